@@ -1,0 +1,90 @@
+// Messages of the realtime socket at /api/v1/ws?token=…: text frames, each one JSON object with a
+// `type`. "Inbound" and "outbound" are seen from the app: inbound = server → app.
+// Ids are numbers. A voice message names its room by exactly one field: `event_id` (a ride's team
+// room) or `chat_id` (a conversation's call).
+import type { ServerMessage, VoiceMember, WireId, WireRideStatus } from './index';
+
+/** The room of a voice message: exactly one of `event_id` and `chat_id`. */
+export type VoiceRoomField =
+  | { event_id: WireId; chat_id?: never }
+  | { chat_id: WireId; event_id?: never };
+
+// ---------------------------------------------------------------------------------------------
+// Inbound (server → app)
+// ---------------------------------------------------------------------------------------------
+
+/** A ride member's team status changed. Sent to the ride's members. */
+export interface TeamStatusMessage {
+  type: 'team_status';
+  event_id: WireId;
+  user_id: WireId;
+  ride_status: WireRideStatus;
+}
+
+/** The whole member list of a voice room, replacing the previous one. */
+export interface VoiceRosterMessage {
+  type: 'voice_roster';
+  members: VoiceMember[];
+  event_id?: WireId | null;
+  chat_id?: WireId | null;
+}
+
+/** A clip relayed from another member of a voice room. */
+export interface VoiceClipInboundMessage {
+  type: 'voice_clip';
+  /** Base64 audio without a data URI prefix. */
+  audio_b64: string;
+  /** The clip's content type; "audio/webm" when missing. */
+  mime?: string;
+  /** The speaker's nickname. */
+  sender_name?: string;
+  duration_ms?: number;
+  event_id?: WireId | null;
+  chat_id?: WireId | null;
+}
+
+/** A message was posted to a chat the user belongs to (the sender's other devices included). */
+export interface NewMessageMessage {
+  type: 'new_message';
+  message: ServerMessage;
+}
+
+export type SocketInboundMessage =
+  | TeamStatusMessage
+  | VoiceRosterMessage
+  | VoiceClipInboundMessage
+  | NewMessageMessage;
+
+export type SocketInboundType = SocketInboundMessage['type'];
+
+// ---------------------------------------------------------------------------------------------
+// Outbound (app → server)
+// ---------------------------------------------------------------------------------------------
+
+/** The user enters a voice room. */
+export type VoiceJoinMessage = { type: 'voice_join' } & VoiceRoomField;
+
+/** The user leaves a voice room. */
+export type VoiceLeaveMessage = { type: 'voice_leave' } & VoiceRoomField;
+
+/** The user muted (`speaking` false) or unmuted (`speaking` true) the microphone. */
+export type VoiceSpeakingMessage = { type: 'voice_speaking'; speaking: boolean } & VoiceRoomField;
+
+/** One recorded clip (about 1600 ms) for the room. */
+export type VoiceClipOutboundMessage = {
+  type: 'voice_clip';
+  /** Base64 of the clip, without a data URI prefix. */
+  audio_b64: string;
+  /** The clip's content type, e.g. "audio/webm". */
+  mime: string;
+  /** The clip's recording time in milliseconds. */
+  duration_ms: number;
+} & VoiceRoomField;
+
+export type SocketOutboundMessage =
+  | VoiceJoinMessage
+  | VoiceLeaveMessage
+  | VoiceSpeakingMessage
+  | VoiceClipOutboundMessage;
+
+export type SocketOutboundType = SocketOutboundMessage['type'];
