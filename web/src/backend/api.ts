@@ -1,0 +1,563 @@
+// ApiClient: the one object through which the app speaks to the backend's REST interface.
+// Every operation resolves; failures give undefined (records, lists) or false (flags).
+import type {
+  AddBikeBody, AddPoiCommentBody, BikeRecordBody, BlockUserBody, CreateDirectChatBody, CreateEventBody,
+  CreateMomentBody, CreateMomentCommentBody, CreatePoiBody, JoinEventBody, LoginAnswer, LoginBody, ReportBody,
+  SendCodeAnswer, SendCodeBody, SendMessageBody, ServerChat, ServerEvent, ServerMessage, ServerMoment, ServerRider,
+  ServerUser, TeamStatusBody, UpdateBikeBody, UpdateLocationBody, UpdateMeBody,
+} from '@chilan/contract';
+import {
+  bikeTypeKeys, bikeTypeLabels, sameId,
+  type BikeRecord, type BikeRecordFields, type BikeType, type BlockedUser, type Chat, type ChatMessage,
+  type GarageBike, type Id, type Moment, type MomentComment, type NewBike, type NewMoment, type NewRide,
+  type NewSpot, type Participant, type Poi, type PoiComment, type Profile, type ProfileUpdate, type RideEvent,
+  type Rider, type VoiceMember,
+} from '@/app/types';
+import type { KeyValueStorage, ShellHost } from '@/platform/types';
+import { createEndpoint, type Endpoint, type PageLocation } from './endpoint';
+import {
+  createRequester, createTokenStore, type ApiRequest, type Requester, type RequesterDeps, type RequestResult,
+  type TokenStore, type UploadImage,
+} from './request';
+
+export interface TeamStatusResult {
+  ok: boolean;
+  event?: RideEvent;
+}
+
+export interface ApiClient {
+  sendCode(phone: string): Promise<{ dev_code?: string; [k: string]: unknown } | undefined>;
+  loginWithPhone(phone: string, code: string, nickname?: string): Promise<{ token: string; profile: Profile } | undefined>;
+  uploadImage(file: Blob & { name?: string }): Promise<string | undefined>;
+  getProfile(): Promise<Profile | undefined>;
+  updatePrivacy(privacyMode: string, statusTag: string): Promise<boolean>;
+  updateProfile(update: ProfileUpdate): Promise<ProfileUpdate | undefined>;
+  deleteAccount(): Promise<boolean>;
+  addGarageBike(bike: NewBike): Promise<GarageBike | undefined>;
+  setPrimaryBike(bikeId: Id): Promise<boolean>;
+  deleteGarageBike(bikeId: Id): Promise<boolean>;
+  getNearbyPois(radiusKm?: number): Promise<Poi[] | undefined>;
+  createPoi(spot: NewSpot): Promise<Poi | undefined>;
+  confirmPoi(poiId: Id): Promise<Poi | undefined>;
+  getPoiComments(poiId: Id): Promise<PoiComment[] | undefined>;
+  addPoiComment(poiId: Id, content: string, rating?: number): Promise<PoiComment | undefined>;
+  getUserGarage(userId: Id): Promise<GarageBike[] | undefined>;
+  getBikeRecords(bikeId: Id): Promise<BikeRecord[] | undefined>;
+  addBikeRecord(bikeId: Id, fields: BikeRecordFields): Promise<BikeRecord | undefined>;
+  updateBikeRecord(bikeId: Id, recordId: Id, fields: BikeRecordFields): Promise<BikeRecord | undefined>;
+  deleteBikeRecord(bikeId: Id, recordId: Id): Promise<boolean>;
+  getVoiceRoster(eventId: Id): Promise<VoiceMember[] | undefined>;
+  updateLocation(lat: number, lng: number, statusTag?: string, city?: string): Promise<boolean>;
+  getNearbyRiders(radiusKm: number, bikeType?: string, statusTag?: string): Promise<Rider[] | undefined>;
+  getNearbyEvents(): Promise<RideEvent[] | undefined>;
+  createEvent(ride: NewRide): Promise<RideEvent | undefined>;
+  joinEvent(eventId: Id, role?: 'rider' | 'sweeper'): Promise<RideEvent | undefined>;
+  leaveEvent(eventId: Id): Promise<boolean>;
+  getEventDetail(eventId: Id): Promise<RideEvent | undefined>;
+  updateTeamStatus(eventId: Id, rideStatus: string, lat?: number, lng?: number): Promise<TeamStatusResult>;
+  getNearbyMoments(q?: string): Promise<Moment[] | undefined>;
+  createMoment(moment: NewMoment): Promise<Moment | undefined>;
+  likeMoment(momentId: Id): Promise<boolean>;
+  getMomentComments(momentId: Id): Promise<MomentComment[] | undefined>;
+  createMomentComment(momentId: Id, content: string): Promise<MomentComment | undefined>;
+  getChats(): Promise<Chat[] | undefined>;
+  createDirectChat(targetUserId: Id, initialMessage: string): Promise<Chat | undefined>;
+  getChatMessages(chatId: Id, ownUserId: Id): Promise<ChatMessage[] | undefined>;
+  sendChatMessage(chatId: Id, content: string, ownUserId: Id): Promise<ChatMessage | undefined>;
+  markChatRead(chatId: Id): Promise<boolean>;
+  blockUser(userId: Id): Promise<boolean>;
+  getBlockedUsers(): Promise<BlockedUser[] | undefined>;
+  unblockUser(userId: Id): Promise<boolean>;
+  reportUser(userId: Id, reason: string): Promise<boolean>;
+}
+
+/** An ApiClient whose every operation answers nothing: the app on its demo data. */
+export function createOfflineApi(): ApiClient {
+  const none = async () => undefined;
+  const no = async () => false;
+  return {
+    sendCode: none, loginWithPhone: none, uploadImage: none, getProfile: none, updatePrivacy: no,
+    updateProfile: none, deleteAccount: no, addGarageBike: none, setPrimaryBike: no, deleteGarageBike: no,
+    getNearbyPois: none, createPoi: none, confirmPoi: none, getPoiComments: none, addPoiComment: none,
+    getUserGarage: none, getBikeRecords: none, addBikeRecord: none, updateBikeRecord: none, deleteBikeRecord: no,
+    getVoiceRoster: none, updateLocation: no, getNearbyRiders: none, getNearbyEvents: none, createEvent: none,
+    joinEvent: none, leaveEvent: no, getEventDetail: none,
+    updateTeamStatus: async () => ({ ok: false }),
+    getNearbyMoments: none, createMoment: none, likeMoment: no, getMomentComments: none,
+    createMomentComment: none, getChats: none, createDirectChat: none, getChatMessages: none,
+    sendChatMessage: none, markChatRead: no, blockUser: no, getBlockedUsers: none, unblockUser: no, reportUser: no,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Ids and bike types
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * An id as the server wants it in a body: a number, or null when the app only holds a local id
+ * (`team-12`, `poi-1700000000000`). Text is trimmed first, so " 12 " gives 12.
+ */
+export function toNumericId(id: unknown): number | null {
+  if (typeof id === 'number') return Number.isFinite(id) ? id : null;
+  if (typeof id !== 'string') return null;
+  const text = id.trim();
+  if (text === '') return null;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : null;
+}
+
+const bikeTypeTokens: Array<[string, BikeType]> = [
+  ['sport', 'sport'], ['仿赛', 'sport'],
+  ['naked', 'naked'], ['街车', 'naked'],
+  ['adv', 'adv'],
+  ['cruiser', 'cruiser'], ['巡航', 'cruiser'],
+  ['scooter', 'scooter'], ['踏板', 'scooter'],
+];
+
+/** A ride's bike-type text from the wire ("仿赛/街车", "全部", …) as keys, always in key order. */
+export function parseBikeTypes(text: unknown): BikeType[] {
+  if (typeof text !== 'string' || text === '' || text.includes('全部')) return [...bikeTypeKeys];
+  const lower = text.toLowerCase();
+  const found = new Set<BikeType>();
+  for (const [token, key] of bikeTypeTokens) if (lower.includes(token)) found.add(key);
+  if (found.size === 0) return ['sport', 'naked'];
+  return bikeTypeKeys.filter((key) => found.has(key));
+}
+
+/** Keys as the wire's text of labels, joined by "/" in the order given. */
+export function bikeTypesToText(keys: readonly BikeType[]): string {
+  return keys.map((key) => bikeTypeLabels[key]).filter((label) => label !== undefined).join('/');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Record mapping
+// ---------------------------------------------------------------------------------------------
+
+type Loose<T> = { [K in keyof T]?: T[K] | null };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A list answer: absent unless it is a list; items that are not records are dropped. */
+function listOf<T>(data: unknown, map: (item: Record<string, unknown>) => T): T[] | undefined {
+  if (!Array.isArray(data)) return undefined;
+  return data.filter(isRecord).map(map);
+}
+
+/** A one-record answer: absent unless it is a record. */
+function recordOf<T>(data: unknown, map: (item: Record<string, unknown>) => T): T | undefined {
+  return isRecord(data) ? map(data) : undefined;
+}
+
+function unchanged<T>(item: Record<string, unknown>): T {
+  return item as T;
+}
+
+function nonEmpty(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** A Profile from the server's user; `garage` is the /garage answer, or absent when it failed. */
+export function mapProfile(user: Loose<ServerUser>, garage?: GarageBike[]): Profile {
+  const primary = isRecord(user.primary_bike) ? (user.primary_bike as unknown as GarageBike) : undefined;
+  return {
+    id: user.id as Id,
+    nickname: user.nickname as string,
+    avatar_url: user.avatar_url,
+    bio: user.bio,
+    city: user.city,
+    status_tag: user.status_tag as string,
+    privacy_mode: user.privacy_mode as string,
+    garage: garage ?? (primary ? [primary] : []),
+  };
+}
+
+export function mapRider(raw: Loose<ServerRider>): Rider {
+  const bike = isRecord(raw.primary_bike) ? (raw.primary_bike as unknown as GarageBike) : undefined;
+  return {
+    id: raw.id as Id,
+    nickname: raw.nickname as string,
+    avatar_url: raw.avatar_url,
+    distance_km: raw.distance_km as number,
+    lat: raw.lat as number,
+    lng: raw.lng as number,
+    status_tag: raw.status_tag as string,
+    bio: raw.bio,
+    bike_model: bike ? `${bike.brand} ${bike.model}` : '未知车型',
+    bike_type: bike && nonEmpty(bike.bike_type) ? bike.bike_type : 'sport',
+    displacement_cc: bike ? bike.displacement_cc : undefined,
+    garage: bike ? [bike] : [],
+  };
+}
+
+export function mapEvent(raw: Loose<ServerEvent>): RideEvent {
+  return {
+    id: raw.id as Id,
+    title: raw.title as string,
+    start_location: raw.route_start as string,
+    destination: raw.route_dest as string,
+    depart_time: raw.depart_time as string,
+    pace_level: raw.pace_level as string,
+    speed_range: raw.speed_range as string,
+    route_style: raw.route_style as string,
+    beginner_friendly: raw.beginner_friendly as boolean,
+    max_riders: raw.max_riders as number,
+    current_riders: raw.riders_count as number,
+    bike_types: parseBikeTypes(raw.bike_types),
+    organizer_name: raw.creator_name as string,
+    chat_id: raw.chat_id,
+    joined: raw.is_joined as boolean,
+    notes: raw.description as string,
+    participants: Array.isArray(raw.participants) ? (raw.participants.filter(isRecord) as Participant[]) : [],
+  };
+}
+
+export function mapMoment(raw: Loose<ServerMoment>): Moment {
+  const event = isRecord(raw.linked_event) ? raw.linked_event : undefined;
+  const poi = isRecord(raw.linked_poi) ? raw.linked_poi : undefined;
+  return {
+    id: raw.id as Id,
+    author_id: raw.user_id as Id,
+    author_name: raw.author_name as string,
+    bike_tag: nonEmpty(raw.bike_tag) ? raw.bike_tag : '骑士座驾',
+    caption: raw.content as string,
+    location_name: raw.location_name as string,
+    image_url: nonEmpty(raw.image_url) ? raw.image_url : undefined,
+    likes_count: raw.likes_count as number,
+    comments_count: raw.comments_count ?? 0,
+    liked_by_me: raw.liked_by_me as boolean,
+    created_at: raw.created_at as string,
+    linked_event: event
+      ? { id: event.id, title: event.title, depart_time: event.depart_time, destination: event.route_dest }
+      : null,
+    linked_poi: poi ? { id: poi.id, name: poi.name, category: poi.category } : null,
+  };
+}
+
+export function mapChat(raw: Loose<ServerChat>): Chat {
+  const team = raw.chat_type === 'team';
+  return {
+    id: raw.id as Id,
+    type: team ? 'team' : 'direct',
+    title: raw.title as string,
+    subtitle: team ? `${raw.member_count ?? 0}位摩友已入队` : '1对1 私聊',
+    peer_id: raw.peer_user_id ?? undefined,
+    event_id: raw.event_id ?? undefined,
+    last_message: raw.last_message ?? undefined,
+    last_time: nonEmpty(raw.last_message_at) ? raw.last_message_at : raw.created_at,
+    unread_count: raw.unread_count ?? 0,
+  };
+}
+
+/** A ChatMessage; `is_me` compares the sender with the signed-in user as text. */
+export function mapMessage(raw: Loose<ServerMessage>, ownUserId: Id | null | undefined): ChatMessage {
+  return {
+    id: raw.id as Id,
+    chat_id: raw.chat_id as Id,
+    sender_id: raw.sender_id as Id,
+    sender_name: raw.sender_name as string,
+    content: raw.content as string,
+    created_at: raw.created_at as string,
+    is_me: sameId(raw.sender_id, ownUserId),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Bodies
+// ---------------------------------------------------------------------------------------------
+
+function finiteOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+export function buildCreateEventBody(ride: NewRide): CreateEventBody {
+  return {
+    title: ride.title,
+    route_start: ride.start_location,
+    route_dest: ride.destination,
+    depart_time: ride.depart_time,
+    pace_level: ride.pace_level,
+    speed_range: ride.speed_range || '70-90 km/h',
+    route_style: ride.route_style || '山路压弯',
+    beginner_friendly: ride.beginner_friendly ?? true,
+    max_riders: ride.max_riders,
+    bike_types: bikeTypesToText(ride.bike_types ?? []),
+    description: ride.notes || '',
+    lat: finiteOr(ride.lat, 39.995),
+    lng: finiteOr(ride.lng, 116.475),
+  };
+}
+
+export function buildCreateMomentBody(moment: NewMoment): CreateMomentBody {
+  return {
+    content: moment.caption,
+    bike_tag: moment.bike_tag,
+    location_name: moment.location_name || '',
+    image_url: moment.image_url || '',
+    lat: finiteOr(moment.lat, 39.9042),
+    lng: finiteOr(moment.lng, 116.4074),
+    event_id: toNumericId(moment.linked_event_id),
+    poi_id: moment.poi_id === null || moment.poi_id === undefined ? null : toNumericId(String(moment.poi_id)),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The client
+// ---------------------------------------------------------------------------------------------
+
+export interface ApiClientDeps {
+  request: ApiRequest;
+  upload: UploadImage;
+  tokens: TokenStore;
+}
+
+export function createApiClient({ request, upload, tokens }: ApiClientDeps): ApiClient {
+  const get = (path: string) => request(path);
+  const post = (path: string, body?: object) =>
+    request(path, body === undefined ? { method: 'POST' } : { method: 'POST', body: JSON.stringify(body) });
+  const patch = (path: string, body: object) => request(path, { method: 'PATCH', body: JSON.stringify(body) });
+  const del = (path: string) => request(path, { method: 'DELETE' });
+  const flag = async (call: Promise<RequestResult>) => (await call).ok;
+
+  async function list<T>(call: Promise<RequestResult>, map: (item: Record<string, unknown>) => T) {
+    const res = await call;
+    return res.ok ? listOf(res.data, map) : undefined;
+  }
+  async function one<T>(call: Promise<RequestResult>, map: (item: Record<string, unknown>) => T) {
+    const res = await call;
+    return res.ok ? recordOf(res.data, map) : undefined;
+  }
+  const garageOf = (res: RequestResult) => (res.ok ? listOf(res.data, unchanged<GarageBike>) : undefined);
+
+  const client: ApiClient = {
+    sendCode: (phone) => one(post('/auth/send-code', { phone } satisfies SendCodeBody), unchanged<SendCodeAnswer & Record<string, unknown>>),
+
+    async loginWithPhone(phone, code, nickname) {
+      const body: LoginBody = { phone, code };
+      if (nickname) body.nickname = nickname;
+      const res = await post('/auth/login', body);
+      if (!res.ok || !isRecord(res.data)) return undefined;
+      const { token, user } = res.data as Loose<LoginAnswer>;
+      if (!nonEmpty(token) || !isRecord(user)) return undefined;
+      tokens.setAuthToken(token);
+      const garage = garageOf(await get('/garage'));
+      return { token, profile: mapProfile(user, garage) };
+    },
+
+    uploadImage: (file) => upload(file),
+
+    async getProfile() {
+      const [me, garage] = await Promise.all([get('/auth/me'), get('/garage')]);
+      if (!me.ok || !isRecord(me.data)) return undefined;
+      return mapProfile(me.data, garageOf(garage));
+    },
+
+    updatePrivacy: (privacyMode, statusTag) =>
+      flag(patch('/auth/me', { privacy_mode: privacyMode, status_tag: statusTag } as UpdateMeBody)),
+
+    updateProfile: (update) => {
+      const body: UpdateMeBody = {
+        nickname: update.nickname, bio: update.bio, city: update.city, status_tag: update.status_tag,
+      };
+      return one(patch('/auth/me', body), (u) => ({
+        nickname: u.nickname as string, bio: u.bio as string, city: u.city as string, status_tag: u.status_tag as string,
+      }));
+    },
+
+    deleteAccount: () => flag(del('/auth/me')),
+
+    addGarageBike: (bike) => {
+      const body: AddBikeBody = {
+        brand: bike.brand,
+        model: bike.model,
+        displacement_cc: bike.displacement_cc,
+        bike_type: bike.bike_type,
+        mods: bike.mods || '',
+        cover_url: bike.cover_url || '',
+        is_primary: bike.is_primary === true,
+      };
+      return one(post('/garage', body), unchanged<GarageBike>);
+    },
+
+    setPrimaryBike: (bikeId) => flag(patch(`/garage/${bikeId}`, { is_primary: true } satisfies UpdateBikeBody)),
+    deleteGarageBike: (bikeId) => flag(del(`/garage/${bikeId}`)),
+
+    getNearbyPois: (radiusKm = 25) => list(get(`/pois/nearby?radius_km=${radiusKm}`), unchanged<Poi>),
+
+    createPoi: (spot) => {
+      const body: CreatePoiBody = {
+        name: spot.name,
+        category: spot.category,
+        lat: spot.lat as number,
+        lng: spot.lng as number,
+        address: spot.address || '',
+        description: spot.description || '',
+      };
+      return one(post('/pois', body), unchanged<Poi>);
+    },
+
+    confirmPoi: (poiId) => one(post(`/pois/${poiId}/confirm`), unchanged<Poi>),
+    getPoiComments: (poiId) => list(get(`/pois/${poiId}/comments`), unchanged<PoiComment>),
+    addPoiComment: (poiId, content, rating = 5) =>
+      one(post(`/pois/${poiId}/comments`, { content, rating } satisfies AddPoiCommentBody), unchanged<PoiComment>),
+
+    getUserGarage: (userId) => list(get(`/users/${userId}/garage`), unchanged<GarageBike>),
+
+    getBikeRecords: (bikeId) => list(get(`/garage/${bikeId}/records`), unchanged<BikeRecord>),
+    addBikeRecord: (bikeId, fields) =>
+      one(post(`/garage/${bikeId}/records`, bikeRecordBody(fields)), unchanged<BikeRecord>),
+    updateBikeRecord: (bikeId, recordId, fields) =>
+      one(patch(`/garage/${bikeId}/records/${recordId}`, bikeRecordBody(fields)), unchanged<BikeRecord>),
+    deleteBikeRecord: (bikeId, recordId) => flag(del(`/garage/${bikeId}/records/${recordId}`)),
+
+    async getVoiceRoster(eventId) {
+      const res = await get(`/events/${eventId}/voice-roster`);
+      if (!res.ok || !isRecord(res.data)) return undefined;
+      return listOf(res.data.members, unchanged<VoiceMember>);
+    },
+
+    updateLocation: (lat, lng, statusTag, city) => {
+      const body: UpdateLocationBody = { lat, lng };
+      if (statusTag !== undefined && statusTag !== null) body.status_tag = statusTag;
+      if (city !== undefined && city !== null) body.city = city;
+      return flag(post('/riders/location', body));
+    },
+
+    getNearbyRiders: (radiusKm, bikeType, statusTag) => {
+      const query = new URLSearchParams({ radius_km: String(radiusKm) });
+      if (bikeType && bikeType !== 'all') query.set('bike_type', bikeType);
+      if (statusTag) query.set('status_tag', statusTag);
+      return list(get(`/riders/nearby?${query.toString()}`), mapRider);
+    },
+
+    getNearbyEvents: () => list(get('/events/nearby'), mapEvent),
+    createEvent: (ride) => one(post('/events', buildCreateEventBody(ride)), mapEvent),
+    joinEvent: (eventId, role = 'rider') =>
+      one(post(`/events/${eventId}/join`, { role } satisfies JoinEventBody), mapEvent),
+    leaveEvent: (eventId) => flag(post(`/events/${eventId}/leave`)),
+    getEventDetail: (eventId) => one(get(`/events/${eventId}`), mapEvent),
+
+    async updateTeamStatus(eventId, rideStatus, lat, lng) {
+      const body: Loose<TeamStatusBody> = { ride_status: rideStatus as TeamStatusBody['ride_status'] };
+      if (typeof lat === 'number' && Number.isFinite(lat)) body.lat = lat;
+      if (typeof lng === 'number' && Number.isFinite(lng)) body.lng = lng;
+      const res = await post(`/events/${eventId}/status`, body);
+      if (!res.ok) return { ok: false };
+      if (isRecord(res.data) && res.data.id !== undefined && res.data.id !== null) {
+        return { ok: true, event: mapEvent(res.data) };
+      }
+      return { ok: true };
+    },
+
+    getNearbyMoments: (q) => {
+      const text = typeof q === 'string' ? q.trim() : '';
+      return list(get(text ? `/moments/nearby?q=${encodeURIComponent(text)}` : '/moments/nearby'), mapMoment);
+    },
+    createMoment: (moment) => one(post('/moments', buildCreateMomentBody(moment)), mapMoment),
+    likeMoment: (momentId) => flag(post(`/moments/${momentId}/like`)),
+    getMomentComments: (momentId) => list(get(`/moments/${momentId}/comments`), unchanged<MomentComment>),
+    createMomentComment: (momentId, content) =>
+      one(post(`/moments/${momentId}/comments`, { content } satisfies CreateMomentCommentBody), unchanged<MomentComment>),
+
+    getChats: () => list(get('/chats'), mapChat),
+    createDirectChat: (targetUserId, initialMessage) => {
+      const body: CreateDirectChatBody = {
+        target_user_id: toNumericId(targetUserId), initial_message: initialMessage, msg_type: 'honk',
+      };
+      return one(post('/chats/direct', body), mapChat);
+    },
+    getChatMessages: (chatId, ownUserId) =>
+      list(get(`/chats/${chatId}/messages`), (m) => mapMessage(m, ownUserId)),
+    sendChatMessage: (chatId, content, ownUserId) =>
+      one(post(`/chats/${chatId}/messages`, { content, msg_type: 'text' } satisfies SendMessageBody), (m) =>
+        mapMessage(m, ownUserId)),
+    markChatRead: (chatId) => flag(post(`/chats/${chatId}/read`)),
+
+    blockUser: (userId) => flag(post('/safety/block', { target_user_id: toNumericId(userId) } satisfies BlockUserBody)),
+    getBlockedUsers: () => list(get('/safety/blocked'), unchanged<BlockedUser>),
+    unblockUser: (userId) => flag(del(`/safety/block/${userId}`)),
+    reportUser: (userId, reason) => {
+      const body: ReportBody = { target_type: 'user', target_id: toNumericId(userId), reason, details: '' };
+      return flag(post('/safety/report', body));
+    },
+  };
+  return guarded(client);
+}
+
+function bikeRecordBody(fields: BikeRecordFields): BikeRecordBody {
+  return {
+    record_type: fields.record_type,
+    title: fields.title,
+    mileage_km: fields.mileage_km,
+    cost_yuan: fields.cost_yuan,
+    shop_name: fields.shop_name,
+    notes: fields.notes,
+    record_date: fields.record_date,
+  };
+}
+
+/**
+ * Wraps every operation so that nothing unexpected (a throwing storage, an answer shaped in a way
+ * no mapping foresaw) ever reaches a caller as an error: it becomes absent, false or not ok.
+ */
+function guarded(client: ApiClient): ApiClient {
+  const wrapped: Record<string, unknown> = {};
+  for (const [name, op] of Object.entries(client) as Array<[keyof ApiClient, (...args: unknown[]) => Promise<unknown>]>) {
+    const failure = failureOf(name);
+    wrapped[name] = async (...args: unknown[]) => {
+      try {
+        return await op(...args);
+      } catch {
+        return failure();
+      }
+    };
+  }
+  return wrapped as unknown as ApiClient;
+}
+
+const offline = createOfflineApi();
+
+function failureOf(name: keyof ApiClient): () => Promise<unknown> {
+  return offline[name] as () => Promise<unknown>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Wiring for the browser
+// ---------------------------------------------------------------------------------------------
+
+export interface Backend {
+  endpoint: Endpoint;
+  tokens: TokenStore;
+  requester: Requester;
+  api: ApiClient;
+}
+
+export interface BackendDeps {
+  storage: KeyValueStorage;
+  shell: Pick<ShellHost, 'isNativePlatform'>;
+  /** Defaults to the page's own location. */
+  location?: () => PageLocation;
+  /** Defaults to the `VITE_API_BASE` setting. */
+  defaultBase?: string;
+  fetch?: RequesterDeps['fetch'];
+  timeoutMs?: number;
+  uploadTimeoutMs?: number;
+}
+
+/** The endpoint, token store, request wrapper and ApiClient, wired together. */
+export function createBackend(deps: BackendDeps): Backend {
+  const tokens = createTokenStore(deps.storage);
+  const endpoint = createEndpoint({
+    storage: deps.storage,
+    shell: deps.shell,
+    location: deps.location ?? (() => window.location),
+    tokens,
+    defaultBase: deps.defaultBase,
+  });
+  const requester = createRequester({
+    endpoint, tokens, fetch: deps.fetch, timeoutMs: deps.timeoutMs, uploadTimeoutMs: deps.uploadTimeoutMs,
+  });
+  const api = createApiClient({ request: requester.apiRequest, upload: requester.uploadImage, tokens });
+  return { endpoint, tokens, requester, api };
+}
