@@ -1,0 +1,37 @@
+// `npm start`: builds the app when web/dist is missing or older than its sources, then runs the
+// companion server on the embedded database, serving the app at http://localhost:PORT.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+
+function newest(dir) {
+  let t = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name === 'dist') continue;
+    const p = join(dir, entry.name);
+    t = Math.max(t, entry.isDirectory() ? newest(p) : statSync(p).mtimeMs);
+  }
+  return t;
+}
+
+const distIndex = join(root, 'web/dist/index.html');
+const stale =
+  !existsSync(distIndex) ||
+  statSync(distIndex).mtimeMs < Math.max(newest(join(root, 'web/src')), newest(join(root, 'contract/src')));
+if (stale) {
+  const r = spawnSync('npm', ['run', 'build', '-w', 'web'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+const env = {
+  ...process.env,
+  PORT: process.env.PORT ?? '8000',
+  DATA_DIR: process.env.DATA_DIR ?? join(root, 'data'),
+  // Development only: the same code the app's login sheet offers as its test code.
+  LOGIN_TEST_CODE: process.env.LOGIN_TEST_CODE ?? '246810',
+};
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: 'inherit' });
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+child.on('exit', (code) => process.exit(code ?? 0));

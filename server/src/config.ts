@@ -1,0 +1,93 @@
+// Server settings, read from environment variables. Every default is listed in the README
+// under "Server settings".
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Folder of the built app; null serves a short hint at `/` instead. */
+  webDist: string | null;
+  /** A fixed login code for testing; accepted only when set. */
+  loginTestCode: string | null;
+  /** Development mode: send-code answers carry `dev_code` when no SMS hook is configured. */
+  devCodes: boolean;
+  smsWebhookUrl: string | null;
+  corsOrigins: string[];
+  /** Secret for position offsets and code hashes; null = generated once and kept in the database. */
+  serverSecret: string | null;
+  /** Seed a fresh database with the riding world. */
+  seed: boolean;
+  /** Send-code requests allowed per phone and per client address within `sendCodeWindowMs`. */
+  sendCodePerPhone: number;
+  sendCodePerAddress: number;
+  sendCodeWindowMs: number;
+  /** Trust X-Forwarded-For (behind a reverse proxy). */
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function int(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`setting ${name} must be a whole number, got "${value}"`);
+  return n;
+}
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === '') return fallback;
+  return ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase());
+}
+
+function optional(value: string | undefined): string | null {
+  return value !== undefined && value.trim() !== '' ? value.trim() : null;
+}
+
+export const defaultCorsOrigins = ['http://localhost', 'https://localhost', 'capacitor://localhost'];
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const testCode = optional(env.LOGIN_TEST_CODE);
+  if (testCode !== null && !/^\d{6}$/.test(testCode)) throw new Error('setting LOGIN_TEST_CODE must be six digits');
+  return {
+    port: int(env.PORT, 8000, 'PORT'),
+    host: optional(env.HOST) ?? '127.0.0.1',
+    dataDir: path.resolve(optional(env.DATA_DIR) ?? './data'),
+    webDist: path.resolve(optional(env.WEB_DIST) ?? path.join(serverDir, '..', 'web', 'dist')),
+    loginTestCode: testCode,
+    devCodes: flag(env.DEV_CODES, false),
+    smsWebhookUrl: optional(env.SMS_WEBHOOK_URL),
+    corsOrigins: optional(env.CORS_ORIGINS)?.split(',').map((s) => s.trim()).filter(Boolean) ?? defaultCorsOrigins,
+    serverSecret: optional(env.SERVER_SECRET),
+    seed: flag(env.SEED, true),
+    sendCodePerPhone: int(env.SEND_CODE_PER_PHONE, 5, 'SEND_CODE_PER_PHONE'),
+    sendCodePerAddress: int(env.SEND_CODE_PER_ADDRESS, 30, 'SEND_CODE_PER_ADDRESS'),
+    sendCodeWindowMs: int(env.SEND_CODE_WINDOW_SECONDS, 600, 'SEND_CODE_WINDOW_SECONDS') * 1000,
+    trustProxy: flag(env.TRUST_PROXY, false),
+    logLevel: optional(env.LOG_LEVEL) ?? 'info',
+  };
+}
+
+/** Settings for tests: everything off, nothing on disk but what the caller gives. */
+export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: '',
+    webDist: null,
+    loginTestCode: null,
+    devCodes: false,
+    smsWebhookUrl: null,
+    corsOrigins: [],
+    serverSecret: 'test-secret',
+    seed: false,
+    sendCodePerPhone: 5,
+    sendCodePerAddress: 30,
+    sendCodeWindowMs: 600_000,
+    trustProxy: false,
+    logLevel: 'silent',
+    ...overrides,
+  };
+}

@@ -1,0 +1,138 @@
+// The app's one top-level view: header, notice line, the current tab's screen, the dock and
+// the sheets. It composes; the behaviour lives in the store's actions and in the screens.
+import { useEffect } from 'react';
+import { MomentsFeed } from '@/community/MomentsFeed';
+import { MeScreen } from '@/me/MeScreen';
+import { RadarScreen } from '@/rides/RadarScreen';
+import { RideHall } from '@/rides/RideHall';
+import { HeaderBar } from './HeaderBar';
+import { layers } from './layers';
+import { Sheets } from './Sheets';
+import type { AppState } from './state';
+import { TabDock } from './TabDock';
+import { sameId } from './types';
+import { useAppState, useAppStore } from './useStore';
+import '@/ui/theme.css';
+import './chrome.css';
+
+export function headerCity(s: AppState): string {
+  if (s.city) return s.city;
+  if (s.isGpsLocated) return '当前位置 · 已定位';
+  if (s.profile.city) return s.profile.city;
+  return '北京 · 望京';
+}
+
+export function AppRoot() {
+  const store = useAppStore();
+  const s = useAppState();
+  const { actions: a, selectors: sel } = store;
+
+  useEffect(() => {
+    document.documentElement.dataset.theme = s.theme;
+  }, [s.theme]);
+
+  const activeRide = sel.activeRide(s);
+  return (
+    <div className="app-column">
+      <HeaderBar
+        city={headerCity(s)}
+        statusTag={s.profile.status_tag}
+        privacyMode={String(s.profile.privacy_mode)}
+        isLiveBackend={s.isLiveBackend}
+        theme={s.theme}
+        themeMode={s.themeMode}
+        onToggleTheme={a.toggleThemeMode}
+        onChangeStatus={(v) => void a.changeStatusTag(v)}
+      />
+      {s.toastText && (
+        <div className="toast-line" role="status" style={{ zIndex: layers.toast }}>
+          {s.toastText}
+        </div>
+      )}
+      <main className="content-area">
+        {s.loading ? (
+          <div className="loading-placeholder">正在扫描附近摩友雷达...</div>
+        ) : s.activeTab === 'radar' ? (
+          <RadarScreen
+            riders={sel.visibleRiders(s)}
+            pois={s.pois}
+            radiusKm={s.radiusKm}
+            selectedBikeType={s.selectedBikeType}
+            theme={s.theme}
+            userLocation={s.userLocation}
+            isGpsLocated={s.isGpsLocated}
+            locateTrigger={s.locateTrigger}
+            teamMembers={sel.teamMembers(s)}
+            activeRide={activeRide}
+            currentUserId={s.profile.id}
+            voiceJoined={!!activeRide && s.voiceTarget?.kind === 'event' && sameId(s.voiceTarget.id, activeRide.id)}
+            isVoiceMuted={s.isVoiceMuted}
+            lastSpeakerName={s.lastSpeakerName}
+            onChangeRadius={a.setRadius}
+            onChangeBikeType={a.setBikeType}
+            onOpenReportPoi={() => a.openPublish('poi')}
+            onRequestLocation={() => void a.requestLocation(false)}
+            onLocateFallback={(lat, lng, notice) => void a.applyLocation(lat, lng, false, notice)}
+            onLocateFallbackError={() => a.showToast('定位失败，请检查手机定位开关或网络权限')}
+            onResolvedCity={a.setResolvedCity}
+            onOpenGarage={(r) => void a.openRiderCard(r)}
+            onHonkRider={(r) => void a.honkRider(r)}
+            onOpenActiveRide={activeRide ? () => void a.openRideDetail(activeRide) : undefined}
+            onUpdateTeamStatus={(e, st) => void a.setTeamStatus(e, st)}
+            onToggleVoiceRoom={(e) => void a.toggleRideVoice(e)}
+            onToggleVoiceMute={a.toggleMute}
+            onOpenPocketLock={a.openPocketLock}
+            onOpenPoiDetail={(p) => void a.openSpot(p)}
+          />
+        ) : s.activeTab === 'rides' ? (
+          <RideHall
+            events={s.events}
+            onOpenCreateRide={() => a.openPublish('ride')}
+            onJoinEvent={(e) => void a.joinRide(e)}
+            onOpenTeamChat={(e) => void a.openTeamChat(e)}
+            onSelectEvent={(e) => void a.openRideDetail(e)}
+          />
+        ) : s.activeTab === 'moments' ? (
+          <MomentsFeed
+            moments={sel.visibleMoments(s)}
+            commentsMap={s.momentComments}
+            onOpenPostMoment={() => a.openPublish('moment')}
+            onLikeMoment={(m) => void a.toggleLike(m)}
+            onOpenComments={(m) => void a.loadMomentComments(m)}
+            onSubmitComment={(m, text) => void a.addMomentComment(m, text)}
+            onOpenPoi={(p) => void a.openLinkedSpot(p)}
+            onOpenLinkedEvent={(e) => void a.openLinkedRide(e)}
+          />
+        ) : (
+          <MeScreen
+            profile={s.profile}
+            chats={sel.visibleChats(s)}
+            blockedUsers={s.blockedUsers}
+            isLiveBackend={s.isLiveBackend}
+            userPhone={s.userPhone}
+            showToast={a.showToast}
+            onOpenChat={(c) => void a.openChat(c)}
+            onOpenLogin={a.openLogin}
+            onOpenLegal={a.openLegal}
+            onOpenHudShare={a.openRideReport}
+            onToggleInvisible={() => void a.toggleInvisible()}
+            onAddBike={(b) => void a.addBike(b)}
+            onSetPrimaryBike={(id) => void a.choosePrimaryBike(id)}
+            onDeleteBike={(id) => void a.removeBike(id)}
+            onUnblockUser={(id) => void a.unblockRider(id)}
+            onReconnectBackend={(addr) => void a.reconnectBackend(addr)}
+            onDeleteAccount={() => void a.deleteAccountAndReset()}
+            onUpdateProfile={(u) => void a.saveProfile(u)}
+          />
+        )}
+      </main>
+      <TabDock
+        activeTab={s.activeTab}
+        unreadCount={sel.unreadCount(s)}
+        onSelectTab={a.selectTab}
+        onOpenPublish={() => a.openPublish('menu')}
+      />
+      <Sheets state={s} store={store} />
+    </div>
+  );
+}

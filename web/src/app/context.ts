@@ -1,0 +1,107 @@
+// What every action module receives: the state of this moment, `set` that applies an update
+// to the latest state, the injected dependencies and the other actions.
+import type { ApiClient } from '@/backend/api';
+import type { Clock, KeyValueStorage, Platform } from '@/platform/types';
+import type { Selectors } from './selectors';
+import type { AppState } from './state';
+import type {
+  BikeRecordFields, Chat, Id, LegalTab, LinkedEvent, LinkedPoi, Moment, NewBike, NewMoment, NewRide, NewSpot,
+  Poi, ProfileUpdate, PublishMode, RideEvent, Rider, TabKey, Profile,
+} from './types';
+
+export interface StoreDeps {
+  api: ApiClient;
+  storage: KeyValueStorage;
+  clock: Clock;
+  platform: Platform;
+}
+
+export type StateUpdate = Partial<AppState> | ((s: AppState) => Partial<AppState>);
+
+/** Values kept beside the state, whose changes redraw nothing. Modules add their own handles. */
+export interface StoreRefs {
+  silentLocate: boolean;
+  poiCommentsSeq: number;
+  [key: string]: unknown;
+}
+
+export interface ActionContext {
+  get(): AppState;
+  set(update: StateUpdate): void;
+  deps: StoreDeps;
+  showToast(text: string): void;
+  actions: AppActions;
+  selectors: Selectors;
+  refs: StoreRefs;
+}
+
+export interface AppActions {
+  // app core
+  showToast(text: string): void;
+  refreshAll(radius?: number): Promise<boolean>;
+  onLoggedIn(user: Profile, phone: string): void;
+  openPublish(mode: PublishMode): void;
+  selectTab(tab: TabKey): void;
+  setRadius(km: number): void;
+  setBikeType(type: string): void;
+  openLogin(): void;
+  openLegal(tab: LegalTab): void;
+  openRideReport(event: RideEvent | null): void;
+  openPocketLock(): void;
+  unlockPocketLock(): void;
+  closeRiderCard(): void;
+  closeRideDetail(): void;
+  closeSpot(): void;
+  closeChat(): void;
+  closePublish(): void;
+  closeLogin(): void;
+  closeRideReport(): void;
+  closeLegal(): void;
+  changeStatusTag(status: string): Promise<void>;
+  toggleThemeMode(): void;
+  // location
+  requestLocation(silent?: boolean): Promise<void>;
+  applyLocation(lat: number, lng: number, silent?: boolean, notice?: string): Promise<void>;
+  setResolvedCity(city: string): void;
+  // riders and rides
+  openRiderCard(rider: Rider): Promise<void>;
+  honkRider(rider: Rider): Promise<void>;
+  blockRider(userId: Id, nickname: string): Promise<void>;
+  reportRider(userId: Id, nickname: string, reason: string): Promise<void>;
+  joinRide(event: RideEvent, role?: 'rider' | 'sweeper'): Promise<void>;
+  openTeamChat(event: RideEvent): Promise<void>;
+  openRideDetail(event: RideEvent): Promise<void>;
+  leaveRide(event: RideEvent): Promise<void>;
+  setTeamStatus(event: RideEvent, status: string): Promise<void>;
+  // voice
+  toggleRideVoice(event: RideEvent): Promise<void>;
+  toggleChatVoice(chat: Chat): Promise<void>;
+  toggleMute(): void;
+  leaveVoice(): void;
+  // community
+  openSpot(poi: Poi): Promise<void>;
+  confirmSpot(poi: Poi): Promise<void>;
+  addSpotComment(poi: Poi, content: string, rating: number): Promise<void>;
+  publishRide(ride: NewRide): Promise<void>;
+  publishMoment(moment: NewMoment): Promise<void>;
+  publishSpot(spot: NewSpot): Promise<void>;
+  toggleLike(moment: Moment): Promise<void>;
+  loadMomentComments(moment: Moment): Promise<void>;
+  addMomentComment(moment: Moment, content: string): Promise<void>;
+  openLinkedSpot(linked: LinkedPoi): Promise<void>;
+  openLinkedRide(linked: LinkedEvent): Promise<void>;
+  // me, messaging and account
+  openChat(chat: Chat): Promise<void>;
+  sendMessage(content: string): Promise<void>;
+  toggleInvisible(): Promise<void>;
+  addBike(bike: NewBike): Promise<void>;
+  choosePrimaryBike(bikeId: Id): Promise<void>;
+  removeBike(bikeId: Id): Promise<void>;
+  unblockRider(userId: Id): Promise<void>;
+  reconnectBackend(address: string): Promise<void>;
+  deleteAccountAndReset(): Promise<void>;
+  saveProfile(update: ProfileUpdate): Promise<void>;
+}
+
+/** Record kinds of the service history, used by the Me screen and the rider card. */
+export type { BikeRecordFields };

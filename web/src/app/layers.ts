@@ -1,0 +1,21 @@
+// Stacking levels of every layer of the app: a higher level covers a lower one.
+export const layers = {
+  header: 20,
+  dock: 30,
+  riderCard: 50,
+  rideDetail: 55,
+  chat: 55,
+  spotDetail: 58,
+  publish: 60,
+  momentComments: 60,
+  login: 65,
+  rideReport: 80,
+  legal: 80,
+  riderPreview: 82,
+  serviceHistory: 85,
+  dialog: 90,
+  toast: 90,
+  statusPicker: 95,
+  locationPicker: 95,
+  pocketLock: 120,
+} as const;

@@ -1,0 +1,124 @@
+// The root state: every collection and every item of state that more than one screen needs.
+import {
+  demoChatMessages, demoChats, demoEvents, demoMomentComments, demoMoments, demoPoiComments, demoPois,
+  demoProfile, demoRiders,
+} from '@/backend/demo';
+import type { KeyValueStorage } from '@/platform/types';
+import { parseThemeMode, resolveTheme } from './theme';
+import type {
+  BlockedUser, Chat, ChatMessage, LatLng, LegalTab, Moment, MomentComment, Poi, PoiComment, Profile,
+  PublishMode, RideEvent, Rider, TabKey, Theme, ThemeMode, VoiceMember, VoiceTarget,
+} from './types';
+
+export interface AppState {
+  activeTab: TabKey;
+  themeMode: ThemeMode;
+  theme: Theme;
+  isLiveBackend: boolean;
+  userLocation: LatLng | null;
+  isGpsLocated: boolean;
+  city: string;
+  locateTrigger: number;
+  loading: boolean;
+  toastText: string | null;
+  profile: Profile;
+  riders: Rider[];
+  pois: Poi[];
+  events: RideEvent[];
+  moments: Moment[];
+  momentComments: Record<string, MomentComment[]>;
+  poiComments: Record<string, PoiComment[]>;
+  chats: Chat[];
+  chatMessages: Record<string, ChatMessage[]>;
+  blockedUsers: BlockedUser[];
+  radiusKm: number;
+  selectedBikeType: string;
+  selectedRider: Rider | null;
+  selectedEvent: RideEvent | null;
+  selectedPoi: Poi | null;
+  loadingPoiComments: boolean;
+  activeChat: Chat | null;
+  publishOpen: boolean;
+  publishMode: PublishMode;
+  loginOpen: boolean;
+  legalTab: LegalTab | null;
+  reportOpen: boolean;
+  reportEvent: RideEvent | null;
+  userPhone: string;
+  voiceTarget: VoiceTarget | null;
+  voiceRosters: Record<string, VoiceMember[]>;
+  isVoiceMuted: boolean;
+  lastSpeakerName: string | null;
+  pocketLockOpen: boolean;
+}
+
+export const storageKeys = {
+  themeMode: 'kova_theme_mode',
+  lastCity: 'kova_last_city',
+  lastCoords: 'kova_last_coords',
+  userPhone: 'kova_user_phone',
+} as const;
+
+/** A stored position counts only when it is JSON whose `lat` and `lng` are both numbers. */
+export function readStoredCoords(storage: KeyValueStorage): LatLng | null {
+  const text = storage.get(storageKeys.lastCoords);
+  if (!text) return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    if (v && typeof v === 'object') {
+      const { lat, lng } = v as Record<string, unknown>;
+      if (typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng)) {
+        return { lat, lng };
+      }
+    }
+  } catch {
+    /* not JSON */
+  }
+  return null;
+}
+
+export function initialState(storage: KeyValueStorage, nowMs: number): AppState {
+  const themeMode = parseThemeMode(storage.get(storageKeys.themeMode));
+  const userLocation = readStoredCoords(storage);
+  return {
+    activeTab: 'radar',
+    themeMode,
+    theme: resolveTheme(themeMode, nowMs),
+    isLiveBackend: false,
+    userLocation,
+    isGpsLocated: userLocation !== null,
+    city: storage.get(storageKeys.lastCity) ?? '',
+    locateTrigger: 0,
+    loading: true,
+    toastText: null,
+    profile: demoProfile,
+    riders: demoRiders,
+    pois: demoPois,
+    events: demoEvents,
+    moments: demoMoments,
+    momentComments: demoMomentComments,
+    poiComments: demoPoiComments,
+    chats: demoChats,
+    chatMessages: demoChatMessages,
+    blockedUsers: [],
+    radiusKm: 20,
+    selectedBikeType: 'all',
+    selectedRider: null,
+    selectedEvent: null,
+    selectedPoi: null,
+    loadingPoiComments: false,
+    activeChat: null,
+    publishOpen: false,
+    publishMode: 'menu',
+    loginOpen: false,
+    legalTab: null,
+    reportOpen: false,
+    reportEvent: null,
+    userPhone: storage.get(storageKeys.userPhone) ?? '',
+    voiceTarget: null,
+    voiceRosters: {},
+    isVoiceMuted: false,
+    lastSpeakerName: null,
+    pocketLockOpen: false,
+  };
+}

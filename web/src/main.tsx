@@ -1,0 +1,23 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppRoot } from '@/app/AppRoot';
+import { createAppStore } from '@/app/store';
+import { StoreContext } from '@/app/useStore';
+import { createOfflineApi } from '@/backend/api';
+import { createBrowserPlatform } from '@/platform/browser';
+import { createBrowserClock } from '@/platform/browser/clock';
+import { createBrowserStorage } from '@/platform/browser/storage';
+
+const storage = createBrowserStorage();
+const platform = createBrowserPlatform();
+const store = createAppStore({ api: createOfflineApi(), storage, clock: createBrowserClock(), platform });
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <StoreContext.Provider value={store}>
+      <AppRoot />
+    </StoreContext.Provider>
+  </StrictMode>,
+);
+// The first display is committed before the start-up sequence asks the network anything.
+requestAnimationFrame(() => store.start());

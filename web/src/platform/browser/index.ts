@@ -1,0 +1,10 @@
+import type { Platform } from '../types';
+import { createBrowserShell } from './shell';
+import { createBrowserVisibility } from './visibility';
+
+export function createBrowserPlatform(): Platform {
+  return {
+    visibility: createBrowserVisibility(),
+    shell: createBrowserShell(),
+  };
+}
