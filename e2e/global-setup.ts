@@ -1,6 +1,6 @@
 // Builds the app once and starts the real server on a free port with a temporary database.
 // Tests reach it through baseURL; its address and data folder are written to the environment.
-import { execSync, spawn, type ChildProcess } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -9,16 +9,17 @@ import { startServer } from './fixtures/server';
 const root = resolve(import.meta.dirname, '..');
 
 export default async function globalSetup() {
-  execSync('npm run build -w web', { cwd: root, stdio: 'inherit' });
+  // A build of its own per run, so parallel runs never share web/dist half-written.
+  const webDist = mkdtempSync(join(tmpdir(), 'chilan-web-'));
+  execSync(`npx vite build --outDir ${JSON.stringify(webDist)} --emptyOutDir --logLevel warn`, { cwd: join(root, 'web'), stdio: 'inherit' });
   const dataDir = mkdtempSync(join(tmpdir(), 'chilan-e2e-'));
-  const server = await startServer({ dataDir });
+  const server = await startServer({ dataDir, webDist });
+  process.env.E2E_WEB_DIST = webDist;
   process.env.E2E_BASE_URL = server.url;
   process.env.E2E_DATA_DIR = dataDir;
   return async () => {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(webDist, { recursive: true, force: true });
   };
 }
-
-export type { ChildProcess };
-void spawn;
