@@ -3,14 +3,22 @@ import { createRoot } from 'react-dom/client';
 import { AppRoot } from '@/app/AppRoot';
 import { createAppStore } from '@/app/store';
 import { StoreContext } from '@/app/useStore';
-import { createOfflineApi } from '@/backend/api';
+import { createBackend } from '@/backend/api';
 import { createBrowserPlatform } from '@/platform/browser';
 import { createBrowserClock } from '@/platform/browser/clock';
 import { createBrowserStorage } from '@/platform/browser/storage';
 
 const storage = createBrowserStorage();
 const platform = createBrowserPlatform();
-const store = createAppStore({ api: createOfflineApi(), storage, clock: createBrowserClock(), platform });
+const backend = createBackend({ storage, shell: platform.shell });
+const store = createAppStore({
+  api: backend.api,
+  endpoint: backend.endpoint,
+  tokens: backend.tokens,
+  storage,
+  clock: createBrowserClock(),
+  platform,
+});
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -1,6 +1,8 @@
 // What every action module receives: the state of this moment, `set` that applies an update
 // to the latest state, the injected dependencies and the other actions.
 import type { ApiClient } from '@/backend/api';
+import type { Endpoint } from '@/backend/endpoint';
+import type { TokenStore } from '@/backend/request';
 import type { Clock, KeyValueStorage, Platform } from '@/platform/types';
 import type { Selectors } from './selectors';
 import type { AppState } from './state';
@@ -14,6 +16,9 @@ export interface StoreDeps {
   storage: KeyValueStorage;
   clock: Clock;
   platform: Platform;
+  /** Where the backend lives (address override, media and socket addresses) and the sign-in token. */
+  endpoint: Endpoint;
+  tokens: TokenStore;
 }
 
 export type StateUpdate = Partial<AppState> | ((s: AppState) => Partial<AppState>);

@@ -1,5 +1,6 @@
 // Builds the root store over fakes, for tests that drive actions without rendering.
 import { createAppStore, type AppStore } from '@/app/store';
+import { createBackend } from '@/backend/api';
 import type { AppState } from '@/app/state';
 import { createFakeClock, type FakeClock } from '@/platform/fakes/clock';
 import { createFakePlatform, type FakePlatform } from '@/platform/fakes';
@@ -28,7 +29,13 @@ export function createTestStore(opts: TestStoreOptions = {}): TestStore {
   const clock = opts.clock ?? createFakeClock(opts.now);
   const storage = createMemoryStorage(opts.storage);
   const platform = createFakePlatform();
-  const store = createAppStore({ api, clock, storage, platform });
+  // The real endpoint and token store over the test's storage; only the ApiClient is faked.
+  const backend = createBackend({
+    storage,
+    shell: platform.shell,
+    location: () => ({ protocol: 'http:', hostname: 'localhost', port: '5173', host: 'localhost:5173', origin: 'http://localhost:5173' }),
+  });
+  const store = createAppStore({ api, clock, storage, platform, endpoint: backend.endpoint, tokens: backend.tokens });
   return Object.assign(store, {
     api,
     clock,
