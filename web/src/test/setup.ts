@@ -1,2 +1,5 @@
-// Shared set-up of the unit and component tests.
-import '@testing-library/react';
+// Shared set-up of the unit and component tests: unmount what a test rendered.
+import { cleanup } from '@testing-library/react';
+import { afterEach } from 'vitest';
+
+afterEach(() => cleanup());
