@@ -35,3 +35,5 @@ export function migrate(db: Db): void {
     })();
   });
 }
+
+export type Statement = Database.Statement<unknown[]>;

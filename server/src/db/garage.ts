@@ -1,5 +1,5 @@
 // Garage bikes and their service records.
-import type { Db } from './database';
+import type { Db, Statement } from './database';
 import type { WireBike, WireBikeRecord } from '../wire';
 
 interface BikeRow {
@@ -68,7 +68,7 @@ export function createGarageRepository(db: Db) {
   const setPrimary = db.prepare('UPDATE bikes SET is_primary = ? WHERE id = ?');
   const updates = Object.fromEntries(bikeColumns.map((c) => [c, db.prepare(`UPDATE bikes SET ${c} = ? WHERE id = ?`)])) as Record<
     (typeof bikeColumns)[number],
-    ReturnType<Db['prepare']>
+    Statement
   >;
   const remove = db.prepare('DELETE FROM bikes WHERE id = ?');
 

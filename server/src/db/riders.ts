@@ -1,6 +1,6 @@
 // Nearby riders: an indexed box around the centre on the true positions, then the shown
 // (offset) positions, their distances and the radius.
-import type { Db } from './database';
+import type { Db, Statement } from './database';
 import type { WireRider } from '../wire';
 import { boundingBox, distanceKm, round, shownPosition, OFFSET_MAX_KM, type LatLng } from '../lib/geo';
 import { primaryBikeIdSql, toWireBike } from './garage';
@@ -44,7 +44,7 @@ export function createRiderRepository(db: Db) {
       AND u.privacy_mode = 'public'
       AND u.id <> @viewer
       AND NOT EXISTS (SELECT 1 FROM blocks k WHERE (k.user_id = @viewer AND k.target_id = u.id) OR (k.user_id = u.id AND k.target_id = @viewer))`;
-  const statements = new Map<string, ReturnType<Db['prepare']>>();
+  const statements = new Map<string, Statement>();
   const statement = (bikeType: boolean, statusTag: boolean) => {
     const key = `${bikeType}:${statusTag}`;
     let s = statements.get(key);

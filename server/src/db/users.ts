@@ -1,5 +1,5 @@
 // Users: accounts, profiles, latest positions, and removal of an account with its data.
-import type { Db } from './database';
+import type { Db, Statement } from './database';
 
 export interface UserRow {
   id: number;
@@ -42,7 +42,7 @@ export function createUserRepository(db: Db) {
   const setLocation = db.prepare('UPDATE users SET lat = ?, lng = ?, located_at = ? WHERE id = ?');
   const updates = Object.fromEntries(
     profileColumns.map((c) => [c, db.prepare(`UPDATE users SET ${c} = ? WHERE id = ?`)]),
-  ) as Record<(typeof profileColumns)[number], ReturnType<Db['prepare']>>;
+  ) as Record<(typeof profileColumns)[number], Statement>;
 
   const removeAccount = db.transaction((id: number) => {
     const user = byId.get(id);

@@ -1,0 +1,68 @@
+// What every route module receives: repositories, settings, clock, hub and the sign-in check.
+import { createHash } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { z } from 'zod';
+import type { ServerConfig } from '../config';
+import type { Repositories } from '../db/index';
+import type { Hub } from '../realtime/hub';
+import { defaultCenter, type LatLng } from './geo';
+import { unauthorized } from './errors';
+
+export interface SmsSender {
+  send(phone: string, code: string): Promise<void>;
+}
+
+export interface RouteContext {
+  repos: Repositories;
+  config: ServerConfig;
+  hub: Hub;
+  sms: SmsSender | null;
+  secret: string;
+  uploadsDir: string;
+  now(): number;
+  /** The signed-in user's id, or null for a guest (also for an unknown token). */
+  viewer(req: FastifyRequest): number | null;
+  /** The signed-in user's id; 401 without a valid token. */
+  requireUser(req: FastifyRequest): number;
+  /** The centre of a nearby search: the query's position, else the user's latest, else the default. */
+  centerFor(viewerId: number | null, query: { lat?: number; lng?: number }): LatLng;
+}
+
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/** The bearer token of a request, or null. The socket's fallback `kova-u-{id}` names a user but proves nothing. */
+export function bearerToken(req: FastifyRequest): string | null {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  if (!match) return null;
+  const token = match[1];
+  if (token.startsWith('kova-u-')) return null;
+  return token;
+}
+
+export function makeAuth(repos: Repositories) {
+  const viewer = (req: FastifyRequest): number | null => {
+    const token = bearerToken(req);
+    return token ? repos.auth.userIdForToken(hashToken(token)) : null;
+  };
+  const requireUser = (req: FastifyRequest): number => {
+    const id = viewer(req);
+    if (id === null) throw unauthorized();
+    return id;
+  };
+  const centerFor = (viewerId: number | null, query: { lat?: number; lng?: number }): LatLng => {
+    if (query.lat !== undefined && query.lng !== undefined) return { lat: query.lat, lng: query.lng };
+    if (viewerId !== null) {
+      const user = repos.users.findById(viewerId);
+      if (user && user.lat !== null && user.lng !== null) return { lat: user.lat, lng: user.lng };
+    }
+    return defaultCenter;
+  };
+  return { viewer, requireUser, centerFor };
+}
+
+/** Validates `value` with `schema`; a failure becomes a 400 answer in the error handler. */
+export function parse<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
+  return schema.parse(value);
+}

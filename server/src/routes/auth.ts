@@ -1,0 +1,97 @@
+// Phone login with one-time codes, the signed-in profile, and account deletion.
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { loginBody, sendCodeBody, updateMeBody } from '@chilan/contract/schemas';
+import type { WireUser } from '../wire';
+import type { UserRow } from '../db/users';
+import { hashToken, parse, type RouteContext } from '../lib/context';
+import { HttpError, notFound, tooManyRequests, unauthorized } from '../lib/errors';
+import { RateLimiter } from '../lib/rate-limit';
+
+export const CODE_TTL_MS = 5 * 60_000;
+export const MAX_CODE_ATTEMPTS = 5;
+
+export function toWireUser(ctx: RouteContext, user: UserRow): WireUser {
+  return {
+    id: user.id,
+    nickname: user.nickname,
+    avatar_url: user.avatar_url,
+    bio: user.bio,
+    city: user.city,
+    status_tag: user.status_tag,
+    privacy_mode: user.privacy_mode,
+    primary_bike: ctx.repos.garage.primaryOf(user.id),
+  };
+}
+
+const sameText = (a: string, b: string) => {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+};
+
+export default async function authRoutes(app: FastifyInstance, ctx: RouteContext) {
+  const { repos, config } = ctx;
+  const perPhone = new RateLimiter(config.sendCodePerPhone, config.sendCodeWindowMs);
+  const perAddress = new RateLimiter(config.sendCodePerAddress, config.sendCodeWindowMs);
+  const codeHash = (phone: string, code: string) => createHmac('sha256', ctx.secret).update(`code:${phone}:${code}`).digest('hex');
+  // Codes are shown to the rider only in development and only when no text message goes out.
+  const showDevCode = config.devCodes && ctx.sms === null;
+
+  app.post('/auth/send-code', async (req) => {
+    const { phone } = parse(sendCodeBody, req.body);
+    const now = ctx.now();
+    if (!perAddress.take(req.ip, now) || !perPhone.take(phone, now)) throw tooManyRequests('验证码发送过于频繁，请稍后再试');
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    repos.auth.saveCode(phone, codeHash(phone, code), now + CODE_TTL_MS);
+    if (ctx.sms) {
+      try {
+        await ctx.sms.send(phone, code);
+      } catch {
+        repos.auth.deleteCode(phone);
+        throw new HttpError(502, 'sms_failed', '验证码短信发送失败，请稍后再试');
+      }
+    }
+    return { ok: true, expires_in: CODE_TTL_MS / 1000, ...(showDevCode ? { dev_code: code } : {}) };
+  });
+
+  app.post('/auth/login', async (req) => {
+    const body = parse(loginBody, req.body);
+    const now = ctx.now();
+    const stored = repos.auth.findCode(body.phone);
+    const locked = stored !== null && stored.expires_at > now && stored.attempts >= MAX_CODE_ATTEMPTS;
+    const isTestCode = config.loginTestCode !== null && sameText(body.code, config.loginTestCode);
+    const isSentCode = stored !== null && !locked && stored.expires_at > now && sameText(codeHash(body.phone, body.code), stored.code_hash);
+    if (locked || (!isTestCode && !isSentCode)) {
+      if (stored && !locked && stored.expires_at > now) repos.auth.countFailedAttempt(body.phone);
+      throw unauthorized(locked ? '验证码错误次数过多，请重新获取' : '验证码错误或已过期');
+    }
+    repos.auth.deleteCode(body.phone);
+    const nickname = body.nickname?.trim();
+    const user =
+      repos.users.findByPhone(body.phone) ??
+      repos.users.create({ phone: body.phone, nickname: nickname ? body.nickname! : `骑士${body.phone.slice(-4)}` }, now);
+    const token = randomBytes(32).toString('base64url');
+    repos.auth.saveToken(hashToken(token), user.id, now);
+    return { token, user: toWireUser(ctx, user) };
+  });
+
+  app.get('/auth/me', async (req) => {
+    const user = repos.users.findById(ctx.requireUser(req));
+    if (!user) throw unauthorized();
+    return toWireUser(ctx, user);
+  });
+
+  app.patch('/auth/me', async (req) => {
+    const id = ctx.requireUser(req);
+    const fields = parse(updateMeBody, req.body);
+    const user = repos.users.updateProfile(id, fields);
+    if (!user) throw notFound();
+    return toWireUser(ctx, user);
+  });
+
+  app.delete('/auth/me', async (req) => {
+    repos.users.removeAccount(ctx.requireUser(req));
+    return { ok: true };
+  });
+}

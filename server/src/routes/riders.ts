@@ -1,0 +1,37 @@
+// Positions and the nearby-riders radar.
+import type { FastifyInstance } from 'fastify';
+import { locationBody, nearbyRidersQuery } from '@chilan/contract/schemas';
+import { parse, type RouteContext } from '../lib/context';
+
+export const MAX_RADIUS_KM = 100;
+export const NEARBY_LIMIT = 200;
+
+export default async function riderRoutes(app: FastifyInstance, ctx: RouteContext) {
+  const { users, riders } = ctx.repos;
+
+  app.post('/riders/location', async (req) => {
+    const userId = ctx.requireUser(req);
+    const body = parse(locationBody, req.body);
+    users.setLocation(userId, body.lat, body.lng, ctx.now());
+    const profile: { status_tag?: string; city?: string } = {};
+    if (body.status_tag !== undefined) profile.status_tag = body.status_tag;
+    if (body.city !== undefined) profile.city = body.city;
+    if (Object.keys(profile).length > 0) users.updateProfile(userId, profile);
+    return { ok: true };
+  });
+
+  app.get('/riders/nearby', async (req) => {
+    const query = parse(nearbyRidersQuery, req.query);
+    const viewerId = ctx.viewer(req);
+    return riders.nearby({
+      center: ctx.centerFor(viewerId, query),
+      radiusKm: Math.min(query.radius_km ?? 20, MAX_RADIUS_KM),
+      viewerId,
+      bikeType: query.bike_type && query.bike_type !== 'all' ? query.bike_type : undefined,
+      statusTag: query.status_tag || undefined,
+      limit: NEARBY_LIMIT,
+      secret: ctx.secret,
+      now: ctx.now(),
+    });
+  });
+}

@@ -1,0 +1,76 @@
+// Image uploads: recognised by their first bytes, size-limited, stored under random names.
+// Also serves them back under /uploads/, from that one folder only.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { RouteContext } from '../lib/context';
+import { badRequest, notFound } from '../lib/errors';
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+
+const kinds = [
+  { ext: 'jpg', type: 'image/jpeg', test: (b: Buffer) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  {
+    ext: 'png',
+    type: 'image/png',
+    test: (b: Buffer) => b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  },
+  {
+    ext: 'webp',
+    type: 'image/webp',
+    test: (b: Buffer) => b.length > 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP',
+  },
+  { ext: 'gif', type: 'image/gif', test: (b: Buffer) => b.length > 6 && /^GIF8[79]a$/.test(b.toString('latin1', 0, 6)) },
+] as const;
+
+/** The image kind of these bytes, or null when they are no image we take. */
+export function imageKind(bytes: Buffer) {
+  return kinds.find((k) => k.test(bytes)) ?? null;
+}
+
+const storedName = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
+
+export default async function uploadRoutes(app: FastifyInstance, ctx: RouteContext) {
+  fs.mkdirSync(ctx.uploadsDir, { recursive: true });
+
+  app.post('/upload', async (req) => {
+    ctx.requireUser(req);
+    let bytes: Buffer;
+    try {
+      const file = await req.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } });
+      if (!file) throw badRequest('请选择图片文件');
+      bytes = await file.toBuffer();
+    } catch (err) {
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw badRequest('图片不能超过 10 MB');
+      if (err instanceof Error && 'statusCode' in err && (err as { statusCode: number }).statusCode >= 500) throw err;
+      throw badRequest('请以 multipart/form-data 上传图片文件');
+    }
+    const kind = imageKind(bytes);
+    if (!kind) throw badRequest('只能上传 JPEG、PNG、WebP 或 GIF 图片');
+    const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
+    await fs.promises.writeFile(path.join(ctx.uploadsDir, name), bytes, { flag: 'wx' });
+    return { url: `/uploads/${name}` };
+  });
+}
+
+/** GET /uploads/{name}: only names this server gave out, only from the uploads folder. */
+export async function uploadFiles(app: FastifyInstance, ctx: RouteContext) {
+  app.get('/uploads/:name', async (req, reply) => {
+    const { name } = req.params as { name: string };
+    if (!storedName.test(name)) throw notFound();
+    const file = path.join(ctx.uploadsDir, name);
+    let bytes: Buffer;
+    try {
+      bytes = await fs.promises.readFile(file);
+    } catch {
+      throw notFound();
+    }
+    const kind = kinds.find((k) => name.endsWith(`.${k.ext}`))!;
+    return reply
+      .header('Content-Type', kind.type)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .send(bytes);
+  });
+}
