@@ -7,7 +7,7 @@ import type { Clock, KeyValueStorage, Platform } from '@/platform/types';
 import type { Selectors } from './selectors';
 import type { AppState } from './state';
 import type {
-  BikeRecordFields, Chat, Id, LegalTab, LinkedEvent, LinkedPoi, Moment, NewBike, NewMoment, NewRide, NewSpot,
+  BikeRecordFields, Chat, Id, LegalTab, NewBike, NewMoment, NewRide, NewSpot,
   Poi, ProfileUpdate, PublishMode, RideEvent, Rider, TabKey, Profile,
 } from './types';
 
@@ -86,26 +86,34 @@ export interface AppActions {
   // community
   openSpot(poi: Poi): Promise<void>;
   confirmSpot(poi: Poi): Promise<void>;
-  addSpotComment(poi: Poi, content: string, rating: number): Promise<void>;
+  addSpotComment(poiId: Id, content: string, rating: number): Promise<void>;
   publishRide(ride: NewRide): Promise<void>;
   publishMoment(moment: NewMoment): Promise<void>;
   publishSpot(spot: NewSpot): Promise<void>;
-  toggleLike(moment: Moment): Promise<void>;
-  loadMomentComments(moment: Moment): Promise<void>;
-  addMomentComment(moment: Moment, content: string): Promise<void>;
-  openLinkedSpot(linked: LinkedPoi): Promise<void>;
-  openLinkedRide(linked: LinkedEvent): Promise<void>;
+  toggleLike(momentId: Id): Promise<void>;
+  loadMomentComments(momentId: Id): Promise<void>;
+  addMomentComment(momentId: Id, content: string): Promise<void>;
+  openLinkedSpot(spotId: Id): Promise<void>;
+  openLinkedRide(rideId: Id): Promise<void>;
   // me, messaging and account
   openChat(chat: Chat): Promise<void>;
-  sendMessage(content: string): Promise<void>;
+  sendMessage(chatId: Id, content: string): Promise<void>;
   toggleInvisible(): Promise<void>;
   addBike(bike: NewBike): Promise<void>;
   choosePrimaryBike(bikeId: Id): Promise<void>;
   removeBike(bikeId: Id): Promise<void>;
   unblockRider(userId: Id): Promise<void>;
+  /** Uploads a bike photo; its address, or nothing when the upload gave none. */
+  uploadBikePhoto(file: Blob & { name?: string }): Promise<string | undefined>;
   reconnectBackend(address: string): Promise<void>;
   deleteAccountAndReset(): Promise<void>;
   saveProfile(update: ProfileUpdate): Promise<void>;
+  /** The REST base address in use now (prefills the settings dialog's address field). */
+  currentApiBase(): string;
+  /** Asks for a login code; the backend's test code when it gives one. */
+  requestLoginCode(phone: string): Promise<string | undefined>;
+  /** Logs in and stores the phone number; the user, or nothing when the login failed. */
+  signInWithPhone(phone: string, code: string, nickname: string): Promise<Profile | undefined>;
 }
 
 /** Record kinds of the service history, used by the Me screen and the rider card. */

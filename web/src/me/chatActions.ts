@@ -1,11 +1,48 @@
-// Conversations: opening a chat and sending a message.
+// Conversations: opening a chat (marks it read, loads its messages) and sending a message
+// (shown at once as the user's own, then handed to the backend).
 import type { ActionContext, AppActions } from '@/app/context';
+import { sameId, type ChatMessage } from '@/app/types';
+
+/** The local time of day as "HH:mm" (24-hour clock). */
+export function localTimeOfDay(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+}
 
 export function createChatActions(ctx: ActionContext): Pick<AppActions, 'openChat' | 'sendMessage'> {
+  const { get, set, deps } = ctx;
   return {
     async openChat(chat) {
-      ctx.set({ activeChat: chat });
+      set((s) => ({
+        activeChat: chat,
+        chats: s.chats.map((c) => (sameId(c.id, chat.id) ? { ...c, unread_count: 0 } : c)),
+      }));
+      void deps.api.markChatRead(chat.id);
+      const messages = await deps.api.getChatMessages(chat.id, get().profile.id);
+      // An empty answer or none keeps what is held (local or demo messages).
+      if (!messages || messages.length === 0) return;
+      set((s) => ({ chatMessages: { ...s.chatMessages, [String(chat.id)]: messages } }));
     },
-    async sendMessage() {},
+
+    async sendMessage(chatId, content) {
+      const now = deps.clock.now();
+      const { profile } = get();
+      const message: ChatMessage = {
+        id: `msg-${now}`,
+        chat_id: chatId,
+        sender_id: profile.id,
+        sender_name: profile.nickname,
+        content,
+        created_at: localTimeOfDay(now),
+        is_me: true,
+      };
+      const key = String(chatId);
+      set((s) => ({
+        chatMessages: { ...s.chatMessages, [key]: [...(s.chatMessages[key] ?? []), message] },
+        chats: s.chats.map((c) => (sameId(c.id, chatId) ? { ...c, last_message: `我：${content}`, last_time: '刚刚' } : c)),
+      }));
+      await deps.api.sendChatMessage(chatId, content, profile.id);
+    },
   };
 }

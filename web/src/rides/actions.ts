@@ -1,14 +1,152 @@
-// Group ride actions: joining, the team chat, the detail sheet, leaving and team status.
+// Group ride actions: joining (with the team chat found or built), opening the team chat, the
+// detail sheet, leaving and the user's own team status.
 import type { ActionContext, AppActions } from '@/app/context';
+import type { AppState } from '@/app/state';
+import { bikeText, primaryBikeOf } from '@/app/selectors';
+import { sameId, type Chat, type Id, type Participant, type RideEvent } from '@/app/types';
+import { teamStatusNoticeLabel } from './teamStatus';
 
-export function createRideActions(ctx: ActionContext): Pick<AppActions, 'joinRide' | 'openTeamChat' | 'openRideDetail' | 'leaveRide' | 'setTeamStatus'> {
+type RideActions = Pick<AppActions, 'joinRide' | 'openTeamChat' | 'openRideDetail' | 'leaveRide' | 'setTeamStatus'>;
+
+function present(id: Id | null | undefined): id is Id {
+  return id !== null && id !== undefined && id !== '';
+}
+
+/** The user as a new participant of a ride, with the primary bike of their garage. */
+function userAsParticipant(s: AppState, role: string, status: string): Participant {
+  const bike = primaryBikeOf(s.profile.garage ?? []);
   return {
-    async joinRide() {},
-    async openTeamChat() {},
-    async openRideDetail(event) {
-      ctx.set({ selectedEvent: event });
+    user_id: s.profile.id,
+    nickname: s.profile.nickname,
+    bike_name: bikeText(bike),
+    bike_type: bike?.bike_type || 'sport',
+    role,
+    ride_status: status,
+  };
+}
+
+/** The ride's team chat in the list: same id as the chat id, or the same ride. */
+function findTeamChat(chats: Chat[], chatId: Id, rideId: Id): Chat | undefined {
+  return chats.find((c) => sameId(c.id, chatId) || sameId(c.event_id, rideId));
+}
+
+function replaceRide(events: RideEvent[], rideId: Id, update: (r: RideEvent) => RideEvent): RideEvent[] {
+  return events.map((r) => (sameId(r.id, rideId) ? update(r) : r));
+}
+
+export function createRideActions(ctx: ActionContext): RideActions {
+  const { get, set, deps } = ctx;
+  return {
+    async joinRide(event, role = 'rider') {
+      const answer = await deps.api.joinEvent(event.id, role);
+      const chatId: Id = [answer?.chat_id, event.chat_id].find(present) ?? `team-${event.id}`;
+
+      set((s) => ({
+        events: replaceRide(s.events, event.id, (ride) => {
+          if (answer) return answer;
+          const participants = ride.participants ?? [];
+          const mine = participants.some((p) => sameId(p.user_id, s.profile.id));
+          return {
+            ...ride,
+            joined: true,
+            chat_id: chatId,
+            current_riders: mine ? ride.current_riders : ride.current_riders + 1,
+            participants: mine
+              ? participants.map((p) => (sameId(p.user_id, s.profile.id) ? { ...p, role } : p))
+              : [...participants, userAsParticipant(s, role, 'ready')],
+          };
+        }),
+      }));
+
+      let chat = findTeamChat(get().chats, chatId, event.id);
+      if (!chat) {
+        const count = answer ? answer.current_riders : event.current_riders + 1;
+        const local: Chat = {
+          id: chatId,
+          type: 'team',
+          title: `${event.title} · 车队频道`,
+          subtitle: `${count}位摩友已入队 · ${event.depart_time}`,
+          event_id: event.id,
+          last_message: `${get().profile.nickname} 加入了车队`,
+          last_time: '刚刚',
+          unread_count: 0,
+        };
+        set((s) => ({ chats: [local, ...s.chats] }));
+        chat = local;
+      }
+
+      ctx.showToast(
+        role === 'sweeper'
+          ? `已申请担任尾车(收容)并加入「${event.title}」车队群`
+          : `报名成功！已加入「${event.title}」车队群`,
+      );
+      await ctx.actions.openChat(chat);
     },
-    async leaveRide() {},
-    async setTeamStatus() {},
+
+    async openTeamChat(event) {
+      const chatId: Id = present(event.chat_id) ? event.chat_id : `team-${event.id}`;
+      const chat: Chat = findTeamChat(get().chats, chatId, event.id) ?? {
+        id: chatId,
+        type: 'team',
+        title: `${event.title} · 车队频道`,
+        subtitle: `${event.current_riders}位摩友已入队 · ${event.depart_time}`,
+        event_id: event.id,
+        last_message: '欢迎来到车队群',
+        last_time: '刚刚',
+      };
+      set((s) => (s.chats.some((c) => sameId(c.id, chat.id)) ? {} : { chats: [chat, ...s.chats] }));
+      await ctx.actions.openChat(chat);
+    },
+
+    async openRideDetail(event) {
+      set({ selectedEvent: event });
+      const fresh = await deps.api.getEventDetail(event.id);
+      if (!fresh) return;
+      // A sheet closed or moved to another ride meanwhile is left alone.
+      set((s) => (s.selectedEvent && sameId(s.selectedEvent.id, event.id) ? { selectedEvent: fresh } : {}));
+    },
+
+    async leaveRide(event) {
+      await deps.api.leaveEvent(event.id);
+      set((s) => ({
+        events: replaceRide(s.events, event.id, (ride) => ({
+          ...ride,
+          joined: false,
+          current_riders: Math.max(1, ride.current_riders - 1),
+          participants: (ride.participants ?? []).filter((p) => !sameId(p.user_id, s.profile.id)),
+        })),
+        selectedEvent: null,
+      }));
+      ctx.showToast(`已退出「${event.title}」`);
+    },
+
+    async setTeamStatus(event, status) {
+      const location = get().userLocation;
+      const withStatus = (s: AppState, ride: RideEvent): RideEvent => {
+        const participants = ride.participants ?? [];
+        const position = location ? { lat: location.lat, lng: location.lng } : {};
+        const mine = participants.some((p) => sameId(p.user_id, s.profile.id));
+        return {
+          ...ride,
+          participants: mine
+            ? participants.map((p) => (sameId(p.user_id, s.profile.id) ? { ...p, ride_status: status, ...position } : p))
+            : [...participants, { ...userAsParticipant(s, 'rider', status), ...position }],
+        };
+      };
+      const showsRide = (s: AppState) => s.selectedEvent !== null && sameId(s.selectedEvent.id, event.id);
+      set((s) => ({
+        events: replaceRide(s.events, event.id, (ride) => withStatus(s, ride)),
+        ...(showsRide(s) && s.selectedEvent ? { selectedEvent: withStatus(s, s.selectedEvent) } : {}),
+      }));
+      ctx.showToast(`队形状态已切换：${teamStatusNoticeLabel(status)}`);
+
+      const result = await deps.api.updateTeamStatus(event.id, status, location?.lat, location?.lng);
+      const fresh = result.ok ? result.event : undefined;
+      if (!fresh) return;
+      set((s) => ({
+        events: replaceRide(s.events, event.id, () => fresh),
+        ...(showsRide(s) ? { selectedEvent: fresh } : {}),
+      }));
+    },
   };
 }

@@ -1,0 +1,81 @@
+// Team status and role lookups shared by the ride detail, the radar's team panel, the pocket
+// lock and the ride report. Theme-dependent colours are CSS custom properties of ui/theme.css;
+// the other colours carry their meaning and are fixed here.
+import type { Participant } from '@/app/types';
+
+export interface TeamStatusOption {
+  value: 'ready' | 'riding' | 'fueling' | 'lagging';
+  label: string;
+  /** Background of the status tag. */
+  tagBackground: string;
+  /** Background of the selected status button. */
+  selectedBackground: string;
+  /** Text colour of the tag and of the selected button. */
+  color: string;
+  /** Border of the selected status button. */
+  selectedBorder: string;
+}
+
+export const teamStatusOptions: readonly TeamStatusOption[] = [
+  {
+    value: 'ready',
+    label: '待命',
+    tagBackground: 'var(--bg-pill)',
+    selectedBackground: 'rgba(148, 163, 184, 0.22)',
+    color: 'var(--text-primary)',
+    selectedBorder: 'rgba(148, 163, 184, 0.5)',
+  },
+  {
+    value: 'riding',
+    label: '正常行驶',
+    tagBackground: 'rgba(34, 197, 94, 0.14)',
+    selectedBackground: 'rgba(34, 197, 94, 0.22)',
+    color: 'var(--emerald)',
+    selectedBorder: 'rgba(34, 197, 94, 0.5)',
+  },
+  {
+    value: 'fueling',
+    label: '停车加油',
+    tagBackground: 'rgba(245, 158, 11, 0.14)',
+    selectedBackground: 'rgba(245, 158, 11, 0.22)',
+    color: '#F59E0B',
+    selectedBorder: 'rgba(245, 158, 11, 0.5)',
+  },
+  {
+    value: 'lagging',
+    label: '掉队提醒',
+    tagBackground: 'rgba(220, 38, 38, 0.16)',
+    selectedBackground: 'rgba(220, 38, 38, 0.26)',
+    color: '#F87171',
+    selectedBorder: 'rgba(220, 38, 38, 0.6)',
+  },
+];
+
+/** The row of a status value; an absent or unknown value gives the "ready" row. */
+export function teamStatusOf(status: string | null | undefined): TeamStatusOption {
+  return teamStatusOptions.find((o) => o.value === status) ?? teamStatusOptions[0];
+}
+
+export interface RoleBadge {
+  text: string;
+  background: string;
+  color: string;
+}
+
+const roleBadges: Record<'leader' | 'sweeper' | 'rider', RoleBadge> = {
+  leader: { text: '领队', background: 'var(--accent-soft)', color: 'var(--accent)' },
+  sweeper: { text: '尾车', background: 'rgba(2, 132, 199, 0.14)', color: '#38BDF8' },
+  rider: { text: '队员', background: 'var(--bg-pill)', color: 'var(--text-secondary)' },
+};
+
+/** The badge of a role; anything but leader and sweeper is a rider. */
+export function roleBadgeOf(role: Participant['role'] | null | undefined): RoleBadge {
+  if (role === 'leader') return roleBadges.leader;
+  if (role === 'sweeper') return roleBadges.sweeper;
+  return roleBadges.rider;
+}
+
+/** The notice text of a status change; lagging also says who was told. */
+export function teamStatusNoticeLabel(status: string): string {
+  return status === 'lagging' ? '掉队提醒（已通知领队与尾车）' : teamStatusOf(status).label;
+}
