@@ -1,11 +1,71 @@
-// Account and settings: the profile, the backend address and account deletion.
+// Account and settings: the profile, the backend address, the phone login and account deletion.
 import type { ActionContext, AppActions } from '@/app/context';
+import { storageKeys } from '@/app/state';
+import { demoProfile } from '@/backend/demo';
 
-export function createAccountActions(ctx: ActionContext): Pick<AppActions, 'reconnectBackend' | 'deleteAccountAndReset' | 'saveProfile'> {
-  void ctx;
+export function createAccountActions(
+  ctx: ActionContext,
+): Pick<
+  AppActions,
+  'reconnectBackend' | 'deleteAccountAndReset' | 'saveProfile' | 'currentApiBase' | 'requestLoginCode' | 'signInWithPhone'
+> {
+  const { get, set, deps } = ctx;
   return {
-    async reconnectBackend() {},
-    async deleteAccountAndReset() {},
-    async saveProfile() {},
+    async saveProfile(update) {
+      if (get().isLiveBackend) {
+        const answer = await deps.api.updateProfile(update);
+        if (answer) {
+          set((s) => ({
+            profile: {
+              ...s.profile,
+              nickname: answer.nickname ?? s.profile.nickname,
+              bio: answer.bio,
+              city: answer.city,
+              status_tag: answer.status_tag ?? s.profile.status_tag,
+            },
+          }));
+          ctx.showToast('已更新用户资料');
+          return;
+        }
+      }
+      set((s) => {
+        const p = { ...s.profile };
+        if (update.nickname) p.nickname = update.nickname;
+        if (update.bio !== undefined) p.bio = update.bio;
+        if (update.city !== undefined) p.city = update.city;
+        if (update.status_tag !== undefined) p.status_tag = update.status_tag;
+        return { profile: p };
+      });
+      ctx.showToast('已更新用户资料');
+    },
+
+    async reconnectBackend(address) {
+      deps.endpoint.setApiBaseOverride(address);
+      const live = await ctx.actions.refreshAll();
+      ctx.showToast(live ? '已成功连接真实后端服务！' : '无法连接到该后端地址，已保持离线演示模式');
+    },
+
+    async deleteAccountAndReset() {
+      await deps.api.deleteAccount();
+      deps.tokens.setAuthToken('');
+      deps.storage.remove(storageKeys.userPhone);
+      set({ userPhone: '', profile: demoProfile });
+      ctx.showToast('账号已注销');
+    },
+
+    currentApiBase: () => deps.endpoint.resolveApiBase(),
+
+    async requestLoginCode(phone) {
+      const answer = await deps.api.sendCode(phone);
+      const code = answer?.dev_code;
+      return typeof code === 'string' && code !== '' ? code : undefined;
+    },
+
+    async signInWithPhone(phone, code, nickname) {
+      const answer = await deps.api.loginWithPhone(phone, code, nickname || undefined);
+      if (!answer) return undefined;
+      deps.storage.set(storageKeys.userPhone, phone);
+      return answer.profile;
+    },
   };
 }

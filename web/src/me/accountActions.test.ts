@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import type { Profile, ProfileUpdate } from '@/app/types';
+import { demoProfile } from '@/backend/demo';
+import { API_BASE_OVERRIDE_KEY } from '@/backend/endpoint';
+import { AUTH_TOKEN_KEY } from '@/backend/request';
+import { createTestStore } from '@/test/createTestStore';
+
+const me: Profile = { ...demoProfile, id: 42, nickname: '老K', bio: '安全第一', city: '重庆', status_tag: '空闲', garage: [] };
+
+async function signedIn(live: boolean) {
+  const t = createTestStore({ storage: { kova_user_phone: '13800138000', [AUTH_TOKEN_KEY]: 'tok' } });
+  if (live) t.api.answer('getProfile', async () => me);
+  else t.actions.onLoggedIn(me, '13800138000');
+  await t.actions.refreshAll();
+  t.clock.advance(2600);
+  return t;
+}
+
+describe('saveProfile', () => {
+  it('takes the server answer when live', async () => {
+    const t = await signedIn(true);
+    t.api.answer('updateProfile', async () => ({ nickname: '服务器名', bio: '', city: '成都', status_tag: '正在骑' }));
+    await t.actions.saveProfile({ nickname: '老K2', bio: 'x', city: '重庆', status_tag: '想约跑' });
+    expect(t.state().profile).toMatchObject({ nickname: '服务器名', bio: '', city: '成都', status_tag: '正在骑' });
+    expect(t.state().toastText).toBe('已更新用户资料');
+  });
+
+  it.each<[string, boolean, ProfileUpdate, Partial<Profile>]>([
+    ['offline: an emptied motto clears it', false, { nickname: '老K', bio: '', city: '重庆', status_tag: '空闲' }, { bio: '' }],
+    ['offline: an empty nickname keeps the nickname', false, { nickname: '', bio: '新', city: '', status_tag: '想约跑' }, { nickname: '老K', bio: '新', status_tag: '想约跑' }],
+    ['live without an answer: changed on the device', true, { nickname: '新名', bio: '夜骑', city: '成都', status_tag: '正在骑' }, { nickname: '新名', bio: '夜骑', city: '成都', status_tag: '正在骑' }],
+  ])('%s', async (_name, live, update, expected) => {
+    const t = await signedIn(live);
+    await t.actions.saveProfile(update);
+    expect(t.state().profile).toMatchObject(expected);
+    expect(t.api.callsOf('updateProfile')).toHaveLength(live ? 1 : 0);
+    expect(t.state().toastText).toBe('已更新用户资料');
+  });
+});
+
+describe('reconnectBackend', () => {
+  it('stores the trimmed address and reports a backend that does not answer', async () => {
+    const t = await signedIn(false);
+    await t.actions.reconnectBackend('  http://10.1.2.3:9/api/v1/// ');
+    expect(t.storage.get(API_BASE_OVERRIDE_KEY)).toBe('http://10.1.2.3:9/api/v1');
+    expect(t.actions.currentApiBase()).toBe('http://10.1.2.3:9/api/v1');
+    expect(t.state().isLiveBackend).toBe(false);
+    expect(t.state().toastText).toBe('无法连接到该后端地址，已保持离线演示模式');
+  });
+
+  it('removes the override for an empty field and reports a backend that answers', async () => {
+    const t = await signedIn(false);
+    t.storage.set(API_BASE_OVERRIDE_KEY, 'http://old/api/v1');
+    t.api.answer('getChats', async () => []);
+    await t.actions.reconnectBackend('   ');
+    expect(t.storage.get(API_BASE_OVERRIDE_KEY)).toBeNull();
+    expect(t.actions.currentApiBase()).toBe('/api/v1');
+    expect(t.state().isLiveBackend).toBe(true);
+    expect(t.state().toastText).toBe('已成功连接真实后端服务！');
+  });
+});
+
+describe('deleteAccountAndReset', () => {
+  it.each([true, false])('signs out and returns to the demo profile whatever the server says (%s)', async (answer) => {
+    const t = await signedIn(true);
+    t.api.answer('deleteAccount', async () => answer);
+    await t.actions.deleteAccountAndReset();
+    expect(t.api.callsOf('deleteAccount')).toHaveLength(1);
+    expect(t.storage.get(AUTH_TOKEN_KEY)).toBeNull();
+    expect(t.storage.get('kova_user_phone')).toBeNull();
+    expect(t.state().userPhone).toBe('');
+    expect(t.state().profile).toEqual(demoProfile);
+    expect(t.state().toastText).toBe('账号已注销');
+  });
+});
+
+describe('phone login', () => {
+  it('passes the test code on, and nothing when the backend gives none', async () => {
+    const t = createTestStore();
+    expect(await t.actions.requestLoginCode('13800138000')).toBeUndefined();
+    t.api.answer('sendCode', async () => ({ dev_code: '135790' }));
+    expect(await t.actions.requestLoginCode('13800138000')).toBe('135790');
+    t.api.answer('sendCode', async () => ({ dev_code: '' }));
+    expect(await t.actions.requestLoginCode('13800138000')).toBeUndefined();
+  });
+
+  it('stores the phone only after a successful login and leaves a blank nickname out', async () => {
+    const t = createTestStore();
+    expect(await t.actions.signInWithPhone('13800138000', '246810', '')).toBeUndefined();
+    expect(t.storage.get('kova_user_phone')).toBeNull();
+    t.api.answer('loginWithPhone', async () => ({ token: 't', profile: me }));
+    expect(await t.actions.signInWithPhone('13800138000', '246810', '')).toBe(me);
+    expect(t.storage.get('kova_user_phone')).toBe('13800138000');
+    expect(t.api.callsOf('loginWithPhone').at(-1)).toEqual(['13800138000', '246810', undefined]);
+  });
+});
