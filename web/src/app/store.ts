@@ -27,6 +27,8 @@ export interface AppStore {
   /** The running start-up task, for tests that wait for it. */
   started(): Promise<void>;
   refs: StoreRefs;
+  /** The injected dependencies, for screens that call a capability directly (picture upload). */
+  deps: StoreDeps;
 }
 
 export function createAppStore(deps: StoreDeps): AppStore {
@@ -48,6 +50,10 @@ export function createAppStore(deps: StoreDeps): AppStore {
     actions,
     selectors,
     refs,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
   };
   Object.assign(
     actions,
@@ -75,6 +81,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
     actions,
     selectors,
     refs,
+    deps,
     started: () => startup,
     start() {
       setThemeMode(ctx, state.themeMode);

@@ -232,7 +232,7 @@ export interface NewRide {
   beginner_friendly?: boolean;
   max_riders: number;
   bike_types: BikeType[];
-  notes: string;
+  notes?: string;
   lat?: number;
   lng?: number;
   dest_lat?: number;
@@ -242,7 +242,7 @@ export interface NewRide {
 export interface NewMoment {
   caption: string;
   bike_tag: string;
-  location_name: string;
+  location_name?: string;
   image_url?: string;
   lat?: number;
   lng?: number;

@@ -1,0 +1,126 @@
+import { describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen } from '@testing-library/react';
+import { demoEvents, demoPois } from '@/backend/demo';
+import { PublishSheet, type PublishSheetProps } from './PublishSheet';
+import { toggleBikeType } from './publishOptions';
+
+function setup(over: Partial<PublishSheetProps> = {}) {
+  const props: PublishSheetProps = {
+    open: true,
+    initialMode: 'ride',
+    defaultBikeTag: 'Ducati Panigale V4 S',
+    defaultLocation: '北京 · 望京',
+    theme: 'dark',
+    userLocation: null,
+    events: demoEvents,
+    pois: demoPois,
+    onClose: vi.fn(),
+    onCreateRide: vi.fn(),
+    onCreateMoment: vi.fn(),
+    onCreatePoi: vi.fn(),
+    uploadImage: vi.fn(async () => undefined),
+    localImageRef: () => 'blob:local-1',
+    ...over,
+  };
+  const view = render(<PublishSheet {...props} />);
+  return { props, view };
+}
+
+const type = (placeholder: string, value: string) => fireEvent.change(screen.getByPlaceholderText(placeholder), { target: { value } });
+const fillRide = () => {
+  type('约骑标题（如：周末红井路早鸟跑山）', '  晨跑  ');
+  type('集合起点（输入或点右侧高德选点）', '望京');
+  type('目的地（输入或点右侧高德选点）', '妙峰山');
+};
+
+describe('ride form', () => {
+  it('sends the defaults for an empty departure and limit, and the bike types in selection order', () => {
+    const { props } = setup({ userLocation: { lat: 39.99, lng: 116.47 } });
+    fillRide();
+    fireEvent.change(screen.getByPlaceholderText('出发时间'), { target: { value: ' ' } });
+    fireEvent.change(screen.getByPlaceholderText('人数'), { target: { value: '' } });
+    fireEvent.click(screen.getByRole('button', { name: '仿赛' }));
+    fireEvent.click(screen.getByRole('button', { name: 'ADV' }));
+    fireEvent.click(screen.getByRole('button', { name: '发布约骑并自动建群' }));
+    expect(props.onCreateRide).toHaveBeenCalledWith({
+      title: '晨跑', start_location: '望京', destination: '妙峰山', depart_time: '今晚 21:00', pace_level: '中速巡航',
+      speed_range: '70-90 km/h', route_style: '山路压弯', beginner_friendly: true, max_riders: 8, bike_types: ['naked', 'adv'],
+      lat: 39.99, lng: 116.47,
+    });
+    expect(props.onClose).toHaveBeenCalled();
+  });
+
+  it.each(['1', '31', '2.5'])('stops a rider limit of %s before publishing', (limit) => {
+    const { props } = setup();
+    fillRide();
+    fireEvent.change(screen.getByPlaceholderText('人数'), { target: { value: limit } });
+    fireEvent.click(screen.getByRole('button', { name: '发布约骑并自动建群' }));
+    expect(props.onCreateRide).not.toHaveBeenCalled();
+  });
+
+  it('keeps the sheet open for a title of spaces', () => {
+    const { props } = setup();
+    fillRide();
+    type('约骑标题（如：周末红井路早鸟跑山）', '   ');
+    fireEvent.click(screen.getByRole('button', { name: '发布约骑并自动建群' }));
+    expect(props.onCreateRide).not.toHaveBeenCalled();
+    expect(props.onClose).not.toHaveBeenCalled();
+  });
+
+  it('never empties the bike types and appends new ones at the end', () => {
+    expect(toggleBikeType(['sport'], 'sport')).toEqual(['sport']);
+    expect(toggleBikeType(['sport'], 'adv')).toEqual(['sport', 'adv']);
+    expect(toggleBikeType(['sport', 'naked'], 'sport')).toEqual(['naked']);
+  });
+});
+
+describe('moment form', () => {
+  it('uploads the picture, falls back to a local reference, and links ride and spot', async () => {
+    const { props } = setup({ initialMode: 'moment', userLocation: { lat: 1, lng: 2 } });
+    const file = new File([new Uint8Array([1, 2, 3])], 'bike.png', { type: 'image/png' });
+    fireEvent.change(screen.getByLabelText(/从相册选图/, { selector: 'input' }), { target: { files: [file] } });
+    expect(await screen.findByAltText('预览')).toHaveProperty('src', 'blob:local-1');
+    expect(props.uploadImage).toHaveBeenCalledWith(file);
+    type('分享今日跑山路况、新改件感受或约喝咖啡...', ' 新改件 ');
+    fireEvent.change(screen.getByLabelText('关联约骑'), { target: { value: '12' } });
+    fireEvent.change(screen.getByLabelText('关联驿站 / 聚点'), { target: { value: '502' } });
+    expect(screen.getByRole('option', { name: `🚿 ${demoPois[1].name} (14.2km)` })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '发布到车圈' }));
+    expect(props.onCreateMoment).toHaveBeenCalledWith({
+      bike_tag: 'Ducati Panigale V4 S', caption: '新改件', location_name: '北京 · 望京', image_url: 'blob:local-1',
+      lat: 1, lng: 2, linked_event_id: '12', poi_id: '502',
+    });
+  });
+
+  it('shows the menu with the defaults restored when reopened from the dock', () => {
+    const { view, props } = setup({ initialMode: 'moment' });
+    type('座驾标签', '临时标签');
+    type('分享今日跑山路况、新改件感受或约喝咖啡...', '发一条');
+    fireEvent.click(screen.getByRole('button', { name: '发布到车圈' }));
+    view.rerender(<PublishSheet {...props} open={false} />);
+    view.rerender(<PublishSheet {...props} open initialMode="menu" />);
+    expect(screen.getByRole('heading', { name: '发布动态' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /晒车 \/ 发路况/ }));
+    expect((screen.getByPlaceholderText('座驾标签') as HTMLInputElement).value).toBe('Ducati Panigale V4 S');
+    expect((screen.getByPlaceholderText('分享今日跑山路况、新改件感受或约喝咖啡...') as HTMLTextAreaElement).value).toBe('');
+  });
+});
+
+describe('spot form', () => {
+  it('binds the default city coordinates and texts when nothing was given', () => {
+    const { props } = setup({ initialMode: 'poi' });
+    expect(screen.getByText('坐标将自动绑定当前位置（默认城市坐标）')).toBeTruthy();
+    type('聚点名称（如：798 机车咖啡 / 妙峰山碎石提醒）', '碎石');
+    type('位置地址（默认使用当前定位）', '');
+    fireEvent.click(screen.getByRole('button', { name: '⚠️ 避坑' }));
+    fireEvent.click(screen.getByRole('button', { name: '提交聚点标注' }));
+    expect(props.onCreatePoi).toHaveBeenCalledWith({
+      name: '碎石', category: 'alert', address: '北京 · 望京', description: '车友实况标注聚点', lat: 39.9965, lng: 116.4705,
+    });
+  });
+
+  it('shows the rider position with four decimals', () => {
+    setup({ initialMode: 'poi', userLocation: { lat: 39.99651, lng: 116.4 } });
+    expect(screen.getByText('坐标将自动绑定当前位置（39.9965, 116.4000）')).toBeTruthy();
+  });
+});
