@@ -13,7 +13,8 @@ import { createRepositories } from './db/index';
 import { serverSecret } from './db/settings';
 import { makeAuth, type RouteContext, type SmsSender } from './lib/context';
 import { HttpError } from './lib/errors';
-import { noopHub, type Hub } from './realtime/hub';
+import { createRealtimeHub, type Hub } from './realtime/hub';
+import realtimeRoutes from './realtime/socket';
 import authRoutes from './routes/auth';
 import chatRoutes from './routes/chats';
 import eventRoutes from './routes/events';
@@ -29,7 +30,7 @@ export const API_PREFIX = '/api/v1';
 export interface BuildOptions {
   db: Db;
   config: ServerConfig;
-  /** Realtime side; defaults to a hub that drops every message. */
+  /** Realtime side; defaults to the in-process socket hub (a hub without sockets disables /ws). */
   hub?: Hub;
   /** Text-message sender; defaults to the SMS_WEBHOOK_URL hook when configured. */
   sms?: SmsSender | null;
@@ -64,7 +65,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const ctx: RouteContext = {
     repos,
     config,
-    hub: options.hub ?? noopHub,
+    hub: options.hub ?? createRealtimeHub(),
     sms: options.sms !== undefined ? options.sms : config.smsWebhookUrl ? webhookSms(config.smsWebhookUrl) : null,
     secret: serverSecret(db, config.serverSecret),
     uploadsDir: path.join(config.dataDir, 'uploads'),
@@ -106,7 +107,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   await app.register(
     async (api) => {
-      for (const routes of [authRoutes, garageRoutes, riderRoutes, eventRoutes, momentRoutes, poiRoutes, chatRoutes, safetyRoutes, uploadRoutes]) {
+      for (const routes of [authRoutes, garageRoutes, riderRoutes, eventRoutes, momentRoutes, poiRoutes, chatRoutes, safetyRoutes, uploadRoutes, realtimeRoutes]) {
         await routes(api, ctx);
       }
     },

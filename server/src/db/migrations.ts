@@ -1,4 +1,5 @@
 // Schema migrations, applied in order; never edit one that has shipped, add a new one.
+// Ids are never reused (AUTOINCREMENT), so a removed account's id never names someone else.
 // Times are milliseconds since the Unix epoch (INTEGER); booleans are 0/1. The SQL keeps to
 // what PostgreSQL also speaks where that costs nothing.
 export const migrations: string[] = [
@@ -9,7 +10,7 @@ export const migrations: string[] = [
   );
 
   CREATE TABLE users (
-    id INTEGER PRIMARY KEY,
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
     phone TEXT UNIQUE,
     nickname TEXT NOT NULL,
     avatar_url TEXT,
@@ -39,7 +40,7 @@ export const migrations: string[] = [
   );
 
   CREATE TABLE bikes (
-    id INTEGER PRIMARY KEY,
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
     user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
     brand TEXT NOT NULL,
     model TEXT NOT NULL,
@@ -53,7 +54,7 @@ export const migrations: string[] = [
   CREATE INDEX bikes_user ON bikes (user_id);
 
   CREATE TABLE bike_records (
-    id INTEGER PRIMARY KEY,
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
     bike_id INTEGER NOT NULL REFERENCES bikes (id) ON DELETE CASCADE,
     record_type TEXT NOT NULL,
     title TEXT NOT NULL,
@@ -67,7 +68,7 @@ export const migrations: string[] = [
   CREATE INDEX bike_records_bike ON bike_records (bike_id);
 
   CREATE TABLE events (
-    id INTEGER PRIMARY KEY,
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
     creator_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
     title TEXT NOT NULL,
     route_start TEXT NOT NULL,
@@ -100,7 +101,7 @@ export const migrations: string[] = [
   CREATE INDEX event_participants_user ON event_participants (user_id);
 
   CREATE TABLE chats (
-    id INTEGER PRIMARY KEY,
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
     chat_type TEXT NOT NULL,
     event_id INTEGER UNIQUE REFERENCES events (id) ON DELETE CASCADE,
     -- "{smaller user id}:{larger user id}" for a direct chat: one chat per pair
@@ -120,7 +121,7 @@ export const migrations: string[] = [
   CREATE INDEX chat_members_user ON chat_members (user_id);
 
   CREATE TABLE messages (
-    id INTEGER PRIMARY KEY,
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
     chat_id INTEGER NOT NULL REFERENCES chats (id) ON DELETE CASCADE,
     sender_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
     content TEXT NOT NULL,
@@ -130,7 +131,7 @@ export const migrations: string[] = [
   CREATE INDEX messages_chat ON messages (chat_id, id);
 
   CREATE TABLE pois (
-    id INTEGER PRIMARY KEY,
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
     user_id INTEGER REFERENCES users (id) ON DELETE CASCADE,
     name TEXT NOT NULL,
     category TEXT NOT NULL,
@@ -152,7 +153,7 @@ export const migrations: string[] = [
   CREATE INDEX poi_confirms_user ON poi_confirms (user_id);
 
   CREATE TABLE poi_comments (
-    id INTEGER PRIMARY KEY,
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
     poi_id INTEGER NOT NULL REFERENCES pois (id) ON DELETE CASCADE,
     user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
     rating INTEGER NOT NULL,
@@ -162,7 +163,7 @@ export const migrations: string[] = [
   CREATE INDEX poi_comments_poi ON poi_comments (poi_id, id);
 
   CREATE TABLE moments (
-    id INTEGER PRIMARY KEY,
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
     user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
     content TEXT NOT NULL,
     bike_tag TEXT NOT NULL DEFAULT '',
@@ -187,7 +188,7 @@ export const migrations: string[] = [
   CREATE INDEX moment_likes_user ON moment_likes (user_id);
 
   CREATE TABLE moment_comments (
-    id INTEGER PRIMARY KEY,
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
     moment_id INTEGER NOT NULL REFERENCES moments (id) ON DELETE CASCADE,
     user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
     content TEXT NOT NULL,
@@ -204,7 +205,7 @@ export const migrations: string[] = [
   CREATE INDEX blocks_target ON blocks (target_id);
 
   CREATE TABLE reports (
-    id INTEGER PRIMARY KEY,
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
     reporter_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
     target_type TEXT NOT NULL,
     target_id INTEGER NOT NULL,

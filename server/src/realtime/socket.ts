@@ -1,0 +1,158 @@
+// The realtime socket at /api/v1/ws?token=…. A valid sign-in token makes the socket the user's:
+// it receives the user's pushes and may use voice rooms. Any other token (empty, unknown, or the
+// app's fallback `kova-u-{id}`, which names a user but proves nothing) gives a guest socket that
+// receives nothing private and whose frames are ignored.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import websocket from '@fastify/websocket';
+import type { RawData, WebSocket } from 'ws';
+import type { VoiceClipInboundMessage } from '@chilan/contract/socket';
+import { hashToken, type RouteContext } from '../lib/context';
+import { parseFrame, type Frame } from './frames';
+import { isRealtimeHub, roomField, type Connection, type RealtimeHub, type Room } from './hub';
+
+export const SOCKET_PATH = '/ws';
+/** Larger frames close that socket (code 1009); a clip at the size limit fits well below. */
+export const MAX_FRAME_BYTES = 128 * 1024;
+/** Clips per user: a burst of this many, refilled at `CLIP_RATE_PER_SECOND`. */
+export const CLIP_BURST = 4;
+export const CLIP_RATE_PER_SECOND = 3;
+/** Sockets that do not answer a ping within this time are closed (dead networks leave rooms). */
+export const PING_INTERVAL_MS = 30_000;
+
+/** A token bucket per user; the app sends one clip every 1600 ms, so only floods are cut. */
+export class ClipLimiter {
+  private buckets = new Map<number, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly burst = CLIP_BURST,
+    private readonly perSecond = CLIP_RATE_PER_SECOND,
+  ) {}
+
+  take(userId: number, now: number): boolean {
+    const b = this.buckets.get(userId) ?? { tokens: this.burst, at: now };
+    b.tokens = Math.min(this.burst, b.tokens + (Math.max(0, now - b.at) * this.perSecond) / 1000);
+    b.at = now;
+    this.buckets.set(userId, b);
+    if (b.tokens < 1) return false;
+    b.tokens -= 1;
+    return true;
+  }
+
+  /** Forgets buckets that have refilled. */
+  prune(now: number) {
+    const full = (this.burst * 1000) / this.perSecond;
+    for (const [userId, b] of this.buckets) if (now - b.at > full) this.buckets.delete(userId);
+  }
+}
+
+/** The URL without its query, so the token never reaches the log. */
+const requestLog = (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip });
+
+function frameText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteContext) {
+  if (!isRealtimeHub(ctx.hub)) return;
+  const hub: RealtimeHub = ctx.hub;
+  const { auth, users, events, chats, safety } = ctx.repos;
+  const limiter = new ClipLimiter();
+
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+
+  const userForToken = (query: unknown): number | null => {
+    const token = (query as Record<string, unknown> | undefined)?.token;
+    if (typeof token !== 'string' || token === '' || token.startsWith('kova-u-')) return null;
+    return auth.userIdForToken(hashToken(token));
+  };
+
+  /** A participant of the ride, or a member of the chat (not across a block in a direct chat). */
+  const mayJoin = (userId: number, room: Room): boolean => {
+    if (room.kind === 'event') return events.exists(room.id) && events.isParticipant(room.id, userId);
+    const chat = chats.find(room.id);
+    if (!chat || !chats.isMember(room.id, userId)) return false;
+    if (chat.chat_type === 'direct') {
+      const peer = chats.peerOf(room.id, userId);
+      if (peer !== null && safety.eitherBlocked(userId, peer)) return false;
+    }
+    return true;
+  };
+
+  const handle = (conn: Connection, frame: Frame) => {
+    switch (frame.type) {
+      case 'voice_join': {
+        if (!mayJoin(conn.userId, frame.room)) return;
+        const nickname = users.findById(conn.userId)?.nickname ?? '';
+        hub.join(conn, frame.room, nickname);
+        return;
+      }
+      case 'voice_leave':
+        hub.leave(conn, frame.room);
+        return;
+      case 'voice_speaking':
+        hub.setSpeaking(conn, frame.room, frame.speaking);
+        return;
+      case 'voice_clip': {
+        const senderName = hub.memberName(conn, frame.room);
+        if (senderName === null) return;
+        if (!limiter.take(conn.userId, ctx.now())) return;
+        const clip: VoiceClipInboundMessage = {
+          type: 'voice_clip',
+          ...roomField(frame.room),
+          audio_b64: frame.audio_b64,
+          mime: frame.mime,
+          sender_name: senderName,
+          ...(frame.duration_ms !== null ? { duration_ms: frame.duration_ms } : {}),
+        };
+        hub.publishToRoom(frame.room, clip, { exceptUserId: conn.userId, lossy: true });
+        return;
+      }
+    }
+  };
+
+  const alive = new WeakSet<WebSocket>();
+  const pinger = setInterval(() => {
+    for (const socket of app.websocketServer.clients) {
+      if (!alive.has(socket)) {
+        socket.terminate();
+        continue;
+      }
+      alive.delete(socket);
+      socket.ping();
+    }
+    limiter.prune(ctx.now());
+  }, PING_INTERVAL_MS);
+  pinger.unref();
+  app.addHook('onClose', async () => clearInterval(pinger));
+
+  app.get(SOCKET_PATH, { websocket: true, logSerializers: { req: requestLog } }, (socket, req) => {
+    alive.add(socket);
+    socket.on('pong', () => alive.add(socket));
+    // A frame over the size limit makes `ws` close this socket; the error is that socket's alone.
+    socket.on('error', () => socket.terminate());
+
+    let userId: number | null = null;
+    try {
+      userId = userForToken(req.query);
+    } catch (err) {
+      req.log.error({ err }, 'socket sign-in check failed');
+    }
+    if (userId === null) return; // guest: nothing private arrives, frames are ignored
+    if (socket.readyState !== socket.OPEN) return;
+
+    const conn = hub.attach(userId, socket);
+    socket.on('close', () => hub.detach(conn));
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const frame = parseFrame(frameText(data));
+      if (!frame) return;
+      try {
+        handle(conn, frame);
+      } catch (err) {
+        req.log.error({ err }, 'socket frame failed');
+      }
+    });
+  });
+}

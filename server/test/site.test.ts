@@ -1,0 +1,56 @@
+// The built app at `/` (single-page fallback) and the hint when it has not been built.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './helpers';
+
+describe('with a built app', () => {
+  let s: TestServer;
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'chilan-dist-'));
+
+  beforeAll(async () => {
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>驰岚</title>');
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
+    s = await startTestServer({ config: { webDist: dist } });
+  });
+  afterAll(async () => {
+    await s.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  it.each(['/', '/rides', '/me/garage'])('GET %s gives the index page', async (url) => {
+    const res = await fetch(s.origin + url);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('<title>驰岚</title>');
+  });
+
+  it('serves assets', async () => {
+    const res = await fetch(`${s.origin}/assets/app.js`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe('console.log(1)');
+  });
+
+  it('keeps the API and uploads out of the fallback', async () => {
+    const api = await fetch(`${s.origin}/api/v1/unknown`);
+    expect(api.status).toBe(404);
+    expect((await api.json()).error).toBe('not_found');
+    expect((await fetch(`${s.origin}/uploads/${'a'.repeat(32)}.png`)).status).toBe(404);
+  });
+
+  it('never serves files from outside the app folder', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/../chilan.db' });
+    expect(res.body).not.toContain('SQLite');
+  });
+});
+
+describe('without a built app', () => {
+  it('/ says how to build it', async () => {
+    const s = await startTestServer({ config: { webDist: path.join(os.tmpdir(), 'no-such-dist') } });
+    const res = await fetch(`${s.origin}/`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('npm run build');
+    await s.close();
+  });
+});
