@@ -72,8 +72,8 @@ export function AppRoot() {
             onChangeBikeType={a.setBikeType}
             onOpenReportPoi={() => a.openPublish('poi')}
             onRequestLocation={() => void a.requestLocation(false)}
-            onLocateFallback={(lat, lng, notice) => void a.applyLocation(lat, lng, false, notice)}
-            onLocateFallbackError={() => a.showToast('定位失败，请检查手机定位开关或网络权限')}
+            onLocateFallback={(lat, lng) => void a.locateFallback(lat, lng)}
+            onLocateFallbackError={() => void a.locateFallbackError()}
             onResolvedCity={a.setResolvedCity}
             onOpenGarage={(r) => void a.openRiderCard(r)}
             onHonkRider={(r) => void a.honkRider(r)}

@@ -68,6 +68,9 @@ export interface AppActions {
   requestLocation(silent?: boolean): Promise<void>;
   applyLocation(lat: number, lng: number, silent?: boolean, notice?: string): Promise<void>;
   setResolvedCity(city: string): void;
+  /** The radar map's network fix (`onLocateFallback`) and its failure (`onLocateFallbackError`). */
+  locateFallback(lat: number, lng: number): Promise<void>;
+  locateFallbackError(): Promise<void>;
   // riders and rides
   openRiderCard(rider: Rider): Promise<void>;
   honkRider(rider: Rider): Promise<void>;

@@ -1,5 +1,6 @@
 // The capabilities the app takes from its host. Each has a browser implementation under
 // browser/ and a controllable fake under fakes/; both `satisfies` these interfaces.
+import type { AMapNamespace } from './amap';
 
 /** Persistent key-value storage of texts. Never throws. */
 export interface KeyValueStorage {
@@ -56,13 +57,35 @@ export interface ShellHost {
 }
 
 export interface PositionPlugin {
-  getCurrentPosition(options?: { enableHighAccuracy?: boolean; timeout?: number }): Promise<{ coords: { latitude: number; longitude: number } }>;
+  getCurrentPosition(options?: { enableHighAccuracy?: boolean; timeout?: number; maximumAge?: number }): Promise<{ coords: { latitude: number; longitude: number } }>;
   checkPermissions?(): Promise<{ location?: string }>;
   requestPermissions?(): Promise<{ location?: string }>;
+}
+
+/** Options of one position request of the web view. */
+export interface GeoOptions {
+  enableHighAccuracy: boolean;
+  timeout: number;
+  maximumAge: number;
+}
+
+/** The web view's own geolocation. `available()` is false when the web view offers none. */
+export interface Geo {
+  available(): boolean;
+  /** Resolves with the position, rejects on any failure (refused, time-out, unavailable). */
+  getCurrentPosition(options: GeoOptions): Promise<{ lat: number; lng: number }>;
+}
+
+/** The AMap web map service, loaded at run time (what the app uses of it: ./amap.ts). */
+export interface MapService {
+  /** Gives the AMap namespace with these plugins, or fails. */
+  load(plugins: readonly string[]): Promise<AMapNamespace>;
 }
 
 /** Everything platform-specific the store and screens use. Later subsystems add members. */
 export interface Platform {
   visibility: Visibility;
   shell: ShellHost;
+  /** Web view geolocation; absent where the host offers none. */
+  geo?: Geo;
 }

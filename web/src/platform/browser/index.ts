@@ -1,4 +1,5 @@
 import type { Platform } from '../types';
+import { createBrowserGeo } from './geo';
 import { createBrowserShell } from './shell';
 import { createBrowserVisibility } from './visibility';
 
@@ -6,5 +7,6 @@ export function createBrowserPlatform(): Platform {
   return {
     visibility: createBrowserVisibility(),
     shell: createBrowserShell(),
+    geo: createBrowserGeo(),
   };
 }
