@@ -35,7 +35,7 @@ describe('with a built app', () => {
   it('keeps the API and uploads out of the fallback', async () => {
     const api = await fetch(`${s.origin}/api/v1/unknown`);
     expect(api.status).toBe(404);
-    expect((await api.json()).error).toBe('not_found');
+    expect(((await api.json()) as any).error).toBe('not_found');
     expect((await fetch(`${s.origin}/uploads/${'a'.repeat(32)}.png`)).status).toBe(404);
   });
 

@@ -78,7 +78,7 @@ describe('bad bodies and queries → 400', () => {
   ])('%s', async (_what, raw) => {
     const res = await fetch(`${s.base}/moments`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: raw });
     expect(res.status).toBe(400);
-    expect((await res.json()).error).toBeTypeOf('string');
+    expect(((await res.json()) as any).error).toBeTypeOf('string');
   });
 
   it('the answer names the field that was wrong', async () => {
