@@ -1,8 +1,11 @@
 // Every sheet and overlay of the root, each shown only while its state says so. Lazily loaded
 // sheets (poster, legal texts, picker, service history) are wrapped in Suspense where used.
 import { PublishSlot } from '@/community/PublishSlot';
+import { ChatScreen } from '@/me/ChatScreen';
+import { RideDetailSheet } from '@/rides/RideDetailSheet';
 import type { AppState } from './state';
 import type { AppStore } from './store';
+import { sameId } from './types';
 
 export function Sheets({ state: s, store }: { state: AppState; store: AppStore }) {
   const { actions: a, selectors: sel } = store;
@@ -12,8 +15,42 @@ export function Sheets({ state: s, store }: { state: AppState; store: AppStore }
   return (
     <>
       {/* RiderCard (level 50) */}
-      {/* RideDetailSheet (level 55) */}
-      {/* ChatScreen (level 55) */}
+      {s.selectedEvent && (
+        <RideDetailSheet
+          event={s.selectedEvent}
+          currentUserId={s.profile.id}
+          voiceJoined={s.voiceTarget?.kind === 'event' && sameId(s.voiceTarget.id, s.selectedEvent.id)}
+          voiceMembers={s.voiceRosters[`event:${s.selectedEvent.id}`] ?? []}
+          isVoiceMuted={s.isVoiceMuted}
+          lastSpeakerName={s.lastSpeakerName}
+          onClose={a.closeRideDetail}
+          onJoin={(e, role) => void a.joinRide(e, role)}
+          onLeave={(e) => void a.leaveRide(e)}
+          onOpenTeamChat={(e) => void a.openTeamChat(e)}
+          onUpdateTeamStatus={(e, st) => void a.setTeamStatus(e, st)}
+          onOpenHudShare={(e) => a.openRideReport(e)}
+          onToggleVoiceRoom={(e) => void a.toggleRideVoice(e)}
+          onToggleVoiceMute={a.toggleMute}
+          onOpenPocketLock={a.openPocketLock}
+        />
+      )}
+      {s.activeChat && (
+        <ChatScreen
+          chat={s.activeChat}
+          messages={s.chatMessages[String(s.activeChat.id)] ?? []}
+          primaryBikeText={sel.primaryBikeText(s)}
+          voiceJoined={s.voiceTarget?.kind === 'chat' && sameId(s.voiceTarget.id, s.activeChat.id)}
+          isVoiceMuted={s.isVoiceMuted}
+          lastSpeakerName={s.lastSpeakerName}
+          onClose={a.closeChat}
+          onSendMessage={(id, text) => void a.sendMessage(id, text)}
+          onToggleVoiceCall={(c) => void a.toggleChatVoice(c)}
+          onToggleVoiceMute={a.toggleMute}
+          onOpenPocketLock={a.openPocketLock}
+          onBlockPeer={(id, name) => void a.blockRider(id, name)}
+          onReportPeer={(id, name, reason) => void a.reportRider(id, name, reason)}
+        />
+      )}
       {/* SpotDetailSheet (level 58) */}
       <PublishSlot state={s} store={store} />
       {/* LoginSheet (level 65) */}
