@@ -96,12 +96,13 @@ export function AppRoot() {
           <MomentsFeed
             moments={sel.visibleMoments(s)}
             commentsMap={s.momentComments}
+            resolveMediaUrl={store.deps.endpoint.resolveMediaUrl}
             onOpenPostMoment={() => a.openPublish('moment')}
-            onLikeMoment={(m) => void a.toggleLike(m)}
-            onOpenComments={(m) => void a.loadMomentComments(m)}
-            onSubmitComment={(m, text) => void a.addMomentComment(m, text)}
-            onOpenPoi={(p) => void a.openLinkedSpot(p)}
-            onOpenLinkedEvent={(e) => void a.openLinkedRide(e)}
+            onLikeMoment={(id) => void a.toggleLike(id)}
+            onOpenComments={(id) => void a.loadMomentComments(id)}
+            onSubmitComment={(id, text) => void a.addMomentComment(id, text)}
+            onOpenPoi={(id) => void a.openLinkedSpot(id)}
+            onOpenLinkedEvent={(id) => void a.openLinkedRide(id)}
           />
         ) : (
           <MeScreen
