@@ -1,0 +1,246 @@
+import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import type { BikeRecord, GarageBike } from '@/app/types';
+import { StoreContext } from '@/app/useStore';
+import { createTestStore, type TestStore } from '@/test/createTestStore';
+import { deferred } from '@/test/fakeApi';
+import { ServiceHistorySheet, type ServiceHistorySheetProps } from './ServiceHistorySheet';
+
+const serverBike: GarageBike = { id: 7, brand: 'KTM', model: '390 Duke', displacement_cc: 373, bike_type: 'naked', mods: '', is_primary: true };
+const localBike: GarageBike = { ...serverBike, id: 'bike-1700000000000' };
+const rec = (over: Partial<BikeRecord>): BikeRecord => ({
+  id: 1, bike_id: 7, record_type: 'oil', title: '换机油', mileage_km: 0, cost_yuan: 0, shop_name: '', notes: '', record_date: '2026-12-01', ...over,
+});
+
+function open(t: TestStore, over: Partial<ServiceHistorySheetProps> = {}) {
+  const onToast = vi.fn();
+  const props: ServiceHistorySheetProps = { bike: serverBike, isLiveBackend: true, onClose: vi.fn(), onToast, ...over };
+  const view = render(
+    <StoreContext.Provider value={t}>
+      <ServiceHistorySheet {...props} />
+    </StoreContext.Provider>,
+  );
+  const rerender = (next: Partial<ServiceHistorySheetProps>) =>
+    view.rerender(
+      <StoreContext.Provider value={t}>
+        <ServiceHistorySheet {...props} {...next} />
+      </StoreContext.Provider>,
+    );
+  return { ...view, props, onToast, rerender };
+}
+
+const settle = () => act(async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+});
+
+async function addRecord(title: string, fields: { mileage?: string; cost?: string } = {}) {
+  fireEvent.click(screen.getByRole('button', { name: '记一笔' }));
+  fireEvent.change(screen.getByPlaceholderText('项目内容（如：摩特 7100 全合成机油 + 原厂机滤）'), { target: { value: title } });
+  if (fields.mileage) fireEvent.change(screen.getByPlaceholderText('里程 (km)'), { target: { value: fields.mileage } });
+  if (fields.cost) fireEvent.change(screen.getByPlaceholderText('花费 (元)'), { target: { value: fields.cost } });
+  fireEvent.click(screen.getByRole('button', { name: '保存电子车历' }));
+  await settle();
+}
+
+const tile = (label: string) => screen.getByText(label).parentElement!.textContent!.replace(label, '');
+
+describe('service history: where the records live', () => {
+  it('keeps a locally made bike on the device, never asking the server', async () => {
+    const t = createTestStore();
+    const { onToast } = open(t, { bike: localBike });
+    await settle();
+    await addRecord('换链条');
+    expect(t.api.callsOf('getBikeRecords')).toEqual([]);
+    expect(t.api.callsOf('addBikeRecord')).toEqual([]);
+    const stored = JSON.parse(t.storage.get('kova_passport_bike-1700000000000')!) as BikeRecord[];
+    expect(stored).toEqual([expect.objectContaining({ id: `local-${t.clock.now()}`, bike_id: localBike.id, title: '换链条', record_type: 'oil' })]);
+    expect(onToast).toHaveBeenCalledWith('已记入本地电子车历');
+  });
+
+  it('stores a record locally when the server does not answer, and shows it on reopening', async () => {
+    const t = createTestStore();
+    const first = open(t);
+    await settle();
+    await addRecord('前后刹车片', { cost: '380' });
+    expect(t.api.callsOf('addBikeRecord')).toHaveLength(1);
+    expect(first.onToast).toHaveBeenCalledWith('已记入本地电子车历');
+    expect(JSON.parse(t.storage.get('kova_passport_7')!)[0].id).toBe(`local-${t.clock.now()}`);
+    first.unmount();
+    open(t);
+    await settle();
+    expect(screen.getByText('前后刹车片')).toBeTruthy();
+    expect(t.api.callsOf('getBikeRecords')).toHaveLength(2);
+  });
+
+  it('shows the server list of a live bike and puts an answered record on top', async () => {
+    const t = createTestStore();
+    t.storage.set('kova_passport_7', JSON.stringify([rec({ id: 99, title: '旧的本地副本' })]));
+    t.api.answer('getBikeRecords', async () => [rec({ id: 1, title: '服务器记录' })]);
+    t.api.answer('addBikeRecord', async (_b, f) => rec({ ...f, id: 2 }));
+    const { onToast } = open(t);
+    await settle();
+    expect(screen.queryByText('旧的本地副本')).toBeNull();
+    await addRecord('新轮胎');
+    expect(screen.getAllByTestId('bike-record').map((r) => within(r).getByText(/新轮胎|服务器记录/).textContent)).toEqual(['新轮胎', '服务器记录']);
+    expect(onToast).toHaveBeenCalledWith('已记入电子车历');
+  });
+
+  it('drops a load that the bike change overtook', async () => {
+    const t = createTestStore();
+    const late = deferred<BikeRecord[] | undefined>();
+    t.api.answer('getBikeRecords', (id) => (id === 7 ? late.promise : Promise.resolve([rec({ id: 5, bike_id: 8, title: '八号车记录' })])));
+    const view = open(t);
+    expect(screen.getByText('正在加载车历档案...')).toBeTruthy();
+    view.rerender({ bike: { ...serverBike, id: 8 } });
+    await settle();
+    late.resolve([rec({ title: '七号车记录' })]);
+    await settle();
+    expect(screen.getByText('八号车记录')).toBeTruthy();
+    expect(screen.queryByText('七号车记录')).toBeNull();
+  });
+
+  it('reads unreadable stored data as no records', async () => {
+    const t = createTestStore({ storage: { kova_passport_7: '{not json' } });
+    open(t, { isLiveBackend: false });
+    await settle();
+    expect(screen.getByText('暂无维保或改装记录，点击右上角「记一笔」建立爱车信用档案')).toBeTruthy();
+  });
+});
+
+describe('service history: figures and kinds', () => {
+  it('sums cost, takes the largest mileage and counts every record', async () => {
+    const t = createTestStore();
+    t.api.answer('getBikeRecords', async () => [
+      rec({ id: 1, mileage_km: 12000, cost_yuan: 1500 }),
+      rec({ id: 2, mileage_km: 8000, cost_yuan: 200 }),
+      rec({ id: 3, mileage_km: null, cost_yuan: null, title: '空白记录' }),
+    ]);
+    open(t);
+    await settle();
+    expect(tile('车历条数')).toBe('3 条');
+    expect(tile('最近记录里程')).toBe(`${(12000).toLocaleString()} km`);
+    expect(tile('累计投入')).toBe(`¥${(1700).toLocaleString()}`);
+    const blank = screen.getByText('空白记录').closest('[data-testid="bike-record"]')!;
+    expect(blank.textContent).not.toMatch(/km|¥/);
+    expect(screen.getByText('¥1500')).toBeTruthy();
+  });
+
+  it('shows "--" when no record carries a mileage', async () => {
+    const t = createTestStore();
+    t.api.answer('getBikeRecords', async () => [rec({ mileage_km: 0, cost_yuan: 50 })]);
+    open(t);
+    await settle();
+    expect(tile('最近记录里程')).toBe('--');
+    expect(tile('车历条数')).toBe('1 条');
+  });
+
+  it('labels an unknown kind as routine service and lists it only under "全部"', async () => {
+    const t = createTestStore();
+    t.api.answer('getBikeRecords', async () => [rec({ record_type: 'chain', title: '链条清洁' })]);
+    open(t);
+    await settle();
+    const row = screen.getByText('链条清洁').closest('[data-testid="bike-record"]')!;
+    expect(within(row as HTMLElement).getByText('常规保养')).toBeTruthy();
+    const chips = screen.getByRole('group', { name: '记录类型' });
+    fireEvent.click(within(chips).getByRole('button', { name: '常规保养' }));
+    expect(screen.queryByText('链条清洁')).toBeNull();
+    fireEvent.click(within(chips).getByRole('button', { name: '全部' }));
+    expect(screen.getByText('链条清洁')).toBeTruthy();
+  });
+});
+
+describe('service history: editing and deleting', () => {
+  it('keeps the row and says so when the server refuses a deletion', async () => {
+    const t = createTestStore();
+    t.api.answer('getBikeRecords', async () => [rec({ id: 3, title: '保留我' })]);
+    t.api.answer('deleteBikeRecord', async () => false);
+    const { onToast } = open(t);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: '删除车历' }));
+    await settle();
+    expect(onToast).toHaveBeenCalledWith('删除失败，请稍后重试');
+    expect(screen.getByText('保留我')).toBeTruthy();
+  });
+
+  it('deletes a device record without the server and stores the rest', async () => {
+    const t = createTestStore({ storage: { kova_passport_7: JSON.stringify([rec({ id: 'local-1', title: '甲' }), rec({ id: 4, title: '乙' })]) } });
+    const { onToast } = open(t);
+    await settle();
+    fireEvent.click(within(screen.getByText('甲').closest('[data-testid="bike-record"]') as HTMLElement).getByRole('button', { name: '删除车历' }));
+    await settle();
+    expect(t.api.callsOf('deleteBikeRecord')).toEqual([]);
+    expect(onToast).toHaveBeenCalledWith('已删除该条车历');
+    expect(JSON.parse(t.storage.get('kova_passport_7')!).map((r: BikeRecord) => r.title)).toEqual(['乙']);
+  });
+
+  it('edits a server record on the server, and a device record locally even while connected', async () => {
+    const t = createTestStore();
+    t.api.answer('getBikeRecords', async () => [rec({ id: 'local-5', title: '本地的', mileage_km: 900 }), rec({ id: 6, title: '服务器的' })]);
+    t.api.answer('updateBikeRecord', async (_b, id, f) => rec({ ...f, id }));
+    const { onToast } = open(t);
+    await settle();
+    const editOf = (title: string) =>
+      within(screen.getByText(title).closest('[data-testid="bike-record"]') as HTMLElement).getByRole('button', { name: '编辑车历' });
+
+    fireEvent.click(editOf('本地的'));
+    expect((screen.getByPlaceholderText('里程 (km)') as HTMLInputElement).value).toBe('900');
+    expect((screen.getByPlaceholderText('花费 (元)') as HTMLInputElement).value).toBe('');
+    fireEvent.change(screen.getByPlaceholderText('项目内容（如：摩特 7100 全合成机油 + 原厂机滤）'), { target: { value: '本地改过' } });
+    fireEvent.click(screen.getByRole('button', { name: '保存修改' }));
+    await settle();
+    expect(t.api.callsOf('updateBikeRecord')).toEqual([]);
+    expect(JSON.parse(t.storage.get('kova_passport_7')!)[0]).toMatchObject({ id: 'local-5', title: '本地改过', bike_id: 7 });
+
+    fireEvent.click(editOf('服务器的'));
+    fireEvent.change(screen.getByPlaceholderText('项目内容（如：摩特 7100 全合成机油 + 原厂机滤）'), { target: { value: '服务器改过' } });
+    fireEvent.click(screen.getByRole('button', { name: '保存修改' }));
+    await settle();
+    expect(t.api.callsOf('updateBikeRecord')).toEqual([[7, 6, expect.objectContaining({ title: '服务器改过' })]]);
+    expect(screen.getByText('服务器改过')).toBeTruthy();
+    expect(onToast).toHaveBeenCalledTimes(2);
+    expect(onToast).toHaveBeenLastCalledWith('已更新电子车历');
+  });
+
+  it('drops an edit when "收起表单" is pressed; the next form is empty and new', async () => {
+    const t = createTestStore();
+    t.api.answer('getBikeRecords', async () => [rec({ id: 6, title: '服务器的' })]);
+    open(t);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: '编辑车历' }));
+    fireEvent.click(screen.getByRole('button', { name: '收起表单' }));
+    fireEvent.click(screen.getByRole('button', { name: '记一笔' }));
+    expect((screen.getByPlaceholderText('项目内容（如：摩特 7100 全合成机油 + 原厂机滤）') as HTMLInputElement).value).toBe('');
+    expect(screen.getByRole('button', { name: '保存电子车历' })).toBeTruthy();
+  });
+
+  it('ignores a second submit while a save is under way', async () => {
+    const t = createTestStore();
+    const slow = deferred<BikeRecord | undefined>();
+    t.api.answer('getBikeRecords', async () => []);
+    t.api.answer('addBikeRecord', () => slow.promise);
+    open(t);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: '记一笔' }));
+    fireEvent.change(screen.getByPlaceholderText('项目内容（如：摩特 7100 全合成机油 + 原厂机滤）'), { target: { value: '一次' } });
+    const form = screen.getByRole('form', { name: '车历表单' });
+    fireEvent.submit(form);
+    fireEvent.submit(form);
+    expect(screen.getByRole('button', { name: '保存中...' })).toHaveProperty('disabled', true);
+    slow.resolve(rec({ id: 9, title: '一次' }));
+    await settle();
+    expect(t.api.callsOf('addBikeRecord')).toHaveLength(1);
+  });
+
+  it('opened read-only has no form button, no edit or delete, and the short empty text', async () => {
+    const t = createTestStore();
+    t.api.answer('getBikeRecords', async () => [rec({ title: '别人的保养' })]);
+    open(t, { readOnly: true });
+    await settle();
+    expect(screen.getByText('别人的保养')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '记一笔' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '编辑车历' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '删除车历' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '刹车片' }));
+    expect(screen.getByText('暂无维保或改装记录')).toBeTruthy();
+  });
+});
