@@ -18,6 +18,7 @@ export const privacyModeSchema = z.enum(['public', 'team_only', 'invisible']);
 export const rideRoleSchema = z.enum(['rider', 'sweeper']);
 export const rideStatusSchema = z.enum(['ready', 'riding', 'fueling', 'lagging']);
 export const spotCategorySchema = z.enum(['cafe', 'wash', 'alert']);
+export const messageTypeSchema = z.enum(['text', 'honk']);
 
 /** A numeric record id in a path such as `/events/{id}`. */
 export const idParam = z.string().regex(/^\d{1,15}$/, 'expected a numeric id').transform(Number);
@@ -148,11 +149,11 @@ export const poiCommentBody = z.object({
 export const directChatBody = z.object({
   target_user_id: bodyId,
   initial_message: text(2000).optional().default(''),
-  msg_type: text(20).optional().default('honk'),
+  msg_type: messageTypeSchema.optional().default('honk'),
 });
 export const chatMessageBody = z.object({
   content: requiredText(2000),
-  msg_type: text(20).optional().default('text'),
+  msg_type: messageTypeSchema.optional().default('text'),
 });
 
 // ---- safety -----------------------------------------------------------------------------

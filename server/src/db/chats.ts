@@ -1,6 +1,7 @@
 // Conversations: team chats of rides and direct chats (one per pair), members, messages and
 // unread counts.
 import type { Db } from './database';
+import type { WireMessageType } from '@chilan/contract';
 import type { WireChat, WireMessage } from '../wire';
 import { clockTime, relativeTime } from '../lib/time';
 
@@ -24,7 +25,7 @@ interface MessageRow {
   sender_id: number;
   sender_name: string;
   content: string;
-  msg_type: string;
+  msg_type: WireMessageType;
   created_ms: number;
 }
 
@@ -95,7 +96,7 @@ export function createChatRepository(db: Db) {
     return id;
   });
 
-  const addMessage = db.transaction((chatId: number, senderId: number, content: string, msgType: string, now: number) => {
+  const addMessage = db.transaction((chatId: number, senderId: number, content: string, msgType: WireMessageType, now: number) => {
     const id = Number(insertMessage.run(chatId, senderId, content, msgType, now).lastInsertRowid);
     const kind = chat.get(chatId)!.chat_type;
     setLast.run(kind === 'team' ? `${senderName.get(senderId)!.nickname}：${content}` : content, now, chatId);
@@ -134,7 +135,7 @@ export function createChatRepository(db: Db) {
     messages(chatId: number, limit: number, now: number): WireMessage[] {
       return recent.all(chatId, limit).map((m) => messageToWire(m, now));
     },
-    addMessage(chatId: number, senderId: number, content: string, msgType: string, now: number): WireMessage {
+    addMessage(chatId: number, senderId: number, content: string, msgType: WireMessageType, now: number): WireMessage {
       return messageToWire(message.get(addMessage(chatId, senderId, content, msgType, now))!, now);
     },
     markRead(chatId: number, userId: number): void {

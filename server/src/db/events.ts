@@ -1,5 +1,6 @@
 // Group rides ("events"), their participants and their team chats.
 import type { Db } from './database';
+import type { WireRideStatus, WireTeamRole } from '@chilan/contract';
 import type { WireEvent, WireParticipant } from '../wire';
 import { boundingBox, distanceKm, type LatLng } from '../lib/geo';
 import { relativeTime } from '../lib/time';
@@ -30,8 +31,8 @@ interface EventRow {
 interface ParticipantRow {
   user_id: number;
   nickname: string;
-  role: string;
-  ride_status: string;
+  role: WireTeamRole;
+  ride_status: WireRideStatus;
   lat: number | null;
   lng: number | null;
   brand: string | null;
@@ -134,8 +135,8 @@ export function createEventRepository(db: Db) {
       chat_id: row.chat_id,
       is_joined: viewerJoined,
       description: row.description,
-      lat: row.lat,
-      lng: row.lng,
+      lat: row.lat ?? undefined,
+      lng: row.lng ?? undefined,
       created_at: relativeTime(row.created_at, now),
       participants: list,
     };

@@ -1,5 +1,6 @@
 // Spots ("pois"): confirmations (one per rider) and rated comments.
 import type { Db } from './database';
+import type { WirePoiCategory } from '@chilan/contract';
 import type { WirePoi, WirePoiComment } from '../wire';
 import { boundingBox, distanceKm, round, type LatLng } from '../lib/geo';
 import { relativeTime } from '../lib/time';
@@ -7,7 +8,7 @@ import { relativeTime } from '../lib/time';
 interface PoiRow {
   id: number;
   name: string;
-  category: string;
+  category: WirePoiCategory;
   address: string;
   description: string;
   lat: number;
@@ -20,7 +21,7 @@ interface PoiRow {
 
 export interface PoiFields {
   name: string;
-  category: string;
+  category: WirePoiCategory;
   address: string;
   description: string;
   lat: number;

@@ -1,6 +1,7 @@
 // The riding world of a fresh database: riders with bikes and positions around Wangjing,
 // rides with teams and team chats, posts with comments, spots with rated comments.
 // Also a generator of large worlds for benchmarks.
+import type { WirePoiCategory, WirePrivacyMode } from '@chilan/contract';
 import type { Db } from './database';
 import { createRepositories } from './index';
 import { destination, defaultCenter } from '../lib/geo';
@@ -14,7 +15,7 @@ interface SeedRider {
   status_tag: string;
   lat: number;
   lng: number;
-  privacy_mode?: string;
+  privacy_mode?: WirePrivacyMode;
   bike: { brand: string; model: string; displacement_cc: number; bike_type: string; mods: string };
 }
 
@@ -41,7 +42,8 @@ const riders: SeedRider[] = [
     bike: { brand: 'Suzuki', model: 'GSX-8S', displacement_cc: 776, bike_type: 'naked', mods: '原厂' } },
 ];
 
-const spots = [
+const spots: { key: string; by: string; name: string; category: WirePoiCategory; lat: number; lng: number; address: string;
+  description: string; confirms: number; comments: { by: string; rating: number; content: string; ago: number }[] }[] = [
   { key: 'cafe', by: 'kafei', name: '751 机车咖啡集结点', category: 'cafe', lat: 39.984, lng: 116.495,
     address: '朝阳区酒仙桥路 4 号 751 园区北门', description: '门口有整排摩托车位，夜骑前后常有车友在这里喝一杯。', confirms: 28,
     comments: [
@@ -241,7 +243,7 @@ export function seedLargeWorld(db: Db, options: LargeWorldOptions, now = Date.no
       for (let j = 0; j < 3; j++) repos.events.join(id, pick(), 'rider', now);
     }
     const spotCount = options.pois ?? Math.ceil(options.riders / 100);
-    const categories = ['cafe', 'wash', 'alert'];
+    const categories: WirePoiCategory[] = ['cafe', 'wash', 'alert'];
     for (let i = 0; i < spotCount; i++) {
       const p = point();
       repos.pois.create(pick(), { name: `聚点 #${i + 1}`, category: categories[i % 3], address: '', description: '', lat: p.lat, lng: p.lng }, now);

@@ -1,4 +1,5 @@
 // Users: accounts, profiles, latest positions, and removal of an account with its data.
+import type { WirePrivacyMode } from '@chilan/contract';
 import type { Db, Statement } from './database';
 
 export interface UserRow {
@@ -9,7 +10,7 @@ export interface UserRow {
   bio: string;
   city: string;
   status_tag: string;
-  privacy_mode: string;
+  privacy_mode: WirePrivacyMode;
   lat: number | null;
   lng: number | null;
   located_at: number | null;
@@ -22,7 +23,7 @@ export interface NewUser {
   bio?: string;
   city?: string;
   status_tag?: string;
-  privacy_mode?: string;
+  privacy_mode?: WirePrivacyMode;
   avatar_url?: string | null;
   lat?: number | null;
   lng?: number | null;

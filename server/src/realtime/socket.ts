@@ -130,8 +130,8 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
   app.get(SOCKET_PATH, { websocket: true, logSerializers: { req: requestLog } }, (socket, req) => {
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
-    // A frame over the size limit makes `ws` close this socket; the error is that socket's alone.
-    socket.on('error', () => socket.terminate());
+    // A frame over the size limit makes `ws` close this socket (1009); the error is that socket's alone.
+    socket.on('error', () => {});
 
     let userId: number | null = null;
     try {

@@ -1,5 +1,6 @@
 // Conversations: the chat list, direct chats (one per pair), messages and read marks.
 import type { FastifyInstance } from 'fastify';
+import type { WireMessageType } from '@chilan/contract';
 import { chatMessageBody, directChatBody, idParams } from '@chilan/contract/schemas';
 import { parse, type RouteContext } from '../lib/context';
 import { badRequest, forbidden, notFound } from '../lib/errors';
@@ -21,7 +22,7 @@ export default async function chatRoutes(app: FastifyInstance, ctx: RouteContext
     return chat;
   };
 
-  const post = (chatId: number, senderId: number, content: string, msgType: string) => {
+  const post = (chatId: number, senderId: number, content: string, msgType: WireMessageType) => {
     const message = chats.addMessage(chatId, senderId, content, msgType, ctx.now());
     ctx.hub.publishToUsers(chats.memberIds(chatId), { type: 'new_message', message });
     return message;
