@@ -38,6 +38,8 @@ export interface ActionContext {
   actions: AppActions;
   selectors: Selectors;
   refs: StoreRefs;
+  /** Calls `listener` after every state change; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void;
 }
 
 export interface AppActions {
@@ -86,6 +88,8 @@ export interface AppActions {
   toggleChatVoice(chat: Chat): Promise<void>;
   toggleMute(): void;
   leaveVoice(): void;
+  /** The lagging alert (vibration, tones, speech) for a team-mate. */
+  announceLagging(name: string, message?: string): void;
   // community
   openSpot(poi: Poi): Promise<void>;
   confirmSpot(poi: Poi): Promise<void>;

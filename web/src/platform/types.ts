@@ -62,6 +62,95 @@ export interface PositionPlugin {
   requestPermissions?(): Promise<{ location?: string }>;
 }
 
+// --- Realtime and voice -------------------------------------------------------------------
+
+/** One open (or opening) realtime socket. A connection error counts as a close. */
+export interface RealtimeSocket {
+  isOpen(): boolean;
+  /** True while connecting or open. */
+  isActive(): boolean;
+  send(text: string): void;
+  close(): void;
+}
+
+export interface SocketHandlers {
+  onMessage(text: string): void;
+  /** Called once when the socket closes for whatever reason (also when it never opened). */
+  onClose(): void;
+}
+
+/** Opens sockets. `connect` may throw at once (a malformed address, no socket support). */
+export interface SocketFactory {
+  connect(url: string, handlers: SocketHandlers): RealtimeSocket;
+}
+
+export interface MicrophoneConstraints {
+  echoCancellation: boolean;
+  noiseSuppression: boolean;
+  autoGainControl: boolean;
+}
+
+/** A live microphone stream; `stop` ends every track. `native` is the platform's own stream. */
+export interface MicrophoneStream {
+  stop(): void;
+  readonly native?: unknown;
+}
+
+/** Microphone capture; `open` may show the permission prompt and rejects when refused. */
+export interface Microphone {
+  open(constraints: MicrophoneConstraints): Promise<MicrophoneStream>;
+}
+
+export interface ClipRecorderEvents {
+  onData(chunk: Blob): void;
+  onStop(): void;
+}
+
+/** One recording on a microphone stream. */
+export interface ClipRecorder {
+  /** The recorder's content type, empty when it names none. */
+  readonly mimeType: string;
+  isRecording(): boolean;
+  start(): void;
+  stop(): void;
+}
+
+/** Compressed audio clips from a microphone stream, and their Base64 text (no data URI prefix). */
+export interface AudioRecorder {
+  create(stream: MicrophoneStream, events: ClipRecorderEvents): ClipRecorder;
+  encodeBase64(clip: Blob): Promise<string>;
+}
+
+/** Plays one audio clip given as Base64 data; rejects when it cannot be played. */
+export interface AudioPlayback {
+  play(base64: string, mime: string): Promise<void>;
+}
+
+/** One tone: starts `offsetS` after now, volume `peak` falling exponentially to `floor` at `decayS`, stops at `stopS`. */
+export interface ToneSpec {
+  frequency: number;
+  waveform: 'sine' | 'square' | 'sawtooth' | 'triangle';
+  offsetS: number;
+  peak: number;
+  floor: number;
+  decayS: number;
+  stopS: number;
+}
+
+export interface ToneGenerator {
+  play(tones: ToneSpec[]): void;
+}
+
+export interface Vibration {
+  /** On/off pattern in milliseconds, starting with "on". */
+  vibrate(pattern: number[]): void;
+}
+
+export interface Speech {
+  cancel(): void;
+  speak(utterance: { text: string; lang: string; rate: number }): void;
+}
+
 /** Options of one position request of the web view. */
 export interface GeoOptions {
   enableHighAccuracy: boolean;
@@ -82,10 +171,73 @@ export interface MapService {
   load(plugins: readonly string[]): Promise<AMapNamespace>;
 }
 
+// --- Ride report poster: drawing surface, files and the share sheet -----------------------
+
+/** The part of a 2D drawing context the poster paints with (a canvas's or an off-screen canvas's). */
+export interface PosterContext {
+  fillStyle: string | CanvasGradient | CanvasPattern;
+  strokeStyle: string | CanvasGradient | CanvasPattern;
+  lineWidth: number;
+  font: string;
+  textAlign: CanvasTextAlign;
+  textBaseline: CanvasTextBaseline;
+  fillRect(x: number, y: number, w: number, h: number): void;
+  beginPath(): void;
+  closePath(): void;
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  arc(x: number, y: number, radius: number, startAngle: number, endAngle: number): void;
+  fill(): void;
+  stroke(): void;
+  setLineDash(segments: number[]): void;
+  fillText(text: string, x: number, y: number): void;
+  measureText(text: string): { width: number };
+  createLinearGradient(x0: number, y0: number, x1: number, y1: number): CanvasGradient;
+  createRadialGradient(x0: number, y0: number, r0: number, x1: number, y1: number, r1: number): CanvasGradient;
+}
+
+/** One off-screen raster surface with its 2D context. */
+export interface PosterSurface {
+  readonly context: PosterContext;
+  /** The PNG encoding of what is drawn now; rejects when encoding fails. */
+  toPng(): Promise<Blob>;
+  /** The same encoding as a displayable data address ("data:image/png;base64,…"). */
+  toDataUrl(): Promise<string>;
+}
+
+export interface PosterSurfaceFactory {
+  /** A new surface of that many pixels, or null when the device offers no 2D drawing. */
+  create(width: number, height: number): PosterSurface | null;
+}
+
+/** Saving a file on the device (a download or the gallery); rejects when it could not. */
+export interface FileSaver {
+  save(file: Blob, name: string): Promise<void>;
+}
+
+/** The system share sheet for files. */
+export interface ShareSheet {
+  canShareFiles(files: File[]): boolean;
+  /** Resolves when the sheet completes; rejects when it fails or the user dismisses it. */
+  share(data: { files: File[]; title: string; text: string }): Promise<void>;
+}
+
 /** Everything platform-specific the store and screens use. Later subsystems add members. */
 export interface Platform {
   visibility: Visibility;
   shell: ShellHost;
   /** Web view geolocation; absent where the host offers none. */
   geo?: Geo;
+  /** Each of these is absent when the device lacks it. */
+  sockets?: SocketFactory;
+  microphone?: Microphone;
+  recorder?: AudioRecorder;
+  audio?: AudioPlayback;
+  tones?: ToneGenerator;
+  vibration?: Vibration;
+  speech?: Speech;
+  /** Off-screen drawing, file saving and the share sheet of the ride report poster. */
+  poster?: PosterSurfaceFactory;
+  files?: FileSaver;
+  share?: ShareSheet;
 }

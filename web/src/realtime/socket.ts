@@ -1,8 +1,146 @@
-// The realtime socket and the chat poll, opened while the backend is live.
+// The realtime socket and the chat poll. While the backend counts as live, one socket is kept
+// open to it (reconnecting 3000 ms after every close, with a freshly built address) and a poll
+// refreshes the chat list and the open conversation every 4000 ms while the page is visible.
+// A change of the live flag or of the profile's id disposes the connection and starts anew.
+import type { SocketOutboundMessage, VoiceRoomField } from '@chilan/contract';
 import type { ActionContext } from '@/app/context';
+import { isNumericId, type Id, type VoiceTarget } from '@/app/types';
+import type { RealtimeSocket } from '@/platform/types';
+import { handleFrame } from './inbound';
 
-/** Starts watching the live flag; returns the disposal that closes everything. */
+export const RECONNECT_MS = 3000;
+export const POLL_MS = 4000;
+
+interface SocketRefs {
+  realtimeSocket?: RealtimeSocket | null;
+}
+
+/** The socket the voice channel sends through, or null. */
+export function realtimeSocket(ctx: ActionContext): RealtimeSocket | null {
+  return (ctx.refs as SocketRefs).realtimeSocket ?? null;
+}
+
+export function isSocketOpen(ctx: ActionContext): boolean {
+  const s = realtimeSocket(ctx);
+  try {
+    return !!s && s.isOpen();
+  } catch {
+    return false;
+  }
+}
+
+/** The one field naming a voice room on the wire. */
+export function roomField(target: VoiceTarget): VoiceRoomField {
+  const id = Number(target.id);
+  return target.kind === 'chat' ? { chat_id: id } : { event_id: id };
+}
+
+type VoiceBody =
+  | { type: 'voice_join' }
+  | { type: 'voice_leave' }
+  | { type: 'voice_speaking'; speaking: boolean }
+  | { type: 'voice_clip'; audio_b64: string; mime: string; duration_ms: number };
+
+/** Sends a voice message for a room: only for a numeric room id over an open socket; never queued. */
+export function sendToRoom(ctx: ActionContext, target: VoiceTarget, body: VoiceBody): boolean {
+  if (!isNumericId(target.id) || !isSocketOpen(ctx)) return false;
+  const message = { ...body, ...roomField(target) } as SocketOutboundMessage;
+  try {
+    realtimeSocket(ctx)!.send(JSON.stringify(message));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** One connection for one user: the socket with its reconnection, and the poll. Returns its disposal. */
+function openConnection(ctx: ActionContext, userId: Id): () => void {
+  const { clock, platform, endpoint } = ctx.deps;
+  const refs = ctx.refs as SocketRefs;
+  let disposed = false;
+  let socket: RealtimeSocket | null = null;
+  let reconnectTimer: number | null = null;
+
+  const connect = () => {
+    reconnectTimer = null;
+    if (disposed || !platform.sockets) return;
+    let closed = false;
+    let s: RealtimeSocket;
+    try {
+      s = platform.sockets.connect(endpoint.buildSocketUrl(userId), {
+        onMessage: (text) => {
+          if (!disposed) handleFrame(ctx, text);
+        },
+        onClose: () => {
+          if (closed) return;
+          closed = true;
+          if (disposed) return;
+          reconnectTimer = clock.setTimeout(connect, RECONNECT_MS);
+        },
+      });
+    } catch {
+      return; // a socket that cannot even be created is not retried
+    }
+    socket = s;
+    refs.realtimeSocket = s;
+  };
+
+  const poll = clock.setInterval(() => void pollOnce(ctx), POLL_MS);
+  connect();
+
+  return () => {
+    disposed = true;
+    if (reconnectTimer !== null) clock.clearTimeout(reconnectTimer);
+    clock.clearInterval(poll);
+    if (socket) {
+      try {
+        if (socket.isActive()) socket.close();
+      } catch {
+        /* already gone */
+      }
+      if (refs.realtimeSocket === socket) refs.realtimeSocket = null;
+    }
+  };
+}
+
+/** One poll cycle; cycles overlap when answers are slow. */
+async function pollOnce(ctx: ActionContext): Promise<void> {
+  const { api, platform } = ctx.deps;
+  if (!platform.visibility.isVisible()) return;
+  const s = ctx.get();
+  const open = s.activeChat;
+  const ownId = s.profile.id;
+  const chatsAnswer = api.getChats().then((chats) => {
+    if (Array.isArray(chats)) ctx.set({ chats });
+  });
+  if (open) {
+    // Filed under the conversation asked for, even if the user moved on meanwhile.
+    const key = String(open.id);
+    const messages = await api.getChatMessages(open.id, ownId).catch(() => undefined);
+    if (Array.isArray(messages)) ctx.set((st) => ({ chatMessages: { ...st.chatMessages, [key]: messages } }));
+  }
+  await chatsAnswer.catch(() => {});
+}
+
+/** Watches the live flag and the profile's id; returns the disposal of everything. */
 export function startRealtime(ctx: ActionContext): () => void {
-  void ctx;
-  return () => {};
+  let key: string | null = null;
+  let dispose: (() => void) | null = null;
+  const check = () => {
+    const s = ctx.get();
+    const next = s.isLiveBackend ? `live:${String(s.profile.id)}` : null;
+    if (next === key) return;
+    key = next;
+    dispose?.();
+    dispose = null;
+    if (next !== null) dispose = openConnection(ctx, s.profile.id);
+  };
+  const unsubscribe = ctx.subscribe(check);
+  check();
+  return () => {
+    unsubscribe();
+    dispose?.();
+    dispose = null;
+    key = null;
+  };
 }

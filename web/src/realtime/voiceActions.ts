@@ -1,12 +1,17 @@
-// Voice rooms: the ride team room and the one-to-one call.
+// Voice rooms: the ride team room and the one-to-one call (voice.ts), and the lagging alert
+// for screens that raise it themselves (the radar's team panel).
 import type { ActionContext, AppActions } from '@/app/context';
+import { playLaggingAlert } from './lagging';
+import { leaveVoice, toggleMute, toggleVoice } from './voice';
 
-export function createVoiceActions(ctx: ActionContext): Pick<AppActions, 'toggleRideVoice' | 'toggleChatVoice' | 'toggleMute' | 'leaveVoice'> {
-  void ctx;
+export function createVoiceActions(
+  ctx: ActionContext,
+): Pick<AppActions, 'toggleRideVoice' | 'toggleChatVoice' | 'toggleMute' | 'leaveVoice' | 'announceLagging'> {
   return {
-    async toggleRideVoice() {},
-    async toggleChatVoice() {},
-    toggleMute() {},
-    leaveVoice() {},
+    toggleRideVoice: (event) => toggleVoice(ctx, { kind: 'event', id: event.id }),
+    toggleChatVoice: (chat) => toggleVoice(ctx, { kind: 'chat', id: chat.id }),
+    toggleMute: () => toggleMute(ctx),
+    leaveVoice: () => leaveVoice(ctx),
+    announceLagging: (name, message) => playLaggingAlert(ctx.deps.platform, name, message),
   };
 }

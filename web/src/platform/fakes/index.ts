@@ -1,14 +1,32 @@
 import type { Platform } from '../types';
 import { createFakeGeo, type FakeGeo } from './geo';
 import { createFakeShell, type FakeShell } from './shell';
+import { createFakeSpeech, createFakeTones, createFakeVibration, type FakeSpeech, type FakeTones, type FakeVibration } from './alerts';
+import { createFakeAudio, createFakeMicrophone, createFakeRecorder, type FakeAudio, type FakeMicrophone, type FakeRecorder } from './media';
+import { createFakeSockets, type FakeSockets } from './sockets';
 import { createFakeVisibility, type FakeVisibility } from './visibility';
 
 export interface FakePlatform extends Platform {
   visibility: FakeVisibility;
   shell: FakeShell;
   geo: FakeGeo;
+  sockets: FakeSockets;
+  microphone: FakeMicrophone;
+  recorder: FakeRecorder;
+  audio: FakeAudio;
+  tones: FakeTones;
+  vibration: FakeVibration;
+  speech: FakeSpeech;
 }
 
 export function createFakePlatform(): FakePlatform {
-  return { visibility: createFakeVisibility(), shell: createFakeShell(), geo: createFakeGeo() };
+  return { visibility: createFakeVisibility(), shell: createFakeShell(), geo: createFakeGeo(),
+    sockets: createFakeSockets(),
+    microphone: createFakeMicrophone(),
+    recorder: createFakeRecorder(),
+    audio: createFakeAudio(),
+    tones: createFakeTones(),
+    vibration: createFakeVibration(),
+    speech: createFakeSpeech(),
+  };
 }

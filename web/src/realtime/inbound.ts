@@ -1,0 +1,113 @@
+// Inbound frames of the realtime socket. A frame that is not JSON, has an unknown `type` or
+// lacks its required fields is ignored without notice.
+import type { ServerMessage } from '@chilan/contract';
+import type { ActionContext } from '@/app/context';
+import { mapMessage } from '@/backend/api';
+import { sameId, type Chat, type Id, type RideEvent, type VoiceMember } from '@/app/types';
+import { playLaggingAlert } from './lagging';
+
+export const SPEAKER_LABEL_MS = 2500;
+
+type Frame = Record<string, unknown>;
+
+const present = (v: unknown): v is Id => v !== undefined && v !== null;
+const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+export function handleFrame(ctx: ActionContext, text: string): void {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    return;
+  }
+  if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return;
+  const f = frame as Frame;
+  switch (f.type) {
+    case 'team_status':
+      return onTeamStatus(ctx, f);
+    case 'voice_roster':
+      return onVoiceRoster(ctx, f);
+    case 'voice_clip':
+      return onVoiceClip(ctx, f);
+    case 'new_message':
+      return onNewMessage(ctx, f);
+    default:
+      return;
+  }
+}
+
+function withStatus(ride: RideEvent, userId: Id, status: string): RideEvent {
+  if (!Array.isArray(ride.participants)) return ride;
+  if (!ride.participants.some((p) => sameId(p.user_id, userId))) return ride;
+  return { ...ride, participants: ride.participants.map((p) => (sameId(p.user_id, userId) ? { ...p, ride_status: status } : p)) };
+}
+
+function onTeamStatus(ctx: ActionContext, f: Frame): void {
+  const { event_id: eventId, user_id: userId, ride_status: status } = f;
+  if (!present(eventId) || !present(userId) || !nonEmptyText(status)) return;
+  ctx.set((s) => ({
+    events: s.events.map((e) => (sameId(e.id, eventId) ? withStatus(e, userId, status) : e)),
+    selectedEvent: s.selectedEvent && sameId(s.selectedEvent.id, eventId) ? withStatus(s.selectedEvent, userId, status) : s.selectedEvent,
+  }));
+  if (status === 'lagging' && !sameId(userId, ctx.get().profile.id)) {
+    ctx.showToast('注意：车队有队友发出「掉队提醒」');
+    playLaggingAlert(ctx.deps.platform, '车队队友');
+  }
+}
+
+function onVoiceRoster(ctx: ActionContext, f: Frame): void {
+  if (!Array.isArray(f.members)) return;
+  const key = present(f.chat_id) ? `chat:${String(f.chat_id)}` : `event:${String(f.event_id)}`;
+  const members: VoiceMember[] = f.members
+    .filter((m): m is Frame => !!m && typeof m === 'object')
+    .map((m) => ({ user_id: m.user_id as Id, nickname: String(m.nickname ?? ''), speaking: m.speaking === true }));
+  ctx.set((s) => ({ voiceRosters: { ...s.voiceRosters, [key]: members } }));
+}
+
+function onVoiceClip(ctx: ActionContext, f: Frame): void {
+  if (!nonEmptyText(f.audio_b64)) return;
+  const label = nonEmptyText(f.sender_name) ? f.sender_name : '队友';
+  ctx.set({ lastSpeakerName: label });
+  ctx.deps.clock.setTimeout(() => {
+    if (ctx.get().lastSpeakerName === label) ctx.set({ lastSpeakerName: null });
+  }, SPEAKER_LABEL_MS);
+  const mime = nonEmptyText(f.mime) ? f.mime : 'audio/webm';
+  const audio = ctx.deps.platform.audio;
+  if (!audio) return;
+  try {
+    void audio.play(f.audio_b64, mime).catch(() => {});
+  } catch {
+    /* a clip that cannot be played is dropped */
+  }
+}
+
+function onNewMessage(ctx: ActionContext, f: Frame): void {
+  const raw = f.message;
+  if (!raw || typeof raw !== 'object') return;
+  const s0 = ctx.get();
+  const msg = mapMessage(raw as Partial<ServerMessage>, s0.profile.id);
+  const key = String(msg.chat_id);
+  const openChat = s0.activeChat;
+  const isOpen = !!openChat && sameId(openChat.id, msg.chat_id);
+  ctx.set((s) => {
+    const held = s.chatMessages[key] ?? [];
+    const chatMessages = held.some((m) => sameId(m.id, msg.id)) ? s.chatMessages : { ...s.chatMessages, [key]: [...held, msg] };
+    const chats = s.chats.map((c): Chat =>
+      sameId(c.id, msg.chat_id)
+        ? {
+            ...c,
+            last_message: msg.is_me ? `我：${msg.content}` : `${msg.sender_name}：${msg.content}`,
+            last_time: '刚刚',
+            unread_count: isOpen || msg.is_me ? 0 : (Number(c.unread_count) || 0) + 1,
+          }
+        : c,
+    );
+    return { chatMessages, chats };
+  });
+  if (msg.is_me) return;
+  if (isOpen) {
+    void ctx.deps.api.markChatRead(msg.chat_id).catch(() => false);
+  } else {
+    ctx.showToast(`收到新消息: ${msg.sender_name}: ${String(msg.content ?? '').slice(0, 20)}`);
+  }
+}

@@ -1,0 +1,196 @@
+import { describe, expect, it } from 'vitest';
+import type { Platform } from '@/platform/types';
+import { chats, liveStore, ride, type LiveStore } from './testing';
+
+/** Every notice shown from now on. */
+function noticesOf(t: LiveStore): string[] {
+  const seen: string[] = [];
+  let last = t.state().toastText;
+  t.subscribe(() => {
+    const now = t.state().toastText;
+    if (now && now !== last) seen.push(now);
+    last = now;
+  });
+  return seen;
+}
+
+const sentTypes = (t: LiveStore) => t.platform.sockets.sent().map((f) => `${f.type}:${f.event_id ?? ''}${f.chat_id ?? ''}`);
+const clips = (t: LiveStore) => t.platform.sockets.sent().filter((f) => f.type === 'voice_clip');
+
+async function inRideRoom(t: LiveStore, event = ride) {
+  const entering = t.actions.toggleRideVoice(event);
+  t.platform.microphone.grant();
+  await entering;
+}
+
+describe('entering and leaving a room', () => {
+  it('joins the ride room, records 1600 ms clips and sends each; the same button leaves', async () => {
+    const t = await liveStore();
+    t.platform.shell.recordingBridge();
+    const notices = noticesOf(t);
+    await inRideRoom(t);
+    expect(t.state().voiceTarget).toEqual({ kind: 'event', id: 12 });
+    expect(t.platform.microphone.requests).toEqual([{ echoCancellation: true, noiseSuppression: true, autoGainControl: true }]);
+    expect(notices).toEqual(['已开启车队自由麦（免按键持续通话，支持蓝牙耳机）']);
+
+    t.clock.advance(1600);
+    await t.flush();
+    expect(clips(t)).toEqual([{ type: 'voice_clip', event_id: 12, audio_b64: 'b64:1000', mime: 'audio/webm;codecs=opus', duration_ms: 1600 }]);
+    expect(t.platform.recorder.active()).toHaveLength(1); // the next clip is already recording
+
+    t.actions.openPocketLock();
+    await t.actions.toggleRideVoice(ride);
+    await t.flush();
+    const s = t.state();
+    expect([s.voiceTarget, s.isVoiceMuted, s.pocketLockOpen]).toEqual([null, false, false]);
+    expect(t.platform.microphone.streams[0].stopped).toBe(true);
+    expect(t.platform.recorder.active()).toEqual([]);
+    // The clip cut short by leaving is still sent, for the room it was recorded in.
+    expect(sentTypes(t)).toEqual(['voice_join:12', 'voice_clip:12', 'voice_leave:12', 'voice_clip:12']);
+    expect(t.platform.shell.calls.filter((c) => c.op === 'setVoiceKeepAlive').map((c) => c.args)).toEqual([
+      [true, '驰岚 · 车队自由麦通话中'],
+      [false, ''],
+    ]);
+    expect(notices.at(-1)).toBe('已退出车队自由麦');
+    t.stop();
+  });
+
+  it('entering a ride room during a call leaves the call first, with only the entering notice', async () => {
+    const t = await liveStore();
+    t.platform.shell.recordingBridge();
+    const call = t.actions.toggleChatVoice(chats[0]);
+    t.platform.microphone.grant();
+    await call;
+    const notices = noticesOf(t);
+    await inRideRoom(t);
+    await t.flush();
+    expect(sentTypes(t).filter((x) => !x.startsWith('voice_clip'))).toEqual(['voice_join:5', 'voice_leave:5', 'voice_join:12']);
+    // The clip cut short by the switch still goes to the room it was recorded in.
+    expect(clips(t).map((f) => f.chat_id)).toEqual([5]);
+    expect(notices).toEqual(['已开启车队自由麦（免按键持续通话，支持蓝牙耳机）']);
+    expect(t.platform.shell.calls.filter((c) => c.op === 'setVoiceKeepAlive').map((c) => c.args)).toEqual([
+      [true, '驰岚 · 1对1语音通话中'],
+      [false, ''],
+      [true, '驰岚 · 车队自由麦通话中'],
+    ]);
+    t.stop();
+  });
+
+  it('a ride with a local id sends nothing and shows the user alone in its roster', async () => {
+    const t = await liveStore();
+    const local = { ...ride, id: 'ev-1766462400000' };
+    await inRideRoom(t, local);
+    t.clock.advance(1600 * 3);
+    await t.flush();
+    expect(t.platform.sockets.sent()).toEqual([]);
+    expect(t.platform.recorder.recorders).toHaveLength(4); // recorded one after another, never sent
+    expect(t.state().voiceRosters['event:ev-1766462400000']).toEqual([{ user_id: 42, nickname: '老K', speaking: true }]);
+    t.stop();
+  });
+
+  it('with the socket closed nothing is sent or queued and the loop goes on', async () => {
+    const t = await liveStore();
+    t.socket().drop();
+    await inRideRoom(t);
+    t.clock.advance(3200);
+    await t.flush();
+    expect(t.platform.sockets.sent()).toEqual([]);
+    expect(t.state().voiceRosters['event:12']).toHaveLength(1);
+    expect(t.platform.recorder.recorders).toHaveLength(3);
+    t.stop();
+  });
+
+  it.each([
+    [300, 0],
+    [301, 1],
+  ])('a clip of %i bytes is sent %i times', async (bytes, sent) => {
+    const t = await liveStore();
+    t.platform.recorder.clipBytes = bytes;
+    await inRideRoom(t);
+    t.clock.advance(1600);
+    await t.flush();
+    expect(clips(t)).toHaveLength(sent);
+    t.stop();
+  });
+});
+
+describe('microphone', () => {
+  it('a grant after the user left releases the microphone and says nothing', async () => {
+    const t = await liveStore();
+    const entering = t.actions.toggleRideVoice(ride);
+    await t.actions.toggleRideVoice(ride);
+    const notices = noticesOf(t);
+    const stream = t.platform.microphone.grant();
+    await entering;
+    expect(stream.stopped).toBe(true);
+    expect(t.platform.recorder.recorders).toEqual([]);
+    expect(notices).toEqual([]);
+    t.stop();
+  });
+
+  it.each([
+    ['no microphone on the device', (t: LiveStore) => void ((t.platform as Platform).microphone = undefined), '已进入语音频道（当前环境仅支持收听）'],
+    ['no recorder on the device', (t: LiveStore) => void ((t.platform as Platform).recorder = undefined), '已进入语音频道（当前环境仅支持收听）'],
+    ['permission refused', (t: LiveStore) => void queueMicrotask(() => t.platform.microphone.refuse()), '未获得麦克风权限，当前仅可收听对方语音'],
+  ])('listen-only with %s; mute then unmute leaves the room', async (_n, arrange, notice) => {
+    const t = await liveStore();
+    arrange(t);
+    const notices = noticesOf(t);
+    await t.actions.toggleRideVoice(ride);
+    expect(t.state().voiceTarget).toEqual({ kind: 'event', id: 12 });
+    expect(notices).toEqual([notice]);
+    t.actions.toggleMute();
+    expect(t.state().isVoiceMuted).toBe(true);
+    expect(t.state().voiceTarget).not.toBeNull();
+    t.actions.toggleMute();
+    await t.flush();
+    expect(t.state().voiceTarget).toBeNull();
+    expect(notices.at(-1)).toBe('已退出车队自由麦');
+    expect(sentTypes(t)).toEqual(['voice_join:12', 'voice_speaking:12', 'voice_speaking:12', 'voice_leave:12']);
+    t.stop();
+  });
+
+  it('a recorder that cannot be created ends the loop silently and the user stays in the room', async () => {
+    const t = await liveStore();
+    t.platform.recorder.failCreate = true;
+    await inRideRoom(t);
+    expect(t.state().voiceTarget).not.toBeNull();
+    t.platform.recorder.failCreate = false;
+    t.actions.toggleMute();
+    t.actions.toggleMute();
+    expect(t.platform.recorder.active()).toHaveLength(1);
+    t.stop();
+  });
+});
+
+describe('mute', () => {
+  it('muting mid-clip drops the clip and keeps the microphone; unmuting starts a fresh clip', async () => {
+    const t = await liveStore();
+    await inRideRoom(t);
+    const notices = noticesOf(t);
+    t.clock.advance(800);
+    t.actions.toggleMute();
+    t.clock.advance(5000);
+    await t.flush();
+    expect(clips(t)).toEqual([]);
+    expect(t.platform.recorder.recorders).toHaveLength(1);
+    expect(t.platform.microphone.streams[0].stopped).toBe(false);
+
+    t.actions.toggleMute();
+    t.clock.advance(1600);
+    await t.flush();
+    expect(clips(t)).toHaveLength(1);
+    expect(clips(t)[0].duration_ms).toBe(1600);
+    expect(t.platform.sockets.sent().filter((f) => f.type === 'voice_speaking').map((f) => f.speaking)).toEqual([false, true]);
+    expect(notices).toEqual(['已静音（仍可正常收听队友语音）', '已开麦，自由麦持续通话中']);
+    t.stop();
+  });
+
+  it('does nothing outside a room', async () => {
+    const t = await liveStore();
+    t.actions.toggleMute();
+    expect(t.state().isVoiceMuted).toBe(false);
+    expect(t.platform.sockets.sent()).toEqual([]);
+    t.stop();
+  });
+});

@@ -1,0 +1,207 @@
+// The voice channel: a ride's team room and the one-to-one call, both built on short clips.
+// While the microphone is live, one 1600 ms clip is recorded after another and each is sent
+// over the realtime socket; clips of others arrive on the socket (inbound.ts) and play at once.
+//
+// States: idle (no `voiceTarget`), live (microphone held, recording), muted (microphone held,
+// no recording) and listen-only (in a room without a microphone stream).
+import type { ActionContext } from '@/app/context';
+import { setVoiceKeepAlive } from '@/app/shell';
+import { isNumericId, sameId, type VoiceTarget } from '@/app/types';
+import type { ClipRecorder, MicrophoneStream } from '@/platform/types';
+import { isSocketOpen, sendToRoom } from './socket';
+
+export const CLIP_MS = 1600;
+export const MIN_CLIP_BYTES = 300;
+const DEFAULT_CLIP_MIME = 'audio/webm';
+
+export const keepAliveLabels = {
+  event: '驰岚 · 车队自由麦通话中',
+  chat: '驰岚 · 1对1语音通话中',
+} as const;
+
+/** One pass of the clip loop. `dropped` marks a clip cut by muting, which is never sent. */
+interface ClipPass {
+  recorder: ClipRecorder;
+  dropped: boolean;
+}
+
+interface VoiceHandles {
+  stream: MicrophoneStream | null;
+  pass: ClipPass | null;
+  clipTimer: number | null;
+  /** Raised on every room entry; a microphone grant for an older entry is released. */
+  entry: number;
+}
+
+function handles(ctx: ActionContext): VoiceHandles {
+  const refs = ctx.refs as { voice?: VoiceHandles };
+  refs.voice ??= { stream: null, pass: null, clipTimer: null, entry: 0 };
+  return refs.voice;
+}
+
+export function sameRoom(a: VoiceTarget | null | undefined, b: VoiceTarget | null | undefined): boolean {
+  return !!a && !!b && a.kind === b.kind && sameId(a.id, b.id);
+}
+
+export function rosterKey(target: VoiceTarget): string {
+  return `${target.kind}:${String(target.id)}`;
+}
+
+export async function toggleVoice(ctx: ActionContext, target: VoiceTarget): Promise<void> {
+  const { platform } = ctx.deps;
+  const current = ctx.get().voiceTarget;
+  if (sameRoom(current, target)) {
+    leaveVoice(ctx);
+    ctx.showToast(target.kind === 'event' ? '已退出车队自由麦' : '已挂断语音通话');
+    return;
+  }
+  if (current) leaveVoice(ctx);
+
+  const h = handles(ctx);
+  const entry = ++h.entry;
+  ctx.set({ voiceTarget: target, isVoiceMuted: false });
+  setVoiceKeepAlive(platform.shell, true, keepAliveLabels[target.kind]);
+  if (!sendToRoom(ctx, target, { type: 'voice_join' })) {
+    const { profile } = ctx.get();
+    ctx.set((s) => ({
+      voiceRosters: { ...s.voiceRosters, [rosterKey(target)]: [{ user_id: profile.id, nickname: profile.nickname, speaking: true }] },
+    }));
+  }
+
+  const { microphone, recorder } = platform;
+  if (!microphone || !recorder) {
+    ctx.showToast('已进入语音频道（当前环境仅支持收听）');
+    return;
+  }
+  let stream: MicrophoneStream;
+  try {
+    stream = await microphone.open({ echoCancellation: true, noiseSuppression: true, autoGainControl: true });
+  } catch {
+    ctx.showToast('未获得麦克风权限，当前仅可收听对方语音');
+    return;
+  }
+  if (!sameRoom(ctx.get().voiceTarget, target) || h.entry !== entry) {
+    releaseStream(stream);
+    return;
+  }
+  h.stream = stream;
+  recordClipLoop(ctx, stream, target);
+  ctx.showToast(target.kind === 'event' ? '已开启车队自由麦（免按键持续通话，支持蓝牙耳机）' : '已开启 1 对 1 免提语音通话（无需按键）');
+}
+
+export function leaveVoice(ctx: ActionContext): void {
+  const previous = ctx.get().voiceTarget;
+  ctx.set({ voiceTarget: null, isVoiceMuted: false, pocketLockOpen: false });
+  stopRecording(ctx);
+  setVoiceKeepAlive(ctx.deps.platform.shell, false, '');
+  if (previous) sendToRoom(ctx, previous, { type: 'voice_leave' });
+}
+
+export function toggleMute(ctx: ActionContext): void {
+  const target = ctx.get().voiceTarget;
+  if (!target) return;
+  const muted = !ctx.get().isVoiceMuted;
+  ctx.set({ isVoiceMuted: muted });
+  sendToRoom(ctx, target, { type: 'voice_speaking', speaking: !muted });
+  const h = handles(ctx);
+  if (muted) {
+    const pass = h.pass;
+    if (pass) pass.dropped = true;
+    stopClip(ctx);
+    ctx.showToast('已静音（仍可正常收听队友语音）');
+    return;
+  }
+  if (h.stream) {
+    recordClipLoop(ctx, h.stream, target);
+    ctx.showToast('已开麦，自由麦持续通话中');
+  } else {
+    // Listen-only: unmuting leaves the room.
+    void toggleVoice(ctx, target);
+  }
+}
+
+/** Records one clip after another for `target` until the room changes or the user mutes. */
+export function recordClipLoop(ctx: ActionContext, stream: MicrophoneStream, target: VoiceTarget): void {
+  const { platform, clock } = ctx.deps;
+  const s = ctx.get();
+  if (!sameRoom(s.voiceTarget, target) || s.isVoiceMuted || !platform.recorder) return;
+  const h = handles(ctx);
+  const chunks: Blob[] = [];
+  let startedAt = 0;
+  let recorder: ClipRecorder;
+  try {
+    recorder = platform.recorder.create(stream, {
+      onData: (chunk) => {
+        if (chunk && chunk.size > 0) chunks.push(chunk);
+      },
+      onStop: () => onClipEnd(ctx, stream, target, pass, chunks, clock.now() - startedAt),
+    });
+  } catch {
+    return; // no recorder: the loop ends; muting and unmuting tries again
+  }
+  const pass: ClipPass = { recorder, dropped: false };
+  h.pass = pass;
+  startedAt = clock.now();
+  try {
+    recorder.start();
+  } catch {
+    h.pass = null;
+    return;
+  }
+  h.clipTimer = clock.setTimeout(() => {
+    h.clipTimer = null;
+    if (pass.recorder.isRecording()) pass.recorder.stop();
+  }, CLIP_MS);
+}
+
+function onClipEnd(ctx: ActionContext, stream: MicrophoneStream, target: VoiceTarget, pass: ClipPass, chunks: Blob[], durationMs: number): void {
+  const h = handles(ctx);
+  const current = h.pass === pass;
+  if (current) h.pass = null;
+  if (pass.dropped) return;
+  const mime = pass.recorder.mimeType || DEFAULT_CLIP_MIME;
+  const clip = new Blob(chunks, { type: mime });
+  if (clip.size > MIN_CLIP_BYTES && !ctx.get().isVoiceMuted && isNumericId(target.id) && isSocketOpen(ctx)) {
+    const recorder = ctx.deps.platform.recorder;
+    void recorder
+      ?.encodeBase64(clip)
+      .then((b64) => {
+        if (b64) sendToRoom(ctx, target, { type: 'voice_clip', audio_b64: b64, mime, duration_ms: Math.round(durationMs) });
+      })
+      .catch(() => {});
+  }
+  // The next clip starts at once, while this one is still being encoded. Only the loop's
+  // latest pass continues it, so a late stop event never forks a second loop.
+  const s = ctx.get();
+  if (current && sameRoom(s.voiceTarget, target) && !s.isVoiceMuted) recordClipLoop(ctx, stream, target);
+}
+
+function stopClip(ctx: ActionContext): void {
+  const h = handles(ctx);
+  if (h.clipTimer !== null) ctx.deps.clock.clearTimeout(h.clipTimer);
+  h.clipTimer = null;
+  const pass = h.pass;
+  if (pass) {
+    try {
+      if (pass.recorder.isRecording()) pass.recorder.stop();
+    } catch {
+      /* an error while stopping is ignored */
+    }
+  }
+}
+
+export function stopRecording(ctx: ActionContext): void {
+  const h = handles(ctx);
+  stopClip(ctx);
+  h.pass = null;
+  if (h.stream) releaseStream(h.stream);
+  h.stream = null;
+}
+
+function releaseStream(stream: MicrophoneStream): void {
+  try {
+    stream.stop();
+  } catch {
+    /* already stopped */
+  }
+}
