@@ -1,11 +1,45 @@
-// The rider card and the honk greeting.
+// The rider card's garage and the honk: a greeting that opens a direct chat, on the server when
+// it answers, else in the chat already held with that rider or a local `dm-{id}` one.
 import type { ActionContext, AppActions } from '@/app/context';
+import { sameId, type Chat } from '@/app/types';
 
 export function createRiderActions(ctx: ActionContext): Pick<AppActions, 'openRiderCard' | 'honkRider'> {
+  const { get, set, deps } = ctx;
   return {
     async openRiderCard(rider) {
-      ctx.set({ selectedRider: rider });
+      set({ selectedRider: rider });
+      const garage = await deps.api.getUserGarage(rider.id);
+      if (!Array.isArray(garage) || garage.length === 0) return;
+      // A garage that arrives after the card moved on to another rider is dropped.
+      set((s) => (s.selectedRider && sameId(s.selectedRider.id, rider.id) ? { selectedRider: { ...s.selectedRider, garage } } : {}));
     },
-    async honkRider() {},
+
+    async honkRider(rider) {
+      set({ selectedRider: null });
+      const greeting = `滴滴！你好 ${rider.nickname}，看到你的 ${rider.bike_model} 就在附近，一起跑一趟？`;
+      const notice = `已向 ${rider.nickname} 鸣笛打招呼！`;
+      const served = await deps.api.createDirectChat(rider.id, greeting);
+      if (served) {
+        set((s) => ({ chats: [served, ...s.chats.filter((c) => !sameId(c.id, served.id))] }));
+        await ctx.actions.openChat(served);
+        ctx.showToast(notice);
+        return;
+      }
+      const held = get().chats.find((c) => c.type === 'direct' && sameId(c.peer_id, rider.id));
+      const chat: Chat = held ?? {
+        id: `dm-${rider.id}`,
+        type: 'direct',
+        title: rider.nickname,
+        subtitle: `${rider.bike_model} · ${Number(rider.distance_km).toFixed(1)}km`,
+        peer_id: rider.id,
+        last_message: '滴滴！向你鸣笛打招呼',
+        last_time: '刚刚',
+        unread_count: 0,
+      };
+      if (!held) set((s) => ({ chats: [chat, ...s.chats] }));
+      await ctx.actions.sendMessage(chat.id, greeting);
+      void ctx.actions.openChat(get().chats.find((c) => sameId(c.id, chat.id)) ?? chat);
+      ctx.showToast(notice);
+    },
   };
 }
