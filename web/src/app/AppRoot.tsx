@@ -112,18 +112,21 @@ export function AppRoot() {
             isLiveBackend={s.isLiveBackend}
             userPhone={s.userPhone}
             showToast={a.showToast}
+            resolveMediaUrl={store.deps.endpoint.resolveMediaUrl}
+            resolveApiBase={store.deps.endpoint.resolveApiBase}
+            onUploadPhoto={a.uploadBikePhoto}
             onOpenChat={(c) => void a.openChat(c)}
             onOpenLogin={a.openLogin}
             onOpenLegal={a.openLegal}
-            onOpenHudShare={a.openRideReport}
+            onOpenHudShare={() => a.openRideReport(activeRide)}
             onToggleInvisible={() => void a.toggleInvisible()}
             onAddBike={(b) => void a.addBike(b)}
             onSetPrimaryBike={(id) => void a.choosePrimaryBike(id)}
             onDeleteBike={(id) => void a.removeBike(id)}
             onUnblockUser={(id) => void a.unblockRider(id)}
-            onReconnectBackend={(addr) => void a.reconnectBackend(addr)}
-            onDeleteAccount={() => void a.deleteAccountAndReset()}
-            onUpdateProfile={(u) => void a.saveProfile(u)}
+            onReconnectBackend={a.reconnectBackend}
+            onDeleteAccount={a.deleteAccountAndReset}
+            onUpdateProfile={a.saveProfile}
           />
         )}
       </main>

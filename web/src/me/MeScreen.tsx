@@ -1,4 +1,13 @@
-import type { BlockedUser, Chat, Id, NewBike, Profile, ProfileUpdate, RideEvent, LegalTab } from '@/app/types';
+// The "我的" tab: the message channels and the garage with the profile, the invisible switch,
+// the bikes, the block list and the entry to the service and compliance settings.
+import { lazy, Suspense, useState } from 'react';
+import { ChevronRight, MessageCircle, Settings, Users } from 'lucide-react';
+import type { BlockedUser, Chat, GarageBike, Id, LegalTab, NewBike, Profile, ProfileUpdate } from '@/app/types';
+import { ProfileDialog, SettingsDialog } from './AccountDialogs';
+import { AddBikeForm, BikeCard, BlockListCard, emptyBikeForm, newBikeOf, PrivacyCard, ProfileCard, useBikeForm } from './Garage';
+import './me.css';
+
+const ServiceHistorySheet = lazy(() => import('./ServiceHistorySheet'));
 
 export interface MeScreenProps {
   profile: Profile;
@@ -7,25 +16,160 @@ export interface MeScreenProps {
   isLiveBackend: boolean;
   userPhone: string;
   showToast: (text: string) => void;
+  /** Picture addresses of the bike covers. */
+  resolveMediaUrl: (value: string | null | undefined) => string | undefined;
+  /** The REST base address in use; read once when the screen is shown, for the settings dialog. */
+  resolveApiBase: () => string;
+  /** Uploads a picked bike photo; its address, or nothing. */
+  onUploadPhoto: (file: File) => Promise<string | undefined>;
   onOpenChat: (chat: Chat) => void;
   onOpenLogin: () => void;
   onOpenLegal: (tab: LegalTab) => void;
-  onOpenHudShare: (event: RideEvent | null) => void;
+  /** Opens the ride report for the first joined ride (or none). */
+  onOpenHudShare: () => void;
   onToggleInvisible: () => void;
   onAddBike: (bike: NewBike) => void;
   onSetPrimaryBike: (bikeId: Id) => void;
   onDeleteBike: (bikeId: Id) => void;
   onUnblockUser: (userId: Id) => void;
-  onReconnectBackend: (address: string) => void;
-  onDeleteAccount: () => void;
-  onUpdateProfile: (update: ProfileUpdate) => void;
+  onReconnectBackend: (address: string) => Promise<void> | void;
+  onDeleteAccount: () => Promise<void> | void;
+  onUpdateProfile: (update: ProfileUpdate) => Promise<void> | void;
+}
+
+/** A picture that stays displayable on this device when the upload gave no address. */
+function localReference(file: File): string {
+  try {
+    return typeof URL.createObjectURL === 'function' ? URL.createObjectURL(file) : '';
+  } catch {
+    return '';
+  }
 }
 
 export function MeScreen(props: MeScreenProps) {
+  const { profile, chats, blockedUsers } = props;
+  const [tab, setTab] = useState<'channels' | 'garage'>('channels');
+  const [formOpen, setFormOpen] = useState(false);
+  const { form, setForm } = useBikeForm();
+  const [uploading, setUploading] = useState(false);
+  const [historyBike, setHistoryBike] = useState<GarageBike | null>(null);
+  const [historyUsed, setHistoryUsed] = useState(false);
+  const [profileOpen, setProfileOpen] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [address, setAddress] = useState(() => props.resolveApiBase());
+
+  const garage = profile.garage;
+  const primary = garage.find((b) => b.is_primary) ?? garage[0];
+
+  async function pickPhoto(file: File) {
+    setUploading(true);
+    const url = await props.onUploadPhoto(file);
+    setUploading(false);
+    setForm({ photo: url || localReference(file) });
+  }
+
+  function submitBike() {
+    const bike = newBikeOf(form, garage.length === 0);
+    if (!bike) return;
+    props.onAddBike(bike);
+    setForm({ brand: '', model: '', mods: '', photo: emptyBikeForm.photo });
+    setFormOpen(false);
+  }
+
+  function openHistory(bike: GarageBike) {
+    setHistoryUsed(true);
+    setHistoryBike(bike);
+  }
+
   return (
-    <section aria-label="我的">
-      <h1 className="screen-heading">我的</h1>
-      <p className="muted">消息频道 ({props.chats.length})</p>
+    <section className="me-screen" aria-label="我的">
+      <div className="me-tabs">
+        <button type="button" className="me-tab" aria-pressed={tab === 'channels'} onClick={() => setTab('channels')}>
+          消息频道 ({chats.length})
+        </button>
+        <button type="button" className="me-tab" aria-pressed={tab === 'garage'} onClick={() => setTab('garage')}>
+          我的车库 ({garage.length})
+        </button>
+      </div>
+
+      {tab === 'channels' ? (
+        chats.length === 0 ? (
+          <div className="card me-empty">暂无消息，去雷达给附近摩友鸣笛打招呼吧！</div>
+        ) : (
+          chats.map((c) => <ChatCard key={String(c.id)} chat={c} onOpen={props.onOpenChat} />)
+        )
+      ) : (
+        <>
+          <ProfileCard profile={profile} userPhone={props.userPhone} onEdit={() => setProfileOpen(true)} onOpenLogin={props.onOpenLogin} />
+          <PrivacyCard privacyMode={String(profile.privacy_mode)} blockedCount={blockedUsers.length} onToggle={props.onToggleInvisible} />
+          <div className="me-row-between">
+            <strong>我的爱车 ({garage.length})</strong>
+            <button type="button" className="btn" onClick={() => setFormOpen((o) => !o)}>
+              {formOpen ? '取消' : '添加爱车'}
+            </button>
+          </div>
+          {formOpen && (
+            <AddBikeForm form={form} setForm={setForm} uploading={uploading} onPickPhoto={(f) => void pickPhoto(f)} onSubmit={submitBike} />
+          )}
+          {garage.map((b) => (
+            <BikeCard
+              key={String(b.id)}
+              bike={b}
+              primary={b === primary}
+              coverUrl={props.resolveMediaUrl(b.cover_url)}
+              onSetPrimary={props.onSetPrimaryBike}
+              onDelete={props.onDeleteBike}
+              onOpenHistory={openHistory}
+              onOpenHudShare={props.onOpenHudShare}
+            />
+          ))}
+          <BlockListCard users={blockedUsers} onUnblock={props.onUnblockUser} />
+          <button type="button" className="settings-fab" aria-label="协议、账号与连接设置" title="协议、账号与连接设置" onClick={() => setSettingsOpen(true)}>
+            <Settings size={18} />
+          </button>
+        </>
+      )}
+
+      {historyUsed && (
+        <Suspense fallback={null}>
+          <ServiceHistorySheet bike={historyBike} isLiveBackend={props.isLiveBackend} onClose={() => setHistoryBike(null)} onToast={props.showToast} />
+        </Suspense>
+      )}
+      {profileOpen && <ProfileDialog profile={profile} onClose={() => setProfileOpen(false)} onSave={props.onUpdateProfile} />}
+      {settingsOpen && (
+        <SettingsDialog
+          isLiveBackend={props.isLiveBackend}
+          address={address}
+          onAddressChange={setAddress}
+          onClose={() => setSettingsOpen(false)}
+          onReconnect={props.onReconnectBackend}
+          onOpenLegal={props.onOpenLegal}
+          onDeleteAccount={props.onDeleteAccount}
+        />
+      )}
     </section>
+  );
+}
+
+function ChatCard({ chat, onOpen }: { chat: Chat; onOpen: (chat: Chat) => void }) {
+  const team = chat.type === 'team';
+  const unread = chat.unread_count ?? 0;
+  return (
+    <button type="button" className="card chat-card" onClick={() => onOpen(chat)}>
+      <span className={`chat-icon ${team ? 'chat-icon-team' : 'chat-icon-direct'}`}>{team ? <Users size={20} /> : <MessageCircle size={20} />}</span>
+      <span className="me-grow">
+        <span className="me-row" style={{ gap: 0 }}>
+          <strong className="me-ellipsis">{chat.title}</strong>
+          {team && <span className="chat-tag">车队群</span>}
+        </span>
+        <span className="me-small muted me-ellipsis" style={{ display: 'block' }}>
+          {chat.last_message || chat.subtitle || '点击开始聊天'}
+        </span>
+      </span>
+      <span className="chat-side">
+        <span className="me-small muted">{chat.last_time || '刚刚'}</span>
+        {unread > 0 ? <span className="unread-badge">{unread}</span> : <ChevronRight size={14} data-testid="chat-chevron" />}
+      </span>
+    </button>
   );
 }
