@@ -141,3 +141,38 @@ test('two riders share a ride: join, team chat, team status', async ({ browser, 
     await ctxB.close();
   }
 });
+
+// The direct chat is made through the API (as a honk would) and opened from the Me screen's list.
+test('blocking the peer of a direct chat closes it and takes it off the chat list', async ({ browser, baseURL }) => {
+  const url = baseURL!;
+  const ctxA = await browser.newContext();
+  const ctxB = await browser.newContext();
+  try {
+    const tag = String(Date.now() % 100000);
+    const a = await signIn(ctxA, url, `丙${tag}`);
+    const b = await signIn(ctxB, url, `丁${tag}`);
+    await api(ctxA.request, url, a, 'POST', '/chats/direct', { target_user_id: b.user.id, initial_message: '你好，周末一起跑山？', msg_type: 'text' });
+
+    const pageB = await ctxB.newPage();
+    await pageB.goto('/');
+    await expect(pageB.getByText('正在扫描附近摩友雷达...')).toHaveCount(0, { timeout: 20_000 });
+    await pageB.getByRole('navigation').getByRole('button', { name: '我的', exact: true }).click();
+    const me = pageB.getByRole('region', { name: '我的' });
+    await me.getByText(a.user.nickname, { exact: true }).click();
+    const chat = pageB.getByRole('dialog', { name: a.user.nickname });
+    await expect(chat.getByText('你好，周末一起跑山？')).toBeVisible();
+    await chat.getByRole('button', { name: '屏蔽' }).click();
+    await expect(pageB.getByRole('status')).toHaveText(`已屏蔽 ${a.user.nickname}，对方将不再出现在雷达与车圈`);
+    await expect(chat).toHaveCount(0);
+    await expect(me.getByText(a.user.nickname, { exact: true })).toHaveCount(0);
+    // The block is the server's too: after a reload the chat stays off the list.
+    await pageB.reload();
+    await expect(pageB.getByText('正在扫描附近摩友雷达...')).toHaveCount(0, { timeout: 20_000 });
+    await pageB.getByRole('navigation').getByRole('button', { name: '我的', exact: true }).click();
+    await expect(pageB.getByRole('region', { name: '我的' })).toBeVisible();
+    await expect(pageB.getByRole('region', { name: '我的' }).getByText(a.user.nickname, { exact: true })).toHaveCount(0);
+  } finally {
+    await ctxA.close();
+    await ctxB.close();
+  }
+});
