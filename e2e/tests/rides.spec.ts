@@ -115,8 +115,6 @@ test('two riders share a ride: join, team chat, team status', async ({ browser, 
     await chatB.getByRole('button', { name: '返回' }).click();
 
     // A opens the same team chat and sees B's message.
-    await pageA.reload();
-    await openHall(pageA);
     await rideCard(pageA, title).getByRole('button', { name: '进入车队群聊' }).click();
     const chatA = pageA.getByRole('dialog', { name: new RegExp(title) });
     const fromB = chatA.getByRole('log').locator('.chat-row', { hasText: '收到，我带补胎工具' });

@@ -73,6 +73,27 @@ describe('ChatScreen', () => {
     expect(cb.onClose).toHaveBeenCalled();
   });
 
+  it('scrolls smoothly to the end when a message arrives', () => {
+    const scrolls: unknown[] = [];
+    const original = Element.prototype.scrollTo;
+    Element.prototype.scrollTo = function (this: Element, arg?: unknown) {
+      scrolls.push(arg);
+    } as typeof Element.prototype.scrollTo;
+    try {
+      const props = {
+        chat: team, primaryBikeText: '', voiceJoined: false, isVoiceMuted: false, lastSpeakerName: null,
+        onClose: () => {}, onSendMessage: () => {},
+      };
+      const { rerender } = render(<ChatScreen {...props} messages={demoChatMessages['202'].slice(0, 1)} />);
+      const before = scrolls.length;
+      rerender(<ChatScreen {...props} messages={demoChatMessages['202']} />);
+      expect(scrolls.length).toBe(before + 1);
+      expect(scrolls.at(-1)).toMatchObject({ behavior: 'smooth' });
+    } finally {
+      Element.prototype.scrollTo = original;
+    }
+  });
+
   it('hides the bike card chip without a bike text', () => {
     renderChat(team, '');
     expect(screen.queryByRole('button', { name: '发送我的主驾名片' })).toBeNull();
