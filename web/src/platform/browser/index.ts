@@ -4,6 +4,7 @@ import { createBrowserShell } from './shell';
 import { createBrowserSpeech, createBrowserTones, createBrowserVibration } from './alerts';
 import { createBrowserAudio, createBrowserMicrophone, createBrowserRecorder } from './media';
 import { createBrowserSockets } from './sockets';
+import { createBrowserFiles, createBrowserPosterSurfaces, createBrowserShare } from './poster';
 import { createBrowserVisibility } from './visibility';
 
 export function createBrowserPlatform(): Platform {
@@ -18,5 +19,8 @@ export function createBrowserPlatform(): Platform {
     vibration: createBrowserVibration(),
     speech: createBrowserSpeech(),
     geo: createBrowserGeo(),
+    poster: createBrowserPosterSurfaces(),
+    files: createBrowserFiles(),
+    share: createBrowserShare(),
   };
 }

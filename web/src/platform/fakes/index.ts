@@ -4,6 +4,7 @@ import { createFakeShell, type FakeShell } from './shell';
 import { createFakeSpeech, createFakeTones, createFakeVibration, type FakeSpeech, type FakeTones, type FakeVibration } from './alerts';
 import { createFakeAudio, createFakeMicrophone, createFakeRecorder, type FakeAudio, type FakeMicrophone, type FakeRecorder } from './media';
 import { createFakeSockets, type FakeSockets } from './sockets';
+import { createFakeFiles, createFakePosterSurfaces, createFakeShare, type FakeFiles, type FakePosterSurfaces, type FakeShare } from './poster';
 import { createFakeVisibility, type FakeVisibility } from './visibility';
 
 export interface FakePlatform extends Platform {
@@ -17,6 +18,9 @@ export interface FakePlatform extends Platform {
   tones: FakeTones;
   vibration: FakeVibration;
   speech: FakeSpeech;
+  poster: FakePosterSurfaces;
+  files: FakeFiles;
+  share: FakeShare;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -28,5 +32,8 @@ export function createFakePlatform(): FakePlatform {
     tones: createFakeTones(),
     vibration: createFakeVibration(),
     speech: createFakeSpeech(),
+    poster: createFakePosterSurfaces(),
+    files: createFakeFiles(),
+    share: createFakeShare(),
   };
 }
