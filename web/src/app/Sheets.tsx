@@ -1,8 +1,10 @@
 // Every sheet and overlay of the root, each shown only while its state says so. Lazily loaded
 // sheets (poster, legal texts, picker, service history) are wrapped in Suspense where used.
 import { PublishSlot } from '@/community/PublishSlot';
+import { SpotDetailSheet } from '@/community/SpotDetailSheet';
 import { ChatScreen } from '@/me/ChatScreen';
 import { RideDetailSheet } from '@/rides/RideDetailSheet';
+import { RiderCard } from '@/rides/RiderCard';
 import type { AppState } from './state';
 import type { AppStore } from './store';
 import { sameId } from './types';
@@ -14,7 +16,13 @@ export function Sheets({ state: s, store }: { state: AppState; store: AppStore }
   void s;
   return (
     <>
-      {/* RiderCard (level 50) */}
+      <RiderCard
+        rider={s.selectedRider}
+        onClose={a.closeRiderCard}
+        onHonk={(r) => void a.honkRider(r)}
+        onBlock={(r) => void a.blockRider(r.id, r.nickname)}
+        onReport={(r, reason) => void a.reportRider(r.id, r.nickname, reason)}
+      />
       {s.selectedEvent && (
         <RideDetailSheet
           event={s.selectedEvent}
@@ -51,7 +59,14 @@ export function Sheets({ state: s, store }: { state: AppState; store: AppStore }
           onReportPeer={(id, name, reason) => void a.reportRider(id, name, reason)}
         />
       )}
-      {/* SpotDetailSheet (level 58) */}
+      <SpotDetailSheet
+        poi={s.selectedPoi}
+        comments={s.selectedPoi ? (s.poiComments[String(s.selectedPoi.id)] ?? []) : []}
+        loadingComments={s.loadingPoiComments}
+        onClose={a.closeSpot}
+        onConfirmPoi={a.confirmSpot}
+        onAddComment={a.addSpotComment}
+      />
       <PublishSlot state={s} store={store} />
       {/* LoginSheet (level 65) */}
       {/* RideReportSheet (level 80, lazy) */}
