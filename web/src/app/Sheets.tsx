@@ -1,8 +1,10 @@
 // Every sheet and overlay of the root, each shown only while its state says so. Lazily loaded
 // sheets (poster, legal texts, picker, service history) are wrapped in Suspense where used.
 import { PublishSlot } from '@/community/PublishSlot';
+import { RideReportSlot } from '@/poster/RideReportSlot';
 import { SpotDetailSheet } from '@/community/SpotDetailSheet';
 import { ChatScreen } from '@/me/ChatScreen';
+import { PocketLock } from '@/realtime/PocketLock';
 import { RideDetailSheet } from '@/rides/RideDetailSheet';
 import { RiderCard } from '@/rides/RiderCard';
 import type { AppState } from './state';
@@ -69,9 +71,17 @@ export function Sheets({ state: s, store }: { state: AppState; store: AppStore }
       />
       <PublishSlot state={s} store={store} />
       {/* LoginSheet (level 65) */}
-      {/* RideReportSheet (level 80, lazy) */}
+      <RideReportSlot state={s} store={store} />
       {/* LegalSheet (level 80, lazy) */}
-      {/* PocketLock (level 120) */}
+      <PocketLock
+        open={s.pocketLockOpen}
+        voiceLabel={s.voiceTarget?.kind === 'chat' ? '1 对 1 语音通话' : s.voiceTarget?.kind === 'event' ? '车队自由麦对讲' : '骑行安全守护'}
+        isVoiceMuted={s.isVoiceMuted}
+        lastSpeakerName={s.lastSpeakerName}
+        laggingNames={sel.teamMembers(s).filter((p) => p.ride_status === 'lagging').map((p) => p.nickname)}
+        onUnlock={a.unlockPocketLock}
+        clock={store.deps.clock}
+      />
     </>
   );
 }

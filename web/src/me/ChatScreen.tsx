@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { ArrowLeft, Ban, Bike, Flag, Phone, PhoneOff, Send, Users } from 'lucide-react';
 import { layers } from '@/app/layers';
 import type { Chat, ChatMessage, Id } from '@/app/types';
+import { InCallBar } from '@/realtime/InCallBar';
 import { FullScreen } from '@/ui/Overlay';
 import './chat.css';
 
@@ -38,6 +39,7 @@ export function ChatScreen(props: ChatScreenProps) {
 
 function Conversation({
   chat, messages, primaryBikeText, voiceJoined, onClose, onSendMessage, onToggleVoiceCall, onBlockPeer, onReportPeer,
+  isVoiceMuted, lastSpeakerName, onToggleVoiceMute, onOpenPocketLock,
 }: ChatScreenProps & { chat: Chat }) {
   const [text, setText] = useState('');
   const listRef = useRef<HTMLDivElement>(null);
@@ -96,7 +98,13 @@ function Conversation({
         )}
       </header>
 
-      {/* In-call bar: shown while voiceJoined; built with the voice channel. */}
+      <InCallBar
+        voiceJoined={voiceJoined}
+        isVoiceMuted={isVoiceMuted}
+        lastSpeakerName={lastSpeakerName}
+        onToggleVoiceMute={onToggleVoiceMute}
+        onOpenPocketLock={onOpenPocketLock}
+      />
 
       <div className="chat-messages" ref={listRef} role="log" aria-label="消息">
         {messages.map((m) => (
