@@ -1,0 +1,94 @@
+// The drawn radar, shown when the map cannot load: rings with their captions, axes, a sweep arm
+// and a beacon turned and pulsed by CSS animation, a diamond per spot and a dot per rider.
+import { useId } from 'react';
+import type { Id, Poi, Rider } from '@/app/types';
+import { spotCategoryOf } from '@/community/spots';
+import { firstWord } from '@/location/radarMapModel';
+import { PLOT_CENTER as C, RING_RADII, plotPosition, ringLabels, riderAngle, spotAngle } from './radarGeometry';
+import { statusTagColor } from './radarModel';
+import './radar.css';
+
+export interface RadarPlotProps {
+  riders: Rider[];
+  pois: Poi[];
+  showPois: boolean;
+  radiusKm: number;
+  focusedRiderId: Id | null;
+  selectedPoiId: Id | null;
+  onSelectRider: (id: Id) => void;
+  onSelectPoi: (poi: Poi) => void;
+}
+
+/** "想约跑" dots use the radar stroke colour (the same values as the accent). */
+const dotColor = (tag: string) => (tag === '想约跑' ? 'var(--radar-stroke)' : statusTagColor(tag));
+
+export function RadarPlot({ riders, pois, showPois, radiusKm, focusedRiderId, selectedPoiId, onSelectRider, onSelectPoi }: RadarPlotProps) {
+  const uid = useId().replace(/:/g, '');
+  const discId = `radar-disc-${uid}`;
+  const sweepId = `radar-sweep-${uid}`;
+  const labels = ringLabels(radiusKm);
+  const spotSelected = selectedPoiId != null;
+  return (
+    <div className="radar-plot-box" data-testid="radar-plot">
+      <svg className="radar-plot" viewBox="0 0 300 300" role="img" aria-label="雷达">
+        <defs>
+          <radialGradient id={discId}>
+            <stop offset="0%" style={{ stopColor: 'var(--accent)', stopOpacity: 0.12 }} />
+            <stop offset="70%" style={{ stopColor: 'var(--accent)', stopOpacity: 0.02 }} />
+            <stop offset="100%" style={{ stopColor: 'var(--accent)', stopOpacity: 0 }} />
+          </radialGradient>
+          <linearGradient id={sweepId} x1="0" y1="0" x2="1" y2="0">
+            <stop offset="0%" style={{ stopColor: 'var(--radar-stroke)', stopOpacity: 0 }} />
+            <stop offset="100%" style={{ stopColor: 'var(--radar-stroke)', stopOpacity: 0.3 }} />
+          </linearGradient>
+        </defs>
+        <circle cx={C} cy={C} r={132} fill={`url(#${discId})`} />
+        {RING_RADII.map((r, i) => (
+          <g key={r}>
+            <circle cx={C} cy={C} r={r} className="radar-ring" strokeDasharray={i === 1 ? '4 4' : undefined} />
+            <text x={154} y={C - r + 11} className="radar-ring-label">
+              {labels[i]}
+            </text>
+          </g>
+        ))}
+        <line x1={150} y1={14} x2={150} y2={286} className="radar-axis" />
+        <line x1={14} y1={150} x2={286} y2={150} className="radar-axis" />
+        <g className="radar-sweep" data-testid="radar-sweep">
+          <path d="M150 150 L150 18 A132 132 0 0 1 264 84 Z" fill={`url(#${sweepId})`} opacity={0.55} />
+          <line x1={150} y1={150} x2={150} y2={18} className="radar-sweep-line" />
+        </g>
+        <circle cx={C} cy={C} r={12} className="radar-beacon-pulse" data-testid="radar-beacon" />
+        <circle cx={C} cy={C} r={6} className="radar-beacon-dot" />
+        {showPois &&
+          pois.map((poi, i) => {
+            const p = plotPosition(poi.distance_km ?? 0, spotAngle(poi.bearing_deg, i), radiusKm);
+            const colour = spotCategoryOf(poi.category).color;
+            const selected = selectedPoiId != null && poi.id === selectedPoiId;
+            return (
+              <g key={`poi-${String(poi.id)}`} role="button" aria-label={poi.name} className="radar-marker" onClick={() => onSelectPoi(poi)}>
+                {selected && <circle cx={p.x} cy={p.y} r={13} fill="none" stroke={colour} strokeWidth={1.4} />}
+                <polygon
+                  points={`${p.x},${p.y - 7} ${p.x + 7},${p.y} ${p.x},${p.y + 7} ${p.x - 7},${p.y}`}
+                  fill={colour}
+                  className="radar-spot"
+                />
+              </g>
+            );
+          })}
+        {riders.map((rider, i) => {
+          const p = plotPosition(rider.distance_km, riderAngle(rider.bearing_deg, i), radiusKm);
+          const focused = !spotSelected && focusedRiderId != null && rider.id === focusedRiderId;
+          return (
+            <g key={`rider-${String(rider.id)}`} role="button" aria-label={rider.nickname} className="radar-marker" onClick={() => onSelectRider(rider.id)}>
+              {focused && <circle cx={p.x} cy={p.y} r={14} className="radar-focus-ring" data-testid="radar-focus" />}
+              <circle cx={p.x} cy={p.y} r={7} style={{ fill: dotColor(rider.status_tag) }} className="radar-rider-dot" />
+              <text x={p.x} y={p.y - 11} className="radar-rider-name">
+                {firstWord(rider.nickname)}
+              </text>
+            </g>
+          );
+        })}
+      </svg>
+    </div>
+  );
+}
