@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database';
 import { isFresh, seedLargeWorld, seedWorld } from '../src/db/seed';
 import { createRepositories } from '../src/db/index';
-import { defaultCenter } from '../src/lib/geo';
+import { defaultCenter, distanceKm, shownPosition } from '../src/lib/geo';
 
 describe('the seed world', () => {
   const db = openDatabase(':memory:');
@@ -55,6 +55,26 @@ describe('the large world', () => {
     const near = createRepositories(db).riders.nearby({ center: defaultCenter, radiusKm: 5, viewerId: null, limit: 10_000, secret: 's', now: Date.now() });
     expect(near.length).toBeGreaterThan(0);
     expect(near.length).toBeLessThan(3000);
+  });
+
+  it.each([
+    [1, 10],
+    [3, 50],
+    [20, 200],
+    [100, 5000],
+  ])('within %s km finds exactly the %s nearest shown positions a full scan finds', (radiusKm, limit) => {
+    const db = openDatabase(':memory:');
+    seedLargeWorld(db, { riders: 3000, radiusKm: 30, seed: 7 });
+    const now = Date.UTC(2026, 5, 1);
+    const all = db.prepare("SELECT id, lat, lng FROM users WHERE privacy_mode = 'public'").all() as { id: number; lat: number; lng: number }[];
+    const expected = all
+      .map((u) => ({ id: u.id, km: distanceKm(defaultCenter, shownPosition(u, u.id, 's', now)) }))
+      .filter((u) => u.km <= radiusKm)
+      .sort((a, b) => a.km - b.km || a.id - b.id)
+      .slice(0, limit)
+      .map((u) => u.id);
+    const got = createRepositories(db).riders.nearby({ center: defaultCenter, radiusKm, viewerId: null, limit, secret: 's', now });
+    expect(got.map((r) => r.id)).toEqual(expected);
   });
 
   it('searches the radius through the position index, not a full scan', () => {

@@ -214,4 +214,9 @@ export const migrations: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // The radius search reads id, position and visibility from the index alone.
+  `
+  DROP INDEX users_position;
+  CREATE INDEX users_position ON users (lat, lng, privacy_mode);
+  `,
 ];

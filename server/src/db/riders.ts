@@ -1,18 +1,17 @@
-// Nearby riders: an indexed box around the centre on the true positions, then the shown
-// (offset) positions, their distances and the radius.
+// Nearby riders. Candidates come from an indexed box around the centre on the true positions;
+// what others see is the offset position and the distance to it. The box starts small and
+// doubles until the nearest riders are certain, so a dense city costs a few hundred rows.
 import type { Db, Statement } from './database';
 import type { WireRider } from '../wire';
 import { boundingBox, distanceKm, round, shownPosition, OFFSET_MAX_KM, type LatLng } from '../lib/geo';
 import { primaryBikeIdSql, toWireBike } from './garage';
 
-interface NearbyRow {
+interface DetailRow {
   id: number;
   nickname: string;
   avatar_url: string | null;
   bio: string;
   status_tag: string;
-  lat: number;
-  lng: number;
   bike_id: number | null;
   brand: string;
   model: string;
@@ -27,6 +26,8 @@ export interface NearbyQuery {
   center: LatLng;
   radiusKm: number;
   viewerId: number | null;
+  /** Riders hidden from the viewer (blocks both ways). */
+  hidden?: Set<number>;
   bikeType?: string;
   statusTag?: string;
   limit: number;
@@ -34,56 +35,77 @@ export interface NearbyQuery {
   now: number;
 }
 
+/** The first box searched; it doubles from here. */
+const FIRST_BOX_KM = 2;
+
 export function createRiderRepository(db: Db) {
-  const base = `
-    SELECT u.id, u.nickname, u.avatar_url, u.bio, u.status_tag, u.lat, u.lng,
-           b.id AS bike_id, b.brand, b.model, b.displacement_cc, b.bike_type, b.mods, b.cover_url, b.is_primary
-    FROM users u
-    LEFT JOIN bikes b ON b.id = ${primaryBikeIdSql('u.id')}
-    WHERE u.lat BETWEEN @minLat AND @maxLat AND u.lng BETWEEN @minLng AND @maxLng
-      AND u.privacy_mode = 'public'
-      AND u.id <> @viewer
-      AND NOT EXISTS (SELECT 1 FROM blocks k WHERE (k.user_id = @viewer AND k.target_id = u.id) OR (k.user_id = u.id AND k.target_id = @viewer))`;
-  const statements = new Map<string, Statement>();
-  const statement = (bikeType: boolean, statusTag: boolean) => {
+  const candidates = new Map<string, Statement>();
+  const candidateStatement = (bikeType: boolean, statusTag: boolean) => {
     const key = `${bikeType}:${statusTag}`;
-    let s = statements.get(key);
+    let s = candidates.get(key);
     if (!s) {
-      s = db.prepare(base + (bikeType ? ' AND b.bike_type = @bikeType' : '') + (statusTag ? ' AND u.status_tag = @statusTag' : ''));
-      statements.set(key, s);
+      s = db.prepare(
+        `SELECT u.id, u.lat, u.lng FROM users u
+         ${bikeType ? `JOIN bikes b ON b.id = ${primaryBikeIdSql('u.id')}` : ''}
+         WHERE u.lat BETWEEN @minLat AND @maxLat AND u.lng BETWEEN @minLng AND @maxLng AND u.privacy_mode = 'public'
+         ${statusTag ? 'AND u.status_tag = @statusTag' : ''} ${bikeType ? 'AND b.bike_type = @bikeType' : ''}`,
+      );
+      candidates.set(key, s);
     }
     return s;
   };
+  const details = (ids: number[]) =>
+    db
+      .prepare<number[], DetailRow>(
+        `SELECT u.id, u.nickname, u.avatar_url, u.bio, u.status_tag,
+                b.id AS bike_id, b.brand, b.model, b.displacement_cc, b.bike_type, b.mods, b.cover_url, b.is_primary
+         FROM users u LEFT JOIN bikes b ON b.id = ${primaryBikeIdSql('u.id')}
+         WHERE u.id IN (${ids.map(() => '?').join(', ')})`,
+      )
+      .all(...ids);
 
   return {
     nearby(q: NearbyQuery): WireRider[] {
-      // Shown positions lie up to 500 m from the true ones, so the box is that much wider.
-      const box = boundingBox(q.center, q.radiusKm + OFFSET_MAX_KM);
-      const rows = statement(!!q.bikeType, !!q.statusTag).all({
-        ...box,
-        viewer: q.viewerId ?? -1,
-        bikeType: q.bikeType ?? null,
-        statusTag: q.statusTag ?? null,
-      }) as NearbyRow[];
-      const riders: WireRider[] = [];
-      for (const r of rows) {
-        const shown = shownPosition({ lat: r.lat, lng: r.lng }, r.id, q.secret, q.now);
-        const km = distanceKm(q.center, shown);
-        if (km > q.radiusKm) continue;
-        riders.push({
-          id: r.id,
-          nickname: r.nickname,
-          avatar_url: r.avatar_url,
+      const statement = candidateStatement(!!q.bikeType, !!q.statusTag);
+      const maxBox = q.radiusKm + OFFSET_MAX_KM;
+      let found: { id: number; shown: LatLng; km: number }[] = [];
+      for (let box = Math.min(FIRST_BOX_KM, maxBox); ; box = Math.min(box * 2, maxBox)) {
+        const rows = statement.all({ ...boundingBox(q.center, box), bikeType: q.bikeType ?? null, statusTag: q.statusTag ?? null }) as {
+          id: number;
+          lat: number;
+          lng: number;
+        }[];
+        // Within a box of half-size `box`, every rider shown closer than `box - 0.5` km is present.
+        const certain = Math.min(q.radiusKm, box - OFFSET_MAX_KM);
+        found = [];
+        for (const r of rows) {
+          if (r.id === q.viewerId || q.hidden?.has(r.id)) continue;
+          if (distanceKm(q.center, r) > box) continue;
+          const shown = shownPosition(r, r.id, q.secret, q.now);
+          const km = distanceKm(q.center, shown);
+          if (km <= q.radiusKm) found.push({ id: r.id, shown, km });
+        }
+        found.sort((a, b) => a.km - b.km || a.id - b.id);
+        const sure = found.filter((f) => f.km <= certain).length;
+        if (box >= maxBox || sure >= q.limit) break;
+      }
+      const chosen = found.slice(0, q.limit);
+      if (chosen.length === 0) return [];
+      const byId = new Map(details(chosen.map((c) => c.id)).map((d) => [d.id, d]));
+      return chosen.map(({ id, shown, km }) => {
+        const d = byId.get(id)!;
+        return {
+          id,
+          nickname: d.nickname,
+          avatar_url: d.avatar_url,
           distance_km: round(km, 2),
           lat: round(shown.lat, 6),
           lng: round(shown.lng, 6),
-          status_tag: r.status_tag,
-          bio: r.bio,
-          primary_bike: r.bike_id === null ? null : toWireBike({ ...r, id: r.bike_id, user_id: r.id }),
-        });
-      }
-      riders.sort((a, b) => a.distance_km - b.distance_km || a.id - b.id);
-      return riders.slice(0, q.limit);
+          status_tag: d.status_tag,
+          bio: d.bio,
+          primary_bike: d.bike_id === null ? null : toWireBike({ ...d, id: d.bike_id, user_id: id }),
+        };
+      });
     },
   };
 }

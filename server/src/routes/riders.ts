@@ -7,7 +7,7 @@ export const MAX_RADIUS_KM = 100;
 export const NEARBY_LIMIT = 200;
 
 export default async function riderRoutes(app: FastifyInstance, ctx: RouteContext) {
-  const { users, riders } = ctx.repos;
+  const { users, riders, safety } = ctx.repos;
 
   app.post('/riders/location', async (req) => {
     const userId = ctx.requireUser(req);
@@ -27,6 +27,7 @@ export default async function riderRoutes(app: FastifyInstance, ctx: RouteContex
       center: ctx.centerFor(viewerId, query),
       radiusKm: Math.min(query.radius_km ?? 20, MAX_RADIUS_KM),
       viewerId,
+      hidden: viewerId === null ? undefined : safety.hiddenFrom(viewerId),
       bikeType: query.bike_type && query.bike_type !== 'all' ? query.bike_type : undefined,
       statusTag: query.status_tag || undefined,
       limit: NEARBY_LIMIT,
