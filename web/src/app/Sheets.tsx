@@ -4,12 +4,16 @@ import { PublishSlot } from '@/community/PublishSlot';
 import { RideReportSlot } from '@/poster/RideReportSlot';
 import { SpotDetailSheet } from '@/community/SpotDetailSheet';
 import { ChatScreen } from '@/me/ChatScreen';
+import { LoginSheet } from '@/me/LoginSheet';
 import { PocketLock } from '@/realtime/PocketLock';
 import { RideDetailSheet } from '@/rides/RideDetailSheet';
 import { RiderCard } from '@/rides/RiderCard';
+import { lazy, Suspense } from 'react';
 import type { AppState } from './state';
 import type { AppStore } from './store';
 import { sameId } from './types';
+
+const LegalSheet = lazy(() => import('@/me/LegalSheet'));
 
 export function Sheets({ state: s, store }: { state: AppState; store: AppStore }) {
   const { actions: a, selectors: sel } = store;
@@ -70,9 +74,20 @@ export function Sheets({ state: s, store }: { state: AppState; store: AppStore }
         onAddComment={a.addSpotComment}
       />
       <PublishSlot state={s} store={store} />
-      {/* LoginSheet (level 65) */}
+      <LoginSheet
+        open={s.loginOpen}
+        onClose={a.closeLogin}
+        onLoggedIn={a.onLoggedIn}
+        onOpenLegal={a.openLegal}
+        onSendCode={a.requestLoginCode}
+        onLogin={a.signInWithPhone}
+      />
       <RideReportSlot state={s} store={store} />
-      {/* LegalSheet (level 80, lazy) */}
+      {s.legalTab && (
+        <Suspense fallback={null}>
+          <LegalSheet open initialTab={s.legalTab} onClose={a.closeLegal} />
+        </Suspense>
+      )}
       <PocketLock
         open={s.pocketLockOpen}
         voiceLabel={s.voiceTarget?.kind === 'chat' ? '1 对 1 语音通话' : s.voiceTarget?.kind === 'event' ? '车队自由麦对讲' : '骑行安全守护'}

@@ -1,0 +1,80 @@
+// The user agreement and the privacy policy on two tabs, above the login sheet or the Me screen.
+import { useEffect, useState } from 'react';
+import { FileText, ShieldCheck } from 'lucide-react';
+import { layers } from '@/app/layers';
+import type { LegalTab } from '@/app/types';
+import { legalDocuments, type LegalPiece, type LegalSection } from '@/resources/legal';
+import { BottomSheet, CloseButton } from '@/ui/Overlay';
+import './me.css';
+
+export interface LegalSheetProps {
+  open: boolean;
+  initialTab?: LegalTab;
+  onClose: () => void;
+}
+
+export function LegalSheet({ open, initialTab = 'agreement', onClose }: LegalSheetProps) {
+  const [tab, setTab] = useState<LegalTab>(initialTab);
+  useEffect(() => {
+    if (open) setTab(initialTab);
+  }, [open, initialTab]);
+  if (!open) return null;
+  const doc = legalDocuments[tab];
+  return (
+    <BottomSheet level={layers.legal} onClose={onClose} label={doc.title} className="legal-sheet">
+      <div className="sheet-header">
+        <h2 className="sheet-title me-title-row">
+          {tab === 'agreement' ? <FileText size={18} color="var(--accent)" /> : <ShieldCheck size={18} color="var(--emerald)" />}
+          {doc.title}
+        </h2>
+        <CloseButton onClick={onClose} />
+      </div>
+      <div className="legal-switch">
+        {(['agreement', 'privacy'] as const).map((t) => (
+          <button key={t} type="button" aria-pressed={tab === t} onClick={() => setTab(t)}>
+            {legalDocuments[t].title}
+          </button>
+        ))}
+      </div>
+      <div className="legal-text" data-testid="legal-text">
+        <p className="muted">{doc.dateLine}</p>
+        {doc.sections.map((s) => (
+          <Section key={s.heading} section={s} />
+        ))}
+      </div>
+      <button type="button" className="btn btn-primary me-full" onClick={onClose}>
+        我已知晓
+      </button>
+    </BottomSheet>
+  );
+}
+
+function Pieces({ pieces }: { pieces: LegalPiece[] }) {
+  return (
+    <>
+      {pieces.map((p, i) => (typeof p === 'string' ? <span key={i}>{p}</span> : <strong key={i}>{p.bold}</strong>))}
+    </>
+  );
+}
+
+function Section({ section: s }: { section: LegalSection }) {
+  const body = (
+    <>
+      <h3>{s.heading}</h3>
+      {s.paragraph && (
+        <p>
+          <Pieces pieces={s.paragraph} />
+        </p>
+      )}
+      {s.points?.map((p, i) => (
+        <p key={i}>
+          {i + 1}. <Pieces pieces={p} />
+        </p>
+      ))}
+    </>
+  );
+  if (s.box) return <div className={s.box === 'accent' ? 'legal-box-accent' : 'legal-box-emerald'}>{body}</div>;
+  return body;
+}
+
+export default LegalSheet;
