@@ -54,3 +54,25 @@ describe('without a built app', () => {
     await s.close();
   });
 });
+
+describe('calls from the Android shell’s pages (another origin)', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ config: { corsOrigins: ['http://localhost', 'capacitor://localhost'] } });
+  });
+  afterAll(() => s.close());
+
+  it.each(['GET', 'POST', 'PATCH', 'DELETE'])('a listed origin may send %s with a token', async (method) => {
+    const res = await fetch(`${s.base}/garage/1`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'capacitor://localhost', 'Access-Control-Request-Method': method, 'Access-Control-Request-Headers': 'authorization,content-type' },
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    expect(res.headers.get('access-control-allow-methods')).toContain(method);
+  });
+
+  it('another origin is not allowed', async () => {
+    const res = await fetch(`${s.base}/auth/me`, { method: 'OPTIONS', headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'GET' } });
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
