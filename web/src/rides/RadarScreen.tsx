@@ -9,6 +9,7 @@ import { spotCategoryOf } from '@/community/spots';
 import { RadarMap } from '@/location/RadarMap';
 import { RadarPlot } from './RadarPlot';
 import { RiderPreview } from './RiderPreview';
+import { TeamFormationPanel } from './TeamFormationPanel';
 import {
   bikeFilterLabel, bikeLine, bikeTypeFilters, countText, filterRiders, focusedRider, nextRadius, oneDecimal,
   radiusLabel, statusTagColor,
@@ -215,7 +216,22 @@ export function RadarScreen(props: RadarScreenProps) {
         <SpotCard poi={selectedPoi} onBack={() => setSelectedPoiId(null)} onOpen={() => onOpenPoiDetail(selectedPoi)} />
       )}
 
-      {radar && <>{/* TeamFormationPanel */}</>}
+      {/* Mounted in both view modes: the distance check and its announcements go on in the list. */}
+      <TeamFormationPanel
+        visible={radar}
+        teamMembers={props.teamMembers}
+        activeRide={props.activeRide}
+        currentUserId={props.currentUserId}
+        userLocation={props.userLocation}
+        voiceJoined={props.voiceJoined}
+        isVoiceMuted={props.isVoiceMuted}
+        lastSpeakerName={props.lastSpeakerName}
+        onUpdateTeamStatus={props.onUpdateTeamStatus}
+        onToggleVoiceRoom={props.onToggleVoiceRoom}
+        onToggleVoiceMute={props.onToggleVoiceMute}
+        onOpenPocketLock={props.onOpenPocketLock}
+        onOpenActiveRide={props.onOpenActiveRide}
+      />
 
       {((radar && !spotSelected) || !radar) && filtered.length === 0 && <p className="radar-empty">{EMPTY_NOTE}</p>}
 

@@ -1,0 +1,244 @@
+// The radar screen's formation panel for the ride the user has joined: it measures every member
+// from the leader and announces, once per member, one who drifts more than 2 km away; shows the
+// warning banner for lagging or distant members, the member chips, the user's own status
+// buttons and the ride's voice room controls. It changes no shared data itself.
+//
+// The distance check runs whenever the panel is mounted; `visible` (the radar mode) only decides
+// whether the banner and the panel are drawn, so announcements survive switching to the list.
+import { useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { AlertTriangle, Headphones, Lock, Mic, MicOff, PhoneOff } from 'lucide-react';
+import { StoreContext } from '@/app/useStore';
+import { sameId, type Id, type LatLng, type Participant, type RideEvent } from '@/app/types';
+import { distanceKm } from './geo';
+import { radarTeamStyleOf } from './radarTeamStyle';
+import './teamFormation.css';
+
+export const DEVIATION_KM = 2;
+
+export interface DeviatingMember {
+  member: Participant;
+  distanceKm: number;
+}
+
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const km1 = (d: number) => d.toFixed(1);
+
+/** The user's own status among the members; "ready" when absent or empty. */
+export function myRideStatus(members: Participant[], currentUserId: Id): string {
+  const mine = members.find((m) => sameId(m.user_id, currentUserId));
+  return mine?.ride_status ? String(mine.ride_status) : 'ready';
+}
+
+/** The first leader with a position, else the user's own position, else none. */
+export function leaderPosition(members: Participant[], userLocation: LatLng | null): LatLng | null {
+  const leader = members.find((m) => m.role === 'leader' && isNum(m.lat) && isNum(m.lng));
+  if (leader) return { lat: leader.lat as number, lng: leader.lng as number };
+  return userLocation ?? null;
+}
+
+/** Members other than leaders with a position strictly more than 2 km from the leader. */
+export function deviatingMembers(members: Participant[], leader: LatLng | null, alertOn: boolean): DeviatingMember[] {
+  if (!alertOn || !leader) return [];
+  const out: DeviatingMember[] = [];
+  for (const m of members) {
+    if (m.role === 'leader' || !isNum(m.lat) || !isNum(m.lng)) continue;
+    const d = distanceKm(leader.lat, leader.lng, m.lat, m.lng);
+    if (d > DEVIATION_KM) out.push({ member: m, distanceKm: d });
+  }
+  return out;
+}
+
+export const laggingMembers = (members: Participant[]) => members.filter((m) => m.ride_status === 'lagging');
+
+/** Status buttons of the panel; the highlight is the status colour. */
+const statusButtons = [
+  { status: 'riding', label: '正常行驶', color: 'var(--emerald)' },
+  { status: 'fueling', label: '停车加油', color: '#F59E0B' },
+  { status: 'lagging', label: '掉队提醒', color: '#EF4444' },
+] as const;
+
+const deviatingChip = { color: '#F59E0B', background: 'rgba(245, 158, 11, 0.16)', border: '1px solid rgba(245, 158, 11, 0.45)' };
+const laggingChipBorder = '1px solid rgba(239, 68, 68, 0.5)';
+
+export interface TeamFormationPanelProps {
+  teamMembers: Participant[];
+  activeRide: RideEvent | null;
+  currentUserId: Id;
+  userLocation: LatLng | null;
+  voiceJoined: boolean;
+  isVoiceMuted: boolean;
+  lastSpeakerName: string | null;
+  onUpdateTeamStatus?: (event: RideEvent, status: string) => void;
+  onToggleVoiceRoom?: (event: RideEvent) => void;
+  onToggleVoiceMute?: () => void;
+  onOpenPocketLock?: () => void;
+  onOpenActiveRide?: () => void;
+  /** Draws the banner and the panel (the radar mode); the distance check runs regardless. */
+  visible?: boolean;
+  /** Raises the lagging alert; the store's when not given. */
+  onAnnounce?: (name: string, message: string) => void;
+}
+
+export function TeamFormationPanel(props: TeamFormationPanelProps) {
+  const { teamMembers, activeRide, currentUserId, userLocation, voiceJoined, isVoiceMuted, lastSpeakerName, visible = true } = props;
+  const store = useContext(StoreContext);
+  const [distanceAlertOn, setDistanceAlertOn] = useState(true);
+  const alertedMemberIds = useRef(new Set<string>());
+
+  const leader = useMemo(() => leaderPosition(teamMembers, userLocation), [teamMembers, userLocation]);
+  const deviating = useMemo(() => deviatingMembers(teamMembers, leader, distanceAlertOn), [teamMembers, leader, distanceAlertOn]);
+  const lagging = useMemo(() => laggingMembers(teamMembers), [teamMembers]);
+  const mine = myRideStatus(teamMembers, currentUserId);
+
+  const announce = props.onAnnounce ?? ((name: string, message: string) => store?.actions.announceLagging(name, message));
+  const announceRef = useRef(announce);
+  announceRef.current = announce;
+
+  useEffect(() => {
+    for (const { member, distanceKm: d } of deviating) {
+      const key = String(member.user_id);
+      if (alertedMemberIds.current.has(key)) continue;
+      alertedMemberIds.current.add(key);
+      // The user's own entry is consumed without a sound.
+      if (!sameId(member.user_id, currentUserId)) announceRef.current(member.nickname, `已偏离领队 ${km1(d)} 公里，请减速等待`);
+    }
+  }, [deviating, currentUserId]);
+
+  if (!visible) return null;
+  const deviationOf = (m: Participant) => deviating.find((x) => x.member === m);
+
+  return (
+    <>
+      {(lagging.length > 0 || deviating.length > 0) && (
+        <div className="team-banner" role="alert">
+          <AlertTriangle size={16} />
+          <span className="team-banner-text">
+            {lagging.length > 0
+              ? `掉队提醒：${lagging.map((m) => m.nickname).join('、')} 请求减速等待`
+              : `距队预警：${deviating.map((x) => `${x.member.nickname}(${km1(x.distanceKm)}km)`).join('、')} 距离领队较远`}
+          </span>
+          {activeRide && props.onToggleVoiceRoom && (
+            <button type="button" className="team-banner-btn" onClick={() => props.onToggleVoiceRoom?.(activeRide)}>
+              {voiceJoined ? '语音在线' : '开对讲'}
+            </button>
+          )}
+        </div>
+      )}
+
+      {teamMembers.length > 0 && (
+        <section className="team-panel card" aria-label="车队队形">
+          <div className="team-panel-head">
+            <span className="team-panel-title">
+              车队队形 ({teamMembers.length})
+              {lastSpeakerName && <span className="team-panel-speaker"> · 正在收听 {lastSpeakerName}</span>}
+            </span>
+            <span className="team-panel-tools">
+              <button
+                type="button"
+                className={`team-alert-switch${distanceAlertOn ? ' on' : ''}`}
+                aria-pressed={distanceAlertOn}
+                onClick={() => setDistanceAlertOn((v) => !v)}
+              >
+                {distanceAlertOn ? '距警2km开' : '距警已关'}
+              </button>
+              {props.onOpenActiveRide && (
+                <button type="button" className="team-panel-link" onClick={props.onOpenActiveRide}>
+                  详情 ›
+                </button>
+              )}
+            </span>
+          </div>
+
+          <div className="team-chips">
+            {teamMembers.map((m, i) => {
+              const style = radarTeamStyleOf(m.ride_status);
+              const dev = deviationOf(m);
+              const isLagging = m.ride_status === 'lagging';
+              const look = dev && !isLagging ? deviatingChip : { color: style.color, background: style.background, border: isLagging ? laggingChipBorder : '1px solid transparent' };
+              return (
+                <span key={`${String(m.user_id)}-${i}`} className="team-chip" style={look}>
+                  {m.nickname} · {style.label}
+                  {dev ? ` (${km1(dev.distanceKm)}km)` : ''}
+                </span>
+              );
+            })}
+          </div>
+
+          {activeRide && props.onUpdateTeamStatus && (
+            <>
+              <div className="team-status-row">
+                {statusButtons.map((b) => {
+                  const on = mine === b.status;
+                  return (
+                    <button
+                      key={b.status}
+                      type="button"
+                      className={`team-status-btn${on ? ' on' : ''}`}
+                      aria-pressed={on}
+                      style={on ? { background: b.color, borderColor: b.color, color: '#fff' } : undefined}
+                      onClick={() => props.onUpdateTeamStatus?.(activeRide, b.status)}
+                    >
+                      {b.label}
+                    </button>
+                  );
+                })}
+              </div>
+              {props.onToggleVoiceRoom && props.onToggleVoiceMute && (
+                <VoiceControls
+                  ride={activeRide}
+                  voiceJoined={voiceJoined}
+                  isVoiceMuted={isVoiceMuted}
+                  onToggleVoiceRoom={props.onToggleVoiceRoom}
+                  onToggleVoiceMute={props.onToggleVoiceMute}
+                  onOpenPocketLock={props.onOpenPocketLock}
+                />
+              )}
+            </>
+          )}
+        </section>
+      )}
+    </>
+  );
+}
+
+function VoiceControls({
+  ride, voiceJoined, isVoiceMuted, onToggleVoiceRoom, onToggleVoiceMute, onOpenPocketLock,
+}: {
+  ride: RideEvent;
+  voiceJoined: boolean;
+  isVoiceMuted: boolean;
+  onToggleVoiceRoom: (event: RideEvent) => void;
+  onToggleVoiceMute: () => void;
+  onOpenPocketLock?: () => void;
+}) {
+  if (!voiceJoined) {
+    return (
+      <div className="team-voice-row">
+        <button type="button" className="btn btn-primary team-voice-join" onClick={() => onToggleVoiceRoom(ride)}>
+          <Headphones size={15} /> 开启车队自由麦（免按键持续通话）
+        </button>
+      </div>
+    );
+  }
+  const withLock = !!onOpenPocketLock;
+  return (
+    <div className="team-voice-row">
+      <button
+        type="button"
+        className={`btn team-voice-mic${isVoiceMuted ? '' : ' live'}`}
+        style={{ flex: withLock ? 1.25 : 1.3 }}
+        onClick={onToggleVoiceMute}
+      >
+        {isVoiceMuted ? <MicOff size={15} /> : <Mic size={15} />} {isVoiceMuted ? '已静音' : '自由麦中'}
+      </button>
+      <button type="button" className="btn team-voice-hangup" title="退出语音" style={{ flex: withLock ? 0.9 : 1 }} onClick={() => onToggleVoiceRoom(ride)}>
+        <PhoneOff size={15} /> 挂断
+      </button>
+      {withLock && (
+        <button type="button" className="btn team-voice-lock" title="骑行防误触锁屏" style={{ flex: 1 }} onClick={onOpenPocketLock}>
+          <Lock size={15} /> 防误触
+        </button>
+      )}
+    </div>
+  );
+}
