@@ -22,8 +22,8 @@ export function ProfileCard({ profile, userPhone, onEdit, onOpenLogin }: {
     <section className="card me-card" aria-label="个人资料">
       <div className="me-row-between">
         <div className="me-grow">
-          <div className="me-row">
-            <strong className="me-ellipsis" style={{ fontSize: 17 }}>{profile.nickname}</strong>
+          <div className="profile-name-row">
+            <strong className="profile-name">{profile.nickname}</strong>
             <button type="button" className="small-btn" title="编辑用户资料" onClick={onEdit}>
               <Pencil size={12} /> 编辑资料
             </button>
@@ -32,7 +32,7 @@ export function ProfileCard({ profile, userPhone, onEdit, onOpenLogin }: {
             {userPhone ? `已登录手机号：${userPhone}` : '当前使用默认体验账号（ID: 1）'}
           </div>
         </div>
-        <button type="button" className="btn" onClick={onOpenLogin}>
+        <button type="button" className="btn login-switch-btn" onClick={onOpenLogin}>
           登录 / 切换账号
         </button>
       </div>
