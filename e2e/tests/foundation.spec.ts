@@ -20,8 +20,8 @@ test.describe('app shell without a backend', () => {
       ['我的', '我的'],
       ['雷达', '雷达'],
     ] as const) {
-      await dock.getByRole('button', { name: tab }).click();
-      await expect(dock.getByRole('button', { name: tab })).toHaveAttribute('aria-current', 'page');
+      await dock.getByRole('button', { name: tab, exact: true }).click();
+      await expect(dock.getByRole('button', { name: tab, exact: true })).toHaveAttribute('aria-current', 'page');
       await expect(page.getByRole('region', { name: screen })).toBeVisible();
     }
     await dock.getByRole('button', { name: '发起约骑或晒车' }).click();
@@ -60,8 +60,8 @@ test('the first display never waits for the network', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByText('驰岚', { exact: true })).toBeVisible();
   await expect(page.getByText('正在扫描附近摩友雷达...')).toBeVisible();
-  await expect(page.getByRole('button', { name: '雷达' })).toBeVisible();
-  await page.getByRole('button', { name: '约骑' }).click();
+  await expect(page.getByRole('button', { name: '雷达', exact: true })).toBeVisible();
+  await page.getByRole('button', { name: '约骑', exact: true }).click();
   await expect(page.getByText('正在扫描附近摩友雷达...')).toBeVisible();
 });
 

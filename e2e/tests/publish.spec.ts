@@ -1,0 +1,136 @@
+import { deflateSync } from 'node:zlib';
+import { expect, goOffline, signIn, test } from '../fixtures/app';
+
+/** A small, real PNG (solid red), so the server's content check sees an image. */
+function redPng(size = 8): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3, Buffer.from([220, 38, 38]))]);
+  const raw = Buffer.concat(Array.from({ length: size }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const dock = (page: import('@playwright/test').Page) => page.getByRole('navigation');
+
+async function publishRide(page: import('@playwright/test').Page, title: string) {
+  await dock(page).getByRole('button', { name: '发起约骑或晒车' }).click();
+  await page.getByRole('dialog', { name: '发布动态' }).getByRole('button', { name: /^发起约骑/ }).click();
+  await page.getByPlaceholder('约骑标题（如：周末红井路早鸟跑山）').fill(title);
+  await page.getByPlaceholder('集合起点（输入或点右侧高德选点）').fill('望京 SOHO');
+  await page.getByPlaceholder('目的地（输入或点右侧高德选点）').fill('妙峰山');
+  await page.getByRole('button', { name: '发布约骑并自动建群' }).click();
+}
+
+async function publishMoment(page: import('@playwright/test').Page, caption: string) {
+  await dock(page).getByRole('button', { name: '发起约骑或晒车' }).click();
+  await page.getByRole('dialog', { name: '发布动态' }).getByRole('button', { name: /^晒车 \/ 发路况/ }).click();
+  await page.getByPlaceholder('分享今日跑山路况、新改件感受或约喝咖啡...').fill(caption);
+  await page.locator('input[type=file]').setInputFiles({ name: 'bike.png', mimeType: 'image/png', buffer: redPng() });
+  await expect(page.getByAltText('预览')).toBeVisible();
+  await expect(page.getByText('从相册选图 / 拍照')).toBeVisible();
+  await page.getByRole('button', { name: '发布到车圈' }).click();
+  await expect(page.getByRole('status')).toHaveText('车圈动态已发布！');
+}
+
+test.describe('publishing without a backend', () => {
+  test.beforeEach(async ({ page }) => {
+    await goOffline(page);
+    await page.goto('/');
+    await expect(page.getByText('正在扫描附近摩友雷达...')).toHaveCount(0, { timeout: 15_000 });
+  });
+
+  test('a ride, a moment with its local picture, and a spot all land on the device', async ({ page }) => {
+    await publishRide(page, '离线晨跑测试');
+    await expect(page.getByRole('status')).toHaveText('约骑活动已发布并自动建群！', { timeout: 15_000 });
+    await expect(page.getByRole('region', { name: '约骑' }).getByText('离线晨跑测试').first()).toBeVisible();
+
+    await publishMoment(page, '离线晒车');
+    const post = page.getByRole('region', { name: '车圈' });
+    await expect(post.getByText('离线晒车')).toBeVisible();
+    await expect(post.locator('img[src^="blob:"]').first()).toBeVisible();
+
+    await dock(page).getByRole('button', { name: '发起约骑或晒车' }).click();
+    await page.getByRole('dialog', { name: '发布动态' }).getByRole('button', { name: /^标注摩友聚点 \/ 路况避坑/ }).click();
+    await expect(page.getByText(/^坐标将自动绑定当前位置（/)).toBeVisible();
+    await page.getByPlaceholder('聚点名称（如：798 机车咖啡 / 妙峰山碎石提醒）').fill('离线碎石提醒');
+    await page.getByRole('button', { name: '提交聚点标注' }).click();
+    await expect(page.getByRole('status')).toHaveText('已标注聚点，感谢分享实况！', { timeout: 15_000 });
+    await expect(dock(page).getByRole('button', { name: '雷达', exact: true })).toHaveAttribute('aria-current', 'page');
+  });
+
+  test('the picker without AMap shows its load error', async ({ page }) => {
+    await page.route(/webapi\.amap\.com|restapi\.amap\.com/, (route) => route.abort());
+    await dock(page).getByRole('button', { name: '发起约骑或晒车' }).click();
+    await page.getByRole('dialog', { name: '发布动态' }).getByRole('button', { name: /^发起约骑/ }).click();
+    await page.getByRole('button', { name: '高德选点' }).first().click();
+    const picker = page.getByRole('dialog', { name: '高德选点 · 集合起点' });
+    await expect(picker.getByText('高德地图加载失败，请检查网络连接')).toBeVisible();
+    await expect(picker.getByRole('button', { name: '确认使用此地点' })).toBeDisabled();
+    await picker.getByRole('button', { name: '关闭' }).click();
+    await expect(picker).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: '发起约骑组队' })).toBeVisible();
+  });
+});
+
+test('online, a published ride reaches a second rider, and a moment carries its uploaded picture', async ({ browser, baseURL }) => {
+  const ctxA = await browser.newContext();
+  const ctxB = await browser.newContext();
+  const a = await signIn(ctxA, baseURL!, '发布者A');
+  await signIn(ctxB, baseURL!, '围观者B');
+  const pageA = await ctxA.newPage();
+  await pageA.goto('/');
+  await expect(pageA.getByTestId('live-dot')).toHaveAttribute('title', '在线服务');
+  const title = `线上约骑 ${Date.now() % 100000}`;
+  await publishRide(pageA, title);
+  await expect(pageA.getByRole('status')).toHaveText('约骑活动已发布并自动建群！');
+
+  const events = await (await ctxA.request.get(`${baseURL}/api/v1/events/nearby`)).json();
+  const created = (events as Array<{ title: string; chat_id: number; creator_name: string }>).find((e) => e.title === title);
+  expect(created?.chat_id).toBeTruthy();
+  expect(created?.creator_name).toBe(a.user.nickname);
+
+  const pageB = await ctxB.newPage();
+  await pageB.goto('/');
+  await dock(pageB).getByRole('button', { name: '约骑', exact: true }).click();
+  const card = pageB.getByRole('article', { name: title });
+  await expect(card).toBeVisible();
+  await card.getByRole('button', { name: '加入车队' }).click();
+  await expect(pageB.getByText(`${title} · 车队频道`).first()).toBeVisible();
+
+  await publishMoment(pageA, '线上晒车带图');
+  const img = pageA.getByRole('region', { name: '车圈' }).locator('img[src*="/uploads/"]').first();
+  await expect(img).toBeVisible();
+  const src = await img.getAttribute('src');
+  const res = await ctxA.request.get(src!);
+  expect(res.ok()).toBeTruthy();
+  expect(res.headers()['content-type']).toContain('image/png');
+
+  await ctxA.close();
+  await ctxB.close();
+});
