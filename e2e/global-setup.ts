@@ -11,7 +11,17 @@ const root = resolve(import.meta.dirname, '..');
 export default async function globalSetup() {
   // A build of its own per run, so parallel runs never share web/dist half-written.
   const webDist = mkdtempSync(join(tmpdir(), 'chilan-web-'));
-  execSync(`npx vite build --outDir ${JSON.stringify(webDist)} --emptyOutDir --logLevel warn`, { cwd: join(root, 'web'), stdio: 'inherit' });
+  // A made-up AMap key, so that the app asks for the map script; the radar tests answer that
+  // request with the fake AMap of fixtures/fake-amap.js or refuse it.
+  const amapEnv = {
+    VITE_AMAP_KEY: process.env.E2E_AMAP_KEY ?? '0e2e0e2e0e2e0e2e0e2e0e2e0e2e0e2e',
+    VITE_AMAP_SECURITY_CODE: process.env.E2E_AMAP_SECURITY_CODE ?? '5ec0de5ec0de5ec0de5ec0de5ec0de00',
+  };
+  execSync(`npx vite build --outDir ${JSON.stringify(webDist)} --emptyOutDir --logLevel warn`, {
+    cwd: join(root, 'web'),
+    stdio: 'inherit',
+    env: { ...process.env, ...amapEnv },
+  });
   const dataDir = mkdtempSync(join(tmpdir(), 'chilan-e2e-'));
   const server = await startServer({ dataDir, webDist });
   process.env.E2E_WEB_DIST = webDist;
