@@ -1,0 +1,165 @@
+// Realtime between two riders on the real server: chat messages by socket and by the poll, the
+// lagging alert, the ride's voice room with clips from Chromium's fake microphone, and the
+// pocket lock.
+import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
+import { expect, signIn, test, type SignedIn } from '../fixtures/app';
+
+async function api(request: APIRequestContext, baseURL: string, who: SignedIn, method: 'GET' | 'POST', path: string, data?: object) {
+  const res = await request.fetch(`${baseURL}/api/v1${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${who.token}` },
+    ...(data ? { data } : {}),
+  });
+  expect(res.ok(), `${method} ${path} answered ${res.status()}`).toBeTruthy();
+  return res.json();
+}
+
+async function ready(page: Page) {
+  await page.goto('/');
+  await expect(page.getByText('正在扫描附近摩友雷达...')).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.getByTestId('live-dot')).toHaveAttribute('title', '在线服务');
+}
+
+async function openMe(page: Page) {
+  await page.getByRole('navigation').getByRole('button', { name: '我的', exact: true }).click();
+  return page.getByRole('region', { name: '我的' });
+}
+
+/** Records every spoken sentence as "lang|rate|text" in `window.__spoken`. */
+async function spyOnSpeech(context: BrowserContext) {
+  await context.addInitScript(() => {
+    const spoken: string[] = [];
+    (window as unknown as { __spoken: string[] }).__spoken = spoken;
+    if (!('SpeechSynthesisUtterance' in window)) {
+      (window as unknown as Record<string, unknown>).SpeechSynthesisUtterance = class {
+        lang = '';
+        rate = 1;
+        constructor(public text: string) {}
+      };
+    }
+    const synth = {
+      speak: (u: { lang: string; rate: number; text: string }) => void spoken.push(`${u.lang}|${Math.round(u.rate * 100) / 100}|${u.text}`),
+      cancel: () => {},
+    };
+    Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true });
+  });
+}
+
+test('chat messages arrive by socket in the open chat and in the list, and by the poll with the socket blocked', async ({ browser, baseURL }) => {
+  const url = baseURL!;
+  const ctxA = await browser.newContext();
+  const ctxB = await browser.newContext();
+  try {
+    const tag = String(Date.now() % 100000);
+    const a = await signIn(ctxA, url, `甲${tag}`);
+    const b = await signIn(ctxB, url, `乙${tag}`);
+    const chat = (await api(ctxA.request, url, a, 'POST', '/chats/direct', {
+      target_user_id: b.user.id, initial_message: '在吗？', msg_type: 'honk',
+    })) as { id: number };
+    const say = (content: string) => api(ctxA.request, url, a, 'POST', `/chats/${chat.id}/messages`, { content, msg_type: 'text' });
+
+    const pageB = await ctxB.newPage();
+    await ready(pageB);
+    const me = await openMe(pageB);
+    await me.getByText(a.user.nickname, { exact: true }).click();
+    const open = pageB.getByRole('dialog', { name: a.user.nickname });
+    await expect(open.getByText('在吗？')).toBeVisible();
+
+    await say('前方收费站右转');
+    await expect(open.getByRole('log').getByText('前方收费站右转')).toBeVisible();
+
+    await open.getByRole('button', { name: '返回' }).click();
+    await say('服务区加油等你');
+    const card = me.getByRole('button', { name: new RegExp(a.user.nickname) });
+    await expect(card).toContainText(`${a.user.nickname}：服务区加油等你`);
+    await expect(card.locator('.unread-badge')).toHaveText('1');
+    await expect(pageB.getByRole('status')).toHaveText(`收到新消息: ${a.user.nickname}: 服务区加油等你`);
+
+    // A second app of B's whose socket never gets through: the 4000 ms poll still brings messages.
+    const pageB2 = await ctxB.newPage();
+    let blocked = 0;
+    await pageB2.routeWebSocket(/\/api\/v1\/ws/, (ws) => {
+      blocked += 1;
+      void ws.close();
+    });
+    await ready(pageB2);
+    const me2 = await openMe(pageB2);
+    await me2.getByText(a.user.nickname, { exact: true }).click();
+    const open2 = pageB2.getByRole('dialog', { name: a.user.nickname });
+    await expect(open2.getByText('服务区加油等你')).toBeVisible();
+    await say('我先出发了');
+    await expect(open2.getByRole('log').getByText('我先出发了')).toBeVisible({ timeout: 10_000 });
+    expect(blocked).toBeGreaterThan(0);
+  } finally {
+    await ctxA.close();
+    await ctxB.close();
+  }
+});
+
+test('a lagging team-mate alerts the other; both enter the voice room, clips reach B; the pocket lock needs a 1.5 s hold', async ({ browser, baseURL }) => {
+  const url = baseURL!;
+  const ctxA = await browser.newContext();
+  const ctxB = await browser.newContext();
+  try {
+    const tag = String(Date.now() % 100000);
+    const a = await signIn(ctxA, url, `领${tag}`);
+    const b = await signIn(ctxB, url, `随${tag}`);
+    await spyOnSpeech(ctxA);
+    const title = `E2E 夜骑 ${tag}`;
+    const ride = (await api(ctxA.request, url, a, 'POST', '/events', {
+      title, route_start: '望京 SOHO', route_dest: '雁栖湖', depart_time: '周五 20:00', pace_level: '中速巡航',
+      speed_range: '70-90 km/h', route_style: '山路压弯', beginner_friendly: true, max_riders: 6, bike_types: '街车',
+      description: '', lat: 39.9965, lng: 116.4705,
+    })) as { id: number };
+    await api(ctxB.request, url, b, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
+
+    const pageA = await ctxA.newPage();
+    const pageB = await ctxB.newPage();
+    await Promise.all([ready(pageA), ready(pageB)]);
+    const panelA = pageA.getByRole('region', { name: '车队队形' });
+    const panelB = pageB.getByRole('region', { name: '车队队形' });
+    await expect(panelA).toContainText(`${b.user.nickname} · 待命`);
+
+    // B reports lagging; A is told and hears the alert.
+    await panelB.getByRole('button', { name: '掉队提醒' }).click();
+    await expect(pageA.getByRole('status')).toHaveText('注意：车队有队友发出「掉队提醒」');
+    await expect
+      .poll(() => pageA.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken))
+      .toContain('zh-CN|1.05|注意，车队队友发出掉队提醒，请减速等待');
+    await expect(pageA.getByRole('alert').filter({ hasText: '掉队提醒：' })).toContainText(`掉队提醒：${b.user.nickname} 请求减速等待`);
+    await expect(panelA).toContainText(`${b.user.nickname} · 掉队提醒`);
+
+    // Both enter the ride's voice room; each roster shows two members; A's clips reach B.
+    for (const page of [pageA, pageB]) {
+      await page.getByRole('region', { name: '车队队形' }).getByRole('button', { name: '开启车队自由麦（免按键持续通话）' }).click();
+      await expect(page.getByRole('status')).toHaveText('已开启车队自由麦（免按键持续通话，支持蓝牙耳机）');
+    }
+    for (const page of [pageA, pageB]) {
+      await page.getByRole('region', { name: '车队队形' }).getByRole('button', { name: '详情 ›' }).click();
+      await expect(page.getByRole('dialog', { name: title })).toContainText('房内在线 2 人');
+    }
+    await expect(pageB.getByRole('dialog', { name: title })).toContainText(`正在收听 ${a.user.nickname}`, { timeout: 10_000 });
+
+    // The pocket lock: a short press keeps it, a 1.5 s hold unlocks it.
+    await pageB.getByRole('dialog', { name: title }).getByRole('button', { name: '防误触' }).click();
+    const lock = pageB.getByRole('dialog', { name: '骑行防误触已锁定' });
+    await expect(lock).toBeVisible();
+    const unlock = lock.getByRole('button', { name: /解锁/ });
+    await unlock.hover();
+    await pageB.mouse.down();
+    await pageB.waitForTimeout(300);
+    await pageB.mouse.up();
+    await pageB.waitForTimeout(1500);
+    await expect(lock).toBeVisible();
+    await expect(unlock).toHaveText(/长按 1.5 秒解锁屏幕/);
+    await pageB.mouse.down();
+    await expect(unlock).toHaveText(/继续按住解锁…/);
+    await expect(lock).toHaveCount(0);
+    await pageB.mouse.up();
+    // Still in the room after unlocking.
+    await expect(pageB.getByRole('dialog', { name: title }).getByRole('button', { name: '退出语音' })).toBeVisible();
+  } finally {
+    await ctxA.close();
+    await ctxB.close();
+  }
+});
