@@ -179,3 +179,42 @@ export type NewPoiBody = z.infer<typeof newPoiBody>;
 export type PoiCommentBody = z.infer<typeof poiCommentBody>;
 export type DirectChatBody = z.infer<typeof directChatBody>;
 export type ReportBody = z.infer<typeof reportBody>;
+
+// ---- the app's bodies fit these schemas (checked by the compiler) ------------------------
+// Where a body allows what a schema refuses on purpose (a null id for a local record, a bike
+// type outside the five), that body is left out here; the server answers those with 400.
+import type {
+  AddPoiCommentBody,
+  BikeRecordBody as AppBikeRecordBody,
+  CreateEventBody,
+  CreateMomentBody,
+  CreateMomentCommentBody,
+  CreatePoiBody,
+  JoinEventBody,
+  LoginBody as AppLoginBody,
+  SendCodeBody as AppSendCodeBody,
+  SendMessageBody,
+  TeamStatusBody as AppTeamStatusBody,
+  UpdateBikeBody as AppUpdateBikeBody,
+  UpdateLocationBody,
+  UpdateMeBody as AppUpdateMeBody,
+} from './index';
+
+type Fits<Body, Schema extends z.ZodType> = Body extends z.input<Schema> ? true : false;
+type Expect<T extends true> = T;
+export type BodiesFitSchemas = [
+  Expect<Fits<AppSendCodeBody, typeof sendCodeBody>>,
+  Expect<Fits<AppLoginBody, typeof loginBody>>,
+  Expect<Fits<AppUpdateMeBody, typeof updateMeBody>>,
+  Expect<Fits<AppUpdateBikeBody, typeof updateBikeBody>>,
+  Expect<Fits<AppBikeRecordBody, typeof bikeRecordBody>>,
+  Expect<Fits<UpdateLocationBody, typeof locationBody>>,
+  Expect<Fits<CreateEventBody, typeof newEventBody>>,
+  Expect<Fits<JoinEventBody, typeof joinEventBody>>,
+  Expect<Fits<AppTeamStatusBody, typeof teamStatusBody>>,
+  Expect<Fits<CreateMomentBody, typeof newMomentBody>>,
+  Expect<Fits<CreateMomentCommentBody, typeof commentBody>>,
+  Expect<Fits<CreatePoiBody, typeof newPoiBody>>,
+  Expect<Fits<AddPoiCommentBody, typeof poiCommentBody>>,
+  Expect<Fits<SendMessageBody, typeof chatMessageBody>>,
+];
