@@ -115,8 +115,6 @@ export interface AppActions {
   reconnectBackend(address: string): Promise<void>;
   deleteAccountAndReset(): Promise<void>;
   saveProfile(update: ProfileUpdate): Promise<void>;
-  /** The REST base address in use now (prefills the settings dialog's address field). */
-  currentApiBase(): string;
   /** Asks for a login code; the backend's test code when it gives one. */
   requestLoginCode(phone: string): Promise<string | undefined>;
   /** Logs in and stores the phone number; the user, or nothing when the login failed. */

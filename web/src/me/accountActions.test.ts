@@ -43,7 +43,7 @@ describe('reconnectBackend', () => {
     const t = await signedIn(false);
     await t.actions.reconnectBackend('  http://10.1.2.3:9/api/v1/// ');
     expect(t.storage.get(API_BASE_OVERRIDE_KEY)).toBe('http://10.1.2.3:9/api/v1');
-    expect(t.actions.currentApiBase()).toBe('http://10.1.2.3:9/api/v1');
+    expect(t.deps.endpoint.resolveApiBase()).toBe('http://10.1.2.3:9/api/v1');
     expect(t.state().isLiveBackend).toBe(false);
     expect(t.state().toastText).toBe('无法连接到该后端地址，已保持离线演示模式');
   });
@@ -54,7 +54,7 @@ describe('reconnectBackend', () => {
     t.api.answer('getChats', async () => []);
     await t.actions.reconnectBackend('   ');
     expect(t.storage.get(API_BASE_OVERRIDE_KEY)).toBeNull();
-    expect(t.actions.currentApiBase()).toBe('/api/v1');
+    expect(t.deps.endpoint.resolveApiBase()).toBe('/api/v1');
     expect(t.state().isLiveBackend).toBe(true);
     expect(t.state().toastText).toBe('已成功连接真实后端服务！');
   });

@@ -7,7 +7,7 @@ export function createAccountActions(
   ctx: ActionContext,
 ): Pick<
   AppActions,
-  'reconnectBackend' | 'deleteAccountAndReset' | 'saveProfile' | 'currentApiBase' | 'requestLoginCode' | 'signInWithPhone'
+  'reconnectBackend' | 'deleteAccountAndReset' | 'saveProfile' | 'requestLoginCode' | 'signInWithPhone'
 > {
   const { get, set, deps } = ctx;
   return {
@@ -52,8 +52,6 @@ export function createAccountActions(
       set({ userPhone: '', profile: demoProfile });
       ctx.showToast('账号已注销');
     },
-
-    currentApiBase: () => deps.endpoint.resolveApiBase(),
 
     async requestLoginCode(phone) {
       const answer = await deps.api.sendCode(phone);
