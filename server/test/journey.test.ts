@@ -82,6 +82,11 @@ describe('location and nearby riders', () => {
     expect(wide.body.map((r: any) => r.id)).toContain(far.id);
   });
 
+  it('keeps the reported city apart from the home city of the profile', async () => {
+    await s.call('POST', '/riders/location', { lat: 39.9965, lng: 116.4705, city: '北京市' }, me.token);
+    expect((await s.call('GET', '/auth/me', undefined, me.token)).body.city).toBe('北京 · 望京');
+  });
+
   it.each([
     ['bike_type=naked', true],
     ['bike_type=sport', false],

@@ -219,4 +219,8 @@ export const migrations: string[] = [
   DROP INDEX users_position;
   CREATE INDEX users_position ON users (lat, lng, privacy_mode);
   `,
+  // The city reported with a position, kept apart from the home city of the profile.
+  `
+  ALTER TABLE users ADD COLUMN located_city TEXT;
+  `,
 ];

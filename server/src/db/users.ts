@@ -14,6 +14,7 @@ export interface UserRow {
   lat: number | null;
   lng: number | null;
   located_at: number | null;
+  located_city: string | null;
   created_at: number;
 }
 
@@ -40,7 +41,7 @@ export function createUserRepository(db: Db) {
     `INSERT INTO users (phone, nickname, avatar_url, bio, city, status_tag, privacy_mode, lat, lng, located_at, created_at)
      VALUES (@phone, @nickname, @avatar_url, @bio, @city, @status_tag, @privacy_mode, @lat, @lng, @located_at, @created_at)`,
   );
-  const setLocation = db.prepare('UPDATE users SET lat = ?, lng = ?, located_at = ? WHERE id = ?');
+  const setLocation = db.prepare('UPDATE users SET lat = ?, lng = ?, located_at = ?, located_city = COALESCE(?, located_city) WHERE id = ?');
   const updates = Object.fromEntries(
     profileColumns.map((c) => [c, db.prepare(`UPDATE users SET ${c} = ? WHERE id = ?`)]),
   ) as Record<(typeof profileColumns)[number], Statement>;
@@ -88,8 +89,9 @@ export function createUserRepository(db: Db) {
       }
       return byId.get(id) ?? null;
     }),
-    setLocation(id: number, lat: number, lng: number, now: number): void {
-      setLocation.run(lat, lng, now, id);
+    /** The latest position (and the city the device named for it, when given). */
+    setLocation(id: number, lat: number, lng: number, now: number, city?: string): void {
+      setLocation.run(lat, lng, now, city ?? null, id);
     },
     /** Removes the account and everything it owns; false when there was no such user. */
     removeAccount(id: number): boolean {

@@ -12,11 +12,9 @@ export default async function riderRoutes(app: FastifyInstance, ctx: RouteContex
   app.post('/riders/location', async (req) => {
     const userId = ctx.requireUser(req);
     const body = parse(locationBody, req.body);
-    users.setLocation(userId, body.lat, body.lng, ctx.now());
-    const profile: { status_tag?: string; city?: string } = {};
-    if (body.status_tag !== undefined) profile.status_tag = body.status_tag;
-    if (body.city !== undefined) profile.city = body.city;
-    if (Object.keys(profile).length > 0) users.updateProfile(userId, profile);
+    users.setLocation(userId, body.lat, body.lng, ctx.now(), body.city);
+    // The city of a position is where the rider is now, not the home city of the profile.
+    if (body.status_tag !== undefined) users.updateProfile(userId, { status_tag: body.status_tag });
     return { ok: true };
   });
 
