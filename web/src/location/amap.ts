@@ -1,6 +1,7 @@
 // The AMap web map service as the app uses it: loading through the official JS API loader with
-// the key and the security code (settings VITE_AMAP_KEY, VITE_AMAP_SECURITY_CODE), and the few
-// requests the radar map and the location picker make. One loading per run: a later load with
+// the key and the security code (settings VITE_AMAP_KEY, VITE_AMAP_SECURITY_CODE; or, instead of
+// the code, VITE_AMAP_SERVICE_HOST naming a proxy that adds it on the server side, so that the
+// code need not ship in the app), and the few requests the radar map and the location picker make. One loading per run: a later load with
 // other plugins waits for the first and only adds what is missing; once a load has failed,
 // every later one fails at once. Without a key nothing is requested and every load fails.
 import AMapLoader from '@amap/amap-jsapi-loader';
@@ -22,6 +23,8 @@ export type LoadAMap = (options: { key: string; version: string; plugins: string
 export interface AMapServiceOptions {
   key: string;
   securityCode: string;
+  /** A proxy that adds the security code to the service's requests; used instead of the code. */
+  serviceHost?: string;
   /** The loader's `load`; tests pass their own. */
   loader?: LoadAMap;
   /** Where the page-wide security configuration lives. */
@@ -29,15 +32,20 @@ export interface AMapServiceOptions {
 }
 
 /** The build's AMap settings (empty when not configured). */
-export function amapSettings(): { key: string; securityCode: string } {
+export function amapSettings(): { key: string; securityCode: string; serviceHost: string } {
   const env = import.meta.env as Record<string, string | undefined>;
-  return { key: (env.VITE_AMAP_KEY ?? '').trim(), securityCode: (env.VITE_AMAP_SECURITY_CODE ?? '').trim() };
+  return {
+    key: (env.VITE_AMAP_KEY ?? '').trim(),
+    securityCode: (env.VITE_AMAP_SECURITY_CODE ?? '').trim(),
+    serviceHost: (env.VITE_AMAP_SERVICE_HOST ?? '').trim(),
+  };
 }
 
 export function createAMapService(options: AMapServiceOptions): MapService {
   const { key, securityCode } = options;
   const loader: LoadAMap = options.loader ?? ((o) => AMapLoader.load(o));
-  const win = (options.win ?? (typeof window === 'undefined' ? {} : window)) as { _AMapSecurityConfig?: { securityJsCode: string } };
+  const win = (options.win ?? (typeof window === 'undefined' ? {} : window)) as { _AMapSecurityConfig?: object };
+  const security = options.serviceHost ? { serviceHost: options.serviceHost } : { securityJsCode: securityCode };
   let first: Promise<AMapNamespace> | null = null;
   let failed = false;
 
@@ -48,7 +56,7 @@ export function createAMapService(options: AMapServiceOptions): MapService {
 
   const run = (plugins: readonly string[]) => {
     // The service reads the security code from the page before it loads anything.
-    win._AMapSecurityConfig = { securityJsCode: securityCode };
+    win._AMapSecurityConfig = { ...security };
     return loader({ key, version: AMAP_VERSION, plugins: [...plugins] }) as Promise<AMapNamespace>;
   };
 
