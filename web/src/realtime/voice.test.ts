@@ -128,6 +128,20 @@ describe('microphone', () => {
     t.stop();
   });
 
+  it('of two requests for the same room, only the latest entry keeps its microphone', async () => {
+    const t = await liveStore();
+    const first = t.actions.toggleRideVoice(ride);
+    await t.actions.toggleRideVoice(ride); // leave
+    const second = t.actions.toggleRideVoice(ride); // enter again while the first prompt is open
+    const stale = t.platform.microphone.grant();
+    await first;
+    const kept = t.platform.microphone.grant();
+    await second;
+    expect([stale.stopped, kept.stopped]).toEqual([true, false]);
+    expect(t.platform.recorder.active()).toHaveLength(1);
+    t.stop();
+  });
+
   it.each([
     ['no microphone on the device', (t: LiveStore) => void ((t.platform as Platform).microphone = undefined), '已进入语音频道（当前环境仅支持收听）'],
     ['no recorder on the device', (t: LiveStore) => void ((t.platform as Platform).recorder = undefined), '已进入语音频道（当前环境仅支持收听）'],
@@ -183,6 +197,22 @@ describe('mute', () => {
     expect(clips(t)[0].duration_ms).toBe(1600);
     expect(t.platform.sockets.sent().filter((f) => f.type === 'voice_speaking').map((f) => f.speaking)).toEqual([false, true]);
     expect(notices).toEqual(['已静音（仍可正常收听队友语音）', '已开麦，自由麦持续通话中']);
+    t.stop();
+  });
+
+  it('a stop event arriving after a quick mute and unmute neither sends the cut clip nor forks a second loop', async () => {
+    const t = await liveStore();
+    t.platform.recorder.asyncStop = true;
+    await inRideRoom(t);
+    t.clock.advance(500);
+    t.actions.toggleMute();
+    t.actions.toggleMute();
+    await t.flush();
+    expect(t.platform.recorder.active()).toHaveLength(1);
+    t.clock.advance(1600);
+    await t.flush();
+    expect(clips(t)).toHaveLength(1);
+    expect(t.platform.recorder.active()).toHaveLength(1);
     t.stop();
   });
 

@@ -60,6 +60,8 @@ export interface FakeRecorder extends AudioRecorder {
   mimeType: string;
   /** Makes `create` throw. */
   failCreate: boolean;
+  /** Delivers the data and the stop event a moment after `stop`, as a real recorder does. */
+  asyncStop: boolean;
   active(): FakeClipRecorder[];
 }
 
@@ -69,6 +71,7 @@ export function createFakeRecorder(): FakeRecorder {
     clipBytes: 1000,
     mimeType: 'audio/webm;codecs=opus',
     failCreate: false,
+    asyncStop: false,
     active: () => rec.recorders.filter((r) => r.started && !r.stopped),
     create(stream, events: ClipRecorderEvents) {
       if (rec.failCreate) throw new Error('recorder unavailable');
@@ -87,8 +90,12 @@ export function createFakeRecorder(): FakeRecorder {
           if (!r.isRecording()) return;
           r.stopped = true;
           const n = rec.clipBytes;
-          if (n > 0) events.onData(new Blob([new Uint8Array(n)]));
-          events.onStop();
+          const deliver = () => {
+            if (n > 0) events.onData(new Blob([new Uint8Array(n)]));
+            events.onStop();
+          };
+          if (rec.asyncStop) queueMicrotask(deliver);
+          else deliver();
         },
       };
       rec.recorders.push(r);
