@@ -49,7 +49,14 @@ export default async function uploadRoutes(app: FastifyInstance, ctx: RouteConte
     const kind = imageKind(bytes);
     if (!kind) throw badRequest('只能上传 JPEG、PNG、WebP 或 GIF 图片');
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-    await fs.promises.writeFile(path.join(ctx.uploadsDir, name), bytes, { flag: 'wx' });
+    // On disk before the answer, like every database write.
+    const file = await fs.promises.open(path.join(ctx.uploadsDir, name), 'wx');
+    try {
+      await file.writeFile(bytes);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
     return { url: `/uploads/${name}` };
   });
 }
