@@ -1,8 +1,12 @@
 // Realtime between two riders on the real server: chat messages by socket and by the poll, the
 // lagging alert, the ride's voice room with clips from Chromium's fake microphone, and the
 // pocket lock.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import { expect, signIn, test, type SignedIn } from '../fixtures/app';
+import { startServer } from '../fixtures/server';
 
 async function api(request: APIRequestContext, baseURL: string, who: SignedIn, method: 'GET' | 'POST', path: string, data?: object) {
   const res = await request.fetch(`${baseURL}/api/v1${path}`, {
@@ -14,8 +18,8 @@ async function api(request: APIRequestContext, baseURL: string, who: SignedIn, m
   return res.json();
 }
 
-async function ready(page: Page) {
-  await page.goto('/');
+async function ready(page: Page, url = '/') {
+  await page.goto(url);
   await expect(page.getByText('正在扫描附近摩友雷达...')).toHaveCount(0, { timeout: 20_000 });
   await expect(page.getByTestId('live-dot')).toHaveAttribute('title', '在线服务');
 }
@@ -161,5 +165,42 @@ test('a lagging team-mate alerts the other; both enter the voice room, clips rea
   } finally {
     await ctxA.close();
     await ctxB.close();
+  }
+});
+
+// A private server of this test's own, so that stopping it disturbs no other test.
+test('the socket comes back after a server restart: a team status pushed afterwards still arrives', async ({ browser }) => {
+  test.setTimeout(60_000);
+  const dataDir = mkdtempSync(join(tmpdir(), 'chilan-e2e-restart-'));
+  let server = await startServer({ dataDir, webDist: process.env.E2E_WEB_DIST });
+  const ctxA = await browser.newContext();
+  const ctxB = await browser.newContext();
+  try {
+    const tag = String(Date.now() % 100000);
+    const a = await signIn(ctxA, server.url, `重${tag}`);
+    const b = await signIn(ctxB, server.url, `连${tag}`);
+    const ride = (await api(ctxA.request, server.url, a, 'POST', '/events', {
+      title: `E2E 重连 ${tag}`, route_start: '望京', route_dest: '十渡', depart_time: '周日 08:00', pace_level: '中速巡航',
+      speed_range: '70-90 km/h', route_style: '山路压弯', beginner_friendly: true, max_riders: 6, bike_types: '街车',
+      description: '', lat: 39.9965, lng: 116.4705,
+    })) as { id: number };
+    await api(ctxB.request, server.url, b, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
+
+    const pageA = await ctxA.newPage();
+    await ready(pageA, server.url);
+    const opened = pageA.waitForEvent('websocket', (ws) => ws.url().includes('/api/v1/ws'));
+    await server.stop();
+    server = await startServer({ dataDir, port: server.port, webDist: process.env.E2E_WEB_DIST });
+    await opened; // the reconnection, 3000 ms after the close
+
+    await expect(async () => {
+      await api(ctxB.request, server.url, b, 'POST', `/events/${ride.id}/status`, { ride_status: 'lagging' });
+      await expect(pageA.getByRole('status')).toHaveText('注意：车队有队友发出「掉队提醒」', { timeout: 1500 });
+    }).toPass({ timeout: 15_000 });
+  } finally {
+    await ctxA.close();
+    await ctxB.close();
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 });
