@@ -36,6 +36,8 @@ export interface BuildOptions {
   sms?: SmsSender | null;
   /** Clock in milliseconds (tests move it). */
   now?: () => number;
+  /** Where log lines go (default standard output). */
+  logStream?: NodeJS.WritableStream;
 }
 
 /** Posts `{ phone, code }` to the configured hook; the code itself is never logged. */
@@ -56,7 +58,7 @@ export function webhookSms(url: string): SmsSender {
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const { db, config } = options;
   const app = Fastify({
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
   });

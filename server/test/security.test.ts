@@ -1,4 +1,5 @@
 // Access rights, login codes, tokens, hostile text and uploads.
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, expectError, TEST_CODE, type TestServer } from './helpers';
 
@@ -140,6 +141,22 @@ describe('login codes', () => {
     expect(texts).toHaveLength(1);
     expect((await withSms.call('POST', '/auth/login', { phone: '13300000003', code: texts[0][1] })).status).toBe(200);
     await withSms.close();
+  });
+
+  it('never writes a code to the log', async () => {
+    let log = '';
+    const stream = new Writable({ write: (chunk, _enc, done) => ((log += chunk.toString()), done()) });
+    const texts: string[] = [];
+    const t = await startTestServer({
+      config: { logLevel: 'debug' },
+      logStream: stream,
+      sms: { send: async (_phone, code) => void texts.push(code) },
+    });
+    await t.call('POST', '/auth/send-code', { phone: '13300000005' });
+    await t.call('POST', '/auth/login', { phone: '13300000005', code: texts[0] });
+    await t.close();
+    expect(log).toContain('/auth/login');
+    expect(log).not.toMatch(new RegExp(`(?<!\\d)${texts[0]}(?!\\d)`));
   });
 
   it('a failing SMS hook answers 502 and leaves no usable code', async () => {
