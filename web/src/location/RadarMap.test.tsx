@@ -159,6 +159,20 @@ describe('RadarMap', () => {
     expect(fake.requests.filter((r) => r.kind === 'geolocation')).toHaveLength(2);
   });
 
+  it('answers that arrive after the map left the screen are ignored', async () => {
+    const fake = createFakeAMap();
+    fake.geolocation = ['complete', { position: { lat: 30, lng: 120 } }];
+    fake.geocode = () => ['complete', { regeocode: { addressComponent: { city: '重庆市', district: '渝中区' } } }];
+    fake.hold = true;
+    const { props, unmount } = setup({ isGpsLocated: false, locateTrigger: 1 }, undefined, fake);
+    await waitFor(() => expect(fake.requests.map((r) => r.kind).sort()).toEqual(['geocode', 'geolocation', 'geolocation']));
+    unmount();
+    fake.release();
+    await act(async () => {});
+    expect(props.onLocateFallback).not.toHaveBeenCalled();
+    expect(props.onResolvedCity).not.toHaveBeenCalled();
+  });
+
   it('a map created later handles the current trigger once; a discarded map ignores late answers', async () => {
     const fake = createFakeAMap();
     fake.geolocation = ['complete', { position: { lat: 30, lng: 120 } }];

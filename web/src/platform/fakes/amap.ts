@@ -88,9 +88,10 @@ export interface FakeAMap {
   /** Requests made, in order. */
   requests: Array<{ kind: 'geolocation' | 'citySearch' | 'geocode' | 'placeSearch'; arg?: unknown }>;
   lastMap(): FakeMap;
+  /** While set, answers wait until `release()` (for answers that arrive late). */
+  hold: boolean;
+  release(): void;
 }
-
-const later = (fn: () => void) => void Promise.resolve().then(fn);
 
 export function createFakeAMap(): FakeAMap {
   const fake: FakeAMap = {
@@ -102,6 +103,15 @@ export function createFakeAMap(): FakeAMap {
     requests: [],
     lastMap: () => fake.maps[fake.maps.length - 1],
     namespace: undefined as unknown as AMapNamespace,
+    hold: false,
+    release() {
+      for (const fn of held.splice(0)) fn();
+    },
+  };
+  const held: Array<() => void> = [];
+  const later = (fn: () => void) => {
+    if (fake.hold) held.push(fn);
+    else void Promise.resolve().then(fn);
   };
   class Map extends FakeMap {
     constructor(container: HTMLElement, options: AMapMapOptions) {
