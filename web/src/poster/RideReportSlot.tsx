@@ -25,7 +25,7 @@ export function RideReportSlot({ state: s, store }: { state: AppState; store: Ap
         onClose={store.actions.closeRideReport}
         onNotify={store.actions.showToast}
         platform={store.deps.platform}
-        now={store.deps.clock.now}
+        now={() => store.deps.clock.now()}
       />
     </Suspense>
   );
