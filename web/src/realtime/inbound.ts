@@ -3,7 +3,7 @@
 import type { ServerMessage } from '@chilan/contract';
 import type { ActionContext } from '@/app/context';
 import { mapMessage } from '@/backend/api';
-import { sameId, type Chat, type Id, type RideEvent, type VoiceMember } from '@/app/types';
+import { sameId, type Chat, type ChatMessage, type Id, type RideEvent, type VoiceMember } from '@/app/types';
 import { playLaggingAlert } from './lagging';
 
 export const SPEAKER_LABEL_MS = 2500;
@@ -81,6 +81,19 @@ function onVoiceClip(ctx: ActionContext, f: Frame): void {
   }
 }
 
+/**
+ * Appends an incoming message. The server also pushes the user's own message back to the device
+ * that sent it; that copy takes the place of the local one still waiting for it (same text, local
+ * `msg-` id) instead of showing the message twice until the next poll.
+ */
+function withIncoming(held: ChatMessage[], msg: ChatMessage): ChatMessage[] {
+  if (msg.is_me) {
+    const i = held.findIndex((m) => m.is_me && typeof m.id === 'string' && m.id.startsWith('msg-') && m.content === msg.content);
+    if (i >= 0) return [...held.slice(0, i), msg, ...held.slice(i + 1)];
+  }
+  return [...held, msg];
+}
+
 function onNewMessage(ctx: ActionContext, f: Frame): void {
   const raw = f.message;
   if (!raw || typeof raw !== 'object') return;
@@ -91,7 +104,9 @@ function onNewMessage(ctx: ActionContext, f: Frame): void {
   const isOpen = !!openChat && sameId(openChat.id, msg.chat_id);
   ctx.set((s) => {
     const held = s.chatMessages[key] ?? [];
-    const chatMessages = held.some((m) => sameId(m.id, msg.id)) ? s.chatMessages : { ...s.chatMessages, [key]: [...held, msg] };
+    const chatMessages = held.some((m) => sameId(m.id, msg.id))
+      ? s.chatMessages
+      : { ...s.chatMessages, [key]: withIncoming(held, msg) };
     const chats = s.chats.map((c): Chat =>
       sameId(c.id, msg.chat_id)
         ? {

@@ -209,6 +209,22 @@ describe('new_message', () => {
     t.stop();
   });
 
+  it("takes the server's copy of a message this device just sent in place of its local copy", async () => {
+    const t = await liveStore();
+    await t.actions.sendMessage(5, '我到了');
+    const before = messagesOf(t, 5);
+    expect(before.at(-1)).toMatchObject({ content: '我到了', is_me: true });
+    expect(String(before.at(-1)!.id)).toMatch(/^msg-/);
+    t.socket().receive({ type: 'new_message', message: serverMessage({ id: 777, sender_id: 42, sender_name: '老K', content: '我到了' }) });
+    const after = messagesOf(t, 5);
+    expect(after).toHaveLength(before.length);
+    expect(after.at(-1)).toMatchObject({ id: 777, content: '我到了', is_me: true });
+    // Another message of the same text from the user's other device is a message of its own.
+    t.socket().receive({ type: 'new_message', message: serverMessage({ id: 778, sender_id: 42, sender_name: '老K', content: '我到了' }) });
+    expect(messagesOf(t, 5)).toHaveLength(before.length + 1);
+    t.stop();
+  });
+
   it('marks the open conversation read instead of a notice', async () => {
     const t = await liveStore();
     await t.actions.openChat(chats[0]);
