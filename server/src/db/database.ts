@@ -88,6 +88,31 @@ const pgTypes = {
     oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+// PostgreSQL text cannot hold the character U+0000, which SQLite (and the app) take like any
+// other. On the way in it becomes U+E000 U+0001 and U+E000 itself U+E000 U+E000; on the way out
+// back again, so every text reads back exactly as it was written and equal texts stay equal.
+const ESC = '\uE000';
+const encodeText = (v: unknown) =>
+  typeof v === 'string' && /[\u0000\uE000]/.test(v) ? v.replace(/[\u0000\uE000]/g, (c) => (c === ESC ? ESC + ESC : ESC + '\u0001')) : v;
+const decodeText = (v: unknown) =>
+  typeof v === 'string' && v.includes(ESC) ? v.replace(/\uE000([\uE000\u0001])/g, (_, c: string) => (c === ESC ? ESC : '\u0000')) : v;
+
+/** The pool as Kysely sees it, with texts escaped in parameters and unescaped in rows. */
+function withNulEscapes(pool: pg.Pool): pg.Pool {
+  const connect = async () => {
+    const client = await pool.connect();
+    return {
+      async query(text: string, params?: unknown[]) {
+        const result = await client.query(text, params?.map(encodeText));
+        for (const row of result.rows ?? []) for (const key of Object.keys(row)) row[key] = decodeText(row[key]);
+        return result;
+      },
+      release: (err?: boolean | Error) => client.release(err),
+    };
+  };
+  return { connect, end: () => pool.end() } as unknown as pg.Pool;
+}
+
 export interface PostgresOptions {
   /** Schema to work in (tests give each server its own); default the connection's search path. */
   schema?: string;
@@ -111,7 +136,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     await pool.end();
     throw err;
   }
-  const k = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
+  const k = new Kysely<any>({ dialect: new PostgresDialect({ pool: withNulEscapes(pool) }) });
   const close = async () => {
     await k.destroy();
     if (!pool.ended) await pool.end();

@@ -239,10 +239,11 @@ export const migrations: Migration[] = [
   `,
   // PostgreSQL finds riders near a point by latitude band: a band is 0.01° (about 1.1 km) of
   // latitude, and the index holds longitude within each band, so a box is one short index range
-  // per band. SQLite keeps its (lat, lng) index.
+  // per band instead of the whole latitude range of (lat, lng). SQLite keeps its (lat, lng) index.
   {
     sqlite: 'SELECT 1;',
     postgres: `
+    DROP INDEX users_position;
     ALTER TABLE users ADD COLUMN lat_band INTEGER GENERATED ALWAYS AS (CAST(floor(lat * 100) AS INTEGER)) STORED;
     CREATE INDEX users_band ON users (lat_band, lng) INCLUDE (lat, id) WHERE privacy_mode = 'public';
     `,

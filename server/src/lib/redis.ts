@@ -9,6 +9,7 @@ export function connectRedis(url: string): RedisClient {
   const client = new Redis(url, {
     enableOfflineQueue: false,
     maxRetriesPerRequest: 1,
+    commandTimeout: 2000,
     retryStrategy: (times) => Math.min(times * 100, 2000),
     lazyConnect: true,
   });

@@ -172,15 +172,13 @@ export async function createRedisHub(redis: RedisClient, options: RedisHubOption
     }
   };
 
-  const targetsOf = (list: StoredMember[], except?: number, userIdOf?: (m: StoredMember) => number): Target[] =>
-    list.filter((m) => except === undefined || userIdOf?.(m) !== except).map((m) => [m.i, m.c]);
 
   const rosterText = (room: Room, list: (StoredMember & { user_id: number })[]) =>
     JSON.stringify({ type: 'voice_roster', ...roomField(room), members: toRoster(list) } satisfies VoiceRosterMessage);
 
   const sendRoster = (room: Room, flat: string[], alsoTo?: Target) => {
     const list = members(flat);
-    const targets = targetsOf(list);
+    const targets = list.map((m): Target => [m.i, m.c]);
     if (alsoTo && !targets.some((t) => t[0] === alsoTo[0] && t[1] === alsoTo[1])) targets.push(alsoTo);
     return deliver(targets, rosterText(room, list));
   };
@@ -297,9 +295,9 @@ export async function createRedisHub(redis: RedisClient, options: RedisHubOption
       set?.delete(conn);
       if (set && set.size === 0) byUser.delete(conn.userId);
       const mine = local.get(conn);
-      local.delete(conn);
       if (mine) {
         const flat = await change(conn, mine.room, '').catch(() => null);
+        local.delete(conn);
         if (flat) await sendRoster(mine.room, flat);
       }
     },

@@ -115,6 +115,11 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
     }
   };
 
+  // What the sockets send is handled one thing after the other, in the order it arrived, across
+  // all sockets of this instance: frames, pings, sign-ins and closes. Voice rooms see joins in
+  // the order riders sent them, and a socket's pong follows everything it sent before the ping.
+  let queue: Promise<void> = Promise.resolve();
+
   const alive = new WeakSet<WebSocket>();
   const pinger = setInterval(() => {
     for (const socket of app.websocketServer.clients) {
@@ -136,8 +141,6 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
     // A frame over the size limit makes `ws` close this socket (1009); the error is that socket's alone.
     socket.on('error', () => {});
 
-    // Everything the socket sends is handled in order, one after the other: frames, and pings.
-    let queue: Promise<void> = Promise.resolve();
     const inOrder = (work: () => void | Promise<void>) => {
       queue = queue.then(work).catch((err) => req.log.error({ err }, 'socket frame failed'));
     };
