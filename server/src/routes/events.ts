@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { idParams, joinEventBody, nearbyEventsQuery, newEventBody, teamStatusBody } from '@chilan/contract/schemas';
 import { parse, type RouteContext } from '../lib/context';
-import { conflict, forbidden, notFound } from '../lib/errors';
+import { HttpError, conflict, forbidden, notFound } from '../lib/errors';
 import { MAX_RADIUS_KM } from './riders';
 
 export const EVENTS_LIMIT = 50;
@@ -69,6 +69,12 @@ export default async function eventRoutes(app: FastifyInstance, ctx: RouteContex
   app.get('/events/:id/voice-roster', async (req) => {
     const { id } = parse(idParams, req.params);
     if (!await events.exists(id)) throw notFound('未找到该约骑活动');
-    return { members: await ctx.hub.voiceRoster(`event:${id}`) };
+    try {
+      return { members: await ctx.hub.voiceRoster(`event:${id}`) };
+    } catch (err) {
+      // The shared room table (Redis) is out of reach for the moment.
+      req.log.warn({ err }, 'voice roster unavailable');
+      throw new HttpError(503, 'unavailable', '语音房间暂时不可用，请稍后再试');
+    }
   });
 }
