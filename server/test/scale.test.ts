@@ -131,7 +131,7 @@ describe.runIf(testDatabaseUrl && hasRedisServer)('two instances on one PostgreS
   let dropDatabase: () => Promise<void>;
   const instances: { child: ChildProcess; base: string; origin: string }[] = [];
   const sockets: Client[] = [];
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'chilan-scale-'));
+  let dataDir: string;
   let one: (typeof instances)[number], two: (typeof instances)[number];
   let a: { token: string; id: number }, b: { token: string; id: number };
   let rideId: number, chatId: number;
@@ -158,6 +158,7 @@ describe.runIf(testDatabaseUrl && hasRedisServer)('two instances on one PostgreS
   });
 
   beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'chilan-scale-'));
     redisPort = await freePort();
     redis = await startRedis(redisPort);
     const database = await testPostgresDatabase();
@@ -191,7 +192,7 @@ describe.runIf(testDatabaseUrl && hasRedisServer)('two instances on one PostgreS
     redis?.kill('SIGKILL');
     if (redis) await exited(redis);
     await dropDatabase?.();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('shares one database: the seed world once, each instance reads what the other wrote', async () => {
