@@ -15,6 +15,8 @@ export interface Db {
   readonly dialect: Dialect;
   /** The query runner: the database itself, or the transaction in progress. */
   readonly k: Kysely<any>;
+  /** The SQLite database file; null in memory and on PostgreSQL. */
+  readonly file?: string | null;
   /** Closes the database (the whole pool for PostgreSQL). */
   close(): Promise<void>;
 }
@@ -44,23 +46,32 @@ function statementCache(db: Database.Database, max = 500) {
   };
 }
 
-/** Opens `file` (or an in-memory database for ":memory:") and runs pending migrations. */
-export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const raw = new Database(file);
-  raw.pragma('journal_mode = WAL');
-  // FULL: an answered write is on disk before the answer leaves, even if the machine stops.
-  raw.pragma('synchronous = FULL');
-  raw.pragma('foreign_keys = ON');
-  raw.pragma('busy_timeout = 5000');
-  migrateSqlite(raw);
+/**
+ * Opens `file` (or an in-memory database for ":memory:") and runs pending migrations; with
+ * `readonly`, opens an existing file for reading only (a second connection beside the server's).
+ */
+export function openDatabase(file: string, options: { readonly?: boolean } = {}): Db {
+  let raw: Database.Database;
+  if (options.readonly) {
+    raw = new Database(file, { readonly: true, fileMustExist: true });
+    raw.pragma('busy_timeout = 5000');
+  } else {
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    raw = new Database(file);
+    raw.pragma('journal_mode = WAL');
+    // FULL: an answered write is on disk before the answer leaves, even if the machine stops.
+    raw.pragma('synchronous = FULL');
+    raw.pragma('foreign_keys = ON');
+    raw.pragma('busy_timeout = 5000');
+    migrateSqlite(raw);
+  }
   const k = new Kysely<any>({ dialect: new SqliteDialect({ database: statementCache(raw) }) });
   // Kysely closes only a database it has used; close it in any case.
   const close = async () => {
     await k.destroy();
     if (raw.open) raw.close();
   };
-  return { dialect: 'sqlite', k, close: once(close) };
+  return { dialect: 'sqlite', k, file: raw.memory ? null : raw.name, close: once(close) };
 }
 
 export function databaseFile(dataDir: string): string {
@@ -180,7 +191,7 @@ export async function openConfigured(config: { databaseUrl: string | null; dataD
 /** Runs `work` in one transaction (or inside the one already open). */
 export async function transaction<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> {
   if (db.k.isTransaction) return work(db);
-  return db.k.transaction().execute((trx) => work({ dialect: db.dialect, k: trx, close: db.close }));
+  return db.k.transaction().execute((trx) => work({ ...db, k: trx }));
 }
 
 /** Every row of a query. */
