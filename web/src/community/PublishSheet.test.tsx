@@ -124,3 +124,31 @@ describe('spot form', () => {
     expect(screen.getByText('坐标将自动绑定当前位置（39.9965, 116.4000）')).toBeTruthy();
   });
 });
+
+describe('location picker in the ride form', () => {
+  const searchField = () => screen.findByPlaceholderText('搜索高德地点（如：观音桥 / 南山一棵树）') as Promise<HTMLInputElement>;
+
+  it('keeps the typed search between the start and the destination picker, and between openings of the sheet', async () => {
+    const { view, props } = setup();
+    fireEvent.click(screen.getAllByRole('button', { name: '高德选点' })[0]);
+    fireEvent.change(await searchField(), { target: { value: '观音桥' } });
+    fireEvent.click(screen.getByRole('dialog', { name: '高德选点 · 集合起点' }).querySelector('button[aria-label="关闭"]')!);
+    expect(screen.queryByRole('dialog', { name: '高德选点 · 集合起点' })).toBeNull();
+    fireEvent.click(screen.getAllByRole('button', { name: '高德选点' })[1]);
+    expect(screen.getByRole('dialog', { name: '高德选点 · 目的地' })).toBeTruthy();
+    expect((await searchField()).value).toBe('观音桥');
+    fireEvent.click(screen.getByRole('dialog', { name: '高德选点 · 目的地' }).querySelector('button[aria-label="关闭"]')!);
+    view.rerender(<PublishSheet {...props} open={false} />);
+    view.rerender(<PublishSheet {...props} open />);
+    fireEvent.click(screen.getAllByRole('button', { name: '高德选点' })[0]);
+    expect((await searchField()).value).toBe('观音桥');
+  });
+
+  it('lies outside the sheet, so that its own stacking level counts', async () => {
+    setup();
+    fireEvent.click(screen.getAllByRole('button', { name: '高德选点' })[0]);
+    await searchField();
+    const sheet = screen.getByRole('dialog', { name: '发起约骑组队' });
+    expect(sheet.contains(screen.getByRole('dialog', { name: '高德选点 · 集合起点' }))).toBe(false);
+  });
+});
