@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { demoEvents, demoPois } from '@/backend/demo';
 import { PublishSheet, type PublishSheetProps } from './PublishSheet';
 import { toggleBikeType } from './publishOptions';
@@ -90,6 +90,24 @@ describe('moment form', () => {
       bike_tag: 'Ducati Panigale V4 S', caption: '新改件', location_name: '北京 · 望京', image_url: 'blob:local-1',
       lat: 1, lng: 2, linked_event_id: '12', poi_id: '502',
     });
+  });
+
+  it('publishes a moment sent during an upload without its picture; the upload still ends in the form', async () => {
+    let finish!: (url: string | undefined) => void;
+    const uploadImage = vi.fn(() => new Promise<string | undefined>((ok) => (finish = ok)));
+    const { view, props } = setup({ initialMode: 'moment', uploadImage });
+    const file = new File([new Uint8Array([1])], 'bike.png', { type: 'image/png' });
+    fireEvent.change(screen.getByLabelText(/从相册选图/, { selector: 'input' }), { target: { files: [file] } });
+    expect(screen.getByText('正在上传图片...')).toBeTruthy();
+    type('分享今日跑山路况、新改件感受或约喝咖啡...', '先发文字');
+    fireEvent.click(screen.getByRole('button', { name: '发布到车圈' }));
+    expect(props.onCreateMoment).toHaveBeenCalledWith(expect.objectContaining({ caption: '先发文字', image_url: undefined }));
+    view.rerender(<PublishSheet {...props} open={false} />);
+    view.rerender(<PublishSheet {...props} open />);
+    expect(screen.getByText('正在上传图片...')).toBeTruthy();
+    await act(async () => finish('http://srv/uploads/a.png'));
+    expect(screen.getByText('从相册选图 / 拍照')).toBeTruthy();
+    expect(screen.getByAltText('预览')).toHaveProperty('src', 'http://srv/uploads/a.png');
   });
 
   it('shows the menu with the defaults restored when reopened from the dock', () => {

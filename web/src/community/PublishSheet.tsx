@@ -161,10 +161,9 @@ export function PublishSheet(props: PublishSheetProps) {
       poi_id: linkedSpot || null,
     };
     props.onCreateMoment(m);
-    uploadSeq.current += 1;
+    // An upload under way goes on: its picture lands in the form, not in this moment.
     setCaption('');
     setImageUrl('');
-    setUploading(false);
     setLinkedRide('');
     setLinkedSpot('');
     props.onClose();
@@ -199,7 +198,7 @@ export function PublishSheet(props: PublishSheetProps) {
     } catch {
       url = undefined;
     }
-    if (seq !== uploadSeq.current) return; // published or replaced meanwhile
+    if (seq !== uploadSeq.current) return; // another picture was chosen meanwhile
     setUploading(false);
     setImageUrl(url || (props.localImageRef ?? defaultLocalRef)(file));
   };
