@@ -161,7 +161,22 @@ test('a lagging team-mate alerts the other; both enter the voice room, clips rea
     await expect(lock).toHaveCount(0);
     await pageB.mouse.up();
     // Still in the room after unlocking.
-    await expect(pageB.getByRole('dialog', { name: title }).getByRole('button', { name: '退出语音' })).toBeVisible();
+    const detailA = pageA.getByRole('dialog', { name: title });
+    const detailB = pageB.getByRole('dialog', { name: title });
+    await expect(detailB.getByRole('button', { name: '退出语音' })).toBeVisible();
+
+    // B mutes: A's roster shows B no longer speaking. B leaves: A's room is down to one.
+    const chipOfB = detailA.locator('.voice-member', { hasText: b.user.nickname });
+    await expect(chipOfB).toHaveClass(/speaking/);
+    await detailB.getByRole('button', { name: '自由麦通话中' }).click();
+    await expect(pageB.getByRole('status')).toHaveText('已静音（仍可正常收听队友语音）');
+    await expect(detailB.getByRole('button', { name: '已静音（点击开麦）' })).toBeVisible();
+    await expect(chipOfB).not.toHaveClass(/speaking/);
+    await detailB.getByRole('button', { name: '退出语音' }).click();
+    await expect(pageB.getByRole('status')).toHaveText('已退出车队自由麦');
+    await expect(detailB.getByRole('button', { name: '进入对讲' })).toBeVisible();
+    await expect(detailA).toContainText('房内在线 1 人');
+    await expect(chipOfB).toHaveCount(0);
   } finally {
     await ctxA.close();
     await ctxB.close();
