@@ -154,6 +154,9 @@ test('the meeting point picked by search and the destination by taps on the map 
   await expect(start).toHaveCount(0);
   await expect(page.getByPlaceholder('集合起点（输入或点右侧高德选点）')).toHaveValue('观音桥步行街');
   await expect(page.getByRole('button', { name: '已选点' })).toBeVisible();
+  // Edited by hand afterwards, the start keeps the picked coordinates.
+  await page.getByPlaceholder('集合起点（输入或点右侧高德选点）').fill('观音桥步行街北门');
+  await expect(page.getByRole('button', { name: '已选点' })).toBeVisible();
 
   // The destination: the picker opens on the picked meeting point; then taps on the map.
   await page.getByRole('button', { name: '高德选点' }).click();
@@ -185,7 +188,7 @@ test('the meeting point picked by search and the destination by taps on the map 
   });
   await page.getByRole('button', { name: '发布约骑并自动建群' }).click();
   await expect(page.getByRole('status')).toHaveText('约骑活动已发布并自动建群！', { timeout: 15_000 });
-  expect(sent).toMatchObject({ title: '选点夜骑', route_start: '观音桥步行街', route_dest: '地图选点 (29.6000, 106.5800)', lat: 29.5751, lng: 106.5312 });
+  expect(sent).toMatchObject({ title: '选点夜骑', route_start: '观音桥步行街北门', route_dest: '地图选点 (29.6000, 106.5800)', lat: 29.5751, lng: 106.5312 });
 });
 
 test('online, a published ride reaches a second rider, and a moment carries its uploaded picture', async ({ browser, baseURL }) => {
