@@ -7,6 +7,7 @@ import { once } from 'node:events';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { emitRows } from './lib.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const sockets = Number(process.env.BENCH_SOCKETS ?? 100);
@@ -111,6 +112,14 @@ console.log(
   `  server memory per socket (in the room, after GC): heap ${kb((joined.heapUsed - base.heapUsed) / sockets)}, ` +
     `rss ${kb((joined.rss - base.rss) / sockets)}; hub: ${joined.sockets} sockets, ${joined.rooms} room`,
 );
+
+// The same figures for the table of `npm run bench`.
+const lines = [
+  { figure: `one ride of ${sockets}: clip deliveries`, value: `${latencies.length}/${expected}`, goal: 'all', ok: lost === 0 },
+  { figure: `one ride of ${sockets}: clip latency`, value: `p50 ${ms(pct(50))}, p99 ${ms(pct(99))}`, ok: null },
+  { figure: `one ride of ${sockets}: memory per socket in the room`, value: `heap ${kb((joined.heapUsed - base.heapUsed) / sockets)}, RSS ${kb((joined.rss - base.rss) / sockets)}`, ok: null },
+];
+emitRows(lines.map((l) => ({ part: 'realtime', ...l })));
 
 for (const ws of clients) ws.close();
 server.send({ type: 'stop' });

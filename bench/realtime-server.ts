@@ -13,6 +13,8 @@ import { hashToken } from '../server/src/lib/context';
 import { createRealtimeHub } from '../server/src/realtime/hub';
 
 const riders = Number(process.env.BENCH_SOCKETS ?? 100);
+/** Rides the riders are split into, in equal teams (the rooms benchmark: 1 000 rides of 10). */
+const roomCount = Math.max(1, Number(process.env.BENCH_ROOMS ?? 1));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chilan-bench-'));
 const db = openDatabase(path.join(dir, 'chilan.db'));
 const repos = createRepositories(db);
@@ -29,26 +31,36 @@ db.transaction(() => {
     ids.push(user.id);
   }
 })();
-const eventId = repos.events.create(
-  ids[0],
-  {
-    title: '基准测试车队',
-    route_start: '望京',
-    route_dest: '雁栖湖',
-    depart_time: '周六 08:00',
-    pace_level: '',
-    speed_range: '70-90 km/h',
-    route_style: '山路压弯',
-    beginner_friendly: true,
-    max_riders: riders,
-    bike_types: '',
-    description: '',
-    lat: 39.99,
-    lng: 116.47,
-  },
-  now,
-);
-for (const id of ids.slice(1)) repos.events.join(eventId, id, 'rider', now);
+const teamSize = Math.ceil(riders / roomCount);
+const rooms: { eventId: number; chatId: number; members: number[] }[] = [];
+db.transaction(() => {
+  for (let r = 0; r < roomCount; r++) {
+    const members = ids.map((_, i) => i).slice(r * teamSize, (r + 1) * teamSize);
+    if (members.length === 0) break;
+    const id = repos.events.create(
+      ids[members[0]],
+      {
+        title: `基准测试车队 ${r + 1}`,
+        route_start: '望京',
+        route_dest: '雁栖湖',
+        depart_time: '周六 08:00',
+        pace_level: '',
+        speed_range: '70-90 km/h',
+        route_style: '山路压弯',
+        beginner_friendly: true,
+        max_riders: Math.max(teamSize, 2),
+        bike_types: '',
+        description: '',
+        lat: 39.99,
+        lng: 116.47,
+      },
+      now,
+    );
+    for (const m of members.slice(1)) repos.events.join(id, ids[m], 'rider', now);
+    rooms.push({ eventId: id, chatId: repos.events.find(id, null, now)!.chat_id!, members });
+  }
+})();
+const eventId = rooms[0].eventId;
 
 const hub = createRealtimeHub();
 const app = await buildServer({ db, config: testConfig({ dataDir: dir, logLevel: 'silent' }), hub });
@@ -72,4 +84,4 @@ process.on('message', async (msg: { type: string }) => {
   }
 });
 
-process.send!({ type: 'ready', port, eventId, tokens, memory: memory() });
+process.send!({ type: 'ready', port, eventId, rooms, tokens, memory: memory() });

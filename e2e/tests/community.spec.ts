@@ -71,6 +71,16 @@ test.describe('without a backend', () => {
     await openTab(page, '车圈');
     await expect(page.getByRole('article', { name: '小春风的动态' })).toBeVisible();
 
+    const reported = await openRiderCard(page, '小春风');
+    await reported.getByTitle('举报').click();
+    await expect(reported.getByRole('radio', { name: '骚扰或虚假信息' })).toBeChecked();
+    await reported.getByRole('radio', { name: '危险驾驶/飙车诱导' }).check();
+    await reported.getByRole('button', { name: '提交举报' }).click();
+    await expect(reported).toHaveCount(0);
+    await expect(page.getByRole('status')).toHaveText('已提交对 小春风 的举报，感谢维护骑行环境');
+    // A report hides nobody.
+    await expect(page.getByRole('list', { name: '附近摩友' })).toContainText('小春风');
+
     const again = await openRiderCard(page, '小春风');
     await again.getByTitle('屏蔽该用户').click();
     await expect(again).toHaveCount(0);

@@ -47,6 +47,15 @@ test.describe('app shell without a backend', () => {
   test('changes the riding status through the picker', async ({ page }) => {
     await page.getByTitle('点击选择当前骑行状态').click();
     const picker = page.getByRole('dialog', { name: '选择当前骑行状态' });
+    // The picker covers the whole column, the dock included, not only the header's box.
+    const box = await picker.boundingBox();
+    expect(box?.height).toBe(844);
+    const dockTab = await page.getByRole('button', { name: '雷达', exact: true }).boundingBox();
+    const onTop = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('[role="dialog"]')?.getAttribute('aria-label') ?? null,
+      [dockTab!.x + dockTab!.width / 2, dockTab!.y + dockTab!.height / 2],
+    );
+    expect(onTop).toBe('选择当前骑行状态');
     await picker.getByRole('button', { name: /正在骑/ }).click();
     await expect(picker).toHaveCount(0);
     await expect(page.getByTitle('点击选择当前骑行状态')).toContainText('正在骑');

@@ -162,6 +162,9 @@ test('a new rider logs in, fills the garage and its service history, and it all 
   // Delete the account.
   await settings.getByRole('button', { name: '注销账号' }).click();
   await expect(settings.getByText('确认注销当前账号？')).toBeVisible();
+  // The confirming button is filled red with white text, whatever the order of the stylesheets.
+  await expect(settings.getByRole('button', { name: '确认注销' })).toHaveCSS('background-color', 'rgb(239, 68, 68)');
+  await expect(settings.getByRole('button', { name: '确认注销' })).toHaveCSS('color', 'rgb(255, 255, 255)');
   await settings.getByRole('button', { name: '确认注销' }).click();
   await expect(notice(page)).toHaveText('账号已注销');
   await expect(settings).toHaveCount(0);

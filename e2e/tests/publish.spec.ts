@@ -1,5 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { expect, goOffline, signIn, test } from '../fixtures/app';
+
+const fakeAMapScript = readFileSync(resolve(import.meta.dirname, '../fixtures/fake-amap.js'), 'utf8');
 
 /** A small, real PNG (solid red), so the server's content check sees an image. */
 function redPng(size = 8): Buffer {
@@ -96,6 +100,95 @@ test.describe('publishing without a backend', () => {
     await expect(picker).toHaveCount(0);
     await expect(page.getByRole('heading', { name: '发起约骑组队' })).toBeVisible();
   });
+});
+
+test('the meeting point picked by search and the destination by taps on the map go out with the ride', async ({ page }) => {
+  const home = { lat: 29.5647, lng: 106.5507 };
+  await goOffline(page);
+  await page.route(/^https:\/\/webapi\.amap\.com\/maps\?/, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/javascript; charset=utf-8', body: fakeAMapScript }),
+  );
+  await page.addInitScript(
+    ([position]) => {
+      localStorage.setItem('kova_last_coords', JSON.stringify(position));
+      (window as unknown as { __fakeAMapConfig: unknown }).__fakeAMapConfig = {
+        geocode: { status: 'complete', regeocode: { formattedAddress: '重庆市渝中区解放碑步行街', addressComponent: { district: '渝中区', township: '解放碑街道' } } },
+        places: {
+          status: 'complete',
+          pois: [
+            { id: 'B001', name: '观音桥步行街', address: '江北区建新北路', location: { lat: 29.5751, lng: 106.5312 } },
+            { id: 'B002', name: '没有坐标的地点', address: '', location: null },
+          ],
+        },
+      };
+    },
+    [home] as const,
+  );
+  const requests = () =>
+    page.evaluate(() => (window as unknown as { __fakeAMap: { requests: Array<{ kind: string; position?: unknown; keyword?: string }> } }).__fakeAMap.requests);
+  const lastGeocodeAt = async () => (await requests()).filter((r) => r.kind === 'geocode').at(-1)?.position;
+
+  await page.goto('/');
+  await expect(page.getByText('正在扫描附近摩友雷达...')).toHaveCount(0, { timeout: 15_000 });
+  await dock(page).getByRole('button', { name: '发起约骑或晒车' }).click();
+  await page.getByRole('dialog', { name: '发布动态' }).getByRole('button', { name: /^发起约骑/ }).click();
+  await page.getByPlaceholder('约骑标题（如：周末红井路早鸟跑山）').fill('选点夜骑');
+
+  // The meeting point: the picker opens on the rider's position, named by the geocoder, then a search.
+  await page.getByRole('button', { name: '高德选点' }).first().click();
+  const start = page.getByRole('dialog', { name: '高德选点 · 集合起点' });
+  await expect(start.getByTestId('fake-amap')).toBeVisible();
+  await expect(start.getByText('已选：渝中区解放碑街道')).toBeVisible();
+  await expect(start.getByText('重庆市渝中区解放碑步行街')).toBeVisible();
+  expect(await lastGeocodeAt()).toEqual({ lng: home.lng, lat: home.lat });
+  await start.getByPlaceholder('搜索高德地点（如：观音桥 / 南山一棵树）').fill('  观音桥 ');
+  await start.getByRole('button', { name: '搜索' }).click();
+  const result = start.getByRole('button', { name: /观音桥步行街/ });
+  await expect(result).toContainText('江北区建新北路');
+  await expect(start.getByText('没有坐标的地点')).toHaveCount(0);
+  expect((await requests()).filter((r) => r.kind === 'placeSearch').map((r) => r.keyword)).toEqual(['观音桥']);
+  await result.click();
+  await expect(result).toHaveCount(0);
+  await expect(start.getByText('已选：观音桥步行街')).toBeVisible();
+  await start.getByRole('button', { name: '确认使用此地点' }).click();
+  await expect(start).toHaveCount(0);
+  await expect(page.getByPlaceholder('集合起点（输入或点右侧高德选点）')).toHaveValue('观音桥步行街');
+  await expect(page.getByRole('button', { name: '已选点' })).toBeVisible();
+  // Edited by hand afterwards, the start keeps the picked coordinates.
+  await page.getByPlaceholder('集合起点（输入或点右侧高德选点）').fill('观音桥步行街北门');
+  await expect(page.getByRole('button', { name: '已选点' })).toBeVisible();
+
+  // The destination: the picker opens on the picked meeting point; then taps on the map.
+  await page.getByRole('button', { name: '高德选点' }).click();
+  const dest = page.getByRole('dialog', { name: '高德选点 · 目的地' });
+  await expect(dest.getByText('已选：渝中区解放碑街道')).toBeVisible();
+  expect(await lastGeocodeAt()).toEqual({ lng: 106.5312, lat: 29.5751 });
+  // "当前定位" goes back to the picker's initial centre, here the meeting point.
+  await dest.getByRole('button', { name: '当前定位' }).click();
+  await expect(dest.getByText('已选：渝中区', { exact: true })).toBeVisible();
+  expect(await lastGeocodeAt()).toEqual({ lng: 106.5312, lat: 29.5751 });
+  // Without the geocoder a tapped point is named by its coordinates.
+  await page.evaluate(() => {
+    (window as unknown as { __fakeAMapConfig: { geocode: unknown } }).__fakeAMapConfig.geocode = { status: 'error' };
+  });
+  await dest.getByTestId('fake-amap').click({ position: { x: 12, y: 12 } });
+  await expect(dest.getByText('已选：地图选点 (29.5751, 106.5312)')).toBeVisible();
+  await page.evaluate(() => (window as unknown as { __fakeAMap: { clickMap: (lng: number, lat: number) => void } }).__fakeAMap.clickMap(106.58, 29.6));
+  await expect(dest.getByText('已选：地图选点 (29.6000, 106.5800)')).toBeVisible();
+  await expect(dest.getByText('29.60000, 106.58000')).toBeVisible();
+  await dest.getByRole('button', { name: '确认使用此地点' }).click();
+  await expect(dest).toHaveCount(0);
+  await expect(page.getByPlaceholder('目的地（输入或点右侧高德选点）')).toHaveValue('地图选点 (29.6000, 106.5800)');
+
+  // The ride carries the picked meeting point's coordinates; offline it is built on the device.
+  let sent: Record<string, unknown> | undefined;
+  await page.route('**/api/v1/events', (route) => {
+    if (route.request().method() === 'POST') sent = route.request().postDataJSON();
+    return route.abort('connectionrefused');
+  });
+  await page.getByRole('button', { name: '发布约骑并自动建群' }).click();
+  await expect(page.getByRole('status')).toHaveText('约骑活动已发布并自动建群！', { timeout: 15_000 });
+  expect(sent).toMatchObject({ title: '选点夜骑', route_start: '观音桥步行街北门', route_dest: '地图选点 (29.6000, 106.5800)', lat: 29.5751, lng: 106.5312 });
 });
 
 test('online, a published ride reaches a second rider, and a moment carries its uploaded picture', async ({ browser, baseURL }) => {

@@ -161,7 +161,22 @@ test('a lagging team-mate alerts the other; both enter the voice room, clips rea
     await expect(lock).toHaveCount(0);
     await pageB.mouse.up();
     // Still in the room after unlocking.
-    await expect(pageB.getByRole('dialog', { name: title }).getByRole('button', { name: '退出语音' })).toBeVisible();
+    const detailA = pageA.getByRole('dialog', { name: title });
+    const detailB = pageB.getByRole('dialog', { name: title });
+    await expect(detailB.getByRole('button', { name: '退出语音' })).toBeVisible();
+
+    // B mutes: A's roster shows B no longer speaking. B leaves: A's room is down to one.
+    const chipOfB = detailA.locator('.voice-member', { hasText: b.user.nickname });
+    await expect(chipOfB).toHaveClass(/speaking/);
+    await detailB.getByRole('button', { name: '自由麦通话中' }).click();
+    await expect(pageB.getByRole('status')).toHaveText('已静音（仍可正常收听队友语音）');
+    await expect(detailB.getByRole('button', { name: '已静音（点击开麦）' })).toBeVisible();
+    await expect(chipOfB).not.toHaveClass(/speaking/);
+    await detailB.getByRole('button', { name: '退出语音' }).click();
+    await expect(pageB.getByRole('status')).toHaveText('已退出车队自由麦');
+    await expect(detailB.getByRole('button', { name: '进入对讲' })).toBeVisible();
+    await expect(detailA).toContainText('房内在线 1 人');
+    await expect(chipOfB).toHaveCount(0);
   } finally {
     await ctxA.close();
     await ctxB.close();
@@ -169,7 +184,7 @@ test('a lagging team-mate alerts the other; both enter the voice room, clips rea
 });
 
 // A private server of this test's own, so that stopping it disturbs no other test.
-test('the socket comes back after a server restart: a team status pushed afterwards still arrives', async ({ browser }) => {
+test('the socket comes back after a server restart: a team status pushed afterwards still arrives, and the voice room carries clips again', async ({ browser }) => {
   test.setTimeout(60_000);
   const dataDir = mkdtempSync(join(tmpdir(), 'chilan-e2e-restart-'));
   let server = await startServer({ dataDir, webDist: process.env.E2E_WEB_DIST });
@@ -187,11 +202,25 @@ test('the socket comes back after a server restart: a team status pushed afterwa
     await api(ctxB.request, server.url, b, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
 
     const pageA = await ctxA.newPage();
-    await ready(pageA, server.url);
+    const pageB = await ctxB.newPage();
+    await Promise.all([ready(pageA, server.url), ready(pageB, server.url)]);
+    // Both riders in the ride's voice room; A hears B.
+    for (const page of [pageA, pageB]) {
+      await page.getByRole('region', { name: '车队队形' }).getByRole('button', { name: '开启车队自由麦（免按键持续通话）' }).click();
+      await expect(page.getByRole('status')).toHaveText('已开启车队自由麦（免按键持续通话，支持蓝牙耳机）');
+    }
+    const panelA = pageA.getByRole('region', { name: '车队队形' });
+    await expect(panelA).toContainText(`正在收听 ${b.user.nickname}`, { timeout: 10_000 });
+
     const opened = pageA.waitForEvent('websocket', (ws) => ws.url().includes('/api/v1/ws'));
     await server.stop();
+    await expect(panelA).not.toContainText('正在收听'); // no clips while the server is down
     server = await startServer({ dataDir, port: server.port, webDist: process.env.E2E_WEB_DIST });
     await opened; // the reconnection, 3000 ms after the close
+
+    // Still in the room on both phones, and B's clips reach A again through the new sockets.
+    await expect(panelA.getByRole('button', { name: '挂断' })).toBeVisible();
+    await expect(panelA).toContainText(`正在收听 ${b.user.nickname}`, { timeout: 15_000 });
 
     await expect(async () => {
       await api(ctxB.request, server.url, b, 'POST', `/events/${ride.id}/status`, { ride_status: 'lagging' });

@@ -46,6 +46,67 @@ test.describe('without a backend', () => {
     await expect(page.getByRole('dialog', { name: chatTitle }).getByText('六点半林萃桥加油站见')).toBeVisible();
   });
 
+  test('in the detail sheet: join as sweeper, report lagging, leave; the team chat stays listed', async ({ page }) => {
+    await goOffline(page);
+    await page.goto('/');
+    await openHall(page);
+    const title = '妙峰山晨跑压弯 · 冲金顶牌楼';
+    await rideCard(page, title).getByRole('heading', { name: title }).click();
+    const sheet = page.getByRole('dialog', { name: title, exact: true });
+    await expect(sheet.getByText('已报名车友 (3)')).toBeVisible();
+    await expect(sheet.getByText('实时同步给领队与尾车')).toHaveCount(0);
+    await sheet.getByRole('button', { name: '申请担任尾车(收容)' }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(page.getByRole('status')).toHaveText(`已申请担任尾车(收容)并加入「${title}」车队群`);
+    const chat = page.getByRole('dialog', { name: `${title} · 车队频道` });
+    await expect(chat).toBeVisible();
+    await chat.getByRole('button', { name: '返回' }).click();
+
+    await rideCard(page, title).getByRole('heading', { name: title }).click();
+    await expect(sheet.getByText('已报名车友 (4)')).toBeVisible();
+    const mine = sheet.getByRole('listitem').last();
+    await expect(mine).toContainText('尾车');
+    await expect(mine).toContainText('待命');
+    await expect(sheet.getByRole('button', { name: '待命' })).toHaveAttribute('aria-pressed', 'true');
+    await sheet.getByRole('button', { name: '掉队提醒' }).click();
+    await expect(page.getByRole('status')).toHaveText('队形状态已切换：掉队提醒（已通知领队与尾车）');
+    await expect(sheet.getByRole('button', { name: '掉队提醒' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(mine).toHaveClass(/lagging/);
+    await expect(mine).toContainText('掉队提醒');
+
+    await sheet.getByRole('button', { name: '退出队伍' }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(page.getByRole('status')).toHaveText(`已退出「${title}」`);
+    const card = rideCard(page, title);
+    await expect(card.getByRole('button', { name: '加入车队' })).toBeVisible();
+    await expect(card).toContainText('5/8 人');
+    await page.getByRole('navigation').getByRole('button', { name: '我的', exact: true }).click();
+    await expect(page.getByRole('region', { name: '我的' })).toContainText(`${title} · 车队频道`);
+  });
+
+  test('a direct chat offers block and report; the report thanks the rider and leaves the chat open', async ({ page }) => {
+    await goOffline(page);
+    await page.goto('/');
+    await expect(page.getByText('正在扫描附近摩友雷达...')).toHaveCount(0, { timeout: 20_000 });
+    await page.getByRole('navigation').getByRole('button', { name: '我的', exact: true }).click();
+    await page.getByRole('region', { name: '我的' }).getByText('红色闪电', { exact: true }).click();
+    const chat = page.getByRole('dialog', { name: '红色闪电' });
+    await expect(chat.getByText('滴滴！你那台 V4 S 的排气是什么牌子的？声音太好听了。')).toBeVisible();
+    await chat.getByRole('button', { name: '举报' }).click();
+    await expect(page.getByRole('status')).toHaveText('已提交对 红色闪电 的举报，感谢维护骑行环境');
+    await expect(chat).toBeVisible();
+    await chat.getByRole('button', { name: '路上注意安全' }).click();
+    const own = chat.getByRole('log').locator('.chat-row.mine', { hasText: '路上注意安全' });
+    await expect(own).toContainText(/我 · \d{2}:\d{2}/);
+    await chat.getByRole('button', { name: '返回' }).click();
+    // A team chat has neither button.
+    await page.getByRole('region', { name: '我的' }).getByText('798 夜骑咖啡局 · 车队频道', { exact: true }).click();
+    const team = page.getByRole('dialog', { name: '798 夜骑咖啡局 · 车队频道' });
+    await expect(team).toBeVisible();
+    await expect(team.getByRole('button', { name: '屏蔽' })).toHaveCount(0);
+    await expect(team.getByRole('button', { name: '举报' })).toHaveCount(0);
+  });
+
   test('the pace chip filters loosely, and a ride without participants lists its organiser as leader', async ({ page }) => {
     await goOffline(page);
     const wire = (id: number, title: string, pace: string) => ({

@@ -132,7 +132,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const indexHtml = config.webDist ? path.join(config.webDist, 'index.html') : null;
   const hasApp = indexHtml !== null && fs.existsSync(indexHtml);
   if (hasApp) {
-    await app.register(fastifyStatic, { root: config.webDist!, prefix: '/', index: 'index.html' });
+    // The build writes .br and .gz copies of its text assets; the smallest accepted one is sent.
+    await app.register(fastifyStatic, { root: config.webDist!, prefix: '/', index: 'index.html', preCompressed: true });
   } else {
     app.get('/', async (_req, reply) =>
       reply.type('text/plain; charset=utf-8').send('驰岚服务已启动，但没有找到 web/dist。请先运行 npm run build 构建前端，再重启服务。\n'),

@@ -9,7 +9,7 @@ import { testRedisUrl } from './helpers';
 
 const sink = () => {
   const frames: any[] = [];
-  return { frames, send: (text: string) => void frames.push(JSON.parse(text)), bufferedAmount: 0 };
+  return { frames, send: (data: Buffer) => void frames.push(JSON.parse(data.toString())), bufferedAmount: 0 };
 };
 const ride: Room = { kind: 'event', id: 7 };
 

@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from '@/app/AppRoot';
+import { preloadScreens, RadarScreen } from '@/app/lazyScreens';
 import { createAppStore } from '@/app/store';
 import { StoreContext } from '@/app/useStore';
 import { createBackend } from '@/backend/api';
@@ -27,5 +28,14 @@ createRoot(document.getElementById('root')!).render(
     </StoreContext.Provider>
   </StrictMode>,
 );
-// The first display is committed before the start-up sequence asks the network anything.
-requestAnimationFrame(() => store.start());
+// The first display is committed before the start-up sequence asks the network anything; the
+// radar's code loads beside the start-up loads, the other screens' once those are in.
+requestAnimationFrame(() => {
+  void RadarScreen.preload().catch(() => {});
+  store.start();
+});
+const stopWatching = store.subscribe(() => {
+  if (store.getState().loading) return;
+  stopWatching();
+  preloadScreens();
+});

@@ -45,7 +45,8 @@ export const roomField = (room: Room): { event_id: number } | { chat_id: number 
 
 /** The part of a socket the hub writes to (a `ws` WebSocket fits). */
 export interface SocketSink {
-  send(data: string): void;
+  /** Sends one text frame; the hub encodes a frame once and hands the same bytes to every socket. */
+  send(data: Buffer, options: { binary: false }): void;
   /** Bytes queued but not yet written to the network. */
   readonly bufferedAmount: number;
 }
@@ -103,12 +104,15 @@ export function createRealtimeHub(): RealtimeHub {
   const rooms = new Map<string, { room: Room; members: Map<number, Member> }>();
   const userRoom = new Map<number, Room>();
 
-  const sendTo = (conn: Connection, text: string, lossy = false) => {
+  /** A message as the UTF-8 bytes of its JSON text, encoded once however many sockets get it. */
+  const encode = (message: unknown): Buffer => Buffer.from(JSON.stringify(message));
+
+  const sendTo = (conn: Connection, frame: Buffer, lossy = false) => {
     const sink = sinks.get(conn);
     if (!sink) return;
     if (lossy && sink.bufferedAmount > MAX_BUFFERED_BYTES) return;
     try {
-      sink.send(text);
+      sink.send(frame, { binary: false });
     } catch {
       // A socket that is closing drops the frame; its close handler detaches it.
     }
@@ -119,7 +123,7 @@ export function createRealtimeHub(): RealtimeHub {
 
   const sendRoster = (room: Room, alsoTo?: Connection) => {
     const key = roomKey(room);
-    const text = JSON.stringify({ type: 'voice_roster', ...roomField(room), members: roster(key) } satisfies VoiceRosterMessage);
+    const text = encode({ type: 'voice_roster', ...roomField(room), members: roster(key) } satisfies VoiceRosterMessage);
     for (const m of rooms.get(key)?.members.values() ?? []) sendTo(m.conn, text);
     if (alsoTo) sendTo(alsoTo, text);
   };
@@ -165,12 +169,12 @@ export function createRealtimeHub(): RealtimeHub {
     },
 
     publishToUsers(userIds, message) {
-      const text = JSON.stringify(message);
+      const text = encode(message);
       for (const userId of new Set(userIds)) for (const conn of byUser.get(userId) ?? []) sendTo(conn, text);
     },
 
     async publishToRoom(room, message, options = {}) {
-      const text = JSON.stringify(message);
+      const text = encode(message);
       for (const m of rooms.get(roomKey(room))?.members.values() ?? []) {
         if (m.user_id !== options.exceptUserId) sendTo(m.conn, text, options.lossy);
       }

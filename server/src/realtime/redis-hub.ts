@@ -146,12 +146,13 @@ export async function createRedisHub(redis: RedisClient, options: RedisHubOption
   /** This instance's members: what it puts back when Redis comes back empty. */
   const local = new Map<Connection, { room: Room; nickname: string; speaking: boolean }>();
 
-  const sendTo = (conn: Connection | undefined, text: string, lossy = false) => {
+  /** Writes one frame; `frame` is the JSON text, or its UTF-8 bytes when several sockets get it. */
+  const sendTo = (conn: Connection | undefined, frame: string | Buffer, lossy = false) => {
     const sink = conn && sinks.get(conn);
     if (!sink) return;
     if (lossy && sink.bufferedAmount > MAX_BUFFERED_BYTES) return;
     try {
-      sink.send(text);
+      sink.send(typeof frame === 'string' ? Buffer.from(frame) : frame, { binary: false });
     } catch {
       // A socket that is closing drops the frame; its close handler detaches it.
     }
@@ -160,8 +161,9 @@ export async function createRedisHub(redis: RedisClient, options: RedisHubOption
   /** Sends to this instance's targets at once and publishes the rest (failures while Redis is away are dropped). */
   const deliver = async (targets: Target[], text: string, lossy = false) => {
     const remote: Target[] = [];
+    const bytes = Buffer.from(text);
     for (const t of targets) {
-      if (t[0] === instance) sendTo(byId.get(t[1]), text, lossy);
+      if (t[0] === instance) sendTo(byId.get(t[1]), bytes, lossy);
       else remote.push(t);
     }
     if (remote.length === 0) return;
@@ -218,10 +220,11 @@ export async function createRedisHub(redis: RedisClient, options: RedisHubOption
       return;
     }
     if (envelope.from === instance) return;
+    const bytes = Buffer.from(envelope.text);
     if ('users' in envelope) {
-      for (const userId of new Set(envelope.users)) for (const conn of byUser.get(userId) ?? []) sendTo(conn, envelope.text);
+      for (const userId of new Set(envelope.users)) for (const conn of byUser.get(userId) ?? []) sendTo(conn, bytes);
     } else {
-      for (const [inst, id] of envelope.conns) if (inst === instance) sendTo(byId.get(id), envelope.text, envelope.lossy);
+      for (const [inst, id] of envelope.conns) if (inst === instance) sendTo(byId.get(id), bytes, envelope.lossy);
     }
   });
 
@@ -304,8 +307,9 @@ export async function createRedisHub(redis: RedisClient, options: RedisHubOption
 
     publishToUsers(userIds, message: HubMessage) {
       const text = JSON.stringify(message);
+      const bytes = Buffer.from(text);
       const users = [...new Set(userIds)];
-      for (const userId of users) for (const conn of byUser.get(userId) ?? []) sendTo(conn, text);
+      for (const userId of users) for (const conn of byUser.get(userId) ?? []) sendTo(conn, bytes);
       redis.publish(channel, JSON.stringify({ from: instance, users, text } satisfies Envelope)).catch(() => {
         // Redis is away: the other instances' devices fetch the stored message with their poll.
       });

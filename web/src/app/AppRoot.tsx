@@ -1,12 +1,9 @@
 // The app's one top-level view: header, notice line, the current tab's screen, the dock and
 // the sheets. It composes; the behaviour lives in the store's actions and in the screens.
 import { useEffect } from 'react';
-import { MomentsFeed } from '@/community/MomentsFeed';
-import { MeScreen } from '@/me/MeScreen';
-import { RadarScreen } from '@/rides/RadarScreen';
-import { RideHall } from '@/rides/RideHall';
 import { HeaderBar } from './HeaderBar';
 import { layers } from './layers';
+import { MeScreen, MomentsFeed, RadarScreen, RideHall } from './lazyScreens';
 import { Sheets } from './Sheets';
 import type { AppState } from './state';
 import { TabDock } from './TabDock';

@@ -37,42 +37,46 @@ export function HeaderBar(props: HeaderBarProps) {
   const label = modeLabels[themeMode];
   const current = statusTagOptions.find((o) => o.value === statusTag);
   const dotColor = (current ?? statusTagOptions[0]).color;
+  // The picker is drawn beside the bar, not inside it: the bar's backdrop blur and its own
+  // stacking level would otherwise confine the overlay to the bar's box, under the dock.
   return (
-    <header className="header-bar" style={{ zIndex: layers.header }}>
-      <div className="header-left">
-        <div className="header-title">驰岚</div>
-        <div className="header-sub">
-          <span
-            className="live-dot"
-            data-testid="live-dot"
-            title={isLiveBackend ? '在线服务' : '演示模式'}
-            style={{ background: isLiveBackend ? 'var(--emerald)' : '#F59E0B' }}
-          />
-          <span className="header-city" data-testid="header-city">{city}</span>
-          {privacyMode === 'invisible' && (
-            <span className="header-invisible">
-              · <EyeOff size={11} /> 已隐身
-            </span>
-          )}
+    <>
+      <header className="header-bar" style={{ zIndex: layers.header }}>
+        <div className="header-left">
+          <div className="header-title">驰岚</div>
+          <div className="header-sub">
+            <span
+              className="live-dot"
+              data-testid="live-dot"
+              title={isLiveBackend ? '在线服务' : '演示模式'}
+              style={{ background: isLiveBackend ? 'var(--emerald)' : '#F59E0B' }}
+            />
+            <span className="header-city" data-testid="header-city">{city}</span>
+            {privacyMode === 'invisible' && (
+              <span className="header-invisible">
+                · <EyeOff size={11} /> 已隐身
+              </span>
+            )}
+          </div>
         </div>
-      </div>
-      <div className="header-right">
-        <button
-          type="button"
-          className="header-pill"
-          aria-label={`切换主题（当前：${label}）`}
-          title={themeMode === 'auto' ? '北京时间自动日夜切换中（06:00-18:00 白天），点击手动预览' : '当前为手动模式，点击恢复北京时间自动切换'}
-          onClick={props.onToggleTheme}
-        >
-          {theme === 'dark' ? <Moon size={14} data-icon="dark" /> : <Sun size={14} data-icon="light" />}
-          <span>{label}</span>
-        </button>
-        <button type="button" className="header-pill" title="点击选择当前骑行状态" onClick={() => setPickerOpen(true)}>
-          <span className="status-dot" style={{ background: dotColor }} />
-          <span>{statusTag}</span>
-          <ChevronDown size={12} />
-        </button>
-      </div>
+        <div className="header-right">
+          <button
+            type="button"
+            className="header-pill"
+            aria-label={`切换主题（当前：${label}）`}
+            title={themeMode === 'auto' ? '北京时间自动日夜切换中（06:00-18:00 白天），点击手动预览' : '当前为手动模式，点击恢复北京时间自动切换'}
+            onClick={props.onToggleTheme}
+          >
+            {theme === 'dark' ? <Moon size={14} data-icon="dark" /> : <Sun size={14} data-icon="light" />}
+            <span>{label}</span>
+          </button>
+          <button type="button" className="header-pill" title="点击选择当前骑行状态" onClick={() => setPickerOpen(true)}>
+            <span className="status-dot" style={{ background: dotColor }} />
+            <span>{statusTag}</span>
+            <ChevronDown size={12} />
+          </button>
+        </div>
+      </header>
       {pickerOpen && (
         <StatusPicker
           statusTag={statusTag}
@@ -83,7 +87,7 @@ export function HeaderBar(props: HeaderBarProps) {
           }}
         />
       )}
-    </header>
+    </>
   );
 }
 

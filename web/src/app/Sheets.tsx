@@ -3,12 +3,11 @@
 import { PublishSlot } from '@/community/PublishSlot';
 import { RideReportSlot } from '@/poster/RideReportSlot';
 import { SpotDetailSheet } from '@/community/SpotDetailSheet';
-import { ChatScreen } from '@/me/ChatScreen';
 import { LoginSheet } from '@/me/LoginSheet';
 import { PocketLock } from '@/realtime/PocketLock';
-import { RideDetailSheet } from '@/rides/RideDetailSheet';
 import { RiderCard } from '@/rides/RiderCard';
 import { lazy, Suspense } from 'react';
+import { ChatScreen, RideDetailSheet } from './lazyScreens';
 import type { AppState } from './state';
 import type { AppStore } from './store';
 import { sameId } from './types';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { demoEvents, demoPois } from '@/backend/demo';
 import { PublishSheet, type PublishSheetProps } from './PublishSheet';
 import { toggleBikeType } from './publishOptions';
@@ -92,6 +92,24 @@ describe('moment form', () => {
     });
   });
 
+  it('publishes a moment sent during an upload without its picture; the upload still ends in the form', async () => {
+    let finish!: (url: string | undefined) => void;
+    const uploadImage = vi.fn(() => new Promise<string | undefined>((ok) => (finish = ok)));
+    const { view, props } = setup({ initialMode: 'moment', uploadImage });
+    const file = new File([new Uint8Array([1])], 'bike.png', { type: 'image/png' });
+    fireEvent.change(screen.getByLabelText(/从相册选图/, { selector: 'input' }), { target: { files: [file] } });
+    expect(screen.getByText('正在上传图片...')).toBeTruthy();
+    type('分享今日跑山路况、新改件感受或约喝咖啡...', '先发文字');
+    fireEvent.click(screen.getByRole('button', { name: '发布到车圈' }));
+    expect(props.onCreateMoment).toHaveBeenCalledWith(expect.objectContaining({ caption: '先发文字', image_url: undefined }));
+    view.rerender(<PublishSheet {...props} open={false} />);
+    view.rerender(<PublishSheet {...props} open />);
+    expect(screen.getByText('正在上传图片...')).toBeTruthy();
+    await act(async () => finish('http://srv/uploads/a.png'));
+    expect(screen.getByText('从相册选图 / 拍照')).toBeTruthy();
+    expect(screen.getByAltText('预览')).toHaveProperty('src', 'http://srv/uploads/a.png');
+  });
+
   it('shows the menu with the defaults restored when reopened from the dock', () => {
     const { view, props } = setup({ initialMode: 'moment' });
     type('座驾标签', '临时标签');
@@ -122,5 +140,33 @@ describe('spot form', () => {
   it('shows the rider position with four decimals', () => {
     setup({ initialMode: 'poi', userLocation: { lat: 39.99651, lng: 116.4 } });
     expect(screen.getByText('坐标将自动绑定当前位置（39.9965, 116.4000）')).toBeTruthy();
+  });
+});
+
+describe('location picker in the ride form', () => {
+  const searchField = () => screen.findByPlaceholderText('搜索高德地点（如：观音桥 / 南山一棵树）') as Promise<HTMLInputElement>;
+
+  it('keeps the typed search between the start and the destination picker, and between openings of the sheet', async () => {
+    const { view, props } = setup();
+    fireEvent.click(screen.getAllByRole('button', { name: '高德选点' })[0]);
+    fireEvent.change(await searchField(), { target: { value: '观音桥' } });
+    fireEvent.click(screen.getByRole('dialog', { name: '高德选点 · 集合起点' }).querySelector('button[aria-label="关闭"]')!);
+    expect(screen.queryByRole('dialog', { name: '高德选点 · 集合起点' })).toBeNull();
+    fireEvent.click(screen.getAllByRole('button', { name: '高德选点' })[1]);
+    expect(screen.getByRole('dialog', { name: '高德选点 · 目的地' })).toBeTruthy();
+    expect((await searchField()).value).toBe('观音桥');
+    fireEvent.click(screen.getByRole('dialog', { name: '高德选点 · 目的地' }).querySelector('button[aria-label="关闭"]')!);
+    view.rerender(<PublishSheet {...props} open={false} />);
+    view.rerender(<PublishSheet {...props} open />);
+    fireEvent.click(screen.getAllByRole('button', { name: '高德选点' })[0]);
+    expect((await searchField()).value).toBe('观音桥');
+  });
+
+  it('lies outside the sheet, so that its own stacking level counts', async () => {
+    setup();
+    fireEvent.click(screen.getAllByRole('button', { name: '高德选点' })[0]);
+    await searchField();
+    const sheet = screen.getByRole('dialog', { name: '发起约骑组队' });
+    expect(sheet.contains(screen.getByRole('dialog', { name: '高德选点 · 集合起点' }))).toBe(false);
   });
 });

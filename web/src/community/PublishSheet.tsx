@@ -86,7 +86,23 @@ export function PublishSheet(props: PublishSheetProps) {
   }, [open, initialMode, defaultBikeTag, defaultLocation]);
 
   const uploadSeq = useRef(0);
-  if (!open) return null;
+  // The picker stays mounted once used, so its search text survives closing it; it lies beside
+  // the sheet, not inside it, so that its own stacking level counts.
+  const [pickerUsed, setPickerUsed] = useState(false);
+  if (picker && !pickerUsed) setPickerUsed(true);
+  const pickerLayer = pickerUsed ? (
+    <Suspense fallback={null}>
+      <LocationPicker
+        open={open && picker !== null}
+        title={picker === 'dest' ? '高德选点 · 目的地' : '高德选点 · 集合起点'}
+        theme={props.theme}
+        initialCenter={startPoint ?? props.userLocation ?? null}
+        onClose={() => setPicker(null)}
+        onConfirm={(p) => confirmPlace(p)}
+      />
+    </Suspense>
+  ) : null;
+  if (!open) return <>{null}{pickerLayer}</>;
 
   const validForm = (e: FormEvent<HTMLFormElement>) => {
     e.preventDefault();
@@ -145,10 +161,9 @@ export function PublishSheet(props: PublishSheetProps) {
       poi_id: linkedSpot || null,
     };
     props.onCreateMoment(m);
-    uploadSeq.current += 1;
+    // An upload under way goes on: its picture lands in the form, not in this moment.
     setCaption('');
     setImageUrl('');
-    setUploading(false);
     setLinkedRide('');
     setLinkedSpot('');
     props.onClose();
@@ -183,7 +198,7 @@ export function PublishSheet(props: PublishSheetProps) {
     } catch {
       url = undefined;
     }
-    if (seq !== uploadSeq.current) return; // published or replaced meanwhile
+    if (seq !== uploadSeq.current) return; // another picture was chosen meanwhile
     setUploading(false);
     setImageUrl(url || (props.localImageRef ?? defaultLocalRef)(file));
   };
@@ -199,154 +214,145 @@ export function PublishSheet(props: PublishSheetProps) {
   };
 
   return (
-    <div className="publish-layer" style={{ zIndex: layers.publish }} role="dialog" aria-label={headings[mode]}>
-      <div className="overlay-backdrop" onClick={props.onClose} data-testid="publish-backdrop" />
-      <div className="bottom-sheet publish-sheet">
-        <div className="sheet-header">
-          <h2 className="sheet-title">{headings[mode]}</h2>
-          <CloseButton onClick={props.onClose} />
-        </div>
-
-        {mode === 'menu' && (
-          <div className="publish-menu">
-            <button type="button" className="publish-card" onClick={() => setMode('ride')}>
-              <strong>发起约骑</strong>
-              <small>建队拉群 · 路线集结</small>
-            </button>
-            <button type="button" className="publish-card" onClick={() => setMode('moment')}>
-              <strong>晒车 / 发路况</strong>
-              <small>实时山路况 · 改装秀</small>
-            </button>
-            {props.onCreatePoi && (
-              <button type="button" className="publish-card wide" onClick={() => setMode('poi')}>
-                <strong>标注摩友聚点 / 路况避坑</strong>
-                <small>☕ 驿站 · 🚿 洗车打气 · ⚠️ 施工避坑</small>
-              </button>
-            )}
+    <>
+      <div className="publish-layer" style={{ zIndex: layers.publish }} role="dialog" aria-label={headings[mode]}>
+        <div className="overlay-backdrop" onClick={props.onClose} data-testid="publish-backdrop" />
+        <div className="bottom-sheet publish-sheet">
+          <div className="sheet-header">
+            <h2 className="sheet-title">{headings[mode]}</h2>
+            <CloseButton onClick={props.onClose} />
           </div>
-        )}
 
-        {mode === 'ride' && (
-          <form className="publish-form" onSubmit={submitRide} noValidate>
-            <input className="input" required value={title} onChange={(e) => setTitle(e.target.value)} placeholder="约骑标题（如：周末红井路早鸟跑山）" />
-            <div className="field-with-button">
-              <input className="input" required value={start} onChange={(e) => setStart(e.target.value)} placeholder="集合起点（输入或点右侧高德选点）" />
-              <button type="button" className={`pick-btn${startPoint ? ' picked' : ''}`} onClick={() => setPicker('start')}>
-                {startPoint ? '已选点' : '高德选点'}
+          {mode === 'menu' && (
+            <div className="publish-menu">
+              <button type="button" className="publish-card" onClick={() => setMode('ride')}>
+                <strong>发起约骑</strong>
+                <small>建队拉群 · 路线集结</small>
               </button>
+              <button type="button" className="publish-card" onClick={() => setMode('moment')}>
+                <strong>晒车 / 发路况</strong>
+                <small>实时山路况 · 改装秀</small>
+              </button>
+              {props.onCreatePoi && (
+                <button type="button" className="publish-card wide" onClick={() => setMode('poi')}>
+                  <strong>标注摩友聚点 / 路况避坑</strong>
+                  <small>☕ 驿站 · 🚿 洗车打气 · ⚠️ 施工避坑</small>
+                </button>
+              )}
             </div>
-            <div className="field-with-button">
-              <input className="input" required value={dest} onChange={(e) => setDest(e.target.value)} placeholder="目的地（输入或点右侧高德选点）" />
-              <button type="button" className="pick-btn" onClick={() => setPicker('dest')}>高德选点</button>
-            </div>
-            <div className="publish-row">
-              <input className="input" value={depart} onChange={(e) => setDepart(e.target.value)} placeholder="出发时间" aria-label="出发时间" />
-              <select className="input" value={pace} onChange={(e) => setPace(e.target.value)} aria-label="节奏">
-                {paceLevels.map((p) => <option key={p} value={p}>{p}</option>)}
-              </select>
-              <input className="input" type="number" min={2} max={30} step={1} value={limit} onChange={(e) => setLimit(e.target.value)} placeholder="人数" aria-label="人数" />
-            </div>
-            <ChipRow label="巡航均速" options={speedRanges} value={speed} onChange={setSpeed} />
-            <ChipRow label="路线属性" options={routeStyles} value={route} onChange={setRoute} />
-            <button type="button" className="publish-switch" role="switch" aria-checked={beginner} onClick={() => setBeginner((b) => !b)}>
-              <span>
-                <strong>新手友好</strong>
-                <small>节奏可控、不拉爆、欢迎新手跟队</small>
-              </span>
-              <span className={`switch-track${beginner ? ' on' : ''}`}><span className="switch-knob" /></span>
-            </button>
-            <div className="chip-group">
-              <div className="chip-label">欢迎车型</div>
-              <div className="chip-wrap">
-                {bikeTypeKeys.map((k) => (
-                  <button key={k} type="button" className="chip" aria-pressed={bikeTypes.includes(k)} onClick={() => setBikeTypes((sel) => toggleBikeType(sel, k))}>
-                    {bikeTypeLabels[k]}
-                  </button>
-                ))}
-              </div>
-            </div>
-            <input className="input" value={notes} onChange={(e) => setNotes(e.target.value)} placeholder="备注说明（如：严禁借道超车 / 带手台）" />
-            <button type="submit" className="btn btn-primary submit-btn">发布约骑并自动建群</button>
-          </form>
-        )}
+          )}
 
-        {mode === 'moment' && (
-          <form className="publish-form" onSubmit={submitMoment} noValidate>
-            <div className="publish-row two">
-              <input className="input" value={bikeTag} onChange={(e) => setBikeTag(e.target.value)} placeholder="座驾标签" />
-              <input className="input" value={place} onChange={(e) => setPlace(e.target.value)} placeholder="当前位置/路段" />
-            </div>
-            <textarea className="input" rows={3} required value={caption} onChange={(e) => setCaption(e.target.value)} placeholder="分享今日跑山路况、新改件感受或约喝咖啡..." />
-            <label className="image-picker">
-              <ImagePlus size={16} />
-              <span>{uploading ? '正在上传图片...' : '从相册选图 / 拍照'}</span>
-              <input type="file" accept="image/*" hidden onChange={(e) => {
-                void pickImage(e.target.files);
-                e.target.value = '';
-              }} />
-            </label>
-            {imageUrl && (
-              <div className="image-preview">
-                <img src={imageUrl} alt="预览" />
-                <button type="button" className="image-remove" aria-label="移除图片" onClick={() => setImageUrl('')}>
-                  <X size={12} />
+          {mode === 'ride' && (
+            <form className="publish-form" onSubmit={submitRide} noValidate>
+              <input className="input" required value={title} onChange={(e) => setTitle(e.target.value)} placeholder="约骑标题（如：周末红井路早鸟跑山）" />
+              <div className="field-with-button">
+                <input className="input" required value={start} onChange={(e) => setStart(e.target.value)} placeholder="集合起点（输入或点右侧高德选点）" />
+                <button type="button" className={`pick-btn${startPoint ? ' picked' : ''}`} onClick={() => setPicker('start')}>
+                  {startPoint ? '已选点' : '高德选点'}
                 </button>
               </div>
-            )}
-            <select className="input" value={linkedRide} onChange={(e) => setLinkedRide(e.target.value)} aria-label="关联约骑">
-              <option value="">不关联约骑活动</option>
-              {props.events.map((ev) => (
-                <option key={String(ev.id)} value={String(ev.id)}>{`关联约骑：${ev.title} (${ev.depart_time})`}</option>
-              ))}
-            </select>
-            <div className="chip-label">关联驿站 / 聚点（可选）</div>
-            <select className="input" value={linkedSpot} onChange={(e) => setLinkedSpot(e.target.value)} aria-label="关联驿站 / 聚点">
-              <option value="">不关联驿站 / 聚点</option>
-              {props.pois.map((p) => (
-                <option key={String(p.id)} value={String(p.id)}>
-                  {`${spotCategoryOf(String(p.category ?? '')).emoji} ${p.name} (${(Number(p.distance_km) || 0).toFixed(1)}km)`}
-                </option>
-              ))}
-            </select>
-            <button type="submit" className="btn btn-primary submit-btn">发布到车圈</button>
-          </form>
-        )}
+              <div className="field-with-button">
+                <input className="input" required value={dest} onChange={(e) => setDest(e.target.value)} placeholder="目的地（输入或点右侧高德选点）" />
+                <button type="button" className="pick-btn" onClick={() => setPicker('dest')}>高德选点</button>
+              </div>
+              <div className="publish-row">
+                <input className="input" value={depart} onChange={(e) => setDepart(e.target.value)} placeholder="出发时间" aria-label="出发时间" />
+                <select className="input" value={pace} onChange={(e) => setPace(e.target.value)} aria-label="节奏">
+                  {paceLevels.map((p) => <option key={p} value={p}>{p}</option>)}
+                </select>
+                <input className="input" type="number" min={2} max={30} step={1} value={limit} onChange={(e) => setLimit(e.target.value)} placeholder="人数" aria-label="人数" />
+              </div>
+              <ChipRow label="巡航均速" options={speedRanges} value={speed} onChange={setSpeed} />
+              <ChipRow label="路线属性" options={routeStyles} value={route} onChange={setRoute} />
+              <button type="button" className="publish-switch" role="switch" aria-checked={beginner} onClick={() => setBeginner((b) => !b)}>
+                <span>
+                  <strong>新手友好</strong>
+                  <small>节奏可控、不拉爆、欢迎新手跟队</small>
+                </span>
+                <span className={`switch-track${beginner ? ' on' : ''}`}><span className="switch-knob" /></span>
+              </button>
+              <div className="chip-group">
+                <div className="chip-label">欢迎车型</div>
+                <div className="chip-wrap">
+                  {bikeTypeKeys.map((k) => (
+                    <button key={k} type="button" className="chip" aria-pressed={bikeTypes.includes(k)} onClick={() => setBikeTypes((sel) => toggleBikeType(sel, k))}>
+                      {bikeTypeLabels[k]}
+                    </button>
+                  ))}
+                </div>
+              </div>
+              <input className="input" value={notes} onChange={(e) => setNotes(e.target.value)} placeholder="备注说明（如：严禁借道超车 / 带手台）" />
+              <button type="submit" className="btn btn-primary submit-btn">发布约骑并自动建群</button>
+            </form>
+          )}
 
-        {mode === 'poi' && (
-          <form className="publish-form" onSubmit={submitSpot} noValidate>
-            <div className="chip-label">聚点类型</div>
-            <div className="category-row">
-              {spotCategories.map((c) => {
-                const on = c.key === category;
-                return (
-                  <button key={c.key} type="button" className="category-btn" aria-pressed={on} onClick={() => setCategory(c.key as SpotCategory)}
-                    style={on ? { borderColor: c.color, color: c.color, background: c.softBg } : undefined}>
-                    {c.label}
+          {mode === 'moment' && (
+            <form className="publish-form" onSubmit={submitMoment} noValidate>
+              <div className="publish-row two">
+                <input className="input" value={bikeTag} onChange={(e) => setBikeTag(e.target.value)} placeholder="座驾标签" />
+                <input className="input" value={place} onChange={(e) => setPlace(e.target.value)} placeholder="当前位置/路段" />
+              </div>
+              <textarea className="input" rows={3} required value={caption} onChange={(e) => setCaption(e.target.value)} placeholder="分享今日跑山路况、新改件感受或约喝咖啡..." />
+              <label className="image-picker">
+                <ImagePlus size={16} />
+                <span>{uploading ? '正在上传图片...' : '从相册选图 / 拍照'}</span>
+                <input type="file" accept="image/*" hidden onChange={(e) => {
+                  void pickImage(e.target.files);
+                  e.target.value = '';
+                }} />
+              </label>
+              {imageUrl && (
+                <div className="image-preview">
+                  <img src={imageUrl} alt="预览" />
+                  <button type="button" className="image-remove" aria-label="移除图片" onClick={() => setImageUrl('')}>
+                    <X size={12} />
                   </button>
-                );
-              })}
-            </div>
-            <input className="input" required value={spotName} onChange={(e) => setSpotName(e.target.value)} placeholder="聚点名称（如：798 机车咖啡 / 妙峰山碎石提醒）" />
-            <input className="input" value={spotAddress} onChange={(e) => setSpotAddress(e.target.value)} placeholder="位置地址（默认使用当前定位）" />
-            <textarea className="input" rows={3} value={spotDesc} onChange={(e) => setSpotDesc(e.target.value)} placeholder="详细说明（如：停车方便、有热水洗车、路面有积水碎石等）" />
-            <p className="muted hint">{coordinatesHint(props.userLocation)}</p>
-            <button type="submit" className="btn btn-primary submit-btn">提交聚点标注</button>
-          </form>
-        )}
+                </div>
+              )}
+              <select className="input" value={linkedRide} onChange={(e) => setLinkedRide(e.target.value)} aria-label="关联约骑">
+                <option value="">不关联约骑活动</option>
+                {props.events.map((ev) => (
+                  <option key={String(ev.id)} value={String(ev.id)}>{`关联约骑：${ev.title} (${ev.depart_time})`}</option>
+                ))}
+              </select>
+              <div className="chip-label">关联驿站 / 聚点（可选）</div>
+              <select className="input" value={linkedSpot} onChange={(e) => setLinkedSpot(e.target.value)} aria-label="关联驿站 / 聚点">
+                <option value="">不关联驿站 / 聚点</option>
+                {props.pois.map((p) => (
+                  <option key={String(p.id)} value={String(p.id)}>
+                    {`${spotCategoryOf(String(p.category ?? '')).emoji} ${p.name} (${(Number(p.distance_km) || 0).toFixed(1)}km)`}
+                  </option>
+                ))}
+              </select>
+              <button type="submit" className="btn btn-primary submit-btn">发布到车圈</button>
+            </form>
+          )}
+
+          {mode === 'poi' && (
+            <form className="publish-form" onSubmit={submitSpot} noValidate>
+              <div className="chip-label">聚点类型</div>
+              <div className="category-row">
+                {spotCategories.map((c) => {
+                  const on = c.key === category;
+                  return (
+                    <button key={c.key} type="button" className="category-btn" aria-pressed={on} onClick={() => setCategory(c.key as SpotCategory)}
+                      style={on ? { borderColor: c.color, color: c.color, background: c.softBg } : undefined}>
+                      {c.label}
+                    </button>
+                  );
+                })}
+              </div>
+              <input className="input" required value={spotName} onChange={(e) => setSpotName(e.target.value)} placeholder="聚点名称（如：798 机车咖啡 / 妙峰山碎石提醒）" />
+              <input className="input" value={spotAddress} onChange={(e) => setSpotAddress(e.target.value)} placeholder="位置地址（默认使用当前定位）" />
+              <textarea className="input" rows={3} value={spotDesc} onChange={(e) => setSpotDesc(e.target.value)} placeholder="详细说明（如：停车方便、有热水洗车、路面有积水碎石等）" />
+              <p className="muted hint">{coordinatesHint(props.userLocation)}</p>
+              <button type="submit" className="btn btn-primary submit-btn">提交聚点标注</button>
+            </form>
+          )}
+        </div>
       </div>
-      {picker && (
-        <Suspense fallback={null}>
-          <LocationPicker
-            open
-            title={picker === 'start' ? '高德选点 · 集合起点' : '高德选点 · 目的地'}
-            theme={props.theme}
-            initialCenter={startPoint ?? props.userLocation ?? null}
-            onClose={() => setPicker(null)}
-            onConfirm={confirmPlace}
-          />
-        </Suspense>
-      )}
-    </div>
+      {pickerLayer}
+    </>
   );
 }
 

@@ -109,3 +109,38 @@ describe('LocationPicker', () => {
     expect(fake.lastMap().options.mapStyle).toBe('amap://styles/normal');
   });
 });
+
+describe('a search answer after the map it was asked on is gone', () => {
+  const closed = (p: LocationPickerProps) => ({ ...p, open: false });
+  it.each([
+    ['the picker closed and opened again', (p: LocationPickerProps) => [closed(p), p], 2],
+    ['the picker closed, the answer came, and it opened again', (p: LocationPickerProps) => [closed(p), p], 1],
+    ['the theme changed', (p: LocationPickerProps) => [{ ...p, theme: 'light' as const }], 1],
+  ])('after %s, the search button is usable again and the old places are not listed', async (_name, steps, releaseAt) => {
+    const fake = createFakeAMap();
+    fake.places = ['complete', [{ id: 'B0FF', name: '观音桥', address: '江北区', location: { lat: 29.57, lng: 106.53 } }]];
+    const { view, props, service } = await setup(fake);
+    fake.hold = true;
+    fireEvent.change(screen.getByPlaceholderText('搜索高德地点（如：观音桥 / 南山一棵树）'), { target: { value: '观音桥' } });
+    fireEvent.click(screen.getByRole('button', { name: '搜索' }));
+    expect(screen.getByRole('button', { name: '搜...' })).toHaveProperty('disabled', true);
+    const release = async () => {
+      fake.hold = false;
+      await act(async () => fake.release());
+      await settle();
+    };
+    for (const [i, next] of steps(props).entries()) {
+      if (i === releaseAt) await release();
+      view.rerender(
+        <MapServiceContext.Provider value={service}>
+          <LocationPicker {...next} />
+        </MapServiceContext.Provider>,
+      );
+      await settle();
+    }
+    if (releaseAt >= steps(props).length) await release();
+    expect(screen.getByRole('button', { name: '搜索' })).toHaveProperty('disabled', false);
+    expect(screen.queryByText('江北区')).toBeNull();
+    expect((screen.getByPlaceholderText('搜索高德地点（如：观音桥 / 南山一棵树）') as HTMLInputElement).value).toBe('观音桥');
+  });
+});

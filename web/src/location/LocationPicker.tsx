@@ -51,7 +51,6 @@ export function LocationPicker({ open, title = '高德地图选点', theme = 'da
   const service = useMapService();
   const container = useRef<HTMLDivElement>(null);
   const current = useRef<PickerMap | null>(null);
-  const closed = useRef(true);
   const [query, setQuery] = useState('');
   const [searching, setSearching] = useState(false);
   const [results, setResults] = useState<PlaceResult[]>([]);
@@ -82,7 +81,6 @@ export function LocationPicker({ open, title = '高德地图选点', theme = 'da
     if (!open) return;
     let gone = false;
     const isGone = () => gone;
-    closed.current = false;
     setError(null);
     setResults([]);
     const lng = cLng ?? pickerDefaultCenter.lng;
@@ -106,7 +104,6 @@ export function LocationPicker({ open, title = '高德地图选点', theme = 'da
     );
     return () => {
       gone = true;
-      closed.current = true;
       try {
         current.current?.map.destroy();
       } catch {
@@ -127,8 +124,10 @@ export function LocationPicker({ open, title = '高德地图选点', theme = 'da
     if (!q || !pm) return;
     setSearching(true);
     pm.search.search(q, (status, result) => {
-      if (closed.current) return;
+      // The button is usable again whatever became of the map; the places of a map that has
+      // been closed or rebuilt meanwhile are not listed.
       setSearching(false);
+      if (current.current !== pm) return;
       const pois = status === 'complete' ? result?.poiList?.pois : undefined;
       setResults(Array.isArray(pois) ? placeResults(pois, q) : []);
     });
@@ -149,7 +148,7 @@ export function LocationPicker({ open, title = '高德地图选点', theme = 'da
     pm.map.setZoomAndCenter(15, [cLng, cLat]);
     pm.marker?.setPosition([cLng, cLat]);
     pm.geocoder.getAddress([cLng, cLat], (status, result) => {
-      if (closed.current) return;
+      if (current.current !== pm) return;
       const r = regeocodeOf(status, result);
       if (!r) return;
       const c = r.component;

@@ -94,6 +94,20 @@ describe('ChatScreen', () => {
     }
   });
 
+  it.each([
+    { name: 'out of the call', voiceJoined: false, button: '通话' },
+    { name: 'in the call', voiceJoined: true, button: '挂断' },
+  ])('writes the call button $name exactly, and the bike card chip with its space', ({ voiceJoined, button }) => {
+    render(
+      <ChatScreen
+        chat={direct} messages={[]} primaryBikeText="Ducati Panigale V4 S" voiceJoined={voiceJoined} isVoiceMuted={false}
+        lastSpeakerName={null} onClose={() => {}} onSendMessage={() => {}} onToggleVoiceCall={() => {}}
+      />,
+    );
+    expect(screen.getByRole('button', { name: button }).textContent).toBe(button);
+    expect(screen.getByRole('button', { name: '发送我的主驾名片' }).textContent).toBe(' 发送我的主驾名片');
+  });
+
   it('hides the bike card chip without a bike text', () => {
     renderChat(team, '');
     expect(screen.queryByRole('button', { name: '发送我的主驾名片' })).toBeNull();

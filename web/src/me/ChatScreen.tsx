@@ -73,11 +73,13 @@ function Conversation({
         {onToggleVoiceCall &&
           (voiceJoined ? (
             <button type="button" className="chat-call hangup" title="挂断语音通话" onClick={() => onToggleVoiceCall(chat)}>
-              <PhoneOff size={14} /> 挂断
+              <PhoneOff size={14} />
+              挂断
             </button>
           ) : (
             <button type="button" className="chat-call" title="开启免提自由麦通话" onClick={() => onToggleVoiceCall(chat)}>
-              <Phone size={14} /> 通话
+              <Phone size={14} />
+              通话
             </button>
           ))}
         {hasPeer(chat) && onBlockPeer && (

@@ -168,6 +168,32 @@ describe('garage', () => {
     }
   });
 
+  it.each([
+    ['the earlier pick answers first', [0, 1]],
+    ['the later pick answers first', [1, 0]],
+  ])('keeps the photo chosen last and shows the upload until it has answered (%s)', async (_, order) => {
+    const t = mount({ garage: [] });
+    const uploads = [deferred<string | undefined>(), deferred<string | undefined>()];
+    let n = 0;
+    t.api.answer('uploadImage', () => uploads[n++].promise);
+    garageTab();
+    fireEvent.click(screen.getByRole('button', { name: '添加爱车' }));
+    for (const name of ['0.png', '1.png']) {
+      const file = new File([new Uint8Array([1])], name, { type: 'image/png' });
+      fireEvent.change(screen.getByTestId('bike-photo-input'), { target: { files: [file] } });
+    }
+    uploads[order[0]].resolve(`/uploads/${order[0]}.png`);
+    await settle();
+    expect(screen.getByText(order[0] === 1 ? '已上传爱车实拍图（点击更换）' : '正在上传实拍图...')).toBeTruthy();
+    uploads[order[1]].resolve(`/uploads/${order[1]}.png`);
+    await settle();
+    expect(screen.getByText('已上传爱车实拍图（点击更换）')).toBeTruthy();
+    fillBike('Honda', 'CB650R');
+    fireEvent.click(screen.getByRole('button', { name: '存入我的车库' }));
+    await settle();
+    expect((t.api.callsOf('addGarageBike')[0] as [NewBike])[0].cover_url).toBe('/uploads/1.png');
+  });
+
   it('moves the badge, the report button and the buttons at once when another bike becomes primary, then removes one', async () => {
     const bikes: GarageBike[] = [
       { id: 1, brand: 'Ducati', model: 'V4', displacement_cc: 1103, bike_type: 'sport', mods: '快排', is_primary: true },

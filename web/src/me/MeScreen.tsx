@@ -1,6 +1,6 @@
 // The "我的" tab: the message channels and the garage with the profile, the invisible switch,
 // the bikes, the block list and the entry to the service and compliance settings.
-import { lazy, Suspense, useState } from 'react';
+import { lazy, Suspense, useRef, useState } from 'react';
 import { ChevronRight, MessageCircle, Settings, Users } from 'lucide-react';
 import type { BlockedUser, Chat, GarageBike, Id, LegalTab, NewBike, Profile, ProfileUpdate } from '@/app/types';
 import { ProfileDialog, SettingsDialog } from './AccountDialogs';
@@ -52,6 +52,7 @@ export function MeScreen(props: MeScreenProps) {
   const [formOpen, setFormOpen] = useState(false);
   const { form, setForm } = useBikeForm();
   const [uploading, setUploading] = useState(false);
+  const photoPick = useRef(0);
   const [historyBike, setHistoryBike] = useState<GarageBike | null>(null);
   const [historyUsed, setHistoryUsed] = useState(false);
   const [profileOpen, setProfileOpen] = useState(false);
@@ -62,8 +63,11 @@ export function MeScreen(props: MeScreenProps) {
   const primary = garage.find((b) => b.is_primary) ?? garage[0];
 
   async function pickPhoto(file: File) {
+    // Choosing again replaces the photo: only the latest pick's answer counts.
+    const pick = ++photoPick.current;
     setUploading(true);
     const url = await props.onUploadPhoto(file);
+    if (pick !== photoPick.current) return;
     setUploading(false);
     setForm({ photo: url || localReference(file) });
   }

@@ -99,6 +99,23 @@ describe('service history: where the records live', () => {
     expect(screen.queryByText('七号车记录')).toBeNull();
   });
 
+  it("never shows the figures of the bike shown before while another bike's list loads", async () => {
+    const t = createTestStore();
+    t.storage.set('kova_passport_7', JSON.stringify([rec({ id: 1, title: '七号车记录', mileage_km: 9000, cost_yuan: 500 })]));
+    const late = deferred<BikeRecord[] | undefined>();
+    t.api.answer('getBikeRecords', () => late.promise);
+    const view = open(t, { isLiveBackend: false });
+    await settle();
+    expect(tile('车历条数')).toBe('1 条');
+    view.rerender({ bike: null });
+    view.rerender({ bike: { ...serverBike, id: 8 }, isLiveBackend: true });
+    expect(screen.getByText('正在加载车历档案...')).toBeTruthy();
+    expect([tile('车历条数'), tile('最近记录里程'), tile('累计投入')]).toEqual(['0 条', '--', '¥0']);
+    late.resolve([rec({ id: 5, bike_id: 8, title: '八号车记录', cost_yuan: 80 })]);
+    await settle();
+    expect([tile('车历条数'), tile('累计投入')]).toEqual(['1 条', '¥80']);
+  });
+
   it('reads unreadable stored data as no records', async () => {
     const t = createTestStore({ storage: { kova_passport_7: '{not json' } });
     open(t, { isLiveBackend: false });

@@ -44,8 +44,11 @@ export function ServiceHistorySheet({ bike, readOnly = false, isLiveBackend, onC
   shownRef.current = bike;
   const lastBikeId = useRef<Id | null>(null);
 
+  /** The bike whose records the list holds; another bike's figures are never shown. */
+  const listBikeRef = useRef<Id | null>(null);
   const setRecords = (list: BikeRecord[]) => {
     recordsRef.current = list;
+    listBikeRef.current = shownRef.current?.id ?? null;
     setRecordsState(list);
   };
   const resetForm = () => {
@@ -63,6 +66,7 @@ export function ServiceHistorySheet({ bike, readOnly = false, isLiveBackend, onC
       setFormOpen(false);
     }
     lastBikeId.current = bikeId;
+    if (listBikeRef.current !== bikeId) setRecords([]);
     let dropped = false;
     setLoading(true);
     void (async () => {
@@ -166,8 +170,9 @@ export function ServiceHistorySheet({ bike, readOnly = false, isLiveBackend, onC
     setFormOpen((o) => !o);
   }
 
-  const { count, maxMileage, totalCost } = summarize(records);
-  const visible = filter === 'all' ? records : records.filter((r) => r.record_type === filter);
+  const list = listBikeRef.current === shown.id ? records : [];
+  const { count, maxMileage, totalCost } = summarize(list);
+  const visible = filter === 'all' ? list : list.filter((r) => r.record_type === filter);
   const typeLabel = bikeTypeLabels[shown.bike_type as keyof typeof bikeTypeLabels] ?? String(shown.bike_type);
   const set = (patch: Partial<RecordForm>) => setForm((f) => ({ ...f, ...patch }));
 

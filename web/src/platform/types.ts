@@ -75,6 +75,8 @@ export interface RealtimeSocket {
 
 export interface SocketHandlers {
   onMessage(text: string): void;
+  /** Called once when the socket has opened. */
+  onOpen?(): void;
   /** Called once when the socket closes for whatever reason (also when it never opened). */
   onClose(): void;
 }

@@ -16,6 +16,9 @@ describe('InCallBar', () => {
     const onLock = vi.fn();
     render(<InCallBar voiceJoined isVoiceMuted={muted} lastSpeakerName={speaker} onToggleVoiceMute={onMute} onOpenPocketLock={onLock} />);
     expect(screen.getByText(line)).toBeTruthy();
+    // The texts exactly as written: the mute button has none before it, the lock button its space.
+    expect(screen.getByRole('button', { name: button }).textContent).toBe(button);
+    expect(screen.getByRole('button', { name: '防误触' }).textContent).toBe(' 防误触');
     fireEvent.click(screen.getByRole('button', { name: button }));
     fireEvent.click(screen.getByRole('button', { name: '防误触' }));
     expect([onMute.mock.calls.length, onLock.mock.calls.length]).toEqual([1, 1]);

@@ -21,7 +21,8 @@ export function InCallBar({ voiceJoined, isVoiceMuted, lastSpeakerName, onToggle
       </span>
       {onToggleVoiceMute && (
         <button type="button" className="btn" onClick={onToggleVoiceMute}>
-          {isVoiceMuted ? <Mic size={13} /> : <MicOff size={13} />} {isVoiceMuted ? '开麦' : '静音'}
+          {isVoiceMuted ? <Mic size={13} /> : <MicOff size={13} />}
+          {isVoiceMuted ? '开麦' : '静音'}
         </button>
       )}
       {onOpenPocketLock && (

@@ -64,12 +64,19 @@ function onVoiceRoster(ctx: ActionContext, f: Frame): void {
   ctx.set((s) => ({ voiceRosters: { ...s.voiceRosters, [key]: members } }));
 }
 
+/**
+ * Each clip starts its own timer for the speaker's name; only the timer of the latest clip clears
+ * it. A speaker talking on sends a clip every 1600 ms, and an earlier clip's timer must not blank
+ * the name of someone still speaking.
+ */
 function onVoiceClip(ctx: ActionContext, f: Frame): void {
   if (!nonEmptyText(f.audio_b64)) return;
   const label = nonEmptyText(f.sender_name) ? f.sender_name : '队友';
+  const refs = ctx.refs as { speakerClipSeq?: number };
+  const seq = (refs.speakerClipSeq = (refs.speakerClipSeq ?? 0) + 1);
   ctx.set({ lastSpeakerName: label });
   ctx.deps.clock.setTimeout(() => {
-    if (ctx.get().lastSpeakerName === label) ctx.set({ lastSpeakerName: null });
+    if (refs.speakerClipSeq === seq && ctx.get().lastSpeakerName === label) ctx.set({ lastSpeakerName: null });
   }, SPEAKER_LABEL_MS);
   const mime = nonEmptyText(f.mime) ? f.mime : 'audio/webm';
   const audio = ctx.deps.platform.audio;

@@ -162,6 +162,22 @@ describe('inbound frames', () => {
     t.stop();
   });
 
+  it("keeps a speaker's name through continuous speech and clears it 2500 ms after their latest clip", async () => {
+    const t = await liveStore();
+    const clip = { type: 'voice_clip', audio_b64: 'AAAA', sender_name: '阿杰' };
+    t.socket().receive(clip);
+    t.clock.advance(1600);
+    t.socket().receive(clip);
+    t.clock.advance(1600);
+    t.socket().receive(clip);
+    // The earlier clips' timers (at 2500 and 4100 ms) leave the name of a speaker still talking.
+    t.clock.advance(2499);
+    expect(t.state().lastSpeakerName).toBe('阿杰');
+    t.clock.advance(1);
+    expect(t.state().lastSpeakerName).toBeNull();
+    t.stop();
+  });
+
   it('drops a clip that cannot be played', async () => {
     const t = await liveStore();
     t.platform.audio.fail = true;

@@ -53,6 +53,20 @@ export function sendToRoom(ctx: ActionContext, target: VoiceTarget, body: VoiceB
   }
 }
 
+/**
+ * The backend keeps voice room members per socket and forgets them when a socket closes, so a
+ * fresh socket of a user who is still in a room (after a dropped network, a server restart, or a
+ * room entered while the socket was down) takes the user into that room again, muted state
+ * included; otherwise the room would stay silent in both directions while it shows as live.
+ */
+function rejoinVoiceRoom(ctx: ActionContext): void {
+  const { voiceTarget, isVoiceMuted } = ctx.get();
+  if (!voiceTarget) return;
+  if (sendToRoom(ctx, voiceTarget, { type: 'voice_join' }) && isVoiceMuted) {
+    sendToRoom(ctx, voiceTarget, { type: 'voice_speaking', speaking: false });
+  }
+}
+
 /** One connection for one user: the socket with its reconnection, and the poll. Returns its disposal. */
 function openConnection(ctx: ActionContext, userId: Id): () => void {
   const { clock, platform, endpoint } = ctx.deps;
@@ -68,6 +82,9 @@ function openConnection(ctx: ActionContext, userId: Id): () => void {
     let s: RealtimeSocket;
     try {
       s = platform.sockets.connect(endpoint.buildSocketUrl(userId), {
+        onOpen: () => {
+          if (!disposed && refs.realtimeSocket === s) rejoinVoiceRoom(ctx);
+        },
         onMessage: (text) => {
           if (!disposed) handleFrame(ctx, text);
         },

@@ -101,6 +101,39 @@ describe('entering and leaving a room', () => {
   });
 
   it.each([
+    ['live', false, ['voice_join:12']],
+    ['muted', true, ['voice_join:12', 'voice_speaking:12']],
+  ])('a reconnected socket takes a %s user back into the room, and clips flow again', async (_n, muted, rejoin) => {
+    const t = await liveStore();
+    await inRideRoom(t);
+    if (muted) t.actions.toggleMute();
+    t.socket().drop();
+    t.clock.advance(3000);
+    const before = t.platform.sockets.sent().length;
+    t.socket().open();
+    const again = t.platform.sockets.sent().slice(before);
+    expect(again.map((f) => `${f.type}:${f.event_id}`)).toEqual(rejoin);
+    if (muted) expect(again[1].speaking).toBe(false);
+    if (!muted) {
+      t.clock.advance(1600);
+      await t.flush();
+      expect(t.socket().sent.filter((f) => f.type === 'voice_clip')).toHaveLength(1);
+    }
+    t.stop();
+  });
+
+  it('a socket that opens outside a room, or in a room with a local id, sends nothing', async () => {
+    const t = await liveStore({ open: false });
+    t.socket().open();
+    await inRideRoom(t, { ...ride, id: 'ev-1766462400000' });
+    t.socket().drop();
+    t.clock.advance(3000);
+    t.socket().open();
+    expect(t.platform.sockets.sent().filter((f) => f.type !== 'voice_clip')).toEqual([]);
+    t.stop();
+  });
+
+  it.each([
     [300, 0],
     [301, 1],
   ])('a clip of %i bytes is sent %i times', async (bytes, sent) => {

@@ -71,6 +71,19 @@ describe('RideDetailSheet', () => {
     expect(screen.getByRole('button', { name: '退出语音' })).toBeTruthy();
   });
 
+  it.each([
+    { name: 'out of the room', voiceJoined: false, isVoiceMuted: false, texts: ['进入对讲', ' 生成 HUD 骑行战报', ' 进入车队群聊'] },
+    { name: 'in the room', voiceJoined: true, isVoiceMuted: false, texts: ['退出语音', '自由麦通话中', ' 防误触'] },
+    { name: 'in the room, muted', voiceJoined: true, isVoiceMuted: true, texts: ['已静音（点击开麦）'] },
+  ])('writes the button texts exactly $name, a space only where the text has one', ({ voiceJoined, isVoiceMuted, texts }) => {
+    renderSheet(joinedRide, { voiceJoined, isVoiceMuted });
+    expect(texts.map((t) => screen.getByRole('button', { name: t.trim() }).textContent)).toEqual(texts);
+    expect(screen.getByText('队形状态', { selector: 'strong' }).textContent).toBe(' 队形状态');
+    expect(screen.getByText(`${joinedRide.current_riders}/${joinedRide.max_riders} 人`).textContent).toBe(
+      `${joinedRide.current_riders}/${joinedRide.max_riders} 人`,
+    );
+  });
+
   it('for a ride not joined: no status or voice box, the report button, and joining closes the sheet', () => {
     const cb = renderSheet(openRide);
     expect(screen.queryByText('实时同步给领队与尾车')).toBeNull();

@@ -70,7 +70,8 @@ export function RideDetailSheet(props: RideDetailSheetProps) {
         <div className="detail-head-main">
           <div className="ride-tags">
             <span className="ride-tag accent">
-              <Gauge size={11} aria-hidden /> {event.pace_level}
+              <Gauge size={11} aria-hidden />
+              {event.pace_level}
             </span>
             {event.speed_range && <span className="ride-tag">{event.speed_range}</span>}
             {event.route_style && <span className="ride-tag">{event.route_style}</span>}
@@ -88,10 +89,12 @@ export function RideDetailSheet(props: RideDetailSheetProps) {
       </div>
       <div className="detail-info">
         <span>
-          <Clock size={13} aria-hidden /> {event.depart_time}
+          <Clock size={13} aria-hidden />
+          {event.depart_time}
         </span>
         <span>
-          <Users size={13} aria-hidden /> {event.current_riders}/{event.max_riders} 人
+          <Users size={13} aria-hidden />
+          {event.current_riders}/{event.max_riders} 人
         </span>
       </div>
       {event.notes && <p className="ride-notes">{event.notes}</p>}
@@ -230,7 +233,8 @@ function VoiceRoomBox({
           className={voiceJoined ? 'btn voice-toggle' : 'btn btn-primary voice-toggle'}
           onClick={() => onToggleVoiceRoom(event)}
         >
-          <Headphones size={14} /> {voiceJoined ? '退出语音' : '进入对讲'}
+          <Headphones size={14} />
+          {voiceJoined ? '退出语音' : '进入对讲'}
         </button>
       </div>
       {voiceMembers.length > 0 && (
@@ -246,7 +250,8 @@ function VoiceRoomBox({
         <div className="voice-controls">
           {onToggleVoiceMute && (
             <button type="button" className={isVoiceMuted ? 'btn voice-mute' : 'btn voice-mute on'} onClick={onToggleVoiceMute}>
-              {isVoiceMuted ? <MicOff size={14} /> : <Mic size={14} />} {isVoiceMuted ? '已静音（点击开麦）' : '自由麦通话中'}
+              {isVoiceMuted ? <MicOff size={14} /> : <Mic size={14} />}
+              {isVoiceMuted ? '已静音（点击开麦）' : '自由麦通话中'}
             </button>
           )}
           {onOpenPocketLock && (

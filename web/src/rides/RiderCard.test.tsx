@@ -49,6 +49,15 @@ describe('RiderCard', () => {
     expect(within(sheet).queryByRole('button', { name: '查看电子车历' })).toBeNull();
   });
 
+  it('writes the bike line and the button texts exactly, without a space before them', () => {
+    card(demoRider);
+    const sheet = screen.getByRole('dialog');
+    expect(sheet.querySelector('.rider-bike-name')?.textContent).toBe('BMW R1250GS');
+    expect(['鸣笛打招呼', '屏蔽', '举报', '查看电子车历'].map((name) => screen.getByRole('button', { name }).textContent)).toEqual([
+      '鸣笛打招呼', '屏蔽', '举报', '查看电子车历',
+    ]);
+  });
+
   it('honks and blocks with the rider, and closes on the backdrop', () => {
     const props = card(demoRider);
     fireEvent.click(screen.getByRole('button', { name: '鸣笛打招呼' }));

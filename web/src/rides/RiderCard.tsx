@@ -77,7 +77,8 @@ function RiderCardBody({ rider, onClose, onHonk, onBlock, onReport }: RiderCardP
           {bikes.map((b) => (
             <li key={String(b.id)} className="rider-bike">
               <p className="rider-bike-name">
-                <Bike size={15} aria-hidden /> {b.brand} {b.model}
+                <Bike size={15} aria-hidden />
+                {b.brand} {b.model}
               </p>
               <p className="rider-bike-spec">
                 {b.displacement_cc} cc · {bikeTypeLabels[b.bike_type as keyof typeof bikeTypeLabels] ?? b.bike_type}
@@ -85,7 +86,8 @@ function RiderCardBody({ rider, onClose, onHonk, onBlock, onReport }: RiderCardP
               {b.mods ? <p className="rider-bike-mods">改装：{b.mods}</p> : null}
               {isNumericId(b.id) ? (
                 <button type="button" className="btn rider-bike-history" onClick={() => setHistoryBike(b)}>
-                  <FileClock size={14} aria-hidden /> 查看电子车历
+                  <FileClock size={14} aria-hidden />
+                  查看电子车历
                 </button>
               ) : null}
             </li>
@@ -120,13 +122,16 @@ function RiderCardBody({ rider, onClose, onHonk, onBlock, onReport }: RiderCardP
         ) : (
           <div className="rider-card-actions">
             <button type="button" className="btn btn-primary rider-honk" onClick={() => onHonk(rider)}>
-              <Megaphone size={15} aria-hidden /> 鸣笛打招呼
+              <Megaphone size={15} aria-hidden />
+              鸣笛打招呼
             </button>
             <button type="button" className="btn" title="屏蔽该用户" onClick={() => onBlock(rider)}>
-              <Ban size={14} aria-hidden /> 屏蔽
+              <Ban size={14} aria-hidden />
+              屏蔽
             </button>
             <button type="button" className="btn" title="举报" onClick={() => setReportOpen(true)}>
-              <Flag size={14} aria-hidden /> 举报
+              <Flag size={14} aria-hidden />
+              举报
             </button>
           </div>
         )}

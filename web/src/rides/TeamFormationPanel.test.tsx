@@ -152,7 +152,7 @@ describe('banner', () => {
 describe('panel', () => {
   it('heads with the count and the speaker, and offers details only with its callback', () => {
     const t = setup({ lastSpeakerName: '阿杰' });
-    expect(screen.getByText(/车队队形 \(2\)/).textContent).toBe('车队队形 (2) · 正在收听 阿杰');
+    expect(screen.getByText(/车队队形 \(2\)/).textContent).toBe('车队队形 (2)· 正在收听 阿杰');
     fireEvent.click(screen.getByRole('button', { name: '详情 ›' }));
     expect(t.props.onOpenActiveRide).toHaveBeenCalledTimes(1);
     t.rerender({ onOpenActiveRide: undefined });

@@ -130,7 +130,7 @@ export function TeamFormationPanel(props: TeamFormationPanelProps) {
           <div className="team-panel-head">
             <span className="team-panel-title">
               车队队形 ({teamMembers.length})
-              {lastSpeakerName && <span className="team-panel-speaker"> · 正在收听 {lastSpeakerName}</span>}
+              {lastSpeakerName && <span className="team-panel-speaker">· 正在收听 {lastSpeakerName}</span>}
             </span>
             <span className="team-panel-tools">
               <button

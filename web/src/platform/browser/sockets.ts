@@ -8,6 +8,7 @@ export function createBrowserSockets(): SocketFactory | undefined {
     connect(url, handlers) {
       const ws = new WebSocket(url);
       let closed = false;
+      ws.onopen = () => handlers.onOpen?.();
       ws.onmessage = (ev) => {
         if (typeof ev.data === 'string') handlers.onMessage(ev.data);
       };

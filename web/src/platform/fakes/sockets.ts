@@ -60,6 +60,7 @@ export function createFakeSockets(): FakeSockets {
         },
         open() {
           s.state = 'open';
+          handlers.onOpen?.();
         },
         receive(frame) {
           handlers.onMessage(typeof frame === 'string' ? frame : JSON.stringify(frame));

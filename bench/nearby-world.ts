@@ -1,0 +1,124 @@
+// The nearby benchmark's database side, run with tsx in a child process: builds the large world
+// with the seed's generator in `BENCH_DIR`, times the product's nearby query (the rider
+// repository, as the endpoint calls it) beside one full scan of the same table giving the same
+// answer, and writes what the parent needs (the points for
+// Redis, the centres, sign-in tokens for position updates) to `BENCH_DIR/world.json`.
+// Settings: BENCH_RIDERS (100000), BENCH_UPDATERS (5000).
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { databaseFile, openDatabase } from '../server/src/db/database';
+import { createRepositories } from '../server/src/db/index';
+import { seedLargeWorld, seedWorld } from '../server/src/db/seed';
+import { serverSecret } from '../server/src/db/settings';
+import { hashToken } from '../server/src/lib/context';
+import { primaryBikeIdSql } from '../server/src/db/garage';
+import { defaultCenter, destination, distanceKm, OFFSET_MAX_KM, shownPosition, type LatLng } from '../server/src/lib/geo';
+import { NEARBY_LIMIT } from '../server/src/routes/riders';
+
+const dir = process.env.BENCH_DIR!;
+const riders = Number(process.env.BENCH_RIDERS ?? 100_000);
+const updaters = Number(process.env.BENCH_UPDATERS ?? 5000);
+const now = Date.now();
+
+// ---- the world ------------------------------------------------------------------------------
+const file = databaseFile(dir);
+const db = openDatabase(file);
+let started = performance.now();
+seedWorld(db, now);
+seedLargeWorld(db, { riders }, now);
+db.pragma('wal_checkpoint(TRUNCATE)');
+db.exec('ANALYZE');
+const seedSeconds = (performance.now() - started) / 1000;
+const secret = serverSecret(db, null);
+
+// Sign-in tokens for riders of the generated world who send positions during the load test.
+const tokens: { token: string; id: number; lat: number; lng: number }[] = [];
+const movers = db.prepare(`SELECT id, lat, lng FROM users WHERE phone IS NULL ORDER BY id LIMIT ?`).all(updaters) as { id: number; lat: number; lng: number }[];
+const insertToken = db.prepare('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)');
+db.transaction(() => {
+  for (const m of movers) {
+    const token = randomBytes(24).toString('hex');
+    insertToken.run(hashToken(token), m.id, now);
+    tokens.push({ token, ...m });
+  }
+})();
+
+// ---- query centres: deterministic, within 15 km of the default centre -----------------------
+let seed = 7;
+const rnd = () => {
+  seed = (seed * 1103515245 + 12345) % 2147483648;
+  return seed / 2147483648;
+};
+const centres = Array.from({ length: 500 }, () => destination(defaultCenter, rnd() * 2 * Math.PI, 15 * Math.sqrt(rnd())));
+
+// ---- the query alone ------------------------------------------------------------------------
+const repo = createRepositories(db).riders;
+const nearbyIndexed = (center: LatLng, radiusKm: number) =>
+  repo.nearby({ center, radiusKm, viewerId: null, limit: NEARBY_LIMIT, secret, now }).length;
+
+// The reference: the same answer from one pass over every rider (the table read whole, SQLite's
+// position index not used), offsets and distances as the repository computes them.
+const everyone = db.prepare(`SELECT id, lat, lng FROM users NOT INDEXED WHERE privacy_mode = 'public' AND lat IS NOT NULL`);
+const detailsOf = (ids: number[]) =>
+  db
+    .prepare(
+      `SELECT u.id, u.nickname, u.avatar_url, u.bio, u.status_tag, b.id AS bike_id, b.brand, b.model, b.displacement_cc, b.bike_type
+       FROM users u LEFT JOIN bikes b ON b.id = ${primaryBikeIdSql('u.id')} WHERE u.id IN (${ids.map(() => '?').join(', ')})`,
+    )
+    .all(...ids);
+const nearbyScan = (center: LatLng, radiusKm: number) => {
+  const found: { id: number; km: number }[] = [];
+  for (const r of everyone.all() as { id: number; lat: number; lng: number }[]) {
+    if (distanceKm(center, r) > radiusKm + OFFSET_MAX_KM) continue;
+    const km = distanceKm(center, shownPosition(r, r.id, secret, now));
+    if (km <= radiusKm) found.push({ id: r.id, km });
+  }
+  found.sort((a, b) => a.km - b.km || a.id - b.id);
+  const chosen = found.slice(0, NEARBY_LIMIT);
+  return chosen.length ? detailsOf(chosen.map((c) => c.id)).length : 0;
+};
+
+function timeQueries(query: (c: LatLng, r: number) => number, radiusKm: number, budgetMs: number, maxRuns: number) {
+  const times: number[] = [];
+  let found = 0;
+  const began = performance.now();
+  for (let i = 0; i < maxRuns && performance.now() - began < budgetMs; i++) {
+    const c = centres[i % centres.length];
+    const t = performance.now();
+    found += query(c, radiusKm);
+    times.push(performance.now() - t);
+  }
+  const total = times.reduce((n, t) => n + t, 0);
+  return { times, qps: times.length / (total / 1000), meanFound: found / times.length };
+}
+
+const plan = (sql: string) =>
+  (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail).join('; ');
+
+const results: Record<string, unknown> = {
+  plan_indexed: plan(
+    `SELECT u.id, u.lat, u.lng FROM users u WHERE u.lat BETWEEN 39.9 AND 40.1 AND u.lng BETWEEN 116.4 AND 116.5 AND u.privacy_mode = 'public'`,
+  ),
+  plan_scan: plan(`SELECT id, lat, lng FROM users NOT INDEXED WHERE privacy_mode = 'public' AND lat IS NOT NULL`),
+};
+for (const radius of [1, 20]) {
+  timeQueries(nearbyIndexed, radius, 300, 200); // warm the page cache
+  results[`indexed_${radius}`] = timeQueries(nearbyIndexed, radius, 3000, 5000);
+  timeQueries(nearbyScan, radius, 200, 2);
+  results[`scan_${radius}`] = timeQueries(nearbyScan, radius, 3000, 100);
+}
+
+const points = db.prepare(`SELECT id, lat, lng FROM users WHERE privacy_mode = 'public' AND lat IS NOT NULL`).all() as {
+  id: number;
+  lat: number;
+  lng: number;
+}[];
+const counts = db.prepare(`SELECT COUNT(*) AS n, SUM(privacy_mode = 'public') AS visible FROM users`).get() as { n: number; visible: number };
+db.close();
+
+started = performance.now();
+fs.writeFileSync(
+  path.join(dir, 'world.json'),
+  JSON.stringify({ seedSeconds, counts, results, centres, tokens, points: points.map((p) => [p.id, p.lat, p.lng]) }),
+);

@@ -1,0 +1,68 @@
+// Screens that the first display (header, dock, loading placeholder) does not show load as
+// chunks of their own, so the phone downloads and runs less before it shows anything. The radar
+// starts loading right after the first display, beside the start-up loads; the other tabs and
+// the ride detail and chat sheets once the start-up loads are in (`preloadScreens`). A screen
+// whose code is already here renders at once, without a Suspense fallback.
+import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+
+/** Renders nothing where a chunk could not load; the next mount tries again. */
+class ChunkBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+export interface LazyScreen<P> {
+  (props: P): ReactNode;
+  preload(): Promise<unknown>;
+}
+
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, fallback: ReactNode = null): LazyScreen<P> {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+  const makeLazy = () => lazy(() => preload().then((c) => ({ default: c })));
+  const preload = () =>
+    (pending ??= load().then(
+      (c) => (loaded = c),
+      (err: unknown) => {
+        pending = null;
+        Lazy = makeLazy();
+        throw err;
+      },
+    ));
+  let Lazy = makeLazy();
+  function Screen(props: P) {
+    if (loaded) {
+      const Loaded = loaded;
+      return <Loaded {...props} />;
+    }
+    const Pending = Lazy;
+    return (
+      <ChunkBoundary>
+        <Suspense fallback={fallback}>
+          <Pending {...props} />
+        </Suspense>
+      </ChunkBoundary>
+    );
+  }
+  return Object.assign(Screen, { preload });
+}
+
+export const RadarScreen = lazyScreen(
+  () => import('@/rides/RadarScreen').then((m) => m.RadarScreen),
+  <div className="loading-placeholder">正在扫描附近摩友雷达...</div>,
+);
+export const RideHall = lazyScreen(() => import('@/rides/RideHall').then((m) => m.RideHall));
+export const MomentsFeed = lazyScreen(() => import('@/community/MomentsFeed').then((m) => m.MomentsFeed));
+export const MeScreen = lazyScreen(() => import('@/me/MeScreen').then((m) => m.MeScreen));
+export const RideDetailSheet = lazyScreen(() => import('@/rides/RideDetailSheet').then((m) => m.RideDetailSheet));
+export const ChatScreen = lazyScreen(() => import('@/me/ChatScreen').then((m) => m.ChatScreen));
+
+/** Loads every screen above (failures are retried on the screen's next mount). */
+export function preloadScreens(): void {
+  for (const screen of [RadarScreen, RideHall, MomentsFeed, MeScreen, RideDetailSheet, ChatScreen]) screen.preload().catch(() => {});
+}
