@@ -333,7 +333,8 @@ export async function createRedisHub(redis: RedisClient, options: RedisHubOption
         String(conn.id),
         nickname,
       )) as [string, string, string[], string[]];
-      for (const [c, m] of local) if (c.userId === conn.userId && c !== conn) local.delete(c);
+      // This user's other device on this instance, if it was the one in a room, is not any more.
+      for (const c of [...local.keys()]) if (c.userId === conn.userId && c !== conn) local.delete(c);
       local.set(conn, { room, nickname, speaking: true });
       const oldRoom = old ? parseRoom(old) : null;
       if (oldRoom) {
