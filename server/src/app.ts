@@ -10,6 +10,7 @@ import { ZodError } from 'zod';
 import type { ServerConfig } from './config';
 import type { Db } from './db/database';
 import { createRepositories } from './db/index';
+import { createNearbyPool } from './db/nearbyPool';
 import { serverSecret } from './db/settings';
 import { makeAuth, type RouteContext, type SmsSender } from './lib/context';
 import { HttpError } from './lib/errors';
@@ -71,6 +72,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     sms: options.sms !== undefined ? options.sms : config.smsWebhookUrl ? webhookSms(config.smsWebhookUrl) : null,
     secret: serverSecret(db, config.serverSecret),
     uploadsDir: path.join(config.dataDir, 'uploads'),
+    nearbyPool: config.nearbyWorkers > 0 && !db.memory ? createNearbyPool(db.name, config.nearbyWorkers) : undefined,
     now: options.now ?? Date.now,
     ...makeAuth(repos),
   };
@@ -118,6 +120,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     { prefix: API_PREFIX },
   );
   await uploadFiles(app, ctx);
+  app.addHook('onClose', async () => ctx.nearbyPool?.close());
 
   const indexHtml = config.webDist ? path.join(config.webDist, 'index.html') : null;
   const hasApp = indexHtml !== null && fs.existsSync(indexHtml);

@@ -1,5 +1,6 @@
 // Server settings, read from environment variables. Every default is listed in the README
 // under "Server settings".
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -26,6 +27,8 @@ export interface ServerConfig {
   /** Trust X-Forwarded-For (behind a reverse proxy). */
   trustProxy: boolean;
   logLevel: string;
+  /** Worker threads answering nearby-riders queries; 0 = on the main thread. */
+  nearbyWorkers: number;
 }
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -67,6 +70,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sendCodeWindowMs: int(env.SEND_CODE_WINDOW_SECONDS, 600, 'SEND_CODE_WINDOW_SECONDS') * 1000,
     trustProxy: flag(env.TRUST_PROXY, false),
     logLevel: optional(env.LOG_LEVEL) ?? 'info',
+    nearbyWorkers: int(env.NEARBY_WORKERS, Math.max(0, Math.min(16, os.availableParallelism() - 2)), 'NEARBY_WORKERS'),
   };
 }
 
@@ -88,6 +92,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     sendCodeWindowMs: 600_000,
     trustProxy: false,
     logLevel: 'silent',
+    nearbyWorkers: 0,
     ...overrides,
   };
 }

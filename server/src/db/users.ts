@@ -93,6 +93,10 @@ export function createUserRepository(db: Db) {
     setLocation(id: number, lat: number, lng: number, now: number, city?: string): void {
       setLocation.run(lat, lng, now, city ?? null, id);
     },
+    /** Many positions in one transaction: one write to disk for all of them. */
+    setLocations: db.transaction((batch: { id: number; lat: number; lng: number; now: number; city?: string }[]) => {
+      for (const p of batch) setLocation.run(p.lat, p.lng, p.now, p.city ?? null, p.id);
+    }),
     /** Removes the account and everything it owns; false when there was no such user. */
     removeAccount(id: number): boolean {
       return removeAccount(id);
