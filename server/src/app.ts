@@ -10,6 +10,7 @@ import { ZodError } from 'zod';
 import type { ServerConfig } from './config';
 import type { Db } from './db/database';
 import { createRepositories } from './db/index';
+import { createNearbyPool } from './db/nearbyPool';
 import { serverSecret } from './db/settings';
 import { makeAuth, type RouteContext, type SmsSender } from './lib/context';
 import { HttpError } from './lib/errors';
@@ -81,6 +82,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     secret: await serverSecret(db, config.serverSecret),
     sendCodeLimits: { perPhone: limit('code-phone', config.sendCodePerPhone), perAddress: limit('code-address', config.sendCodePerAddress) },
     uploadsDir: path.join(config.dataDir, 'uploads'),
+    // Workers read the SQLite file beside the server; PostgreSQL is its own server.
+    nearbyPool: config.nearbyWorkers > 0 && db.file ? createNearbyPool(db.file, config.nearbyWorkers) : undefined,
     now: options.now ?? Date.now,
     ...makeAuth(repos),
   };
@@ -128,6 +131,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     { prefix: API_PREFIX },
   );
   await uploadFiles(app, ctx);
+  app.addHook('onClose', async () => ctx.nearbyPool?.close());
 
   const indexHtml = config.webDist ? path.join(config.webDist, 'index.html') : null;
   const hasApp = indexHtml !== null && fs.existsSync(indexHtml);

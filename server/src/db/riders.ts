@@ -1,9 +1,10 @@
 // Nearby riders. Candidates come from an indexed box around the centre on the true positions;
 // what others see is the offset position and the distance to it. The box starts small and
-// doubles until the nearest riders are certain, so a dense city costs a few hundred rows.
+// grows, by the density it found, until the nearest riders are certain, so a dense city costs a
+// few hundred rows.
 import { all, list, sql, type Db } from './database';
 import type { WireRider } from '../wire';
-import { boundingBox, distanceKm, round, shownPosition, OFFSET_MAX_KM, type BoundingBox, type LatLng } from '../lib/geo';
+import { beijingDay, boundingBox, destination, distanceKm, positionOffset, round, OFFSET_MAX_KM, type BoundingBox, type LatLng } from '../lib/geo';
 import { primaryBikeIdSql, toWireBike } from './garage';
 
 interface DetailRow {
@@ -35,8 +36,10 @@ export interface NearbyQuery {
   now: number;
 }
 
-/** The first box searched; it doubles from here. */
+/** The first box searched; it grows from here by the density it found. */
 const FIRST_BOX_KM = 2;
+/** Offsets kept for the day (an HMAC per rider and query would be most of a query's time). */
+const OFFSET_CACHE_MAX = 500_000;
 
 /** PostgreSQL's latitude band of a position (see the migration that adds `users.lat_band`). */
 const band = (lat: number) => Math.floor(lat * 100);
@@ -66,11 +69,34 @@ export function createRiderRepository(db: Db) {
           WHERE u.id IN (${list(ids)})`,
     );
 
+  // The day's offset of each rider seen, for one secret; forgotten when the day changes.
+  let offsetDay = '';
+  let offsetSecret = '';
+  const offsets = new Map<number, { bearing: number; km: number }>();
+  const shown = (pos: LatLng, id: number, secret: string, day: string): LatLng => {
+    if (day !== offsetDay || secret !== offsetSecret || offsets.size > OFFSET_CACHE_MAX) {
+      offsets.clear();
+      offsetDay = day;
+      offsetSecret = secret;
+    }
+    let o = offsets.get(id);
+    if (!o) offsets.set(id, (o = positionOffset(id, secret, day)));
+    return destination(pos, o.bearing, o.km);
+  };
+
+  // Riders per km² around the last centre searched: the next search starts with the box that
+  // should hold its riders, which at city density saves a second pass.
+  let lastDensity = 0;
+  const boxFor = (density: number, limit: number, box: number) =>
+    density > 0 ? Math.sqrt(limit / (Math.PI * density)) * 1.2 + OFFSET_MAX_KM : box * 2;
+
   return {
     async nearby(q: NearbyQuery): Promise<WireRider[]> {
       const maxBox = q.radiusKm + OFFSET_MAX_KM;
+      const first = lastDensity > 0 ? Math.max(FIRST_BOX_KM / 2, boxFor(lastDensity, q.limit, 0)) : FIRST_BOX_KM;
+      const day = beijingDay(q.now);
       let found: { id: number; shown: LatLng; km: number }[] = [];
-      for (let box = Math.min(FIRST_BOX_KM, maxBox); ; box = Math.min(box * 2, maxBox)) {
+      for (let box = Math.min(first, maxBox); ; ) {
         const rows = await candidates(q, boundingBox(q.center, box));
         // Within a box of half-size `box`, every rider shown closer than `box - 0.5` km is present.
         const certain = Math.min(q.radiusKm, box - OFFSET_MAX_KM);
@@ -78,13 +104,18 @@ export function createRiderRepository(db: Db) {
         for (const r of rows) {
           if (r.id === q.viewerId || q.hidden?.has(r.id)) continue;
           if (distanceKm(q.center, r) > box) continue;
-          const shown = shownPosition(r, r.id, q.secret, q.now);
-          const km = distanceKm(q.center, shown);
-          if (km <= q.radiusKm) found.push({ id: r.id, shown, km });
+          const at = shown(r, r.id, q.secret, day);
+          const km = distanceKm(q.center, at);
+          if (km <= q.radiusKm) found.push({ id: r.id, shown: at, km });
         }
         found.sort((a, b) => a.km - b.km || a.id - b.id);
         const sure = found.filter((f) => f.km <= certain).length;
+        const density = certain > 0 ? sure / (Math.PI * certain * certain) : 0;
+        if (!q.bikeType && !q.statusTag && density > 0) lastDensity = density;
         if (box >= maxBox || sure >= q.limit) break;
+        // The next box: the radius that should hold `limit` riders at the density seen so far,
+        // with a margin (doubling when nothing was seen), and never less than a quarter more.
+        box = Math.min(maxBox, Math.max(box * 1.25, Math.min(boxFor(density, q.limit, box), box * 2)));
       }
       const chosen = found.slice(0, q.limit);
       if (chosen.length === 0) return [];

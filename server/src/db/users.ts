@@ -39,6 +39,13 @@ const userColumns = sql.raw(
   'id, phone, nickname, avatar_url, bio, city, status_tag, privacy_mode, lat, lng, located_at, located_city, created_at',
 );
 
+async function writeLocation(q: Db, id: number, lat: number, lng: number, now: number, city?: string): Promise<void> {
+  await run(
+    q,
+    sql`UPDATE users SET lat = ${lat}, lng = ${lng}, located_at = ${now}, located_city = COALESCE(${city ?? null}, located_city) WHERE id = ${id}`,
+  );
+}
+
 export function createUserRepository(db: Db) {
   const byId = (id: number) => one<UserRow>(db, sql`SELECT ${userColumns} FROM users WHERE id = ${id}`);
 
@@ -68,11 +75,14 @@ export function createUserRepository(db: Db) {
       });
     },
     /** The latest position (and the city the device named for it, when given). */
-    async setLocation(id: number, lat: number, lng: number, now: number, city?: string): Promise<void> {
-      await run(
-        db,
-        sql`UPDATE users SET lat = ${lat}, lng = ${lng}, located_at = ${now}, located_city = COALESCE(${city ?? null}, located_city) WHERE id = ${id}`,
-      );
+    setLocation(id: number, lat: number, lng: number, now: number, city?: string): Promise<void> {
+      return writeLocation(db, id, lat, lng, now, city);
+    },
+    /** Many positions in one transaction: one write to disk for all of them. */
+    setLocations(batch: { id: number; lat: number; lng: number; now: number; city?: string }[]): Promise<void> {
+      return transaction(db, async (tx) => {
+        for (const p of batch) await writeLocation(tx, p.id, p.lat, p.lng, p.now, p.city);
+      });
     },
     /** Removes the account and everything it owns; false when there was no such user. */
     removeAccount(id: number): Promise<boolean> {

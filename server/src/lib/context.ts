@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import type { ServerConfig } from '../config';
 import type { Repositories } from '../db/index';
+import type { NearbyPool } from '../db/nearbyPool';
 import type { Hub } from '../realtime/hub';
 import { defaultCenter, type LatLng } from './geo';
 import { unauthorized } from './errors';
@@ -20,6 +21,8 @@ export interface RouteContext {
   sms: SmsSender | null;
   secret: string;
   uploadsDir: string;
+  /** Worker threads for nearby-riders queries, when configured. */
+  nearbyPool?: NearbyPool;
   now(): number;
   /** The signed-in user's id, or null for a guest (also for an unknown token). */
   viewer(req: FastifyRequest): Promise<number | null>;

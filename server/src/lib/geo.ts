@@ -65,10 +65,16 @@ export function beijingDay(ms: number): string {
  * answers cannot undo them) and nobody without the secret can predict them.
  */
 export function shownPosition(truePos: LatLng, userId: number, secret: string, nowMs: number): LatLng {
-  const mac = createHmac('sha256', secret).update(`position:${userId}:${beijingDay(nowMs)}`).digest();
+  const { bearing, km } = positionOffset(userId, secret, beijingDay(nowMs));
+  return destination(truePos, bearing, km);
+}
+
+/** The direction (radians) and length (km) of a user's offset on a Beijing day. */
+export function positionOffset(userId: number, secret: string, day: string): { bearing: number; km: number } {
+  const mac = createHmac('sha256', secret).update(`position:${userId}:${day}`).digest();
   const bearing = (mac.readUInt32BE(0) / 0x1_0000_0000) * 2 * Math.PI;
   const km = OFFSET_MIN_KM + (mac.readUInt32BE(4) / 0x1_0000_0000) * (OFFSET_MAX_KM - OFFSET_MIN_KM);
-  return destination(truePos, bearing, km);
+  return { bearing, km };
 }
 
 export const round = (n: number, digits: number) => {

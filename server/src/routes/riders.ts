@@ -1,27 +1,59 @@
 // Positions and the nearby-riders radar.
 import type { FastifyInstance } from 'fastify';
 import { locationBody, nearbyRidersQuery } from '@chilan/contract/schemas';
+import type { NearbyQuery } from '../db/riders';
 import { parse, type RouteContext } from '../lib/context';
 
 export const MAX_RADIUS_KM = 100;
 export const NEARBY_LIMIT = 200;
+/** The least time between two batches of position writes. */
+export const POSITION_BATCH_MS = 20;
 
 export default async function riderRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { users, riders, safety } = ctx.repos;
 
+  // Positions arrive often (every rider, every few seconds). They are written in batches, one
+  // transaction each, and every position is answered once its transaction is on disk: one disk
+  // sync for many riders. A position waits for the next turn of the event loop, or, when the
+  // last batch was written less than POSITION_BATCH_MS ago, until then: under load that bounds
+  // the commits per second, and with them how often the nearby workers' page caches start empty.
+  let pending: { id: number; lat: number; lng: number; now: number; city?: string; done: (err?: unknown) => void }[] = [];
+  let lastFlush = 0;
+  const flushPositions = async () => {
+    const batch = pending;
+    pending = [];
+    lastFlush = performance.now();
+    try {
+      await users.setLocations(batch);
+    } catch (err) {
+      for (const p of batch) p.done(err);
+      return;
+    }
+    for (const p of batch) p.done();
+  };
+  const savePosition = (id: number, lat: number, lng: number, now: number, city?: string) =>
+    new Promise<void>((resolve, reject) => {
+      if (pending.length === 0) {
+        const wait = lastFlush + POSITION_BATCH_MS - performance.now();
+        if (wait > 0) setTimeout(flushPositions, wait);
+        else setImmediate(flushPositions);
+      }
+      pending.push({ id, lat, lng, now, city, done: (err) => (err === undefined ? resolve() : reject(err)) });
+    });
+
   app.post('/riders/location', async (req) => {
     const userId = await ctx.requireUser(req);
     const body = parse(locationBody, req.body);
-    await users.setLocation(userId, body.lat, body.lng, ctx.now(), body.city);
+    await savePosition(userId, body.lat, body.lng, ctx.now(), body.city);
     // The city of a position is where the rider is now, not the home city of the profile.
     if (body.status_tag !== undefined) await users.updateProfile(userId, { status_tag: body.status_tag });
     return { ok: true };
   });
 
-  app.get('/riders/nearby', async (req) => {
+  app.get('/riders/nearby', async (req, reply) => {
     const query = parse(nearbyRidersQuery, req.query);
     const viewerId = await ctx.viewer(req);
-    return await riders.nearby({
+    const nearby: NearbyQuery = {
       center: await ctx.centerFor(viewerId, query),
       radiusKm: Math.min(query.radius_km ?? 20, MAX_RADIUS_KM),
       viewerId,
@@ -31,6 +63,15 @@ export default async function riderRoutes(app: FastifyInstance, ctx: RouteContex
       limit: NEARBY_LIMIT,
       secret: ctx.secret,
       now: ctx.now(),
-    });
+    };
+    if (ctx.nearbyPool) {
+      try {
+        const json = await ctx.nearbyPool.query(nearby);
+        return reply.type('application/json; charset=utf-8').send(json);
+      } catch (err) {
+        req.log.warn({ err }, 'nearby worker failed; answering on the main thread');
+      }
+    }
+    return await riders.nearby(nearby);
   });
 }
