@@ -112,6 +112,13 @@ try {
     return { ...s, unanswered, text };
   };
   try {
+    // The server's nearby workers load their code after it listens: a gentle warm-up first, so
+    // that start-up does not count as load.
+    for (let i = 0; i < 400; i++) {
+      const c = world.centres[i % world.centres.length];
+      await (await fetch(`${server.url}/api/v1/riders/nearby?radius_km=20&lat=${c.lat}&lng=${c.lng}`)).arrayBuffer();
+    }
+    await load('nearby', readRps / 4);
     const alone = describe(await load('nearby', readRps));
     const [reads, writes] = await Promise.all([load('nearby', readRps), load('location', writeRps)]);
     const busy = describe(reads);
