@@ -5,6 +5,7 @@
 // Redis, the centres, sign-in tokens for position updates) to `BENCH_DIR/world.json`.
 // Settings: BENCH_RIDERS (100000), BENCH_UPDATERS (5000).
 import { randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { databaseFile, openDatabase } from '../server/src/db/database';
@@ -25,18 +26,20 @@ const now = Date.now();
 const file = databaseFile(dir);
 const db = openDatabase(file);
 let started = performance.now();
-seedWorld(db, now);
-seedLargeWorld(db, { riders }, now);
-db.pragma('wal_checkpoint(TRUNCATE)');
-db.exec('ANALYZE');
+await seedWorld(db, now);
+await seedLargeWorld(db, { riders }, now);
+// Plain SQL of this script (checkpoint, plans, the reference scan) on a connection of its own.
+const raw = new Database(file);
+raw.pragma('wal_checkpoint(TRUNCATE)');
+raw.exec('ANALYZE');
 const seedSeconds = (performance.now() - started) / 1000;
-const secret = serverSecret(db, null);
+const secret = await serverSecret(db, null);
 
 // Sign-in tokens for riders of the generated world who send positions during the load test.
 const tokens: { token: string; id: number; lat: number; lng: number }[] = [];
-const movers = db.prepare(`SELECT id, lat, lng FROM users WHERE phone IS NULL ORDER BY id LIMIT ?`).all(updaters) as { id: number; lat: number; lng: number }[];
-const insertToken = db.prepare('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)');
-db.transaction(() => {
+const movers = raw.prepare(`SELECT id, lat, lng FROM users WHERE phone IS NULL ORDER BY id LIMIT ?`).all(updaters) as { id: number; lat: number; lng: number }[];
+const insertToken = raw.prepare('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)');
+raw.transaction(() => {
   for (const m of movers) {
     const token = randomBytes(24).toString('hex');
     insertToken.run(hashToken(token), m.id, now);
@@ -54,14 +57,14 @@ const centres = Array.from({ length: 500 }, () => destination(defaultCenter, rnd
 
 // ---- the query alone ------------------------------------------------------------------------
 const repo = createRepositories(db).riders;
-const nearbyIndexed = (center: LatLng, radiusKm: number) =>
-  repo.nearby({ center, radiusKm, viewerId: null, limit: NEARBY_LIMIT, secret, now }).length;
+const nearbyIndexed = async (center: LatLng, radiusKm: number) =>
+  (await repo.nearby({ center, radiusKm, viewerId: null, limit: NEARBY_LIMIT, secret, now })).length;
 
 // The reference: the same answer from one pass over every rider (the table read whole, SQLite's
 // position index not used), offsets and distances as the repository computes them.
-const everyone = db.prepare(`SELECT id, lat, lng FROM users NOT INDEXED WHERE privacy_mode = 'public' AND lat IS NOT NULL`);
+const everyone = raw.prepare(`SELECT id, lat, lng FROM users NOT INDEXED WHERE privacy_mode = 'public' AND lat IS NOT NULL`);
 const detailsOf = (ids: number[]) =>
-  db
+  raw
     .prepare(
       `SELECT u.id, u.nickname, u.avatar_url, u.bio, u.status_tag, b.id AS bike_id, b.brand, b.model, b.displacement_cc, b.bike_type
        FROM users u LEFT JOIN bikes b ON b.id = ${primaryBikeIdSql('u.id')} WHERE u.id IN (${ids.map(() => '?').join(', ')})`,
@@ -79,14 +82,14 @@ const nearbyScan = (center: LatLng, radiusKm: number) => {
   return chosen.length ? detailsOf(chosen.map((c) => c.id)).length : 0;
 };
 
-function timeQueries(query: (c: LatLng, r: number) => number, radiusKm: number, budgetMs: number, maxRuns: number) {
+async function timeQueries(query: (c: LatLng, r: number) => number | Promise<number>, radiusKm: number, budgetMs: number, maxRuns: number) {
   const times: number[] = [];
   let found = 0;
   const began = performance.now();
   for (let i = 0; i < maxRuns && performance.now() - began < budgetMs; i++) {
     const c = centres[i % centres.length];
     const t = performance.now();
-    found += query(c, radiusKm);
+    found += await query(c, radiusKm);
     times.push(performance.now() - t);
   }
   const total = times.reduce((n, t) => n + t, 0);
@@ -94,7 +97,7 @@ function timeQueries(query: (c: LatLng, r: number) => number, radiusKm: number, 
 }
 
 const plan = (sql: string) =>
-  (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail).join('; ');
+  (raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail).join('; ');
 
 const results: Record<string, unknown> = {
   plan_indexed: plan(
@@ -103,19 +106,20 @@ const results: Record<string, unknown> = {
   plan_scan: plan(`SELECT id, lat, lng FROM users NOT INDEXED WHERE privacy_mode = 'public' AND lat IS NOT NULL`),
 };
 for (const radius of [1, 20]) {
-  timeQueries(nearbyIndexed, radius, 300, 200); // warm the page cache
-  results[`indexed_${radius}`] = timeQueries(nearbyIndexed, radius, 3000, 5000);
-  timeQueries(nearbyScan, radius, 200, 2);
-  results[`scan_${radius}`] = timeQueries(nearbyScan, radius, 3000, 100);
+  await timeQueries(nearbyIndexed, radius, 300, 200); // warm the page cache
+  results[`indexed_${radius}`] = await timeQueries(nearbyIndexed, radius, 3000, 5000);
+  await timeQueries(nearbyScan, radius, 200, 2);
+  results[`scan_${radius}`] = await timeQueries(nearbyScan, radius, 3000, 100);
 }
 
-const points = db.prepare(`SELECT id, lat, lng FROM users WHERE privacy_mode = 'public' AND lat IS NOT NULL`).all() as {
+const points = raw.prepare(`SELECT id, lat, lng FROM users WHERE privacy_mode = 'public' AND lat IS NOT NULL`).all() as {
   id: number;
   lat: number;
   lng: number;
 }[];
-const counts = db.prepare(`SELECT COUNT(*) AS n, SUM(privacy_mode = 'public') AS visible FROM users`).get() as { n: number; visible: number };
-db.close();
+const counts = raw.prepare(`SELECT COUNT(*) AS n, SUM(privacy_mode = 'public') AS visible FROM users`).get() as { n: number; visible: number };
+raw.close();
+await db.close();
 
 started = performance.now();
 fs.writeFileSync(

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../server/src/app';
 import { testConfig } from '../server/src/config';
-import { openDatabase } from '../server/src/db/database';
+import { openDatabase, transaction } from '../server/src/db/database';
 import { createRepositories } from '../server/src/db/index';
 import { hashToken } from '../server/src/lib/context';
 import { createRealtimeHub } from '../server/src/realtime/hub';
@@ -17,27 +17,28 @@ const riders = Number(process.env.BENCH_SOCKETS ?? 100);
 const roomCount = Math.max(1, Number(process.env.BENCH_ROOMS ?? 1));
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chilan-bench-'));
 const db = openDatabase(path.join(dir, 'chilan.db'));
-const repos = createRepositories(db);
 const now = Date.now();
 
 const tokens: string[] = [];
 const ids: number[] = [];
-db.transaction(() => {
+await transaction(db, async (tx) => {
+  const repos = createRepositories(tx);
   for (let i = 0; i < riders; i++) {
-    const user = repos.users.create({ phone: `1390000${String(i).padStart(4, '0')}`, nickname: `骑士${i + 1}` }, now);
+    const user = await repos.users.create({ phone: `1390000${String(i).padStart(4, '0')}`, nickname: `骑士${i + 1}` }, now);
     const token = randomBytes(24).toString('hex');
-    repos.auth.saveToken(hashToken(token), user.id, now);
+    await repos.auth.saveToken(hashToken(token), user.id, now);
     tokens.push(token);
     ids.push(user.id);
   }
-})();
+});
 const teamSize = Math.ceil(riders / roomCount);
 const rooms: { eventId: number; chatId: number; members: number[] }[] = [];
-db.transaction(() => {
+await transaction(db, async (tx) => {
+  const repos = createRepositories(tx);
   for (let r = 0; r < roomCount; r++) {
     const members = ids.map((_, i) => i).slice(r * teamSize, (r + 1) * teamSize);
     if (members.length === 0) break;
-    const id = repos.events.create(
+    const id = await repos.events.create(
       ids[members[0]],
       {
         title: `基准测试车队 ${r + 1}`,
@@ -56,10 +57,10 @@ db.transaction(() => {
       },
       now,
     );
-    for (const m of members.slice(1)) repos.events.join(id, ids[m], 'rider', now);
-    rooms.push({ eventId: id, chatId: repos.events.find(id, null, now)!.chat_id!, members });
+    for (const m of members.slice(1)) await repos.events.join(id, ids[m], 'rider', now);
+    rooms.push({ eventId: id, chatId: (await repos.events.find(id, null, now))!.chat_id!, members });
   }
-})();
+});
 const eventId = rooms[0].eventId;
 
 const hub = createRealtimeHub();
@@ -78,7 +79,7 @@ process.on('message', async (msg: { type: string }) => {
   if (msg.type === 'memory') process.send!({ type: 'memory', memory: memory() });
   if (msg.type === 'stop') {
     await app.close();
-    db.close();
+    await db.close();
     fs.rmSync(dir, { recursive: true, force: true });
     process.exit(0);
   }

@@ -14,6 +14,8 @@ import { createNearbyPool } from './db/nearbyPool';
 import { serverSecret } from './db/settings';
 import { makeAuth, type RouteContext, type SmsSender } from './lib/context';
 import { HttpError } from './lib/errors';
+import { RateLimiter, RedisRateLimiter } from './lib/rate-limit';
+import type { RedisClient } from './lib/redis';
 import { createRealtimeHub, type Hub } from './realtime/hub';
 import realtimeRoutes from './realtime/socket';
 import authRoutes from './routes/auth';
@@ -39,6 +41,8 @@ export interface BuildOptions {
   now?: () => number;
   /** Where log lines go (default standard output). */
   logStream?: NodeJS.WritableStream;
+  /** The shared store: when given, send-code limits count across every instance that uses it. */
+  redis?: RedisClient | null;
 }
 
 /** Posts `{ phone, code }` to the configured hook; the code itself is never logged. */
@@ -65,14 +69,21 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
 
   const repos = createRepositories(db);
+  const redis = options.redis ?? null;
+  const limit = (name: string, max: number) =>
+    redis
+      ? new RedisRateLimiter(redis, `${config.redisPrefix}limit:${name}:`, max, config.sendCodeWindowMs)
+      : new RateLimiter(max, config.sendCodeWindowMs);
   const ctx: RouteContext = {
     repos,
     config,
     hub: options.hub ?? createRealtimeHub(),
     sms: options.sms !== undefined ? options.sms : config.smsWebhookUrl ? webhookSms(config.smsWebhookUrl) : null,
-    secret: serverSecret(db, config.serverSecret),
+    secret: await serverSecret(db, config.serverSecret),
+    sendCodeLimits: { perPhone: limit('code-phone', config.sendCodePerPhone), perAddress: limit('code-address', config.sendCodePerAddress) },
     uploadsDir: path.join(config.dataDir, 'uploads'),
-    nearbyPool: config.nearbyWorkers > 0 && !db.memory ? createNearbyPool(db.name, config.nearbyWorkers) : undefined,
+    // Workers read the SQLite file beside the server; PostgreSQL is its own server.
+    nearbyPool: config.nearbyWorkers > 0 && db.file ? createNearbyPool(db.file, config.nearbyWorkers) : undefined,
     now: options.now ?? Date.now,
     ...makeAuth(repos),
   };

@@ -27,6 +27,12 @@ export interface ServerConfig {
   /** Trust X-Forwarded-For (behind a reverse proxy). */
   trustProxy: boolean;
   logLevel: string;
+  /** postgres://… switches the database from SQLite under `dataDir` to PostgreSQL. */
+  databaseUrl: string | null;
+  /** redis://… carries the realtime hub, rate limits and voice rooms between instances. */
+  redisUrl: string | null;
+  /** Prefix of every Redis key and channel, so several deployments can share one Redis. */
+  redisPrefix: string;
   /** Worker threads answering nearby-riders queries; 0 = on the main thread. */
   nearbyWorkers: number;
 }
@@ -47,6 +53,11 @@ function flag(value: string | undefined, fallback: boolean): boolean {
 
 function optional(value: string | undefined): string | null {
   return value !== undefined && value.trim() !== '' ? value.trim() : null;
+}
+
+function postgresUrl(value: string | null): string | null {
+  if (value !== null && !/^postgres(ql)?:\/\//.test(value)) throw new Error('setting DATABASE_URL must start with postgres:// or postgresql://');
+  return value;
 }
 
 export const defaultCorsOrigins = ['http://localhost', 'https://localhost', 'capacitor://localhost'];
@@ -70,6 +81,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sendCodeWindowMs: int(env.SEND_CODE_WINDOW_SECONDS, 600, 'SEND_CODE_WINDOW_SECONDS') * 1000,
     trustProxy: flag(env.TRUST_PROXY, false),
     logLevel: optional(env.LOG_LEVEL) ?? 'info',
+    databaseUrl: postgresUrl(optional(env.DATABASE_URL)),
+    redisUrl: optional(env.REDIS_URL),
+    redisPrefix: optional(env.REDIS_PREFIX) ?? 'chilan:',
     nearbyWorkers: int(env.NEARBY_WORKERS, Math.max(0, Math.min(16, os.availableParallelism() - 2)), 'NEARBY_WORKERS'),
   };
 }
@@ -92,6 +106,9 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     sendCodeWindowMs: 600_000,
     trustProxy: false,
     logLevel: 'silent',
+    databaseUrl: null,
+    redisUrl: null,
+    redisPrefix: 'chilan:',
     nearbyWorkers: 0,
     ...overrides,
   };

@@ -1,22 +1,33 @@
-// Starts the server: reads settings, opens (and on first start seeds) the database, listens.
+// Starts the server: reads settings, opens (and on first start seeds) the database, connects the
+// realtime hub (to Redis when configured), listens.
 import { buildServer } from './app';
 import { loadConfig } from './config';
-import { databaseFile, openDatabase } from './db/database';
-import { isFresh, seedWorld } from './db/seed';
+import { openConfigured } from './db/database';
+import { seedIfFresh } from './db/seed';
+import { createRealtimeHub } from './realtime/hub';
+import { createRedisHub } from './realtime/redis-hub';
+import { connectRedis } from './lib/redis';
 
 const config = loadConfig();
-const db = openDatabase(databaseFile(config.dataDir));
-if (config.seed && isFresh(db)) seedWorld(db);
+const db = await openConfigured(config);
+if (config.seed) await seedIfFresh(db);
+const redis = config.redisUrl ? connectRedis(config.redisUrl) : null;
+const hub = redis ? await createRedisHub(redis, { prefix: config.redisPrefix }) : createRealtimeHub();
 
-const app = await buildServer({ db, config });
+const app = await buildServer({ db, config, hub, redis });
 const address = await app.listen({ port: config.port, host: config.host });
-console.log(`驰岚 server listening on ${address} (data: ${config.dataDir})`);
+const stores = [config.databaseUrl ? 'PostgreSQL' : `data: ${config.dataDir}`, ...(redis ? ['Redis'] : [])].join(', ');
+console.log(`驰岚 server listening on ${address} (${stores})`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    app.close().finally(() => {
-      db.close();
-      process.exit(0);
-    });
+    app
+      .close()
+      .then(() => hub.close())
+      .finally(async () => {
+        redis?.disconnect();
+        await db.close();
+        process.exit(0);
+      });
   });
 }

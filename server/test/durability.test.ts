@@ -3,17 +3,29 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testDatabaseUrl, testPostgresDatabase, testRedisUrl } from './helpers';
 
 const serverDir = path.resolve(__dirname, '..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'chilan-durable-'));
 const children: ChildProcess[] = [];
+/** On the PostgreSQL and Redis run, the server process gets a database and a key prefix of its own. */
+const stores: Record<string, string> = {};
+let dropDatabase: (() => Promise<void>) | null = null;
+beforeAll(async () => {
+  if (testDatabaseUrl) {
+    const created = await testPostgresDatabase();
+    stores.DATABASE_URL = created.url;
+    dropDatabase = created.drop;
+  }
+  if (testRedisUrl) Object.assign(stores, { REDIS_URL: testRedisUrl, REDIS_PREFIX: `durable${process.pid}:` });
+});
 
 /** Starts `node --import tsx src/main.ts` (what `tsx src/main.ts` runs) on a free port and resolves with its API base once it listens. */
 function start(): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOGIN_TEST_CODE: '246810', LOG_LEVEL: 'warn' },
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOGIN_TEST_CODE: '246810', LOG_LEVEL: 'warn', ...stores },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -47,9 +59,10 @@ async function call(base: string, method: string, pathname: string, body?: unkno
   return { status: res.status, body: (await res.json()) as any };
 }
 
-afterAll(() => {
+afterAll(async () => {
   for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
   fs.rmSync(dataDir, { recursive: true, force: true });
+  await dropDatabase?.();
 });
 
 describe('durability', () => {

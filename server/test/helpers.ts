@@ -1,14 +1,90 @@
 // Test helpers: a real server on port 0 over a fresh database in a temporary folder, and a
 // small HTTP client that speaks to it the way the app does.
+//
+// With TEST_DATABASE_URL (postgres://…) every test database is a fresh schema of that
+// PostgreSQL instead of SQLite, and with TEST_REDIS_URL every test server's hub and limits go
+// through that Redis under a key prefix of their own (`npm run test:scale` sets both).
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { CompiledQuery } from 'kysely';
+import pg from 'pg';
 import { expect } from 'vitest';
 import { buildServer, type BuildOptions } from '../src/app';
 import { testConfig, type ServerConfig } from '../src/config';
-import { openDatabase } from '../src/db/database';
+import { openDatabase, openPostgres, type Db } from '../src/db/database';
+import { connectRedis, type RedisClient } from '../src/lib/redis';
+import { createRealtimeHub, type RealtimeHub } from '../src/realtime/hub';
+import { createRedisHub } from '../src/realtime/redis-hub';
 
 export const TEST_CODE = '246810';
+
+export const testDatabaseUrl = process.env.TEST_DATABASE_URL?.trim() || null;
+export const testRedisUrl = process.env.TEST_REDIS_URL?.trim() || null;
+
+const uniqueName = (stem: string) => `${stem}${randomBytes(6).toString('hex')}`;
+
+async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: testDatabaseUrl! });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh, migrated database: SQLite in `dir` (in memory without one), or a new PostgreSQL schema. */
+export async function testDatabase(dir?: string): Promise<{ db: Db; drop(): Promise<void> }> {
+  if (!testDatabaseUrl) {
+    const db = openDatabase(dir ? path.join(dir, 'chilan.db') : ':memory:');
+    return { db, drop: () => db.close() };
+  }
+  const schema = uniqueName('t_');
+  await admin((c) => c.query(`CREATE SCHEMA ${schema}`));
+  const db = await openPostgres(testDatabaseUrl, { schema, poolSize: 4 });
+  return {
+    db,
+    async drop() {
+      await db.close();
+      await admin((c) => c.query(`DROP SCHEMA ${schema} CASCADE`));
+    },
+  };
+}
+
+/** A fresh PostgreSQL database (for servers started as their own process); its URL and a drop. */
+export async function testPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = uniqueName('t_');
+  await admin((c) => c.query(`CREATE DATABASE ${name}`));
+  const url = new URL(testDatabaseUrl!);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin((c) => c.query(`DROP DATABASE ${name} WITH (FORCE)`)).then(() => {}) };
+}
+
+/** A plain SQL query with `?` parameters, in either dialect: its rows. */
+export async function query<T = Record<string, unknown>>(db: Db, text: string, ...params: unknown[]): Promise<T[]> {
+  let n = 0;
+  const compiled = db.dialect === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text;
+  return (await db.k.executeQuery(CompiledQuery.raw(compiled, params))).rows as T[];
+}
+
+/** A realtime hub: in memory, or over TEST_REDIS_URL under a prefix of its own. */
+export async function testHub(redis?: RedisClient, prefix = uniqueName('t:') + ':'): Promise<{ hub: RealtimeHub; close(): Promise<void> }> {
+  if (!testRedisUrl) {
+    const hub = createRealtimeHub();
+    return { hub, close: () => hub.close() };
+  }
+  const client = redis ?? connectRedis(testRedisUrl);
+  const hub = await createRedisHub(client, { prefix });
+  return {
+    hub,
+    async close() {
+      await hub.close();
+      if (!redis) client.disconnect();
+    },
+  };
+}
 
 export interface TestServerOptions extends Partial<Omit<BuildOptions, 'db' | 'config'>> {
   config?: Partial<ServerConfig>;
@@ -21,10 +97,14 @@ export interface Answer<T = any> {
 
 export async function startTestServer(options: TestServerOptions = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chilan-test-'));
-  const db = openDatabase(path.join(dir, 'chilan.db'));
-  const config = testConfig({ dataDir: dir, loginTestCode: TEST_CODE, ...options.config });
+  const { db, drop } = await testDatabase(dir);
+  const prefix = uniqueName('t:') + ':';
+  const redis = testRedisUrl ? connectRedis(testRedisUrl) : null;
+  const own = options.hub ? null : await testHub(redis ?? undefined, prefix);
+  const hub = (options.hub ?? own!.hub) as RealtimeHub;
+  const config = testConfig({ dataDir: dir, loginTestCode: TEST_CODE, redisPrefix: prefix, ...options.config });
   const { config: _c, ...rest } = options;
-  const app = await buildServer({ db, config, ...rest });
+  const app = await buildServer({ db, config, redis, ...rest, hub });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -55,11 +135,13 @@ export async function startTestServer(options: TestServerOptions = {}) {
 
   async function close() {
     await app.close();
-    db.close();
+    await own?.close();
+    redis?.disconnect();
+    await drop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 
-  return { app, db, dir, origin, base, call, login, rider, close };
+  return { app, db, dir, origin, base, hub, call, login, rider, close, query: <T = Record<string, unknown>>(text: string, ...params: unknown[]) => query<T>(db, text, ...params) };
 }
 
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>;

@@ -58,7 +58,7 @@ describe('hub calls', () => {
 describe('a failure inside', () => {
   it('answers 500 without details', async () => {
     const t = await startTestServer();
-    t.db.close();
+    await t.db.close();
     const res = await t.call('GET', '/moments/nearby');
     expect(res.status).toBe(500);
     expect(res.body).toEqual({ error: 'internal', message: '服务器内部错误' });

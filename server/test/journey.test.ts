@@ -289,7 +289,7 @@ describe('block and report', () => {
     const res = await s.call('POST', '/safety/report', { target_type: 'user', target_id: friend.id, reason: '聊天骚扰', details: '' }, me.token);
     expect(res.body).toMatchObject({ ok: true });
     const { createSafetyRepository } = await import('../src/db/safety');
-    expect(createSafetyRepository(s.db).reportsAbout('user', friend.id)).toEqual([
+    expect(await createSafetyRepository(s.db).reportsAbout('user', friend.id)).toEqual([
       { reporter_id: me.id, target_type: 'user', target_id: friend.id, reason: '聊天骚扰', details: '' },
     ]);
   });

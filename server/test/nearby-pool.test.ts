@@ -17,15 +17,15 @@ describe('nearby pool', () => {
   let pool: NearbyPool;
   const now = Date.UTC(2026, 11, 23, 4);
 
-  beforeAll(() => {
+  beforeAll(async () => {
     db = openDatabase(path.join(dir, 'chilan.db'));
-    seedWorld(db, now);
-    seedLargeWorld(db, { riders: 3000, rides: 0, moments: 0, pois: 0 }, now);
-    pool = createNearbyPool(db.name, 2);
+    await seedWorld(db, now);
+    await seedLargeWorld(db, { riders: 3000, rides: 0, moments: 0, pois: 0 }, now);
+    pool = createNearbyPool(db.file!, 2);
   });
   afterAll(async () => {
     await pool.close();
-    db.close();
+    await db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -36,7 +36,7 @@ describe('nearby pool', () => {
     ['5 km, two riders hidden', { radiusKm: 5, hidden: new Set([1, 2]) }],
   ])('%s: the same answer as the main thread', async (_name, extra) => {
     const q: NearbyQuery = { center: defaultCenter, radiusKm: 20, viewerId: 3, limit: 200, secret: 's', now, ...extra };
-    const here = createRiderRepository(db).nearby(q);
+    const here = await createRiderRepository(db).nearby(q);
     const there = JSON.parse((await pool.query(q)).toString('utf8'));
     expect(there).toEqual(here);
     expect(here.length).toBeGreaterThan(0);
@@ -44,7 +44,7 @@ describe('nearby pool', () => {
   });
 
   it('refuses once closed', async () => {
-    const other = createNearbyPool(db.name, 1);
+    const other = createNearbyPool(db.file!, 1);
     await other.close();
     await expect(other.query({ center: defaultCenter, radiusKm: 1, viewerId: null, limit: 10, secret: 's', now })).rejects.toThrow();
   });

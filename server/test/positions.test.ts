@@ -18,7 +18,7 @@ describe('position batches', () => {
       riders.map((r, i) => s.call('POST', '/riders/location', { lat: 39.9 + i / 1000, lng: 116.4 + i / 1000, city: '北京' }, r.token)),
     );
     expect(answers.map((a) => a.status)).toEqual(riders.map(() => 200));
-    const stored = s.db.prepare('SELECT lat, lng, located_city FROM users WHERE id = ?');
-    riders.forEach((r, i) => expect(stored.get(r.id)).toEqual({ lat: 39.9 + i / 1000, lng: 116.4 + i / 1000, located_city: '北京' }));
+    const stored = async (id: number) => (await s.query('SELECT lat, lng, located_city FROM users WHERE id = ?', id))[0];
+    for (const [i, r] of riders.entries()) expect(await stored(r.id)).toEqual({ lat: 39.9 + i / 1000, lng: 116.4 + i / 1000, located_city: '北京' });
   });
 });

@@ -8,7 +8,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from './helpers';
 import { CLIP_BURST } from '../src/realtime/socket';
-import { createRealtimeHub } from '../src/realtime/hub';
 import { MAX_CLIP_B64_CHARS } from '../src/realtime/frames';
 
 type Frame = Record<string, any>;
@@ -101,7 +100,6 @@ type Rider = Awaited<ReturnType<TestServer['rider']>>;
 let alice: Rider, bob: Rider, stranger: Rider;
 let rideId: number, teamChatId: number, directChatId: number;
 const open: Client[] = [];
-const hub = createRealtimeHub();
 
 async function connect(token: string) {
   const c = await Client.open(s.origin, token);
@@ -110,7 +108,7 @@ async function connect(token: string) {
 }
 
 beforeAll(async () => {
-  s = await startTestServer({ hub, now: () => clock });
+  s = await startTestServer({ now: () => clock });
   alice = await s.rider('13800000001', '阿丽');
   bob = await s.rider('13800000002', '老鲍');
   stranger = await s.rider('13800000003', '路人');
@@ -132,7 +130,7 @@ beforeAll(async () => {
 beforeEach(async () => {
   clock += 60_000; // every clip limit starts full
   await Promise.all(open.splice(0).map((c) => c.close()));
-  await vi.waitFor(() => expect(hub.stats()).toEqual({ sockets: 0, users: 0, rooms: 0 }));
+  await vi.waitFor(() => expect(s.hub.stats()).toEqual({ sockets: 0, users: 0, rooms: 0 }));
 });
 
 afterAll(async () => {

@@ -79,7 +79,7 @@ describe('tokens', () => {
     const b = await s.login('13600000009');
     expect(a.token).not.toBe(b.token);
     expect(a.token.length).toBeGreaterThanOrEqual(40);
-    const stored = s.db.prepare('SELECT token_hash FROM auth_tokens').all() as { token_hash: string }[];
+    const stored = await s.query<{ token_hash: string }>('SELECT token_hash FROM auth_tokens');
     expect(stored.map((r) => r.token_hash)).not.toContain(a.token);
   });
 });
@@ -88,7 +88,7 @@ describe('login codes', () => {
   it('a sent code logs in once; it is stored only hashed', async () => {
     const sent = await s.call('POST', '/auth/send-code', { phone: '13500000001' });
     expect(sent.body.dev_code).toMatch(/^\d{6}$/);
-    const row = s.db.prepare('SELECT code_hash FROM login_codes WHERE phone = ?').get('13500000001') as { code_hash: string };
+    const [row] = await s.query<{ code_hash: string }>('SELECT code_hash FROM login_codes WHERE phone = ?', '13500000001');
     expect(row.code_hash).not.toContain(sent.body.dev_code);
     expect((await s.call('POST', '/auth/login', { phone: '13500000001', code: sent.body.dev_code })).status).toBe(200);
     expectError(await s.call('POST', '/auth/login', { phone: '13500000001', code: sent.body.dev_code }), 401);
@@ -162,7 +162,7 @@ describe('login codes', () => {
   it('a failing SMS hook answers 502 and leaves no usable code', async () => {
     const t = await startTestServer({ config: { loginTestCode: null }, sms: { send: async () => { throw new Error('down'); } } });
     expectError(await t.call('POST', '/auth/send-code', { phone: '13300000004' }), 502);
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM login_codes').get()).toEqual({ n: 0 });
+    expect((await t.query('SELECT COUNT(*) AS n FROM login_codes'))[0]).toEqual({ n: 0 });
     await t.close();
   });
 });
@@ -202,7 +202,7 @@ describe('hostile text', () => {
     expect(msg.body.content).toBe(hostile);
     expect((await s.call('GET', `/chats/${chat.body.id}/messages`, undefined, owner.token)).body.map((m: any) => m.content)).toEqual([hostile, hostile]);
     expect((await s.call('POST', '/safety/report', { target_type: 'user', target_id: owner.id, reason: hostile, details: hostile }, me.token)).status).toBe(200);
-    expect((s.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBeGreaterThan(1);
+    expect((await s.query<{ n: number }>('SELECT COUNT(*) AS n FROM users'))[0].n).toBeGreaterThan(1);
   });
 });
 

@@ -1,5 +1,5 @@
 // One-time login codes and sign-in tokens; both are stored only as hashes.
-import type { Db } from './database';
+import { one, run, sql, type Db } from './database';
 
 export interface LoginCodeRow {
   phone: string;
@@ -9,34 +9,28 @@ export interface LoginCodeRow {
 }
 
 export function createAuthRepository(db: Db) {
-  const upsertCode = db.prepare(
-    `INSERT INTO login_codes (phone, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
-     ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
-  );
-  const getCode = db.prepare<[string], LoginCodeRow>('SELECT * FROM login_codes WHERE phone = ?');
-  const bump = db.prepare('UPDATE login_codes SET attempts = attempts + 1 WHERE phone = ?');
-  const deleteCode = db.prepare('DELETE FROM login_codes WHERE phone = ?');
-  const insertToken = db.prepare('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)');
-  const tokenUser = db.prepare<[string], { user_id: number }>('SELECT user_id FROM auth_tokens WHERE token_hash = ?');
-
   return {
-    saveCode(phone: string, codeHash: string, expiresAt: number): void {
-      upsertCode.run(phone, codeHash, expiresAt);
+    async saveCode(phone: string, codeHash: string, expiresAt: number): Promise<void> {
+      await run(
+        db,
+        sql`INSERT INTO login_codes (phone, code_hash, expires_at, attempts) VALUES (${phone}, ${codeHash}, ${expiresAt}, 0)
+            ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
+      );
     },
-    findCode(phone: string): LoginCodeRow | null {
-      return getCode.get(phone) ?? null;
+    findCode(phone: string): Promise<LoginCodeRow | null> {
+      return one<LoginCodeRow>(db, sql`SELECT * FROM login_codes WHERE phone = ${phone}`);
     },
-    countFailedAttempt(phone: string): void {
-      bump.run(phone);
+    async countFailedAttempt(phone: string): Promise<void> {
+      await run(db, sql`UPDATE login_codes SET attempts = attempts + 1 WHERE phone = ${phone}`);
     },
-    deleteCode(phone: string): void {
-      deleteCode.run(phone);
+    async deleteCode(phone: string): Promise<void> {
+      await run(db, sql`DELETE FROM login_codes WHERE phone = ${phone}`);
     },
-    saveToken(tokenHash: string, userId: number, now: number): void {
-      insertToken.run(tokenHash, userId, now);
+    async saveToken(tokenHash: string, userId: number, now: number): Promise<void> {
+      await run(db, sql`INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (${tokenHash}, ${userId}, ${now})`);
     },
-    userIdForToken(tokenHash: string): number | null {
-      return tokenUser.get(tokenHash)?.user_id ?? null;
+    async userIdForToken(tokenHash: string): Promise<number | null> {
+      return (await one<{ user_id: number }>(db, sql`SELECT user_id FROM auth_tokens WHERE token_hash = ${tokenHash}`))?.user_id ?? null;
     },
   };
 }

@@ -1,22 +1,77 @@
-// Opens the SQLite database (WAL, foreign keys, full sync) and brings its schema up to date.
+// The database behind the repositories: SQLite (embedded, the default; WAL, foreign keys, full
+// sync) or PostgreSQL when DATABASE_URL names one. Both are reached through one Kysely instance,
+// so repositories write their SQL once; the few places where the two dialects differ ask
+// `db.dialect`.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { migrations } from './migrations';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type RawBuilder } from 'kysely';
+import pg from 'pg';
+import { migrations, postgresMigration, sqliteMigration } from './migrations';
 
-export type Db = Database.Database;
+export type Dialect = 'sqlite' | 'postgres';
 
-/** Opens `file` (or an in-memory database for ":memory:") and runs pending migrations. */
-export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  // FULL: an answered write is on disk before the answer leaves, even if the machine stops.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+export interface Db {
+  readonly dialect: Dialect;
+  /** The query runner: the database itself, or the transaction in progress. */
+  readonly k: Kysely<any>;
+  /** The SQLite database file; null in memory and on PostgreSQL. */
+  readonly file?: string | null;
+  /** Closes the database (the whole pool for PostgreSQL). */
+  close(): Promise<void>;
+}
+
+/** Closing twice closes once. */
+function once(close: () => Promise<void>): () => Promise<void> {
+  let closing: Promise<void> | null = null;
+  return () => (closing ??= close());
+}
+
+/** Keeps prepared statements of better-sqlite3 for reuse (Kysely prepares each query text). */
+function statementCache(db: Database.Database, max = 500) {
+  const cache = new Map<string, Database.Statement>();
+  return {
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (!statement) {
+        statement = db.prepare(text);
+        if (cache.size >= max) cache.delete(cache.keys().next().value!);
+        cache.set(text, statement);
+      }
+      return statement;
+    },
+    close() {
+      db.close();
+    },
+  };
+}
+
+/**
+ * Opens `file` (or an in-memory database for ":memory:") and runs pending migrations; with
+ * `readonly`, opens an existing file for reading only (a second connection beside the server's).
+ */
+export function openDatabase(file: string, options: { readonly?: boolean } = {}): Db {
+  let raw: Database.Database;
+  if (options.readonly) {
+    raw = new Database(file, { readonly: true, fileMustExist: true });
+    raw.pragma('busy_timeout = 5000');
+  } else {
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    raw = new Database(file);
+    raw.pragma('journal_mode = WAL');
+    // FULL: an answered write is on disk before the answer leaves, even if the machine stops.
+    raw.pragma('synchronous = FULL');
+    raw.pragma('foreign_keys = ON');
+    raw.pragma('busy_timeout = 5000');
+    migrateSqlite(raw);
+  }
+  const k = new Kysely<any>({ dialect: new SqliteDialect({ database: statementCache(raw) }) });
+  // Kysely closes only a database it has used; close it in any case.
+  const close = async () => {
+    await k.destroy();
+    if (raw.open) raw.close();
+  };
+  return { dialect: 'sqlite', k, file: raw.memory ? null : raw.name, close: once(close) };
 }
 
 export function databaseFile(dataDir: string): string {
@@ -24,16 +79,144 @@ export function databaseFile(dataDir: string): string {
 }
 
 /** Applies every migration newer than the database's `user_version`, each in its own transaction. */
-export function migrate(db: Db): void {
+export function migrateSqlite(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  migrations.forEach((sql, index) => {
+  migrations.forEach((migration, index) => {
     const version = index + 1;
     if (version <= current) return;
     db.transaction(() => {
-      db.exec(sql);
+      db.exec(sqliteMigration(migration));
       db.pragma(`user_version = ${version}`);
     })();
   });
 }
 
-export type Statement = Database.Statement<unknown[]>;
+// Counts and 64-bit ids/times come back from PostgreSQL as text; every value we keep fits a
+// JavaScript number exactly (ids and milliseconds stay far below 2^53).
+const INT8_OID = 20;
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+// PostgreSQL text cannot hold the character U+0000, which SQLite (and the app) take like any
+// other. On the way in it becomes U+E000 U+0001 and U+E000 itself U+E000 U+E000; on the way out
+// back again, so every text reads back exactly as it was written and equal texts stay equal.
+const ESC = '\uE000';
+const encodeText = (v: unknown) =>
+  typeof v === 'string' && /[\u0000\uE000]/.test(v) ? v.replace(/[\u0000\uE000]/g, (c) => (c === ESC ? ESC + ESC : ESC + '\u0001')) : v;
+const decodeText = (v: unknown) =>
+  typeof v === 'string' && v.includes(ESC) ? v.replace(/\uE000([\uE000\u0001])/g, (_, c: string) => (c === ESC ? ESC : '\u0000')) : v;
+
+/** The pool as Kysely sees it, with texts escaped in parameters and unescaped in rows. */
+function withNulEscapes(pool: pg.Pool): pg.Pool {
+  const connect = async () => {
+    const client = await pool.connect();
+    return {
+      async query(text: string, params?: unknown[]) {
+        const result = await client.query(text, params?.map(encodeText));
+        for (const row of result.rows ?? []) for (const key of Object.keys(row)) row[key] = decodeText(row[key]);
+        return result;
+      },
+      release: (err?: boolean | Error) => client.release(err),
+    };
+  };
+  return { connect, end: () => pool.end() } as unknown as pg.Pool;
+}
+
+export interface PostgresOptions {
+  /** Schema to work in (tests give each server its own); default the connection's search path. */
+  schema?: string;
+  /** Connections in the pool (default 10). */
+  poolSize?: number;
+}
+
+/** Opens a pool on the PostgreSQL database at `url` and runs pending migrations. */
+export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Db> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    types: pgTypes,
+    ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+  });
+  // An idle connection that the server drops must not take the process down.
+  pool.on('error', () => {});
+  try {
+    await migratePostgres(pool);
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+  const k = new Kysely<any>({ dialect: new PostgresDialect({ pool: withNulEscapes(pool) }) });
+  const close = async () => {
+    await k.destroy();
+    if (!pool.ended) await pool.end();
+  };
+  return { dialect: 'postgres', k, close: once(close) };
+}
+
+/**
+ * The same migrations in PostgreSQL's types, each in its own transaction, numbered in
+ * `schema_version`. An advisory lock lets several instances start at once: one migrates, the
+ * others wait and find nothing left to do.
+ */
+async function migratePostgres(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock(7421001)');
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
+    if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES (0)');
+    let current = rows[0]?.version ?? 0;
+    for (let version = current + 1; version <= migrations.length; version++) {
+      await client.query(postgresMigration(migrations[version - 1]));
+      await client.query('UPDATE schema_version SET version = $1', [version]);
+      current = version;
+    }
+    await client.query('COMMIT');
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw err;
+  } finally {
+    client.release();
+  }
+}
+
+/** Opens what the settings name: PostgreSQL for a DATABASE_URL, else SQLite under DATA_DIR. */
+export async function openConfigured(config: { databaseUrl: string | null; dataDir: string }): Promise<Db> {
+  return config.databaseUrl ? openPostgres(config.databaseUrl) : openDatabase(databaseFile(config.dataDir));
+}
+
+/** Runs `work` in one transaction (or inside the one already open). */
+export async function transaction<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> {
+  if (db.k.isTransaction) return work(db);
+  return db.k.transaction().execute((trx) => work({ ...db, k: trx }));
+}
+
+/** Every row of a query. */
+export async function all<T>(db: Db, query: RawBuilder<unknown>): Promise<T[]> {
+  return (await query.execute(db.k)).rows as T[];
+}
+
+/** The first row of a query, or null. */
+export async function one<T>(db: Db, query: RawBuilder<unknown>): Promise<T | null> {
+  return ((await query.execute(db.k)).rows[0] as T | undefined) ?? null;
+}
+
+/** Runs a statement; the number of rows it changed. */
+export async function run(db: Db, query: RawBuilder<unknown>): Promise<number> {
+  return Number((await query.execute(db.k)).numAffectedRows ?? 0);
+}
+
+/** Inserts with `RETURNING id`; the new row's id. */
+export async function insertId(db: Db, query: RawBuilder<unknown>): Promise<number> {
+  const row = (await query.execute(db.k)).rows[0] as { id: number } | undefined;
+  if (!row) throw new Error('insert returned no id');
+  return Number(row.id);
+}
+
+/** `a, b, c` of parameters. */
+export const list = (values: readonly unknown[]) => sql.join(values.map((v) => sql`${v}`));
+
+export { sql };

@@ -1,5 +1,5 @@
 // Group rides ("events"), their participants and their team chats.
-import type { Db } from './database';
+import { all, insertId, one, run, sql, transaction, type Db } from './database';
 import type { WireRideStatus, WireTeamRole } from '@chilan/contract';
 import type { WireEvent, WireParticipant } from '../wire';
 import { boundingBox, distanceKm, type LatLng } from '../lib/geo';
@@ -61,50 +61,34 @@ export const TEAM_CHAT_OPENING = '车队频道已建立，等待摩友集结！'
 export type JoinResult = 'joined' | 'role_changed' | 'unchanged' | 'full' | 'missing';
 
 export function createEventRepository(db: Db) {
-  const select = `
+  const select = sql.raw(`
     SELECT e.*, u.nickname AS creator_name, c.id AS chat_id,
            (SELECT COUNT(*) FROM event_participants p WHERE p.event_id = e.id) AS riders_count
-    FROM events e JOIN users u ON u.id = e.creator_id LEFT JOIN chats c ON c.event_id = e.id`;
-  const get = db.prepare<[number], EventRow>(`${select} WHERE e.id = ?`);
-  const inBox = db.prepare<[number, number, number, number, number], EventRow>(
-    `${select} WHERE e.lat BETWEEN ? AND ? AND e.lng BETWEEN ? AND ? ORDER BY e.created_at DESC, e.id DESC LIMIT ?`,
-  );
-  const participants = db.prepare<[number], ParticipantRow>(
-    `SELECT p.user_id, u.nickname, p.role, p.ride_status, p.lat, p.lng, b.brand, b.model, b.bike_type
-     FROM event_participants p JOIN users u ON u.id = p.user_id
-     LEFT JOIN bikes b ON b.id = ${primaryBikeIdSql('p.user_id')}
-     WHERE p.event_id = ?
-     ORDER BY CASE p.role WHEN 'leader' THEN 0 ELSE 1 END, p.joined_at, p.user_id`,
-  );
-  const participant = db.prepare<[number, number], { role: string }>(
-    'SELECT role FROM event_participants WHERE event_id = ? AND user_id = ?',
-  );
-  const insertEvent = db.prepare(
-    `INSERT INTO events (creator_id, title, route_start, route_dest, depart_time, pace_level, speed_range, route_style,
-       beginner_friendly, max_riders, bike_types, description, lat, lng, created_at)
-     VALUES (@creator_id, @title, @route_start, @route_dest, @depart_time, @pace_level, @speed_range, @route_style,
-       @beginner_friendly, @max_riders, @bike_types, @description, @lat, @lng, @created_at)`,
-  );
-  const insertParticipant = db.prepare(
-    'INSERT INTO event_participants (event_id, user_id, role, ride_status, joined_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const setRole = db.prepare('UPDATE event_participants SET role = ? WHERE event_id = ? AND user_id = ?');
-  const removeParticipant = db.prepare('DELETE FROM event_participants WHERE event_id = ? AND user_id = ?');
-  const setStatus = db.prepare(
-    'UPDATE event_participants SET ride_status = ?, lat = COALESCE(?, lat), lng = COALESCE(?, lng) WHERE event_id = ? AND user_id = ?',
-  );
-  const insertChat = db.prepare(
-    "INSERT INTO chats (chat_type, event_id, last_message, last_message_at, created_at) VALUES ('team', ?, ?, ?, ?)",
-  );
-  const chatOf = db.prepare<[number], { id: number }>('SELECT id FROM chats WHERE event_id = ?');
-  const addMember = db.prepare(
-    'INSERT INTO chat_members (chat_id, user_id, unread_count, joined_at) VALUES (?, ?, 0, ?) ON CONFLICT (chat_id, user_id) DO NOTHING',
-  );
-  const removeMember = db.prepare('DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?');
-  const memberIds = db.prepare<[number], { user_id: number }>('SELECT user_id FROM event_participants WHERE event_id = ?');
+    FROM events e JOIN users u ON u.id = e.creator_id LEFT JOIN chats c ON c.event_id = e.id`);
+  const get = (q: Db, id: number) => one<EventRow>(q, sql`${select} WHERE e.id = ${id}`);
+  const participants = (id: number) =>
+    all<ParticipantRow>(
+      db,
+      sql`SELECT p.user_id, u.nickname, p.role, p.ride_status, p.lat, p.lng, b.brand, b.model, b.bike_type
+          FROM event_participants p JOIN users u ON u.id = p.user_id
+          LEFT JOIN bikes b ON b.id = ${sql.raw(primaryBikeIdSql('p.user_id'))}
+          WHERE p.event_id = ${id}
+          ORDER BY CASE p.role WHEN 'leader' THEN 0 ELSE 1 END, p.joined_at, p.user_id`,
+    );
+  const participant = (q: Db, eventId: number, userId: number) =>
+    one<{ role: string }>(q, sql`SELECT role FROM event_participants WHERE event_id = ${eventId} AND user_id = ${userId}`);
+  const insertParticipant = (q: Db, eventId: number, userId: number, role: string, now: number) =>
+    run(q, sql`INSERT INTO event_participants (event_id, user_id, role, ride_status, joined_at) VALUES (${eventId}, ${userId}, ${role}, 'ready', ${now})`);
+  const chatOf = (q: Db, eventId: number) => one<{ id: number }>(q, sql`SELECT id FROM chats WHERE event_id = ${eventId}`);
+  const addMember = (q: Db, chatId: number, userId: number, now: number) =>
+    run(
+      q,
+      sql`INSERT INTO chat_members (chat_id, user_id, unread_count, joined_at) VALUES (${chatId}, ${userId}, 0, ${now})
+          ON CONFLICT (chat_id, user_id) DO NOTHING`,
+    );
 
-  function toWire(row: EventRow, viewerId: number | null, now: number): WireEvent {
-    const rows = participants.all(row.id);
+  async function toWire(row: EventRow, viewerId: number | null, now: number): Promise<WireEvent> {
+    const rows = await participants(row.id);
     const viewerJoined = viewerId !== null && rows.some((p) => p.user_id === viewerId);
     const list: WireParticipant[] = rows.map((p) => ({
       user_id: p.user_id,
@@ -142,81 +126,94 @@ export function createEventRepository(db: Db) {
     };
   }
 
-  const create = db.transaction((creatorId: number, fields: EventFields, now: number): number => {
-    const info = insertEvent.run({
-      ...fields,
-      lat: fields.lat ?? null,
-      lng: fields.lng ?? null,
-      beginner_friendly: fields.beginner_friendly ? 1 : 0,
-      creator_id: creatorId,
-      created_at: now,
-    });
-    const id = Number(info.lastInsertRowid);
-    insertParticipant.run(id, creatorId, 'leader', 'ready', now);
-    const chat = insertChat.run(id, TEAM_CHAT_OPENING, now, now);
-    addMember.run(Number(chat.lastInsertRowid), creatorId, now);
-    return id;
-  });
-
-  const join = db.transaction((eventId: number, userId: number, role: string, now: number): JoinResult => {
-    const event = get.get(eventId);
-    if (!event) return 'missing';
-    const current = participant.get(eventId, userId);
-    const chat = chatOf.get(eventId);
-    if (current) {
-      if (chat) addMember.run(chat.id, userId, now);
-      // The leader stays the leader; others may switch between rider and sweeper.
-      if (current.role === 'leader' || current.role === role) return 'unchanged';
-      setRole.run(role, eventId, userId);
-      return 'role_changed';
-    }
-    if (event.riders_count >= event.max_riders) return 'full';
-    insertParticipant.run(eventId, userId, role, 'ready', now);
-    if (chat) addMember.run(chat.id, userId, now);
-    return 'joined';
-  });
-
-  const leave = db.transaction((eventId: number, userId: number): boolean => {
-    if (!get.get(eventId)) return false;
-    removeParticipant.run(eventId, userId);
-    const chat = chatOf.get(eventId);
-    if (chat) removeMember.run(chat.id, userId);
-    return true;
-  });
-
   return {
-    find(id: number, viewerId: number | null, now: number): WireEvent | null {
-      const row = get.get(id);
+    async find(id: number, viewerId: number | null, now: number): Promise<WireEvent | null> {
+      const row = await get(db, id);
       return row ? toWire(row, viewerId, now) : null;
     },
-    exists(id: number): boolean {
-      return get.get(id) !== undefined;
+    async exists(id: number): Promise<boolean> {
+      return (await one(db, sql`SELECT id FROM events WHERE id = ${id}`)) !== null;
     },
-    nearby(center: LatLng, radiusKm: number, viewerId: number | null, limit: number, now: number): WireEvent[] {
+    async nearby(center: LatLng, radiusKm: number, viewerId: number | null, limit: number, now: number): Promise<WireEvent[]> {
       const box = boundingBox(center, radiusKm);
-      return inBox
-        .all(box.minLat, box.maxLat, box.minLng, box.maxLng, limit * 4)
+      const rows = await all<EventRow>(
+        db,
+        sql`${select} WHERE e.lat BETWEEN ${box.minLat} AND ${box.maxLat} AND e.lng BETWEEN ${box.minLng} AND ${box.maxLng}
+            ORDER BY e.created_at DESC, e.id DESC LIMIT ${limit * 4}`,
+      );
+      const near = rows
         .filter((e) => e.lat !== null && e.lng !== null && distanceKm(center, { lat: e.lat, lng: e.lng }) <= radiusKm)
-        .slice(0, limit)
-        .map((e) => toWire(e, viewerId, now));
+        .slice(0, limit);
+      return Promise.all(near.map((e) => toWire(e, viewerId, now)));
     },
-    create(creatorId: number, fields: EventFields, now: number): number {
-      return create(creatorId, fields, now);
+    /** Publishes the ride with its leader and its team chat, all or nothing. */
+    create(creatorId: number, fields: EventFields, now: number): Promise<number> {
+      return transaction(db, async (tx) => {
+        const id = await insertId(
+          tx,
+          sql`INSERT INTO events (creator_id, title, route_start, route_dest, depart_time, pace_level, speed_range, route_style,
+                beginner_friendly, max_riders, bike_types, description, lat, lng, created_at)
+              VALUES (${creatorId}, ${fields.title}, ${fields.route_start}, ${fields.route_dest}, ${fields.depart_time}, ${fields.pace_level},
+                ${fields.speed_range}, ${fields.route_style}, ${fields.beginner_friendly ? 1 : 0}, ${fields.max_riders}, ${fields.bike_types},
+                ${fields.description}, ${fields.lat ?? null}, ${fields.lng ?? null}, ${now})
+              RETURNING id`,
+        );
+        await run(tx, sql`INSERT INTO event_participants (event_id, user_id, role, ride_status, joined_at) VALUES (${id}, ${creatorId}, 'leader', 'ready', ${now})`);
+        const chatId = await insertId(
+          tx,
+          sql`INSERT INTO chats (chat_type, event_id, last_message, last_message_at, created_at) VALUES ('team', ${id}, ${TEAM_CHAT_OPENING}, ${now}, ${now})
+              RETURNING id`,
+        );
+        await addMember(tx, chatId, creatorId, now);
+        return id;
+      });
     },
-    join(eventId: number, userId: number, role: string, now: number): JoinResult {
-      return join(eventId, userId, role, now);
+    /** Joins the ride and its team chat together; riders joining at once never go past the seats. */
+    join(eventId: number, userId: number, role: string, now: number): Promise<JoinResult> {
+      return transaction(db, async (tx) => {
+        // PostgreSQL: joins of one ride wait for each other here (SQLite runs one writer at a time).
+        if (db.dialect === 'postgres') {
+          const locked = await one(tx, sql`SELECT id FROM events WHERE id = ${eventId} FOR UPDATE`);
+          if (!locked) return 'missing';
+        }
+        const event = await get(tx, eventId);
+        if (!event) return 'missing';
+        const current = await participant(tx, eventId, userId);
+        const chat = await chatOf(tx, eventId);
+        if (current) {
+          if (chat) await addMember(tx, chat.id, userId, now);
+          // The leader stays the leader; others may switch between rider and sweeper.
+          if (current.role === 'leader' || current.role === role) return 'unchanged';
+          await run(tx, sql`UPDATE event_participants SET role = ${role} WHERE event_id = ${eventId} AND user_id = ${userId}`);
+          return 'role_changed';
+        }
+        if (event.riders_count >= event.max_riders) return 'full';
+        await insertParticipant(tx, eventId, userId, role, now);
+        if (chat) await addMember(tx, chat.id, userId, now);
+        return 'joined';
+      });
     },
-    leave(eventId: number, userId: number): boolean {
-      return leave(eventId, userId);
+    leave(eventId: number, userId: number): Promise<boolean> {
+      return transaction(db, async (tx) => {
+        if (!(await get(tx, eventId))) return false;
+        await run(tx, sql`DELETE FROM event_participants WHERE event_id = ${eventId} AND user_id = ${userId}`);
+        const chat = await chatOf(tx, eventId);
+        if (chat) await run(tx, sql`DELETE FROM chat_members WHERE chat_id = ${chat.id} AND user_id = ${userId}`);
+        return true;
+      });
     },
-    isParticipant(eventId: number, userId: number): boolean {
-      return participant.get(eventId, userId) !== undefined;
+    async isParticipant(eventId: number, userId: number): Promise<boolean> {
+      return (await participant(db, eventId, userId)) !== null;
     },
-    setStatus(eventId: number, userId: number, status: string, lat: number | null, lng: number | null): void {
-      setStatus.run(status, lat, lng, eventId, userId);
+    async setStatus(eventId: number, userId: number, status: string, lat: number | null, lng: number | null): Promise<void> {
+      await run(
+        db,
+        sql`UPDATE event_participants SET ride_status = ${status}, lat = COALESCE(${lat}, lat), lng = COALESCE(${lng}, lng)
+            WHERE event_id = ${eventId} AND user_id = ${userId}`,
+      );
     },
-    memberIds(eventId: number): number[] {
-      return memberIds.all(eventId).map((r) => r.user_id);
+    async memberIds(eventId: number): Promise<number[]> {
+      return (await all<{ user_id: number }>(db, sql`SELECT user_id FROM event_participants WHERE event_id = ${eventId}`)).map((r) => r.user_id);
     },
   };
 }

@@ -1,5 +1,5 @@
 // Garage bikes and their service records.
-import type { Db, Statement } from './database';
+import { all, insertId, one, run, sql, transaction, type Db } from './database';
 import type { WireBike, WireBikeRecord } from '../wire';
 
 interface BikeRow {
@@ -55,106 +55,86 @@ export function toWireBike(row: BikeRow): WireBike {
 export const bikeName = (bike: { brand: string; model: string } | null) => (bike ? `${bike.brand} ${bike.model}` : '');
 
 const bikeColumns = ['brand', 'model', 'displacement_cc', 'bike_type', 'mods', 'cover_url'] as const;
+const recordColumns = sql.raw('id, bike_id, record_type, title, mileage_km, cost_yuan, shop_name, notes, record_date');
 
 export function createGarageRepository(db: Db) {
-  const list = db.prepare<[number], BikeRow>('SELECT * FROM bikes WHERE user_id = ? ORDER BY id');
-  const get = db.prepare<[number], BikeRow>('SELECT * FROM bikes WHERE id = ?');
-  const primary = db.prepare<[number], BikeRow>(`SELECT * FROM bikes WHERE id = ${primaryBikeIdSql('?')}`);
-  const insert = db.prepare(
-    `INSERT INTO bikes (user_id, brand, model, displacement_cc, bike_type, mods, cover_url, is_primary, created_at)
-     VALUES (@user_id, @brand, @model, @displacement_cc, @bike_type, @mods, @cover_url, @is_primary, @created_at)`,
-  );
-  const clearPrimary = db.prepare('UPDATE bikes SET is_primary = 0 WHERE user_id = ? AND id <> ?');
-  const setPrimary = db.prepare('UPDATE bikes SET is_primary = ? WHERE id = ?');
-  const updates = Object.fromEntries(bikeColumns.map((c) => [c, db.prepare(`UPDATE bikes SET ${c} = ? WHERE id = ?`)])) as Record<
-    (typeof bikeColumns)[number],
-    Statement
-  >;
-  const remove = db.prepare('DELETE FROM bikes WHERE id = ?');
-
-  const listRecords = db.prepare<[number], WireBikeRecord>(
-    `SELECT id, bike_id, record_type, title, mileage_km, cost_yuan, shop_name, notes, record_date
-     FROM bike_records WHERE bike_id = ? ORDER BY record_date DESC, id DESC`,
-  );
-  const getRecord = db.prepare<[number], WireBikeRecord>(
-    'SELECT id, bike_id, record_type, title, mileage_km, cost_yuan, shop_name, notes, record_date FROM bike_records WHERE id = ?',
-  );
-  const insertRecord = db.prepare(
-    `INSERT INTO bike_records (bike_id, record_type, title, mileage_km, cost_yuan, shop_name, notes, record_date, created_at)
-     VALUES (@bike_id, @record_type, @title, @mileage_km, @cost_yuan, @shop_name, @notes, @record_date, @created_at)`,
-  );
-  const updateRecord = db.prepare(
-    `UPDATE bike_records SET record_type = @record_type, title = @title, mileage_km = @mileage_km, cost_yuan = @cost_yuan,
-     shop_name = @shop_name, notes = @notes, record_date = @record_date WHERE id = @id`,
-  );
-  const removeRecord = db.prepare('DELETE FROM bike_records WHERE id = ?');
-
-  const add = db.transaction((userId: number, bike: BikeFields, now: number): WireBike => {
-    const info = insert.run({ ...bike, user_id: userId, is_primary: bike.is_primary ? 1 : 0, created_at: now });
-    const id = Number(info.lastInsertRowid);
-    if (bike.is_primary) clearPrimary.run(userId, id);
-    return toWireBike(get.get(id)!);
-  });
-
-  const update = db.transaction((id: number, fields: Partial<BikeFields>): WireBike | null => {
-    const row = get.get(id);
-    if (!row) return null;
-    for (const c of bikeColumns) if (fields[c] !== undefined) updates[c].run(fields[c], id);
-    if (fields.is_primary !== undefined) {
-      setPrimary.run(fields.is_primary ? 1 : 0, id);
-      if (fields.is_primary) clearPrimary.run(row.user_id, id);
-    }
-    return toWireBike(get.get(id)!);
-  });
-
-  const recordParams = (r: RecordFields) => ({
-    record_type: r.record_type,
-    title: r.title,
-    mileage_km: r.mileage_km ?? null,
-    cost_yuan: r.cost_yuan ?? null,
-    shop_name: r.shop_name,
-    notes: r.notes,
-    record_date: r.record_date,
-  });
+  const get = (q: Db, id: number) => one<BikeRow>(q, sql`SELECT * FROM bikes WHERE id = ${id}`);
+  const getRecord = (id: number) => one<WireBikeRecord>(db, sql`SELECT ${recordColumns} FROM bike_records WHERE id = ${id}`);
+  const clearPrimary = (q: Db, userId: number, id: number) =>
+    run(q, sql`UPDATE bikes SET is_primary = 0 WHERE user_id = ${userId} AND id <> ${id}`);
 
   return {
-    list(userId: number): WireBike[] {
-      return list.all(userId).map(toWireBike);
+    async list(userId: number): Promise<WireBike[]> {
+      return (await all<BikeRow>(db, sql`SELECT * FROM bikes WHERE user_id = ${userId} ORDER BY id`)).map(toWireBike);
     },
     /** The bike with its owner, or null. */
-    find(id: number): (WireBike & { user_id: number }) | null {
-      const row = get.get(id);
+    async find(id: number): Promise<(WireBike & { user_id: number }) | null> {
+      const row = await get(db, id);
       return row ? { ...toWireBike(row), user_id: row.user_id } : null;
     },
-    primaryOf(userId: number): WireBike | null {
-      const row = primary.get(userId);
+    async primaryOf(userId: number): Promise<WireBike | null> {
+      const row = await one<BikeRow>(
+        db,
+        sql`SELECT * FROM bikes WHERE id = (SELECT pb.id FROM bikes pb WHERE pb.user_id = ${userId} ORDER BY pb.is_primary DESC, pb.id LIMIT 1)`,
+      );
       return row ? toWireBike(row) : null;
     },
-    add(userId: number, bike: BikeFields, now: number): WireBike {
-      return add(userId, bike, now);
+    add(userId: number, bike: BikeFields, now: number): Promise<WireBike> {
+      return transaction(db, async (tx) => {
+        const id = await insertId(
+          tx,
+          sql`INSERT INTO bikes (user_id, brand, model, displacement_cc, bike_type, mods, cover_url, is_primary, created_at)
+              VALUES (${userId}, ${bike.brand}, ${bike.model}, ${bike.displacement_cc}, ${bike.bike_type}, ${bike.mods}, ${bike.cover_url},
+                ${bike.is_primary ? 1 : 0}, ${now})
+              RETURNING id`,
+        );
+        if (bike.is_primary) await clearPrimary(tx, userId, id);
+        return toWireBike((await get(tx, id))!);
+      });
     },
-    update(id: number, fields: Partial<BikeFields>): WireBike | null {
-      return update(id, fields);
+    update(id: number, fields: Partial<BikeFields>): Promise<WireBike | null> {
+      return transaction(db, async (tx) => {
+        const row = await get(tx, id);
+        if (!row) return null;
+        for (const c of bikeColumns) if (fields[c] !== undefined) await run(tx, sql`UPDATE bikes SET ${sql.ref(c)} = ${fields[c]} WHERE id = ${id}`);
+        if (fields.is_primary !== undefined) {
+          await run(tx, sql`UPDATE bikes SET is_primary = ${fields.is_primary ? 1 : 0} WHERE id = ${id}`);
+          if (fields.is_primary) await clearPrimary(tx, row.user_id, id);
+        }
+        return toWireBike((await get(tx, id))!);
+      });
     },
-    remove(id: number): void {
-      remove.run(id);
+    async remove(id: number): Promise<void> {
+      await run(db, sql`DELETE FROM bikes WHERE id = ${id}`);
     },
-    records(bikeId: number): WireBikeRecord[] {
-      return listRecords.all(bikeId);
+    records(bikeId: number): Promise<WireBikeRecord[]> {
+      return all<WireBikeRecord>(
+        db,
+        sql`SELECT ${recordColumns} FROM bike_records WHERE bike_id = ${bikeId} ORDER BY record_date DESC, id DESC`,
+      );
     },
-    findRecord(id: number): WireBikeRecord | null {
-      return getRecord.get(id) ?? null;
+    findRecord: getRecord,
+    async addRecord(bikeId: number, r: RecordFields, now: number): Promise<WireBikeRecord> {
+      const id = await insertId(
+        db,
+        sql`INSERT INTO bike_records (bike_id, record_type, title, mileage_km, cost_yuan, shop_name, notes, record_date, created_at)
+            VALUES (${bikeId}, ${r.record_type}, ${r.title}, ${r.mileage_km ?? null}, ${r.cost_yuan ?? null}, ${r.shop_name}, ${r.notes},
+              ${r.record_date}, ${now})
+            RETURNING id`,
+      );
+      return (await getRecord(id))!;
     },
-    addRecord(bikeId: number, fields: RecordFields, now: number): WireBikeRecord {
-      const info = insertRecord.run({ ...recordParams(fields), bike_id: bikeId, created_at: now });
-      return getRecord.get(Number(info.lastInsertRowid))!;
+    async updateRecord(id: number, r: RecordFields): Promise<WireBikeRecord | null> {
+      await run(
+        db,
+        sql`UPDATE bike_records SET record_type = ${r.record_type}, title = ${r.title}, mileage_km = ${r.mileage_km ?? null},
+            cost_yuan = ${r.cost_yuan ?? null}, shop_name = ${r.shop_name}, notes = ${r.notes}, record_date = ${r.record_date}
+            WHERE id = ${id}`,
+      );
+      return getRecord(id);
     },
-    updateRecord(id: number, fields: RecordFields): WireBikeRecord | null {
-      updateRecord.run({ ...recordParams(fields), id });
-      return getRecord.get(id) ?? null;
-    },
-    removeRecord(id: number): void {
-      removeRecord.run(id);
+    async removeRecord(id: number): Promise<void> {
+      await run(db, sql`DELETE FROM bike_records WHERE id = ${id}`);
     },
   };
 }

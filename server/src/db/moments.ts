@@ -1,5 +1,5 @@
 // Feed posts ("moments"), their likes and comments.
-import type { Db } from './database';
+import { all, insertId, one, run, sql, transaction, type Db } from './database';
 import type { WireMoment, WireMomentComment } from '../wire';
 import { relativeTime } from '../lib/time';
 
@@ -36,48 +36,29 @@ export interface MomentFields {
 }
 
 /** Authors hidden from the viewer: blocked by the viewer or blocking the viewer. */
-export const notBlockedSql = (userColumn: string) =>
-  `NOT EXISTS (SELECT 1 FROM blocks k WHERE (k.user_id = @viewer AND k.target_id = ${userColumn}) OR (k.user_id = ${userColumn} AND k.target_id = @viewer))`;
+export const notBlocked = (userColumn: string, viewer: number) => {
+  const column = sql.raw(userColumn);
+  return sql`NOT EXISTS (SELECT 1 FROM blocks k WHERE (k.user_id = ${viewer} AND k.target_id = ${column}) OR (k.user_id = ${column} AND k.target_id = ${viewer}))`;
+};
 
 /** A LIKE pattern that matches `text` literally anywhere. */
 export const containsPattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 export function createMomentRepository(db: Db) {
-  const select = `
+  // SQLite's LIKE ignores the case of Latin letters; PostgreSQL's ILIKE does the same.
+  const like = sql.raw(db.dialect === 'postgres' ? 'ILIKE' : 'LIKE');
+  const select = (viewer: number) => sql`
     SELECT m.id, m.user_id, u.nickname AS author_name, m.content, m.bike_tag, m.location_name, m.image_url,
            m.likes_count, m.created_at,
            (SELECT COUNT(*) FROM moment_comments c WHERE c.moment_id = m.id) AS comments_count,
-           EXISTS (SELECT 1 FROM moment_likes l WHERE l.moment_id = m.id AND l.user_id = @viewer) AS liked,
+           CASE WHEN EXISTS (SELECT 1 FROM moment_likes l WHERE l.moment_id = m.id AND l.user_id = ${viewer}) THEN 1 ELSE 0 END AS liked,
            e.id AS ev_id, e.title AS ev_title, e.depart_time AS ev_depart, e.route_dest AS ev_dest,
            p.id AS poi_ref, p.name AS poi_name, p.category AS poi_category
     FROM moments m JOIN users u ON u.id = m.user_id
     LEFT JOIN events e ON e.id = m.event_id
     LEFT JOIN pois p ON p.id = m.poi_id`;
-  const list = db.prepare(`${select} WHERE ${notBlockedSql('m.user_id')} ORDER BY m.created_at DESC, m.id DESC LIMIT @limit`);
-  const search = db.prepare(
-    `${select} WHERE ${notBlockedSql('m.user_id')}
-       AND (m.content LIKE @pattern ESCAPE '\\' OR m.location_name LIKE @pattern ESCAPE '\\' OR m.bike_tag LIKE @pattern ESCAPE '\\')
-     ORDER BY m.created_at DESC, m.id DESC LIMIT @limit`,
-  );
-  const get = db.prepare(`${select} WHERE m.id = @id`);
-  const insert = db.prepare(
-    `INSERT INTO moments (user_id, content, bike_tag, location_name, image_url, lat, lng, event_id, poi_id, likes_count, created_at)
-     VALUES (@user_id, @content, @bike_tag, @location_name, @image_url, @lat, @lng, @event_id, @poi_id, 0, @created_at)`,
-  );
-  const exists = db.prepare<[number], { id: number }>('SELECT id FROM moments WHERE id = ?');
-  const insertLike = db.prepare('INSERT INTO moment_likes (moment_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING');
-  const deleteLike = db.prepare('DELETE FROM moment_likes WHERE moment_id = ? AND user_id = ?');
-  const addToCount = db.prepare('UPDATE moments SET likes_count = MAX(0, likes_count + ?) WHERE id = ?');
-  const likesCount = db.prepare<[number], { likes_count: number }>('SELECT likes_count FROM moments WHERE id = ?');
-  const comments = db.prepare<[number], WireMomentComment & { created_ms: number }>(
-    `SELECT c.id, c.moment_id, c.user_id, u.nickname AS author_name, c.content, c.created_at AS created_ms
-     FROM moment_comments c JOIN users u ON u.id = c.user_id WHERE c.moment_id = ? ORDER BY c.id`,
-  );
-  const comment = db.prepare<[number], WireMomentComment & { created_ms: number }>(
-    `SELECT c.id, c.moment_id, c.user_id, u.nickname AS author_name, c.content, c.created_at AS created_ms
-     FROM moment_comments c JOIN users u ON u.id = c.user_id WHERE c.id = ?`,
-  );
-  const insertComment = db.prepare('INSERT INTO moment_comments (moment_id, user_id, content, created_at) VALUES (?, ?, ?, ?)');
+  const commentSelect = sql.raw(`SELECT c.id, c.moment_id, c.user_id, u.nickname AS author_name, c.content, c.created_at AS created_ms
+     FROM moment_comments c JOIN users u ON u.id = c.user_id`);
 
   const toWire = (r: MomentRow, now: number): WireMoment => ({
     id: r.id,
@@ -99,39 +80,57 @@ export function createMomentRepository(db: Db) {
     created_at: relativeTime(created_ms, now),
   });
 
-  const toggleLike = db.transaction((momentId: number, userId: number, now: number) => {
-    const added = insertLike.run(momentId, userId, now).changes === 1;
-    if (!added) deleteLike.run(momentId, userId);
-    addToCount.run(added ? 1 : -1, momentId);
-    return { liked: added, likes_count: likesCount.get(momentId)!.likes_count };
-  });
-
   return {
-    list(viewerId: number | null, q: string | undefined, limit: number, now: number): WireMoment[] {
-      const params = { viewer: viewerId ?? -1, limit };
-      const rows = (q ? search.all({ ...params, pattern: containsPattern(q) }) : list.all(params)) as MomentRow[];
+    async list(viewerId: number | null, q: string | undefined, limit: number, now: number): Promise<WireMoment[]> {
+      const viewer = viewerId ?? -1;
+      const pattern = q ? containsPattern(q) : null;
+      const rows = await all<MomentRow>(
+        db,
+        pattern !== null
+          ? sql`${select(viewer)} WHERE ${notBlocked('m.user_id', viewer)}
+                  AND (m.content ${like} ${pattern} ESCAPE '\\' OR m.location_name ${like} ${pattern} ESCAPE '\\' OR m.bike_tag ${like} ${pattern} ESCAPE '\\')
+                ORDER BY m.created_at DESC, m.id DESC LIMIT ${limit}`
+          : sql`${select(viewer)} WHERE ${notBlocked('m.user_id', viewer)} ORDER BY m.created_at DESC, m.id DESC LIMIT ${limit}`,
+      );
       return rows.map((r) => toWire(r, now));
     },
-    find(id: number, viewerId: number | null, now: number): WireMoment | null {
-      const row = get.get({ id, viewer: viewerId ?? -1 }) as MomentRow | undefined;
+    async find(id: number, viewerId: number | null, now: number): Promise<WireMoment | null> {
+      const row = await one<MomentRow>(db, sql`${select(viewerId ?? -1)} WHERE m.id = ${id}`);
       return row ? toWire(row, now) : null;
     },
-    exists(id: number): boolean {
-      return exists.get(id) !== undefined;
+    async exists(id: number): Promise<boolean> {
+      return (await one(db, sql`SELECT id FROM moments WHERE id = ${id}`)) !== null;
     },
-    create(userId: number, fields: MomentFields, now: number): number {
-      return Number(insert.run({ ...fields, user_id: userId, created_at: now }).lastInsertRowid);
+    create(userId: number, f: MomentFields, now: number): Promise<number> {
+      return insertId(
+        db,
+        sql`INSERT INTO moments (user_id, content, bike_tag, location_name, image_url, lat, lng, event_id, poi_id, likes_count, created_at)
+            VALUES (${userId}, ${f.content}, ${f.bike_tag}, ${f.location_name}, ${f.image_url}, ${f.lat}, ${f.lng}, ${f.event_id}, ${f.poi_id}, 0, ${now})
+            RETURNING id`,
+      );
     },
     /** Likes the post, or takes the like back when it was there. */
-    toggleLike(momentId: number, userId: number, now: number): { liked: boolean; likes_count: number } {
-      return toggleLike(momentId, userId, now);
+    toggleLike(momentId: number, userId: number, now: number): Promise<{ liked: boolean; likes_count: number }> {
+      return transaction(db, async (tx) => {
+        const added =
+          (await run(tx, sql`INSERT INTO moment_likes (moment_id, user_id, created_at) VALUES (${momentId}, ${userId}, ${now}) ON CONFLICT DO NOTHING`)) === 1;
+        if (!added) await run(tx, sql`DELETE FROM moment_likes WHERE moment_id = ${momentId} AND user_id = ${userId}`);
+        const step = added ? 1 : -1;
+        await run(tx, sql`UPDATE moments SET likes_count = CASE WHEN likes_count + ${step} < 0 THEN 0 ELSE likes_count + ${step} END WHERE id = ${momentId}`);
+        const row = await one<{ likes_count: number }>(tx, sql`SELECT likes_count FROM moments WHERE id = ${momentId}`);
+        return { liked: added, likes_count: row!.likes_count };
+      });
     },
-    comments(momentId: number, now: number): WireMomentComment[] {
-      return comments.all(momentId).map((c) => commentToWire(c, now));
+    async comments(momentId: number, now: number): Promise<WireMomentComment[]> {
+      const rows = await all<WireMomentComment & { created_ms: number }>(db, sql`${commentSelect} WHERE c.moment_id = ${momentId} ORDER BY c.id`);
+      return rows.map((c) => commentToWire(c, now));
     },
-    addComment(momentId: number, userId: number, content: string, now: number): WireMomentComment {
-      const id = Number(insertComment.run(momentId, userId, content, now).lastInsertRowid);
-      return commentToWire(comment.get(id)!, now);
+    async addComment(momentId: number, userId: number, content: string, now: number): Promise<WireMomentComment> {
+      const id = await insertId(
+        db,
+        sql`INSERT INTO moment_comments (moment_id, user_id, content, created_at) VALUES (${momentId}, ${userId}, ${content}, ${now}) RETURNING id`,
+      );
+      return commentToWire((await one<WireMomentComment & { created_ms: number }>(db, sql`${commentSelect} WHERE c.id = ${id}`))!, now);
     },
   };
 }

@@ -2,9 +2,9 @@
 // what others see is the offset position and the distance to it. The box starts small and
 // grows, by the density it found, until the nearest riders are certain, so a dense city costs a
 // few hundred rows.
-import type { Db, Statement } from './database';
+import { all, list, sql, type Db } from './database';
 import type { WireRider } from '../wire';
-import { beijingDay, boundingBox, destination, distanceKm, positionOffset, round, OFFSET_MAX_KM, type LatLng } from '../lib/geo';
+import { beijingDay, boundingBox, destination, distanceKm, positionOffset, round, OFFSET_MAX_KM, type BoundingBox, type LatLng } from '../lib/geo';
 import { primaryBikeIdSql, toWireBike } from './garage';
 
 interface DetailRow {
@@ -41,31 +41,33 @@ const FIRST_BOX_KM = 2;
 /** Offsets kept for the day (an HMAC per rider and query would be most of a query's time). */
 const OFFSET_CACHE_MAX = 500_000;
 
+/** PostgreSQL's latitude band of a position (see the migration that adds `users.lat_band`). */
+const band = (lat: number) => Math.floor(lat * 100);
+
 export function createRiderRepository(db: Db) {
-  const candidates = new Map<string, Statement>();
-  const candidateStatement = (bikeType: boolean, statusTag: boolean) => {
-    const key = `${bikeType}:${statusTag}`;
-    let s = candidates.get(key);
-    if (!s) {
-      s = db.prepare(
-        `SELECT u.id, u.lat, u.lng FROM users u
-         ${bikeType ? `JOIN bikes b ON b.id = ${primaryBikeIdSql('u.id')}` : ''}
-         WHERE u.lat BETWEEN @minLat AND @maxLat AND u.lng BETWEEN @minLng AND @maxLng AND u.privacy_mode = 'public'
-         ${statusTag ? 'AND u.status_tag = @statusTag' : ''} ${bikeType ? 'AND b.bike_type = @bikeType' : ''}`,
-      );
-      candidates.set(key, s);
-    }
-    return s;
+  const candidates = (q: NearbyQuery, box: BoundingBox) => {
+    // PostgreSQL reads the box band by band from its partial index; SQLite from (lat, lng).
+    const bands =
+      db.dialect === 'postgres'
+        ? sql`AND u.lat_band IN (${list(Array.from({ length: band(box.maxLat) - band(box.minLat) + 1 }, (_, i) => band(box.minLat) + i))})`
+        : sql``;
+    return all<{ id: number; lat: number; lng: number }>(
+      db,
+      sql`SELECT u.id, u.lat, u.lng FROM users u
+          ${q.bikeType ? sql`JOIN bikes b ON b.id = ${sql.raw(primaryBikeIdSql('u.id'))}` : sql``}
+          WHERE u.lat BETWEEN ${box.minLat} AND ${box.maxLat} AND u.lng BETWEEN ${box.minLng} AND ${box.maxLng} AND u.privacy_mode = 'public'
+          ${bands}
+          ${q.statusTag ? sql`AND u.status_tag = ${q.statusTag}` : sql``} ${q.bikeType ? sql`AND b.bike_type = ${q.bikeType}` : sql``}`,
+    );
   };
   const details = (ids: number[]) =>
-    db
-      .prepare<number[], DetailRow>(
-        `SELECT u.id, u.nickname, u.avatar_url, u.bio, u.status_tag,
-                b.id AS bike_id, b.brand, b.model, b.displacement_cc, b.bike_type, b.mods, b.cover_url, b.is_primary
-         FROM users u LEFT JOIN bikes b ON b.id = ${primaryBikeIdSql('u.id')}
-         WHERE u.id IN (${ids.map(() => '?').join(', ')})`,
-      )
-      .all(...ids);
+    all<DetailRow>(
+      db,
+      sql`SELECT u.id, u.nickname, u.avatar_url, u.bio, u.status_tag,
+                 b.id AS bike_id, b.brand, b.model, b.displacement_cc, b.bike_type, b.mods, b.cover_url, b.is_primary
+          FROM users u LEFT JOIN bikes b ON b.id = ${sql.raw(primaryBikeIdSql('u.id'))}
+          WHERE u.id IN (${list(ids)})`,
+    );
 
   // The day's offset of each rider seen, for one secret; forgotten when the day changes.
   let offsetDay = '';
@@ -89,18 +91,13 @@ export function createRiderRepository(db: Db) {
     density > 0 ? Math.sqrt(limit / (Math.PI * density)) * 1.2 + OFFSET_MAX_KM : box * 2;
 
   return {
-    nearby(q: NearbyQuery): WireRider[] {
-      const statement = candidateStatement(!!q.bikeType, !!q.statusTag);
+    async nearby(q: NearbyQuery): Promise<WireRider[]> {
       const maxBox = q.radiusKm + OFFSET_MAX_KM;
       const first = lastDensity > 0 ? Math.max(FIRST_BOX_KM / 2, boxFor(lastDensity, q.limit, 0)) : FIRST_BOX_KM;
       const day = beijingDay(q.now);
       let found: { id: number; shown: LatLng; km: number }[] = [];
       for (let box = Math.min(first, maxBox); ; ) {
-        const rows = statement.all({ ...boundingBox(q.center, box), bikeType: q.bikeType ?? null, statusTag: q.statusTag ?? null }) as {
-          id: number;
-          lat: number;
-          lng: number;
-        }[];
+        const rows = await candidates(q, boundingBox(q.center, box));
         // Within a box of half-size `box`, every rider shown closer than `box - 0.5` km is present.
         const certain = Math.min(q.radiusKm, box - OFFSET_MAX_KM);
         found = [];
@@ -122,7 +119,7 @@ export function createRiderRepository(db: Db) {
       }
       const chosen = found.slice(0, q.limit);
       if (chosen.length === 0) return [];
-      const byId = new Map(details(chosen.map((c) => c.id)).map((d) => [d.id, d]));
+      const byId = new Map((await details(chosen.map((c) => c.id))).map((d) => [d.id, d]));
       return chosen.map(({ id, shown, km }) => {
         const d = byId.get(id)!;
         return {

@@ -2,7 +2,7 @@
 // Seeds the database under DATA_DIR: the small world when it is empty, then, when asked,
 // a large generated world for benchmarks.
 import { loadConfig } from '../config';
-import { databaseFile, openDatabase } from './database';
+import { databaseFile, openConfigured } from './database';
 import { isFresh, seedLargeWorld, seedWorld } from './seed';
 
 function option(name: string): number | undefined {
@@ -14,16 +14,16 @@ function option(name: string): number | undefined {
 }
 
 const config = loadConfig();
-const file = databaseFile(config.dataDir);
-const db = openDatabase(file);
-if (isFresh(db)) {
-  seedWorld(db);
-  console.log(`seeded the riding world into ${file}`);
+const where = config.databaseUrl ? 'the PostgreSQL database of DATABASE_URL' : databaseFile(config.dataDir);
+const db = await openConfigured(config);
+if (await isFresh(db)) {
+  await seedWorld(db);
+  console.log(`seeded the riding world into ${where}`);
 }
 const riders = option('riders');
 if (riders) {
   const started = Date.now();
-  seedLargeWorld(db, { riders, rides: option('rides'), moments: option('moments'), pois: option('pois'), seed: option('seed') });
+  await seedLargeWorld(db, { riders, rides: option('rides'), moments: option('moments'), pois: option('pois'), seed: option('seed') });
   console.log(`added ${riders} riders in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
-db.close();
+await db.close();

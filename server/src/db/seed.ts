@@ -2,7 +2,7 @@
 // rides with teams and team chats, posts with comments, spots with rated comments.
 // Also a generator of large worlds for benchmarks.
 import type { WirePoiCategory, WirePrivacyMode } from '@chilan/contract';
-import type { Db } from './database';
+import { all, one, run, sql, transaction, type Db } from './database';
 import { createRepositories } from './index';
 import { destination, defaultCenter } from '../lib/geo';
 
@@ -100,17 +100,27 @@ const moments = [
     ride: null, spot: 'wash', comments: [{ by: 'laopao', content: '四元桥自助洗车开到十点，胎压表也免费。', ago: 100 }] },
 ];
 
-export function isFresh(db: Db): boolean {
-  return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
+export async function isFresh(db: Db): Promise<boolean> {
+  return (await one<{ n: number }>(db, sql`SELECT COUNT(*) AS n FROM users`))!.n === 0;
+}
+
+/** Seeds the database when it is empty; instances starting together on one PostgreSQL seed it once. */
+export async function seedIfFresh(db: Db, now = Date.now()): Promise<boolean> {
+  return transaction(db, async (tx) => {
+    if (tx.dialect === 'postgres') await run(tx, sql`SELECT pg_advisory_xact_lock(7421002)`);
+    if (!(await isFresh(tx))) return false;
+    await seedWorld(tx, now);
+    return true;
+  });
 }
 
 /** Fills an empty database with the small riding world. */
-export function seedWorld(db: Db, now = Date.now()): void {
-  const repos = createRepositories(db);
-  db.transaction(() => {
+export async function seedWorld(db: Db, now = Date.now()): Promise<void> {
+  await transaction(db, async (tx) => {
+    const repos = createRepositories(tx);
     const ids = new Map<string, number>();
-    riders.forEach((r, i) => {
-      const user = repos.users.create(
+    for (const [i, r] of riders.entries()) {
+      const user = await repos.users.create(
         {
           phone: `1990000${String(i + 1).padStart(4, '0')}`,
           nickname: r.nickname,
@@ -124,54 +134,54 @@ export function seedWorld(db: Db, now = Date.now()): void {
         now - 30 * 86_400_000,
       );
       ids.set(r.key, user.id);
-      repos.garage.add(user.id, { ...r.bike, cover_url: '', is_primary: true }, now - 30 * 86_400_000);
-    });
+      await repos.garage.add(user.id, { ...r.bike, cover_url: '', is_primary: true }, now - 30 * 86_400_000);
+    }
     const uid = (key: string) => ids.get(key)!;
 
-    const laopaoBike = repos.garage.primaryOf(uid('laopao'))!;
-    repos.garage.addRecord(laopaoBike.id, { record_type: 'oil', title: '更换全合成机油与机滤', mileage_km: 8200, cost_yuan: 680,
+    const laopaoBike = (await repos.garage.primaryOf(uid('laopao')))!;
+    await repos.garage.addRecord(laopaoBike.id, { record_type: 'oil', title: '更换全合成机油与机滤', mileage_km: 8200, cost_yuan: 680,
       shop_name: '望京杜卡迪授权店', notes: '下次保养 14000 km', record_date: '2026-09-12' }, now - 20 * 86_400_000);
-    repos.garage.addRecord(laopaoBike.id, { record_type: 'tire', title: '前后换倍耐力 Supercorsa', mileage_km: 9100, cost_yuan: 3200,
+    await repos.garage.addRecord(laopaoBike.id, { record_type: 'tire', title: '前后换倍耐力 Supercorsa', mileage_km: 9100, cost_yuan: 3200,
       shop_name: '北苑路摩托轮胎补胎铺', notes: '', record_date: '2026-10-20' }, now - 10 * 86_400_000);
 
     const spotIds = new Map<string, number>();
     for (const s of spots) {
-      const id = repos.pois.create(uid(s.by), { name: s.name, category: s.category, address: s.address, description: s.description, lat: s.lat, lng: s.lng }, now - 7 * 86_400_000);
-      db.prepare('UPDATE pois SET confirm_count = ? WHERE id = ?').run(s.confirms, id);
+      const id = await repos.pois.create(uid(s.by), { name: s.name, category: s.category, address: s.address, description: s.description, lat: s.lat, lng: s.lng }, now - 7 * 86_400_000);
+      await run(tx, sql`UPDATE pois SET confirm_count = ${s.confirms} WHERE id = ${id}`);
       spotIds.set(s.key, id);
-      for (const c of [...s.comments].sort((a, b) => b.ago - a.ago)) repos.pois.addComment(id, uid(c.by), c.rating, c.content, now - c.ago * MIN);
+      for (const c of [...s.comments].sort((a, b) => b.ago - a.ago)) await repos.pois.addComment(id, uid(c.by), c.rating, c.content, now - c.ago * MIN);
     }
 
     const rideIds = new Map<string, number>();
     for (const r of rides) {
       const { key, leader, members, messages, ago, ...fields } = r;
-      const id = repos.events.create(uid(leader), fields, now - ago * MIN);
+      const id = await repos.events.create(uid(leader), fields, now - ago * MIN);
       rideIds.set(key, id);
       for (const m of members) {
-        repos.events.join(id, uid(m.key), m.role, now - ago * MIN + MIN);
-        repos.events.setStatus(id, uid(m.key), m.status, null, null);
+        await repos.events.join(id, uid(m.key), m.role, now - ago * MIN + MIN);
+        await repos.events.setStatus(id, uid(m.key), m.status, null, null);
       }
-      const chatId = repos.events.find(id, null, now)!.chat_id!;
-      for (const m of [...messages].sort((a, b) => b.ago - a.ago)) repos.chats.addMessage(chatId, uid(m.by), m.content, 'text', now - m.ago * MIN);
+      const chatId = (await repos.events.find(id, null, now))!.chat_id!;
+      for (const m of [...messages].sort((a, b) => b.ago - a.ago)) await repos.chats.addMessage(chatId, uid(m.by), m.content, 'text', now - m.ago * MIN);
     }
-    repos.events.setStatus(rideIds.get('night')!, uid('may'), 'riding', null, null);
+    await repos.events.setStatus(rideIds.get('night')!, uid('may'), 'riding', null, null);
 
     for (const m of moments) {
-      const id = repos.moments.create(
+      const id = await repos.moments.create(
         uid(m.by),
         { content: m.content, bike_tag: `${riders.find((r) => r.key === m.by)!.bike.brand} ${riders.find((r) => r.key === m.by)!.bike.model}`,
           location_name: m.location_name, image_url: '', lat: defaultCenter.lat, lng: defaultCenter.lng,
           event_id: m.ride ? rideIds.get(m.ride)! : null, poi_id: m.spot ? spotIds.get(m.spot)! : null },
         now - m.ago * MIN,
       );
-      db.prepare('UPDATE moments SET likes_count = ? WHERE id = ?').run(m.likes, id);
-      for (const c of m.comments) repos.moments.addComment(id, uid(c.by), c.content, now - c.ago * MIN);
+      await run(tx, sql`UPDATE moments SET likes_count = ${m.likes} WHERE id = ${id}`);
+      for (const c of m.comments) await repos.moments.addComment(id, uid(c.by), c.content, now - c.ago * MIN);
     }
 
-    const dm = repos.chats.openDirect(uid('laopao'), uid('shanye'), now - 2 * 3600_000);
-    repos.chats.addMessage(dm, uid('laopao'), '滴滴！周六怀柔那趟还有位置吗？', 'honk', now - 70 * MIN);
-    repos.chats.addMessage(dm, uid('shanye'), '有的，记得胎压放到 2.0 左右。', 'text', now - 60 * MIN);
-  })();
+    const dm = await repos.chats.openDirect(uid('laopao'), uid('shanye'), now - 2 * 3600_000);
+    await repos.chats.addMessage(dm, uid('laopao'), '滴滴！周六怀柔那趟还有位置吗？', 'honk', now - 70 * MIN);
+    await repos.chats.addMessage(dm, uid('shanye'), '有的，记得胎压放到 2.0 左右。', 'text', now - 60 * MIN);
+  });
 }
 
 export interface LargeWorldOptions {
@@ -202,57 +212,66 @@ const brands = [
 ] as const;
 const tags = ['想约跑', '正在骑', '空闲'];
 
+/** Rows per multi-row INSERT of the large world (7 parameters a row, well below either limit). */
+const CHUNK = 500;
+
 /** Adds many riders (with bikes and positions), rides, posts and spots around the default centre. */
-export function seedLargeWorld(db: Db, options: LargeWorldOptions, now = Date.now()): void {
+export async function seedLargeWorld(db: Db, options: LargeWorldOptions, now = Date.now()): Promise<void> {
   const rnd = random(options.seed ?? 42);
   const radius = options.radiusKm ?? 40;
   const point = () => destination(defaultCenter, rnd() * 2 * Math.PI, radius * Math.sqrt(rnd()));
-  const insertUser = db.prepare(
-    `INSERT INTO users (phone, nickname, bio, city, status_tag, privacy_mode, lat, lng, located_at, created_at)
-     VALUES (NULL, ?, '', '北京', ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertBike = db.prepare(
-    `INSERT INTO bikes (user_id, brand, model, displacement_cc, bike_type, mods, cover_url, is_primary, created_at)
-     VALUES (?, ?, ?, ?, ?, '', '', 1, ?)`,
-  );
   const userIds: number[] = [];
-  const batch = db.transaction((count: number, offset: number) => {
-    for (let i = 0; i < count; i++) {
+  for (let done = 0; done < options.riders; done += CHUNK) {
+    const count = Math.min(CHUNK, options.riders - done);
+    const rows = Array.from({ length: count }, (_, i) => {
       const p = point();
       const b = brands[Math.floor(rnd() * brands.length)];
-      const info = insertUser.run(`骑士${offset + i + 1}`, tags[Math.floor(rnd() * tags.length)], rnd() < 0.05 ? 'invisible' : 'public', p.lat, p.lng, now, now);
-      const id = Number(info.lastInsertRowid);
-      userIds.push(id);
-      insertBike.run(id, b[0], b[1], b[2], b[3], now);
-    }
-  });
-  for (let done = 0; done < options.riders; done += 5000) batch(Math.min(5000, options.riders - done), done);
+      return { nickname: `骑士${done + i + 1}`, tag: tags[Math.floor(rnd() * tags.length)], mode: rnd() < 0.05 ? 'invisible' : 'public', p, b };
+    });
+    await transaction(db, async (tx) => {
+      const inserted = await all<{ id: number; nickname: string }>(
+        tx,
+        sql`INSERT INTO users (phone, nickname, bio, city, status_tag, privacy_mode, lat, lng, located_at, created_at)
+            VALUES ${sql.join(rows.map((r) => sql`(NULL, ${r.nickname}, '', '北京', ${r.tag}, ${r.mode}, ${r.p.lat}, ${r.p.lng}, ${now}, ${now})`))}
+            RETURNING id, nickname`,
+      );
+      // RETURNING gives no promised order: match the rows by their unique nicknames.
+      const idOf = new Map(inserted.map((u) => [u.nickname, Number(u.id)]));
+      const ids = rows.map((r) => idOf.get(r.nickname)!);
+      userIds.push(...ids);
+      await run(
+        tx,
+        sql`INSERT INTO bikes (user_id, brand, model, displacement_cc, bike_type, mods, cover_url, is_primary, created_at)
+            VALUES ${sql.join(rows.map((r, i) => sql`(${ids[i]}, ${r.b[0]}, ${r.b[1]}, ${r.b[2]}, ${r.b[3]}, '', '', 1, ${now})`))}`,
+      );
+    });
+  }
   if (userIds.length === 0) return;
 
-  const repos = createRepositories(db);
   const pick = () => userIds[Math.floor(rnd() * userIds.length)];
-  db.transaction(() => {
+  await transaction(db, async (tx) => {
+    const repos = createRepositories(tx);
     const rideCount = options.rides ?? Math.ceil(options.riders / 200);
     for (let i = 0; i < rideCount; i++) {
       const p = point();
-      const id = repos.events.create(pick(), {
+      const id = await repos.events.create(pick(), {
         title: `压弯约骑 #${i + 1}`, route_start: '望京', route_dest: '妙峰山', depart_time: '周六 08:00', pace_level: '中速巡航',
         speed_range: '70-90 km/h', route_style: '山路压弯', beginner_friendly: true, max_riders: 12, bike_types: '全部',
         description: '', lat: p.lat, lng: p.lng,
       }, now - Math.floor(rnd() * 7 * 86_400_000));
-      for (let j = 0; j < 3; j++) repos.events.join(id, pick(), 'rider', now);
+      for (let j = 0; j < 3; j++) await repos.events.join(id, pick(), 'rider', now);
     }
     const spotCount = options.pois ?? Math.ceil(options.riders / 100);
     const categories: WirePoiCategory[] = ['cafe', 'wash', 'alert'];
     for (let i = 0; i < spotCount; i++) {
       const p = point();
-      repos.pois.create(pick(), { name: `聚点 #${i + 1}`, category: categories[i % 3], address: '', description: '', lat: p.lat, lng: p.lng }, now);
+      await repos.pois.create(pick(), { name: `聚点 #${i + 1}`, category: categories[i % 3], address: '', description: '', lat: p.lat, lng: p.lng }, now);
     }
     const momentCount = options.moments ?? Math.ceil(options.riders / 20);
     for (let i = 0; i < momentCount; i++) {
       const p = point();
-      repos.moments.create(pick(), { content: `今天又骑了一圈 #${i + 1}`, bike_tag: '', location_name: '北京', image_url: '',
+      await repos.moments.create(pick(), { content: `今天又骑了一圈 #${i + 1}`, bike_tag: '', location_name: '北京', image_url: '',
         lat: p.lat, lng: p.lng, event_id: null, poi_id: null }, now - Math.floor(rnd() * 30 * 86_400_000));
     }
-  })();
+  });
 }

@@ -8,6 +8,7 @@ import type { NearbyPool } from '../db/nearbyPool';
 import type { Hub } from '../realtime/hub';
 import { defaultCenter, type LatLng } from './geo';
 import { unauthorized } from './errors';
+import type { Limiter } from './rate-limit';
 
 export interface SmsSender {
   send(phone: string, code: string): Promise<void>;
@@ -24,11 +25,13 @@ export interface RouteContext {
   nearbyPool?: NearbyPool;
   now(): number;
   /** The signed-in user's id, or null for a guest (also for an unknown token). */
-  viewer(req: FastifyRequest): number | null;
+  viewer(req: FastifyRequest): Promise<number | null>;
   /** The signed-in user's id; 401 without a valid token. */
-  requireUser(req: FastifyRequest): number;
+  requireUser(req: FastifyRequest): Promise<number>;
   /** The centre of a nearby search: the query's position, else the user's latest, else the default. */
-  centerFor(viewerId: number | null, query: { lat?: number; lng?: number }): LatLng;
+  centerFor(viewerId: number | null, query: { lat?: number; lng?: number }): Promise<LatLng>;
+  /** Send-code limits, per phone and per client address (shared through Redis when configured). */
+  sendCodeLimits: { perPhone: Limiter; perAddress: Limiter };
 }
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -45,19 +48,19 @@ export function bearerToken(req: FastifyRequest): string | null {
 }
 
 export function makeAuth(repos: Repositories) {
-  const viewer = (req: FastifyRequest): number | null => {
+  const viewer = async (req: FastifyRequest): Promise<number | null> => {
     const token = bearerToken(req);
     return token ? repos.auth.userIdForToken(hashToken(token)) : null;
   };
-  const requireUser = (req: FastifyRequest): number => {
-    const id = viewer(req);
+  const requireUser = async (req: FastifyRequest): Promise<number> => {
+    const id = await viewer(req);
     if (id === null) throw unauthorized();
     return id;
   };
-  const centerFor = (viewerId: number | null, query: { lat?: number; lng?: number }): LatLng => {
+  const centerFor = async (viewerId: number | null, query: { lat?: number; lng?: number }): Promise<LatLng> => {
     if (query.lat !== undefined && query.lng !== undefined) return { lat: query.lat, lng: query.lng };
     if (viewerId !== null) {
-      const user = repos.users.findById(viewerId);
+      const user = await repos.users.findById(viewerId);
       if (user && user.lat !== null && user.lng !== null) return { lat: user.lat, lng: user.lng };
     }
     return defaultCenter;

@@ -1,7 +1,8 @@
 // The realtime hub: open sockets per user and voice rooms per ride and per chat. Everything that
 // leaves the server over a socket goes through two calls, "publish to users" and "publish to a
-// room", so a second server instance can share the hub by carrying those two calls (and the room
-// table) over Redis pub/sub; README "Operations" describes how.
+// room", so several server instances share one hub by carrying those two calls (and the room
+// table) over Redis pub/sub: redis-hub.ts, chosen by REDIS_URL. This file is the hub of one
+// process, all in memory.
 import type { VoiceClipInboundMessage, VoiceRosterMessage } from '@chilan/contract/socket';
 import type { WireMessage, WireVoiceMember } from '../wire';
 
@@ -18,7 +19,7 @@ export interface Hub {
   /** Sends `message` to every open socket of these users. */
   publishToUsers(userIds: number[], message: HubMessage): void;
   /** Members of a voice room ("event:{id}" or "chat:{id}"), in joining order. */
-  voiceRoster(roomKey: string): WireVoiceMember[];
+  voiceRoster(roomKey: string): WireVoiceMember[] | Promise<WireVoiceMember[]>;
 }
 
 /** A hub that drops everything (for REST tests that need no sockets). */
@@ -71,20 +72,24 @@ export interface RealtimeHub extends Hub {
   /** Registers an open socket of a signed-in user. */
   attach(userId: number, sink: SocketSink): Connection;
   /** Forgets a closed socket; when it was in a voice room, leaves the room. */
-  detach(conn: Connection): void;
+  detach(conn: Connection): Promise<void>;
   /** Sends a voice frame to the joined sockets of the room's members, except one user's. */
-  publishToRoom(room: Room, message: OutboundFrame, options?: { exceptUserId?: number; lossy?: boolean }): void;
+  publishToRoom(room: Room, message: OutboundFrame, options?: { exceptUserId?: number; lossy?: boolean }): Promise<void>;
   /** Puts the connection's user into the room (leaving any other room first) and sends the roster. */
-  join(conn: Connection, room: Room, nickname: string): void;
+  join(conn: Connection, room: Room, nickname: string): Promise<void>;
   /** Takes the user out of the room when this connection is the one in it; false otherwise. */
-  leave(conn: Connection, room: Room): boolean;
+  leave(conn: Connection, room: Room): Promise<boolean>;
   /** Marks the member speaking or muted and sends the roster; false when the connection is not in the room. */
-  setSpeaking(conn: Connection, room: Room, speaking: boolean): boolean;
+  setSpeaking(conn: Connection, room: Room, speaking: boolean): Promise<boolean>;
   /** The member's nickname when this connection is the one in the room, else null. */
-  memberName(conn: Connection, room: Room): string | null;
+  memberName(conn: Connection, room: Room): Promise<string | null>;
   /** The room the user is in, or null. */
-  roomOf(userId: number): Room | null;
+  roomOf(userId: number): Promise<Room | null>;
+  voiceRoster(roomKey: string): Promise<WireVoiceMember[]>;
+  /** This instance's sockets, their users, and the rooms they are in. */
   stats(): { sockets: number; users: number; rooms: number };
+  /** Stops background work and gives up this instance's share of shared state. */
+  close(): Promise<void>;
 }
 
 export function isRealtimeHub(hub: Hub): hub is RealtimeHub {
@@ -137,7 +142,7 @@ export function createRealtimeHub(): RealtimeHub {
     if (userRoom.get(userId) && roomKey(userRoom.get(userId)!) === key) userRoom.delete(userId);
   };
 
-  const leave = (conn: Connection, room: Room): boolean => {
+  const leave = async (conn: Connection, room: Room): Promise<boolean> => {
     if (!memberOf(conn, room)) return false;
     remove(conn.userId, room);
     sendRoster(room, conn);
@@ -154,13 +159,13 @@ export function createRealtimeHub(): RealtimeHub {
       return conn;
     },
 
-    detach(conn) {
+    async detach(conn) {
       if (!sinks.delete(conn)) return;
       const set = byUser.get(conn.userId);
       set?.delete(conn);
       if (set && set.size === 0) byUser.delete(conn.userId);
       const room = userRoom.get(conn.userId);
-      if (room) leave(conn, room);
+      if (room) await leave(conn, room);
     },
 
     publishToUsers(userIds, message) {
@@ -168,14 +173,14 @@ export function createRealtimeHub(): RealtimeHub {
       for (const userId of new Set(userIds)) for (const conn of byUser.get(userId) ?? []) sendTo(conn, text);
     },
 
-    publishToRoom(room, message, options = {}) {
+    async publishToRoom(room, message, options = {}) {
       const text = encode(message);
       for (const m of rooms.get(roomKey(room))?.members.values() ?? []) {
         if (m.user_id !== options.exceptUserId) sendTo(m.conn, text, options.lossy);
       }
     },
 
-    join(conn, room, nickname) {
+    async join(conn, room, nickname) {
       if (!sinks.has(conn)) return;
       const current = userRoom.get(conn.userId);
       if (current && roomKey(current) !== roomKey(room)) {
@@ -201,7 +206,7 @@ export function createRealtimeHub(): RealtimeHub {
 
     leave,
 
-    setSpeaking(conn, room, speaking) {
+    async setSpeaking(conn, room, speaking) {
       const member = memberOf(conn, room);
       if (!member) return false;
       member.speaking = speaking;
@@ -209,20 +214,22 @@ export function createRealtimeHub(): RealtimeHub {
       return true;
     },
 
-    memberName(conn, room) {
+    async memberName(conn, room) {
       return memberOf(conn, room)?.nickname ?? null;
     },
 
-    roomOf(userId) {
+    async roomOf(userId) {
       return userRoom.get(userId) ?? null;
     },
 
-    voiceRoster(key) {
+    async voiceRoster(key) {
       return roster(key);
     },
 
     stats() {
       return { sockets: sinks.size, users: byUser.size, rooms: rooms.size };
     },
+
+    async close() {},
   };
 }

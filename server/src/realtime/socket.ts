@@ -60,42 +60,45 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
   const { auth, users, events, chats, safety } = ctx.repos;
   const limiter = new ClipLimiter();
 
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  // Pings are answered by us, not by `ws`: a socket's pong leaves only after every frame it sent
+  // before the ping has been handled (rooms are checked in the database and, with several
+  // instances, changed in Redis), so a client that pings knows the server is done with it.
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES, autoPong: false } });
 
-  const userForToken = (query: unknown): number | null => {
+  const userForToken = async (query: unknown): Promise<number | null> => {
     const token = (query as Record<string, unknown> | undefined)?.token;
     if (typeof token !== 'string' || token === '' || token.startsWith('kova-u-')) return null;
     return auth.userIdForToken(hashToken(token));
   };
 
   /** A participant of the ride, or a member of the chat (not across a block in a direct chat). */
-  const mayJoin = (userId: number, room: Room): boolean => {
-    if (room.kind === 'event') return events.exists(room.id) && events.isParticipant(room.id, userId);
-    const chat = chats.find(room.id);
-    if (!chat || !chats.isMember(room.id, userId)) return false;
+  const mayJoin = async (userId: number, room: Room): Promise<boolean> => {
+    if (room.kind === 'event') return (await events.exists(room.id)) && (await events.isParticipant(room.id, userId));
+    const chat = await chats.find(room.id);
+    if (!chat || !(await chats.isMember(room.id, userId))) return false;
     if (chat.chat_type === 'direct') {
-      const peer = chats.peerOf(room.id, userId);
-      if (peer !== null && safety.eitherBlocked(userId, peer)) return false;
+      const peer = await chats.peerOf(room.id, userId);
+      if (peer !== null && (await safety.eitherBlocked(userId, peer))) return false;
     }
     return true;
   };
 
-  const handle = (conn: Connection, frame: Frame) => {
+  const handle = async (conn: Connection, frame: Frame) => {
     switch (frame.type) {
       case 'voice_join': {
-        if (!mayJoin(conn.userId, frame.room)) return;
-        const nickname = users.findById(conn.userId)?.nickname ?? '';
-        hub.join(conn, frame.room, nickname);
+        if (!(await mayJoin(conn.userId, frame.room))) return;
+        const nickname = (await users.findById(conn.userId))?.nickname ?? '';
+        await hub.join(conn, frame.room, nickname);
         return;
       }
       case 'voice_leave':
-        hub.leave(conn, frame.room);
+        await hub.leave(conn, frame.room);
         return;
       case 'voice_speaking':
-        hub.setSpeaking(conn, frame.room, frame.speaking);
+        await hub.setSpeaking(conn, frame.room, frame.speaking);
         return;
       case 'voice_clip': {
-        const senderName = hub.memberName(conn, frame.room);
+        const senderName = await hub.memberName(conn, frame.room);
         if (senderName === null) return;
         if (!limiter.take(conn.userId, ctx.now())) return;
         const clip: VoiceClipInboundMessage = {
@@ -106,11 +109,16 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
           sender_name: senderName,
           ...(frame.duration_ms !== null ? { duration_ms: frame.duration_ms } : {}),
         };
-        hub.publishToRoom(frame.room, clip, { exceptUserId: conn.userId, lossy: true });
+        await hub.publishToRoom(frame.room, clip, { exceptUserId: conn.userId, lossy: true });
         return;
       }
     }
   };
+
+  // What the sockets send is handled one thing after the other, in the order it arrived, across
+  // all sockets of this instance: frames, pings, sign-ins and closes. Voice rooms see joins in
+  // the order riders sent them, and a socket's pong follows everything it sent before the ping.
+  let queue: Promise<void> = Promise.resolve();
 
   const alive = new WeakSet<WebSocket>();
   const pinger = setInterval(() => {
@@ -133,26 +141,37 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
     // A frame over the size limit makes `ws` close this socket (1009); the error is that socket's alone.
     socket.on('error', () => {});
 
-    let userId: number | null = null;
-    try {
-      userId = userForToken(req.query);
-    } catch (err) {
-      req.log.error({ err }, 'socket sign-in check failed');
-    }
-    if (userId === null) return; // guest: nothing private arrives, frames are ignored
-    if (socket.readyState !== socket.OPEN) return;
+    const inOrder = (work: () => void | Promise<void>) => {
+      queue = queue.then(work).catch((err) => req.log.error({ err }, 'socket frame failed'));
+    };
+    socket.on('ping', (data) => inOrder(() => {
+      if (socket.readyState === socket.OPEN) socket.pong(data);
+    }));
 
-    const conn = hub.attach(userId, socket);
-    socket.on('close', () => hub.detach(conn));
+    let conn: Connection | null = null;
+    socket.on('close', () => inOrder(async () => {
+      if (conn) await hub.detach(conn);
+    }));
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       const frame = parseFrame(frameText(data));
       if (!frame) return;
+      // Guests' frames are ignored.
+      inOrder(async () => {
+        if (conn) await handle(conn, frame);
+      });
+    });
+
+    inOrder(async () => {
+      let userId: number | null = null;
       try {
-        handle(conn, frame);
+        userId = await userForToken(req.query);
       } catch (err) {
-        req.log.error({ err }, 'socket frame failed');
+        req.log.error({ err }, 'socket sign-in check failed');
       }
+      if (userId === null) return; // guest: nothing private arrives, frames are ignored
+      if (socket.readyState !== socket.OPEN) return;
+      conn = hub.attach(userId, socket);
     });
   });
 }

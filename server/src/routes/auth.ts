@@ -6,12 +6,11 @@ import type { WireUser } from '../wire';
 import type { UserRow } from '../db/users';
 import { hashToken, parse, type RouteContext } from '../lib/context';
 import { HttpError, notFound, tooManyRequests, unauthorized } from '../lib/errors';
-import { RateLimiter } from '../lib/rate-limit';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const MAX_CODE_ATTEMPTS = 5;
 
-export function toWireUser(ctx: RouteContext, user: UserRow): WireUser {
+export async function toWireUser(ctx: RouteContext, user: UserRow): Promise<WireUser> {
   return {
     id: user.id,
     nickname: user.nickname,
@@ -20,7 +19,7 @@ export function toWireUser(ctx: RouteContext, user: UserRow): WireUser {
     city: user.city,
     status_tag: user.status_tag,
     privacy_mode: user.privacy_mode,
-    primary_bike: ctx.repos.garage.primaryOf(user.id),
+    primary_bike: await ctx.repos.garage.primaryOf(user.id),
   };
 }
 
@@ -32,8 +31,7 @@ const sameText = (a: string, b: string) => {
 
 export default async function authRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { repos, config } = ctx;
-  const perPhone = new RateLimiter(config.sendCodePerPhone, config.sendCodeWindowMs);
-  const perAddress = new RateLimiter(config.sendCodePerAddress, config.sendCodeWindowMs);
+  const { perPhone, perAddress } = ctx.sendCodeLimits;
   const codeHash = (phone: string, code: string) => createHmac('sha256', ctx.secret).update(`code:${phone}:${code}`).digest('hex');
   // Codes are shown to the rider only in development and only when no text message goes out.
   const showDevCode = config.devCodes && ctx.sms === null;
@@ -41,14 +39,14 @@ export default async function authRoutes(app: FastifyInstance, ctx: RouteContext
   app.post('/auth/send-code', async (req) => {
     const { phone } = parse(sendCodeBody, req.body);
     const now = ctx.now();
-    if (!perAddress.take(req.ip, now) || !perPhone.take(phone, now)) throw tooManyRequests('验证码发送过于频繁，请稍后再试');
+    if (!(await perAddress.take(req.ip, now)) || !(await perPhone.take(phone, now))) throw tooManyRequests('验证码发送过于频繁，请稍后再试');
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    repos.auth.saveCode(phone, codeHash(phone, code), now + CODE_TTL_MS);
+    await repos.auth.saveCode(phone, codeHash(phone, code), now + CODE_TTL_MS);
     if (ctx.sms) {
       try {
         await ctx.sms.send(phone, code);
       } catch {
-        repos.auth.deleteCode(phone);
+        await repos.auth.deleteCode(phone);
         throw new HttpError(502, 'sms_failed', '验证码短信发送失败，请稍后再试');
       }
     }
@@ -58,40 +56,40 @@ export default async function authRoutes(app: FastifyInstance, ctx: RouteContext
   app.post('/auth/login', async (req) => {
     const body = parse(loginBody, req.body);
     const now = ctx.now();
-    const stored = repos.auth.findCode(body.phone);
+    const stored = await repos.auth.findCode(body.phone);
     const locked = stored !== null && stored.expires_at > now && stored.attempts >= MAX_CODE_ATTEMPTS;
     const isTestCode = config.loginTestCode !== null && sameText(body.code, config.loginTestCode);
     const isSentCode = stored !== null && !locked && stored.expires_at > now && sameText(codeHash(body.phone, body.code), stored.code_hash);
     if (locked || (!isTestCode && !isSentCode)) {
-      if (stored && !locked && stored.expires_at > now) repos.auth.countFailedAttempt(body.phone);
+      if (stored && !locked && stored.expires_at > now) await repos.auth.countFailedAttempt(body.phone);
       throw unauthorized(locked ? '验证码错误次数过多，请重新获取' : '验证码错误或已过期');
     }
-    repos.auth.deleteCode(body.phone);
+    await repos.auth.deleteCode(body.phone);
     const nickname = body.nickname?.trim();
     const user =
-      repos.users.findByPhone(body.phone) ??
-      repos.users.create({ phone: body.phone, nickname: nickname ? body.nickname! : `骑士${body.phone.slice(-4)}` }, now);
+      await repos.users.findByPhone(body.phone) ??
+      await repos.users.create({ phone: body.phone, nickname: nickname ? body.nickname! : `骑士${body.phone.slice(-4)}` }, now);
     const token = randomBytes(32).toString('base64url');
-    repos.auth.saveToken(hashToken(token), user.id, now);
-    return { token, user: toWireUser(ctx, user) };
+    await repos.auth.saveToken(hashToken(token), user.id, now);
+    return { token, user: await toWireUser(ctx, user) };
   });
 
   app.get('/auth/me', async (req) => {
-    const user = repos.users.findById(ctx.requireUser(req));
+    const user = await repos.users.findById(await ctx.requireUser(req));
     if (!user) throw unauthorized();
-    return toWireUser(ctx, user);
+    return await toWireUser(ctx, user);
   });
 
   app.patch('/auth/me', async (req) => {
-    const id = ctx.requireUser(req);
+    const id = await ctx.requireUser(req);
     const fields = parse(updateMeBody, req.body);
-    const user = repos.users.updateProfile(id, fields);
+    const user = await repos.users.updateProfile(id, fields);
     if (!user) throw notFound();
-    return toWireUser(ctx, user);
+    return await toWireUser(ctx, user);
   });
 
   app.delete('/auth/me', async (req) => {
-    repos.users.removeAccount(ctx.requireUser(req));
+    await repos.users.removeAccount(await ctx.requireUser(req));
     return { ok: true };
   });
 }

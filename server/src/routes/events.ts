@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { idParams, joinEventBody, nearbyEventsQuery, newEventBody, teamStatusBody } from '@chilan/contract/schemas';
 import { parse, type RouteContext } from '../lib/context';
-import { conflict, forbidden, notFound } from '../lib/errors';
+import { HttpError, conflict, forbidden, notFound } from '../lib/errors';
 import { MAX_RADIUS_KM } from './riders';
 
 export const EVENTS_LIMIT = 50;
@@ -10,65 +10,71 @@ export const EVENTS_LIMIT = 50;
 export default async function eventRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { events } = ctx.repos;
 
-  const eventOr404 = (id: number, viewerId: number | null) => {
-    const event = events.find(id, viewerId, ctx.now());
+  const eventOr404 = async (id: number, viewerId: number | null) => {
+    const event = await events.find(id, viewerId, ctx.now());
     if (!event) throw notFound('未找到该约骑活动');
     return event;
   };
 
   const list = async (req: FastifyRequest) => {
     const query = parse(nearbyEventsQuery, req.query);
-    const viewerId = ctx.viewer(req);
+    const viewerId = await ctx.viewer(req);
     const radius = Math.min(query.radius_km ?? MAX_RADIUS_KM, MAX_RADIUS_KM);
-    return events.nearby(ctx.centerFor(viewerId, query), radius, viewerId, EVENTS_LIMIT, ctx.now());
+    return await events.nearby(await ctx.centerFor(viewerId, query), radius, viewerId, EVENTS_LIMIT, ctx.now());
   };
   app.get('/events/nearby', list);
   app.get('/events', list);
 
   app.get('/events/:id', async (req) => {
     const { id } = parse(idParams, req.params);
-    return eventOr404(id, ctx.viewer(req));
+    return await eventOr404(id, await ctx.viewer(req));
   });
 
   app.post('/events', async (req) => {
-    const userId = ctx.requireUser(req);
+    const userId = await ctx.requireUser(req);
     const body = parse(newEventBody, req.body);
-    const at = body.lat !== undefined && body.lng !== undefined ? { lat: body.lat, lng: body.lng } : ctx.centerFor(userId, {});
-    const id = events.create(userId, { ...body, ...at }, ctx.now());
-    return eventOr404(id, userId);
+    const at = body.lat !== undefined && body.lng !== undefined ? { lat: body.lat, lng: body.lng } : await ctx.centerFor(userId, {});
+    const id = await events.create(userId, { ...body, ...at }, ctx.now());
+    return await eventOr404(id, userId);
   });
 
   app.post('/events/:id/join', async (req) => {
-    const userId = ctx.requireUser(req);
+    const userId = await ctx.requireUser(req);
     const { id } = parse(idParams, req.params);
     const { role } = parse(joinEventBody, req.body ?? {});
-    const result = events.join(id, userId, role, ctx.now());
+    const result = await events.join(id, userId, role, ctx.now());
     if (result === 'missing') throw notFound('未找到该约骑活动');
     if (result === 'full') throw conflict('名额已满');
-    return eventOr404(id, userId);
+    return await eventOr404(id, userId);
   });
 
   app.post('/events/:id/leave', async (req) => {
-    const userId = ctx.requireUser(req);
+    const userId = await ctx.requireUser(req);
     const { id } = parse(idParams, req.params);
-    if (!events.leave(id, userId)) throw notFound('未找到该约骑活动');
+    if (!await events.leave(id, userId)) throw notFound('未找到该约骑活动');
     return { ok: true };
   });
 
   app.post('/events/:id/status', async (req) => {
-    const userId = ctx.requireUser(req);
+    const userId = await ctx.requireUser(req);
     const { id } = parse(idParams, req.params);
     const body = parse(teamStatusBody, req.body);
-    if (!events.exists(id)) throw notFound('未找到该约骑活动');
-    if (!events.isParticipant(id, userId)) throw forbidden('你不在这个车队中');
-    events.setStatus(id, userId, body.ride_status, body.lat ?? null, body.lng ?? null);
-    ctx.hub.publishToUsers(events.memberIds(id), { type: 'team_status', event_id: id, user_id: userId, ride_status: body.ride_status });
-    return eventOr404(id, userId);
+    if (!await events.exists(id)) throw notFound('未找到该约骑活动');
+    if (!await events.isParticipant(id, userId)) throw forbidden('你不在这个车队中');
+    await events.setStatus(id, userId, body.ride_status, body.lat ?? null, body.lng ?? null);
+    ctx.hub.publishToUsers(await events.memberIds(id), { type: 'team_status', event_id: id, user_id: userId, ride_status: body.ride_status });
+    return await eventOr404(id, userId);
   });
 
   app.get('/events/:id/voice-roster', async (req) => {
     const { id } = parse(idParams, req.params);
-    if (!events.exists(id)) throw notFound('未找到该约骑活动');
-    return { members: ctx.hub.voiceRoster(`event:${id}`) };
+    if (!await events.exists(id)) throw notFound('未找到该约骑活动');
+    try {
+      return { members: await ctx.hub.voiceRoster(`event:${id}`) };
+    } catch (err) {
+      // The shared room table (Redis) is out of reach for the moment.
+      req.log.warn({ err }, 'voice roster unavailable');
+      throw new HttpError(503, 'unavailable', '语音房间暂时不可用，请稍后再试');
+    }
   });
 }

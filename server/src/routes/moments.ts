@@ -12,16 +12,16 @@ export default async function momentRoutes(app: FastifyInstance, ctx: RouteConte
   const list = async (req: FastifyRequest) => {
     const { q } = parse(momentsQuery, req.query);
     const text = q?.trim();
-    return moments.list(ctx.viewer(req), text ? text : undefined, MOMENTS_LIMIT, ctx.now());
+    return await moments.list(await ctx.viewer(req), text ? text : undefined, MOMENTS_LIMIT, ctx.now());
   };
   app.get('/moments/nearby', list);
   app.get('/moments', list);
 
   app.post('/moments', async (req) => {
-    const userId = ctx.requireUser(req);
+    const userId = await ctx.requireUser(req);
     const body = parse(newMomentBody, req.body);
-    const center = ctx.centerFor(userId, {});
-    const id = moments.create(
+    const center = await ctx.centerFor(userId, {});
+    const id = await moments.create(
       userId,
       {
         content: body.content,
@@ -31,32 +31,32 @@ export default async function momentRoutes(app: FastifyInstance, ctx: RouteConte
         lat: body.lat ?? center.lat,
         lng: body.lng ?? center.lng,
         // A link to something that does not exist (or no longer) is dropped, not refused.
-        event_id: body.event_id != null && events.exists(body.event_id) ? body.event_id : null,
-        poi_id: body.poi_id != null && pois.find(body.poi_id, null, center) ? body.poi_id : null,
+        event_id: body.event_id != null && await events.exists(body.event_id) ? body.event_id : null,
+        poi_id: body.poi_id != null && await pois.find(body.poi_id, null, center) ? body.poi_id : null,
       },
       ctx.now(),
     );
-    return moments.find(id, userId, ctx.now());
+    return await moments.find(id, userId, ctx.now());
   });
 
   app.post('/moments/:id/like', async (req) => {
-    const userId = ctx.requireUser(req);
+    const userId = await ctx.requireUser(req);
     const { id } = parse(idParams, req.params);
-    if (!moments.exists(id)) throw notFound('未找到该动态');
-    return moments.toggleLike(id, userId, ctx.now());
+    if (!await moments.exists(id)) throw notFound('未找到该动态');
+    return await moments.toggleLike(id, userId, ctx.now());
   });
 
   app.get('/moments/:id/comments', async (req) => {
     const { id } = parse(idParams, req.params);
-    if (!moments.exists(id)) throw notFound('未找到该动态');
-    return moments.comments(id, ctx.now());
+    if (!await moments.exists(id)) throw notFound('未找到该动态');
+    return await moments.comments(id, ctx.now());
   });
 
   app.post('/moments/:id/comments', async (req) => {
-    const userId = ctx.requireUser(req);
+    const userId = await ctx.requireUser(req);
     const { id } = parse(idParams, req.params);
     const { content } = parse(commentBody, req.body);
-    if (!moments.exists(id)) throw notFound('未找到该动态');
-    return moments.addComment(id, userId, content, ctx.now());
+    if (!await moments.exists(id)) throw notFound('未找到该动态');
+    return await moments.addComment(id, userId, content, ctx.now());
   });
 }

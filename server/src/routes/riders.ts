@@ -19,12 +19,12 @@ export default async function riderRoutes(app: FastifyInstance, ctx: RouteContex
   // the commits per second, and with them how often the nearby workers' page caches start empty.
   let pending: { id: number; lat: number; lng: number; now: number; city?: string; done: (err?: unknown) => void }[] = [];
   let lastFlush = 0;
-  const flushPositions = () => {
+  const flushPositions = async () => {
     const batch = pending;
     pending = [];
     lastFlush = performance.now();
     try {
-      users.setLocations(batch);
+      await users.setLocations(batch);
     } catch (err) {
       for (const p of batch) p.done(err);
       return;
@@ -42,22 +42,22 @@ export default async function riderRoutes(app: FastifyInstance, ctx: RouteContex
     });
 
   app.post('/riders/location', async (req) => {
-    const userId = ctx.requireUser(req);
+    const userId = await ctx.requireUser(req);
     const body = parse(locationBody, req.body);
     await savePosition(userId, body.lat, body.lng, ctx.now(), body.city);
     // The city of a position is where the rider is now, not the home city of the profile.
-    if (body.status_tag !== undefined) users.updateProfile(userId, { status_tag: body.status_tag });
+    if (body.status_tag !== undefined) await users.updateProfile(userId, { status_tag: body.status_tag });
     return { ok: true };
   });
 
   app.get('/riders/nearby', async (req, reply) => {
     const query = parse(nearbyRidersQuery, req.query);
-    const viewerId = ctx.viewer(req);
+    const viewerId = await ctx.viewer(req);
     const nearby: NearbyQuery = {
-      center: ctx.centerFor(viewerId, query),
+      center: await ctx.centerFor(viewerId, query),
       radiusKm: Math.min(query.radius_km ?? 20, MAX_RADIUS_KM),
       viewerId,
-      hidden: viewerId === null ? undefined : safety.hiddenFrom(viewerId),
+      hidden: viewerId === null ? undefined : await safety.hiddenFrom(viewerId),
       bikeType: query.bike_type && query.bike_type !== 'all' ? query.bike_type : undefined,
       statusTag: query.status_tag || undefined,
       limit: NEARBY_LIMIT,
@@ -72,6 +72,6 @@ export default async function riderRoutes(app: FastifyInstance, ctx: RouteContex
         req.log.warn({ err }, 'nearby worker failed; answering on the main thread');
       }
     }
-    return riders.nearby(nearby);
+    return await riders.nearby(nearby);
   });
 }

@@ -8,27 +8,27 @@ export default async function safetyRoutes(app: FastifyInstance, ctx: RouteConte
   const { safety, users } = ctx.repos;
 
   app.post('/safety/block', async (req) => {
-    const userId = ctx.requireUser(req);
+    const userId = await ctx.requireUser(req);
     const { target_user_id: target } = parse(blockBody, req.body);
     if (target === userId) throw badRequest('不能拉黑自己');
-    if (!users.findById(target)) throw notFound('未找到该骑士');
-    safety.block(userId, target, ctx.now());
+    if (!await users.findById(target)) throw notFound('未找到该骑士');
+    await safety.block(userId, target, ctx.now());
     return { ok: true };
   });
 
-  app.get('/safety/blocked', async (req) => safety.blockedBy(ctx.requireUser(req)));
+  app.get('/safety/blocked', async (req) => await safety.blockedBy(await ctx.requireUser(req)));
 
   app.delete('/safety/block/:id', async (req) => {
-    const userId = ctx.requireUser(req);
+    const userId = await ctx.requireUser(req);
     const { id } = parse(idParams, req.params);
-    safety.unblock(userId, id);
+    await safety.unblock(userId, id);
     return { ok: true };
   });
 
   app.post('/safety/report', async (req) => {
-    const userId = ctx.requireUser(req);
+    const userId = await ctx.requireUser(req);
     const body = parse(reportBody, req.body);
-    const id = safety.report(userId, body, ctx.now());
+    const id = await safety.report(userId, body, ctx.now());
     return { ok: true, id };
   });
 }

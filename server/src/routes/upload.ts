@@ -35,7 +35,7 @@ export default async function uploadRoutes(app: FastifyInstance, ctx: RouteConte
   fs.mkdirSync(ctx.uploadsDir, { recursive: true });
 
   app.post('/upload', async (req) => {
-    ctx.requireUser(req);
+    await ctx.requireUser(req);
     let bytes: Buffer;
     try {
       const file = await req.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } });

@@ -1,0 +1,287 @@
+// Two server processes on one PostgreSQL and one Redis, as behind a load balancer: what a request
+// on one instance causes reaches the sockets on the other, voice rooms span both, send-code
+// limits count across both, and a Redis that stops and comes back costs only the pushes of that
+// moment. Runs on the PostgreSQL and Redis pass (`npm run test:scale`); this file starts its own
+// redis-server, so that stopping it touches no other test.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { TEST_CODE, testDatabaseUrl, testPostgresDatabase } from './helpers';
+
+const serverDir = path.resolve(__dirname, '..');
+const hasRedisServer = spawnSync('redis-server', ['--version']).status === 0;
+
+type Frame = Record<string, any>;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      srv.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+const exited = (child: ChildProcess) =>
+  new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+  });
+
+/** A redis-server of this test's own, without persistence: a restart comes back empty. */
+async function startRedis(port: number): Promise<ChildProcess> {
+  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`redis-server did not start: ${out}`)), 10_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (/Ready to accept connections/.test(out)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`redis-server exited with ${code}: ${out}`)));
+  });
+  return child;
+}
+
+/** `node --import tsx src/main.ts` with these settings; resolves with its API base once it listens. */
+function startInstance(env: Record<string, string>): Promise<{ child: ChildProcess; base: string; origin: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOGIN_TEST_CODE: TEST_CODE, LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on (http:\/\/[^\s]+) \(PostgreSQL, Redis\)/.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, origin: match[1], base: `${match[1]}/api/v1` });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+}
+
+async function call(base: string, method: string, pathname: string, body?: unknown, token?: string) {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const res = await fetch(base + pathname, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : undefined };
+}
+
+class Client {
+  frames: Frame[] = [];
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data, isBinary) => {
+      if (!isBinary) this.frames.push(JSON.parse(data.toString()));
+    });
+  }
+
+  static open(origin: string, token: string): Promise<Client> {
+    const ws = new WebSocket(`${origin.replace('http', 'ws')}/api/v1/ws?token=${encodeURIComponent(token)}`);
+    const client = new Client(ws);
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(client));
+      ws.once('error', reject);
+    });
+  }
+
+  send(frame: Frame) {
+    this.ws.send(JSON.stringify(frame));
+  }
+
+  /** The first frame that matches, waiting up to `ms`. */
+  async waitFor(match: (f: Frame) => boolean, ms = 5000): Promise<Frame> {
+    let hit: Frame | undefined;
+    await vi.waitFor(
+      () => {
+        hit = this.frames.find(match);
+        if (!hit) throw new Error(`no such frame; got ${JSON.stringify(this.frames).slice(0, 400)}`);
+      },
+      { timeout: ms, interval: 20 },
+    );
+    return hit!;
+  }
+
+  close() {
+    this.ws.close();
+  }
+}
+
+describe.runIf(testDatabaseUrl && hasRedisServer)('two instances on one PostgreSQL and one Redis', () => {
+  let redisPort: number;
+  let redis: ChildProcess;
+  let dropDatabase: () => Promise<void>;
+  const instances: { child: ChildProcess; base: string; origin: string }[] = [];
+  const sockets: Client[] = [];
+  let dataDir: string;
+  let one: (typeof instances)[number], two: (typeof instances)[number];
+  let a: { token: string; id: number }, b: { token: string; id: number };
+  let rideId: number, chatId: number;
+  let aSocket: Client, bSocket: Client;
+
+  const login = async (base: string, phone: string, nickname: string) => {
+    const res = await call(base, 'POST', '/auth/login', { phone, code: TEST_CODE, nickname });
+    expect(res.status).toBe(200);
+    return { token: res.body.token as string, id: res.body.user.id as number };
+  };
+  const connect = async (origin: string, token: string) => {
+    const c = await Client.open(origin, token);
+    sockets.push(c);
+    return c;
+  };
+  const rosterIds = (f: Frame) => f.members.map((m: Frame) => m.user_id).sort((x: number, y: number) => x - y);
+  const both = () => [a.id, b.id].sort((x, y) => x - y);
+  const clip = (tag: string) => ({
+    type: 'voice_clip',
+    event_id: rideId,
+    audio_b64: Buffer.from(`clip ${tag}`).toString('base64'),
+    mime: 'audio/webm',
+    duration_ms: 1600,
+  });
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'chilan-scale-'));
+    redisPort = await freePort();
+    redis = await startRedis(redisPort);
+    const database = await testPostgresDatabase();
+    dropDatabase = database.drop;
+    const env = {
+      DATABASE_URL: database.url,
+      REDIS_URL: `redis://127.0.0.1:${redisPort}`,
+      DATA_DIR: dataDir,
+      SEND_CODE_PER_PHONE: '2',
+      DEV_CODES: '1',
+    };
+    // Both start at once on the empty database: one migrates and seeds, the other waits for it.
+    instances.push(...(await Promise.all([startInstance(env), startInstance(env)])));
+    [one, two] = instances;
+
+    a = await login(one.base, '13900000001', '阿A');
+    b = await login(two.base, '13900000002', '阿B');
+    const ride = await call(one.base, 'POST', '/events', { title: '跨实例夜骑', route_start: '望京', route_dest: '雁栖湖', depart_time: '今晚', max_riders: 6 }, a.token);
+    expect(ride.status).toBe(200);
+    rideId = ride.body.id;
+    chatId = ride.body.chat_id;
+    expect((await call(two.base, 'POST', `/events/${rideId}/join`, { role: 'rider' }, b.token)).status).toBe(200);
+    aSocket = await connect(one.origin, a.token);
+    bSocket = await connect(two.origin, b.token);
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const s of sockets) s.close();
+    for (const i of instances) i.child.kill('SIGKILL');
+    await Promise.all(instances.map((i) => exited(i.child)));
+    redis?.kill('SIGKILL');
+    if (redis) await exited(redis);
+    await dropDatabase?.();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('shares one database: the seed world once, each instance reads what the other wrote', async () => {
+    const [first, second] = await Promise.all([call(one.base, 'GET', '/moments'), call(two.base, 'GET', '/moments')]);
+    expect(first.body).toHaveLength(4);
+    expect(second.body).toEqual(first.body);
+    expect((await call(two.base, 'GET', `/events/${rideId}`, undefined, b.token)).body.participants.map((p: Frame) => p.user_id)).toEqual([a.id, b.id]);
+  });
+
+  it('a message B posts through instance 2 reaches A’s socket on instance 1, and B’s own', async () => {
+    const sent = await call(two.base, 'POST', `/chats/${chatId}/messages`, { content: '二号实例报到', msg_type: 'text' }, b.token);
+    expect(sent.status).toBe(200);
+    for (const c of [aSocket, bSocket]) {
+      expect(await c.waitFor((f) => f.type === 'new_message' && f.message.id === sent.body.id)).toEqual({ type: 'new_message', message: sent.body });
+    }
+  });
+
+  it('a team status B sets through instance 2 reaches A on instance 1', async () => {
+    expect((await call(two.base, 'POST', `/events/${rideId}/status`, { ride_status: 'lagging' }, b.token)).status).toBe(200);
+    expect(await aSocket.waitFor((f) => f.type === 'team_status')).toEqual({ type: 'team_status', event_id: rideId, user_id: b.id, ride_status: 'lagging' });
+  });
+
+  it('the ride room lists A and B across the instances, and B’s clip reaches A with B’s name', async () => {
+    aSocket.send({ type: 'voice_join', event_id: rideId });
+    await aSocket.waitFor((f) => f.type === 'voice_roster');
+    bSocket.send({ type: 'voice_join', event_id: rideId });
+    for (const c of [aSocket, bSocket]) {
+      const roster = await c.waitFor((f) => f.type === 'voice_roster' && f.members.length === 2);
+      expect(roster.members).toEqual([
+        { user_id: a.id, nickname: '阿A', speaking: true },
+        { user_id: b.id, nickname: '阿B', speaking: true },
+      ]);
+    }
+    for (const i of instances) expect(rosterIds((await call(i.base, 'GET', `/events/${rideId}/voice-roster`)).body)).toEqual(both());
+
+    bSocket.send(clip('one'));
+    expect(await aSocket.waitFor((f) => f.type === 'voice_clip')).toEqual({ ...clip('one'), sender_name: '阿B' });
+    expect(bSocket.frames.filter((f) => f.type === 'voice_clip')).toEqual([]);
+  });
+
+  it('send-code limits count the requests of both instances', async () => {
+    const phone = '13900000009';
+    expect((await call(one.base, 'POST', '/auth/send-code', { phone })).status).toBe(200);
+    expect((await call(two.base, 'POST', '/auth/send-code', { phone })).status).toBe(200);
+    expect((await call(one.base, 'POST', '/auth/send-code', { phone })).status).toBe(429);
+    // The code one instance sent logs in through the other.
+    const sent = await call(two.base, 'POST', '/auth/send-code', { phone: '13900000010' });
+    expect((await call(one.base, 'POST', '/auth/login', { phone: '13900000010', code: sent.body.dev_code })).status).toBe(200);
+  });
+
+  it('Redis stops for a few seconds: REST keeps answering; after its return pushes, rooms and clips flow again', async () => {
+    redis.kill('SIGKILL');
+    await exited(redis);
+
+    const outageEnds = Date.now() + 3000;
+    while (Date.now() < outageEnds) {
+      for (const i of instances) {
+        expect((await call(i.base, 'GET', '/moments')).status).toBe(200);
+        expect((await call(i.base, 'GET', `/events/${rideId}`, undefined, a.token)).status).toBe(200);
+        // The one answer that needs Redis says so at once instead of hanging.
+        expect((await call(i.base, 'GET', `/events/${rideId}/voice-roster`)).status).toBe(503);
+      }
+      // Stored, answered, and only its push is lost (the app's poll fetches it).
+      expect((await call(two.base, 'POST', `/chats/${chatId}/messages`, { content: '断线中' }, b.token)).status).toBe(200);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+
+    redis = await startRedis(redisPort);
+    // The instances reconnect by themselves; a message posted once they have reaches A again.
+    await vi.waitFor(
+      async () => {
+        const sent = await call(two.base, 'POST', `/chats/${chatId}/messages`, { content: '恢复了吗' }, b.token);
+        expect(sent.status).toBe(200);
+        await aSocket.waitFor((f) => f.type === 'new_message' && f.message.id === sent.body.id, 500);
+      },
+      { timeout: 20_000, interval: 200 },
+    );
+    expect((await call(two.base, 'POST', `/events/${rideId}/status`, { ride_status: 'riding' }, b.token)).status).toBe(200);
+    await aSocket.waitFor((f) => f.type === 'team_status' && f.ride_status === 'riding');
+
+    // Redis came back empty; each instance put its own members back into the room.
+    await vi.waitFor(
+      async () => {
+        for (const i of instances) expect(rosterIds((await call(i.base, 'GET', `/events/${rideId}/voice-roster`)).body)).toEqual(both());
+      },
+      { timeout: 10_000, interval: 200 },
+    );
+    aSocket.frames = [];
+    bSocket.send(clip('two'));
+    expect(await aSocket.waitFor((f) => f.type === 'voice_clip')).toEqual({ ...clip('two'), sender_name: '阿B' });
+  }, 60_000);
+});
