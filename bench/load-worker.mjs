@@ -65,7 +65,7 @@ await new Promise((done) => {
       i++;
     }
     if (start + i * interval >= end) return done();
-    setImmediate(pump);
+    setTimeout(pump, 1);
   };
   pump();
 });
