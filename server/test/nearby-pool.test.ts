@@ -1,6 +1,7 @@
 // Nearby riders answered on worker threads: the same riders, in the same order, with the same
 // shown positions as the main thread's query, over the same database file; blocked riders stay
-// hidden; a closed pool refuses.
+// hidden; a position written meanwhile is seen after the workers' shared snapshot; a closed pool
+// refuses.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import { openDatabase, type Db } from '../src/db/database';
 import { createNearbyPool, type NearbyPool } from '../src/db/nearbyPool';
 import { createRiderRepository, type NearbyQuery } from '../src/db/riders';
 import { seedLargeWorld, seedWorld } from '../src/db/seed';
+import { createUserRepository } from '../src/db/users';
 import { defaultCenter } from '../src/lib/geo';
 
 describe('nearby pool', () => {
@@ -41,6 +43,20 @@ describe('nearby pool', () => {
     expect(there).toEqual(here);
     expect(here.length).toBeGreaterThan(0);
     if (q.hidden) expect(there.map((r: { id: number }) => r.id)).not.toContain(1);
+  });
+
+  it('sees a rider who moved once the shared read snapshot has passed', async () => {
+    const q: NearbyQuery = { center: { lat: 39.5, lng: 116.0 }, radiusKm: 1, viewerId: null, limit: 10, secret: 's', now };
+    const single = createNearbyPool(db.file!, 1);
+    try {
+      expect(JSON.parse((await single.query(q)).toString('utf8'))).toEqual([]);
+      await createUserRepository(db).setLocation(5, 39.5, 116.0, now);
+      await new Promise((r) => setTimeout(r, 250));
+      const ids = JSON.parse((await single.query(q)).toString('utf8')).map((r: { id: number }) => r.id);
+      expect(ids).toEqual([5]);
+    } finally {
+      await single.close();
+    }
   });
 
   it('refuses once closed', async () => {
