@@ -138,6 +138,13 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   if (hasApp) {
     // The build writes .br and .gz copies of its text assets; the smallest accepted one is sent.
     await app.register(fastifyStatic, { root: config.webDist!, prefix: '/', index: 'index.html', preCompressed: true });
+    // Which copy is sent depends on Accept-Encoding: say so, or a shared cache may hand Brotli
+    // to a browser that did not ask for it.
+    app.addHook('onSend', async (req, reply) => {
+      if (req.url.startsWith(API_PREFIX) || req.url.startsWith('/uploads/')) return;
+      const vary = String(reply.getHeader('vary') ?? '');
+      if (!/\baccept-encoding\b/i.test(vary)) reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+    });
   } else {
     app.get('/', async (_req, reply) =>
       reply.type('text/plain; charset=utf-8').send('驰岚服务已启动，但没有找到 web/dist。请先运行 npm run build 构建前端，再重启服务。\n'),

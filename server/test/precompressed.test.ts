@@ -52,6 +52,8 @@ describe('precompressed assets', () => {
     const res = await get(`${s.origin}/assets/app.js`, accept);
     expect(res.headers['content-encoding'] ?? 'none').toBe(encoding);
     expect(res.headers['content-type']).toMatch(/javascript/);
+    // A shared cache must keep the copies apart by the encoding the browser asked for.
+    expect(String(res.headers.vary ?? '').toLowerCase()).toContain('accept-encoding');
     expect(decode[encoding](res.body).toString()).toBe(script);
   });
 
