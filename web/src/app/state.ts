@@ -4,7 +4,7 @@ import {
   demoProfile, demoRiders,
 } from '@/backend/demo';
 import type { KeyValueStorage } from '@/platform/types';
-import { parseThemeMode, resolveTheme } from './theme';
+import { parseThemeMode, resolveTheme, utcPlus8Hour } from './theme';
 import type {
   BlockedUser, Chat, ChatMessage, LatLng, LegalTab, Moment, MomentComment, Poi, PoiComment, Profile,
   PublishMode, RideEvent, Rider, TabKey, Theme, ThemeMode, VoiceMember, VoiceTarget,
@@ -83,7 +83,7 @@ export function initialState(storage: KeyValueStorage, nowMs: number): AppState 
   return {
     activeTab: 'radar',
     themeMode,
-    theme: resolveTheme(themeMode, nowMs),
+    theme: resolveTheme(themeMode, nowMs, utcPlus8Hour),
     isLiveBackend: false,
     userLocation,
     isGpsLocated: userLocation !== null,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { beijingTime, createTestStore } from '@/test/createTestStore';
-import { beijingDayNightTheme, beijingHour } from './theme';
+import { beijingDayNightTheme, beijingHour, utcPlus8Hour } from './theme';
 
 describe('Beijing clock', () => {
   it.each([
@@ -15,6 +15,13 @@ describe('Beijing clock', () => {
   it('reads Beijing time whatever the process time zone is', () => {
     // The instant is 23:30 UTC: 07:30 the next morning in Beijing.
     expect(beijingHour(Date.UTC(2026, 11, 22, 23, 30))).toBe(7);
+  });
+
+  it('gives the same hour by the fixed UTC+8 offset as by the time-zone data, around the clock', () => {
+    for (let h = 0; h < 24; h++) {
+      const t = Date.UTC(2026, 5, 1, h, 30);
+      expect(beijingHour(t, utcPlus8Hour)).toBe(beijingHour(t));
+    }
   });
 
   it('takes a formatter that writes midnight as 24 as hour 0', () => {

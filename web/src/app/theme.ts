@@ -3,8 +3,19 @@ import type { Theme, ThemeMode } from './types';
 
 export type HourFormatter = (instant: Date) => string;
 
-const defaultFormatter: HourFormatter = (instant) =>
-  new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Shanghai', hour: 'numeric', hourCycle: 'h23' }).format(instant);
+let beijingFormat: Intl.DateTimeFormat | null = null;
+const defaultFormatter: HourFormatter = (instant) => {
+  beijingFormat ??= new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Shanghai', hour: 'numeric', hourCycle: 'h23' });
+  return beijingFormat.format(instant);
+};
+
+/**
+ * The hour by the fixed UTC+8 offset. Beijing keeps no daylight-saving time, so this is exact;
+ * it gives the theme of the very first display without waiting for the platform's time-zone
+ * data, whose first use costs a phone a noticeable moment. The evaluation right after the first
+ * display uses the time-zone-aware formatter.
+ */
+export const utcPlus8Hour: HourFormatter = (instant) => String((instant.getUTCHours() + 8) % 24);
 
 export function beijingHour(nowMs: number, format: HourFormatter = defaultFormatter): number {
   try {
