@@ -2,12 +2,10 @@
 // sheets (poster, legal texts, picker, service history) are wrapped in Suspense where used.
 import { PublishSlot } from '@/community/PublishSlot';
 import { RideReportSlot } from '@/poster/RideReportSlot';
-import { SpotDetailSheet } from '@/community/SpotDetailSheet';
 import { LoginSheet } from '@/me/LoginSheet';
 import { PocketLock } from '@/realtime/PocketLock';
-import { RiderCard } from '@/rides/RiderCard';
 import { lazy, Suspense } from 'react';
-import { ChatScreen, RideDetailSheet } from './lazyScreens';
+import { ChatScreen, RideDetailSheet, RiderCard, SpotDetailSheet } from './lazyScreens';
 import type { AppState } from './state';
 import type { AppStore } from './store';
 import { sameId } from './types';
@@ -16,18 +14,17 @@ const LegalSheet = lazy(() => import('@/me/LegalSheet'));
 
 export function Sheets({ state: s, store }: { state: AppState; store: AppStore }) {
   const { actions: a, selectors: sel } = store;
-  void a;
-  void sel;
-  void s;
   return (
     <>
-      <RiderCard
-        rider={s.selectedRider}
-        onClose={a.closeRiderCard}
-        onHonk={(r) => void a.honkRider(r)}
-        onBlock={(r) => void a.blockRider(r.id, r.nickname)}
-        onReport={(r, reason) => void a.reportRider(r.id, r.nickname, reason)}
-      />
+      {s.selectedRider && (
+        <RiderCard
+          rider={s.selectedRider}
+          onClose={a.closeRiderCard}
+          onHonk={(r) => void a.honkRider(r)}
+          onBlock={(r) => void a.blockRider(r.id, r.nickname)}
+          onReport={(r, reason) => void a.reportRider(r.id, r.nickname, reason)}
+        />
+      )}
       {s.selectedEvent && (
         <RideDetailSheet
           event={s.selectedEvent}
@@ -64,14 +61,16 @@ export function Sheets({ state: s, store }: { state: AppState; store: AppStore }
           onReportPeer={(id, name, reason) => void a.reportRider(id, name, reason)}
         />
       )}
-      <SpotDetailSheet
-        poi={s.selectedPoi}
-        comments={s.selectedPoi ? (s.poiComments[String(s.selectedPoi.id)] ?? []) : []}
-        loadingComments={s.loadingPoiComments}
-        onClose={a.closeSpot}
-        onConfirmPoi={a.confirmSpot}
-        onAddComment={a.addSpotComment}
-      />
+      {s.selectedPoi && (
+        <SpotDetailSheet
+          poi={s.selectedPoi}
+          comments={s.poiComments[String(s.selectedPoi.id)] ?? []}
+          loadingComments={s.loadingPoiComments}
+          onClose={a.closeSpot}
+          onConfirmPoi={a.confirmSpot}
+          onAddComment={a.addSpotComment}
+        />
+      )}
       <PublishSlot state={s} store={store} />
       <LoginSheet
         open={s.loginOpen}

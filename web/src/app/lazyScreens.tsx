@@ -61,8 +61,12 @@ export const MomentsFeed = lazyScreen(() => import('@/community/MomentsFeed').th
 export const MeScreen = lazyScreen(() => import('@/me/MeScreen').then((m) => m.MeScreen));
 export const RideDetailSheet = lazyScreen(() => import('@/rides/RideDetailSheet').then((m) => m.RideDetailSheet));
 export const ChatScreen = lazyScreen(() => import('@/me/ChatScreen').then((m) => m.ChatScreen));
+export const RiderCard = lazyScreen(() => import('@/rides/RiderCard').then((m) => m.RiderCard));
+export const SpotDetailSheet = lazyScreen(() => import('@/community/SpotDetailSheet').then((m) => m.SpotDetailSheet));
 
 /** Loads every screen above (failures are retried on the screen's next mount). */
 export function preloadScreens(): void {
-  for (const screen of [RadarScreen, RideHall, MomentsFeed, MeScreen, RideDetailSheet, ChatScreen]) screen.preload().catch(() => {});
+  for (const screen of [RadarScreen, RideHall, MomentsFeed, MeScreen, RideDetailSheet, ChatScreen, RiderCard, SpotDetailSheet]) {
+    screen.preload().catch(() => {});
+  }
 }
