@@ -32,9 +32,45 @@ function precompress(): Plugin {
   };
 }
 
+const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
+
+/**
+ * Renders the first display (header, placeholder, dock) into index.html at build time, with a
+ * small inline script that puts the stored theme and city in place before the first paint. The
+ * phone paints the app's frame as soon as the page and its stylesheet arrive; the scripts load
+ * meanwhile and render the same frame over it.
+ */
+function prerenderFirstDisplay(): Plugin {
+  return {
+    name: 'chilan-prerender',
+    apply: 'build',
+    async transformIndexHtml(html) {
+      const { createServer } = await import('vite');
+      const server = await createServer({
+        configFile: false,
+        root: fileURLToPath(new URL('.', import.meta.url)),
+        appType: 'custom',
+        logLevel: 'error',
+        resolve: { alias },
+        plugins: [react()],
+        server: { middlewareMode: true, hmr: false, ws: false },
+        optimizeDeps: { noDiscovery: true, include: [] },
+      });
+      try {
+        const mod = (await server.ssrLoadModule('/src/app/prerender.tsx')) as typeof import('./src/app/prerender');
+        return html
+          .replace('</head>', `<script>${mod.firstPaintScript}</script></head>`)
+          .replace('<div id="root"></div>', `<div id="root">${mod.renderFirstDisplay()}</div><script>${mod.headerCityScript}</script>`);
+      } finally {
+        await server.close();
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precompress()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  plugins: [react(), prerenderFirstDisplay(), precompress()],
+  resolve: { alias },
   server: {
     port: 5173,
     proxy: { '/api': { target: `http://127.0.0.1:${serverPort}`, ws: true }, '/uploads': `http://127.0.0.1:${serverPort}` },
