@@ -1,42 +1,8 @@
 // The Me area as a new rider meets it: phone login, profile, garage with a photo, service
 // history, backend address and account deletion; and the service history without a backend.
-import { deflateSync } from 'node:zlib';
 import { expect, goOffline, newPhone, test } from '../fixtures/app';
+import { redPng } from '../fixtures/png';
 import type { Page } from '@playwright/test';
-
-/** A real 2×2 red PNG, built here so the upload goes through the server's content check. */
-function tinyPng(): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([len, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(2, 0);
-  header.writeUInt32BE(2, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // RGB
-  const row = Buffer.from([0, 255, 0, 0, 255, 0, 0]);
-  return Buffer.concat([
-    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat([row, row]))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 const notice = (page: Page) => page.getByRole('status');
 const garageTab = async (page: Page) => {
@@ -98,7 +64,7 @@ test('a new rider logs in, fills the garage and its service history, and it all 
   await page.getByRole('button', { name: '添加爱车' }).click();
   await page.getByPlaceholder('品牌 (如 Ducati)').fill('Honda');
   await page.getByPlaceholder('型号 (如 V4S)').fill('CB650R');
-  await page.getByTestId('bike-photo-input').setInputFiles({ name: 'bike.png', mimeType: 'image/png', buffer: tinyPng() });
+  await page.getByTestId('bike-photo-input').setInputFiles({ name: 'bike.png', mimeType: 'image/png', buffer: redPng() });
   await expect(page.getByText('已上传爱车实拍图（点击更换）')).toBeVisible();
   await page.getByRole('button', { name: '存入我的车库' }).click();
   await expect(notice(page)).toHaveText('已将 Honda CB650R 存入车库');

@@ -1,44 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { deflateSync } from 'node:zlib';
 import { expect, goOffline, signIn, test } from '../fixtures/app';
+import { redPng } from '../fixtures/png';
 
 const fakeAMapScript = readFileSync(resolve(import.meta.dirname, '../fixtures/fake-amap.js'), 'utf8');
-
-/** A small, real PNG (solid red), so the server's content check sees an image. */
-function redPng(size = 8): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([len, body, sum]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3, Buffer.from([220, 38, 38]))]);
-  const raw = Buffer.concat(Array.from({ length: size }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 const dock = (page: import('@playwright/test').Page) => page.getByRole('navigation');
 
@@ -55,7 +20,7 @@ async function publishMoment(page: import('@playwright/test').Page, caption: str
   await dock(page).getByRole('button', { name: '发起约骑或晒车' }).click();
   await page.getByRole('dialog', { name: '发布动态' }).getByRole('button', { name: /^晒车 \/ 发路况/ }).click();
   await page.getByPlaceholder('分享今日跑山路况、新改件感受或约喝咖啡...').fill(caption);
-  await page.locator('input[type=file]').setInputFiles({ name: 'bike.png', mimeType: 'image/png', buffer: redPng() });
+  await page.locator('input[type=file]').setInputFiles({ name: 'bike.png', mimeType: 'image/png', buffer: redPng(8) });
   await expect(page.getByAltText('预览')).toBeVisible();
   await expect(page.getByText('从相册选图 / 拍照')).toBeVisible();
   await page.getByRole('button', { name: '发布到车圈' }).click();
