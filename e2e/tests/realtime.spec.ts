@@ -4,19 +4,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
-import { expect, signIn, test, type SignedIn } from '../fixtures/app';
+import type { BrowserContext, Page } from '@playwright/test';
+import { api, expect, signIn, test, type SignedIn } from '../fixtures/app';
 import { startServer } from '../fixtures/server';
-
-async function api(request: APIRequestContext, baseURL: string, who: SignedIn, method: 'GET' | 'POST', path: string, data?: object) {
-  const res = await request.fetch(`${baseURL}/api/v1${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${who.token}` },
-    ...(data ? { data } : {}),
-  });
-  expect(res.ok(), `${method} ${path} answered ${res.status()}`).toBeTruthy();
-  return res.json();
-}
 
 async function ready(page: Page, url = '/') {
   await page.goto(url);

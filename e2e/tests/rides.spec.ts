@@ -1,7 +1,7 @@
 // Group rides and their team chats: the hall, joining, the detail sheet and the chat screen,
 // offline on local records and online between two riders through the real server.
-import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, goOffline, signIn, test, type SignedIn } from '../fixtures/app';
+import type { Page } from '@playwright/test';
+import { api, expect, goOffline, signIn, test, type SignedIn } from '../fixtures/app';
 
 async function openHall(page: Page) {
   await expect(page.getByText('正在扫描附近摩友雷达...')).toHaveCount(0, { timeout: 20_000 });
@@ -136,16 +136,6 @@ test.describe('without a backend', () => {
     await expect(sheet.getByRole('button', { name: '生成 HUD 骑行战报' })).toBeVisible();
   });
 });
-
-async function api(request: APIRequestContext, baseURL: string, who: SignedIn, method: 'GET' | 'POST', path: string, data?: object) {
-  const res = await request.fetch(`${baseURL}/api/v1${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${who.token}` },
-    ...(data ? { data } : {}),
-  });
-  expect(res.ok(), `${method} ${path} answered ${res.status()}`).toBeTruthy();
-  return res.json();
-}
 
 test('two riders share a ride: join, team chat, team status', async ({ browser, baseURL }) => {
   const url = baseURL!;
