@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { AppRoot } from '@/app/AppRoot';
 import { preloadScreens, RadarScreen } from '@/app/lazyScreens';
 import { createAppStore } from '@/app/store';
+import { beijingHour } from '@/app/theme';
 import { StoreContext } from '@/app/useStore';
 import { createBackend } from '@/backend/api';
 import { createBrowserPlatform } from '@/platform/browser';
@@ -30,9 +31,12 @@ createRoot(document.getElementById('root')!).render(
 );
 // The first display is committed before the start-up sequence asks the network anything; the
 // radar's code loads beside the start-up loads, the other screens' once those are in.
+// The time-zone data behind the Beijing clock is costly on first use: it is loaded in a task of
+// its own, so that the start-up sequence that follows does not hold the page as one long task.
 requestAnimationFrame(() => {
   void RadarScreen.preload().catch(() => {});
-  store.start();
+  beijingHour(Date.now());
+  setTimeout(() => store.start(), 0);
 });
 const stopWatching = store.subscribe(() => {
   if (store.getState().loading) return;
