@@ -8,9 +8,10 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { ZodError } from 'zod';
 import type { ServerConfig } from './config';
-import type { Db } from './db/database';
+import { sql, type Db } from './db/database';
 import { createRepositories } from './db/index';
 import { createNearbyPool } from './db/nearbyPool';
+import { createPositionWriter } from './db/positionWriter';
 import { serverSecret } from './db/settings';
 import { makeAuth, type RouteContext, type SmsSender } from './lib/context';
 import { HttpError } from './lib/errors';
@@ -74,6 +75,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     redis
       ? new RedisRateLimiter(redis, `${config.redisPrefix}limit:${name}:`, max, config.sendCodeWindowMs)
       : new RateLimiter(max, config.sendCodeWindowMs);
+  // With a position writer, the log's checkpoints run on its thread, not after the main thread's writes.
+  const positionWriter = db.file ? createPositionWriter(db.file) : undefined;
+  if (positionWriter) await sql`PRAGMA wal_autocheckpoint = 0`.execute(db.k);
   const ctx: RouteContext = {
     repos,
     config,
@@ -84,6 +88,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     uploadsDir: path.join(config.dataDir, 'uploads'),
     // Workers read the SQLite file beside the server; PostgreSQL is its own server.
     nearbyPool: config.nearbyWorkers > 0 && db.file ? createNearbyPool(db.file, config.nearbyWorkers) : undefined,
+    positionWriter,
     now: options.now ?? Date.now,
     ...makeAuth(repos),
   };
@@ -131,7 +136,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     { prefix: API_PREFIX },
   );
   await uploadFiles(app, ctx);
-  app.addHook('onClose', async () => ctx.nearbyPool?.close());
+  app.addHook('onClose', async () => {
+    await ctx.nearbyPool?.close();
+    await ctx.positionWriter?.close();
+  });
 
   const indexHtml = config.webDist ? path.join(config.webDist, 'index.html') : null;
   const hasApp = indexHtml !== null && fs.existsSync(indexHtml);

@@ -76,6 +76,8 @@ describe('durability', () => {
     const bike = await call(first.base, 'POST', '/garage', { brand: 'Honda', model: 'CB400', displacement_cc: 399, bike_type: 'naked', is_primary: true }, token);
     expect(moment.status).toBe(200);
     expect(bike.status).toBe(200);
+    // A position is written on the position writer's thread and answered after its commit.
+    expect((await call(first.base, 'POST', '/riders/location', { lat: 30.5, lng: 101.5 }, token)).status).toBe(200);
     await killed(first.child);
 
     const second = await start();
@@ -83,6 +85,8 @@ describe('durability', () => {
     expect(moments.map((m: any) => m.content)).toContain('断电也不丢');
     expect(moments).toHaveLength(seeded + 1);
     expect((await call(second.base, 'GET', '/auth/me', undefined, token)).body).toMatchObject({ nickname: '不灭骑士', primary_bike: { model: 'CB400' } });
+    const around = (await call(second.base, 'GET', '/riders/nearby?lat=30.5&lng=101.5&radius_km=5')).body;
+    expect(around.map((r: any) => r.nickname)).toEqual(['不灭骑士']);
     await killed(second.child);
   }, 60_000);
 });

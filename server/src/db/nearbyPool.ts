@@ -16,14 +16,15 @@ export interface NearbyPool {
 }
 
 /**
- * The worker's entry: the server runs its TypeScript through tsx, whose loader a worker thread
- * does not inherit, so a small module registers it and then loads the worker's code.
+ * A worker thread's entry for the TypeScript module at `module`: the server runs its TypeScript
+ * through tsx, whose loader a worker thread does not inherit, so a small module registers it and
+ * then loads the worker's code.
  */
-function workerEntry(): URL {
+export function tsWorker(module: URL): URL {
   const code = [
     `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))};`,
     'register();',
-    `await import(${JSON.stringify(new URL('./nearbyWorker.ts', import.meta.url).href)});`,
+    `await import(${JSON.stringify(module.href)});`,
   ].join('\n');
   return new URL(`data:text/javascript,${encodeURIComponent(code)}`);
 }
@@ -39,7 +40,7 @@ export function createNearbyPool(file: string, size: number): NearbyPool {
   const slots: Slot[] = [];
 
   const spawn = (): Slot => {
-    const worker = new Worker(workerEntry(), { workerData: { file } });
+    const worker = new Worker(tsWorker(new URL('./nearbyWorker.ts', import.meta.url)), { workerData: { file } });
     const slot: Slot = { worker, waiting: new Map() };
     worker.on('message', (m: { id: number; json?: Uint8Array; error?: string }) => {
       const w = slot.waiting.get(m.id);

@@ -5,6 +5,7 @@ import type { z } from 'zod';
 import type { ServerConfig } from '../config';
 import type { Repositories } from '../db/index';
 import type { NearbyPool } from '../db/nearbyPool';
+import type { PositionWriter } from '../db/positionWriter';
 import type { Hub } from '../realtime/hub';
 import { defaultCenter, type LatLng } from './geo';
 import { unauthorized } from './errors';
@@ -23,6 +24,8 @@ export interface RouteContext {
   uploadsDir: string;
   /** Worker threads for nearby-riders queries, when configured. */
   nearbyPool?: NearbyPool;
+  /** The thread that writes position batches (SQLite with a database file). */
+  positionWriter?: PositionWriter;
   now(): number;
   /** The signed-in user's id, or null for a guest (also for an unknown token). */
   viewer(req: FastifyRequest): Promise<number | null>;

@@ -24,7 +24,7 @@ export default async function riderRoutes(app: FastifyInstance, ctx: RouteContex
     pending = [];
     lastFlush = performance.now();
     try {
-      await users.setLocations(batch);
+      await (ctx.positionWriter ?? users).setLocations(batch);
     } catch (err) {
       for (const p of batch) p.done(err);
       return;

@@ -1,0 +1,61 @@
+// Position batches written on a thread of their own (SQLite with a database file). A commit
+// waits for the disk, and now and then the log is copied into the database; on the main thread
+// either would hold up every request meanwhile. A batch is answered after its commit, as before.
+import { Worker } from 'node:worker_threads';
+import { tsWorker } from './nearbyPool';
+import type { UserRepository } from './users';
+
+export type PositionBatch = Parameters<UserRepository['setLocations']>[0];
+
+export interface PositionWriter {
+  setLocations(batch: PositionBatch): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function createPositionWriter(file: string): PositionWriter {
+  let nextId = 1;
+  let closed = false;
+  const waiting = new Map<number, { resolve: () => void; reject: (err: Error) => void }>();
+  let worker: Worker;
+
+  const spawn = () => {
+    const w = new Worker(tsWorker(new URL('./positionWriterWorker.ts', import.meta.url)), { workerData: { file } });
+    w.on('message', (m: { id: number; error?: string }) => {
+      const p = waiting.get(m.id);
+      if (!p) return;
+      waiting.delete(m.id);
+      if (m.error === undefined) p.resolve();
+      else p.reject(new Error(m.error));
+    });
+    // A batch in flight when the thread fails is reported failed (it may or may not be on disk,
+    // as with any write whose answer did not come); the next batch goes to a new thread.
+    const fail = (err: Error) => {
+      if (worker !== w) return;
+      for (const p of waiting.values()) p.reject(err);
+      waiting.clear();
+      if (!closed) worker = spawn();
+    };
+    w.on('error', fail);
+    w.on('exit', (code) => fail(new Error(`position writer exited with ${code}`)));
+    w.unref();
+    return w;
+  };
+  worker = spawn();
+
+  return {
+    setLocations(batch) {
+      if (closed) return Promise.reject(new Error('position writer closed'));
+      const id = nextId++;
+      // Only the fields cross to the thread (the caller's entries may carry more).
+      const plain = batch.map(({ id, lat, lng, now, city }) => ({ id, lat, lng, now, city }));
+      return new Promise<void>((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        worker.postMessage({ id, batch: plain });
+      });
+    },
+    async close() {
+      closed = true;
+      await worker.terminate();
+    },
+  };
+}
