@@ -1,6 +1,6 @@
 // Group rides ("events"), their participants and their team chats.
 import { all, insertId, one, run, sql, transaction, type Db } from './database';
-import type { WireRideStatus, WireTeamRole } from '@chilan/contract';
+import type { CreateEventBody, WireRideStatus, WireTeamRole } from '@chilan/contract';
 import type { WireEvent, WireParticipant } from '../wire';
 import { boundingBox, distanceKm, type LatLng } from '../lib/geo';
 import { relativeTime } from '../lib/time';
@@ -40,18 +40,8 @@ interface ParticipantRow {
   bike_type: string | null;
 }
 
-export interface EventFields {
-  title: string;
-  route_start: string;
-  route_dest: string;
-  depart_time: string;
-  pace_level: string;
-  speed_range: string;
-  route_style: string;
-  beginner_friendly: boolean;
-  max_riders: number;
-  bike_types: string;
-  description: string;
+/** A ride as created: the app's body, with the position optional. */
+export interface EventFields extends Omit<CreateEventBody, 'lat' | 'lng'> {
   lat?: number | null;
   lng?: number | null;
 }
