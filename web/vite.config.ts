@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { themeColors } from './src/app/themeColors.ts';
 
 const serverPort = process.env.PORT ?? '8000';
 
@@ -68,8 +70,46 @@ function prerenderFirstDisplay(): Plugin {
   };
 }
 
+/**
+ * The installable web app: a manifest, and a service worker (platform/worker/sw.ts) that keeps
+ * the whole build so the app opens with no network. It is registered by the app itself
+ * (platform/browser/updates.ts), never inside the Android shell, which ships the files.
+ */
+function installableApp() {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/platform/worker',
+    filename: 'sw.ts',
+    injectRegister: false,
+    registerType: 'prompt',
+    injectManifest: {
+      // Every chunk, stylesheet, icon and font of the build; the .br/.gz copies are the server's.
+      globPatterns: ['**/*.{js,css,html,svg,png,ico,woff,woff2,ttf}'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+    manifest: {
+      id: '/',
+      name: '驰岚',
+      short_name: '驰岚',
+      description: '摩友雷达、约骑车队、车圈与车库',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: themeColors.dark,
+      background_color: themeColors.dark,
+      icons: [
+        { src: '/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [react(), prerenderFirstDisplay(), precompress()],
+  plugins: [react(), prerenderFirstDisplay(), installableApp(), precompress()],
   resolve: { alias },
   server: {
     port: 5173,

@@ -152,6 +152,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       if (req.url.startsWith(API_PREFIX) || req.url.startsWith('/uploads/')) return;
       const vary = String(reply.getHeader('vary') ?? '');
       if (!/\baccept-encoding\b/i.test(vary)) reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+      // The service worker is checked on every start, so a new version is found at once. It lives
+      // at the root and controls only its own scope: it needs no Service-Worker-Allowed.
+      if (req.url.split('?')[0] === '/sw.js') reply.header('cache-control', 'no-cache');
     });
   } else {
     app.get('/', async (_req, reply) =>

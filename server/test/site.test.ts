@@ -13,6 +13,8 @@ describe('with a built app', () => {
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>驰岚</title>');
     fs.mkdirSync(path.join(dist, 'assets'));
     fs.writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+    fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"驰岚"}');
     s = await startTestServer({ config: { webDist: dist } });
   });
   afterAll(async () => {
@@ -30,6 +32,17 @@ describe('with a built app', () => {
     const res = await fetch(`${s.origin}/assets/app.js`);
     expect(res.status).toBe(200);
     expect(await res.text()).toBe('console.log(1)');
+  });
+
+  it('sends the service worker uncached and without widening its scope, and the manifest as one', async () => {
+    const sw = await fetch(`${s.origin}/sw.js`);
+    expect(sw.status).toBe(200);
+    expect(sw.headers.get('cache-control')).toBe('no-cache');
+    expect(sw.headers.get('service-worker-allowed')).toBeNull();
+    expect(sw.headers.get('content-type')).toMatch(/javascript/);
+    const manifest = await fetch(`${s.origin}/manifest.webmanifest`);
+    expect(manifest.headers.get('content-type')).toMatch(/^application\/manifest\+json/);
+    expect((await fetch(`${s.origin}/assets/app.js`)).headers.get('cache-control')).not.toBe('no-cache');
   });
 
   it('keeps the API and uploads out of the fallback', async () => {

@@ -42,4 +42,6 @@ const stopWatching = store.subscribe(() => {
   if (store.getState().loading) return;
   stopWatching();
   preloadScreens();
+  // Once the start-up loads are in, the service worker keeps the app for offline starts.
+  store.actions.watchForUpdates();
 });

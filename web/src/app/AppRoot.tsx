@@ -7,6 +7,8 @@ import { MeScreen, MomentsFeed, RadarScreen, RideHall } from './lazyScreens';
 import { Sheets } from './Sheets';
 import type { AppState } from './state';
 import { TabDock } from './TabDock';
+import { applyThemeColor } from './themeColors';
+import { UpdateBanner } from './UpdateBanner';
 import { sameId } from './types';
 import { useAppState, useAppStore } from './useStore';
 import '@/ui/theme.css';
@@ -26,6 +28,7 @@ export function AppRoot() {
 
   useEffect(() => {
     document.documentElement.dataset.theme = s.theme;
+    applyThemeColor(document, s.theme);
   }, [s.theme]);
 
   const activeRide = sel.activeRide(s);
@@ -133,6 +136,7 @@ export function AppRoot() {
         onSelectTab={a.selectTab}
         onOpenPublish={() => a.openPublish('menu')}
       />
+      {s.updateWaiting && <UpdateBanner onUpdate={a.applyUpdate} onDismiss={a.dismissUpdate} />}
       <Sheets state={s} store={store} />
     </div>
   );

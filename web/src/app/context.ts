@@ -6,6 +6,7 @@ import type { TokenStore } from '@/backend/request';
 import type { Clock, KeyValueStorage, Platform } from '@/platform/types';
 import type { Selectors } from './selectors';
 import type { AppState } from './state';
+import type { UpdateActions } from './updateActions';
 import type {
   BikeRecordFields, Chat, Id, LegalTab, NewBike, NewMoment, NewRide, NewSpot,
   Poi, ProfileUpdate, PublishMode, RideEvent, Rider, TabKey, Profile,
@@ -42,7 +43,7 @@ export interface ActionContext {
   subscribe(listener: () => void): () => void;
 }
 
-export interface AppActions {
+export interface AppActions extends UpdateActions {
   // app core
   showToast(text: string): void;
   refreshAll(radius?: number): Promise<boolean>;

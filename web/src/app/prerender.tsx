@@ -11,6 +11,7 @@ import { createMemoryStorage } from '@/platform/fakes/storage';
 import { AppRoot } from './AppRoot';
 import { createAppStore } from './store';
 import { StoreContext } from './useStore';
+import { themeColors } from './themeColors';
 
 export function renderFirstDisplay(): string {
   const storage = createMemoryStorage();
@@ -43,6 +44,7 @@ export const firstPaintScript = `(function(){try{
 var s=window.localStorage,m=s.getItem('kova_theme_mode'),d=new Date(),h=(d.getUTCHours()+8)%24;
 var t=m==='light'||m==='dark'?m:(h>=6&&h<18?'light':'dark');
 document.documentElement.setAttribute('data-theme',t);
+var mc=document.querySelector('meta[name="theme-color"]');if(mc)mc.setAttribute('content',t==='light'?'${themeColors.light}':'${themeColors.dark}');
 var c=s.getItem('kova_last_city'),p=null;try{p=JSON.parse(s.getItem('kova_last_coords')||'null')}catch(e){}
 var located=!!p&&typeof p==='object'&&typeof p.lat==='number'&&typeof p.lng==='number';
 window.__chilanFirstCity=c?c:(located?'当前位置 · 已定位':'');

@@ -50,6 +50,8 @@ export interface AppState {
   isVoiceMuted: boolean;
   lastSpeakerName: string | null;
   pocketLockOpen: boolean;
+  /** A new version of the app is ready and waits for the rider's tap. */
+  updateWaiting: boolean;
 }
 
 export const storageKeys = {
@@ -120,5 +122,6 @@ export function initialState(storage: KeyValueStorage, nowMs: number): AppState 
     isVoiceMuted: false,
     lastSpeakerName: null,
     pocketLockOpen: false,
+    updateWaiting: false,
   };
 }

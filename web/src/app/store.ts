@@ -16,6 +16,7 @@ import type { ActionContext, AppActions, StateUpdate, StoreDeps, StoreRefs } fro
 import { createCoreActions, setThemeMode, startupTask } from './coreActions';
 import { createSelectors, type Selectors } from './selectors';
 import { initialState, type AppState } from './state';
+import { createUpdateActions } from './updateActions';
 
 export interface AppStore {
   getState(): AppState;
@@ -69,6 +70,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
     createChatActions(ctx),
     createMeActions(ctx),
     createAccountActions(ctx),
+    createUpdateActions(ctx),
   );
 
   let startup: Promise<void> = Promise.resolve();

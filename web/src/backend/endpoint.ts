@@ -35,6 +35,8 @@ export interface Endpoint {
   resolveMediaUrl(value: string | null | undefined): string | undefined;
   setApiBaseOverride(text: string): void;
   buildSocketUrl(userId: Id): string;
+  /** The page runs inside the Android shell (its runtime says so, or its page address does). */
+  runsInShell(): boolean;
 }
 
 export interface EndpointDeps {
@@ -126,5 +128,5 @@ export function createEndpoint(deps: EndpointDeps): Endpoint {
     return `${wsOrigin}${SOCKET_PATH}?token=${encodeURIComponent(token)}`;
   }
 
-  return { resolveApiBase, resolveServerOrigin, resolveMediaUrl, setApiBaseOverride, buildSocketUrl };
+  return { resolveApiBase, resolveServerOrigin, resolveMediaUrl, setApiBaseOverride, buildSocketUrl, runsInShell };
 }

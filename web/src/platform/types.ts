@@ -225,6 +225,18 @@ export interface ShareSheet {
 }
 
 /** Everything platform-specific the store and screens use. Later subsystems add members. */
+/**
+ * New versions of the installed web app (its service worker). Absent where there is none: in
+ * development, in tests, in a browser without service workers.
+ */
+export interface AppUpdates {
+  /** Installs the app for offline use and watches for a new version; `onWaiting` is called
+   *  whenever one is ready to take over. Calling it again does nothing. */
+  start(onWaiting: () => void): void;
+  /** Lets the waiting version take over, then reloads the page into it. */
+  apply(): void;
+}
+
 export interface Platform {
   visibility: Visibility;
   shell: ShellHost;
@@ -242,4 +254,5 @@ export interface Platform {
   poster?: PosterSurfaceFactory;
   files?: FileSaver;
   share?: ShareSheet;
+  updates?: AppUpdates;
 }

@@ -5,6 +5,7 @@ import { createBrowserSpeech, createBrowserTones, createBrowserVibration } from 
 import { createBrowserAudio, createBrowserMicrophone, createBrowserRecorder } from './media';
 import { createBrowserSockets } from './sockets';
 import { createBrowserFiles, createBrowserPosterSurfaces, createBrowserShare } from './poster';
+import { createBrowserUpdates } from './updates';
 import { createBrowserVisibility } from './visibility';
 
 export function createBrowserPlatform(): Platform {
@@ -22,5 +23,7 @@ export function createBrowserPlatform(): Platform {
     poster: createBrowserPosterSurfaces(),
     files: createBrowserFiles(),
     share: createBrowserShare(),
+    // Only a production build has a service worker to register.
+    updates: import.meta.env.PROD ? createBrowserUpdates() : undefined,
   };
 }

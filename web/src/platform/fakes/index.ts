@@ -5,6 +5,7 @@ import { createFakeSpeech, createFakeTones, createFakeVibration, type FakeSpeech
 import { createFakeAudio, createFakeMicrophone, createFakeRecorder, type FakeAudio, type FakeMicrophone, type FakeRecorder } from './media';
 import { createFakeSockets, type FakeSockets } from './sockets';
 import { createFakeFiles, createFakePosterSurfaces, createFakeShare, type FakeFiles, type FakePosterSurfaces, type FakeShare } from './poster';
+import { createFakeUpdates, type FakeUpdates } from './updates';
 import { createFakeVisibility, type FakeVisibility } from './visibility';
 
 export interface FakePlatform extends Platform {
@@ -21,6 +22,7 @@ export interface FakePlatform extends Platform {
   poster: FakePosterSurfaces;
   files: FakeFiles;
   share: FakeShare;
+  updates: FakeUpdates;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -35,5 +37,6 @@ export function createFakePlatform(): FakePlatform {
     poster: createFakePosterSurfaces(),
     files: createFakeFiles(),
     share: createFakeShare(),
+    updates: createFakeUpdates(),
   };
 }
