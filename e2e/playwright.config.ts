@@ -32,6 +32,9 @@ export default defineConfig({
     timezoneId: 'Asia/Shanghai',
     baseURL: process.env.E2E_BASE_URL,
     trace: 'off',
+    // Only the offline-start journeys let the app's service worker run; everywhere else the page
+    // talks to the server directly, as the journeys expect.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: findChromium(),
       args: [
