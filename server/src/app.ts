@@ -12,6 +12,7 @@ import { sql, type Db } from './db/database';
 import { createRepositories } from './db/index';
 import { createNearbyPool } from './db/nearbyPool';
 import { createPositionWriter } from './db/positionWriter';
+import { createUploadStore } from './db/uploads';
 import { serverSecret } from './db/settings';
 import { makeAuth, type RouteContext, type SmsSender } from './lib/context';
 import { HttpError } from './lib/errors';
@@ -27,7 +28,7 @@ import momentRoutes from './routes/moments';
 import poiRoutes from './routes/pois';
 import riderRoutes from './routes/riders';
 import safetyRoutes from './routes/safety';
-import uploadRoutes, { MAX_UPLOAD_BYTES, uploadFiles } from './routes/upload';
+import uploadRoutes, { MAX_UPLOAD_BYTES, uploadFiles, uploadType } from './routes/upload';
 
 export const API_PREFIX = '/api/v1';
 
@@ -85,7 +86,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     sms: options.sms !== undefined ? options.sms : config.smsWebhookUrl ? webhookSms(config.smsWebhookUrl) : null,
     secret: await serverSecret(db, config.serverSecret),
     sendCodeLimits: { perPhone: limit('code-phone', config.sendCodePerPhone), perAddress: limit('code-address', config.sendCodePerAddress) },
-    uploadsDir: path.join(config.dataDir, 'uploads'),
+    uploads: createUploadStore(db, path.join(config.dataDir, 'uploads'), uploadType),
     // Workers read the SQLite file beside the server; PostgreSQL is its own server.
     nearbyPool: config.nearbyWorkers > 0 && db.file ? createNearbyPool(db.file, config.nearbyWorkers) : undefined,
     positionWriter,

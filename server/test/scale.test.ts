@@ -166,12 +166,17 @@ describe.runIf(testDatabaseUrl && hasRedisServer)('two instances on one PostgreS
     const env = {
       DATABASE_URL: database.url,
       REDIS_URL: `redis://127.0.0.1:${redisPort}`,
-      DATA_DIR: dataDir,
       SEND_CODE_PER_PHONE: '2',
       DEV_CODES: '1',
     };
-    // Both start at once on the empty database: one migrates and seeds, the other waits for it.
-    instances.push(...(await Promise.all([startInstance(env), startInstance(env)])));
+    // Each instance has a data folder of its own, as on two machines: only the database and Redis
+    // are shared. Both start at once on the empty database: one migrates and seeds, the other waits.
+    const dirOf = (n: number) => {
+      const dir = path.join(dataDir, `instance-${n}`);
+      fs.mkdirSync(dir, { recursive: true });
+      return dir;
+    };
+    instances.push(...(await Promise.all([startInstance({ ...env, DATA_DIR: dirOf(1) }), startInstance({ ...env, DATA_DIR: dirOf(2) })])));
     [one, two] = instances;
 
     a = await login(one.base, '13900000001', '阿A');
@@ -193,6 +198,25 @@ describe.runIf(testDatabaseUrl && hasRedisServer)('two instances on one PostgreS
     if (redis) await exited(redis);
     await dropDatabase?.();
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('serves a picture uploaded through one instance from the other, and pictures kept on disk before', async () => {
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('a picture of the ride')]);
+    const form = new FormData();
+    form.append('file', new Blob([png], { type: 'image/png' }), 'ride.png');
+    const res = await fetch(`${one.base}/upload`, { method: 'POST', headers: { Authorization: `Bearer ${a.token}` }, body: form });
+    expect(res.status).toBe(200);
+    const { url } = (await res.json()) as { url: string };
+    const served = await fetch(two.origin + url);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await served.arrayBuffer()).equals(png)).toBe(true);
+
+    const earlier = `${'e'.repeat(32)}.png`;
+    fs.mkdirSync(path.join(dataDir, 'instance-2', 'uploads'), { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'instance-2', 'uploads', earlier), png);
+    expect((await fetch(`${two.origin}/uploads/${earlier}`)).status).toBe(200);
+    expect((await fetch(`${one.origin}/uploads/${'f'.repeat(32)}.png`)).status).toBe(404);
   });
 
   it('shares one database: the seed world once, each instance reads what the other wrote', async () => {

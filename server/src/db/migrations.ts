@@ -248,4 +248,14 @@ export const migrations: Migration[] = [
     CREATE INDEX users_band ON users (lat_band, lng) INCLUDE (lat, id) WHERE privacy_mode = 'public';
     `,
   },
+  // Uploaded pictures in the database that every instance shares (PostgreSQL); an instance on
+  // SQLite keeps them on disk and leaves this table empty.
+  {
+    sqlite: `
+    CREATE TABLE uploads (name TEXT PRIMARY KEY, content_type TEXT NOT NULL, bytes BLOB NOT NULL, created_at INTEGER NOT NULL);
+    `,
+    postgres: `
+    CREATE TABLE uploads (name TEXT PRIMARY KEY, content_type TEXT NOT NULL, bytes BYTEA NOT NULL, created_at BIGINT NOT NULL);
+    `,
+  },
 ];

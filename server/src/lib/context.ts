@@ -6,6 +6,7 @@ import type { ServerConfig } from '../config';
 import type { Repositories } from '../db/index';
 import type { NearbyPool } from '../db/nearbyPool';
 import type { PositionWriter } from '../db/positionWriter';
+import type { UploadStore } from '../db/uploads';
 import type { Hub } from '../realtime/hub';
 import { defaultCenter, type LatLng } from './geo';
 import { unauthorized } from './errors';
@@ -21,7 +22,8 @@ export interface RouteContext {
   hub: Hub;
   sms: SmsSender | null;
   secret: string;
-  uploadsDir: string;
+  /** Uploaded pictures: files beside SQLite, rows of the shared database on PostgreSQL. */
+  uploads: UploadStore;
   /** Worker threads for nearby-riders queries, when configured. */
   nearbyPool?: NearbyPool;
   /** The thread that writes position batches (SQLite with a database file). */

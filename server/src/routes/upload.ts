@@ -1,8 +1,6 @@
 // Image uploads: recognised by their first bytes, size-limited, stored under random names.
 // Also serves them back under /uploads/, from that one folder only.
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../lib/context';
 import { badRequest, notFound } from '../lib/errors';
@@ -31,9 +29,10 @@ export function imageKind(bytes: Buffer) {
 
 const storedName = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
 
-export default async function uploadRoutes(app: FastifyInstance, ctx: RouteContext) {
-  fs.mkdirSync(ctx.uploadsDir, { recursive: true });
+/** The content type of a stored name (its extension is one of ours). */
+export const uploadType = (name: string) => kinds.find((k) => name.endsWith(`.${k.ext}`))?.type ?? 'application/octet-stream';
 
+export default async function uploadRoutes(app: FastifyInstance, ctx: RouteContext) {
   app.post('/upload', async (req) => {
     await ctx.requireUser(req);
     let bytes: Buffer;
@@ -49,14 +48,8 @@ export default async function uploadRoutes(app: FastifyInstance, ctx: RouteConte
     const kind = imageKind(bytes);
     if (!kind) throw badRequest('只能上传 JPEG、PNG、WebP 或 GIF 图片');
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-    // On disk before the answer, like every database write.
-    const file = await fs.promises.open(path.join(ctx.uploadsDir, name), 'wx');
-    try {
-      await file.writeFile(bytes);
-      await file.sync();
-    } finally {
-      await file.close();
-    }
+    // Durable before the answer, like every database write.
+    await ctx.uploads.put(name, kind.type, bytes, ctx.now());
     return { url: `/uploads/${name}` };
   });
 }
@@ -66,18 +59,12 @@ export async function uploadFiles(app: FastifyInstance, ctx: RouteContext) {
   app.get('/uploads/:name', async (req, reply) => {
     const { name } = req.params as { name: string };
     if (!storedName.test(name)) throw notFound();
-    const file = path.join(ctx.uploadsDir, name);
-    let bytes: Buffer;
-    try {
-      bytes = await fs.promises.readFile(file);
-    } catch {
-      throw notFound();
-    }
-    const kind = kinds.find((k) => name.endsWith(`.${k.ext}`))!;
+    const stored = await ctx.uploads.get(name);
+    if (!stored) throw notFound();
     return reply
-      .header('Content-Type', kind.type)
+      .header('Content-Type', stored.contentType)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(bytes);
+      .send(stored.bytes);
   });
 }
