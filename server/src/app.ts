@@ -15,6 +15,7 @@ import { createPositionWriter } from './db/positionWriter';
 import { serverSecret } from './db/settings';
 import { makeAuth, type RouteContext, type SmsSender } from './lib/context';
 import { HttpError, refusalDetail } from './lib/errors';
+import { idempotency } from './lib/idempotency';
 import { RateLimiter, RedisRateLimiter } from './lib/rate-limit';
 import type { RedisClient } from './lib/redis';
 import { createRealtimeHub, type Hub } from './realtime/hub';
@@ -131,6 +132,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   await app.register(
     async (api) => {
+      idempotency(api, { repo: repos.idempotency, viewer: ctx.viewer, now: ctx.now });
       for (const routes of [authRoutes, garageRoutes, riderRoutes, eventRoutes, momentRoutes, poiRoutes, chatRoutes, safetyRoutes, uploadRoutes, realtimeRoutes]) {
         await routes(api, ctx);
       }
