@@ -10,6 +10,11 @@ import type {
   PublishMode, RideEvent, Rider, TabKey, Theme, ThemeMode, VoiceMember, VoiceTarget,
 } from './types';
 
+/** The realtime socket: none, being opened, open, or closed and waiting to reconnect. */
+export type SocketStatus = 'off' | 'connecting' | 'open' | 'waiting';
+/** The voice room: none; entered but not yet listed by the server; and the three states inside. */
+export type VoiceStatus = 'idle' | 'joining' | 'live' | 'muted' | 'listen-only';
+
 export interface AppState {
   activeTab: TabKey;
   themeMode: ThemeMode;
@@ -50,6 +55,8 @@ export interface AppState {
   isVoiceMuted: boolean;
   lastSpeakerName: string | null;
   pocketLockOpen: boolean;
+  socketStatus: SocketStatus;
+  voiceStatus: VoiceStatus;
 }
 
 export const storageKeys = {
@@ -120,5 +127,7 @@ export function initialState(storage: KeyValueStorage, nowMs: number): AppState 
     isVoiceMuted: false,
     lastSpeakerName: null,
     pocketLockOpen: false,
+    socketStatus: 'off',
+    voiceStatus: 'idle',
   };
 }
