@@ -199,7 +199,7 @@ describe('panel', () => {
 
     expect(screen.queryByText('正在加入语音房间…')).toBeNull();
     t.rerender({ teamMembers: [leader], voiceJoined: true, voiceJoining: true });
-    expect(screen.getByRole('status').textContent).toBe('正在加入语音房间…');
+    expect(screen.getByText('正在加入语音房间…')).toBeTruthy();
 
     t.rerender({ teamMembers: [leader], voiceJoined: true, isVoiceMuted: true, onOpenPocketLock: undefined });
     expect(screen.getByRole('button', { name: '已静音' })).toBeTruthy();

@@ -187,7 +187,7 @@ export function TeamFormationPanel(props: TeamFormationPanelProps) {
                 })}
               </div>
               {voiceJoined && props.voiceJoining && (
-                <p className="team-voice-joining" role="status">
+                <p className="team-voice-joining" aria-live="polite">
                   {VOICE_JOINING_TEXT}
                 </p>
               )}
