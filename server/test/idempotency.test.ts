@@ -1,12 +1,16 @@
 // Idempotency-Key on writes: a retried write with the key it was first sent with is answered
 // again from what the server kept, never written twice, also when the duplicates race.
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Hub } from '../src/realtime/hub';
 import { buildServer } from '../src/app';
 import { testConfig } from '../src/config';
-import { IDEMPOTENCY_KEEP_MS } from '../src/lib/idempotency';
+import { createIdempotencyRepository } from '../src/db/idempotency';
+import { HttpError } from '../src/lib/errors';
+import { IDEMPOTENCY_KEEP_MS, idempotency } from '../src/lib/idempotency';
 import { startTestServer, testHub, type Answer, type TestServer } from './helpers';
 
 const DAY = 24 * 60 * 60_000;
@@ -152,6 +156,35 @@ describe('several instances over one database', () => {
   });
 });
 
+describe('a duplicate that waits too long', () => {
+  it('is told to retry (429, Retry-After) while the first still runs, and later gets its answer', async () => {
+    // The hooks alone, over the real repository, around a write that finishes when told.
+    const app = Fastify();
+    app.setErrorHandler((err: HttpError, _req, reply) => reply.code(err.statusCode ?? 500).send({ error: err.code, detail: err.message }));
+    idempotency(app, { repo: createIdempotencyRepository(s.db), viewer: async () => a.id, now: () => clock, waitMs: 150 });
+    let finish!: () => void;
+    const finished = new Promise<void>((resolve) => (finish = resolve));
+    let runs = 0;
+    app.post('/slow', async () => {
+      runs += 1;
+      await finished;
+      return { done: runs };
+    });
+    const post = () => app.inject({ method: 'POST', url: '/slow', headers: { 'idempotency-key': 'slow-1' } });
+    const first = post();
+    await expect.poll(() => runs).toBe(1);
+    const busy = await post();
+    expect(busy.statusCode).toBe(429);
+    expect(busy.headers['retry-after']).toBe('1');
+    expect(busy.json().detail).toBe('相同的请求正在处理中，请稍后重试');
+    finish();
+    expect((await first).json()).toEqual({ done: 1 });
+    const later = await post();
+    expect([later.statusCode, later.json(), later.headers['idempotent-replayed'], runs]).toEqual([200, { done: 1 }, 'true', 1]);
+    await app.close();
+  });
+});
+
 describe('key shape', () => {
   it.each([
     ['empty', ''],
@@ -231,8 +264,33 @@ describe('uploads', () => {
     const form = new FormData();
     form.append('file', new Blob([PNG], { type: 'image/png' }), 'p.png');
     const res = await fetch(`${s.base}/upload`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${a.token}`, 'Idempotency-Key': key } });
-    return { status: res.status, body: await res.json(), replayed: res.headers.get('idempotent-replayed') === 'true' };
+    return { status: res.status, body: (await res.json()) as { url: string }, replayed: res.headers.get('idempotent-replayed') === 'true' };
   };
+
+  it('an upload cut off mid-body frees its key: the retry stores the picture', async () => {
+    const url = new URL(`${s.base}/upload`);
+    const boundary = 'cutoff';
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`;
+    await new Promise<void>((resolve) => {
+      const req = http.request({
+        host: url.hostname, port: url.port, path: url.pathname, method: 'POST',
+        headers: {
+          Authorization: `Bearer ${a.token}`,
+          'Idempotency-Key': 'photo-cut',
+          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+          'Content-Length': String(head.length + 100_000),
+        },
+      });
+      req.on('error', () => resolve());
+      req.on('close', () => resolve());
+      req.write(head);
+      req.write(PNG.subarray(0, 20), () => setTimeout(() => req.destroy(), 50));
+    });
+    await expect.poll(() => count('idempotency_keys', 'idem_key = ?', 'photo-cut')).toBe(0);
+    const retry = await upload('photo-cut');
+    expect(retry).toMatchObject({ status: 200, replayed: false });
+    expect(retry.body.url).toMatch(/^\/uploads\//);
+  });
 
   it('stores a retried upload once and gives its address again', async () => {
     const before = fs.readdirSync(path.join(s.dir, 'uploads')).length;

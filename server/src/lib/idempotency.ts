@@ -30,6 +30,8 @@ export interface IdempotencyOptions {
   /** The signed-in user's id, or null. */
   viewer(req: FastifyRequest): Promise<number | null>;
   now(): number;
+  /** How long a duplicate waits for the running request; IDEMPOTENCY_WAIT_MS unless given. */
+  waitMs?: number;
 }
 
 interface Held {
@@ -75,7 +77,7 @@ export function idempotency(app: FastifyInstance, options: IdempotencyOptions) {
       lastPrune = at;
       repo.prune(at, IDEMPOTENCY_KEEP_MS).catch((err) => req.log.warn({ err }, 'pruning idempotency keys failed'));
     }
-    const waitUntil = Date.now() + IDEMPOTENCY_WAIT_MS;
+    const waitUntil = Date.now() + (options.waitMs ?? IDEMPOTENCY_WAIT_MS);
     for (;;) {
       const found = await repo.reserve(userId, key, request, now(), { keepMs: IDEMPOTENCY_KEEP_MS, leaseMs: IDEMPOTENCY_LEASE_MS });
       if (found.kind === 'reserved') {
