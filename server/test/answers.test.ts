@@ -41,7 +41,6 @@ describe('answers fit the shared schemas', () => {
     fits('POST /auth/send-code', await s.call('POST', '/auth/send-code', { phone: '13800000011' }));
     const login = fits('POST /auth/login', await s.call('POST', '/auth/login', { phone: '13800000011', code: '246810', nickname: '甲' }));
     const a = login.token as string;
-    const aId = login.user.id as number;
     const b = await s.rider('13800000012', '乙', { lat: 39.997, lng: 116.471 });
 
     fits('GET /auth/me', await s.call('GET', '/auth/me', undefined, a));
@@ -118,7 +117,6 @@ describe('answers fit the shared schemas', () => {
     fits('DELETE /safety/block/{id}', await s.call('DELETE', `/safety/block/${b.id}`, undefined, a));
     fits('DELETE /garage/{id}', await s.call('DELETE', `/garage/${bike.id}`, undefined, a));
     fits('DELETE /auth/me', await s.call('DELETE', '/auth/me', undefined, a));
-    expect(aId).toBeGreaterThan(0);
   });
 
   it('the schemas name only routes the server has, and the journey met every one', () => {
