@@ -66,6 +66,7 @@ export function AppRoot() {
             activeRide={activeRide}
             currentUserId={s.profile.id}
             voiceJoined={!!activeRide && s.voiceTarget?.kind === 'event' && sameId(s.voiceTarget.id, activeRide.id)}
+            voiceJoining={s.voiceStatus === 'joining'}
             isVoiceMuted={s.isVoiceMuted}
             lastSpeakerName={s.lastSpeakerName}
             onChangeRadius={a.setRadius}

@@ -10,6 +10,11 @@ import type {
   PublishMode, RideEvent, Rider, TabKey, Theme, ThemeMode, VoiceMember, VoiceTarget,
 } from './types';
 
+/** The realtime socket: none, being opened, open, or closed and waiting to reconnect. */
+export type SocketStatus = 'off' | 'connecting' | 'open' | 'waiting';
+/** The voice room: none; entered but not yet listed by the server; and the three states inside. */
+export type VoiceStatus = 'idle' | 'joining' | 'live' | 'muted' | 'listen-only';
+
 export interface AppState {
   activeTab: TabKey;
   themeMode: ThemeMode;
@@ -52,6 +57,8 @@ export interface AppState {
   pocketLockOpen: boolean;
   /** A new version of the app is ready and waits for the rider's tap. */
   updateWaiting: boolean;
+  socketStatus: SocketStatus;
+  voiceStatus: VoiceStatus;
 }
 
 export const storageKeys = {
@@ -123,5 +130,7 @@ export function initialState(storage: KeyValueStorage, nowMs: number): AppState 
     lastSpeakerName: null,
     pocketLockOpen: false,
     updateWaiting: false,
+    socketStatus: 'off',
+    voiceStatus: 'idle',
   };
 }
