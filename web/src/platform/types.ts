@@ -224,6 +224,23 @@ export interface ShareSheet {
   share(data: { files: File[]; title: string; text: string }): Promise<void>;
 }
 
+// --- Device motion ---------------------------------------------------------------------------
+
+/** One accelerometer reading in m/s², gravity included (a phone at rest reads about 9.81). */
+export interface MotionSample {
+  x: number;
+  y: number;
+  z: number;
+  /** Milliseconds, on the clock of the adapter (only differences between samples are used). */
+  at: number;
+}
+
+/** The device's accelerometer (`devicemotion` in the web view). */
+export interface MotionSensor {
+  /** Starts delivering readings; returns the stop function. */
+  start(onSample: (sample: MotionSample) => void): () => void;
+}
+
 /** Everything platform-specific the store and screens use. Later subsystems add members. */
 export interface Platform {
   visibility: Visibility;
@@ -242,4 +259,6 @@ export interface Platform {
   poster?: PosterSurfaceFactory;
   files?: FileSaver;
   share?: ShareSheet;
+  /** The accelerometer, absent where the web view reports no device motion. */
+  motion?: MotionSensor;
 }

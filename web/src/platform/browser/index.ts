@@ -1,5 +1,6 @@
 import type { Platform } from '../types';
 import { createBrowserGeo } from './geo';
+import { createBrowserMotion } from './motion';
 import { createBrowserShell } from './shell';
 import { createBrowserSpeech, createBrowserTones, createBrowserVibration } from './alerts';
 import { createBrowserAudio, createBrowserMicrophone, createBrowserRecorder } from './media';
@@ -22,5 +23,6 @@ export function createBrowserPlatform(): Platform {
     poster: createBrowserPosterSurfaces(),
     files: createBrowserFiles(),
     share: createBrowserShare(),
+    motion: createBrowserMotion(),
   };
 }

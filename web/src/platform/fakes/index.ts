@@ -1,5 +1,6 @@
 import type { Platform } from '../types';
 import { createFakeGeo, type FakeGeo } from './geo';
+import { createFakeMotion, type FakeMotion } from './motion';
 import { createFakeShell, type FakeShell } from './shell';
 import { createFakeSpeech, createFakeTones, createFakeVibration, type FakeSpeech, type FakeTones, type FakeVibration } from './alerts';
 import { createFakeAudio, createFakeMicrophone, createFakeRecorder, type FakeAudio, type FakeMicrophone, type FakeRecorder } from './media';
@@ -21,6 +22,7 @@ export interface FakePlatform extends Platform {
   poster: FakePosterSurfaces;
   files: FakeFiles;
   share: FakeShare;
+  motion: FakeMotion;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -35,5 +37,6 @@ export function createFakePlatform(): FakePlatform {
     poster: createFakePosterSurfaces(),
     files: createFakeFiles(),
     share: createFakeShare(),
+    motion: createFakeMotion(),
   };
 }
