@@ -11,6 +11,7 @@ import { StoreContext } from '@/app/useStore';
 import { sameId, type Id, type LatLng, type Participant, type RideEvent } from '@/app/types';
 import { distanceKm } from './geo';
 import { radarTeamStyleOf } from './radarTeamStyle';
+import { TeamSafetyBanner } from './safety/TeamSafetyBanner';
 import './teamFormation.css';
 
 export const DEVIATION_KM = 2;
@@ -109,6 +110,7 @@ export function TeamFormationPanel(props: TeamFormationPanelProps) {
 
   return (
     <>
+      <TeamSafetyBanner members={teamMembers} ride={activeRide} currentUserId={currentUserId} userLocation={userLocation} />
       {(lagging.length > 0 || deviating.length > 0) && (
         <div className="team-banner" role="alert">
           <AlertTriangle size={16} />
