@@ -167,6 +167,13 @@ export interface Geo {
   getCurrentPosition(options: GeoOptions): Promise<{ lat: number; lng: number }>;
 }
 
+/** One position of a continuous watch. `at` is the app's clock time when the fix arrived;
+ * `accuracy` is in metres (NaN when the source reports none); speed in m/s, heading in degrees. */
+export interface PositionFix { lat: number; lng: number; accuracy: number; altitude?: number | null; speed?: number | null; heading?: number | null; at: number }
+
+/** Positions as they come, until the returned function stops the watch. */
+export interface PositionWatch { start(onFix: (fix: PositionFix) => void, onError?: (message: string) => void): () => void }
+
 /** The AMap web map service, loaded at run time (what the app uses of it: ./amap.ts). */
 export interface MapService {
   /** Gives the AMap namespace with these plugins, or fails. */
@@ -247,6 +254,8 @@ export interface Platform {
   shell: ShellHost;
   /** Web view geolocation; absent where the host offers none. */
   geo?: Geo;
+  /** Continuous positions (the ride recorder); absent where the host offers none. */
+  positionWatch?: PositionWatch;
   /** Each of these is absent when the device lacks it. */
   sockets?: SocketFactory;
   microphone?: Microphone;

@@ -5,25 +5,12 @@
 import type { ActionContext } from '@/app/context';
 import type { AppState } from '@/app/state';
 import { sameId } from '@/app/types';
-import type { Platform } from '@/platform/types';
 import { createCrashDetector } from './crashDetector';
 import { createLongStopWatch } from './longStop';
 import { safetyHandles } from './actions';
 
 /** How often the long-stop rule is looked at between fixes (a standing phone sends few). */
 export const STOP_CHECK_MS = 10_000;
-
-/** The continuous position watch of the platform (`deps.platform.positionWatch`), as used here. */
-interface WatchFix {
-  lat: number;
-  lng: number;
-  speed?: number | null;
-  at: number;
-}
-interface WatchLike {
-  start(onFix: (fix: WatchFix) => void, onError?: (message: string) => void): () => void;
-}
-const positionWatchOf = (p: Platform): WatchLike | undefined => (p as Platform & { positionWatch?: WatchLike }).positionWatch;
 
 /** The ride recorder keeps the screen on while it records (its state joins the root as `recorder`). */
 export function recorderKeepsScreenOn(s: AppState): boolean {
@@ -81,7 +68,7 @@ export function startSafetyMonitor(ctx: ActionContext): () => void {
         /* no motion on this device */
       }
     }
-    const watch = positionWatchOf(deps.platform);
+    const watch = deps.platform.positionWatch;
     if (watch) {
       try {
         parts.push(watch.start((fix) => {

@@ -209,11 +209,11 @@ describe('on the team’s phones', () => {
 describe('the long-stop prompt', () => {
   it('after 5 min within 50 m: stopped, the prompt, and after 60 s unanswered the leader is told with sound', async () => {
     const t = await riding();
-    const fixes: Array<(f: { lat: number; lng: number; speed: number | null; at: number }) => void> = [];
-    (t.platform as unknown as { positionWatch: unknown }).positionWatch = { start: (on: (typeof fixes)[number]) => (fixes.push(on), () => {}) };
+    const watch = t.platform.positionWatch;
+    expect(watch.active()).toBe(0);
     t.actions.openPocketLock();
-    expect(fixes).toHaveLength(1);
-    fixes[0]({ lat: 40.3, lng: 116.6, speed: 0, at: t.clock.now() });
+    expect(watch.active()).toBe(1);
+    watch.emit({ lat: 40.3, lng: 116.6, accuracy: 8, speed: 0, at: t.clock.now() });
     t.clock.advance(STOP_MS);
     expect(t.state().safety.stopPrompt).not.toBeNull();
     expect(t.api.callsOf('updateTeamStatus').at(-1)).toEqual([12, 'stopped', 40.3, 116.6]);
@@ -222,6 +222,8 @@ describe('the long-stop prompt', () => {
     expect(t.api.callsOf('updateTeamStatus').at(-1)).toEqual([12, 'stopped', 40.3, 116.6, true]);
     t.actions.answerStopPrompt(false);
     expect(t.state().safety.stopPrompt).toBeNull();
+    t.actions.unlockPocketLock();
+    expect(watch.active()).toBe(0);
     expect(t.api.callsOf('updateTeamStatus').at(-1)?.slice(0, 2)).toEqual([12, 'riding']);
     t.stop();
   });
