@@ -9,6 +9,7 @@ import { CRASH_RETRY_MS } from './crashSend';
 import { crashOfflineText, crashSentText, STOP_PROMPT_MS } from './actions';
 import { CRASH_REPEAT_MS } from './inbound';
 import { STOP_MS } from './longStop';
+import { safetyWatchActive } from './monitor';
 import { crashStorageKeys } from './state';
 import type { FakeMotion } from '@/platform/fakes/motion';
 
@@ -51,6 +52,16 @@ describe('the safety watch', () => {
     expect(u.platform.motion.listening()).toBe(false);
     t.stop();
     u.stop();
+  });
+
+  it('the ride recorder recording keeps it on as the pocket lock does', async () => {
+    const t = await riding();
+    const s = t.state();
+    expect(safetyWatchActive(s, true)).toBe(false);
+    expect(safetyWatchActive({ ...s, recording: { id: 'r1' } } as typeof s, true)).toBe(true);
+    expect(safetyWatchActive({ ...s, recording: { id: 'r1' } } as typeof s, false)).toBe(false);
+    expect(safetyWatchActive({ ...s, recording: { id: 'r1' }, safety: { ...s.safety, detectionOn: false } } as typeof s, true)).toBe(false);
+    t.stop();
   });
 
   it('a fall counts down with vibration and tones, then sends crash with the true position', async () => {
