@@ -78,6 +78,8 @@ export interface TeamFormationPanelProps {
   visible?: boolean;
   /** Raises the lagging alert; the store's when not given. */
   onAnnounce?: (name: string, message: string) => void;
+  /** Centres the radar map on a team-mate in alert ("查看位置"). */
+  onShowPosition?: (at: LatLng) => void;
 }
 
 export function TeamFormationPanel(props: TeamFormationPanelProps) {
@@ -110,7 +112,7 @@ export function TeamFormationPanel(props: TeamFormationPanelProps) {
 
   return (
     <>
-      <TeamSafetyBanner members={teamMembers} ride={activeRide} currentUserId={currentUserId} userLocation={userLocation} />
+      <TeamSafetyBanner members={teamMembers} ride={activeRide} currentUserId={currentUserId} userLocation={userLocation} onShowPosition={props.onShowPosition} />
       {(lagging.length > 0 || deviating.length > 0) && (
         <div className="team-banner" role="alert">
           <AlertTriangle size={16} />

@@ -13,13 +13,17 @@ const members = [
 describe('TeamSafetyBanner', () => {
   it('names the crashed rider first, with the distance; the leader can confirm; 查看位置 centres on them', () => {
     const onConfirmSafe = vi.fn();
-    render(<TeamSafetyBanner members={members} ride={ride} currentUserId={42} userLocation={{ lat: 40, lng: 116.47 }} onConfirmSafe={onConfirmSafe} />);
+    const onShowPosition = vi.fn();
+    render(
+      <TeamSafetyBanner members={members} ride={ride} currentUserId={42} userLocation={{ lat: 40, lng: 116.47 }} onConfirmSafe={onConfirmSafe} onShowPosition={onShowPosition} />,
+    );
     const alerts = screen.getAllByRole('alert');
     expect(alerts.map((a) => a.querySelector('.safety-banner-head')?.textContent)).toEqual(['「阿杰」疑似摔车，已共享位置', '「小周」已停留 5 分钟']);
     expect(alerts[0].textContent).toContain('距你 1.0 公里');
     expect(alerts[1].textContent).toContain('位置未共享');
     fireEvent.click(screen.getAllByRole('button', { name: '查看位置' })[0]);
     expect(screen.getByTestId('safety-coords').textContent).toBe('纬度 40.00900，经度 116.47000');
+    expect(onShowPosition).toHaveBeenCalledWith({ lat: 40.009, lng: 116.47 });
     fireEvent.click(screen.getAllByRole('button', { name: '已确认安全' })[0]);
     expect(onConfirmSafe).toHaveBeenCalledWith(ride, 7);
   });

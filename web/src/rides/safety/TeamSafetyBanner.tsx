@@ -1,7 +1,7 @@
 // The team panel's safety banner: one entry per team-mate in a suspected crash (deep red) or a
 // long stop (amber), with a small plot of where they are from the user and the distance,
-// "查看位置" (the plot centred on them, with their coordinates) and, for the leader and the
-// sweeper, "已确认安全".
+// "查看位置" (the plot, and the radar map when it is shown, centred on them, with their
+// coordinates) and, for the leader and the sweeper, "已确认安全".
 import { useContext, useState } from 'react';
 import { AlertOctagon, Clock } from 'lucide-react';
 import { StoreContext } from '@/app/useStore';
@@ -61,9 +61,11 @@ export interface TeamSafetyBannerProps {
   userLocation: LatLng | null;
   /** Confirms the rider safe; the store's when not given. */
   onConfirmSafe?: (ride: RideEvent, userId: Id) => void;
+  /** Centres the radar map on the rider too. */
+  onShowPosition?: (at: LatLng) => void;
 }
 
-export function TeamSafetyBanner({ members, ride, currentUserId, userLocation, onConfirmSafe }: TeamSafetyBannerProps) {
+export function TeamSafetyBanner({ members, ride, currentUserId, userLocation, onConfirmSafe, onShowPosition }: TeamSafetyBannerProps) {
   const store = useContext(StoreContext);
   const [focused, setFocused] = useState<string | null>(null);
   const alerts = [
@@ -101,7 +103,10 @@ export function TeamSafetyBanner({ members, ride, currentUserId, userLocation, o
               </div>
             </div>
             <div className="safety-banner-actions">
-              <button type="button" className="btn" aria-pressed={isFocused} disabled={!at} onClick={() => setFocused(isFocused ? null : key)}>
+              <button type="button" className="btn" aria-pressed={isFocused} disabled={!at} onClick={() => {
+                  setFocused(isFocused ? null : key);
+                  if (!isFocused && at) onShowPosition?.(at);
+                }}>
                 查看位置
               </button>
               {canConfirm && ride && (
