@@ -17,8 +17,8 @@ export interface StopContext {
 }
 
 export interface LongStopWatch {
-  /** A position fix; a move of more than 50 m starts the stop over. */
-  fix(f: { lat: number; lng: number; at: number }): void;
+  /** A position fix; a move of more than 50 m starts the stop over (and answers true). */
+  fix(f: { lat: number; lng: number; at: number }): boolean;
   /** True once, when the stop has lasted 5 minutes under the rule. */
   check(now: number, context: StopContext): boolean;
   /** Starts over from the last position (after the rider answered the prompt). */
@@ -30,10 +30,11 @@ export function createLongStopWatch(): LongStopWatch {
   let alerted = false;
   return {
     fix(f) {
-      if (!anchor || distanceKm(anchor.lat, anchor.lng, f.lat, f.lng) * 1000 > STOP_RADIUS_M) {
-        anchor = { lat: f.lat, lng: f.lng, since: f.at };
-        alerted = false;
-      }
+      if (anchor && distanceKm(anchor.lat, anchor.lng, f.lat, f.lng) * 1000 <= STOP_RADIUS_M) return false;
+      const moved = anchor !== null;
+      anchor = { lat: f.lat, lng: f.lng, since: f.at };
+      alerted = false;
+      return moved;
     },
     check(now, context) {
       if (!anchor) return false;

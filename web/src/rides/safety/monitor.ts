@@ -73,7 +73,8 @@ export function startSafetyMonitor(ctx: ActionContext): () => void {
       try {
         parts.push(watch.start((fix) => {
           ctx.set((s) => ({ safety: { ...s.safety, lastFix: { lat: fix.lat, lng: fix.lng } } }));
-          stops.fix(fix);
+          // Riding on without answering the prompt answers it: the rider is on the move.
+          if (stops.fix(fix) && ctx.get().safety.stopPrompt) ctx.actions.answerStopPrompt(false);
           if (detector.fix(fix)) onDetected();
           checkStop(fix.at);
         }));
