@@ -26,7 +26,7 @@ export const crashOfflineText = '网络不可用，恢复连接后立即发送�
 export interface SafetyHandles {
   countdownTimer?: number;
   countdownAlerts?: number;
-  stopSending?: () => void;
+  stopSending?: (afterwards?: () => void) => void;
   promptTimer?: number;
   /** Called when the rider cancels an alert (the monitor resets its detector). */
   onCancelled?: () => void;
@@ -168,7 +168,12 @@ export function createSafetyWatchActions(ctx: ActionContext): SafetyWatchActions
       const current = get().safety.crash;
       if (!current) return;
       stopCountdown();
-      stopSending();
+      // An attempt still on its way may yet reach the team: then they are told the rider is fine.
+      h.stopSending?.(() => {
+        const ride = get().events.find((e) => sameId(e.id, current.rideId));
+        if (ride) void ctx.actions.setTeamStatus(ride, 'riding');
+      });
+      h.stopSending = undefined;
       patchSafety(ctx, { crash: null });
       h.onCancelled?.();
       if (current.phase === 'countdown') return; // nothing was sent

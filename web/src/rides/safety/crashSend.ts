@@ -15,27 +15,35 @@ export interface CrashSendOutcome {
 
 /**
  * Sends `crash` for the ride with the position; `onOutcome` hears every attempt's result (a
- * failed one is retried after 5 s). Returns the cancel function: no further attempt is made
- * and an answer still on its way is ignored.
+ * failed one is retried after 5 s). Returns the cancel function: no further attempt is made and
+ * `onOutcome` hears nothing more. An attempt already on its way cannot be called back; when it
+ * turns out to have been delivered, `afterwards` hears of it, so the caller can set it right.
  */
 export function sendCrashStatus(
   deps: { api: Pick<ApiClient, 'updateTeamStatus'>; clock: Clock },
   rideId: Id,
   position: () => LatLng | null,
   onOutcome: (outcome: CrashSendOutcome) => void,
-): () => void {
+): (afterwards?: () => void) => void {
   let cancelled = false;
+  let lateDelivery: (() => void) | undefined;
+  let inFlight = false;
   let timer: number | null = null;
   const attempt = async () => {
     timer = null;
     const at = position();
     let result: Awaited<ReturnType<ApiClient['updateTeamStatus']>>;
+    inFlight = true;
     try {
       result = await deps.api.updateTeamStatus(rideId, 'crash', at?.lat, at?.lng);
     } catch {
       result = { ok: false };
     }
-    if (cancelled) return;
+    inFlight = false;
+    if (cancelled) {
+      if (result.ok) lateDelivery?.();
+      return;
+    }
     if (result.ok) {
       onOutcome({ delivered: true, event: result.event });
       return;
@@ -44,8 +52,9 @@ export function sendCrashStatus(
     if (!cancelled) timer = deps.clock.setTimeout(() => void attempt(), CRASH_RETRY_MS);
   };
   void attempt();
-  return () => {
+  return (afterwards) => {
     cancelled = true;
+    if (inFlight) lateDelivery = afterwards;
     if (timer !== null) deps.clock.clearTimeout(timer);
   };
 }

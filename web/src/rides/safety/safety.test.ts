@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RideEvent } from '@/app/types';
 import { liveStore, member, ride } from '@/realtime/testing';
+import { deferred } from '@/test/fakeApi';
 import { GRAVITY } from './crashDetector';
 import { CRASH_RETRY_MS } from './crashSend';
 import { crashOfflineText, crashSentText, STOP_PROMPT_MS } from './actions';
@@ -146,6 +147,26 @@ describe('the safety watch', () => {
     await t.flush();
     expect(answers).toBe(1);
     expect(t.state().events[0].participants!.find((p) => p.user_id === 42)?.ride_status).toBe('riding');
+    t.stop();
+  });
+
+  it('cancelled while the first attempt is on its way: when it lands after all, the team is told 正常行驶', async () => {
+    const t = await riding();
+    t.actions.openPocketLock();
+    const answer = deferred<{ ok: boolean }>();
+    t.api.answer('updateTeamStatus', () => answer.promise);
+    fall(t.platform.motion, t.clock.now());
+    t.actions.sendCrashNow();
+    expect(t.state().safety.crash?.phase).toBe('sending');
+    t.actions.cancelCrash();
+    t.api.answer('updateTeamStatus', async () => ({ ok: true }));
+    answer.resolve({ ok: true });
+    await t.flush();
+    expect(t.api.callsOf('updateTeamStatus').at(-1)?.slice(0, 2)).toEqual([12, 'riding']);
+    expect(t.state().safety.crash).toBeNull();
+    t.clock.advance(60_000);
+    await t.flush();
+    expect(t.api.callsOf('updateTeamStatus').filter((c) => c[1] === 'crash')).toHaveLength(1);
     t.stop();
   });
 });
