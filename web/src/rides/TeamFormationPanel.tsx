@@ -6,7 +6,7 @@
 // The distance check runs whenever the panel is mounted; `visible` (the radar mode) only decides
 // whether the banner and the panel are drawn, so announcements survive switching to the list.
 import { useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { AlertTriangle, Headphones, Lock, Mic, MicOff, PhoneOff } from 'lucide-react';
+import { AlertOctagon, AlertTriangle, Headphones, Lock, Mic, MicOff, PhoneOff } from 'lucide-react';
 import { StoreContext } from '@/app/useStore';
 import { sameId, type Id, type LatLng, type Participant, type RideEvent } from '@/app/types';
 import { distanceKm } from './geo';
@@ -161,6 +161,7 @@ export function TeamFormationPanel(props: TeamFormationPanelProps) {
               const look = dev && !isLagging ? deviatingChip : { color: style.color, background: style.background, border: isLagging ? laggingChipBorder : '1px solid transparent' };
               return (
                 <span key={`${String(m.user_id)}-${i}`} className="team-chip" style={look}>
+                  {m.ride_status === 'crash' && <AlertOctagon size={11} aria-hidden />}
                   {m.nickname} · {style.label}
                   {dev ? ` (${km1(dev.distanceKm)}km)` : ''}
                 </span>
