@@ -28,6 +28,7 @@ describe('CrashSheet', () => {
     const t = setup({});
     const sheet = screen.getByRole('alertdialog', { name: '检测到疑似摔车' });
     expect(Number(sheet.style.zIndex)).toBeGreaterThan(layers.pocketLock);
+    expect(document.activeElement).toBe(sheet);
     expect(screen.getByTestId('crash-count').textContent).toBe('30');
     t.advance(1000);
     expect(screen.getByTestId('crash-count').textContent).toBe('29');

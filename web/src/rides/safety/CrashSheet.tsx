@@ -125,9 +125,17 @@ export interface CrashSheetProps {
 
 export function CrashSheet({ crash, stopPrompt, clock, onCancel, onSendNow, onDismiss, onAnswerPrompt }: CrashSheetProps) {
   const seconds = useSecondsLeft(clock, crash?.phase === 'countdown' ? crash.endsAt : null);
+  // The sheet takes the focus when it opens, so a screen reader announces it at once.
+  const sheetRef = useRef<HTMLDivElement>(null);
+  const shown = crash ? 'crash' : stopPrompt ? 'prompt' : null;
+  useEffect(() => {
+    if (shown) sheetRef.current?.focus();
+  }, [shown]);
   if (!crash && !stopPrompt) return null;
 
   const cover = {
+    ref: sheetRef,
+    tabIndex: -1,
     className: 'crash-sheet',
     style: { zIndex: layers.crashCountdown },
     role: 'alertdialog',
