@@ -13,7 +13,7 @@ const nullableText = z.string().nullable();
 
 export const privacyModeAnswer = z.enum(['public', 'team_only', 'invisible']);
 export const teamRoleAnswer = z.enum(['leader', 'rider', 'sweeper']);
-export const rideStatusAnswer = z.enum(['ready', 'riding', 'fueling', 'lagging']);
+export const rideStatusAnswer = z.enum(['ready', 'riding', 'fueling', 'lagging', 'crash', 'stopped']);
 export const poiCategoryAnswer = z.enum(['cafe', 'wash', 'alert']);
 export const chatTypeAnswer = z.enum(['team', 'direct']);
 export const messageTypeAnswer = z.enum(['text', 'honk']);

@@ -16,7 +16,7 @@ const queryNumber = z
 export const bikeTypeSchema = z.enum(['sport', 'naked', 'adv', 'cruiser', 'scooter']);
 export const privacyModeSchema = z.enum(['public', 'team_only', 'invisible']);
 export const rideRoleSchema = z.enum(['rider', 'sweeper']);
-export const rideStatusSchema = z.enum(['ready', 'riding', 'fueling', 'lagging']);
+export const rideStatusSchema = z.enum(['ready', 'riding', 'fueling', 'lagging', 'crash', 'stopped']);
 export const spotCategorySchema = z.enum(['cafe', 'wash', 'alert']);
 export const messageTypeSchema = z.enum(['text', 'honk']);
 
@@ -24,6 +24,8 @@ export const messageTypeSchema = z.enum(['text', 'honk']);
 export const idParam = z.string().regex(/^\d{1,15}$/, 'expected a numeric id').transform(Number);
 export const idParams = z.object({ id: idParam });
 export const recordParams = z.object({ id: idParam, recordId: idParam });
+/** `/events/{id}/participants/{userId}/…` */
+export const participantParams = z.object({ id: idParam, userId: idParam });
 /** A numeric id in a body (`target_user_id`, `target_id`). */
 export const bodyId = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
 
@@ -105,7 +107,7 @@ export const newEventBody = z.object({
   lng: lng.optional(),
 });
 export const joinEventBody = z.object({ role: rideRoleSchema.optional().default('rider') });
-export const teamStatusBody = z.object({ ride_status: rideStatusSchema, lat: lat.optional(), lng: lng.optional() });
+export const teamStatusBody = z.object({ ride_status: rideStatusSchema, lat: lat.optional(), lng: lng.optional(), no_answer: z.boolean().optional() });
 export const nearbyEventsQuery = z.object({
   radius_km: queryNumber.pipe(z.number().positive()).optional(),
   lat: queryNumber.pipe(lat).optional(),

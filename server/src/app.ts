@@ -29,6 +29,7 @@ import momentRoutes from './routes/moments';
 import poiRoutes from './routes/pois';
 import riderRoutes from './routes/riders';
 import safetyRoutes from './routes/safety';
+import teamSafetyRoutes from './routes/teamSafety';
 import uploadRoutes, { MAX_UPLOAD_BYTES, uploadFiles, uploadType } from './routes/upload';
 
 export const API_PREFIX = '/api/v1';
@@ -134,7 +135,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(
     async (api) => {
       idempotency(api, { repo: repos.idempotency, viewer: ctx.viewer, now: ctx.now });
-      for (const routes of [authRoutes, garageRoutes, riderRoutes, eventRoutes, momentRoutes, poiRoutes, chatRoutes, safetyRoutes, uploadRoutes, realtimeRoutes]) {
+      for (const routes of [authRoutes, garageRoutes, riderRoutes, eventRoutes, momentRoutes, poiRoutes, chatRoutes, safetyRoutes, teamSafetyRoutes, uploadRoutes, realtimeRoutes]) {
         await routes(api, ctx);
       }
     },

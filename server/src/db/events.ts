@@ -202,6 +202,14 @@ export function createEventRepository(db: Db) {
             WHERE event_id = ${eventId} AND user_id = ${userId}`,
       );
     },
+    /** One participant's role, nickname, status and stored position, or null. */
+    async member(eventId: number, userId: number) {
+      return await one<{ role: string; nickname: string; ride_status: string; lat: number | null; lng: number | null }>(
+        db,
+        sql`SELECT p.role, u.nickname, p.ride_status, p.lat, p.lng FROM event_participants p JOIN users u ON u.id = p.user_id
+            WHERE p.event_id = ${eventId} AND p.user_id = ${userId}`,
+      );
+    },
     async memberIds(eventId: number): Promise<number[]> {
       return (await all<{ user_id: number }>(db, sql`SELECT user_id FROM event_participants WHERE event_id = ${eventId}`)).map((r) => r.user_id);
     },

@@ -8,7 +8,18 @@ import type { WireMessage, WireVoiceMember } from '../wire';
 
 /** What the REST routes push. */
 export type HubMessage =
-  | { type: 'team_status'; event_id: number; user_id: number; ride_status: string }
+  | {
+      type: 'team_status';
+      event_id: number;
+      user_id: number;
+      ride_status: string;
+      /** Alerts (crash, long stop) and safety confirmations name the rider, carry their true position and who confirmed. */
+      nickname?: string;
+      lat?: number | null;
+      lng?: number | null;
+      no_answer?: boolean;
+      confirmed_by?: string;
+    }
   | { type: 'new_message'; message: WireMessage };
 
 /** Every frame the server sends. */

@@ -4,6 +4,7 @@ import {
   demoProfile, demoRiders,
 } from '@/backend/demo';
 import type { KeyValueStorage } from '@/platform/types';
+import { initialSafetyState, type SafetyState } from '@/rides/safety/state';
 import { parseThemeMode, resolveTheme, utcPlus8Hour } from './theme';
 import type {
   BlockedUser, Chat, ChatMessage, LatLng, LegalTab, Moment, MomentComment, Poi, PoiComment, Profile,
@@ -59,6 +60,8 @@ export interface AppState {
   updateWaiting: boolean;
   socketStatus: SocketStatus;
   voiceStatus: VoiceStatus;
+  /** Crash detection settings, the crash countdown and the long-stop prompt. */
+  safety: SafetyState;
 }
 
 export const storageKeys = {
@@ -132,5 +135,6 @@ export function initialState(storage: KeyValueStorage, nowMs: number): AppState 
     updateWaiting: false,
     socketStatus: 'off',
     voiceStatus: 'idle',
+    safety: initialSafetyState(storage),
   };
 }

@@ -309,6 +309,15 @@ const operations: OperationCase[] = [
     sent: [{ method: 'POST', url: '/events/31/status', body: { ride_status: 'fueling' } }], result: { ok: true },
   },
   {
+    name: 'updateTeamStatus of an unanswered long stop', call: (a) => a.updateTeamStatus(31, 'stopped', 39.9, 116.4, true),
+    replies: { 'POST /events/31/status': json({ ok: true }) },
+    sent: [{ method: 'POST', url: '/events/31/status', body: { ride_status: 'stopped', lat: 39.9, lng: 116.4, no_answer: true } }], result: { ok: true },
+  },
+  {
+    name: 'confirmRiderSafe', call: (a) => a.confirmRiderSafe(31, 8), replies: { 'POST /events/31/participants/8/safe': json(serverEvent) },
+    sent: [{ method: 'POST', url: '/events/31/participants/8/safe' }], result: rideEvent,
+  },
+  {
     name: 'getNearbyMoments', call: (a) => a.getNearbyMoments(), replies: { 'GET /moments/nearby': json([serverMoment]) },
     sent: [{ method: 'GET', url: '/moments/nearby' }], result: [moment],
   },

@@ -54,7 +54,10 @@ export interface ApiClient {
   joinEvent(eventId: Id, role?: 'rider' | 'sweeper'): Promise<RideEvent | undefined>;
   leaveEvent(eventId: Id): Promise<boolean>;
   getEventDetail(eventId: Id): Promise<RideEvent | undefined>;
-  updateTeamStatus(eventId: Id, rideStatus: string, lat?: number, lng?: number): Promise<TeamStatusResult>;
+  /** `noAnswer` with `stopped`: the rider did not answer the "需要帮助吗？" prompt. */
+  updateTeamStatus(eventId: Id, rideStatus: string, lat?: number, lng?: number, noAnswer?: boolean): Promise<TeamStatusResult>;
+  /** The leader or the sweeper sets a rider in alert back to riding; the ride, or nothing when refused or unreachable. */
+  confirmRiderSafe(eventId: Id, userId: Id): Promise<RideEvent | undefined>;
   getNearbyMoments(q?: string): Promise<Moment[] | undefined>;
   createMoment(moment: NewMoment): Promise<Moment | undefined>;
   likeMoment(momentId: Id): Promise<boolean>;
@@ -82,7 +85,7 @@ export function createOfflineApi(): ApiClient {
     getUserGarage: none, getBikeRecords: none, addBikeRecord: none, updateBikeRecord: none, deleteBikeRecord: no,
     getVoiceRoster: none, updateLocation: no, getNearbyRiders: none, getNearbyEvents: none, createEvent: none,
     joinEvent: none, leaveEvent: no, getEventDetail: none,
-    updateTeamStatus: async () => ({ ok: false }),
+    updateTeamStatus: async () => ({ ok: false }), confirmRiderSafe: none,
     getNearbyMoments: none, createMoment: none, likeMoment: no, getMomentComments: none,
     createMomentComment: none, getChats: none, createDirectChat: none, getChatMessages: none,
     sendChatMessage: none, markChatRead: no, blockUser: no, getBlockedUsers: none, unblockUser: no, reportUser: no,
@@ -438,10 +441,11 @@ export function createApiClient({ request, upload, tokens }: ApiClientDeps): Api
     leaveEvent: (eventId) => flag(post(`/events/${eventId}/leave`)),
     getEventDetail: (eventId) => one(get(`/events/${eventId}`), mapEvent),
 
-    async updateTeamStatus(eventId, rideStatus, lat, lng) {
+    async updateTeamStatus(eventId, rideStatus, lat, lng, noAnswer) {
       const body: Loose<TeamStatusBody> = { ride_status: rideStatus as TeamStatusBody['ride_status'] };
       if (typeof lat === 'number' && Number.isFinite(lat)) body.lat = lat;
       if (typeof lng === 'number' && Number.isFinite(lng)) body.lng = lng;
+      if (noAnswer) body.no_answer = true;
       const res = await post(`/events/${eventId}/status`, body);
       if (!res.ok) return { ok: false };
       if (isRecord(res.data) && res.data.id !== undefined && res.data.id !== null) {
@@ -449,6 +453,8 @@ export function createApiClient({ request, upload, tokens }: ApiClientDeps): Api
       }
       return { ok: true };
     },
+
+    confirmRiderSafe: (eventId, userId) => one(post(`/events/${eventId}/participants/${userId}/safe`), mapEvent),
 
     getNearbyMoments: (q) => {
       const text = typeof q === 'string' ? q.trim() : '';

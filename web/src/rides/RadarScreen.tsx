@@ -10,6 +10,7 @@ import { RadarMap } from '@/location/RadarMap';
 import { RadarPlot } from './RadarPlot';
 import { RiderPreview } from './RiderPreview';
 import { TeamFormationPanel } from './TeamFormationPanel';
+import { alertMarkersOf } from './safety/alertMarkers';
 import {
   bikeFilterLabel, bikeLine, bikeTypeFilters, countText, filterRiders, focusedRider, nextRadius, oneDecimal,
   radiusLabel, statusTagColor,
@@ -62,6 +63,11 @@ export function RadarScreen(props: RadarScreenProps) {
   const [focusedRiderId, setFocusedRiderId] = useState<Id | null>(null);
   const [selectedPoiId, setSelectedPoiId] = useState<Id | null>(null);
   const [previewRider, setPreviewRider] = useState<Rider | null>(null);
+  const [alertFocus, setAlertFocus] = useState<{ lat: number; lng: number; seq: number } | null>(null);
+  const alertMarkers = useMemo(
+    () => alertMarkersOf(props.teamMembers, props.currentUserId, props.userLocation),
+    [props.teamMembers, props.currentUserId, props.userLocation],
+  );
 
   const filtered = useMemo(() => filterRiders(riders, radiusKm, selectedBikeType), [riders, radiusKm, selectedBikeType]);
   const focused = focusedRider(filtered, focusedRiderId);
@@ -171,6 +177,8 @@ export function RadarScreen(props: RadarScreenProps) {
               onLocateFallback={props.onLocateFallback}
               onLocateFallbackError={props.onLocateFallbackError}
               onFallback={onFallback}
+              alertMarkers={alertMarkers}
+              focusPosition={alertFocus}
             />
           ) : (
             <RadarPlot
@@ -234,6 +242,7 @@ export function RadarScreen(props: RadarScreenProps) {
         onToggleVoiceMute={props.onToggleVoiceMute}
         onOpenPocketLock={props.onOpenPocketLock}
         onOpenActiveRide={props.onOpenActiveRide}
+        onShowPosition={(at) => setAlertFocus((f) => ({ ...at, seq: (f?.seq ?? 0) + 1 }))}
       />
 
       {((radar && !spotSelected) || !radar) && filtered.length === 0 && <p className="radar-empty">{EMPTY_NOTE}</p>}
