@@ -70,11 +70,12 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
 
   const repos = createRepositories(db);
+  const now = options.now ?? Date.now;
   const redis = options.redis ?? null;
-  const limit = (name: string, max: number) =>
+  const limit = (name: string, max: number, windowMs = config.sendCodeWindowMs) =>
     redis
-      ? new RedisRateLimiter(redis, `${config.redisPrefix}limit:${name}:`, max, config.sendCodeWindowMs)
-      : new RateLimiter(max, config.sendCodeWindowMs);
+      ? new RedisRateLimiter(redis, `${config.redisPrefix}limit:${name}:`, max, windowMs)
+      : new RateLimiter(max, windowMs);
   // With a position writer, the log's checkpoints run on its thread, not after the main thread's writes.
   const positionWriter = db.file ? createPositionWriter(db.file) : undefined;
   if (positionWriter) await sql`PRAGMA wal_autocheckpoint = 0`.execute(db.k);
@@ -84,13 +85,17 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     hub: options.hub ?? createRealtimeHub(),
     sms: options.sms !== undefined ? options.sms : config.smsWebhookUrl ? webhookSms(config.smsWebhookUrl) : null,
     secret: await serverSecret(db, config.serverSecret),
-    sendCodeLimits: { perPhone: limit('code-phone', config.sendCodePerPhone), perAddress: limit('code-address', config.sendCodePerAddress) },
+    sendCodeLimits: {
+      perPhone: limit('code-phone-address', config.sendCodePerPhone),
+      perAddress: limit('code-address', config.sendCodePerAddress),
+      perPhoneTotal: limit('code-phone', config.sendCodePerPhoneTotal, config.sendCodePhoneWindowMs),
+    },
     uploadsDir: path.join(config.dataDir, 'uploads'),
     // Workers read the SQLite file beside the server; PostgreSQL is its own server.
     nearbyPool: config.nearbyWorkers > 0 && db.file ? createNearbyPool(db.file, config.nearbyWorkers) : undefined,
     positionWriter,
-    now: options.now ?? Date.now,
-    ...makeAuth(repos),
+    now,
+    ...makeAuth(repos, now, config.tokenMaxIdleMs),
   };
 
   // The app sends "Content-Type: application/json" on every call, also without a body.

@@ -248,4 +248,9 @@ export const migrations: Migration[] = [
     CREATE INDEX users_band ON users (lat_band, lng) INCLUDE (lat, id) WHERE privacy_mode = 'public';
     `,
   },
+  // Sign-in tokens end after a time without use: when each was last used (null: not since this
+  // column came, counted from its next use).
+  `
+  ALTER TABLE auth_tokens ADD COLUMN last_used_at INTEGER;
+  `,
 ];

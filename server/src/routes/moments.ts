@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { commentBody, idParams, momentsQuery, newMomentBody } from '@chilan/contract/schemas';
 import { parse, type RouteContext } from '../lib/context';
 import { notFound } from '../lib/errors';
+import { checkMedia } from '../lib/media';
 
 export const MOMENTS_LIMIT = 50;
 
@@ -20,6 +21,7 @@ export default async function momentRoutes(app: FastifyInstance, ctx: RouteConte
   app.post('/moments', async (req) => {
     const userId = await ctx.requireUser(req);
     const body = parse(newMomentBody, req.body);
+    checkMedia(req, body, ['image_url']);
     const center = await ctx.centerFor(userId, {});
     const id = await moments.create(
       userId,

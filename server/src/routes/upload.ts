@@ -29,7 +29,7 @@ export function imageKind(bytes: Buffer) {
   return kinds.find((k) => k.test(bytes)) ?? null;
 }
 
-const storedName = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
+export const storedName = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
 
 export default async function uploadRoutes(app: FastifyInstance, ctx: RouteContext) {
   fs.mkdirSync(ctx.uploadsDir, { recursive: true });
