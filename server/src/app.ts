@@ -16,6 +16,7 @@ import { serverSecret } from './db/settings';
 import { makeAuth, type RouteContext, type SmsSender } from './lib/context';
 import { HttpError } from './lib/errors';
 import { RateLimiter, RedisRateLimiter } from './lib/rate-limit';
+import { addSecurityHeaders } from './lib/security-headers';
 import type { RedisClient } from './lib/redis';
 import { createRealtimeHub, type Hub } from './realtime/hub';
 import realtimeRoutes from './realtime/socket';
@@ -127,6 +128,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     return reply.code(500).send({ error: 'internal', message: '服务器内部错误' });
   });
 
+  const indexHtml = config.webDist ? path.join(config.webDist, 'index.html') : null;
+  addSecurityHeaders(app, { indexHtml, amap: config.amapEnabled });
+
   if (config.corsOrigins.length > 0) {
     await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'] });
   }
@@ -146,7 +150,6 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     await ctx.positionWriter?.close();
   });
 
-  const indexHtml = config.webDist ? path.join(config.webDist, 'index.html') : null;
   const hasApp = indexHtml !== null && fs.existsSync(indexHtml);
   if (hasApp) {
     // The build writes .br and .gz copies of its text assets; the smallest accepted one is sent.
