@@ -53,6 +53,9 @@ export class ClipLimiter {
   }
 }
 
+/** Socket frames this process took and dropped by the per-socket rate (read by the flood benchmark). */
+export const frameCounts = { taken: 0, dropped: 0 };
+
 /** A token bucket of one socket. */
 export class FrameBucket {
   private tokens: number;
@@ -222,7 +225,11 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       // Over its rate, a socket's frames are dropped before they are even read.
-      if (!bucket.take(ctx.now())) return;
+      if (!bucket.take(ctx.now())) {
+        frameCounts.dropped++;
+        return;
+      }
+      frameCounts.taken++;
       const frame = parseFrame(frameText(data));
       if (!frame) return;
       // Guests' frames are ignored.
