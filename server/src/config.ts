@@ -93,7 +93,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sendCodeWindowMs: int(env.SEND_CODE_WINDOW_SECONDS, 600, 'SEND_CODE_WINDOW_SECONDS') * 1000,
     sendCodePerPhoneTotal: int(env.SEND_CODE_PER_PHONE_TOTAL, 20, 'SEND_CODE_PER_PHONE_TOTAL'),
     sendCodePhoneWindowMs: int(env.SEND_CODE_PHONE_WINDOW_SECONDS, 3600, 'SEND_CODE_PHONE_WINDOW_SECONDS') * 1000,
-    tokenMaxIdleMs: int(env.TOKEN_IDLE_DAYS, 30, 'TOKEN_IDLE_DAYS') * 86_400_000,
+    tokenMaxIdleMs: Math.max(1, int(env.TOKEN_IDLE_DAYS, 30, 'TOKEN_IDLE_DAYS')) * 86_400_000,
     amapEnabled: flag(env.AMAP_ENABLED, false),
     trustProxy: flag(env.TRUST_PROXY, false),
     logLevel: optional(env.LOG_LEVEL) ?? 'info',

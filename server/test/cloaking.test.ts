@@ -2,7 +2,7 @@
 // every true position, nothing gained by averaging days, and one leaked true position telling
 // nothing about the rider's other places.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CLOAK_CELL_KM, cloakCell, destination, distanceKm, shownPosition, type LatLng } from '../src/lib/geo';
+import { CLOAK_CELL_KM, CLOAK_MAX_KM, CLOAK_MIN_KM, cloakCell, destination, distanceKm, shownPosition, type LatLng } from '../src/lib/geo';
 import { startTestServer, type TestServer } from './helpers';
 
 const SECRET = 'cloak-test-secret';
@@ -36,6 +36,25 @@ describe('every shown position is 200–500 m from the true one', () => {
         expect(km).toBeGreaterThanOrEqual(0.2 - EPS);
         expect(km).toBeLessThanOrEqual(0.5 + EPS);
       }
+    }
+  });
+
+  it('a shown point does not give its cell away: many cell centres lie at a distance the cloak could have moved', () => {
+    // The grid is public. Were every move the same length, the one centre at exactly that
+    // distance from a shown point would name the cell (within 71 m of the truth).
+    for (const [userId, truth] of [[3, { lat: 39.9965, lng: 116.4705 }], [8, { lat: 31.2304, lng: 121.4737 }]] as const) {
+      const shown = shownPosition(truth, userId, SECRET, NOW);
+      const centres = new Map<string, LatLng>();
+      for (const p of grid(destination(destination(shown, Math.PI, 0.5), -Math.PI / 2, 0.5), 1000, 50)) {
+        const c = cloakCell(p);
+        centres.set(`${c.row}:${c.col}`, c.center);
+      }
+      const possible = [...centres.values()].filter((c) => {
+        const km = distanceKm(c, shown);
+        return km >= CLOAK_MIN_KM - EPS && km <= CLOAK_MAX_KM + EPS;
+      });
+      expect(possible.length).toBeGreaterThanOrEqual(20);
+      expect(possible.some((c) => distanceKm(c, cloakCell(truth).center) < 1e-6)).toBe(true);
     }
   });
 
