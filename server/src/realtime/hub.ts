@@ -104,12 +104,19 @@ export function rosterCoalescer(send: (key: string) => void | Promise<void>, int
     resolve: () => void;
   }
   const rooms = new Map<string, { last: number; pending?: Pending }>();
-  const sendSafely = async (key: string) => {
-    try {
-      await send(key);
-    } catch {
-      // The next change sends again.
-    }
+  /** Sends under way (a roster read from Redis takes a moment). */
+  const sending = new Set<Promise<void>>();
+  const sendSafely = (key: string): Promise<void> => {
+    const run = (async () => {
+      try {
+        await send(key);
+      } catch {
+        // The next change sends again.
+      }
+    })();
+    sending.add(run);
+    void run.finally(() => sending.delete(run));
+    return run;
   };
   return {
     /** A roster of this room is due. */
@@ -136,9 +143,9 @@ export function rosterCoalescer(send: (key: string) => void | Promise<void>, int
       }, wait);
       entry.pending = { timer, done, resolve };
     },
-    /** Resolves once the roster sends due at the moment of the call have left. */
+    /** Resolves once the roster sends due (or under way) at the moment of the call have left. */
     idle(): Promise<void> {
-      const due = [...rooms.values()].flatMap((r) => (r.pending ? [r.pending.done] : []));
+      const due = [...sending, ...[...rooms.values()].flatMap((r) => (r.pending ? [r.pending.done] : []))];
       return due.length === 0 ? Promise.resolve() : Promise.all(due).then(() => {});
     },
     close() {
