@@ -312,5 +312,16 @@ describe.runIf(testDatabaseUrl && hasRedisServer)('two instances on one PostgreS
     await new Promise((r) => setTimeout(r, 300));
     expect(aSocket.frames.filter((f) => f.type === 'voice_clip')).toEqual([]);
     expect(rosterIds((await call(one.base, 'GET', `/events/${rideId}/voice-roster`, undefined, a.token)).body)).toEqual([a.id]);
-  });
+
+    // Instance 2 forgot B's place too: when Redis comes back empty, only A is put back.
+    redis.kill('SIGKILL');
+    await exited(redis);
+    redis = await startRedis(redisPort);
+    await vi.waitFor(
+      async () => expect(rosterIds((await call(one.base, 'GET', `/events/${rideId}/voice-roster`, undefined, a.token)).body)).toEqual([a.id]),
+      { timeout: 20_000, interval: 200 },
+    );
+    await new Promise((r) => setTimeout(r, 1000));
+    for (const i of instances) expect(rosterIds((await call(i.base, 'GET', `/events/${rideId}/voice-roster`, undefined, a.token)).body)).toEqual([a.id]);
+  }, 60_000);
 });
