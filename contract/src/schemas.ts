@@ -7,6 +7,18 @@ const text = (max: number) => z.string().max(max);
 const requiredText = (max: number) => z.string().min(1).max(max).refine((s) => s.trim() !== '', 'must not be blank');
 const lat = z.number().min(-90).max(90);
 const lng = z.number().min(-180).max(180);
+/** A calendar date "YYYY-MM-DD" that exists (no month 13, no 30 February). */
+const realDate = z
+  .string()
+  .regex(/^\d{4}-\d{2}-\d{2}$/, 'expected YYYY-MM-DD')
+  .refine((s) => {
+    const [y, m, d] = s.split('-').map(Number);
+    const date = new Date(Date.UTC(y, m - 1, d));
+    return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
+  }, 'expected a real date');
+/** A position is both coordinates or neither: `lat` without `lng` (or the reverse) is refused. */
+const bothOrNeither = <T extends { lat?: unknown; lng?: unknown }>(v: T) => (v.lat === undefined) === (v.lng === undefined);
+const pairMessage = { message: 'lat and lng come together', path: ['lng'] };
 /** A query value written as a decimal number ("12.5"); empty or other text is refused. */
 const queryNumber = z
   .string()
@@ -72,7 +84,7 @@ export const bikeRecordBody = z.object({
   cost_yuan: z.number().min(0).max(100_000_000).nullable().optional(),
   shop_name: text(100).optional().default(''),
   notes: text(1000).optional().default(''),
-  record_date: z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'expected YYYY-MM-DD'),
+  record_date: realDate,
 });
 
 // ---- riders -----------------------------------------------------------------------------
@@ -88,7 +100,7 @@ export const nearbyRidersQuery = z.object({
   status_tag: text(20).optional(),
   lat: queryNumber.pipe(lat).optional(),
   lng: queryNumber.pipe(lng).optional(),
-});
+}).refine(bothOrNeither, pairMessage);
 
 // ---- events (group rides) ---------------------------------------------------------------
 export const newEventBody = z.object({
@@ -105,14 +117,16 @@ export const newEventBody = z.object({
   description: text(1000).optional().default(''),
   lat: lat.optional(),
   lng: lng.optional(),
-});
+}).refine(bothOrNeither, pairMessage);
 export const joinEventBody = z.object({ role: rideRoleSchema.optional().default('rider') });
-export const teamStatusBody = z.object({ ride_status: rideStatusSchema, lat: lat.optional(), lng: lng.optional(), no_answer: z.boolean().optional() });
+export const teamStatusBody = z
+  .object({ ride_status: rideStatusSchema, lat: lat.optional(), lng: lng.optional(), no_answer: z.boolean().optional() })
+  .refine(bothOrNeither, pairMessage);
 export const nearbyEventsQuery = z.object({
   radius_km: queryNumber.pipe(z.number().positive()).optional(),
   lat: queryNumber.pipe(lat).optional(),
   lng: queryNumber.pipe(lng).optional(),
-});
+}).refine(bothOrNeither, pairMessage);
 
 // ---- moments ----------------------------------------------------------------------------
 export const newMomentBody = z.object({
@@ -124,7 +138,7 @@ export const newMomentBody = z.object({
   lng: lng.optional(),
   event_id: bodyId.nullable().optional(),
   poi_id: bodyId.nullable().optional(),
-});
+}).refine(bothOrNeither, pairMessage);
 export const momentsQuery = z.object({ q: text(100).optional() });
 export const commentBody = z.object({ content: requiredText(500) });
 
@@ -141,7 +155,7 @@ export const nearbyPoisQuery = z.object({
   radius_km: queryNumber.pipe(z.number().positive()).optional(),
   lat: queryNumber.pipe(lat).optional(),
   lng: queryNumber.pipe(lng).optional(),
-});
+}).refine(bothOrNeither, pairMessage);
 export const poiCommentBody = z.object({
   content: requiredText(500),
   rating: z.number().int().min(1).max(5).optional().default(5),

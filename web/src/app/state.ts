@@ -21,6 +21,8 @@ export interface AppState {
   themeMode: ThemeMode;
   theme: Theme;
   isLiveBackend: boolean;
+  /** The backend knows the rider (the last refresh read the profile, or a login just happened). */
+  isSignedIn: boolean;
   userLocation: LatLng | null;
   isGpsLocated: boolean;
   city: string;
@@ -97,6 +99,7 @@ export function initialState(storage: KeyValueStorage, nowMs: number): AppState 
     themeMode,
     theme: resolveTheme(themeMode, nowMs, utcPlus8Hour),
     isLiveBackend: false,
+    isSignedIn: false,
     userLocation,
     isGpsLocated: userLocation !== null,
     city: storage.get(storageKeys.lastCity) ?? '',

@@ -179,6 +179,10 @@ const operations: OperationCase[] = [
     sent: [{ method: 'DELETE', url: '/auth/me' }], result: true,
   },
   {
+    name: 'logout', call: (a) => a.logout(), replies: { 'POST /auth/logout': json({ ok: true }) },
+    sent: [{ method: 'POST', url: '/auth/logout' }], result: true,
+  },
+  {
     name: 'addGarageBike', call: (a) => a.addGarageBike({ brand: 'Honda', model: 'CB650R', displacement_cc: 649, bike_type: 'naked' }),
     replies: { 'POST /garage': json(bike2) },
     sent: [{

@@ -72,6 +72,8 @@ export interface ApiClient {
   getBlockedUsers(): Promise<BlockedUser[] | undefined>;
   unblockUser(userId: Id): Promise<boolean>;
   reportUser(userId: Id, reason: string): Promise<boolean>;
+  /** POST /auth/logout: the backend ends the sign-in token the request carries. */
+  logout(): Promise<boolean>;
 }
 
 /** An ApiClient whose every operation answers nothing: the app on its demo data. */
@@ -89,6 +91,7 @@ export function createOfflineApi(): ApiClient {
     getNearbyMoments: none, createMoment: none, likeMoment: no, getMomentComments: none,
     createMomentComment: none, getChats: none, createDirectChat: none, getChatMessages: none,
     sendChatMessage: none, markChatRead: no, blockUser: no, getBlockedUsers: none, unblockUser: no, reportUser: no,
+    logout: no,
   };
 }
 
@@ -369,6 +372,8 @@ export function createApiClient({ request, upload, tokens }: ApiClientDeps): Api
     },
 
     deleteAccount: () => flag(del('/auth/me')),
+
+    logout: () => flag(post('/auth/logout')),
 
     addGarageBike: (bike) => {
       const body: AddBikeBody = {

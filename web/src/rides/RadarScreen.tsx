@@ -49,11 +49,15 @@ export interface RadarScreenProps {
   onToggleVoiceMute: () => void;
   onOpenPocketLock: () => void;
   onOpenPoiDetail: (poi: Poi) => void;
+  /** Live and signed out: the backend shows riders only to signed-in riders. */
+  needsLogin?: boolean;
+  onOpenLogin?: () => void;
 }
 
 type ViewMode = 'radar' | 'list';
 
 const EMPTY_NOTE = '当前筛选范围内暂无摩友，试试放大距离或切换车型。';
+const LOGIN_NOTE = '登录后查看附近摩友';
 
 export function RadarScreen(props: RadarScreenProps) {
   const { riders, pois, radiusKm, selectedBikeType, onChangeRadius, onOpenPoiDetail, onRequestLocation } = props;
@@ -245,7 +249,16 @@ export function RadarScreen(props: RadarScreenProps) {
         onShowPosition={(at) => setAlertFocus((f) => ({ ...at, seq: (f?.seq ?? 0) + 1 }))}
       />
 
-      {((radar && !spotSelected) || !radar) && filtered.length === 0 && <p className="radar-empty">{EMPTY_NOTE}</p>}
+      {props.needsLogin ? (
+        <div className="radar-empty radar-login">
+          <p>{LOGIN_NOTE}</p>
+          <button type="button" className="btn btn-primary" onClick={props.onOpenLogin}>
+            登录 / 切换账号
+          </button>
+        </div>
+      ) : (
+        ((radar && !spotSelected) || !radar) && filtered.length === 0 && <p className="radar-empty">{EMPTY_NOTE}</p>
+      )}
 
       {filtered.length > 0 && (
         <ul className="radar-rows" aria-label="附近摩友">
