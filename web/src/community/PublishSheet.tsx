@@ -7,7 +7,7 @@ import {
   bikeTypeKeys, bikeTypeLabels, type BikeType, type LatLng, type NewMoment, type NewRide, type NewSpot,
   type PickedPlace, type Poi, type PublishMode, type RideEvent, type SpotCategory, type Theme,
 } from '@/app/types';
-import { CloseButton } from '@/ui/Overlay';
+import { CloseButton, ModalLayer } from '@/ui/Overlay';
 import { spotCategories, spotCategoryOf } from './spots';
 import {
   coordinatesHint, defaultBikeTypes, defaultDepartTime, defaultPace, defaultRouteStyle, defaultSpeed,
@@ -215,7 +215,7 @@ export function PublishSheet(props: PublishSheetProps) {
 
   return (
     <>
-      <div className="publish-layer" style={{ zIndex: layers.publish }} role="dialog" aria-label={headings[mode]}>
+      <ModalLayer className="publish-layer" level={layers.publish} label={headings[mode]} onClose={props.onClose}>
         <div className="overlay-backdrop" onClick={props.onClose} data-testid="publish-backdrop" />
         <div className="bottom-sheet publish-sheet">
           <div className="sheet-header">
@@ -350,7 +350,7 @@ export function PublishSheet(props: PublishSheetProps) {
             </form>
           )}
         </div>
-      </div>
+      </ModalLayer>
       {pickerLayer}
     </>
   );

@@ -58,7 +58,7 @@ function Conversation({
   };
 
   return (
-    <FullScreen level={layers.chat} label={chat.title} className="chat-screen">
+    <FullScreen level={layers.chat} label={chat.title} className="chat-screen" onClose={onClose}>
       <header className="chat-header">
         <button type="button" className="close-btn" aria-label="返回" onClick={onClose}>
           <ArrowLeft size={18} />

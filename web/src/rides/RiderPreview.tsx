@@ -3,7 +3,7 @@
 import { Bell, Warehouse } from 'lucide-react';
 import { layers } from '@/app/layers';
 import { sameId, type Participant, type Rider } from '@/app/types';
-import { CloseButton } from '@/ui/Overlay';
+import { CloseButton, ModalLayer } from '@/ui/Overlay';
 import { bikeLine, oneDecimal, statusTagColor } from './radarModel';
 import { radarTeamStyleOf } from './radarTeamStyle';
 import './radar.css';
@@ -20,7 +20,7 @@ export function RiderPreview({ rider, teamMembers, onClose, onHonkRider, onOpenG
   const member = teamMembers.find((m) => sameId(m.user_id, rider.id));
   const team = member ? radarTeamStyleOf(member.ride_status) : null;
   return (
-    <div className="rider-preview-layer" style={{ zIndex: layers.riderPreview }} role="dialog" aria-label={rider.nickname}>
+    <ModalLayer className="rider-preview-layer" level={layers.riderPreview} label={rider.nickname} onClose={onClose}>
       <div className="overlay-backdrop" onClick={onClose} data-testid="preview-backdrop" />
       <div className="card rider-preview-card">
         <div className="rider-preview-close">
@@ -66,6 +66,6 @@ export function RiderPreview({ rider, teamMembers, onClose, onHonkRider, onOpenG
           </button>
         </div>
       </div>
-    </div>
+    </ModalLayer>
   );
 }
