@@ -43,7 +43,7 @@ export function HeaderBar(props: HeaderBarProps) {
     <>
       <header className="header-bar" style={{ zIndex: layers.header }}>
         <div className="header-left">
-          <div className="header-title">驰岚</div>
+          <h1 className="header-title">驰岚</h1>
           <div className="header-sub">
             <span
               className="live-dot"

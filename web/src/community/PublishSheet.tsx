@@ -15,6 +15,7 @@ import {
 } from './publishOptions';
 import { defaultMapCenter } from './publishActions';
 import './publish.css';
+import { ink } from '@/ui/ink';
 
 const LocationPicker = lazy(() => import('@/location/LocationPicker').then((m) => ({ default: m.LocationPicker })));
 
@@ -336,7 +337,7 @@ export function PublishSheet(props: PublishSheetProps) {
                   const on = c.key === category;
                   return (
                     <button key={c.key} type="button" className="category-btn" aria-pressed={on} onClick={() => setCategory(c.key as SpotCategory)}
-                      style={on ? { borderColor: c.color, color: c.color, background: c.softBg } : undefined}>
+                      style={on ? { borderColor: c.color, color: ink(c.color), background: c.softBg } : undefined}>
                       {c.label}
                     </button>
                   );
