@@ -137,3 +137,120 @@ for (const theme of ['light', 'dark'] as const) {
     }
   });
 }
+
+/**
+ * The touch area of a control as a finger finds it: from the control's centre, how many whole
+ * pixels across and down still hit the control (its own box, padding or a grown hit area).
+ * Measured by hit testing, so an invisible hit area counts and a covered part does not.
+ * Hit testing works in whole pixels: a 48 px area at a fractional position is found on 47 or
+ * 48 of them, so 47 found pixels stand for 48 px (and 7 free ones for an 8 px gap).
+ */
+async function hitArea(control: Locator): Promise<{ width: number; height: number }> {
+  // In the middle of its scroll area, clear of the floating dock.
+  await control.evaluate((el) => el.scrollIntoView({ block: 'center', inline: 'center' }));
+  return control.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const cx = r.x + r.width / 2;
+    const cy = r.y + r.height / 2;
+    const hits = (x: number, y: number) => {
+      const at = document.elementFromPoint(x, y);
+      return !!at && (at === el || el.contains(at));
+    };
+    const reach = (dx: number, dy: number) => {
+      let d = 0;
+      while (d < 200 && hits(cx + dx * (d + 1), cy + dy * (d + 1))) d += 1;
+      return d;
+    };
+    if (!hits(cx, cy)) return { width: 0, height: 0 };
+    return { width: reach(-1, 0) + reach(1, 0) + 1, height: reach(0, -1) + reach(0, 1) + 1 };
+  });
+}
+const MIN_FOUND = 47;
+const MIN_GAP_FOUND = 7;
+
+/** Whole pixels between two controls' touch areas on the line joining their centres. */
+async function gapBetween(a: Locator, b: Locator): Promise<number> {
+  const other = await b.elementHandle();
+  return a.evaluate((elA, elB) => {
+    const p = elA.getBoundingClientRect();
+    const q = (elB as Element).getBoundingClientRect();
+    const [x0, y0, x1, y1] = [p.x + p.width / 2, p.y + p.height / 2, q.x + q.width / 2, q.y + q.height / 2];
+    const steps = Math.ceil(Math.hypot(x1 - x0, y1 - y0));
+    let free = 0;
+    for (let i = 0; i <= steps; i += 1) {
+      const at = document.elementFromPoint(x0 + ((x1 - x0) * i) / steps, y0 + ((y1 - y0) * i) / steps);
+      const onA = !!at && (at === elA || elA.contains(at));
+      const onB = !!at && (at === elB || (elB as Element).contains(at));
+      if (!onA && !onB) free += 1;
+    }
+    return free;
+  }, other);
+}
+
+type Target = [string, (page: Page) => Promise<void>, (page: Page) => Locator];
+
+/** The controls a rider taps most, where they are found. */
+const targets: Target[] = [
+  ['dock publish', async () => {}, (page) => dock(page).getByRole('button', { name: '发起约骑或晒车' })],
+  ['dock tabs', async () => {}, (page) => dock(page).getByRole('button', { name: /^(雷达|约骑|车圈|我的)/ })],
+  ['header theme and status', async () => {}, (page) => page.locator('.header-pill')],
+  ['radar bike-type chips', async () => {}, (page) => page.getByRole('group', { name: '车型筛选' }).getByRole('button')],
+  ['radar toolbar', async () => {}, (page) => page.getByRole('region', { name: '雷达' }).locator('.radar-tool')],
+  ['ride hall chips', async (page) => tab(page, '约骑'), (page) => page.getByRole('region', { name: '约骑' }).locator('.hall-chips').getByRole('button')],
+  ['join buttons', async (page) => tab(page, '约骑'), (page) => page.getByRole('button', { name: '加入车队' })],
+  ['feed chips', async (page) => tab(page, '车圈'), (page) => page.locator('.feed-chips').getByRole('button')],
+  ['like and comment', async (page) => tab(page, '车圈'), (page) => page.locator('.moment-action')],
+  ['sheet close', async (page) => {
+    await tab(page, '约骑');
+    await page.getByRole('article', { name: rideTitle }).getByRole('heading', { name: rideTitle }).click();
+  }, (page) => dialog(page, rideTitle).getByRole('button', { name: '关闭' })],
+  ['chat back, send and chips', async (page) => {
+    await tab(page, '我的');
+    await page.getByRole('region', { name: '我的' }).locator('.chat-card').first().click();
+  }, (page) => page.getByRole('dialog').locator('.chat-header button, .chat-send, .chat-chips .chip')],
+  ['me tabs and garage buttons', async (page) => garage(page), (page) => page.getByRole('region', { name: '我的' }).locator('.me-tab, .small-btn, .icon-btn, .bike-card .btn, .switch, .settings-fab')],
+  ['login controls', async (page) => {
+    await garage(page);
+    await page.getByRole('button', { name: '登录 / 切换账号' }).click();
+  }, (page) => dialog(page, '手机号登录 / 切换骑士账号').locator('button, label:has(input[type="checkbox"])')],
+];
+
+test.describe('touch areas', () => {
+  test('radar markers: each takes touches on a disc at least 48 px across', async ({ page }) => {
+    await start(page, 'light');
+    const discs = page.getByRole('region', { name: '雷达' }).locator('.radar-marker .radar-hit');
+    await expect(discs.first()).toBeAttached();
+    expect(await discs.count()).toBeGreaterThan(3);
+    for (const disc of await discs.all()) {
+      const box = (await disc.boundingBox())!;
+      expect(Math.min(box.width, box.height), JSON.stringify(box)).toBeGreaterThanOrEqual(48);
+    }
+  });
+
+  for (const [name, open, controls] of targets) {
+    test(`${name}: every control has at least 48×48 px, 8 px apart`, async ({ page }) => {
+      await start(page, 'light');
+      await open(page);
+      const list = controls(page);
+      const n = await list.count();
+      expect(n).toBeGreaterThan(0);
+      const small: string[] = [];
+      for (let i = 0; i < n; i += 1) {
+        const c = list.nth(i);
+        if (!(await c.isVisible())) continue;
+        const area = await hitArea(c);
+        if (area.width < MIN_FOUND || area.height < MIN_FOUND) small.push(`${(await c.getAttribute('aria-label')) ?? (await c.innerText()).trim()}: ${area.width}×${area.height}`);
+      }
+      expect(small, small.join('\n')).toEqual([]);
+      // Neighbours in a row or column of controls leave a finger's margin between them.
+      const close: string[] = [];
+      for (let i = 0; i + 1 < n; i += 1) {
+        const [a, b] = [list.nth(i), list.nth(i + 1)];
+        if (!(await a.isVisible()) || !(await b.isVisible())) continue;
+        const gap = await gapBetween(a, b);
+        if (gap < MIN_GAP_FOUND) close.push(`${i}–${i + 1}: ${gap}px`);
+      }
+      expect(close, close.join('\n')).toEqual([]);
+    });
+  }
+});

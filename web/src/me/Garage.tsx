@@ -162,7 +162,7 @@ export function BikeCard({ bike, primary, coverUrl, onSetPrimary, onDelete, onOp
           </div>
         </div>
         {!primary && (
-          <div className="me-row" style={{ gap: 6 }}>
+          <div className="me-row" style={{ gap: 8 }}>
             <button type="button" className="small-btn" onClick={() => onSetPrimary(bike.id)}>
               设为主力
             </button>

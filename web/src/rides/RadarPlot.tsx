@@ -19,6 +19,9 @@ export interface RadarPlotProps {
   onSelectPoi: (poi: Poi) => void;
 }
 
+/** Radius of a marker's invisible touch disc, in plot units (the plot is drawn at 300 px or larger). */
+const HIT_RADIUS = 25;
+
 /** "想约跑" dots use the radar stroke colour (the same values as the accent). */
 const dotColor = (tag: string) => (tag === '想约跑' ? 'var(--radar-stroke)' : statusTagColor(tag));
 
@@ -66,6 +69,7 @@ export function RadarPlot({ riders, pois, showPois, radiusKm, focusedRiderId, se
             const selected = selectedPoiId != null && poi.id === selectedPoiId;
             return (
               <g key={`poi-${String(poi.id)}`} role="button" aria-label={poi.name} className="radar-marker" onClick={() => onSelectPoi(poi)}>
+                <circle cx={p.x} cy={p.y} r={HIT_RADIUS} className="radar-hit" />
                 {selected && <circle cx={p.x} cy={p.y} r={13} fill="none" stroke={colour} strokeWidth={1.4} />}
                 <polygon
                   points={`${p.x},${p.y - 7} ${p.x + 7},${p.y} ${p.x},${p.y + 7} ${p.x - 7},${p.y}`}
@@ -80,6 +84,7 @@ export function RadarPlot({ riders, pois, showPois, radiusKm, focusedRiderId, se
           const focused = !spotSelected && focusedRiderId != null && rider.id === focusedRiderId;
           return (
             <g key={`rider-${String(rider.id)}`} role="button" aria-label={rider.nickname} className="radar-marker" onClick={() => onSelectRider(rider.id)}>
+              <circle cx={p.x} cy={p.y} r={HIT_RADIUS} className="radar-hit" />
               {focused && <circle cx={p.x} cy={p.y} r={14} className="radar-focus-ring" data-testid="radar-focus" />}
               <circle cx={p.x} cy={p.y} r={7} style={{ fill: dotColor(rider.status_tag) }} className="radar-rider-dot" />
               <text x={p.x} y={p.y - 11} className="radar-rider-name">
