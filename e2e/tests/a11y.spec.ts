@@ -218,7 +218,7 @@ const targets: Target[] = [
 test.describe('touch areas', () => {
   test('radar markers: each takes touches on a disc at least 48 px across', async ({ page }) => {
     await start(page, 'light');
-    const discs = page.getByRole('region', { name: '雷达' }).locator('.radar-marker .radar-hit');
+    const discs = page.getByRole('region', { name: '雷达' }).getByTestId('radar-hit');
     await expect(discs.first()).toBeAttached();
     expect(await discs.count()).toBeGreaterThan(3);
     for (const disc of await discs.all()) {
