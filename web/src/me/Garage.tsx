@@ -112,7 +112,8 @@ export function AddBikeForm({ form, setForm, uploading, onPickPhoto, onSubmit }:
         {uploading ? '正在上传实拍图...' : form.photo ? '已上传爱车实拍图（点击更换）' : '上传爱车实拍图（选填）'}
         <input type="file" accept="image/*" data-testid="bike-photo-input" onChange={pick} />
       </label>
-      <button type="submit" className="btn btn-primary me-full">
+      {/* The photo being uploaded belongs to this bike: saving waits for it. */}
+      <button type="submit" className="btn btn-primary me-full" disabled={uploading}>
         存入我的车库
       </button>
     </form>
