@@ -42,13 +42,13 @@ const spotName = '广顺北大街施工碎石路段';
 const views: Array<[string, (page: Page) => Promise<void>]> = [
   ['radar', async () => {}],
   ['rider preview', async (page) => {
-    await page.getByRole('list', { name: '附近摩友' }).getByText('Z九哥', { exact: true }).click();
-    await expect(dialog(page, 'Z九哥')).toBeVisible();
+    await page.getByRole('list', { name: '附近摩友' }).getByText('红色闪电', { exact: true }).click();
+    await expect(dialog(page, '红色闪电')).toBeVisible();
   }],
   ['rider card', async (page) => {
-    await page.getByRole('list', { name: '附近摩友' }).getByText('Z九哥', { exact: true }).click();
-    await dialog(page, 'Z九哥').getByRole('button', { name: '车库' }).click();
-    await expect(dialog(page, 'Z九哥的车库')).toBeVisible();
+    await page.getByRole('list', { name: '附近摩友' }).getByText('红色闪电', { exact: true }).click();
+    await dialog(page, '红色闪电').getByRole('button', { name: '车库' }).click();
+    await expect(dialog(page, '红色闪电的车库')).toBeVisible();
   }],
   ['status picker', async (page) => {
     await page.getByTitle('点击选择当前骑行状态').click();
@@ -253,4 +253,82 @@ test.describe('touch areas', () => {
       expect(close, close.join('\n')).toEqual([]);
     });
   }
+});
+
+test.describe('sheets behave like a phone', () => {
+  const shown = async (page: Page) => {
+    await expect(page.getByRole('heading', { level: 1, name: '驰岚' })).toBeVisible();
+    expect(new URL(page.url()).origin).toBe(new URL(page.url()).origin);
+    await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+  };
+  const layers: Array<[string, (page: Page) => Promise<void>, string | RegExp]> = [
+    ['ride detail', views.find(([n]) => n === 'ride detail')![1], rideTitle],
+    ['chat screen', views.find(([n]) => n === 'chat')![1], /./],
+    ['publish sheet', views.find(([n]) => n === 'publish ride')![1], '发起约骑组队'],
+    ['settings dialog', views.find(([n]) => n === 'settings')![1], '服务与合规设置'],
+    ['status picker', views.find(([n]) => n === 'status picker')![1], '选择当前骑行状态'],
+    ['spot detail', views.find(([n]) => n === 'spot detail')![1], spotName],
+  ];
+  for (const [name, open, label] of layers) {
+    test(`${name}: modal, Escape and back close it, the app stays`, async ({ page }) => {
+      await start(page, 'dark');
+      const before = await page.evaluate(() => history.length);
+      await open(page);
+      const layer = page.getByRole('dialog', { name: label });
+      await expect(layer.first()).toHaveAttribute('aria-modal', 'true');
+      // Focus is inside, and Tab keeps it there.
+      await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('[aria-modal="true"]'))).toBe(true);
+      for (let i = 0; i < 25; i += 1) await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('[aria-modal="true"]'))).toBe(true);
+      expect(await page.evaluate(() => history.length)).toBeGreaterThan(before);
+
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await shown(page);
+
+      await open(page);
+      await expect(layer.first()).toBeVisible();
+      await page.evaluate(() => history.back());
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await shown(page);
+    });
+  }
+
+  test('stacked sheets close one at a time, the top first, and focus goes back to the opener', async ({ page }) => {
+    await start(page, 'light');
+    await garage(page);
+    const loginButton = page.getByRole('button', { name: '登录 / 切换账号' });
+    await loginButton.click();
+    const login = dialog(page, '手机号登录 / 切换骑士账号');
+    await login.getByRole('button', { name: '《隐私政策》' }).click();
+    const legal = dialog(page, '《驰岚隐私政策》');
+    await expect(legal).toBeVisible();
+
+    await page.evaluate(() => history.back());
+    await expect(legal).toHaveCount(0);
+    await expect(login).toBeVisible();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('《隐私政策》');
+
+    await page.keyboard.press('Escape');
+    await expect(login).toHaveCount(0);
+    await expect(loginButton).toBeFocused();
+    await shown(page);
+    // The history entries the sheets took are given back: one more back would leave the page.
+    await page.goto('/');
+    await expect(page.getByRole('heading', { level: 1, name: '驰岚' })).toBeVisible();
+  });
+
+  test('the reconnect notice is read above the settings dialog', async ({ page }) => {
+    await start(page, 'light');
+    await views.find(([n]) => n === 'settings')![1](page);
+    const settings = dialog(page, '服务与合规设置');
+    await settings.getByRole('button', { name: '重连' }).click();
+    const notice = page.getByRole('status');
+    await expect(notice).toBeVisible();
+    const [toastLevel, dialogLevel] = await page.evaluate(() => [
+      Number(getComputedStyle(document.querySelector('.toast-line')!).zIndex),
+      Number(getComputedStyle(document.querySelector('[role="dialog"][aria-label="服务与合规设置"]')!).zIndex),
+    ]);
+    expect(toastLevel).toBeGreaterThan(dialogLevel);
+  });
 });

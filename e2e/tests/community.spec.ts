@@ -11,8 +11,8 @@ async function loaded(page: Page) {
 }
 
 async function openTab(page: Page, tab: '雷达' | '车圈' | '我的') {
-  // The Me tab's name carries its unread badge ("我的 3").
-  await page.getByRole('navigation').getByRole('button', { name: new RegExp(`^${tab}( \\d+| 99\\+)?$`) }).click();
+  // The Me tab's name carries its unread badge ("我的3").
+  await page.getByRole('navigation').getByRole('button', { name: new RegExp(`^${tab}(\\d+|99\\+)?$`) }).click();
   await expect(page.getByRole('region', { name: tab })).toBeVisible();
 }
 

@@ -48,7 +48,7 @@ export function RadarPlot({ riders, pois, showPois, radiusKm, focusedRiderId, se
   const names = layoutRadarLabels(dots.map(({ rider, p, focused }) => ({ id: String(rider.id), x: p.x, y: p.y, text: firstWord(rider.nickname), highlighted: focused })));
   return (
     <div className="radar-plot-box" data-testid="radar-plot">
-      <svg className="radar-plot" viewBox="0 0 300 300" role="img" aria-label="雷达">
+      <svg className="radar-plot" viewBox="0 0 300 300" role="group" aria-label="雷达">
         <defs>
           <radialGradient id={discId}>
             <stop offset="0%" style={{ stopColor: 'var(--accent)', stopOpacity: 0.12 }} />

@@ -186,12 +186,23 @@ function register(layer: Omit<Layer, 'id' | 'closing'>): () => void {
   const entry: Layer = { ...layer, id: nextId++, closing: false };
   stack.push(entry);
   queueSync();
+  // A layer that redraws itself (a sheet switching from its menu to a form) can take the
+  // focused control away; focus then comes back into the layer rather than to the page.
+  const observer = typeof MutationObserver === 'undefined' ? null : new MutationObserver(() => {
+    const root = entry.element();
+    if (root && topLayer() === entry && (document.activeElement === document.body || document.activeElement === null)) focusInto(root);
+  });
+  queueMicrotask(() => {
+    const root = entry.element();
+    if (root && observer && stack.includes(entry)) observer.observe(root, { childList: true, subtree: true });
+  });
   // Focus moves in once the layer is drawn (a control inside that took focus itself keeps it).
   queueMicrotask(() => {
     const root = entry.element();
     if (root && stack.includes(entry) && topLayer() === entry) focusInto(root);
   });
   return () => {
+    observer?.disconnect();
     const at = stack.indexOf(entry);
     if (at < 0) return;
     stack.splice(at, 1);
