@@ -1,4 +1,5 @@
-import { render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { lazyScreen } from './lazyScreens';
 
@@ -10,6 +11,19 @@ describe('lazyScreen', () => {
     render(<Screen name="骑士" />);
     expect(screen.getByText('加载中')).toBeTruthy();
     expect(await screen.findByText('你好 骑士')).toBeTruthy();
+  });
+
+  it('keeps the state of a screen drawn before its code was in when the parent redraws', async () => {
+    function Counter({ label }: { label: string }) {
+      const [n, setN] = useState(0);
+      return <button type="button" onClick={() => setN(n + 1)}>{label} {n}</button>;
+    }
+    const Screen = lazyScreen(() => Promise.resolve(Counter));
+    const view = render(<Screen label="次数" />);
+    fireEvent.click(await screen.findByRole('button', { name: '次数 0' }));
+    expect(screen.getByRole('button', { name: '次数 1' })).toBeTruthy();
+    view.rerender(<Screen label="次数" />);
+    expect(screen.getByRole('button', { name: '次数 1' })).toBeTruthy();
   });
 
   it('renders at once after a preload', async () => {

@@ -3,7 +3,7 @@
 // starts loading right after the first display, beside the start-up loads; the other tabs and
 // the ride detail and chat sheets once the start-up loads are in (`preloadScreens`). A screen
 // whose code is already here renders at once, without a Suspense fallback.
-import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 
 /** Renders nothing where a chunk could not load; the next mount tries again. */
 class ChunkBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -36,7 +36,11 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     ));
   let Lazy = makeLazy();
   function Screen(props: P) {
-    if (loaded) {
+    // A screen first drawn while its code was loading stays under its Suspense boundary once
+    // the code is in: switching to the direct path would be another tree, and would mount the
+    // screen afresh, dropping its state at the root's next redraw.
+    const [drawnLoaded] = useState(() => loaded !== null);
+    if (loaded && drawnLoaded) {
       const Loaded = loaded;
       return <Loaded {...props} />;
     }
