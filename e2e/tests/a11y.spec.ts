@@ -2,10 +2,35 @@
 // gloved thumb needs, and sheets that behave like a phone's (Escape and back close the top one,
 // never the app). Offline on the demo world, so every screen shows the same records.
 import AxeBuilder from '@axe-core/playwright';
-import type { Locator, Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { expect, goOffline, test } from '../fixtures/app';
 
 type Theme = 'light' | 'dark';
+
+/** Our fake AMap in place of the map script (as the radar journeys use it); the rest of AMap is refused. */
+async function serveFakeAMap(context: BrowserContext) {
+  const script = readFileSync(resolve(import.meta.dirname, '../fixtures/fake-amap.js'), 'utf8');
+  await context.route(/^https:\/\/webapi\.amap\.com\/maps\?/, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/javascript; charset=utf-8', body: script }),
+  );
+  await context.addInitScript(() => {
+    (window as unknown as { __fakeAMapConfig: unknown }).__fakeAMapConfig = {};
+    localStorage.setItem('kova_last_coords', JSON.stringify({ lat: 39.9965, lng: 116.4705 }));
+  });
+}
+
+async function axeSerious(page: Page): Promise<string[]> {
+  // Let the theme's colour fade and the sheet's entrance end before colours are read.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300))));
+  const result = await new AxeBuilder({ page })
+    .options({ runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice', 'experimental'] } })
+    .analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1, 2).join('')}`).join(' | ')}`);
+}
 
 async function start(page: Page, theme: Theme) {
   await goOffline(page);
@@ -126,12 +151,7 @@ for (const theme of ['light', 'dark'] as const) {
       test(`${name}: no serious or critical violation`, async ({ page }) => {
         await start(page, theme);
         await open(page);
-        // Let the theme's colour fade and the sheet's entrance end before colours are read.
-        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300))));
-        const result = await new AxeBuilder({ page }).options({ runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice', 'experimental'] } }).analyze();
-        const bad = result.violations
-          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-          .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1, 2).join('')}`).join(' | ')}`);
+        const bad = await axeSerious(page);
         expect(bad, bad.join('\n')).toEqual([]);
       });
     }
@@ -214,6 +234,26 @@ const targets: Target[] = [
     await page.getByRole('button', { name: '登录 / 切换账号' }).click();
   }, (page) => dialog(page, '手机号登录 / 切换骑士账号').locator('button, label:has(input[type="checkbox"])')],
 ];
+
+test.describe('the radar map (fake AMap)', () => {
+  for (const theme of ['light', 'dark'] as const) {
+    test(`${theme}: no serious or critical violation, and every badge takes 48 px of touch`, async ({ page, context }) => {
+      await serveFakeAMap(context);
+      await start(page, theme);
+      const badges = page.getByTestId('fake-amap').locator('[data-badge]');
+      await expect(badges.first()).toBeVisible();
+      const bad = await axeSerious(page);
+      expect(bad, bad.join('\n')).toEqual([]);
+      for (const badge of await badges.all()) {
+        const box = await badge.evaluate((el) => {
+          const after = getComputedStyle(el, '::after');
+          return { width: parseFloat(after.width), height: parseFloat(after.height) };
+        });
+        expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+      }
+    });
+  }
+});
 
 test.describe('touch areas', () => {
   test('radar markers: each takes touches on a disc at least 48 px across', async ({ page }) => {
