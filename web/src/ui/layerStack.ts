@@ -50,6 +50,8 @@ let nextId = 1;
 let historyDepth = 0;
 /** Our own history.go() is under way; its popstate is ours, not the user's. */
 let traversing = false;
+/** Where a traversal of ours that was given up on would land, should its popstate come late. */
+let lateTarget: number | null = null;
 let syncQueued = false;
 let installed = false;
 
@@ -87,8 +89,9 @@ function syncHistory() {
     window.setTimeout(() => {
       if (!traversing) return;
       traversing = false;
+      lateTarget = want;
       queueSync();
-    }, 1000);
+    }, 3000);
   }
 }
 
@@ -102,12 +105,14 @@ function queueSync() {
 
 function onPopState(e: PopStateEvent) {
   const depth = Number((e.state as Record<string, unknown> | null)?.[stateKey]) || 0;
-  if (traversing) {
+  if (traversing || (lateTarget !== null && depth === lateTarget)) {
     traversing = false;
+    lateTarget = null;
     historyDepth = depth;
     queueSync();
     return;
   }
+  lateTarget = null;
   historyDepth = depth;
   if (anyLocked()) {
     queueSync(); // puts back the entry that back used up
