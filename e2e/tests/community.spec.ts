@@ -11,7 +11,8 @@ async function loaded(page: Page) {
 }
 
 async function openTab(page: Page, tab: '雷达' | '车圈' | '我的') {
-  await page.getByRole('navigation').getByRole('button', { name: tab, exact: true }).click();
+  // The Me tab's name carries its unread badge ("我的3").
+  await page.getByRole('navigation').getByRole('button', { name: new RegExp(`^${tab}(\\d+|99\\+)?$`) }).click();
   await expect(page.getByRole('region', { name: tab })).toBeVisible();
 }
 

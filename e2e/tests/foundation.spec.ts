@@ -17,7 +17,8 @@ test.describe('app shell without a backend', () => {
     for (const [tab, screen] of [
       ['约骑', '约骑'],
       ['车圈', '车圈'],
-      ['我的', '我的'],
+      // The unread badge is part of the name, as it is seen.
+      ['我的3', '我的'],
       ['雷达', '雷达'],
     ] as const) {
       await dock.getByRole('button', { name: tab, exact: true }).click();

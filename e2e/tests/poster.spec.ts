@@ -261,7 +261,7 @@ test('from the Me screen after leaving every joined ride: the solo defaults; a d
   await expect(page.getByRole('status')).toHaveText(`已退出「${joined}」`);
   await expect(page.getByRole('dialog', { name: joined })).toHaveCount(0);
 
-  await page.getByRole('navigation').getByRole('button', { name: '我的', exact: true }).click();
+  await page.getByRole('navigation').getByRole('button', { name: /^我的(\d+|99\+)?$/ }).click();
   await page.getByRole('button', { name: /我的车库/ }).click();
   await page.getByRole('button', { name: 'HUD 战报' }).click();
   await expect(posterDialog(page).getByText('1080×1440')).toBeVisible();

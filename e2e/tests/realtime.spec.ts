@@ -15,7 +15,7 @@ async function ready(page: Page, url = '/') {
 }
 
 async function openMe(page: Page) {
-  await page.getByRole('navigation').getByRole('button', { name: '我的', exact: true }).click();
+  await page.getByRole('navigation').getByRole('button', { name: /^我的(\d+|99\+)?$/ }).click();
   return page.getByRole('region', { name: '我的' });
 }
 

@@ -80,7 +80,7 @@ test.describe('without a backend', () => {
     const card = rideCard(page, title);
     await expect(card.getByRole('button', { name: '加入车队' })).toBeVisible();
     await expect(card).toContainText('5/8 人');
-    await page.getByRole('navigation').getByRole('button', { name: '我的', exact: true }).click();
+    await page.getByRole('navigation').getByRole('button', { name: /^我的(\d+|99\+)?$/ }).click();
     await expect(page.getByRole('region', { name: '我的' })).toContainText(`${title} · 车队频道`);
   });
 
@@ -88,7 +88,7 @@ test.describe('without a backend', () => {
     await goOffline(page);
     await page.goto('/');
     await expect(page.getByText('正在扫描附近摩友雷达...')).toHaveCount(0, { timeout: 20_000 });
-    await page.getByRole('navigation').getByRole('button', { name: '我的', exact: true }).click();
+    await page.getByRole('navigation').getByRole('button', { name: /^我的(\d+|99\+)?$/ }).click();
     await page.getByRole('region', { name: '我的' }).getByText('红色闪电', { exact: true }).click();
     const chat = page.getByRole('dialog', { name: '红色闪电' });
     await expect(chat.getByText('滴滴！你那台 V4 S 的排气是什么牌子的？声音太好听了。')).toBeVisible();
@@ -205,7 +205,7 @@ test('blocking the peer of a direct chat closes it and takes it off the chat lis
     const pageB = await ctxB.newPage();
     await pageB.goto('/');
     await expect(pageB.getByText('正在扫描附近摩友雷达...')).toHaveCount(0, { timeout: 20_000 });
-    await pageB.getByRole('navigation').getByRole('button', { name: '我的', exact: true }).click();
+    await pageB.getByRole('navigation').getByRole('button', { name: /^我的(\d+|99\+)?$/ }).click();
     const me = pageB.getByRole('region', { name: '我的' });
     await me.getByText(a.user.nickname, { exact: true }).click();
     const chat = pageB.getByRole('dialog', { name: a.user.nickname });
@@ -217,7 +217,7 @@ test('blocking the peer of a direct chat closes it and takes it off the chat lis
     // The block is the server's too: after a reload the chat stays off the list.
     await pageB.reload();
     await expect(pageB.getByText('正在扫描附近摩友雷达...')).toHaveCount(0, { timeout: 20_000 });
-    await pageB.getByRole('navigation').getByRole('button', { name: '我的', exact: true }).click();
+    await pageB.getByRole('navigation').getByRole('button', { name: /^我的(\d+|99\+)?$/ }).click();
     await expect(pageB.getByRole('region', { name: '我的' })).toBeVisible();
     await expect(pageB.getByRole('region', { name: '我的' }).getByText(a.user.nickname, { exact: true })).toHaveCount(0);
   } finally {

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Check, ChevronDown, EyeOff, Moon, Sun } from 'lucide-react';
 import { layers } from './layers';
 import type { Theme, ThemeMode } from './types';
-import { CloseButton } from '@/ui/Overlay';
+import { CloseButton, ModalLayer } from '@/ui/Overlay';
 
 export interface StatusTagOption {
   value: string;
@@ -43,7 +43,7 @@ export function HeaderBar(props: HeaderBarProps) {
     <>
       <header className="header-bar" style={{ zIndex: layers.header }}>
         <div className="header-left">
-          <div className="header-title">驰岚</div>
+          <h1 className="header-title">驰岚</h1>
           <div className="header-sub">
             <span
               className="live-dot"
@@ -93,7 +93,7 @@ export function HeaderBar(props: HeaderBarProps) {
 
 function StatusPicker({ statusTag, onClose, onChoose }: { statusTag: string; onClose: () => void; onChoose: (v: string) => void }) {
   return (
-    <div className="status-picker" style={{ zIndex: layers.statusPicker }} role="dialog" aria-label="选择当前骑行状态">
+    <ModalLayer className="status-picker" level={layers.statusPicker} label="选择当前骑行状态" onClose={onClose}>
       <div className="overlay-backdrop" onClick={onClose} data-testid="status-backdrop" />
       <div className="centered-dialog status-card">
         <div className="sheet-header">
@@ -114,6 +114,6 @@ function StatusPicker({ statusTag, onClose, onChoose }: { statusTag: string; onC
           );
         })}
       </div>
-    </div>
+    </ModalLayer>
   );
 }

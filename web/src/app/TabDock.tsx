@@ -26,18 +26,20 @@ export function TabDock({ activeTab, unreadCount, onSelectTab, onOpenPublish }: 
   const badge = badgeText(unreadCount);
   const tabButton = ({ key, label, Icon }: (typeof tabs)[number]) => {
     const active = key === activeTab;
+    const shown = key === 'messages' ? badge : null;
     return (
-      <button key={key} type="button" className={`dock-tab${active ? ' active' : ''}`} aria-label={label} title={label} aria-current={active ? 'page' : undefined} onClick={() => onSelectTab(key)}>
+      <button key={key} type="button" className={`dock-tab${active ? ' active' : ''}`} aria-label={shown ? `${label}${shown}` : label} title={label} aria-current={active ? 'page' : undefined} onClick={() => onSelectTab(key)}>
         <span className="dock-pill">
           <Icon size={18} />
-          {key === 'messages' && badge && <span className="dock-badge" data-testid="unread-badge">{badge}</span>}
         </span>
         <span className="dock-label">{label}</span>
+        {/* After the label, so the name reads as it is seen: "我的3". */}
+        {shown && <span className="dock-badge" data-testid="unread-badge">{shown}</span>}
       </button>
     );
   };
   return (
-    <nav className="tab-dock" style={{ zIndex: layers.dock }}>
+    <nav className="tab-dock" aria-label="主导航" style={{ zIndex: layers.dock }}>
       {tabs.slice(0, 2).map(tabButton)}
       <div className="dock-slot">
         <button type="button" className="dock-publish" aria-label="发起约骑或晒车" title="发起约骑或晒车" onClick={onOpenPublish}>

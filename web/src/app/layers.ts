@@ -14,7 +14,8 @@ export const layers = {
   legal: 80,
   riderPreview: 82,
   serviceHistory: 85,
-  dialog: 90,
+  // Under the notice line, so a dialog's own notices ("重连") are read above its backdrop.
+  dialog: 88,
   toast: 90,
   statusPicker: 95,
   locationPicker: 95,

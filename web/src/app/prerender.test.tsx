@@ -27,4 +27,23 @@ describe('the prerendered first display', () => {
     expect(document.documentElement.getAttribute('data-theme')).toBe(theme);
     expect(document.querySelector('[data-testid="header-city"]')?.textContent).toBe(city);
   });
+
+  it.each([
+    ['stored dark', { kova_theme_mode: 'dark' }, 'dark', '切换主题（当前：夜间）'],
+    ['stored light', { kova_theme_mode: 'light' }, 'light', '切换主题（当前：日间）'],
+    ['automatic', {}, null, '切换主题（当前：自动）'],
+  ])('paints the theme button of the stored mode before the app runs: %s', (_name, stored, icon, label) => {
+    localStorage.clear();
+    for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
+    document.body.innerHTML = `<div id="root">${renderFirstDisplay()}</div>`;
+    new Function(firstPaintScript)();
+    new Function(headerCityScript)();
+    const theme = document.documentElement.getAttribute('data-theme');
+    const button = document.querySelector('.header-pill')!;
+    // One icon, the one of the theme painted (automatic mode: whatever the hour gave).
+    expect(button.querySelectorAll('svg')).toHaveLength(1);
+    expect(button.querySelector('svg')?.getAttribute('data-icon')).toBe(icon ?? theme);
+    expect(button.getAttribute('aria-label')).toBe(label);
+    expect(button.textContent).toBe(label.slice(8, 10));
+  });
 });

@@ -3,6 +3,7 @@
 // script has loaded. The app's script then renders the same first display over it from the
 // stored values and goes on with the start-up.
 import { renderToString } from 'react-dom/server';
+import { Moon, Sun } from 'lucide-react';
 import { createOfflineApi } from '@/backend/api';
 import { createBackend } from '@/backend/api';
 import { createFakePlatform } from '@/platform/fakes';
@@ -50,6 +51,25 @@ var located=!!p&&typeof p==='object'&&typeof p.lat==='number'&&typeof p.lng==='n
 window.__chilanFirstCity=c?c:(located?'当前位置 · 已定位':'');
 }catch(e){}})();`;
 
-/** Runs right after the prerendered display is parsed: the header city of the stored values. */
-export const headerCityScript = `(function(){var c=window.__chilanFirstCity;if(!c)return;
-var e=document.querySelector('[data-testid="header-city"]');if(e)e.textContent=c;})();`;
+/** The header's two theme icons as the header draws them, for the script below to swap in. */
+const themeIcons = JSON.stringify({
+  dark: renderToString(<Moon size={14} data-icon="dark" />),
+  light: renderToString(<Sun size={14} data-icon="light" />),
+});
+
+/**
+ * Runs right after the prerendered display is parsed: the header city, and the theme button's
+ * icon, label and titles, of the stored values (the build renders them for the automatic mode
+ * at an unknown hour).
+ */
+export const headerCityScript = `(function(){try{
+var c=window.__chilanFirstCity;var e=document.querySelector('[data-testid="header-city"]');if(c&&e)e.textContent=c;
+var t=document.documentElement.getAttribute('data-theme')==='light'?'light':'dark';
+var m=window.localStorage.getItem('kova_theme_mode');m=m==='light'||m==='dark'?m:'auto';
+var L={auto:'自动',light:'日间',dark:'夜间'}[m];
+var b=document.querySelector('.header-pill');if(!b)return;
+var i=b.querySelector('[data-icon]');if(i&&i.getAttribute('data-icon')!==t){var w=document.createElement('span');w.innerHTML=${themeIcons}[t];i.replaceWith(w.firstChild);}
+var s=b.querySelector('span');if(s)s.textContent=L;
+b.setAttribute('aria-label','切换主题（当前：'+L+'）');
+b.setAttribute('title',m==='auto'?'北京时间自动日夜切换中（06:00-18:00 白天），点击手动预览':'当前为手动模式，点击恢复北京时间自动切换');
+}catch(x){}})();`;

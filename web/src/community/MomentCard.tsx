@@ -74,14 +74,14 @@ export function MomentCard({ moment: m, search, resolveMediaUrl, onSetSearch, on
           <ShieldCheck size={13} aria-hidden /> 车牌已脱敏
         </span>
         <span className="moment-actions">
-          <button type="button" className="moment-action" aria-label="评论" title="评论" onClick={onOpenComments}>
+          <button type="button" className="moment-action" aria-label={`评论 ${m.comments_count ?? 0}`} title="评论" onClick={onOpenComments}>
             <MessageCircle size={15} aria-hidden />
             <span>{m.comments_count ?? 0}</span>
           </button>
           <button
             type="button"
             className={`moment-action${liked ? ' is-liked' : ''}`}
-            aria-label="点赞"
+            aria-label={`点赞 ${m.likes_count}`}
             title="点赞"
             aria-pressed={liked}
             onClick={onLike}

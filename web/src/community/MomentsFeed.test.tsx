@@ -136,13 +136,13 @@ describe('post card', () => {
     const card = screen.getByRole('article');
     expect(within(card).getByRole('img', { name: 'Z900' }).getAttribute('src')).toBe('http://media.test/uploads/a.jpg');
     expect(within(card).getByText('车牌已脱敏')).toBeTruthy();
-    expect(within(card).getByRole('button', { name: '评论' }).textContent).toBe('0');
-    expect(within(card).getByRole('button', { name: '点赞' }).getAttribute('aria-pressed')).toBe('true');
+    expect(within(card).getByRole('button', { name: /^评论 \d+$/ }).textContent).toBe('0');
+    expect(within(card).getByRole('button', { name: /^点赞 \d+$/ }).getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(within(card).getByRole('button', { name: /📍 施工路段/ }));
     expect(props.onOpenPoi).toHaveBeenCalledWith(503);
     fireEvent.click(within(card).getByRole('button', { name: /关联约骑 · 今晚 20:30/ }));
     expect(props.onOpenLinkedEvent).toHaveBeenCalledWith(12);
-    fireEvent.click(within(card).getByRole('button', { name: '点赞' }));
+    fireEvent.click(within(card).getByRole('button', { name: /^点赞 \d+$/ }));
     expect(props.onLikeMoment).toHaveBeenCalledWith('m-9');
   });
 });
@@ -154,7 +154,7 @@ describe('comments panel', () => {
 
   it('opens with the held comments, sends the trimmed text and keeps the input across posts', () => {
     const { props } = feed({ commentsMap: comments });
-    fireEvent.click(within(screen.getByRole('article', { name: '乙的动态' })).getByRole('button', { name: '评论' }));
+    fireEvent.click(within(screen.getByRole('article', { name: '乙的动态' })).getByRole('button', { name: /^评论 \d+$/ }));
     expect(props.onOpenComments).toHaveBeenCalledWith(2);
     const panel = screen.getByRole('dialog', { name: '车友评论' });
     expect(within(panel).getByText('车友评论 (1)')).toBeTruthy();
@@ -173,7 +173,7 @@ describe('comments panel', () => {
     fireEvent.change(input, { target: { value: '草稿' } });
     fireEvent.click(within(panel).getByRole('button', { name: '关闭' }));
     expect(screen.queryByRole('dialog')).toBeNull();
-    fireEvent.click(within(screen.getByRole('article', { name: '甲的动态' })).getByRole('button', { name: '评论' }));
+    fireEvent.click(within(screen.getByRole('article', { name: '甲的动态' })).getByRole('button', { name: /^评论 \d+$/ }));
     const other = screen.getByRole('dialog', { name: '车友评论' });
     expect(within(other).getByText('车友评论 (0)')).toBeTruthy();
     expect(within(other).getByText('暂无评论，快来抢沙发吧~')).toBeTruthy();
@@ -182,10 +182,10 @@ describe('comments panel', () => {
 
   it('closes on the backdrop and disappears when its post leaves the list', () => {
     const { view, props } = feed();
-    fireEvent.click(within(screen.getByRole('article', { name: '乙的动态' })).getByRole('button', { name: '评论' }));
+    fireEvent.click(within(screen.getByRole('article', { name: '乙的动态' })).getByRole('button', { name: /^评论 \d+$/ }));
     fireEvent.click(screen.getByTestId('sheet-backdrop'));
     expect(screen.queryByRole('dialog')).toBeNull();
-    fireEvent.click(within(screen.getByRole('article', { name: '乙的动态' })).getByRole('button', { name: '评论' }));
+    fireEvent.click(within(screen.getByRole('article', { name: '乙的动态' })).getByRole('button', { name: /^评论 \d+$/ }));
     view.rerender(<MomentsFeed {...props} moments={posts.filter((m) => m.id !== 2)} />);
     expect(screen.queryByRole('dialog')).toBeNull();
   });

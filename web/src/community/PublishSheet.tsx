@@ -7,7 +7,7 @@ import {
   bikeTypeKeys, bikeTypeLabels, type BikeType, type LatLng, type NewMoment, type NewRide, type NewSpot,
   type PickedPlace, type Poi, type PublishMode, type RideEvent, type SpotCategory, type Theme,
 } from '@/app/types';
-import { CloseButton } from '@/ui/Overlay';
+import { CloseButton, ModalLayer } from '@/ui/Overlay';
 import { spotCategories, spotCategoryOf } from './spots';
 import {
   coordinatesHint, defaultBikeTypes, defaultDepartTime, defaultPace, defaultRouteStyle, defaultSpeed,
@@ -15,6 +15,7 @@ import {
 } from './publishOptions';
 import { defaultMapCenter } from './publishActions';
 import './publish.css';
+import { ink } from '@/ui/ink';
 
 const LocationPicker = lazy(() => import('@/location/LocationPicker').then((m) => ({ default: m.LocationPicker })));
 
@@ -215,7 +216,7 @@ export function PublishSheet(props: PublishSheetProps) {
 
   return (
     <>
-      <div className="publish-layer" style={{ zIndex: layers.publish }} role="dialog" aria-label={headings[mode]}>
+      <ModalLayer className="publish-layer" level={layers.publish} label={headings[mode]} onClose={props.onClose}>
         <div className="overlay-backdrop" onClick={props.onClose} data-testid="publish-backdrop" />
         <div className="bottom-sheet publish-sheet">
           <div className="sheet-header">
@@ -336,7 +337,7 @@ export function PublishSheet(props: PublishSheetProps) {
                   const on = c.key === category;
                   return (
                     <button key={c.key} type="button" className="category-btn" aria-pressed={on} onClick={() => setCategory(c.key as SpotCategory)}
-                      style={on ? { borderColor: c.color, color: c.color, background: c.softBg } : undefined}>
+                      style={on ? { borderColor: c.color, color: ink(c.color), background: c.softBg } : undefined}>
                       {c.label}
                     </button>
                   );
@@ -350,7 +351,7 @@ export function PublishSheet(props: PublishSheetProps) {
             </form>
           )}
         </div>
-      </div>
+      </ModalLayer>
       {pickerLayer}
     </>
   );

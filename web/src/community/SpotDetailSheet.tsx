@@ -7,6 +7,7 @@ import type { Id, Poi, PoiComment } from '@/app/types';
 import { BottomSheet } from '@/ui/Overlay';
 import { spotCategoryOf } from './spots';
 import './spot.css';
+import { ink } from '@/ui/ink';
 
 /** The star colour of ratings, the same in both themes. */
 export const starColor = '#F59E0B';
@@ -72,7 +73,7 @@ function SpotDetailBody({ poi, comments, loadingComments, onClose, onConfirmPoi,
   return (
     <BottomSheet level={layers.spotDetail} onClose={onClose} label={poi.name} className="spot-sheet">
       <div className="sheet-header">
-        <span className="spot-pill" style={{ color: cat.color, background: cat.softBg }}>
+        <span className="spot-pill" style={{ color: ink(cat.color), background: cat.softBg }}>
           {cat.label}
           <span className="spot-pill-distance">距你 {Number(poi.distance_km ?? 0).toFixed(1)} km</span>
         </span>

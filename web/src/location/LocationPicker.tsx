@@ -5,7 +5,7 @@ import { LocateFixed, MapPin } from 'lucide-react';
 import { layers } from '@/app/layers';
 import type { LatLng, PickedPlace, Theme } from '@/app/types';
 import type { AMapGeocodeResult, AMapGeocoder, AMapMap, AMapMarker, AMapNamespace, AMapPlaceSearch } from '@/platform/amap';
-import { CloseButton } from '@/ui/Overlay';
+import { CloseButton, ModalLayer } from '@/ui/Overlay';
 import { createGeocoder, mapStyles, pickerPlugins, placeResults, type PlaceResult } from './amap';
 import { useMapService } from './mapService';
 import './picker.css';
@@ -158,7 +158,7 @@ export function LocationPicker({ open, title = '高德地图选点', theme = 'da
   };
 
   return (
-    <div className="picker-layer" style={{ zIndex: layers.locationPicker }} onClick={onClose} role="dialog" aria-label={title}>
+    <ModalLayer className="picker-layer" level={layers.locationPicker} onClick={onClose} label={title} onClose={onClose}>
       <div className="picker-card" onClick={(e) => e.stopPropagation()}>
         <div className="sheet-header">
           <h2 className="sheet-title picker-title"><MapPin size={16} /> {title}</h2>
@@ -194,6 +194,6 @@ export function LocationPicker({ open, title = '高德地图选点', theme = 'da
           确认使用此地点
         </button>
       </div>
-    </div>
+    </ModalLayer>
   );
 }

@@ -53,7 +53,7 @@ describe('badges', () => {
   it.each([
     ['selected', '想约跑', true, '#DC2626'],
     ['想约跑', '想约跑', false, '#B91C1C'],
-    ['正在骑', '正在骑', false, '#16A34A'],
+    ['正在骑', '正在骑', false, '#15803D'],
     ['other', '空闲', false, '#475569'],
   ])('rider fill: %s', (_n, tag, selected, fill) => {
     expect(riderBadgeMarkup({ nickname: 'A', status_tag: tag }, selected)).toContain(`background:${fill}`);

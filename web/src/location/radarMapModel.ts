@@ -81,14 +81,16 @@ export function spotBadgeMarkup(poi: Pick<Poi, 'name' | 'category'>, selected: b
     ? `border:2px solid #fff;box-shadow:0 0 0 2px ${cat.color},0 4px 14px rgba(0,0,0,0.45);`
     : 'border:1.5px solid rgba(255,255,255,0.75);box-shadow:0 3px 10px rgba(0,0,0,0.35);';
   const name = escapeMarkup(String(poi.name ?? '').slice(0, 6));
-  return `<div class="radar-map-badge" data-badge="spot" style="${pill}background:${cat.color};${outline}">${cat.emoji}<span>${name}</span></div>`;
+  // The category colour a shade deeper, so the white text on it stays readable (AA).
+  const fill = `color-mix(in srgb, ${cat.color} 78%, #000)`;
+  return `<div class="radar-map-badge" data-badge="spot" style="${pill}background:${fill};${outline}">${cat.emoji}<span>${name}</span></div>`;
 }
 
 export function riderBadgeFill(rider: Pick<Rider, 'status_tag'>, selected: boolean): { fill: string; shadow: string; zIndex: number } {
   if (selected) return { fill: '#DC2626', shadow: '0 0 0 2px #fff,0 4px 14px rgba(220,38,38,0.65)', zIndex: 118 };
   const shadow = '0 3px 10px rgba(0,0,0,0.4)';
   if (rider.status_tag === '想约跑') return { fill: '#B91C1C', shadow, zIndex: 100 };
-  if (rider.status_tag === '正在骑') return { fill: '#16A34A', shadow, zIndex: 100 };
+  if (rider.status_tag === '正在骑') return { fill: '#15803D', shadow, zIndex: 100 }; // deep enough for white text
   return { fill: '#475569', shadow, zIndex: 100 };
 }
 

@@ -58,16 +58,16 @@ function Conversation({
   };
 
   return (
-    <FullScreen level={layers.chat} label={chat.title} className="chat-screen">
-      <header className="chat-header">
+    <FullScreen level={layers.chat} label={chat.title} className="chat-screen" onClose={onClose}>
+      <div className="chat-header">
         <button type="button" className="close-btn" aria-label="返回" onClick={onClose}>
           <ArrowLeft size={18} />
         </button>
         <div className="chat-heading">
-          <div className="chat-title">
+          <h2 className="chat-title">
             {chat.type === 'team' && <Users size={15} className="chat-team-icon" aria-hidden />}
             <span>{chat.title}</span>
-          </div>
+          </h2>
           {chat.subtitle && <div className="chat-subtitle">{chat.subtitle}</div>}
         </div>
         {onToggleVoiceCall &&
@@ -98,7 +98,7 @@ function Conversation({
             <Flag size={16} />
           </button>
         )}
-      </header>
+      </div>
 
       <InCallBar
         voiceJoined={voiceJoined}

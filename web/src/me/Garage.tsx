@@ -112,7 +112,8 @@ export function AddBikeForm({ form, setForm, uploading, onPickPhoto, onSubmit }:
         {uploading ? '正在上传实拍图...' : form.photo ? '已上传爱车实拍图（点击更换）' : '上传爱车实拍图（选填）'}
         <input type="file" accept="image/*" data-testid="bike-photo-input" onChange={pick} />
       </label>
-      <button type="submit" className="btn btn-primary me-full">
+      {/* The photo being uploaded belongs to this bike: saving waits for it. */}
+      <button type="submit" className="btn btn-primary me-full" disabled={uploading}>
         存入我的车库
       </button>
     </form>
@@ -162,7 +163,7 @@ export function BikeCard({ bike, primary, coverUrl, onSetPrimary, onDelete, onOp
           </div>
         </div>
         {!primary && (
-          <div className="me-row" style={{ gap: 6 }}>
+          <div className="me-row" style={{ gap: 8 }}>
             <button type="button" className="small-btn" onClick={() => onSetPrimary(bike.id)}>
               设为主力
             </button>

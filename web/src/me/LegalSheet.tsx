@@ -36,7 +36,7 @@ export function LegalSheet({ open, initialTab = 'agreement', onClose }: LegalShe
           </button>
         ))}
       </div>
-      <div className="legal-text" data-testid="legal-text">
+      <div className="legal-text" data-testid="legal-text" tabIndex={0} role="region" aria-label={doc.title}>
         <p className="muted">{doc.dateLine}</p>
         {doc.sections.map((s) => (
           <Section key={s.heading} section={s} />

@@ -1,3 +1,4 @@
+import { useLayoutEffect } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import type { Profile } from '@/app/types';
@@ -118,6 +119,25 @@ describe('login sheet: logging in', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.queryByText(/测试验证码/)).toBeNull();
     expect((screen.getByRole('checkbox') as HTMLInputElement).checked).toBe(false);
+  });
+
+  it('never paints the previous attempt on reopening, not even for the first frame', async () => {
+    // What the reopening commit puts on screen, read before any effect can change it.
+    const painted: Array<string | null> = [];
+    function FirstFrame() {
+      useLayoutEffect(() => {
+        painted.push(document.querySelector('[role="alert"]')?.textContent ?? null);
+      });
+      return null;
+    }
+    const props: LoginSheetProps = { open: true, onClose: vi.fn(), onLoggedIn: vi.fn(), onOpenLegal: vi.fn(), onSendCode: vi.fn(async () => undefined), onLogin: vi.fn(async () => undefined) };
+    const view = render(<><LoginSheet {...props} /><FirstFrame /></>);
+    fireEvent.click(screen.getByRole('button', { name: '获取验证码' }));
+    expect(screen.getByRole('alert').textContent).toBe('请输入有效的手机号');
+    view.rerender(<><LoginSheet {...props} open={false} /><FirstFrame /></>);
+    painted.length = 0;
+    view.rerender(<><LoginSheet {...props} open /><FirstFrame /></>);
+    expect(painted[0]).toBeNull();
   });
 
   it('opens the legal texts from the consent line and closes by the backdrop', () => {

@@ -1,6 +1,6 @@
 // Phone login: a one-time code by text message, an optional nickname for a new account, and
 // the consent to the agreement and the privacy policy. The fields live while the app runs.
-import { useEffect, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { CheckCircle2, Smartphone } from 'lucide-react';
 import { layers } from '@/app/layers';
 import type { LegalTab, Profile } from '@/app/types';
@@ -39,13 +39,18 @@ export function LoginSheet({ open, onClose, onLoggedIn, onOpenLegal, onSendCode,
   const [sending, setSending] = useState(false);
   const [loggingIn, setLoggingIn] = useState(false);
 
-  useEffect(() => {
-    if (!open) return;
-    setAgreed(false);
-    setError(null);
-    setHint(null);
-    setCode('');
-  }, [open]);
+  // Each opening starts without the previous attempt's code, hint, error and consent. Reset
+  // while rendering the opening itself, so the old values are never painted for a frame.
+  const [shownOpen, setShownOpen] = useState(open);
+  if (open !== shownOpen) {
+    setShownOpen(open);
+    if (open) {
+      setAgreed(false);
+      setError(null);
+      setHint(null);
+      setCode('');
+    }
+  }
 
   if (!open) return null;
 

@@ -194,6 +194,32 @@ describe('garage', () => {
     expect((t.api.callsOf('addGarageBike')[0] as [NewBike])[0].cover_url).toBe('/uploads/1.png');
   });
 
+  it('waits for a photo still uploading before saving, and never hands it to the next bike', async () => {
+    const t = mount({ garage: [] });
+    const uploads = [deferred<string | undefined>(), deferred<string | undefined>()];
+    let n = 0;
+    t.api.answer('uploadImage', () => uploads[n++].promise);
+    garageTab();
+    fireEvent.click(screen.getByRole('button', { name: '添加爱车' }));
+    fillBike('Honda', 'CB650R');
+    fireEvent.change(screen.getByTestId('bike-photo-input'), { target: { files: [new File([new Uint8Array([1])], 'a.png', { type: 'image/png' })] } });
+    expect((screen.getByRole('button', { name: '存入我的车库' }) as HTMLButtonElement).disabled).toBe(true);
+    // Saved anyway (the form sent by other means): the bike goes without the photo ...
+    fireEvent.submit(screen.getByRole('form', { name: '添加爱车' }));
+    await settle();
+    expect((t.api.callsOf('addGarageBike')[0] as [NewBike])[0].cover_url ?? '').toBe('');
+    // ... and its late answer stays off the next bike.
+    fireEvent.click(screen.getByRole('button', { name: '添加爱车' }));
+    uploads[0].resolve('/uploads/late.png');
+    await settle();
+    expect(screen.getByText('上传爱车实拍图（选填）')).toBeTruthy();
+    expect((screen.getByRole('button', { name: '存入我的车库' }) as HTMLButtonElement).disabled).toBe(false);
+    fillBike('BMW', 'GS');
+    fireEvent.click(screen.getByRole('button', { name: '存入我的车库' }));
+    await settle();
+    expect((t.api.callsOf('addGarageBike')[1] as [NewBike])[0].cover_url ?? '').toBe('');
+  });
+
   it('moves the badge, the report button and the buttons at once when another bike becomes primary, then removes one', async () => {
     const bikes: GarageBike[] = [
       { id: 1, brand: 'Ducati', model: 'V4', displacement_cc: 1103, bike_type: 'sport', mods: '快排', is_primary: true },

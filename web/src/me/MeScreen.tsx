@@ -76,6 +76,9 @@ export function MeScreen(props: MeScreenProps) {
     const bike = newBikeOf(form, garage.length === 0);
     if (!bike) return;
     props.onAddBike(bike);
+    // A photo still uploading belonged to this bike: its answer must not land on the next one.
+    photoPick.current += 1;
+    setUploading(false);
     setForm({ brand: '', model: '', mods: '', photo: emptyBikeForm.photo });
     setFormOpen(false);
   }

@@ -13,6 +13,7 @@ import {
   summarize, writeLocalRecords, type RecordForm,
 } from './passport';
 import './me.css';
+import { ink } from '@/ui/ink';
 
 export interface ServiceHistorySheetProps {
   /** The bike shown; nothing is drawn without one. */
@@ -238,7 +239,7 @@ export function ServiceHistorySheet({ bike, readOnly = false, isLiveBackend, onC
                 type="button"
                 className="sh-kind"
                 aria-pressed={form.kind === k.value}
-                style={form.kind === k.value ? { borderColor: k.color, color: k.color } : undefined}
+                style={form.kind === k.value ? { borderColor: k.color, color: ink(k.color) } : undefined}
                 onClick={() => set({ kind: k.value })}
               >
                 {k.label}
@@ -292,7 +293,7 @@ function RecordRow({ record: r, canEdit, onEdit, onDelete }: {
   return (
     <div className="sh-row card" data-testid="bike-record">
       <div className="me-row-between">
-        <span className="sh-kind-chip" style={{ color: kind.color, borderColor: kind.color }}>
+        <span className="sh-kind-chip" style={{ color: ink(kind.color), borderColor: kind.color }}>
           <Wrench size={11} /> {kind.label}
         </span>
         <span className="sh-row-title">{r.title}</span>

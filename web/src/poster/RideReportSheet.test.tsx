@@ -45,7 +45,7 @@ describe('RideReportSheet', () => {
     expect(screen.getByText('1080×1440')).toBeDefined();
     expect((await preview()).getAttribute('src')).toBe('data:image/png;base64,fake-1');
     expect(t.poster.surfaces.map((s) => [s.width, s.height])).toEqual([[1080, 1440]]);
-    expect(t.drawnTexts()).toEqual(expect.arrayContaining([demoEvents[1].title, '2026.12.23', '📍 北京']));
+    expect(t.drawnTexts()).toEqual(expect.arrayContaining([demoEvents[1].title, '2026.12.23', '北京']));
     expect(screen.queryByText('正在渲染 HUD 遥测卡片...')).toBeNull();
   });
 

@@ -5,7 +5,7 @@ import { Download, ScanLine, Share2 } from 'lucide-react';
 import { layers } from '@/app/layers';
 import type { Profile, RideEvent } from '@/app/types';
 import type { Platform, PosterSurface } from '@/platform/types';
-import { CloseButton } from '@/ui/Overlay';
+import { CloseButton, ModalLayer } from '@/ui/Overlay';
 import { drawRideReport, POSTER_HEIGHT, POSTER_WIDTH } from './drawRideReport';
 import { saveRideReport, shareRideReport, type ExportDeps } from './exportReport';
 import { rideReportValues } from './reportValues';
@@ -69,7 +69,7 @@ export function RideReportSheet({ open, event, profile, city, onClose, onNotify,
   };
 
   return (
-    <div className="poster-layer" style={{ zIndex: layers.rideReport }} role="dialog" aria-label="HUD 骑行战报预览">
+    <ModalLayer className="poster-layer" level={layers.rideReport} label="HUD 骑行战报预览" onClose={onClose}>
       <div className="overlay-backdrop poster-backdrop" onClick={onClose} data-testid="dialog-backdrop" />
       <div className="centered-dialog poster-dialog">
         <div className="poster-head">
@@ -99,7 +99,7 @@ export function RideReportSheet({ open, event, profile, city, onClose, onNotify,
           </button>
         </div>
       </div>
-    </div>
+    </ModalLayer>
   );
 }
 

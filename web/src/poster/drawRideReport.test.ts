@@ -37,7 +37,7 @@ describe('drawRideReport', () => {
       ['CHILAN // HUD TELEMETRY CARD', 120, 130, 'left', mono(600, 22), '#8A8E99'],
       ['驰岚', 92, 232, 'left', sans(800, 84), '#FAF7F7'],
       ['2026.03.07', 988, 194, 'right', mono(700, 26), '#CBD2E0'],
-      ['📍 北京', 988, 234, 'right', sans(700, 26), '#DC2626'],
+      ['北京', 988, 234, 'right', sans(700, 26), '#DC2626'],
       ['MISSION / RIDE LOG', 92, 326, 'left', mono(600, 22), '#8A8E99'],
       ['798 夜骑咖啡局', 92, 382, 'left', sans(800, 40), '#FAF7F7'],
       ['ORIGIN', 168, 486, 'left', mono(600, 20), '#8A8E99'],
@@ -59,6 +59,21 @@ describe('drawRideReport', () => {
       ['CITY: 北京   |   DATE: 2026.03.07', 92, 1318, 'left', mono(600, 20), '#8A8E99'],
       ['驰岚 · CHILAN RIDERS', 988, 1318, 'right', mono(700, 22), '#DC2626'],
     ]);
+  });
+
+  it('draws the location pin as a red shape just before the city, never as an emoji', () => {
+    const { ops, texts } = draw();
+    expect(texts.some((t) => t.text.includes('📍'))).toBe(false);
+    const city = texts.find((t) => t.text === '北京')!;
+    const cityLeft = 988 - fakeTextWidth('北京', sans(700, 26));
+    // The head: the first arc after the city text, left of it, above the baseline, filled red.
+    const after = ops.slice(ops.findIndex((o) => o.op === 'fillText' && o.text === city.text));
+    const head = after.find((o): o is Extract<DrawOp, { op: 'arc' }> => o.op === 'arc')!;
+    expect(head.x + head.r).toBeLessThan(cityLeft);
+    expect(head.x + head.r).toBeGreaterThan(cityLeft - 16);
+    expect(head.y).toBeLessThan(234);
+    expect(after.find((o) => o.op === 'fill')).toEqual({ op: 'fill', fill: '#DC2626' });
+    expect(after.some((o) => o.op === 'lineTo' && o.x === head.x && o.y === 234)).toBe(true); // the tip on the baseline
   });
 
   it('lays the glows and the divider with their gradients', () => {

@@ -51,6 +51,25 @@ export function segmentColor(k: number): string {
 
 type Align = 'left' | 'right';
 
+export const PIN_RADIUS = 9;
+const PIN_GAP = 8;
+
+/** A map pin whose tip stands on the baseline `y`: a round head with a hole, pointing down. */
+export function drawPin(ctx: PosterContext, x: number, y: number, color: string, hole: string): void {
+  const cy = y - PIN_RADIUS * 2;
+  const spread = 0.65; // half the angle, at the bottom of the head, where the sides leave for the tip
+  ctx.beginPath();
+  ctx.arc(x, cy, PIN_RADIUS, Math.PI / 2 + spread, Math.PI / 2 - spread + Math.PI * 2);
+  ctx.lineTo(x, y);
+  ctx.closePath();
+  ctx.fillStyle = color;
+  ctx.fill();
+  ctx.beginPath();
+  ctx.arc(x, cy, PIN_RADIUS * 0.4, 0, Math.PI * 2);
+  ctx.fillStyle = hole;
+  ctx.fill();
+}
+
 export function drawRideReport(ctx: PosterContext, v: RideReportValues): void {
   const text = (content: string, x: number, y: number, font: string, color: string, align: Align = 'left') => {
     ctx.font = font;
@@ -142,7 +161,10 @@ export function drawRideReport(ctx: PosterContext, v: RideReportValues): void {
   text('CHILAN // HUD TELEMETRY CARD', 120, 130, mono(600, 22), posterColors.label);
   text('驰岚', 92, 232, sans(800, 84), posterColors.white);
   text(v.date, 988, 194, mono(700, 26), posterColors.steel, 'right');
-  text(`📍 ${v.city}`, 988, 234, sans(700, 26), posterColors.red, 'right');
+  text(v.city, 988, 234, sans(700, 26), posterColors.red, 'right');
+  // The location pin before the city, as a shape: a canvas has no colour-emoji fallback.
+  ctx.font = sans(700, 26);
+  drawPin(ctx, 988 - ctx.measureText(v.city).width - PIN_GAP - PIN_RADIUS, 234, posterColors.red, posterColors.background);
   const divider = ctx.createLinearGradient(F, 0, F + R, 0);
   divider.addColorStop(0, posterColors.red);
   divider.addColorStop(0.5, 'rgba(220, 38, 38, 0.35)');

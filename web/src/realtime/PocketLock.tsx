@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState, type PointerEvent, type Synth
 import { AlertTriangle, Lock, Mic, MicOff, Unlock } from 'lucide-react';
 import { layers } from '@/app/layers';
 import { createBrowserClock } from '@/platform/browser/clock';
+import { useLayer } from '@/ui/layerStack';
 import type { Clock } from '@/platform/types';
 import './realtime.css';
 
@@ -36,6 +37,9 @@ export function PocketLock({ open, voiceLabel, isVoiceMuted, lastSpeakerName, la
   const hold = useRef<{ start: number; frame: number } | null>(null);
   const unlockRef = useRef(onUnlock);
   unlockRef.current = onUnlock;
+  // A locked layer: back and Escape do nothing here, only the hold unlocks.
+  const layerRef = useRef<HTMLDivElement>(null);
+  useLayer(layerRef, { active: open, locked: true });
 
   const endHold = useCallback(() => {
     if (hold.current) clk.cancelFrame(hold.current.frame);
@@ -84,6 +88,8 @@ export function PocketLock({ open, voiceLabel, isVoiceMuted, lastSpeakerName, la
   const holding = progress > 0;
   return (
     <div
+      ref={layerRef}
+      tabIndex={-1}
       className="pocket-lock"
       style={{ zIndex: layers.pocketLock }}
       role="dialog"

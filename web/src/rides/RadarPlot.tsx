@@ -1,10 +1,11 @@
 // The drawn radar, shown when the map cannot load: rings with their captions, axes, a sweep arm
 // and a beacon turned and pulsed by CSS animation, a diamond per spot and a dot per rider.
-import { useId } from 'react';
+import { useId, type KeyboardEvent } from 'react';
 import type { Id, Poi, Rider } from '@/app/types';
 import { spotCategoryOf } from '@/community/spots';
 import { firstWord } from '@/location/radarMapModel';
 import { PLOT_CENTER as C, RING_RADII, plotPosition, ringLabels, riderAngle, spotAngle } from './radarGeometry';
+import { layoutRadarLabels } from './radarLabels';
 import { statusTagColor } from './radarModel';
 import './radar.css';
 
@@ -19,6 +20,16 @@ export interface RadarPlotProps {
   onSelectPoi: (poi: Poi) => void;
 }
 
+/** Radius of a marker's invisible touch disc, in plot units (the plot is drawn at 300 px or larger). */
+const HIT_RADIUS = 25;
+
+/** Enter and Space press a marker, as they press a button. */
+const onKey = (press: () => void) => (e: KeyboardEvent) => {
+  if (e.key !== 'Enter' && e.key !== ' ') return;
+  e.preventDefault();
+  press();
+};
+
 /** "想约跑" dots use the radar stroke colour (the same values as the accent). */
 const dotColor = (tag: string) => (tag === '想约跑' ? 'var(--radar-stroke)' : statusTagColor(tag));
 
@@ -28,9 +39,16 @@ export function RadarPlot({ riders, pois, showPois, radiusKm, focusedRiderId, se
   const sweepId = `radar-sweep-${uid}`;
   const labels = ringLabels(radiusKm);
   const spotSelected = selectedPoiId != null;
+  const spots = showPois ? pois.map((poi, i) => ({ poi, p: plotPosition(poi.distance_km ?? 0, spotAngle(poi.bearing_deg, i), radiusKm) })) : [];
+  const dots = riders.map((rider, i) => ({
+    rider,
+    p: plotPosition(rider.distance_km, riderAngle(rider.bearing_deg, i), radiusKm),
+    focused: !spotSelected && focusedRiderId != null && rider.id === focusedRiderId,
+  }));
+  const names = layoutRadarLabels(dots.map(({ rider, p, focused }) => ({ id: String(rider.id), x: p.x, y: p.y, text: firstWord(rider.nickname), highlighted: focused })));
   return (
     <div className="radar-plot-box" data-testid="radar-plot">
-      <svg className="radar-plot" viewBox="0 0 300 300" role="img" aria-label="雷达">
+      <svg className="radar-plot" viewBox="0 0 300 300" role="group" aria-label="雷达">
         <defs>
           <radialGradient id={discId}>
             <stop offset="0%" style={{ stopColor: 'var(--accent)', stopOpacity: 0.12 }} />
@@ -59,32 +77,41 @@ export function RadarPlot({ riders, pois, showPois, radiusKm, focusedRiderId, se
         </g>
         <circle cx={C} cy={C} r={12} className="radar-beacon-pulse" data-testid="radar-beacon" />
         <circle cx={C} cy={C} r={6} className="radar-beacon-dot" />
-        {showPois &&
-          pois.map((poi, i) => {
-            const p = plotPosition(poi.distance_km ?? 0, spotAngle(poi.bearing_deg, i), radiusKm);
-            const colour = spotCategoryOf(poi.category).color;
-            const selected = selectedPoiId != null && poi.id === selectedPoiId;
-            return (
-              <g key={`poi-${String(poi.id)}`} role="button" aria-label={poi.name} className="radar-marker" onClick={() => onSelectPoi(poi)}>
-                {selected && <circle cx={p.x} cy={p.y} r={13} fill="none" stroke={colour} strokeWidth={1.4} />}
-                <polygon
-                  points={`${p.x},${p.y - 7} ${p.x + 7},${p.y} ${p.x},${p.y + 7} ${p.x - 7},${p.y}`}
-                  fill={colour}
-                  className="radar-spot"
-                />
-              </g>
-            );
-          })}
-        {riders.map((rider, i) => {
-          const p = plotPosition(rider.distance_km, riderAngle(rider.bearing_deg, i), radiusKm);
-          const focused = !spotSelected && focusedRiderId != null && rider.id === focusedRiderId;
+        {/* Touch discs under every marker, so that a tap near a dot finds it while the dots
+            themselves, drawn above, stay hittable where discs overlap. */}
+        <g aria-hidden="true">
+          {spots.map(({ poi, p }) => (
+            <circle key={`poi-hit-${String(poi.id)}`} cx={p.x} cy={p.y} r={HIT_RADIUS} className="radar-hit" data-testid="radar-hit" onClick={() => onSelectPoi(poi)} />
+          ))}
+          {dots.map(({ rider, p }) => (
+            <circle key={`rider-hit-${String(rider.id)}`} cx={p.x} cy={p.y} r={HIT_RADIUS} className="radar-hit" data-testid="radar-hit" onClick={() => onSelectRider(rider.id)} />
+          ))}
+        </g>
+        {spots.map(({ poi, p }) => {
+          const colour = spotCategoryOf(poi.category).color;
+          const selected = selectedPoiId != null && poi.id === selectedPoiId;
           return (
-            <g key={`rider-${String(rider.id)}`} role="button" aria-label={rider.nickname} className="radar-marker" onClick={() => onSelectRider(rider.id)}>
+            <g key={`poi-${String(poi.id)}`} role="button" tabIndex={0} aria-label={poi.name} className="radar-marker" onClick={() => onSelectPoi(poi)} onKeyDown={onKey(() => onSelectPoi(poi))}>
+              {selected && <circle cx={p.x} cy={p.y} r={13} fill="none" stroke={colour} strokeWidth={1.4} />}
+              <polygon
+                points={`${p.x},${p.y - 7} ${p.x + 7},${p.y} ${p.x},${p.y + 7} ${p.x - 7},${p.y}`}
+                fill={colour}
+                className="radar-spot"
+              />
+            </g>
+          );
+        })}
+        {dots.map(({ rider, p, focused }, i) => {
+          const label = names[i];
+          return (
+            <g key={`rider-${String(rider.id)}`} role="button" tabIndex={0} aria-label={rider.nickname} className="radar-marker" onClick={() => onSelectRider(rider.id)} onKeyDown={onKey(() => onSelectRider(rider.id))}>
               {focused && <circle cx={p.x} cy={p.y} r={14} className="radar-focus-ring" data-testid="radar-focus" />}
               <circle cx={p.x} cy={p.y} r={7} style={{ fill: dotColor(rider.status_tag) }} className="radar-rider-dot" />
-              <text x={p.x} y={p.y - 11} className="radar-rider-name">
-                {firstWord(rider.nickname)}
-              </text>
+              {label.shown && (
+                <text x={label.x} y={label.y} className="radar-rider-name" style={{ textAnchor: label.anchor }}>
+                  {firstWord(rider.nickname)}
+                </text>
+              )}
             </g>
           );
         })}

@@ -64,6 +64,21 @@ describe('RadarScreen', () => {
     expect(screen.getByText('红色', { selector: 'text' })).toBeTruthy();
   });
 
+  it('markers on the drawn radar answer Enter and Space like buttons, and take touches on their disc', async () => {
+    setup();
+    await plot();
+    const marker = screen.getByRole('button', { name: '老炮儿' });
+    expect(marker.getAttribute('tabindex')).toBe('0');
+    fireEvent.keyDown(marker, { key: 'Enter' });
+    expect(rows().map((r) => r.getAttribute('data-focused'))).toEqual(['false', 'true', 'false']);
+    fireEvent.keyDown(screen.getByRole('button', { name: '远方客' }), { key: ' ' });
+    expect(rows().map((r) => r.getAttribute('data-focused'))).toEqual(['false', 'false', 'true']);
+    // A tap on the invisible disc around a dot selects that rider too.
+    const discs = screen.getAllByTestId('radar-hit');
+    fireEvent.click(discs[discs.length - 3]);
+    expect(rows().map((r) => r.getAttribute('data-focused'))).toEqual(['true', 'false', 'false']);
+  });
+
   it('the focus falls back while the tapped rider is filtered out and comes back', async () => {
     const { rerender } = setup();
     await plot();

@@ -16,6 +16,7 @@ import {
   radiusLabel, statusTagColor,
 } from './radarModel';
 import './radar.css';
+import { ink } from '@/ui/ink';
 
 export interface RadarScreenProps {
   riders: Rider[];
@@ -294,12 +295,12 @@ function SpotCard({ poi, onBack, onOpen }: { poi: Poi; onBack: () => void; onOpe
     <div className="card radar-spot-card" role="region" aria-label={poi.name} onClick={onOpen}>
       <div className="radar-spot-head">
         <div>
-          <div className="radar-spot-kind" style={{ color: cat.color }}>
+          <div className="radar-spot-kind" style={{ color: ink(cat.color) }}>
             {cat.label} · {poi.confirm_count ?? 1}人确认属实
           </div>
           <div className="radar-spot-name">{poi.name}</div>
         </div>
-        <div className="radar-spot-distance" style={{ color: cat.color }}>
+        <div className="radar-spot-distance" style={{ color: ink(cat.color) }}>
           {oneDecimal(poi.distance_km)}
           <small>km</small>
         </div>

@@ -12,6 +12,7 @@ import { VOICE_JOINING_TEXT } from '@/realtime/voice';
 import { isRideFull } from './RideHall';
 import { roleBadgeOf, teamStatusOf, teamStatusOptions, type TeamStatusOption } from './teamStatus';
 import './hall.css';
+import { ink } from '@/ui/ink';
 
 export interface RideDetailSheetProps {
   event: RideEvent | null;
@@ -120,7 +121,7 @@ export function RideDetailSheet(props: RideDetailSheetProps) {
                   type="button"
                   className="status-btn"
                   aria-pressed={selected}
-                  style={selected ? { background: o.selectedBackground, borderColor: o.selectedBorder, color: o.color } : undefined}
+                  style={selected ? { background: o.selectedBackground, borderColor: o.selectedBorder, color: ink(o.color) } : undefined}
                   onClick={() => onUpdateTeamStatus(event, o.value)}
                 >
                   <Icon size={16} />
@@ -144,12 +145,12 @@ export function RideDetailSheet(props: RideDetailSheetProps) {
             <li key={String(p.user_id)} className={`participant-row${lagging ? ' lagging' : ''}`}>
               <div className="participant-line">
                 <span className="participant-name">{p.nickname}</span>
-                <span className="role-badge" style={{ background: badge.background, color: badge.color }}>
+                <span className="role-badge" style={{ background: badge.background, color: ink(badge.color) }}>
                   {badge.text}
                 </span>
                 <span
                   className={`status-tag${lagging ? ' lagging' : ''}`}
-                  style={{ background: status.tagBackground, color: status.color }}
+                  style={{ background: status.tagBackground, color: ink(status.color) }}
                 >
                   {lagging && <AlertTriangle size={11} aria-hidden />}
                   {status.value === 'crash' && <AlertOctagon size={11} aria-hidden />}

@@ -3,10 +3,11 @@
 import { Bell, Warehouse } from 'lucide-react';
 import { layers } from '@/app/layers';
 import { sameId, type Participant, type Rider } from '@/app/types';
-import { CloseButton } from '@/ui/Overlay';
+import { CloseButton, ModalLayer } from '@/ui/Overlay';
 import { bikeLine, oneDecimal, statusTagColor } from './radarModel';
 import { radarTeamStyleOf } from './radarTeamStyle';
 import './radar.css';
+import { ink } from '@/ui/ink';
 
 export interface RiderPreviewProps {
   rider: Rider;
@@ -20,7 +21,7 @@ export function RiderPreview({ rider, teamMembers, onClose, onHonkRider, onOpenG
   const member = teamMembers.find((m) => sameId(m.user_id, rider.id));
   const team = member ? radarTeamStyleOf(member.ride_status) : null;
   return (
-    <div className="rider-preview-layer" style={{ zIndex: layers.riderPreview }} role="dialog" aria-label={rider.nickname}>
+    <ModalLayer className="rider-preview-layer" level={layers.riderPreview} label={rider.nickname} onClose={onClose}>
       <div className="overlay-backdrop" onClick={onClose} data-testid="preview-backdrop" />
       <div className="card rider-preview-card">
         <div className="rider-preview-close">
@@ -35,7 +36,7 @@ export function RiderPreview({ rider, teamMembers, onClose, onHonkRider, onOpenG
                 {rider.status_tag}
               </span>
               {team && (
-                <span className="rider-preview-pill" style={{ color: team.color, background: team.background }}>
+                <span className="rider-preview-pill" style={{ color: ink(team.color), background: team.background }}>
                   队形·{team.label}
                 </span>
               )}
@@ -66,6 +67,6 @@ export function RiderPreview({ rider, teamMembers, onClose, onHonkRider, onOpenG
           </button>
         </div>
       </div>
-    </div>
+    </ModalLayer>
   );
 }

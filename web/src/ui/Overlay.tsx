@@ -1,7 +1,9 @@
 // Shared overlay primitives: a bottom sheet, a full-screen layer and a centred dialog, each at
-// a stacking level from app/layers.ts. A tap on the backdrop closes; taps inside do not.
-import type { ReactNode } from 'react';
+// a stacking level from app/layers.ts. A tap on the backdrop closes; taps inside do not. Each
+// is a modal layer of the layer stack (ui/layerStack.ts): focus, Escape and back.
+import { useRef, type HTMLAttributes, type ReactNode } from 'react';
 import { X } from 'lucide-react';
+import { useLayer } from './layerStack';
 
 interface LayerProps {
   level: number;
@@ -11,29 +13,47 @@ interface LayerProps {
   className?: string;
 }
 
-export function BottomSheet({ level, onClose, children, label, className }: LayerProps) {
-  return (
-    <div style={{ position: 'absolute', inset: 0, zIndex: level }} role="dialog" aria-label={label}>
-      <div className="overlay-backdrop" onClick={onClose} data-testid="sheet-backdrop" />
-      <div className={`bottom-sheet ${className ?? ''}`}>{children}</div>
-    </div>
-  );
-}
+type ModalLayerProps = Omit<HTMLAttributes<HTMLDivElement>, 'role'> & {
+  level: number;
+  label?: string;
+  /** Called by Escape and back. */
+  onClose?: () => void;
+};
 
-export function FullScreen({ level, children, label, className }: LayerProps) {
+/** The outer element of a modal layer: a dialog at its stacking level, registered while mounted. */
+export function ModalLayer({ level, label, onClose, style, children, ...rest }: ModalLayerProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayer(ref, { onClose });
   return (
-    <div className={`full-screen ${className ?? ''}`} style={{ zIndex: level }} role="dialog" aria-label={label}>
+    <div ref={ref} role="dialog" aria-modal="true" aria-label={label} tabIndex={-1} {...rest} style={{ ...style, zIndex: level }}>
       {children}
     </div>
   );
 }
 
+export function BottomSheet({ level, onClose, children, label, className }: LayerProps) {
+  return (
+    <ModalLayer level={level} label={label} onClose={onClose} className="overlay-layer">
+      <div className="overlay-backdrop" onClick={onClose} data-testid="sheet-backdrop" />
+      <div className={`bottom-sheet ${className ?? ''}`}>{children}</div>
+    </ModalLayer>
+  );
+}
+
+export function FullScreen({ level, onClose, children, label, className }: LayerProps) {
+  return (
+    <ModalLayer level={level} label={label} onClose={onClose} className={`full-screen ${className ?? ''}`}>
+      {children}
+    </ModalLayer>
+  );
+}
+
 export function CenteredDialog({ level, onClose, children, label, className }: LayerProps) {
   return (
-    <div style={{ position: 'absolute', inset: 0, zIndex: level }} role="dialog" aria-label={label}>
+    <ModalLayer level={level} label={label} onClose={onClose} className="overlay-layer">
       <div className="overlay-backdrop" onClick={onClose} data-testid="dialog-backdrop" />
       <div className={`centered-dialog ${className ?? ''}`}>{children}</div>
-    </div>
+    </ModalLayer>
   );
 }
 

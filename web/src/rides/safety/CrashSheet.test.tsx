@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { useRef } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useLayer } from '@/ui/layerStack';
 import { layers } from '@/app/layers';
 import { createFakeClock } from '@/platform/fakes/clock';
 import { CrashSheet, type CrashSheetProps } from './CrashSheet';
@@ -23,7 +25,27 @@ function setup(crash: Partial<CrashAlert> | null, over: Partial<CrashSheetProps>
   return { clock, props, fine, advance };
 }
 
+/** A sheet under the countdown that back or Escape would close. */
+function SheetBelow({ onClose }: { onClose: () => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayer(ref, { onClose });
+  return <div ref={ref} role="dialog" aria-label="下面的面板" tabIndex={-1} />;
+}
+
 describe('CrashSheet', () => {
+  it('takes back and Escape and does nothing with them: neither it nor the sheet below closes', async () => {
+    const closeBelow = vi.fn();
+    render(<SheetBelow onClose={closeBelow} />);
+    const t = setup({});
+    fireEvent.keyDown(document, { key: 'Escape' });
+    act(() => window.history.back());
+    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    expect(closeBelow).not.toHaveBeenCalled();
+    expect(t.props.onCancel).not.toHaveBeenCalled();
+    expect(t.props.onDismiss).not.toHaveBeenCalled();
+    expect(screen.getByRole('alertdialog', { name: '检测到疑似摔车' })).toBeTruthy();
+  });
+
   it('counts down over everything, above the pocket lock', () => {
     const t = setup({});
     const sheet = screen.getByRole('alertdialog', { name: '检测到疑似摔车' });

@@ -4,6 +4,7 @@
 // team has the alert or it waits for the network, with the emergency number. Back and Escape
 // do nothing here. The long-stop prompt "需要帮助吗？" shares the layer.
 import { useCallback, useEffect, useRef, useState, type PointerEvent, type SyntheticEvent } from 'react';
+import { useLayer } from '@/ui/layerStack';
 import { AlertOctagon, Phone, ShieldCheck, WifiOff } from 'lucide-react';
 import { layers } from '@/app/layers';
 import type { Clock } from '@/platform/types';
@@ -131,6 +132,9 @@ export function CrashSheet({ crash, stopPrompt, clock, onCancel, onSendNow, onDi
   useEffect(() => {
     if (shown) sheetRef.current?.focus();
   }, [shown]);
+  // A locked layer: back and Escape do nothing here, as over the pocket lock. Only the hold of
+  // "我没事" (or an answer to the prompt) takes the sheet away.
+  useLayer(sheetRef, { active: shown !== null, locked: true });
   if (!crash && !stopPrompt) return null;
 
   const cover = {

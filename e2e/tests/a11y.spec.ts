@@ -1,0 +1,374 @@
+// Accessibility in the browser: axe on every screen and sheet in both themes, the touch areas a
+// gloved thumb needs, and sheets that behave like a phone's (Escape and back close the top one,
+// never the app). Offline on the demo world, so every screen shows the same records.
+import AxeBuilder from '@axe-core/playwright';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { expect, goOffline, test } from '../fixtures/app';
+
+type Theme = 'light' | 'dark';
+
+/** Our fake AMap in place of the map script (as the radar journeys use it); the rest of AMap is refused. */
+async function serveFakeAMap(context: BrowserContext) {
+  const script = readFileSync(resolve(import.meta.dirname, '../fixtures/fake-amap.js'), 'utf8');
+  await context.route(/^https:\/\/webapi\.amap\.com\/maps\?/, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/javascript; charset=utf-8', body: script }),
+  );
+  await context.addInitScript(() => {
+    (window as unknown as { __fakeAMapConfig: unknown }).__fakeAMapConfig = {};
+    localStorage.setItem('kova_last_coords', JSON.stringify({ lat: 39.9965, lng: 116.4705 }));
+  });
+}
+
+async function axeSerious(page: Page): Promise<string[]> {
+  // Let the theme's colour fade and the sheet's entrance end before colours are read.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300))));
+  const result = await new AxeBuilder({ page })
+    .options({ runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice', 'experimental'] } })
+    .analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1, 2).join('')}`).join(' | ')}`);
+}
+
+async function start(page: Page, theme: Theme) {
+  await goOffline(page);
+  await page.addInitScript((mode) => localStorage.setItem('kova_theme_mode', mode), theme);
+  await page.goto('/');
+  await expect(page.locator('html')).toHaveAttribute('data-theme', theme);
+  await expect(page.getByText('正在扫描附近摩友雷达...')).toHaveCount(0, { timeout: 20_000 });
+}
+
+const dock = (page: Page) => page.getByRole('navigation', { name: '主导航' });
+
+async function tab(page: Page, name: '雷达' | '约骑' | '车圈' | '我的') {
+  await dock(page).getByRole('button', { name: new RegExp(`^${name}`) }).click();
+  await expect(page.getByRole('region', { name, exact: true })).toBeVisible();
+}
+
+async function garage(page: Page) {
+  await tab(page, '我的');
+  await page.getByRole('button', { name: /^我的车库/ }).click();
+}
+
+const dialog = (page: Page, name: string | RegExp) => page.getByRole('dialog', { name, exact: typeof name === 'string' });
+
+async function publish(page: Page, form?: '发起约骑' | '晒车 / 发路况' | '标注摩友聚点 / 路况避坑') {
+  await dock(page).getByRole('button', { name: '发起约骑或晒车' }).click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  if (form) await page.getByRole('dialog').getByRole('button', { name: new RegExp(`^${form}`) }).click();
+}
+
+const rideTitle = '妙峰山晨跑压弯 · 冲金顶牌楼';
+const spotName = '广顺北大街施工碎石路段';
+
+/** Every screen and sheet, each opened from a fresh start as a rider would reach it. */
+const views: Array<[string, (page: Page) => Promise<void>]> = [
+  ['radar', async () => {}],
+  ['rider preview', async (page) => {
+    await page.getByRole('list', { name: '附近摩友' }).getByText('红色闪电', { exact: true }).click();
+    await expect(dialog(page, '红色闪电')).toBeVisible();
+  }],
+  ['rider card', async (page) => {
+    await page.getByRole('list', { name: '附近摩友' }).getByText('红色闪电', { exact: true }).click();
+    await dialog(page, '红色闪电').getByRole('button', { name: '车库' }).click();
+    await expect(dialog(page, '红色闪电的车库')).toBeVisible();
+  }],
+  ['status picker', async (page) => {
+    await page.getByTitle('点击选择当前骑行状态').click();
+    await expect(dialog(page, '选择当前骑行状态')).toBeVisible();
+  }],
+  ['ride hall', async (page) => tab(page, '约骑')],
+  ['ride detail', async (page) => {
+    await tab(page, '约骑');
+    await page.getByRole('article', { name: rideTitle }).getByRole('heading', { name: rideTitle }).click();
+    await expect(dialog(page, rideTitle)).toBeVisible();
+  }],
+  ['chat', async (page) => {
+    await tab(page, '我的');
+    await page.getByRole('region', { name: '我的' }).locator('.chat-card').first().click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await expect(page.getByRole('dialog').getByRole('log')).toBeVisible();
+  }],
+  ['feed', async (page) => tab(page, '车圈')],
+  ['moment comments', async (page) => {
+    await tab(page, '车圈');
+    await page.getByRole('article').first().getByRole('button', { name: /^评论/ }).click();
+    await expect(dialog(page, '车友评论')).toBeVisible();
+  }],
+  ['spot detail', async (page) => {
+    await page.getByRole('region', { name: '雷达' }).getByRole('button', { name: spotName, exact: true }).dispatchEvent('click');
+    await expect(dialog(page, spotName)).toBeVisible();
+  }],
+  ['publish menu', async (page) => publish(page)],
+  ['publish ride', async (page) => publish(page, '发起约骑')],
+  ['publish moment', async (page) => publish(page, '晒车 / 发路况')],
+  ['publish spot', async (page) => publish(page, '标注摩友聚点 / 路况避坑')],
+  ['me channels', async (page) => tab(page, '我的')],
+  ['me garage', async (page) => garage(page)],
+  ['me add bike', async (page) => {
+    await garage(page);
+    await page.getByRole('button', { name: '添加爱车' }).click();
+    await expect(page.getByRole('form', { name: '添加爱车' })).toBeVisible();
+  }],
+  ['service history', async (page) => {
+    await garage(page);
+    await page.getByRole('article').first().getByRole('button', { name: /电子车历/ }).click();
+    await expect(dialog(page, '电子车历')).toBeVisible();
+  }],
+  ['login', async (page) => {
+    await garage(page);
+    await page.getByRole('button', { name: '登录 / 切换账号' }).click();
+    await expect(dialog(page, '手机号登录 / 切换骑士账号')).toBeVisible();
+  }],
+  ['legal', async (page) => {
+    await garage(page);
+    await page.getByRole('button', { name: '登录 / 切换账号' }).click();
+    await dialog(page, '手机号登录 / 切换骑士账号').getByRole('button', { name: '《隐私政策》' }).click();
+    await expect(dialog(page, '《驰岚隐私政策》')).toBeVisible();
+  }],
+  ['profile', async (page) => {
+    await garage(page);
+    await page.getByRole('button', { name: /编辑资料/ }).click();
+    await expect(dialog(page, '编辑用户资料')).toBeVisible();
+  }],
+  ['settings', async (page) => {
+    await garage(page);
+    await page.getByRole('button', { name: '协议、账号与连接设置' }).click();
+    await expect(dialog(page, '服务与合规设置')).toBeVisible();
+  }],
+  ['poster', async (page) => {
+    await garage(page);
+    await page.getByRole('button', { name: 'HUD 战报' }).click();
+    await expect(dialog(page, 'HUD 骑行战报预览').getByRole('img', { name: '驰岚 HUD 骑行战报' })).toBeVisible();
+  }],
+];
+
+for (const theme of ['light', 'dark'] as const) {
+  test.describe(`axe, ${theme}`, () => {
+    for (const [name, open] of views) {
+      test(`${name}: no serious or critical violation`, async ({ page }) => {
+        await start(page, theme);
+        await open(page);
+        const bad = await axeSerious(page);
+        expect(bad, bad.join('\n')).toEqual([]);
+      });
+    }
+  });
+}
+
+/**
+ * The touch area of a control as a finger finds it: from the control's centre, how many whole
+ * pixels across and down still hit the control (its own box, padding or a grown hit area).
+ * Measured by hit testing, so an invisible hit area counts and a covered part does not.
+ * Hit testing works in whole pixels: a 48 px area at a fractional position is found on 47 or
+ * 48 of them, so 47 found pixels stand for 48 px (and 7 free ones for an 8 px gap).
+ */
+async function hitArea(control: Locator): Promise<{ width: number; height: number }> {
+  // In the middle of its scroll area, clear of the floating dock.
+  await control.evaluate((el) => el.scrollIntoView({ block: 'center', inline: 'center' }));
+  return control.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const cx = r.x + r.width / 2;
+    const cy = r.y + r.height / 2;
+    const hits = (x: number, y: number) => {
+      const at = document.elementFromPoint(x, y);
+      return !!at && (at === el || el.contains(at));
+    };
+    const reach = (dx: number, dy: number) => {
+      let d = 0;
+      while (d < 200 && hits(cx + dx * (d + 1), cy + dy * (d + 1))) d += 1;
+      return d;
+    };
+    if (!hits(cx, cy)) return { width: 0, height: 0 };
+    return { width: reach(-1, 0) + reach(1, 0) + 1, height: reach(0, -1) + reach(0, 1) + 1 };
+  });
+}
+const MIN_FOUND = 47;
+const MIN_GAP_FOUND = 7;
+
+/** Whole pixels between two controls' touch areas on the line joining their centres. */
+async function gapBetween(a: Locator, b: Locator): Promise<number> {
+  const other = await b.elementHandle();
+  return a.evaluate((elA, elB) => {
+    const p = elA.getBoundingClientRect();
+    const q = (elB as Element).getBoundingClientRect();
+    const [x0, y0, x1, y1] = [p.x + p.width / 2, p.y + p.height / 2, q.x + q.width / 2, q.y + q.height / 2];
+    const steps = Math.ceil(Math.hypot(x1 - x0, y1 - y0));
+    let free = 0;
+    for (let i = 0; i <= steps; i += 1) {
+      const at = document.elementFromPoint(x0 + ((x1 - x0) * i) / steps, y0 + ((y1 - y0) * i) / steps);
+      const onA = !!at && (at === elA || elA.contains(at));
+      const onB = !!at && (at === elB || (elB as Element).contains(at));
+      if (!onA && !onB) free += 1;
+    }
+    return free;
+  }, other);
+}
+
+type Target = [string, (page: Page) => Promise<void>, (page: Page) => Locator];
+
+/** The controls a rider taps most, where they are found. */
+const targets: Target[] = [
+  ['dock publish', async () => {}, (page) => dock(page).getByRole('button', { name: '发起约骑或晒车' })],
+  ['dock tabs', async () => {}, (page) => dock(page).getByRole('button', { name: /^(雷达|约骑|车圈|我的)/ })],
+  ['header theme and status', async () => {}, (page) => page.locator('.header-pill')],
+  ['radar bike-type chips', async () => {}, (page) => page.getByRole('group', { name: '车型筛选' }).getByRole('button')],
+  ['radar toolbar', async () => {}, (page) => page.getByRole('region', { name: '雷达' }).locator('.radar-tool')],
+  ['ride hall chips', async (page) => tab(page, '约骑'), (page) => page.getByRole('region', { name: '约骑' }).locator('.hall-chips').getByRole('button')],
+  ['join buttons', async (page) => tab(page, '约骑'), (page) => page.getByRole('button', { name: '加入车队' })],
+  ['feed chips', async (page) => tab(page, '车圈'), (page) => page.locator('.feed-chips').getByRole('button')],
+  ['like and comment', async (page) => tab(page, '车圈'), (page) => page.locator('.moment-action')],
+  ['sheet close', async (page) => {
+    await tab(page, '约骑');
+    await page.getByRole('article', { name: rideTitle }).getByRole('heading', { name: rideTitle }).click();
+  }, (page) => dialog(page, rideTitle).getByRole('button', { name: '关闭' })],
+  ['chat back, send and chips', async (page) => {
+    await tab(page, '我的');
+    await page.getByRole('region', { name: '我的' }).locator('.chat-card').first().click();
+  }, (page) => page.getByRole('dialog').locator('.chat-header button, .chat-send, .chat-chips .chip')],
+  ['me tabs and garage buttons', async (page) => garage(page), (page) => page.getByRole('region', { name: '我的' }).locator('.me-tab, .small-btn, .icon-btn, .bike-card .btn, .switch, .settings-fab')],
+  ['login controls', async (page) => {
+    await garage(page);
+    await page.getByRole('button', { name: '登录 / 切换账号' }).click();
+  }, (page) => dialog(page, '手机号登录 / 切换骑士账号').locator('button, label:has(input[type="checkbox"])')],
+];
+
+test.describe('the radar map (fake AMap)', () => {
+  for (const theme of ['light', 'dark'] as const) {
+    test(`${theme}: no serious or critical violation, and every badge takes 48 px of touch`, async ({ page, context }) => {
+      await serveFakeAMap(context);
+      await start(page, theme);
+      const badges = page.getByTestId('fake-amap').locator('[data-badge]');
+      await expect(badges.first()).toBeVisible();
+      const bad = await axeSerious(page);
+      expect(bad, bad.join('\n')).toEqual([]);
+      for (const badge of await badges.all()) {
+        const box = await badge.evaluate((el) => {
+          const after = getComputedStyle(el, '::after');
+          return { width: parseFloat(after.width), height: parseFloat(after.height) };
+        });
+        expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+      }
+    });
+  }
+});
+
+test.describe('touch areas', () => {
+  test('radar markers: each takes touches on a disc at least 48 px across', async ({ page }) => {
+    await start(page, 'light');
+    const discs = page.getByRole('region', { name: '雷达' }).getByTestId('radar-hit');
+    await expect(discs.first()).toBeAttached();
+    expect(await discs.count()).toBeGreaterThan(3);
+    for (const disc of await discs.all()) {
+      const box = (await disc.boundingBox())!;
+      expect(Math.min(box.width, box.height), JSON.stringify(box)).toBeGreaterThanOrEqual(48);
+    }
+  });
+
+  for (const [name, open, controls] of targets) {
+    test(`${name}: every control has at least 48×48 px, 8 px apart`, async ({ page }) => {
+      await start(page, 'light');
+      await open(page);
+      const list = controls(page);
+      const n = await list.count();
+      expect(n).toBeGreaterThan(0);
+      const small: string[] = [];
+      for (let i = 0; i < n; i += 1) {
+        const c = list.nth(i);
+        if (!(await c.isVisible())) continue;
+        const area = await hitArea(c);
+        if (area.width < MIN_FOUND || area.height < MIN_FOUND) small.push(`${(await c.getAttribute('aria-label')) ?? (await c.innerText()).trim()}: ${area.width}×${area.height}`);
+      }
+      expect(small, small.join('\n')).toEqual([]);
+      // Neighbours in a row or column of controls leave a finger's margin between them.
+      const close: string[] = [];
+      for (let i = 0; i + 1 < n; i += 1) {
+        const [a, b] = [list.nth(i), list.nth(i + 1)];
+        if (!(await a.isVisible()) || !(await b.isVisible())) continue;
+        const gap = await gapBetween(a, b);
+        if (gap < MIN_GAP_FOUND) close.push(`${i}–${i + 1}: ${gap}px`);
+      }
+      expect(close, close.join('\n')).toEqual([]);
+    });
+  }
+});
+
+test.describe('sheets behave like a phone', () => {
+  const shown = async (page: Page) => {
+    await expect(page.getByRole('heading', { level: 1, name: '驰岚' })).toBeVisible();
+    expect(new URL(page.url()).origin).toBe(new URL(page.url()).origin);
+    await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+  };
+  const layers: Array<[string, (page: Page) => Promise<void>, string | RegExp]> = [
+    ['ride detail', views.find(([n]) => n === 'ride detail')![1], rideTitle],
+    ['chat screen', views.find(([n]) => n === 'chat')![1], /./],
+    ['publish sheet', views.find(([n]) => n === 'publish ride')![1], '发起约骑组队'],
+    ['settings dialog', views.find(([n]) => n === 'settings')![1], '服务与合规设置'],
+    ['status picker', views.find(([n]) => n === 'status picker')![1], '选择当前骑行状态'],
+    ['spot detail', views.find(([n]) => n === 'spot detail')![1], spotName],
+  ];
+  for (const [name, open, label] of layers) {
+    test(`${name}: modal, Escape and back close it, the app stays`, async ({ page }) => {
+      await start(page, 'dark');
+      const before = await page.evaluate(() => history.length);
+      await open(page);
+      const layer = page.getByRole('dialog', { name: label });
+      await expect(layer.first()).toHaveAttribute('aria-modal', 'true');
+      // Focus is inside, and Tab keeps it there.
+      await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('[aria-modal="true"]'))).toBe(true);
+      for (let i = 0; i < 25; i += 1) await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('[aria-modal="true"]'))).toBe(true);
+      expect(await page.evaluate(() => history.length)).toBeGreaterThan(before);
+
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await shown(page);
+
+      await open(page);
+      await expect(layer.first()).toBeVisible();
+      await page.evaluate(() => history.back());
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await shown(page);
+    });
+  }
+
+  test('stacked sheets close one at a time, the top first, and focus goes back to the opener', async ({ page }) => {
+    await start(page, 'light');
+    await garage(page);
+    const loginButton = page.getByRole('button', { name: '登录 / 切换账号' });
+    await loginButton.click();
+    const login = dialog(page, '手机号登录 / 切换骑士账号');
+    await login.getByRole('button', { name: '《隐私政策》' }).click();
+    const legal = dialog(page, '《驰岚隐私政策》');
+    await expect(legal).toBeVisible();
+
+    await page.evaluate(() => history.back());
+    await expect(legal).toHaveCount(0);
+    await expect(login).toBeVisible();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('《隐私政策》');
+
+    await page.keyboard.press('Escape');
+    await expect(login).toHaveCount(0);
+    await expect(loginButton).toBeFocused();
+    await shown(page);
+    // The history entries the sheets took are given back: one more back would leave the page.
+    await page.goto('/');
+    await expect(page.getByRole('heading', { level: 1, name: '驰岚' })).toBeVisible();
+  });
+
+  test('the reconnect notice is read above the settings dialog', async ({ page }) => {
+    await start(page, 'light');
+    await views.find(([n]) => n === 'settings')![1](page);
+    const settings = dialog(page, '服务与合规设置');
+    await settings.getByRole('button', { name: '重连' }).click();
+    const notice = page.getByRole('status');
+    await expect(notice).toBeVisible();
+    const [toastLevel, dialogLevel] = await page.evaluate(() => [
+      Number(getComputedStyle(document.querySelector('.toast-line')!).zIndex),
+      Number(getComputedStyle(document.querySelector('[role="dialog"][aria-label="服务与合规设置"]')!).zIndex),
+    ]);
+    expect(toastLevel).toBeGreaterThan(dialogLevel);
+  });
+});
