@@ -251,10 +251,10 @@ function components(bodies: Set<z.ZodType>) {
     return out.schemas;
   };
   const names = new Map<z.ZodType, string>();
-  const answerEntries = Object.entries(answers).filter((e): e is [string, z.ZodType] => isSchema(e[1])).map(([k, s]) => [componentName(k), s] as [string, z.ZodType]);
-  const bodyEntries = Object.entries(requests)
-    .filter((e): e is [string, z.ZodType] => isSchema(e[1]) && bodies.has(e[1]))
-    .map(([k, s]) => [componentName(k), s] as [string, z.ZodType]);
+  const named = (module: Record<string, unknown>, keep: (s: z.ZodType) => boolean) =>
+    Object.entries(module).flatMap(([k, s]): [string, z.ZodType][] => (isSchema(s) && keep(s) ? [[componentName(k), s]] : []));
+  const answerEntries = named(answers, () => true);
+  const bodyEntries = named(requests, (s) => bodies.has(s));
   for (const [name, schema] of [...answerEntries, ...bodyEntries]) {
     if ([...names.values()].includes(name)) throw new Error(`API document: two schemas are named ${name}`);
     names.set(schema, name);
@@ -326,7 +326,7 @@ export function buildApiDocument(): Json {
   };
   const answerTable = answers.answerSchemas as Record<string, z.ZodType>;
 
-  const paths: Record<string, Record<string, Json>> = {};
+  const paths: Record<string, Record<string, unknown>> = {};
   for (const [key, op] of Object.entries(operations)) {
     const [method, path] = key.split(' ');
     const write = method !== 'GET';
