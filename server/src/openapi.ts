@@ -268,7 +268,7 @@ const refusalText: Record<number, string> = {
   403: 'Not allowed for this rider',
   404: 'Not found',
   409: 'Conflicts with the current state',
-  422: 'This Idempotency-Key was already used for a different request',
+  422: 'This Idempotency-Key was already used for another route (method or path)',
   429: 'Too many requests, or the same Idempotency-Key is still being handled: try again later',
   502: 'An upstream service (the text-message hook) failed',
   503: 'Temporarily unavailable: try again later',
