@@ -16,7 +16,7 @@ beforeAll(async () => {
   const res = await fetch(`${s.base}/openapi.json`);
   expect(res.status).toBe(200);
   expect(res.headers.get('content-type')).toMatch(/^application\/json/);
-  doc = await res.json();
+  doc = (await res.json()) as Json;
 });
 afterAll(() => s.close());
 
