@@ -2,13 +2,17 @@
 // schemas the routes validate with (contract/src/schemas.ts) and the answer schemas the app parses
 // with (contract/src/answers.ts). The socket's messages are described in server/asyncapi.yaml.
 //
-// ADDING A ROUTE: add one row to `operations` below, keyed like `answerSchemas`: the method and
-// the path under /api/v1 with `{param}` for Fastify's `:param`. The 2xx answer is taken from
-// `answerSchemas` under the same key (or give `answer`). Name the route's params / query / body
-// schema, who may call it (`auth`), and the refusals it throws besides the ones added here by
-// rule: 400 whenever a request carries params, a query or a body (and on every write), 401 when
-// a token is required, 422 and 429 on signed-in writes (Idempotency-Key). test/openapi.test.ts
-// fails while a registered route has no row, or a row names a route the server does not have.
+// ADDING A ROUTE is one row in `operations` below, keyed like `answerSchemas`: the method and the
+// path under /api/v1, written with `{param}` for Fastify's `:param`. For example:
+//   'POST /events/{id}/participants/{userId}/safe': { summary: '…', auth: 'bearer', params: participantParams, refusals: [403, 404] },
+// The 2xx answer is `answerSchemas[key]` (or give `answer`). Name the zod schemas the route
+// parses its params, query and body with, who may call it (`auth`), and the refusals it throws
+// itself; these are added by rule: 400 whenever a request has params, a query or a body (and on
+// every write), 401 when a token is required, 422 and 429 on signed-in writes (Idempotency-Key).
+// A body schema exported from contract/src/schemas.ts and every schema exported from answers.ts
+// become named components; any other zod schema is written inline.
+// test/openapi.test.ts fails while a registered route has no row, or a row names a route the
+// server does not have.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import * as answers from '@chilan/contract/answers';
@@ -197,7 +201,7 @@ export const operations: Record<string, Operation> = {
 
   // ---- the realtime socket and this document
   'GET /ws': {
-    summary: 'The realtime socket (WebSocket upgrade); its messages are described in asyncapi.yaml',
+    summary: 'The realtime socket (WebSocket upgrade); its messages are described in server/asyncapi.yaml',
     description:
       'Pass the sign-in token as `token`. Without a valid one the socket is a guest\'s: it receives nothing private and its frames are ignored.',
     auth: 'none',
@@ -381,7 +385,7 @@ export function buildApiDocument(): Json {
       description:
         'The REST interface of the Chilan server under /api/v1. Answers are JSON; refusals carry `detail`, a Chinese text to show the rider. ' +
         'Signed-in calls send `Authorization: Bearer <token>` (the token of POST /auth/login). A signed-in write may carry `Idempotency-Key`: ' +
-        'the same rider and key within 8 days gets the first answer again and writes nothing twice. The realtime socket (GET /ws) is described in asyncapi.yaml beside the server.',
+        'the same rider and key within 8 days gets the first answer again and writes nothing twice. The realtime socket (GET /ws) is described by the AsyncAPI document server/asyncapi.yaml in the repository.',
     },
     servers: [{ url: API_PREFIX }],
     tags: [...new Set(Object.keys(paths).map((p) => p.split('/')[1]))].map((name) => ({ name })),

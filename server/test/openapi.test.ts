@@ -45,6 +45,13 @@ describe('the document', () => {
     // A route without an entry: add its row to `operations` in server/src/openapi.ts.
     expect(registered.filter((r) => !documented().includes(r)), 'registered but not documented').toEqual([]);
     expect(documented().filter((r) => !registered.includes(r)), 'documented but not registered').toEqual([]);
+    // The same, asked of Fastify's own route table rather than of the hook.
+    const missing = documented().filter((r) => {
+      const [method, path] = r.split(' ');
+      const url = (path.startsWith('/uploads/') ? '' : '/api/v1') + path.replace(/\{(\w+)\}/g, ':$1');
+      return !s.app.hasRoute({ method: method as 'GET', url });
+    });
+    expect(missing).toEqual([]);
   });
 });
 
