@@ -76,8 +76,9 @@ function operation(key: string): Json {
   return op;
 }
 
-/** The real answer is one the document lists for the operation, and its body fits the schema given there. */
-function answerFits(key: string, res: Answer) {
+/** The real answer has `status`, the document lists it for the operation, and the body fits the schema given there. */
+function answerFits(key: string, res: Answer, status = 200) {
+  expect(res.status, `${key}: ${JSON.stringify(res.body)}`).toBe(status);
   const listed = operation(key).responses[String(res.status)];
   expect(listed, `${key} answered ${res.status}, which the document does not list: ${JSON.stringify(res.body)}`).toBeDefined();
   const check = validator(deref(listed).content['application/json'].schema);
@@ -96,21 +97,21 @@ describe('the schemas agree with the server', () => {
     const b = await s.rider('13800000052', '乙', { lat: 39.998, lng: 116.472 });
     const c = await s.rider('13800000053', '丙');
     answerFits('POST /auth/login', await s.call('POST', '/auth/login', { phone: '13800000051', code: '246810' }));
-    answerFits('POST /auth/login', await s.call('POST', '/auth/login', { phone: '13800000051', code: '000000' })); // 401
-    answerFits('GET /auth/me', await s.call('GET', '/auth/me'));
+    answerFits('POST /auth/login', await s.call('POST', '/auth/login', { phone: '13800000051', code: '000000' }), 401);
+    answerFits('GET /auth/me', await s.call('GET', '/auth/me'), 401);
     answerFits('POST /garage', await s.call('POST', '/garage', { brand: 'Honda', model: 'CB650R', displacement_cc: 649, bike_type: 'naked', is_primary: true }, a.token));
     answerFits('GET /auth/me', await s.call('GET', '/auth/me', undefined, a.token)); // with its primary bike
     // An event answer carries fields the app does not read (`creator_id`): the document allows them.
     const ride = answerFits('POST /events', await s.call('POST', '/events', { title: '夜骑', route_start: '望京', route_dest: '妙峰山', depart_time: '周六 20:00', max_riders: 2 }, a.token));
     answerFits('POST /events/{id}/join', await s.call('POST', `/events/${ride.id}/join`, undefined, b.token));
-    answerFits('POST /events/{id}/join', await s.call('POST', `/events/${ride.id}/join`, {}, c.token)); // 409: full
-    answerFits('POST /events/{id}/status', await s.call('POST', `/events/${ride.id}/status`, { ride_status: 'riding' }, c.token)); // 403
-    answerFits('POST /events', await s.call('POST', '/events', { title: '', max_riders: 1 }, a.token)); // 400 with issues
+    answerFits('POST /events/{id}/join', await s.call('POST', `/events/${ride.id}/join`, {}, c.token), 409); // full
+    answerFits('POST /events/{id}/status', await s.call('POST', `/events/${ride.id}/status`, { ride_status: 'riding' }, c.token), 403);
+    answerFits('POST /events', await s.call('POST', '/events', { title: '', max_riders: 1 }, a.token), 400); // with issues
     answerFits('GET /events/{id}', await s.call('GET', `/events/${ride.id}`));
-    answerFits('GET /events/{id}', await s.call('GET', '/events/999999')); // 404
+    answerFits('GET /events/{id}', await s.call('GET', '/events/999999'), 404);
     answerFits('GET /events/{id}/voice-roster', await s.call('GET', `/events/${ride.id}/voice-roster`));
     answerFits('GET /riders/nearby', await s.call('GET', '/riders/nearby?radius_km=5&lat=39.99&lng=116.47', undefined, a.token));
-    answerFits('GET /riders/nearby', await s.call('GET', '/riders/nearby?radius_km=near')); // 400
+    answerFits('GET /riders/nearby', await s.call('GET', '/riders/nearby?radius_km=near'), 400);
     answerFits('POST /chats/direct', await s.call('POST', '/chats/direct', { target_user_id: b.id }, a.token));
     // A signed-in write with an Idempotency-Key: replayed as it was; the key on another route is refused.
     const keyed = async (path: string, body: unknown) => {
@@ -124,9 +125,7 @@ describe('the schemas agree with the server', () => {
     const report = { target_type: 'user', target_id: b.id, reason: '骚扰' };
     const first = answerFits('POST /safety/report', await keyed('/safety/report', report));
     expect(answerFits('POST /safety/report', await keyed('/safety/report', report))).toEqual(first);
-    const reused = await keyed('/riders/location', { lat: 40, lng: 116 });
-    expect(reused.status).toBe(422);
-    answerFits('POST /riders/location', reused);
+    answerFits('POST /riders/location', await keyed('/riders/location', { lat: 40, lng: 116 }), 422);
 
     const form = new FormData();
     form.append('file', new Blob([Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1')], { type: 'image/gif' }), 'a.gif');
