@@ -71,6 +71,8 @@ interface Operation {
   rawAnswers?: Record<string, { description: string; content?: Record<string, object> }>;
   /** The path lies outside /api/v1 (relative to the server's root). */
   atRoot?: boolean;
+  /** Params and query are only described: the route does not refuse them with a 400. */
+  unchecked?: boolean;
 }
 
 const image = { type: 'string', contentMediaType: 'application/octet-stream' };
@@ -108,6 +110,7 @@ export const operations: Record<string, Operation> = {
     description: 'Served from the server root (not under /api/v1), with a year-long immutable cache.',
     auth: 'none',
     atRoot: true,
+    unchecked: true,
     params: z.object({ name: z.string().regex(/^[0-9a-f]{32}\.(jpg|png|webp|gif)$/) }),
     refusals: [404],
     rawAnswers: {
@@ -205,6 +208,7 @@ export const operations: Record<string, Operation> = {
     description:
       'Pass the sign-in token as `token`. Without a valid one the socket is a guest\'s: it receives nothing private and its frames are ignored.',
     auth: 'none',
+    unchecked: true,
     query: z.object({ token: z.string().optional() }),
     rawAnswers: { '101': { description: 'Switching Protocols: JSON text frames follow' } },
   },
@@ -346,7 +350,7 @@ export function buildApiDocument(): Json {
       responses['200'] = { description: 'OK', content: { 'application/json': { schema: schemaRef(answer, 'output') } } };
     }
     const refusals = new Set<number>(op.refusals ?? []);
-    if (op.params || op.query || op.body || write) refusals.add(400);
+    if (((op.params || op.query) && !op.unchecked) || op.body || write) refusals.add(400);
     if (op.auth === 'bearer') refusals.add(401);
     if (idempotent) [422, 429].forEach((s) => refusals.add(s));
     for (const status of [...refusals].sort((a, b) => a - b)) responses[String(status)] = { $ref: `#/components/responses/R${status}` };

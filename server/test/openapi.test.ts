@@ -134,6 +134,8 @@ describe('the schemas agree with the server', () => {
     const image = await fetch(s.origin + url);
     expect(image.status).toBe(200);
     expect(Object.keys(operation('GET /uploads/{name}').responses['200'].content)).toContain(image.headers.get('content-type'));
+    const missing = await fetch(`${s.origin}/uploads/${'0'.repeat(32)}.png`);
+    answerFits('GET /uploads/{name}', { status: missing.status, body: await missing.json() }, 404);
   });
 
   // Each body goes to the real server and to the document's schema: both accept it, or both refuse.
