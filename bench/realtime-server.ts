@@ -11,6 +11,7 @@ import { openDatabase, transaction } from '../server/src/db/database';
 import { createRepositories } from '../server/src/db/index';
 import { hashToken } from '../server/src/lib/context';
 import { createRealtimeHub } from '../server/src/realtime/hub';
+import { frameCounts } from '../server/src/realtime/socket';
 
 const riders = Number(process.env.BENCH_SOCKETS ?? 100);
 /** Rides the riders are split into, in equal teams (the rooms benchmark: 1 000 rides of 10). */
@@ -72,7 +73,7 @@ const port = typeof address === 'object' && address ? address.port : 0;
 function memory() {
   for (let i = 0; i < 3; i++) globalThis.gc?.();
   const m = process.memoryUsage();
-  return { heapUsed: m.heapUsed, rss: m.rss, external: m.external, arrayBuffers: m.arrayBuffers, ...hub.stats() };
+  return { heapUsed: m.heapUsed, rss: m.rss, external: m.external, arrayBuffers: m.arrayBuffers, ...hub.stats(), frames: { ...frameCounts } };
 }
 
 process.on('message', async (msg: { type: string }) => {

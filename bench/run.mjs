@@ -17,7 +17,7 @@ const parts = {
   radar: ['radar.mjs'],
   poster: ['poster.mjs'],
   nearby: ['nearby.mjs'],
-  realtime: ['realtime-rooms.mjs', 'realtime-fanout.mjs'],
+  realtime: ['realtime-rooms.mjs', 'realtime-fanout.mjs', 'flood.mjs'],
 };
 const asked = process.argv.slice(2);
 const unknown = asked.filter((p) => !(p in parts));

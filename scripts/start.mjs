@@ -31,6 +31,8 @@ const env = {
   DATA_DIR: process.env.DATA_DIR ?? join(root, 'data'),
   // Development only: the same code the app's login sheet offers as its test code.
   LOGIN_TEST_CODE: process.env.LOGIN_TEST_CODE ?? '246810',
+  // A build with an AMap key loads the map from AMap's hosts: the page's policy allows them.
+  AMAP_ENABLED: process.env.AMAP_ENABLED ?? (process.env.VITE_AMAP_KEY?.trim() ? '1' : '0'),
 };
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: 'inherit' });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));

@@ -13,7 +13,7 @@ const nullableText = z.string().nullable();
 
 export const privacyModeAnswer = z.enum(['public', 'team_only', 'invisible']);
 export const teamRoleAnswer = z.enum(['leader', 'rider', 'sweeper']);
-export const rideStatusAnswer = z.enum(['ready', 'riding', 'fueling', 'lagging']);
+export const rideStatusAnswer = z.enum(['ready', 'riding', 'fueling', 'lagging', 'crash', 'stopped']);
 export const poiCategoryAnswer = z.enum(['cafe', 'wash', 'alert']);
 export const chatTypeAnswer = z.enum(['team', 'direct']);
 export const messageTypeAnswer = z.enum(['text', 'honk']);
@@ -46,14 +46,17 @@ export const serverUserSchema = z.object({
   primary_bike: serverBikeSchema.nullable().optional(),
 });
 
-/** A rider near the caller: items of GET /riders/nearby. Positions are the shown (offset) ones. */
+/**
+ * A rider near the caller: items of GET /riders/nearby. Positions are the shown (cloaked) ones;
+ * a guest gets the list without any position or distance.
+ */
 export const serverRiderSchema = z.object({
   id,
   nickname: z.string(),
   avatar_url: nullableText,
-  distance_km: z.number(),
-  lat: z.number(),
-  lng: z.number(),
+  distance_km: z.number().optional(),
+  lat: z.number().optional(),
+  lng: z.number().optional(),
   status_tag: z.string(),
   bio: nullableText,
   primary_bike: serverBikeSchema.nullable(),
@@ -290,6 +293,7 @@ export const bikeRecordListSchema = z.array(bikeRecordSchema);
 export const answerSchemas = {
   'POST /auth/send-code': sendCodeAnswerSchema,
   'POST /auth/login': loginAnswerSchema,
+  'POST /auth/logout': okAnswerSchema,
   'GET /auth/me': serverUserSchema,
   'PATCH /auth/me': serverUserSchema,
   'DELETE /auth/me': okAnswerSchema,
@@ -318,6 +322,7 @@ export const answerSchemas = {
   'POST /events/{id}/join': serverEventSchema,
   'POST /events/{id}/leave': okAnswerSchema,
   'POST /events/{id}/status': serverEventSchema,
+  'POST /events/{id}/participants/{userId}/safe': serverEventSchema,
   'GET /events/{id}/voice-roster': voiceRosterAnswerSchema,
   'GET /moments/nearby': serverMomentListSchema,
   'GET /moments': serverMomentListSchema,

@@ -42,7 +42,7 @@ export type WireId = number;
 export type WireBikeType = 'sport' | 'naked' | 'adv' | 'cruiser' | 'scooter';
 export type WirePrivacyMode = 'public' | 'team_only' | 'invisible';
 export type WireTeamRole = 'leader' | 'rider' | 'sweeper';
-export type WireRideStatus = 'ready' | 'riding' | 'fueling' | 'lagging';
+export type WireRideStatus = 'ready' | 'riding' | 'fueling' | 'lagging' | 'crash' | 'stopped';
 export type WirePoiCategory = 'cafe' | 'wash' | 'alert';
 export type WireChatType = 'team' | 'direct';
 
@@ -198,6 +198,8 @@ export interface TeamStatusBody {
   ride_status: WireRideStatus;
   lat?: number;
   lng?: number;
+  /** With `stopped`: the rider did not answer the "需要帮助吗？" prompt on their phone. */
+  no_answer?: boolean;
 }
 
 /** Query of GET /moments/nearby; `q` only when the search text is not blank. */
@@ -303,6 +305,8 @@ export interface RestOperations {
   /** The answer may be the updated event, or empty. */
   'POST /events/{id}/status': { body: TeamStatusBody; answer: ServerEvent | FlagAnswer };
   'GET /events/{id}/voice-roster': { answer: VoiceRosterAnswer };
+  /** The leader or the sweeper confirms that a rider in `crash` or `stopped` is safe: back to `riding`. */
+  'POST /events/{id}/participants/{userId}/safe': { answer: ServerEvent };
   'GET /moments/nearby': { query: NearbyMomentsQuery; answer: ServerMoment[] };
   'POST /moments': { body: CreateMomentBody; answer: ServerMoment };
   /** The same request likes and unlikes. */

@@ -7,6 +7,18 @@ const text = (max: number) => z.string().max(max);
 const requiredText = (max: number) => z.string().min(1).max(max).refine((s) => s.trim() !== '', 'must not be blank');
 const lat = z.number().min(-90).max(90);
 const lng = z.number().min(-180).max(180);
+/** A calendar date "YYYY-MM-DD" that exists (no month 13, no 30 February). */
+const realDate = z
+  .string()
+  .regex(/^\d{4}-\d{2}-\d{2}$/, 'expected YYYY-MM-DD')
+  .refine((s) => {
+    const [y, m, d] = s.split('-').map(Number);
+    const date = new Date(Date.UTC(y, m - 1, d));
+    return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
+  }, 'expected a real date');
+/** A position is both coordinates or neither: `lat` without `lng` (or the reverse) is refused. */
+const bothOrNeither = <T extends { lat?: unknown; lng?: unknown }>(v: T) => (v.lat === undefined) === (v.lng === undefined);
+const pairMessage = { message: 'lat and lng come together', path: ['lng'] };
 /** A query value written as a decimal number ("12.5"); empty or other text is refused. */
 const queryNumber = z
   .string()
@@ -16,7 +28,7 @@ const queryNumber = z
 export const bikeTypeSchema = z.enum(['sport', 'naked', 'adv', 'cruiser', 'scooter']);
 export const privacyModeSchema = z.enum(['public', 'team_only', 'invisible']);
 export const rideRoleSchema = z.enum(['rider', 'sweeper']);
-export const rideStatusSchema = z.enum(['ready', 'riding', 'fueling', 'lagging']);
+export const rideStatusSchema = z.enum(['ready', 'riding', 'fueling', 'lagging', 'crash', 'stopped']);
 export const spotCategorySchema = z.enum(['cafe', 'wash', 'alert']);
 export const messageTypeSchema = z.enum(['text', 'honk']);
 
@@ -24,6 +36,8 @@ export const messageTypeSchema = z.enum(['text', 'honk']);
 export const idParam = z.string().regex(/^\d{1,15}$/, 'expected a numeric id').transform(Number);
 export const idParams = z.object({ id: idParam });
 export const recordParams = z.object({ id: idParam, recordId: idParam });
+/** `/events/{id}/participants/{userId}/…` */
+export const participantParams = z.object({ id: idParam, userId: idParam });
 /** A numeric id in a body (`target_user_id`, `target_id`). */
 export const bodyId = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
 
@@ -70,7 +84,7 @@ export const bikeRecordBody = z.object({
   cost_yuan: z.number().min(0).max(100_000_000).nullable().optional(),
   shop_name: text(100).optional().default(''),
   notes: text(1000).optional().default(''),
-  record_date: z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'expected YYYY-MM-DD'),
+  record_date: realDate,
 });
 
 // ---- riders -----------------------------------------------------------------------------
@@ -86,7 +100,7 @@ export const nearbyRidersQuery = z.object({
   status_tag: text(20).optional(),
   lat: queryNumber.pipe(lat).optional(),
   lng: queryNumber.pipe(lng).optional(),
-});
+}).refine(bothOrNeither, pairMessage);
 
 // ---- events (group rides) ---------------------------------------------------------------
 export const newEventBody = z.object({
@@ -103,14 +117,16 @@ export const newEventBody = z.object({
   description: text(1000).optional().default(''),
   lat: lat.optional(),
   lng: lng.optional(),
-});
+}).refine(bothOrNeither, pairMessage);
 export const joinEventBody = z.object({ role: rideRoleSchema.optional().default('rider') });
-export const teamStatusBody = z.object({ ride_status: rideStatusSchema, lat: lat.optional(), lng: lng.optional() });
+export const teamStatusBody = z
+  .object({ ride_status: rideStatusSchema, lat: lat.optional(), lng: lng.optional(), no_answer: z.boolean().optional() })
+  .refine(bothOrNeither, pairMessage);
 export const nearbyEventsQuery = z.object({
   radius_km: queryNumber.pipe(z.number().positive()).optional(),
   lat: queryNumber.pipe(lat).optional(),
   lng: queryNumber.pipe(lng).optional(),
-});
+}).refine(bothOrNeither, pairMessage);
 
 // ---- moments ----------------------------------------------------------------------------
 export const newMomentBody = z.object({
@@ -122,7 +138,7 @@ export const newMomentBody = z.object({
   lng: lng.optional(),
   event_id: bodyId.nullable().optional(),
   poi_id: bodyId.nullable().optional(),
-});
+}).refine(bothOrNeither, pairMessage);
 export const momentsQuery = z.object({ q: text(100).optional() });
 export const commentBody = z.object({ content: requiredText(500) });
 
@@ -139,7 +155,7 @@ export const nearbyPoisQuery = z.object({
   radius_km: queryNumber.pipe(z.number().positive()).optional(),
   lat: queryNumber.pipe(lat).optional(),
   lng: queryNumber.pipe(lng).optional(),
-});
+}).refine(bothOrNeither, pairMessage);
 export const poiCommentBody = z.object({
   content: requiredText(500),
   rating: z.number().int().min(1).max(5).optional().default(5),

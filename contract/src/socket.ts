@@ -19,6 +19,15 @@ export interface TeamStatusMessage {
   event_id: WireId;
   user_id: WireId;
   ride_status: WireRideStatus;
+  /** With `crash`, `stopped` and a confirmation of safety: the rider's nickname. */
+  nickname?: string;
+  /** With `crash` and `stopped`: the rider's true position (team-mates only receive it). */
+  lat?: number | null;
+  lng?: number | null;
+  /** With `stopped`: the rider did not answer the prompt on their phone. */
+  no_answer?: boolean;
+  /** With `riding` set by the safe route: the nickname of the leader or sweeper who confirmed. */
+  confirmed_by?: string;
 }
 
 /** The whole member list of a voice room, replacing the previous one. */

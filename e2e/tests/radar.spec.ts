@@ -48,7 +48,9 @@ const count = async (page: Page) => Number((await page.getByText(/^\d+ 位附近
 const storedCoords = (page: Page) => page.evaluate(() => localStorage.getItem('kova_last_coords'));
 const locate = (page: Page) => page.getByRole('button', { name: '定位', exact: true });
 
-test('AMap unreachable: the drawn radar shows the riders, the radius and chips filter, the list honks and previews', async ({ page, context }) => {
+test('AMap unreachable: the drawn radar shows the riders, the radius and chips filter, the list honks and previews', async ({ page, context, baseURL }) => {
+  // Rider positions are for signed-in riders.
+  await signIn(context, baseURL!);
   await blockAMap(context);
   await page.goto('/');
   const plot = page.getByTestId('radar-plot');
@@ -98,7 +100,8 @@ test('AMap unreachable: the drawn radar shows the riders, the radius and chips f
   await expect(preview).toHaveCount(0);
 });
 
-test('the fake AMap: badges for riders and spots, badge taps, and the geocoded city in the header', async ({ page, context }) => {
+test('the fake AMap: badges for riders and spots, badge taps, and the geocoded city in the header', async ({ page, context, baseURL }) => {
+  await signIn(context, baseURL!);
   await storePosition(context, 39.9965, 116.4705);
   await serveFakeAMap(context, {
     geocode: { status: 'complete', regeocode: { formattedAddress: '重庆市渝中区', addressComponent: { city: '重庆市', district: '渝中区' } } },

@@ -19,6 +19,7 @@ import { HttpError, refusalDetail } from './lib/errors';
 import { idempotency } from './lib/idempotency';
 import { registerApiDocument } from './openapi';
 import { RateLimiter, RedisRateLimiter } from './lib/rate-limit';
+import { addSecurityHeaders } from './lib/security-headers';
 import type { RedisClient } from './lib/redis';
 import { createRealtimeHub, type Hub } from './realtime/hub';
 import realtimeRoutes from './realtime/socket';
@@ -30,6 +31,7 @@ import momentRoutes from './routes/moments';
 import poiRoutes from './routes/pois';
 import riderRoutes from './routes/riders';
 import safetyRoutes from './routes/safety';
+import teamSafetyRoutes from './routes/teamSafety';
 import uploadRoutes, { MAX_UPLOAD_BYTES, uploadFiles, uploadType } from './routes/upload';
 
 export const API_PREFIX = '/api/v1';
@@ -73,11 +75,12 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
 
   const repos = createRepositories(db);
+  const now = options.now ?? Date.now;
   const redis = options.redis ?? null;
-  const limit = (name: string, max: number) =>
+  const limit = (name: string, max: number, windowMs = config.sendCodeWindowMs) =>
     redis
-      ? new RedisRateLimiter(redis, `${config.redisPrefix}limit:${name}:`, max, config.sendCodeWindowMs)
-      : new RateLimiter(max, config.sendCodeWindowMs);
+      ? new RedisRateLimiter(redis, `${config.redisPrefix}limit:${name}:`, max, windowMs)
+      : new RateLimiter(max, windowMs);
   // With a position writer, the log's checkpoints run on its thread, not after the main thread's writes.
   const positionWriter = db.file ? createPositionWriter(db.file) : undefined;
   if (positionWriter) await sql`PRAGMA wal_autocheckpoint = 0`.execute(db.k);
@@ -87,13 +90,17 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     hub: options.hub ?? createRealtimeHub(),
     sms: options.sms !== undefined ? options.sms : config.smsWebhookUrl ? webhookSms(config.smsWebhookUrl) : null,
     secret: await serverSecret(db, config.serverSecret),
-    sendCodeLimits: { perPhone: limit('code-phone', config.sendCodePerPhone), perAddress: limit('code-address', config.sendCodePerAddress) },
+    sendCodeLimits: {
+      perPhone: limit('code-phone-address', config.sendCodePerPhone),
+      perAddress: limit('code-address', config.sendCodePerAddress),
+      perPhoneTotal: limit('code-phone', config.sendCodePerPhoneTotal, config.sendCodePhoneWindowMs),
+    },
     uploads: createUploadStore(db, path.join(config.dataDir, 'uploads'), uploadType),
     // Workers read the SQLite file beside the server; PostgreSQL is its own server.
     nearbyPool: config.nearbyWorkers > 0 && db.file ? createNearbyPool(db.file, config.nearbyWorkers) : undefined,
     positionWriter,
-    now: options.now ?? Date.now,
-    ...makeAuth(repos),
+    now,
+    ...makeAuth(repos, now, config.tokenMaxIdleMs),
   };
 
   // The app sends "Content-Type: application/json" on every call, also without a body.
@@ -127,6 +134,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     return reply.code(500).send({ error: 'internal', message: '服务器内部错误', detail: '服务器内部错误' });
   });
 
+  const indexHtml = config.webDist ? path.join(config.webDist, 'index.html') : null;
+  addSecurityHeaders(app, { indexHtml, amap: config.amapEnabled });
+
   if (config.corsOrigins.length > 0) {
     await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'] });
   }
@@ -136,7 +146,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(
     async (api) => {
       idempotency(api, { repo: repos.idempotency, viewer: ctx.viewer, now: ctx.now });
-      for (const routes of [authRoutes, garageRoutes, riderRoutes, eventRoutes, momentRoutes, poiRoutes, chatRoutes, safetyRoutes, uploadRoutes, realtimeRoutes]) {
+      for (const routes of [authRoutes, garageRoutes, riderRoutes, eventRoutes, momentRoutes, poiRoutes, chatRoutes, safetyRoutes, teamSafetyRoutes, uploadRoutes, realtimeRoutes]) {
         await routes(api, ctx);
       }
     },
@@ -148,7 +158,6 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     await ctx.positionWriter?.close();
   });
 
-  const indexHtml = config.webDist ? path.join(config.webDist, 'index.html') : null;
   const hasApp = indexHtml !== null && fs.existsSync(indexHtml);
   if (hasApp) {
     // The build writes .br and .gz copies of its text assets; the smallest accepted one is sent.

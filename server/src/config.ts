@@ -20,10 +20,22 @@ export interface ServerConfig {
   serverSecret: string | null;
   /** Seed a fresh database with the riding world. */
   seed: boolean;
-  /** Send-code requests allowed per phone and per client address within `sendCodeWindowMs`. */
+  /**
+   * Send-code requests allowed within `sendCodeWindowMs` per phone from one client address
+   * (`sendCodePerPhone`) and per client address (`sendCodePerAddress`). The count per phone is
+   * kept per address, so that nobody can use up a victim's phone; the phone alone has the higher
+   * cap `sendCodePerPhoneTotal`.
+   */
   sendCodePerPhone: number;
   sendCodePerAddress: number;
   sendCodeWindowMs: number;
+  /** Send-code requests allowed per phone alone within `sendCodePhoneWindowMs` (any addresses). */
+  sendCodePerPhoneTotal: number;
+  sendCodePhoneWindowMs: number;
+  /** A sign-in token ends after this long without use. */
+  tokenMaxIdleMs: number;
+  /** The app's build carries an AMap key: its hosts are allowed by the page's security policy. */
+  amapEnabled: boolean;
   /** Trust X-Forwarded-For (behind a reverse proxy). */
   trustProxy: boolean;
   logLevel: string;
@@ -79,6 +91,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sendCodePerPhone: int(env.SEND_CODE_PER_PHONE, 5, 'SEND_CODE_PER_PHONE'),
     sendCodePerAddress: int(env.SEND_CODE_PER_ADDRESS, 30, 'SEND_CODE_PER_ADDRESS'),
     sendCodeWindowMs: int(env.SEND_CODE_WINDOW_SECONDS, 600, 'SEND_CODE_WINDOW_SECONDS') * 1000,
+    sendCodePerPhoneTotal: int(env.SEND_CODE_PER_PHONE_TOTAL, 20, 'SEND_CODE_PER_PHONE_TOTAL'),
+    sendCodePhoneWindowMs: int(env.SEND_CODE_PHONE_WINDOW_SECONDS, 3600, 'SEND_CODE_PHONE_WINDOW_SECONDS') * 1000,
+    tokenMaxIdleMs: Math.max(1, int(env.TOKEN_IDLE_DAYS, 30, 'TOKEN_IDLE_DAYS')) * 86_400_000,
+    amapEnabled: flag(env.AMAP_ENABLED, false),
     trustProxy: flag(env.TRUST_PROXY, false),
     logLevel: optional(env.LOG_LEVEL) ?? 'info',
     databaseUrl: postgresUrl(optional(env.DATABASE_URL)),
@@ -104,6 +120,10 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     sendCodePerPhone: 5,
     sendCodePerAddress: 30,
     sendCodeWindowMs: 600_000,
+    sendCodePerPhoneTotal: 20,
+    sendCodePhoneWindowMs: 3_600_000,
+    tokenMaxIdleMs: 30 * 86_400_000,
+    amapEnabled: false,
     trustProxy: false,
     logLevel: 'silent',
     databaseUrl: null,

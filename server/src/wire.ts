@@ -20,6 +20,8 @@ import type {
 export type WireBike = ServerBike;
 export type WireUser = ServerUser;
 export type WireRider = ServerRider;
+/** A nearby rider as a guest gets it: no position of any kind. */
+export type WireGuestRider = Omit<ServerRider, 'lat' | 'lng' | 'distance_km'>;
 export type WireBikeRecord = BikeRecord;
 export type WireParticipant = ServerParticipant;
 export type WireEvent = ServerEvent & { creator_id: number; created_at: string };

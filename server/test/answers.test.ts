@@ -74,7 +74,9 @@ describe('answers fit the shared schemas', () => {
       fits('GET /events', await s.call('GET', '/events', undefined, token));
       fits('GET /events/{id}', await s.call('GET', `/events/${ride.id}`, undefined, token));
     }
-    fits('GET /events/{id}/voice-roster', await s.call('GET', `/events/${ride.id}/voice-roster`));
+    fits('GET /events/{id}/voice-roster', await s.call('GET', `/events/${ride.id}/voice-roster`, undefined, a));
+    fits('POST /events/{id}/status', await s.call('POST', `/events/${ride.id}/status`, { ride_status: 'crash', lat: 39.99, lng: 116.47 }, b.token));
+    fits('POST /events/{id}/participants/{userId}/safe', await s.call('POST', `/events/${ride.id}/participants/${b.id}/safe`, undefined, a));
 
     const poi = fits('POST /pois', await s.call('POST', '/pois', { name: '山顶咖啡', category: 'cafe', lat: 40.0, lng: 116.47, address: '', description: '' }, a));
     fits('POST /pois/{id}/confirm', await s.call('POST', `/pois/${poi.id}/confirm`, undefined, b.token));
@@ -116,6 +118,8 @@ describe('answers fit the shared schemas', () => {
     fits('GET /safety/blocked', await s.call('GET', '/safety/blocked', undefined, a));
     fits('DELETE /safety/block/{id}', await s.call('DELETE', `/safety/block/${b.id}`, undefined, a));
     fits('DELETE /garage/{id}', await s.call('DELETE', `/garage/${bike.id}`, undefined, a));
+    const other = fits('POST /auth/login', await s.call('POST', '/auth/login', { phone: '13800000011', code: '246810' }));
+    fits('POST /auth/logout', await s.call('POST', '/auth/logout', undefined, other.token));
     fits('DELETE /auth/me', await s.call('DELETE', '/auth/me', undefined, a));
   });
 

@@ -1,12 +1,15 @@
 // What the REST routes hand to the realtime hub, and what a failure inside looks like.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Hub, HubMessage } from '../src/realtime/hub';
+import type { Hub, HubMessage, Room } from '../src/realtime/hub';
 import { startTestServer, type TestServer } from './helpers';
 
 const published: { userIds: number[]; message: HubMessage }[] = [];
+const removed: { userId: number; room: Room }[] = [];
 const hub: Hub = {
   publishToUsers: (userIds, message) => void published.push({ userIds: [...userIds].sort((a, b) => a - b), message }),
   voiceRoster: (key) => (key === 'event:1' ? [{ user_id: 7, nickname: '老鲍', speaking: true }] : []),
+  removeFromRoom: async (userId, room) => void removed.push({ userId, room }),
+  roomOf: async () => null,
 };
 
 let s: TestServer;
@@ -50,8 +53,20 @@ describe('hub calls', () => {
     expect(published).toEqual([]);
   });
 
-  it('the voice roster comes from the hub', async () => {
-    expect((await s.call('GET', '/events/1/voice-roster')).body).toEqual({ members: [{ user_id: 7, nickname: '老鲍', speaking: true }] });
+  it('the voice roster comes from the hub, for signed-in riders only', async () => {
+    const viewer = await s.login('13000000041', '看名单');
+    expect((await s.call('GET', '/events/1/voice-roster', undefined, viewer.token)).body).toEqual({ members: [{ user_id: 7, nickname: '老鲍', speaking: true }] });
+    expect((await s.call('GET', '/events/1/voice-roster')).status).toBe(401);
+  });
+
+  it('leaving a ride takes the rider out of its voice room', async () => {
+    const leader = await s.login('13000000051', '领队二');
+    const member = await s.login('13000000052', '队员二');
+    const ride = await s.call('POST', '/events', { title: '晨骑', route_start: 'A', route_dest: 'B', depart_time: '明早', max_riders: 8 }, leader.token);
+    await s.call('POST', `/events/${ride.body.id}/join`, { role: 'rider' }, member.token);
+    removed.length = 0;
+    expect((await s.call('POST', `/events/${ride.body.id}/leave`, undefined, member.token)).status).toBe(200);
+    expect(removed).toEqual([{ userId: member.user.id, room: { kind: 'event', id: ride.body.id } }]);
   });
 });
 

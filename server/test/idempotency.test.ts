@@ -293,11 +293,14 @@ describe('uploads', () => {
   });
 
   it('stores a retried upload once and gives its address again', async () => {
-    const before = fs.readdirSync(path.join(s.dir, 'uploads')).length;
+    // Pictures are files beside SQLite and rows of the shared database on PostgreSQL.
+    const stored = async () =>
+      s.db.dialect === 'postgres' ? count('uploads', '1 = 1') : fs.readdirSync(path.join(s.dir, 'uploads')).length;
+    const before = await stored();
     const first = await upload('photo-1');
     const again = await upload('photo-1');
     expect(first.status).toBe(200);
     expect(again).toEqual({ ...first, replayed: true });
-    expect(fs.readdirSync(path.join(s.dir, 'uploads')).length).toBe(before + 1);
+    expect(await stored()).toBe(before + 1);
   });
 });

@@ -147,7 +147,7 @@ describe('rides', () => {
     const guest = await s.call('GET', `/events/${rideId}`);
     expect(guest.body.participants.find((p: any) => p.user_id === friend.id)).toMatchObject({ ride_status: 'lagging', lat: null, lng: null });
     expect(guest.body.is_joined).toBe(false);
-    expect((await s.call('GET', `/events/${rideId}/voice-roster`)).body).toEqual({ members: [] });
+    expect((await s.call('GET', `/events/${rideId}/voice-roster`, undefined, friend.token)).body).toEqual({ members: [] });
   });
 
   it('leaving removes the participant and the chat membership', async () => {

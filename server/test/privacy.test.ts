@@ -16,7 +16,7 @@ const seen = async (viewerToken: string, id: number, radius = 20) =>
   (await s.call('GET', `/riders/nearby?radius_km=${radius}`, undefined, viewerToken)).body.find((r: any) => r.id === id);
 
 describe('shown positions', () => {
-  it('lie 200–500 m from the true one, stay the same within the day and the distance is from the shown one', async () => {
+  it('lie 200–500 m from the true one, stay the same from day to day and the distance is from the shown one', async () => {
     const viewer = await s.rider('13700000001', '看的人', { lat: 39.9965, lng: 116.4705 });
     const truth = { lat: 40.0123, lng: 116.5012 };
     const target = await s.rider('13700000002', '被看的人', truth);
@@ -31,10 +31,10 @@ describe('shown positions', () => {
     const later = await seen(viewer.token, target.id);
     expect([later.lat, later.lng]).toEqual([first.lat, first.lng]);
 
+    // The same on other days too: nothing to average away.
     clock += DAY;
     const nextDay = await seen(viewer.token, target.id);
-    expect([nextDay.lat, nextDay.lng]).not.toEqual([first.lat, first.lng]);
-    expect(distanceKm(truth, nextDay)).toBeGreaterThanOrEqual(0.2);
+    expect([nextDay.lat, nextDay.lng]).toEqual([first.lat, first.lng]);
   });
 
   it('keeps every offset inside the band over many riders and days', () => {

@@ -193,7 +193,7 @@ describe('voice rooms', () => {
     await a.sync();
     expect(x.frames).toEqual([]);
     expect(a.of('voice_roster')).toHaveLength(1);
-    expect((await s.call('GET', `/events/${rideId}/voice-roster`)).body).toEqual({
+    expect((await s.call('GET', `/events/${rideId}/voice-roster`, undefined, stranger.token)).body).toEqual({
       members: [{ user_id: alice.id, nickname: '阿丽', speaking: true }],
     });
   });
@@ -214,7 +214,7 @@ describe('voice rooms', () => {
         members: both,
       });
     }
-    expect((await s.call('GET', `/events/${rideId}/voice-roster`)).body).toEqual({ members: both });
+    expect((await s.call('GET', `/events/${rideId}/voice-roster`, undefined, stranger.token)).body).toEqual({ members: both });
   });
 
   it('relays a clip to the other members with the sender’s nickname, never back to the sender', async () => {
@@ -310,7 +310,7 @@ describe('voice rooms', () => {
     ]);
     await step(() => b.send({ type: 'voice_join', ...ride() }), a, b);
     expect(await step(() => a.close(), b)).toEqual([roster(member(bob, true))]);
-    expect((await s.call('GET', `/events/${rideId}/voice-roster`)).body.members.map((m: Frame) => m.user_id)).toEqual([bob.id]);
+    expect((await s.call('GET', `/events/${rideId}/voice-roster`, undefined, stranger.token)).body.members.map((m: Frame) => m.user_id)).toEqual([bob.id]);
   });
 
   it('a user is in one room at a time: joining the call leaves the ride room', async () => {
@@ -382,7 +382,7 @@ describe('bad frames and guests', () => {
     await b.sync();
     expect(a.isOpen).toBe(true);
     expect(b.frames.slice(seen)).toEqual([]);
-    expect((await s.call('GET', `/events/${rideId}/voice-roster`)).body.members).toHaveLength(2);
+    expect((await s.call('GET', `/events/${rideId}/voice-roster`, undefined, stranger.token)).body.members).toHaveLength(2);
   });
 
   it('a 1 MB frame closes only that socket; the server and the other sockets go on', async () => {

@@ -250,7 +250,7 @@ describe.runIf(testDatabaseUrl && hasRedisServer)('two instances on one PostgreS
         { user_id: b.id, nickname: '阿B', speaking: true },
       ]);
     }
-    for (const i of instances) expect(rosterIds((await call(i.base, 'GET', `/events/${rideId}/voice-roster`)).body)).toEqual(both());
+    for (const i of instances) expect(rosterIds((await call(i.base, 'GET', `/events/${rideId}/voice-roster`, undefined, a.token)).body)).toEqual(both());
 
     bSocket.send(clip('one'));
     expect(await aSocket.waitFor((f) => f.type === 'voice_clip')).toEqual({ ...clip('one'), sender_name: '阿B' });
@@ -277,7 +277,7 @@ describe.runIf(testDatabaseUrl && hasRedisServer)('two instances on one PostgreS
         expect((await call(i.base, 'GET', '/moments')).status).toBe(200);
         expect((await call(i.base, 'GET', `/events/${rideId}`, undefined, a.token)).status).toBe(200);
         // The one answer that needs Redis says so at once instead of hanging.
-        expect((await call(i.base, 'GET', `/events/${rideId}/voice-roster`)).status).toBe(503);
+        expect((await call(i.base, 'GET', `/events/${rideId}/voice-roster`, undefined, a.token)).status).toBe(503);
       }
       // Stored, answered, and only its push is lost (the app's poll fetches it).
       expect((await call(two.base, 'POST', `/chats/${chatId}/messages`, { content: '断线中' }, b.token)).status).toBe(200);
@@ -300,12 +300,52 @@ describe.runIf(testDatabaseUrl && hasRedisServer)('two instances on one PostgreS
     // Redis came back empty; each instance put its own members back into the room.
     await vi.waitFor(
       async () => {
-        for (const i of instances) expect(rosterIds((await call(i.base, 'GET', `/events/${rideId}/voice-roster`)).body)).toEqual(both());
+        for (const i of instances) expect(rosterIds((await call(i.base, 'GET', `/events/${rideId}/voice-roster`, undefined, a.token)).body)).toEqual(both());
       },
       { timeout: 10_000, interval: 200 },
     );
     aSocket.frames = [];
     bSocket.send(clip('two'));
     expect(await aSocket.waitFor((f) => f.type === 'voice_clip')).toEqual({ ...clip('two'), sender_name: '阿B' });
+  }, 60_000);
+
+  it('a flood of speaking frames from B on instance 2 reaches A on instance 1 as a few coalesced rosters, the last one right', async () => {
+    await new Promise((r) => setTimeout(r, 1500)); // B's frame budget refills
+    aSocket.frames = [];
+    for (let i = 0; i < 500; i++) bSocket.send({ type: 'voice_speaking', event_id: rideId, speaking: i % 2 === 0 });
+    bSocket.send({ type: 'voice_speaking', event_id: rideId, speaking: false });
+    // The last frame may fall beyond B's budget: wait until the rosters stop, then read the last.
+    await new Promise((r) => setTimeout(r, 400));
+    const rosters = aSocket.frames.filter((f) => f.type === 'voice_roster');
+    expect(rosters.length).toBeGreaterThanOrEqual(1);
+    expect(rosters.length).toBeLessThanOrEqual(25);
+    // Whatever got through, A's last roster is the room as Redis holds it.
+    const held = (await call(two.base, 'GET', `/events/${rideId}/voice-roster`, undefined, a.token)).body.members;
+    expect(rosters.at(-1)!.members).toEqual(held);
+  });
+
+  it('B leaves the ride through instance 1 while B’s socket is on instance 2: out of the room on both, B’s clips reach nobody', async () => {
+    aSocket.frames = [];
+    bSocket.frames = [];
+    expect((await call(one.base, 'POST', `/events/${rideId}/leave`, undefined, b.token)).status).toBe(200);
+    expect(rosterIds(await aSocket.waitFor((f) => f.type === 'voice_roster' && f.members.length === 1))).toEqual([a.id]);
+    expect(rosterIds(await bSocket.waitFor((f) => f.type === 'voice_roster'))).toEqual([a.id]);
+    for (const i of instances) expect(rosterIds((await call(i.base, 'GET', `/events/${rideId}/voice-roster`, undefined, a.token)).body)).toEqual([a.id]);
+    bSocket.send(clip('after leaving'));
+    bSocket.send({ type: 'voice_join', event_id: rideId });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(aSocket.frames.filter((f) => f.type === 'voice_clip')).toEqual([]);
+    expect(rosterIds((await call(one.base, 'GET', `/events/${rideId}/voice-roster`, undefined, a.token)).body)).toEqual([a.id]);
+
+    // Instance 2 forgot B's place too: when Redis comes back empty, only A is put back.
+    redis.kill('SIGKILL');
+    await exited(redis);
+    redis = await startRedis(redisPort);
+    await vi.waitFor(
+      async () => expect(rosterIds((await call(one.base, 'GET', `/events/${rideId}/voice-roster`, undefined, a.token)).body)).toEqual([a.id]),
+      { timeout: 20_000, interval: 200 },
+    );
+    await new Promise((r) => setTimeout(r, 1000));
+    for (const i of instances) expect(rosterIds((await call(i.base, 'GET', `/events/${rideId}/voice-roster`, undefined, a.token)).body)).toEqual([a.id]);
   }, 60_000);
 });

@@ -177,8 +177,9 @@ describe('hostile text', () => {
     const profile = await s.call('PATCH', '/auth/me', { bio: hostile, city: hostile, status_tag: hostile.slice(0, 20) }, me.token);
     expect(profile.body).toMatchObject({ nickname: hostile, bio: hostile, city: hostile, status_tag: hostile.slice(0, 20) });
 
-    const bike = await s.call('POST', '/garage', { brand: hostile, model: hostile, displacement_cc: 1, bike_type: 'sport', mods: hostile, cover_url: hostile }, me.token);
-    expect(bike.body).toMatchObject({ brand: hostile, model: hostile, mods: hostile, cover_url: hostile });
+    // Picture fields take only this server's uploads (see "picture addresses").
+    const bike = await s.call('POST', '/garage', { brand: hostile, model: hostile, displacement_cc: 1, bike_type: 'sport', mods: hostile }, me.token);
+    expect(bike.body).toMatchObject({ brand: hostile, model: hostile, mods: hostile });
     const rec = await s.call('POST', `/garage/${bike.body.id}/records`, { record_type: hostile.slice(0, 20), title: hostile, shop_name: hostile, notes: hostile, record_date: '2026-01-01' }, me.token);
     expect(rec.body).toMatchObject({ record_type: hostile.slice(0, 20), title: hostile, shop_name: hostile, notes: hostile });
 
@@ -191,8 +192,8 @@ describe('hostile text', () => {
     expect(spotComment.body.content).toBe(hostile);
     expect((await s.call('GET', `/pois/${spot.body.id}`)).body.latest_comment).toBe(hostile);
 
-    const moment = await s.call('POST', '/moments', { content: hostile, bike_tag: hostile, location_name: hostile, image_url: hostile }, me.token);
-    expect(moment.body).toMatchObject({ content: hostile, bike_tag: hostile, location_name: hostile, image_url: hostile });
+    const moment = await s.call('POST', '/moments', { content: hostile, bike_tag: hostile, location_name: hostile }, me.token);
+    expect(moment.body).toMatchObject({ content: hostile, bike_tag: hostile, location_name: hostile });
     expect((await s.call('POST', `/moments/${moment.body.id}/comments`, { content: hostile }, me.token)).body.content).toBe(hostile);
     const found = await s.call('GET', `/moments/nearby?q=${encodeURIComponent("'; DROP")}`);
     expect(found.body.map((m: any) => m.id)).toContain(moment.body.id);

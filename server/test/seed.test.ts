@@ -4,6 +4,7 @@ import type { Db } from '../src/db/database';
 import { isFresh, seedIfFresh, seedLargeWorld, seedWorld } from '../src/db/seed';
 import { createRepositories } from '../src/db/index';
 import { defaultCenter, distanceKm, shownPosition } from '../src/lib/geo';
+import type { WireRider } from '../src/wire';
 import { query, testDatabase } from './helpers';
 
 const opened: { drop(): Promise<void> }[] = [];
@@ -32,11 +33,12 @@ describe('the seed world', () => {
   });
 
   it('shows riders near the default position, without the invisible one', async () => {
-    const riders = await repos.riders.nearby({ center: defaultCenter, radiusKm: 20, viewerId: null, limit: 200, secret: 's', now });
+    // A signed-in viewer who is none of them (guests get no distances).
+    const riders = (await repos.riders.nearby({ center: defaultCenter, radiusKm: 20, viewerId: -1, limit: 200, secret: 's', now })) as WireRider[];
     expect(riders.length).toBeGreaterThanOrEqual(8);
-    expect(riders.every((r) => r.primary_bike !== null && r.distance_km <= 20)).toBe(true);
+    expect(riders.every((r) => r.primary_bike !== null && r.distance_km! <= 20)).toBe(true);
     expect(riders.map((r) => r.nickname)).not.toContain('夜行隐身侠');
-    expect(riders.filter((r) => r.distance_km <= 5).length).toBeGreaterThanOrEqual(3);
+    expect(riders.filter((r) => r.distance_km! <= 5).length).toBeGreaterThanOrEqual(3);
   });
 
   it('has rides with teams and team chats, posts with comments, spots with rated comments', async () => {

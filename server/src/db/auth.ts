@@ -27,10 +27,34 @@ export function createAuthRepository(db: Db) {
       await run(db, sql`DELETE FROM login_codes WHERE phone = ${phone}`);
     },
     async saveToken(tokenHash: string, userId: number, now: number): Promise<void> {
-      await run(db, sql`INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (${tokenHash}, ${userId}, ${now})`);
+      await run(
+        db,
+        sql`INSERT INTO auth_tokens (token_hash, user_id, created_at, last_used_at) VALUES (${tokenHash}, ${userId}, ${now}, ${now})`,
+      );
     },
-    async userIdForToken(tokenHash: string): Promise<number | null> {
-      return (await one<{ user_id: number }>(db, sql`SELECT user_id FROM auth_tokens WHERE token_hash = ${tokenHash}`))?.user_id ?? null;
+    /**
+     * The user of a token used within `maxIdleMs`, and the token's use noted (at most once per
+     * `touchEveryMs`, so that a busy rider does not write on every request); null for an unknown
+     * token, and for an expired one, which is deleted.
+     */
+    async userIdForToken(tokenHash: string, now: number, maxIdleMs: number, touchEveryMs: number): Promise<number | null> {
+      const row = await one<{ user_id: number; last_used_at: number | null }>(
+        db,
+        sql`SELECT user_id, last_used_at FROM auth_tokens WHERE token_hash = ${tokenHash}`,
+      );
+      if (!row) return null;
+      if (row.last_used_at !== null && now - row.last_used_at > maxIdleMs) {
+        await run(db, sql`DELETE FROM auth_tokens WHERE token_hash = ${tokenHash}`);
+        return null;
+      }
+      if (row.last_used_at === null || now - row.last_used_at >= touchEveryMs) {
+        await run(db, sql`UPDATE auth_tokens SET last_used_at = ${now} WHERE token_hash = ${tokenHash}`);
+      }
+      return row.user_id;
+    },
+    /** Ends one token (signing out); true when it existed. */
+    async revokeToken(tokenHash: string): Promise<boolean> {
+      return (await run(db, sql`DELETE FROM auth_tokens WHERE token_hash = ${tokenHash}`)) > 0;
     },
   };
 }

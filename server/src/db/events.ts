@@ -4,6 +4,7 @@ import type { CreateEventBody, WireRideStatus, WireTeamRole } from '@chilan/cont
 import type { WireEvent, WireParticipant } from '../wire';
 import { boundingBox, distanceKm, type LatLng } from '../lib/geo';
 import { relativeTime } from '../lib/time';
+import { withoutHidden } from '../lib/visibility';
 import { primaryBikeIdSql } from './garage';
 
 interface EventRow {
@@ -48,7 +49,7 @@ export interface EventFields extends Omit<CreateEventBody, 'lat' | 'lng'> {
 
 export const TEAM_CHAT_OPENING = '车队频道已建立，等待摩友集结！';
 
-export type JoinResult = 'joined' | 'role_changed' | 'unchanged' | 'full' | 'missing';
+export type JoinResult = 'joined' | 'role_changed' | 'unchanged' | 'full' | 'missing' | 'blocked';
 
 export function createEventRepository(db: Db) {
   const select = sql.raw(`
@@ -77,9 +78,11 @@ export function createEventRepository(db: Db) {
           ON CONFLICT (chat_id, user_id) DO NOTHING`,
     );
 
-  async function toWire(row: EventRow, viewerId: number | null, now: number): Promise<WireEvent> {
-    const rows = await participants(row.id);
-    const viewerJoined = viewerId !== null && rows.some((p) => p.user_id === viewerId);
+  async function toWire(row: EventRow, viewerId: number | null, now: number, hidden?: ReadonlySet<number>): Promise<WireEvent> {
+    const all = await participants(row.id);
+    const viewerJoined = viewerId !== null && all.some((p) => p.user_id === viewerId);
+    // Blocks hide both ways, in the team list too; the seat count stays the true one.
+    const rows = withoutHidden(all, hidden, (p) => p.user_id);
     const list: WireParticipant[] = rows.map((p) => ({
       user_id: p.user_id,
       nickname: p.nickname,
@@ -117,14 +120,15 @@ export function createEventRepository(db: Db) {
   }
 
   return {
-    async find(id: number, viewerId: number | null, now: number): Promise<WireEvent | null> {
+    /** The ride as the viewer sees it; `hidden` (blocks both ways) leaves those riders out of its team. */
+    async find(id: number, viewerId: number | null, now: number, hidden?: ReadonlySet<number>): Promise<WireEvent | null> {
       const row = await get(db, id);
-      return row ? toWire(row, viewerId, now) : null;
+      return row ? toWire(row, viewerId, now, hidden) : null;
     },
     async exists(id: number): Promise<boolean> {
       return (await one(db, sql`SELECT id FROM events WHERE id = ${id}`)) !== null;
     },
-    async nearby(center: LatLng, radiusKm: number, viewerId: number | null, limit: number, now: number): Promise<WireEvent[]> {
+    async nearby(center: LatLng, radiusKm: number, viewerId: number | null, limit: number, now: number, hidden?: ReadonlySet<number>): Promise<WireEvent[]> {
       const box = boundingBox(center, radiusKm);
       const rows = await all<EventRow>(
         db,
@@ -134,7 +138,7 @@ export function createEventRepository(db: Db) {
       const near = rows
         .filter((e) => e.lat !== null && e.lng !== null && distanceKm(center, { lat: e.lat, lng: e.lng }) <= radiusKm)
         .slice(0, limit);
-      return Promise.all(near.map((e) => toWire(e, viewerId, now)));
+      return Promise.all(near.map((e) => toWire(e, viewerId, now, hidden)));
     },
     /** Publishes the ride with its leader and its team chat, all or nothing. */
     create(creatorId: number, fields: EventFields, now: number): Promise<number> {
@@ -178,6 +182,13 @@ export function createEventRepository(db: Db) {
           return 'role_changed';
         }
         if (event.riders_count >= event.max_riders) return 'full';
+        // A rider whom any participant has blocked stays out of that team (and its positions).
+        const blockedBy = await one(
+          tx,
+          sql`SELECT 1 AS b FROM blocks k JOIN event_participants p ON p.user_id = k.user_id
+              WHERE p.event_id = ${eventId} AND k.target_id = ${userId} LIMIT 1`,
+        );
+        if (blockedBy) return 'blocked';
         await insertParticipant(tx, eventId, userId, role, now);
         if (chat) await addMember(tx, chat.id, userId, now);
         return 'joined';
@@ -200,6 +211,14 @@ export function createEventRepository(db: Db) {
         db,
         sql`UPDATE event_participants SET ride_status = ${status}, lat = COALESCE(${lat}, lat), lng = COALESCE(${lng}, lng)
             WHERE event_id = ${eventId} AND user_id = ${userId}`,
+      );
+    },
+    /** One participant's role, nickname, status and stored position, or null. */
+    async member(eventId: number, userId: number) {
+      return await one<{ role: string; nickname: string; ride_status: string; lat: number | null; lng: number | null }>(
+        db,
+        sql`SELECT p.role, u.nickname, p.ride_status, p.lat, p.lng FROM event_participants p JOIN users u ON u.id = p.user_id
+            WHERE p.event_id = ${eventId} AND p.user_id = ${userId}`,
       );
     },
     async memberIds(eventId: number): Promise<number[]> {

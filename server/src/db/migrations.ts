@@ -273,4 +273,9 @@ export const migrations: Migration[] = [
   );
   CREATE INDEX idempotency_keys_created ON idempotency_keys (created_at);
   `,
+  // Sign-in tokens end after a time without use: when each was last used (null: not since this
+  // column came, counted from its next use).
+  `
+  ALTER TABLE auth_tokens ADD COLUMN last_used_at INTEGER;
+  `,
 ];

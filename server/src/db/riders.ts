@@ -3,8 +3,9 @@
 // grows, by the density it found, until the nearest riders are certain, so a dense city costs a
 // few hundred rows.
 import { all, list, sql, type Db } from './database';
-import type { WireRider } from '../wire';
-import { beijingDay, boundingBox, destination, distanceKm, positionOffset, round, OFFSET_MAX_KM, type BoundingBox, type LatLng } from '../lib/geo';
+import type { WireGuestRider, WireRider } from '../wire';
+import { boundingBox, cloakCell, distanceKm, round, shownPosition, OFFSET_MAX_KM, type BoundingBox, type LatLng } from '../lib/geo';
+import { riderForViewer } from '../lib/visibility';
 import { primaryBikeIdSql, toWireBike } from './garage';
 
 interface DetailRow {
@@ -38,7 +39,7 @@ export interface NearbyQuery {
 
 /** The first box searched; it grows from here by the density it found. */
 const FIRST_BOX_KM = 2;
-/** Offsets kept for the day (an HMAC per rider and query would be most of a query's time). */
+/** Shown positions kept at most (one per rider). */
 const OFFSET_CACHE_MAX = 500_000;
 
 /** PostgreSQL's latitude band of a position (see the migration that adds `users.lat_band`). */
@@ -69,19 +70,21 @@ export function createRiderRepository(db: Db) {
           WHERE u.id IN (${list(ids)})`,
     );
 
-  // The day's offset of each rider seen, for one secret; forgotten when the day changes.
-  let offsetDay = '';
-  let offsetSecret = '';
-  const offsets = new Map<number, { bearing: number; km: number }>();
-  const shown = (pos: LatLng, id: number, secret: string, day: string): LatLng => {
-    if (day !== offsetDay || secret !== offsetSecret || offsets.size > OFFSET_CACHE_MAX) {
-      offsets.clear();
-      offsetDay = day;
-      offsetSecret = secret;
+  // The shown position of each rider seen, by the cell it was worked out for (an HMAC per rider
+  // and query would be most of a query's time); a rider who moves to another cell gets a new one.
+  let cacheSecret = '';
+  const cloaked = new Map<number, { row: number; col: number; at: LatLng }>();
+  const shown = (pos: LatLng, id: number, secret: string, now: number): LatLng => {
+    if (secret !== cacheSecret || cloaked.size > OFFSET_CACHE_MAX) {
+      cloaked.clear();
+      cacheSecret = secret;
     }
-    let o = offsets.get(id);
-    if (!o) offsets.set(id, (o = positionOffset(id, secret, day)));
-    return destination(pos, o.bearing, o.km);
+    const cell = cloakCell(pos);
+    const hit = cloaked.get(id);
+    if (hit && hit.row === cell.row && hit.col === cell.col) return hit.at;
+    const at = shownPosition(pos, id, secret, now);
+    cloaked.set(id, { row: cell.row, col: cell.col, at });
+    return at;
   };
 
   // Riders per km² around the last centre searched: the next search starts with the box that
@@ -91,10 +94,9 @@ export function createRiderRepository(db: Db) {
     density > 0 ? Math.sqrt(limit / (Math.PI * density)) * 1.2 + OFFSET_MAX_KM : box * 2;
 
   return {
-    async nearby(q: NearbyQuery): Promise<WireRider[]> {
+    async nearby(q: NearbyQuery): Promise<(WireRider | WireGuestRider)[]> {
       const maxBox = q.radiusKm + OFFSET_MAX_KM;
       const first = lastDensity > 0 ? Math.max(FIRST_BOX_KM / 2, boxFor(lastDensity, q.limit, 0)) : FIRST_BOX_KM;
-      const day = beijingDay(q.now);
       let found: { id: number; shown: LatLng; km: number }[] = [];
       for (let box = Math.min(first, maxBox); ; ) {
         const rows = await candidates(q, boundingBox(q.center, box));
@@ -104,7 +106,7 @@ export function createRiderRepository(db: Db) {
         for (const r of rows) {
           if (r.id === q.viewerId || q.hidden?.has(r.id)) continue;
           if (distanceKm(q.center, r) > box) continue;
-          const at = shown(r, r.id, q.secret, day);
+          const at = shown(r, r.id, q.secret, q.now);
           const km = distanceKm(q.center, at);
           if (km <= q.radiusKm) found.push({ id: r.id, shown: at, km });
         }
@@ -122,7 +124,7 @@ export function createRiderRepository(db: Db) {
       const byId = new Map((await details(chosen.map((c) => c.id))).map((d) => [d.id, d]));
       return chosen.map(({ id, shown, km }) => {
         const d = byId.get(id)!;
-        return {
+        return riderForViewer(q.viewerId, {
           id,
           nickname: d.nickname,
           avatar_url: d.avatar_url,
@@ -132,7 +134,7 @@ export function createRiderRepository(db: Db) {
           status_tag: d.status_tag,
           bio: d.bio,
           primary_bike: d.bike_id === null ? null : toWireBike({ ...d, id: d.bike_id, user_id: id }),
-        };
+        });
       });
     },
   };

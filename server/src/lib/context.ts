@@ -29,14 +29,19 @@ export interface RouteContext {
   /** The thread that writes position batches (SQLite with a database file). */
   positionWriter?: PositionWriter;
   now(): number;
-  /** The signed-in user's id, or null for a guest (also for an unknown token). */
+  /** The signed-in user's id, or null for a guest (also for an unknown or expired token). */
   viewer(req: FastifyRequest): Promise<number | null>;
+  /** The user of a sign-in token (noting its use), or null when it is unknown or expired. */
+  tokenUser(token: string): Promise<number | null>;
   /** The signed-in user's id; 401 without a valid token. */
   requireUser(req: FastifyRequest): Promise<number>;
   /** The centre of a nearby search: the query's position, else the user's latest, else the default. */
   centerFor(viewerId: number | null, query: { lat?: number; lng?: number }): Promise<LatLng>;
-  /** Send-code limits, per phone and per client address (shared through Redis when configured). */
-  sendCodeLimits: { perPhone: Limiter; perAddress: Limiter };
+  /**
+   * Send-code limits (shared through Redis when configured): per phone from one client address
+   * (keyed "{address} {phone}"), per client address, and per phone alone with a higher cap.
+   */
+  sendCodeLimits: { perPhone: Limiter; perAddress: Limiter; perPhoneTotal: Limiter };
 }
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -52,10 +57,15 @@ export function bearerToken(req: FastifyRequest): string | null {
   return token;
 }
 
-export function makeAuth(repos: Repositories) {
+/** A token is noted as used at most this often (its expiry slides by the same steps). */
+export const TOKEN_TOUCH_MS = 3600_000;
+
+export function makeAuth(repos: Repositories, now: () => number, tokenMaxIdleMs: number) {
+  const tokenUser = (token: string): Promise<number | null> =>
+    repos.auth.userIdForToken(hashToken(token), now(), tokenMaxIdleMs, Math.min(TOKEN_TOUCH_MS, tokenMaxIdleMs));
   const viewer = async (req: FastifyRequest): Promise<number | null> => {
     const token = bearerToken(req);
-    return token ? repos.auth.userIdForToken(hashToken(token)) : null;
+    return token ? tokenUser(token) : null;
   };
   const requireUser = async (req: FastifyRequest): Promise<number> => {
     const id = await viewer(req);
@@ -70,7 +80,7 @@ export function makeAuth(repos: Repositories) {
     }
     return defaultCenter;
   };
-  return { viewer, requireUser, centerFor };
+  return { viewer, tokenUser, requireUser, centerFor };
 }
 
 /** Validates `value` with `schema`; a failure becomes a 400 answer in the error handler. */

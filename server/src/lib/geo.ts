@@ -1,4 +1,4 @@
-// Distances and positions on a sphere of 6371 km, and the day-stable offset of shown positions.
+// Distances and positions on a sphere of 6371 km, and the cloaking of shown positions.
 import { createHmac } from 'node:crypto';
 
 export const EARTH_RADIUS_KM = 6371;
@@ -54,27 +54,62 @@ export function boundingBox(center: LatLng, km: number): BoundingBox {
 export const OFFSET_MIN_KM = 0.2;
 export const OFFSET_MAX_KM = 0.5;
 
-/** The calendar day in Beijing, "YYYY-MM-DD": offsets change once a day. */
+/** The calendar day in Beijing, "YYYY-MM-DD". */
 export function beijingDay(ms: number): string {
   return new Date(ms + 8 * 3600_000).toISOString().slice(0, 10);
 }
 
 /**
- * The position others see of a user: moved 200–500 m in a direction and by a distance that
- * come from an HMAC of the user id and the day, so they stay fixed for the day (averaging many
- * answers cannot undo them) and nobody without the secret can predict them.
+ * Shown positions come from a grid of cells of CLOAK_CELL_KM on a side: every true position in
+ * a cell shows as one point, the cell's centre moved by a distance and in a direction keyed by
+ * an HMAC of the user, the cell and the server secret. The same every day, so averaging answers
+ * gains nothing; keyed per cell, so one true position leaked says nothing about other cells.
+ *
+ * The distance varies too (CLOAK_MIN_KM–CLOAK_MAX_KM, uniform over the ring's area): with one
+ * fixed distance, the one grid centre at exactly that distance from a shown point would name
+ * the cell. Any point of a cell lies at most half a diagonal from its centre, so every true
+ * position is 200–500 m from its shown one: 0.275 − 0.0707 ≥ 0.2 and 0.425 + 0.0707 ≤ 0.5.
  */
-export function shownPosition(truePos: LatLng, userId: number, secret: string, nowMs: number): LatLng {
-  const { bearing, km } = positionOffset(userId, secret, beijingDay(nowMs));
-  return destination(truePos, bearing, km);
+export const CLOAK_CELL_KM = 0.1;
+export const CLOAK_MIN_KM = 0.275;
+export const CLOAK_MAX_KM = 0.425;
+
+/** Degrees of latitude per cell row. */
+const CELL_LAT_DEG = deg(CLOAK_CELL_KM / EARTH_RADIUS_KM);
+
+export interface CloakCell {
+  row: number;
+  col: number;
+  center: LatLng;
 }
 
-/** The direction (radians) and length (km) of a user's offset on a Beijing day. */
-export function positionOffset(userId: number, secret: string, day: string): { bearing: number; km: number } {
-  const mac = createHmac('sha256', secret).update(`position:${userId}:${day}`).digest();
+/** The cell of a position: rows of equal latitude, columns of CLOAK_CELL_KM at the row's middle. */
+export function cloakCell(pos: LatLng): CloakCell {
+  const row = Math.floor(pos.lat / CELL_LAT_DEG);
+  const midLat = (row + 0.5) * CELL_LAT_DEG;
+  const lngDeg = CELL_LAT_DEG / Math.max(0.01, Math.cos(rad(midLat)));
+  const col = Math.floor(pos.lng / lngDeg);
+  return { row, col, center: { lat: midLat, lng: (col + 0.5) * lngDeg } };
+}
+
+/** The keyed move of a user's shown point in one cell: direction (radians from north) and km. */
+export function cellOffset(userId: number, cell: { row: number; col: number }, secret: string): { bearing: number; km: number } {
+  const mac = createHmac('sha256', secret).update(`cloak:${userId}:${cell.row}:${cell.col}`).digest();
   const bearing = (mac.readUInt32BE(0) / 0x1_0000_0000) * 2 * Math.PI;
-  const km = OFFSET_MIN_KM + (mac.readUInt32BE(4) / 0x1_0000_0000) * (OFFSET_MAX_KM - OFFSET_MIN_KM);
+  const u = mac.readUInt32BE(4) / 0x1_0000_0000;
+  const km = Math.sqrt(CLOAK_MIN_KM ** 2 + u * (CLOAK_MAX_KM ** 2 - CLOAK_MIN_KM ** 2));
   return { bearing, km };
+}
+
+/**
+ * The position others see of a user who is truly at `truePos`: 200–500 m from it, the same for
+ * every position of the same cell, on every day. `nowMs` is part of the signature for callers
+ * that keep shown positions over time; the shown point does not depend on it.
+ */
+export function shownPosition(truePos: LatLng, userId: number, secret: string, _nowMs: number): LatLng {
+  const cell = cloakCell(truePos);
+  const { bearing, km } = cellOffset(userId, cell, secret);
+  return destination(cell.center, bearing, km);
 }
 
 export const round = (n: number, digits: number) => {

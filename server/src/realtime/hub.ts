@@ -8,7 +8,18 @@ import type { WireMessage, WireVoiceMember } from '../wire';
 
 /** What the REST routes push. */
 export type HubMessage =
-  | { type: 'team_status'; event_id: number; user_id: number; ride_status: string }
+  | {
+      type: 'team_status';
+      event_id: number;
+      user_id: number;
+      ride_status: string;
+      /** Alerts (crash, long stop) and safety confirmations name the rider, carry their true position and who confirmed. */
+      nickname?: string;
+      lat?: number | null;
+      lng?: number | null;
+      no_answer?: boolean;
+      confirmed_by?: string;
+    }
   | { type: 'new_message'; message: WireMessage };
 
 /** Every frame the server sends. */
@@ -20,6 +31,13 @@ export interface Hub {
   publishToUsers(userIds: number[], message: HubMessage): void;
   /** Members of a voice room ("event:{id}" or "chat:{id}"), in joining order. */
   voiceRoster(roomKey: string): WireVoiceMember[] | Promise<WireVoiceMember[]>;
+  /**
+   * Takes the user out of the room, from whichever device and instance they joined, and sends
+   * the roster (to the removed device too). Nothing happens when they are not in it.
+   */
+  removeFromRoom(userId: number, room: Room): Promise<void>;
+  /** The room the user is in, or null. */
+  roomOf(userId: number): Promise<Room | null>;
 }
 
 /** A hub that drops everything (for REST tests that need no sockets). */
@@ -27,6 +45,10 @@ export const noopHub: Hub = {
   publishToUsers() {},
   voiceRoster() {
     return [];
+  },
+  async removeFromRoom() {},
+  async roomOf() {
+    return null;
   },
 };
 
@@ -38,6 +60,12 @@ export interface Room {
 }
 
 export const roomKey = (room: Room): string => `${room.kind}:${room.id}`;
+
+/** The room a key names (keys come from `roomKey`). */
+export const roomOfKey = (key: string): Room => {
+  const [kind, id] = key.split(':');
+  return { kind: kind as RoomKind, id: Number(id) };
+};
 
 /** The room field of a voice message: `event_id` or `chat_id`. */
 export const roomField = (room: Room): { event_id: number } | { chat_id: number } =>
@@ -65,8 +93,82 @@ interface Member {
   conn: Connection;
 }
 
-/** A socket whose unsent data is above this gets no voice clips until it drains. */
+/**
+ * A socket whose unsent data is above this gets no voice clips and no rosters until it drains;
+ * once drained, it gets the latest roster of the room it missed one of.
+ */
 export const MAX_BUFFERED_BYTES = 1024 * 1024;
+/** Rosters of one room leave at most once per this many milliseconds, with the latest state. */
+export const ROSTER_INTERVAL_MS = 100;
+/** How often sockets that missed a roster are looked at for having drained. */
+export const DRAIN_CHECK_MS = 100;
+
+/**
+ * Coalesces roster sends per room: the first change sends at once, later ones within
+ * ROSTER_INTERVAL_MS wait for one send at the end of it, which reads the state of that moment.
+ * A member flooding mute/unmute then costs the room at most ten rosters a second.
+ */
+export function rosterCoalescer(send: (key: string) => void | Promise<void>, intervalMs = ROSTER_INTERVAL_MS) {
+  interface Pending {
+    timer: NodeJS.Timeout;
+    done: Promise<void>;
+    resolve: () => void;
+  }
+  const rooms = new Map<string, { last: number; pending?: Pending }>();
+  /** Sends under way (a roster read from Redis takes a moment). */
+  const sending = new Set<Promise<void>>();
+  const sendSafely = (key: string): Promise<void> => {
+    const run = (async () => {
+      try {
+        await send(key);
+      } catch {
+        // The next change sends again.
+      }
+    })();
+    sending.add(run);
+    void run.finally(() => sending.delete(run));
+    return run;
+  };
+  return {
+    /** A roster of this room is due. */
+    schedule(key: string) {
+      let state = rooms.get(key);
+      if (!state) rooms.set(key, (state = { last: -Infinity }));
+      if (state.pending) return;
+      const now = performance.now();
+      const wait = state.last + intervalMs - now;
+      if (wait <= 0) {
+        state.last = now;
+        void sendSafely(key);
+        if (rooms.size > 10_000) for (const [k, r] of rooms) if (!r.pending && now - r.last > intervalMs) rooms.delete(k);
+        return;
+      }
+      const entry = state;
+      let resolve!: () => void;
+      const done = new Promise<void>((r) => (resolve = r));
+      const timer = setTimeout(async () => {
+        entry.pending = undefined;
+        entry.last = performance.now();
+        await sendSafely(key);
+        resolve();
+      }, wait);
+      entry.pending = { timer, done, resolve };
+    },
+    /** Resolves once the roster sends due (or under way) at the moment of the call have left. */
+    idle(): Promise<void> {
+      const due = [...sending, ...[...rooms.values()].flatMap((r) => (r.pending ? [r.pending.done] : []))];
+      return due.length === 0 ? Promise.resolve() : Promise.all(due).then(() => {});
+    },
+    close() {
+      for (const r of rooms.values()) {
+        if (!r.pending) continue;
+        clearTimeout(r.pending.timer);
+        r.pending.resolve();
+      }
+      rooms.clear();
+    },
+  };
+}
 
 export interface RealtimeHub extends Hub {
   /** Registers an open socket of a signed-in user. */
@@ -86,10 +188,47 @@ export interface RealtimeHub extends Hub {
   /** The room the user is in, or null. */
   roomOf(userId: number): Promise<Room | null>;
   voiceRoster(roomKey: string): Promise<WireVoiceMember[]>;
+  /** Resolves once this instance has sent every roster that was due when it was called. */
+  idle(): Promise<void>;
   /** This instance's sockets, their users, and the rooms they are in. */
   stats(): { sockets: number; users: number; rooms: number };
   /** Stops background work and gives up this instance's share of shared state. */
   close(): Promise<void>;
+}
+
+/**
+ * Sockets that missed a roster because their send buffer was full: each gets the latest roster
+ * of that room once its buffer is below MAX_BUFFERED_BYTES again.
+ */
+export function drainWatcher(bufferedOf: (conn: Connection) => number | undefined, resend: (conn: Connection, key: string) => void | Promise<void>) {
+  const owed = new Map<Connection, string>();
+  let timer: NodeJS.Timeout | undefined;
+  const tick = () => {
+    for (const [conn, key] of owed) {
+      const buffered = bufferedOf(conn);
+      if (buffered !== undefined && buffered > MAX_BUFFERED_BYTES) continue;
+      owed.delete(conn);
+      if (buffered !== undefined) void Promise.resolve(resend(conn, key)).catch(() => {});
+    }
+    if (owed.size === 0 && timer) {
+      clearInterval(timer);
+      timer = undefined;
+    }
+  };
+  return {
+    owe(conn: Connection, key: string) {
+      owed.set(conn, key);
+      if (!timer) {
+        timer = setInterval(tick, DRAIN_CHECK_MS);
+        timer.unref();
+      }
+    },
+    close() {
+      clearInterval(timer);
+      timer = undefined;
+      owed.clear();
+    },
+  };
 }
 
 export function isRealtimeHub(hub: Hub): hub is RealtimeHub {
@@ -107,25 +246,42 @@ export function createRealtimeHub(): RealtimeHub {
   /** A message as the UTF-8 bytes of its JSON text, encoded once however many sockets get it. */
   const encode = (message: unknown): Buffer => Buffer.from(JSON.stringify(message));
 
-  const sendTo = (conn: Connection, frame: Buffer, lossy = false) => {
+  /** Writes a frame; a lossy one (clip, roster) is skipped while the socket's buffer is full. False when skipped. */
+  const sendTo = (conn: Connection, frame: Buffer, lossy = false): boolean => {
     const sink = sinks.get(conn);
-    if (!sink) return;
-    if (lossy && sink.bufferedAmount > MAX_BUFFERED_BYTES) return;
+    if (!sink) return false;
+    if (lossy && sink.bufferedAmount > MAX_BUFFERED_BYTES) return false;
     try {
       sink.send(frame, { binary: false });
     } catch {
       // A socket that is closing drops the frame; its close handler detaches it.
     }
+    return true;
   };
 
   const roster = (key: string): WireVoiceMember[] =>
     [...(rooms.get(key)?.members.values() ?? [])].map((m) => ({ user_id: m.user_id, nickname: m.nickname, speaking: m.speaking }));
+  const rosterFrame = (key: string) =>
+    encode({ type: 'voice_roster', ...roomField(roomOfKey(key)), members: roster(key) } satisfies VoiceRosterMessage);
 
+  const drained = drainWatcher(
+    (conn) => sinks.get(conn)?.bufferedAmount,
+    (conn, key) => void sendRosterTo(conn, key, rosterFrame(key)),
+  );
+  const sendRosterTo = (conn: Connection, key: string, frame: Buffer) => {
+    if (!sendTo(conn, frame, true) && sinks.has(conn)) drained.owe(conn, key);
+  };
+  // Rosters of a room go out coalesced, with the members of the moment they leave.
+  const rosters = rosterCoalescer((key) => {
+    const frame = rosterFrame(key);
+    for (const m of rooms.get(key)?.members.values() ?? []) sendRosterTo(m.conn, key, frame);
+  });
+
+  /** The room's roster is due to its members; `alsoTo` (a socket that just left) gets it at once. */
   const sendRoster = (room: Room, alsoTo?: Connection) => {
     const key = roomKey(room);
-    const text = encode({ type: 'voice_roster', ...roomField(room), members: roster(key) } satisfies VoiceRosterMessage);
-    for (const m of rooms.get(key)?.members.values() ?? []) sendTo(m.conn, text);
-    if (alsoTo) sendTo(alsoTo, text);
+    rosters.schedule(key);
+    if (alsoTo) sendRosterTo(alsoTo, key, rosterFrame(key));
   };
 
   /** The member record when `conn` is the connection that joined `room`. */
@@ -218,6 +374,13 @@ export function createRealtimeHub(): RealtimeHub {
       return memberOf(conn, room)?.nickname ?? null;
     },
 
+    async removeFromRoom(userId, room) {
+      const member = rooms.get(roomKey(room))?.members.get(userId);
+      if (!member) return;
+      remove(userId, room);
+      sendRoster(room, member.conn);
+    },
+
     async roomOf(userId) {
       return userRoom.get(userId) ?? null;
     },
@@ -226,10 +389,17 @@ export function createRealtimeHub(): RealtimeHub {
       return roster(key);
     },
 
+    idle() {
+      return rosters.idle();
+    },
+
     stats() {
       return { sockets: sinks.size, users: byUser.size, rooms: rooms.size };
     },
 
-    async close() {},
+    async close() {
+      rosters.close();
+      drained.close();
+    },
   };
 }

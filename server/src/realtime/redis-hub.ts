@@ -21,8 +21,11 @@ import type { WireVoiceMember } from '../wire';
 import { whenReady, type RedisClient } from '../lib/redis';
 import {
   MAX_BUFFERED_BYTES,
+  drainWatcher,
   roomField,
   roomKey,
+  roomOfKey,
+  rosterCoalescer,
   type Connection,
   type HubMessage,
   type OutboundFrame,
@@ -50,7 +53,15 @@ interface StoredMember {
 /** Where a frame goes: an instance and one of its connections. */
 type Target = [instance: string, conn: string];
 
-type Envelope = { from: string; users: number[]; text: string } | { from: string; conns: Target[]; text: string; lossy?: boolean };
+/**
+ * What instances publish to each other: a push to users' sockets, a frame for connections (a
+ * roster names its room, so that a socket too busy for it gets the latest one when it drains),
+ * or word that a member of the publishing instance's room table was removed by another.
+ */
+type Envelope =
+  | { from: string; users: number[]; text: string }
+  | { from: string; conns: Target[]; text: string; lossy?: boolean; roster?: string }
+  | { from: string; forget: Target; room: string };
 
 // ARGV of every script: prefix, user id, room key, instance, connection, … Keys are built inside
 // the scripts from the prefix (one Redis, no cluster).
@@ -95,6 +106,17 @@ else
   redis.call('HSET', hash, uid, cjson.encode(m))
 end
 return { 1, redis.call('HGETALL', hash) }`;
+
+/** Removes the user from the room whichever connection holds the place: { 1, member, roster } or { 0 }. */
+const REMOVE = `
+local p, uid, room = ARGV[1], ARGV[2], ARGV[3]
+local hash = p .. 'voice:room:' .. room
+local raw = redis.call('HGET', hash, uid)
+if not raw then return { 0 } end
+redis.call('HDEL', hash, uid)
+if redis.call('HLEN', hash) == 0 then redis.call('SREM', p .. 'voice:rooms', room) end
+if redis.call('GET', p .. 'voice:user:' .. uid) == room then redis.call('DEL', p .. 'voice:user:' .. uid) end
+return { 1, raw, redis.call('HGETALL', hash) }`;
 
 /** Puts a member back after Redis lost its data, unless the user is in a room by now. */
 const RESTORE = `
@@ -146,43 +168,66 @@ export async function createRedisHub(redis: RedisClient, options: RedisHubOption
   /** This instance's members: what it puts back when Redis comes back empty. */
   const local = new Map<Connection, { room: Room; nickname: string; speaking: boolean }>();
 
-  /** Writes one frame; `frame` is the JSON text, or its UTF-8 bytes when several sockets get it. */
-  const sendTo = (conn: Connection | undefined, frame: string | Buffer, lossy = false) => {
+  /** Writes one frame; `frame` is the JSON text, or its UTF-8 bytes when several sockets get it. False when skipped. */
+  const sendTo = (conn: Connection | undefined, frame: string | Buffer, lossy = false): boolean => {
     const sink = conn && sinks.get(conn);
-    if (!sink) return;
-    if (lossy && sink.bufferedAmount > MAX_BUFFERED_BYTES) return;
+    if (!sink) return false;
+    if (lossy && sink.bufferedAmount > MAX_BUFFERED_BYTES) return false;
     try {
       sink.send(typeof frame === 'string' ? Buffer.from(frame) : frame, { binary: false });
     } catch {
       // A socket that is closing drops the frame; its close handler detaches it.
     }
+    return true;
   };
 
-  /** Sends to this instance's targets at once and publishes the rest (failures while Redis is away are dropped). */
-  const deliver = async (targets: Target[], text: string, lossy = false) => {
+  const roomHash = (key: string) => `${prefix}voice:room:${key}`;
+  const readRoom = async (key: string) => members(Object.entries(await redis.hgetall(roomHash(key))).flat());
+
+  // A socket that had to skip a roster gets the room's latest once it drains.
+  const drained = drainWatcher(
+    (conn) => sinks.get(conn)?.bufferedAmount,
+    async (conn, key) => {
+      sendRosterTo(conn, key, rosterText(roomOfKey(key), await readRoom(key)));
+    },
+  );
+  const sendRosterTo = (conn: Connection | undefined, key: string, frame: string | Buffer) => {
+    if (conn && !sendTo(conn, frame, true) && sinks.has(conn)) drained.owe(conn, key);
+  };
+
+  /**
+   * Sends to this instance's targets at once and publishes the rest (failures while Redis is
+   * away are dropped). `roster` names the room of a roster frame.
+   */
+  const deliver = async (targets: Target[], text: string, lossy = false, roster?: string) => {
     const remote: Target[] = [];
     const bytes = Buffer.from(text);
     for (const t of targets) {
-      if (t[0] === instance) sendTo(byId.get(t[1]), bytes, lossy);
-      else remote.push(t);
+      if (t[0] !== instance) remote.push(t);
+      else if (roster) sendRosterTo(byId.get(t[1]), roster, bytes);
+      else sendTo(byId.get(t[1]), bytes, lossy);
     }
     if (remote.length === 0) return;
     try {
-      await redis.publish(channel, JSON.stringify({ from: instance, conns: remote, text, lossy } satisfies Envelope));
+      await redis.publish(channel, JSON.stringify({ from: instance, conns: remote, text, lossy, roster } satisfies Envelope));
     } catch {
       // Redis is away: this frame is lost, like any pub/sub message.
     }
   };
 
-
   const rosterText = (room: Room, list: (StoredMember & { user_id: number })[]) =>
     JSON.stringify({ type: 'voice_roster', ...roomField(room), members: toRoster(list) } satisfies VoiceRosterMessage);
 
-  const sendRoster = (room: Room, flat: string[], alsoTo?: Target) => {
-    const list = members(flat);
-    const targets = list.map((m): Target => [m.i, m.c]);
-    if (alsoTo && !targets.some((t) => t[0] === alsoTo[0] && t[1] === alsoTo[1])) targets.push(alsoTo);
-    return deliver(targets, rosterText(room, list));
+  // Rosters of a room leave coalesced (per instance), with the room as Redis holds it then.
+  const rosters = rosterCoalescer(async (key) => {
+    const list = await readRoom(key);
+    await deliver(list.map((m): Target => [m.i, m.c]), rosterText(roomOfKey(key), list), true, key);
+  });
+
+  /** The room's roster is due to its members; `alsoTo` (a socket that just left) gets `flat` at once. */
+  const sendRoster = async (room: Room, flat: string[], alsoTo?: Target) => {
+    rosters.schedule(roomKey(room));
+    if (alsoTo) await deliver([alsoTo], rosterText(room, members(flat)), true, roomKey(room));
   };
 
   const self = (conn: Connection): Target => [instance, String(conn.id)];
@@ -220,11 +265,22 @@ export async function createRedisHub(redis: RedisClient, options: RedisHubOption
       return;
     }
     if (envelope.from === instance) return;
+    if ('forget' in envelope) {
+      if (envelope.forget[0] !== instance) return;
+      const conn = byId.get(envelope.forget[1]);
+      const mine = conn && local.get(conn);
+      if (mine && roomKey(mine.room) === envelope.room) local.delete(conn!);
+      return;
+    }
     const bytes = Buffer.from(envelope.text);
     if ('users' in envelope) {
       for (const userId of new Set(envelope.users)) for (const conn of byUser.get(userId) ?? []) sendTo(conn, bytes);
     } else {
-      for (const [inst, id] of envelope.conns) if (inst === instance) sendTo(byId.get(id), bytes, envelope.lossy);
+      for (const [inst, id] of envelope.conns) {
+        if (inst !== instance) continue;
+        if (envelope.roster) sendRosterTo(byId.get(id), envelope.roster, bytes);
+        else sendTo(byId.get(id), bytes, envelope.lossy);
+      }
     }
   });
 
@@ -368,9 +424,34 @@ export async function createRedisHub(redis: RedisClient, options: RedisHubOption
       return m.i === instance && m.c === String(conn.id) ? m.n : null;
     },
 
+    async removeFromRoom(userId, room) {
+      const key = roomKey(room);
+      const [ok, raw, flat] = (await redis.eval(REMOVE, 0, prefix, userId, key)) as [number, string?, string[]?];
+      if (ok !== 1) return;
+      let held: Target | undefined;
+      try {
+        const m = JSON.parse(raw!) as StoredMember;
+        held = [m.i, m.c];
+      } catch {
+        // A damaged entry: nobody to tell.
+      }
+      if (held && held[0] === instance) {
+        const conn = byId.get(held[1]);
+        if (conn) local.delete(conn);
+      } else if (held) {
+        // The instance holding the member forgets it too, so that it never puts it back.
+        await redis.publish(channel, JSON.stringify({ from: instance, forget: held, room: key } satisfies Envelope)).catch(() => {});
+      }
+      await sendRoster(room, flat ?? [], held);
+    },
+
     async roomOf(userId) {
       const key = await redis.get(`${prefix}voice:user:${userId}`);
       return key ? parseRoom(key) : null;
+    },
+
+    idle() {
+      return rosters.idle();
     },
 
     async voiceRoster(key) {
@@ -388,6 +469,9 @@ export async function createRedisHub(redis: RedisClient, options: RedisHubOption
         const flat = await change(conn, m.room, '').catch(() => null);
         if (flat) await sendRoster(m.room, flat);
       }
+      await rosters.idle();
+      rosters.close();
+      drained.close();
       await redis.del(heartbeatKey(instance)).catch(() => {});
       sub.disconnect();
     },

@@ -2,13 +2,14 @@
 // it receives the user's pushes and may use voice rooms. Any other token (empty, unknown, or the
 // app's fallback `kova-u-{id}`, which names a user but proves nothing) gives a guest socket that
 // receives nothing private and whose frames are ignored.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { defaultCorsOrigins } from '../config';
 import websocket from '@fastify/websocket';
 import type { RawData, WebSocket } from 'ws';
 import type { VoiceClipInboundMessage } from '@chilan/contract/socket';
-import { hashToken, type RouteContext } from '../lib/context';
+import type { RouteContext } from '../lib/context';
 import { parseFrame, type Frame } from './frames';
-import { isRealtimeHub, roomField, type Connection, type RealtimeHub, type Room } from './hub';
+import { isRealtimeHub, roomField, roomKey, type Connection, type RealtimeHub, type Room } from './hub';
 
 export const SOCKET_PATH = '/ws';
 /** Larger frames close that socket (code 1009); a clip at the size limit fits well below. */
@@ -16,6 +17,13 @@ export const MAX_FRAME_BYTES = 128 * 1024;
 /** Clips per user: a burst of this many, refilled at `CLIP_RATE_PER_SECOND`. */
 export const CLIP_BURST = 4;
 export const CLIP_RATE_PER_SECOND = 3;
+/**
+ * Frames per socket, of every kind (joins, leaves, speaking, clips): a burst of this
+ * many, refilled at `FRAME_RATE_PER_SECOND` (pings have a bucket of their own). The app sends a
+ * clip every 1600 ms and a control frame now and then; frames over the limit are dropped unread.
+ */
+export const FRAME_BURST = 20;
+export const FRAME_RATE_PER_SECOND = 10;
 /** Sockets that do not answer a ping within this time are closed (dead networks leave rooms). */
 export const PING_INTERVAL_MS = 30_000;
 
@@ -45,6 +53,32 @@ export class ClipLimiter {
   }
 }
 
+/** Socket frames this process took and dropped by the per-socket rate (read by the flood benchmark). */
+export const frameCounts = { taken: 0, dropped: 0 };
+
+/** A token bucket of one socket. */
+export class FrameBucket {
+  private tokens: number;
+  private at: number;
+
+  constructor(
+    now: number,
+    private readonly burst = FRAME_BURST,
+    private readonly perSecond = FRAME_RATE_PER_SECOND,
+  ) {
+    this.tokens = burst;
+    this.at = now;
+  }
+
+  take(now: number): boolean {
+    this.tokens = Math.min(this.burst, this.tokens + (Math.max(0, now - this.at) * this.perSecond) / 1000);
+    this.at = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}
+
 /** The URL without its query, so the token never reaches the log. */
 const requestLog = (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip });
 
@@ -57,7 +91,7 @@ function frameText(data: RawData): string {
 export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteContext) {
   if (!isRealtimeHub(ctx.hub)) return;
   const hub: RealtimeHub = ctx.hub;
-  const { auth, users, events, chats, safety } = ctx.repos;
+  const { users, events, chats, safety } = ctx.repos;
   const limiter = new ClipLimiter();
 
   // Pings are answered by us, not by `ws`: a socket's pong leaves only after every frame it sent
@@ -68,11 +102,11 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
   const userForToken = async (query: unknown): Promise<number | null> => {
     const token = (query as Record<string, unknown> | undefined)?.token;
     if (typeof token !== 'string' || token === '' || token.startsWith('kova-u-')) return null;
-    return auth.userIdForToken(hashToken(token));
+    return ctx.tokenUser(token);
   };
 
   /** A participant of the ride, or a member of the chat (not across a block in a direct chat). */
-  const mayJoin = async (userId: number, room: Room): Promise<boolean> => {
+  const isMember = async (userId: number, room: Room): Promise<boolean> => {
     if (room.kind === 'event') return (await events.exists(room.id)) && (await events.isParticipant(room.id, userId));
     const chat = await chats.find(room.id);
     if (!chat || !(await chats.isMember(room.id, userId))) return false;
@@ -81,6 +115,14 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
       if (peer !== null && (await safety.eitherBlocked(userId, peer))) return false;
     }
     return true;
+  };
+
+  /** A member, and nobody in the room hidden from them by a block either way. */
+  const mayJoin = async (userId: number, room: Room): Promise<boolean> => {
+    if (!(await isMember(userId, room))) return false;
+    const hidden = await safety.hiddenFrom(userId);
+    if (hidden.size === 0) return true;
+    return !(await hub.voiceRoster(roomKey(room))).some((m) => hidden.has(m.user_id));
   };
 
   const handle = async (conn: Connection, frame: Frame) => {
@@ -101,6 +143,11 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
         const senderName = await hub.memberName(conn, frame.room);
         if (senderName === null) return;
         if (!limiter.take(conn.userId, ctx.now())) return;
+        // Still a member of the ride or the chat (the room follows it, this checks it too).
+        if (!(await isMember(conn.userId, frame.room))) {
+          await hub.removeFromRoom(conn.userId, frame.room);
+          return;
+        }
         const clip: VoiceClipInboundMessage = {
           type: 'voice_clip',
           ...roomField(frame.room),
@@ -135,7 +182,21 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
   pinger.unref();
   app.addHook('onClose', async () => clearInterval(pinger));
 
-  app.get(SOCKET_PATH, { websocket: true, logSerializers: { req: requestLog } }, (socket, req) => {
+  // Browsers say which page opens a socket: only the app's own pages may (this server's origin,
+  // the CORS list and the shell's). Clients without an Origin are no browser page to protect.
+  const allowed = new Set([...ctx.config.corsOrigins, ...defaultCorsOrigins].map((o) => o.toLowerCase()));
+  const originAllowed = (req: FastifyRequest): boolean => {
+    const origin = req.headers.origin;
+    if (origin === undefined) return true;
+    const value = origin.toLowerCase();
+    if (allowed.has(value)) return true;
+    return value === `http://${req.host.toLowerCase()}` || value === `https://${req.host.toLowerCase()}`;
+  };
+  const checkOrigin = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!originAllowed(req)) return reply.code(403).send({ error: 'forbidden', message: '不允许从该来源连接' });
+  };
+
+  app.get(SOCKET_PATH, { websocket: true, logSerializers: { req: requestLog }, preValidation: checkOrigin }, (socket, req) => {
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
     // A frame over the size limit makes `ws` close this socket (1009); the error is that socket's alone.
@@ -144,9 +205,18 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
     const inOrder = (work: () => void | Promise<void>) => {
       queue = queue.then(work).catch((err) => req.log.error({ err }, 'socket frame failed'));
     };
-    socket.on('ping', (data) => inOrder(() => {
-      if (socket.readyState === socket.OPEN) socket.pong(data);
-    }));
+    const bucket = new FrameBucket(ctx.now());
+    const pings = new FrameBucket(ctx.now());
+    // The pong leaves once the rosters due by then have (they go out coalesced), without
+    // holding up the frames of other sockets meanwhile. Pings have a budget of their own.
+    socket.on('ping', (data) => {
+      if (!pings.take(ctx.now())) return;
+      inOrder(() => {
+        void hub.idle().then(() => {
+          if (socket.readyState === socket.OPEN) socket.pong(data);
+        });
+      });
+    });
 
     let conn: Connection | null = null;
     socket.on('close', () => inOrder(async () => {
@@ -154,6 +224,12 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
     }));
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
+      // Over its rate, a socket's frames are dropped before they are even read.
+      if (!bucket.take(ctx.now())) {
+        frameCounts.dropped++;
+        return;
+      }
+      frameCounts.taken++;
       const frame = parseFrame(frameText(data));
       if (!frame) return;
       // Guests' frames are ignored.

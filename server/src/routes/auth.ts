@@ -4,8 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import { loginBody, sendCodeBody, updateMeBody } from '@chilan/contract/schemas';
 import type { WireUser } from '../wire';
 import type { UserRow } from '../db/users';
-import { hashToken, parse, type RouteContext } from '../lib/context';
+import { bearerToken, hashToken, parse, type RouteContext } from '../lib/context';
 import { HttpError, notFound, tooManyRequests, unauthorized } from '../lib/errors';
+import { checkMedia } from '../lib/media';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const MAX_CODE_ATTEMPTS = 5;
@@ -31,7 +32,7 @@ const sameText = (a: string, b: string) => {
 
 export default async function authRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { repos, config } = ctx;
-  const { perPhone, perAddress } = ctx.sendCodeLimits;
+  const { perPhone, perAddress, perPhoneTotal } = ctx.sendCodeLimits;
   const codeHash = (phone: string, code: string) => createHmac('sha256', ctx.secret).update(`code:${phone}:${code}`).digest('hex');
   // Codes are shown to the rider only in development and only when no text message goes out.
   const showDevCode = config.devCodes && ctx.sms === null;
@@ -39,7 +40,11 @@ export default async function authRoutes(app: FastifyInstance, ctx: RouteContext
   app.post('/auth/send-code', async (req) => {
     const { phone } = parse(sendCodeBody, req.body);
     const now = ctx.now();
-    if (!(await perAddress.take(req.ip, now)) || !(await perPhone.take(phone, now))) throw tooManyRequests('验证码发送过于频繁，请稍后再试');
+    // A phone is counted per client address, so requests from elsewhere cannot use up the
+    // owner's own; the phone alone has a higher cap against floods from many addresses.
+    const allowed =
+      (await perAddress.take(req.ip, now)) && (await perPhone.take(`${req.ip} ${phone}`, now)) && (await perPhoneTotal.take(phone, now));
+    if (!allowed) throw tooManyRequests('验证码发送过于频繁，请稍后再试');
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     await repos.auth.saveCode(phone, codeHash(phone, code), now + CODE_TTL_MS);
     if (ctx.sms) {
@@ -74,6 +79,13 @@ export default async function authRoutes(app: FastifyInstance, ctx: RouteContext
     return { token, user: await toWireUser(ctx, user) };
   });
 
+  /** Signing out: the token this request carries ends now (the rider's other devices stay signed in). */
+  app.post('/auth/logout', async (req) => {
+    await ctx.requireUser(req);
+    await repos.auth.revokeToken(hashToken(bearerToken(req)!));
+    return { ok: true };
+  });
+
   app.get('/auth/me', async (req) => {
     const user = await repos.users.findById(await ctx.requireUser(req));
     if (!user) throw unauthorized();
@@ -83,13 +95,22 @@ export default async function authRoutes(app: FastifyInstance, ctx: RouteContext
   app.patch('/auth/me', async (req) => {
     const id = await ctx.requireUser(req);
     const fields = parse(updateMeBody, req.body);
+    checkMedia(req, fields, ['avatar_url']);
     const user = await repos.users.updateProfile(id, fields);
     if (!user) throw notFound();
     return await toWireUser(ctx, user);
   });
 
   app.delete('/auth/me', async (req) => {
-    await repos.users.removeAccount(await ctx.requireUser(req));
+    const id = await ctx.requireUser(req);
+    await repos.users.removeAccount(id);
+    // The account is gone, and with it its place in any voice room.
+    try {
+      const room = await ctx.hub.roomOf(id);
+      if (room) await ctx.hub.removeFromRoom(id, room);
+    } catch (err) {
+      req.log.warn({ err }, 'voice room update after an account removal failed');
+    }
     return { ok: true };
   });
 }

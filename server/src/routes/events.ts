@@ -3,15 +3,18 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { idParams, joinEventBody, nearbyEventsQuery, newEventBody, teamStatusBody } from '@chilan/contract/schemas';
 import { parse, type RouteContext } from '../lib/context';
 import { HttpError, conflict, forbidden, notFound } from '../lib/errors';
+import { withoutHidden } from '../lib/visibility';
 import { MAX_RADIUS_KM } from './riders';
+import { teamStatusFrame } from './teamSafety';
 
 export const EVENTS_LIMIT = 50;
 
 export default async function eventRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { events } = ctx.repos;
 
+  const hiddenFor = (viewerId: number | null) => (viewerId === null ? undefined : ctx.repos.safety.hiddenFrom(viewerId));
   const eventOr404 = async (id: number, viewerId: number | null) => {
-    const event = await events.find(id, viewerId, ctx.now());
+    const event = await events.find(id, viewerId, ctx.now(), await hiddenFor(viewerId));
     if (!event) throw notFound('未找到该约骑活动');
     return event;
   };
@@ -20,7 +23,7 @@ export default async function eventRoutes(app: FastifyInstance, ctx: RouteContex
     const query = parse(nearbyEventsQuery, req.query);
     const viewerId = await ctx.viewer(req);
     const radius = Math.min(query.radius_km ?? MAX_RADIUS_KM, MAX_RADIUS_KM);
-    return await events.nearby(await ctx.centerFor(viewerId, query), radius, viewerId, EVENTS_LIMIT, ctx.now());
+    return await events.nearby(await ctx.centerFor(viewerId, query), radius, viewerId, EVENTS_LIMIT, ctx.now(), await hiddenFor(viewerId));
   };
   app.get('/events/nearby', list);
   app.get('/events', list);
@@ -33,7 +36,8 @@ export default async function eventRoutes(app: FastifyInstance, ctx: RouteContex
   app.post('/events', async (req) => {
     const userId = await ctx.requireUser(req);
     const body = parse(newEventBody, req.body);
-    const at = body.lat !== undefined && body.lng !== undefined ? { lat: body.lat, lng: body.lng } : await ctx.centerFor(userId, {});
+    // Without a start position the ride has none: the creator's own position is not the ride's.
+    const at = body.lat !== undefined && body.lng !== undefined ? { lat: body.lat, lng: body.lng } : { lat: null, lng: null };
     const id = await events.create(userId, { ...body, ...at }, ctx.now());
     return await eventOr404(id, userId);
   });
@@ -45,6 +49,7 @@ export default async function eventRoutes(app: FastifyInstance, ctx: RouteContex
     const result = await events.join(id, userId, role, ctx.now());
     if (result === 'missing') throw notFound('未找到该约骑活动');
     if (result === 'full') throw conflict('该约骑名额已满');
+    if (result === 'blocked') throw forbidden('无法加入该车队');
     return await eventOr404(id, userId);
   });
 
@@ -52,6 +57,8 @@ export default async function eventRoutes(app: FastifyInstance, ctx: RouteContex
     const userId = await ctx.requireUser(req);
     const { id } = parse(idParams, req.params);
     if (!await events.leave(id, userId)) throw notFound('未找到该约骑活动');
+    // Out of the team, out of its voice room at once.
+    await ctx.hub.removeFromRoom(userId, { kind: 'event', id }).catch((err) => req.log.warn({ err }, 'voice room update after a leave failed'));
     return { ok: true };
   });
 
@@ -62,15 +69,17 @@ export default async function eventRoutes(app: FastifyInstance, ctx: RouteContex
     if (!await events.exists(id)) throw notFound('未找到该约骑活动');
     if (!await events.isParticipant(id, userId)) throw forbidden('你不在这个车队中');
     await events.setStatus(id, userId, body.ride_status, body.lat ?? null, body.lng ?? null);
-    ctx.hub.publishToUsers(await events.memberIds(id), { type: 'team_status', event_id: id, user_id: userId, ride_status: body.ride_status });
+    ctx.hub.publishToUsers(await events.memberIds(id), await teamStatusFrame(events, id, userId, body.ride_status, body.no_answer));
     return await eventOr404(id, userId);
   });
 
   app.get('/events/:id/voice-roster', async (req) => {
+    const userId = await ctx.requireUser(req);
     const { id } = parse(idParams, req.params);
     if (!await events.exists(id)) throw notFound('未找到该约骑活动');
+    const hidden = await ctx.repos.safety.hiddenFrom(userId);
     try {
-      return { members: await ctx.hub.voiceRoster(`event:${id}`) };
+      return { members: withoutHidden(await ctx.hub.voiceRoster(`event:${id}`), hidden, (m) => m.user_id) };
     } catch (err) {
       // The shared room table (Redis) is out of reach for the moment.
       req.log.warn({ err }, 'voice roster unavailable');

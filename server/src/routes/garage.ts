@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { bikeRecordBody, idParams, newBikeBody, recordParams, updateBikeBody } from '@chilan/contract/schemas';
 import { parse, type RouteContext } from '../lib/context';
 import { forbidden, notFound } from '../lib/errors';
+import { checkMedia } from '../lib/media';
 
 export default async function garageRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { garage, users } = ctx.repos;
@@ -24,13 +25,16 @@ export default async function garageRoutes(app: FastifyInstance, ctx: RouteConte
 
   app.post('/garage', async (req) => {
     const userId = await ctx.requireUser(req);
-    return await garage.add(userId, parse(newBikeBody, req.body), ctx.now());
+    const body = parse(newBikeBody, req.body);
+    checkMedia(req, body, ['cover_url']);
+    return await garage.add(userId, body, ctx.now());
   });
 
   app.patch('/garage/:id', async (req) => {
     const userId = await ctx.requireUser(req);
     const { id } = parse(idParams, req.params);
     const fields = parse(updateBikeBody, req.body ?? {});
+    checkMedia(req, fields, ['cover_url']);
     await ownBike(id, userId);
     return await garage.update(id, fields);
   });

@@ -3,6 +3,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { commentBody, idParams, momentsQuery, newMomentBody } from '@chilan/contract/schemas';
 import { parse, type RouteContext } from '../lib/context';
 import { notFound } from '../lib/errors';
+import { checkMedia } from '../lib/media';
+import { withoutHidden } from '../lib/visibility';
 
 export const MOMENTS_LIMIT = 50;
 
@@ -20,6 +22,7 @@ export default async function momentRoutes(app: FastifyInstance, ctx: RouteConte
   app.post('/moments', async (req) => {
     const userId = await ctx.requireUser(req);
     const body = parse(newMomentBody, req.body);
+    checkMedia(req, body, ['image_url']);
     const center = await ctx.centerFor(userId, {});
     const id = await moments.create(
       userId,
@@ -48,8 +51,12 @@ export default async function momentRoutes(app: FastifyInstance, ctx: RouteConte
 
   app.get('/moments/:id/comments', async (req) => {
     const { id } = parse(idParams, req.params);
-    if (!await moments.exists(id)) throw notFound('未找到该动态');
-    return await moments.comments(id, ctx.now());
+    const viewerId = await ctx.viewer(req);
+    const hidden = viewerId === null ? undefined : await ctx.repos.safety.hiddenFrom(viewerId);
+    // A block hides both ways: the other's posts as a whole, and their comments anywhere.
+    const moment = await moments.find(id, viewerId, ctx.now());
+    if (!moment || hidden?.has(moment.user_id)) throw notFound('未找到该动态');
+    return withoutHidden(await moments.comments(id, ctx.now()), hidden, (c) => c.user_id);
   });
 
   app.post('/moments/:id/comments', async (req) => {

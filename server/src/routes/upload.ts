@@ -27,7 +27,7 @@ export function imageKind(bytes: Buffer) {
   return kinds.find((k) => k.test(bytes)) ?? null;
 }
 
-const storedName = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
+export const storedName = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
 
 /** The content type of a stored name (its extension is one of ours). */
 export const uploadType = (name: string) => kinds.find((k) => name.endsWith(`.${k.ext}`))?.type ?? 'application/octet-stream';

@@ -84,6 +84,8 @@ export function AppRoot() {
             onToggleVoiceMute={a.toggleMute}
             onOpenPocketLock={a.openPocketLock}
             onOpenPoiDetail={(p) => void a.openSpot(p)}
+            needsLogin={s.isLiveBackend && !s.isSignedIn}
+            onOpenLogin={a.openLogin}
           />
         ) : s.activeTab === 'rides' ? (
           <RideHall

@@ -4,6 +4,7 @@ import { PublishSlot } from '@/community/PublishSlot';
 import { RideReportSlot } from '@/poster/RideReportSlot';
 import { LoginSheet } from '@/me/LoginSheet';
 import { PocketLock } from '@/realtime/PocketLock';
+import { CrashSheet } from '@/rides/safety/CrashSheet';
 import { lazy, Suspense } from 'react';
 import { ChatScreen, RideDetailSheet, RiderCard, SpotDetailSheet } from './lazyScreens';
 import type { AppState } from './state';
@@ -95,6 +96,15 @@ export function Sheets({ state: s, store }: { state: AppState; store: AppStore }
         laggingNames={sel.teamMembers(s).filter((p) => p.ride_status === 'lagging').map((p) => p.nickname)}
         onUnlock={a.unlockPocketLock}
         clock={store.deps.clock}
+      />
+      <CrashSheet
+        crash={s.safety.crash}
+        stopPrompt={s.safety.stopPrompt}
+        clock={store.deps.clock}
+        onCancel={a.cancelCrash}
+        onSendNow={a.sendCrashNow}
+        onDismiss={a.dismissCrashSheet}
+        onAnswerPrompt={a.answerStopPrompt}
       />
     </>
   );

@@ -91,6 +91,22 @@ export interface AppActions extends UpdateActions {
   leaveVoice(): void;
   /** The lagging alert (vibration, tones, speech) for a team-mate. */
   announceLagging(name: string, message?: string): void;
+  // group safety
+  /** A suspected crash: the countdown sheet over everything. */
+  startCrashCountdown(): void;
+  /** "我没事", held: cancels the countdown or the alert. */
+  cancelCrash(): void;
+  /** "立即求助", or the count ending: sends the crash status. */
+  sendCrashNow(): void;
+  /** Hides the sheet once the team has the alert. */
+  dismissCrashSheet(): void;
+  /** The leader or the sweeper confirms a rider in alert safe. */
+  confirmRiderSafe(event: RideEvent, userId: Id): Promise<void>;
+  /** The automatic long-stop status and the rider's own "需要帮助吗？" prompt. */
+  startStopPrompt(): void;
+  answerStopPrompt(needHelp: boolean): void;
+  setCrashDetection(on: boolean): void;
+  setCrashCountdown(seconds: number): void;
   // community
   openSpot(poi: Poi): Promise<void>;
   confirmSpot(poi: Poi): Promise<void>;

@@ -40,10 +40,13 @@ export function createCoreActions(ctx: ActionContext): CoreActions {
       ]);
       const live = [profile, riders, events, moments, chats].some((x) => x !== undefined && x !== null);
       const nonEmpty = <T,>(list: T[] | undefined): list is T[] => Array.isArray(list) && list.length > 0;
+      // Live and signed out, the backend gives no rider positions: no riders, not the demo ones.
+      const signedIn = !!profile;
       set(() => ({
         isLiveBackend: live,
+        isSignedIn: signedIn,
         ...(profile ? { profile } : {}),
-        ...(nonEmpty(riders) ? { riders } : {}),
+        ...(live && !signedIn ? { riders: [] } : nonEmpty(riders) ? { riders } : {}),
         ...(nonEmpty(pois) ? { pois } : {}),
         ...(nonEmpty(events) ? { events } : {}),
         ...(nonEmpty(moments) ? { moments } : {}),
@@ -55,7 +58,7 @@ export function createCoreActions(ctx: ActionContext): CoreActions {
     },
 
     onLoggedIn(user, phone) {
-      set({ profile: user, userPhone: phone });
+      set({ profile: user, userPhone: phone, isSignedIn: true });
       void ctx.actions.refreshAll();
       ctx.showToast(`欢迎回来，${user.nickname}！`);
     },

@@ -19,4 +19,6 @@ export const layers = {
   statusPicker: 95,
   locationPicker: 95,
   pocketLock: 120,
+  /** The crash countdown and the long-stop prompt cover even the pocket lock. */
+  crashCountdown: 130,
 } as const;

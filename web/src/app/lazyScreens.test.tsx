@@ -1,4 +1,5 @@
-import { render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { lazyScreen } from './lazyScreens';
 
@@ -10,6 +11,21 @@ describe('lazyScreen', () => {
     render(<Screen name="骑士" />);
     expect(screen.getByText('加载中')).toBeTruthy();
     expect(await screen.findByText('你好 骑士')).toBeTruthy();
+  });
+
+  it('keeps the state of a screen first shown while its code was loading, across later redraws', async () => {
+    let release!: () => void;
+    const Counter = ({ label }: { label: string }) => {
+      const [n, setN] = useState(0);
+      return <button onClick={() => setN(n + 1)}>{`${label} ${n}`}</button>;
+    };
+    const Screen = lazyScreen(() => new Promise<typeof Counter>((ok) => (release = () => ok(Counter))));
+    const view = render(<Screen label="点" />);
+    await act(async () => release());
+    fireEvent.click(await screen.findByText('点 0'));
+    expect(screen.getByText('点 1')).toBeTruthy();
+    view.rerender(<Screen label="再点" />);
+    expect(screen.getByText('再点 1')).toBeTruthy();
   });
 
   it('renders at once after a preload', async () => {

@@ -3,7 +3,7 @@
 // starts loading right after the first display, beside the start-up loads; the other tabs and
 // the ride detail and chat sheets once the start-up loads are in (`preloadScreens`). A screen
 // whose code is already here renders at once, without a Suspense fallback.
-import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 
 /** Renders nothing where a chunk could not load; the next mount tries again. */
 class ChunkBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -36,15 +36,15 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     ));
   let Lazy = makeLazy();
   function Screen(props: P) {
-    if (loaded) {
-      const Loaded = loaded;
-      return <Loaded {...props} />;
-    }
-    const Pending = Lazy;
+    // The kind of element is fixed for the life of a mount: a screen first shown while its code
+    // was still loading stays under the lazy element once the code is in. Switching to the
+    // loaded component then would mount the screen anew and drop its own state (the tab shown,
+    // an open sheet) at the next redraw.
+    const [Current] = useState<ComponentType<P>>(() => loaded ?? Lazy);
     return (
       <ChunkBoundary>
         <Suspense fallback={fallback}>
-          <Pending {...props} />
+          <Current {...props} />
         </Suspense>
       </ChunkBoundary>
     );

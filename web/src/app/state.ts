@@ -4,6 +4,7 @@ import {
   demoProfile, demoRiders,
 } from '@/backend/demo';
 import type { KeyValueStorage } from '@/platform/types';
+import { initialSafetyState, type SafetyState } from '@/rides/safety/state';
 import { parseThemeMode, resolveTheme, utcPlus8Hour } from './theme';
 import type {
   BlockedUser, Chat, ChatMessage, LatLng, LegalTab, Moment, MomentComment, Poi, PoiComment, Profile,
@@ -20,6 +21,8 @@ export interface AppState {
   themeMode: ThemeMode;
   theme: Theme;
   isLiveBackend: boolean;
+  /** The backend knows the rider (the last refresh read the profile, or a login just happened). */
+  isSignedIn: boolean;
   userLocation: LatLng | null;
   isGpsLocated: boolean;
   city: string;
@@ -59,6 +62,8 @@ export interface AppState {
   updateWaiting: boolean;
   socketStatus: SocketStatus;
   voiceStatus: VoiceStatus;
+  /** Crash detection settings, the crash countdown and the long-stop prompt. */
+  safety: SafetyState;
 }
 
 export const storageKeys = {
@@ -94,6 +99,7 @@ export function initialState(storage: KeyValueStorage, nowMs: number): AppState 
     themeMode,
     theme: resolveTheme(themeMode, nowMs, utcPlus8Hour),
     isLiveBackend: false,
+    isSignedIn: false,
     userLocation,
     isGpsLocated: userLocation !== null,
     city: storage.get(storageKeys.lastCity) ?? '',
@@ -132,5 +138,6 @@ export function initialState(storage: KeyValueStorage, nowMs: number): AppState 
     updateWaiting: false,
     socketStatus: 'off',
     voiceStatus: 'idle',
+    safety: initialSafetyState(storage),
   };
 }

@@ -83,9 +83,22 @@ describe('refreshAll', () => {
     },
     {
       name: 'non-empty lists replace the demo records whole',
-      answers: { getNearbyRiders: [serverRider] },
+      answers: { getProfile: serverProfile, getNearbyRiders: [serverRider] },
       live: true,
-      expect: (s) => expect(s.riders).toEqual([serverRider]),
+      expect: (s) => {
+        expect(s.riders).toEqual([serverRider]);
+        expect(s.isSignedIn).toBe(true);
+      },
+    },
+    {
+      // The backend shows rider positions to signed-in riders only.
+      name: 'live and signed out: no riders, not the demo ones',
+      answers: { getNearbyRiders: [serverRider], getNearbyEvents: [] },
+      live: true,
+      expect: (s) => {
+        expect(s.riders).toEqual([]);
+        expect(s.isSignedIn).toBe(false);
+      },
     },
   ];
 
@@ -113,7 +126,9 @@ describe('refreshAll', () => {
     const first = deferred<Rider[] | undefined>();
     const second = deferred<Rider[] | undefined>();
     const queue = [first, second];
-    const api = createFakeApi().answer('getNearbyRiders', () => queue.shift()!.promise);
+    const api = createFakeApi()
+      .answer('getNearbyRiders', () => queue.shift()!.promise)
+      .answer('getProfile', async () => serverProfile);
     const t = createTestStore({ api });
     const a = t.actions.refreshAll();
     const b = t.actions.refreshAll();

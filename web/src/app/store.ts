@@ -12,6 +12,8 @@ import { createVoiceActions } from '@/realtime/voiceActions';
 import { createRideActions } from '@/rides/actions';
 import { createRiderActions } from '@/rides/riderActions';
 import { createSafetyActions } from '@/rides/safetyActions';
+import { createSafetyWatchActions } from '@/rides/safety/actions';
+import { startSafetyMonitor } from '@/rides/safety/monitor';
 import type { ActionContext, AppActions, StateUpdate, StoreDeps, StoreRefs } from './context';
 import { createCoreActions, setThemeMode, startupTask } from './coreActions';
 import { createSelectors, type Selectors } from './selectors';
@@ -63,6 +65,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
     createRideActions(ctx),
     createRiderActions(ctx),
     createSafetyActions(ctx),
+    createSafetyWatchActions(ctx),
     createVoiceActions(ctx),
     createSpotActions(ctx),
     createFeedActions(ctx),
@@ -90,7 +93,9 @@ export function createAppStore(deps: StoreDeps): AppStore {
       const stopLocation = startLocation(ctx);
       startup = startupTask(ctx).catch(() => {});
       const stopRealtime = startRealtime(ctx);
+      const stopSafety = startSafetyMonitor(ctx);
       return () => {
+        stopSafety();
         (refs as { stopThemeWatch?: () => void }).stopThemeWatch?.();
         stopLocation();
         stopRealtime();

@@ -55,7 +55,8 @@ export interface Rider {
 }
 
 export type TeamRole = 'leader' | 'rider' | 'sweeper';
-export type RideStatus = 'ready' | 'riding' | 'fueling' | 'lagging';
+/** Set by the rider; `crash` and `stopped` are set by the app's safety watch. */
+export type RideStatus = 'ready' | 'riding' | 'fueling' | 'lagging' | 'crash' | 'stopped';
 
 export interface Participant {
   user_id: Id;

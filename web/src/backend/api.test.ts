@@ -179,6 +179,10 @@ const operations: OperationCase[] = [
     sent: [{ method: 'DELETE', url: '/auth/me' }], result: true,
   },
   {
+    name: 'logout', call: (a) => a.logout(), replies: { 'POST /auth/logout': json({ ok: true }) },
+    sent: [{ method: 'POST', url: '/auth/logout' }], result: true,
+  },
+  {
     name: 'addGarageBike', call: (a) => a.addGarageBike({ brand: 'Honda', model: 'CB650R', displacement_cc: 649, bike_type: 'naked' }),
     replies: { 'POST /garage': json(bike2) },
     sent: [{
@@ -307,6 +311,15 @@ const operations: OperationCase[] = [
     name: 'updateTeamStatus without an event answer', call: (a) => a.updateTeamStatus(31, 'fueling', Number.NaN),
     replies: { 'POST /events/31/status': json({ ok: true }) },
     sent: [{ method: 'POST', url: '/events/31/status', body: { ride_status: 'fueling' } }], result: { ok: true },
+  },
+  {
+    name: 'updateTeamStatus of an unanswered long stop', call: (a) => a.updateTeamStatus(31, 'stopped', 39.9, 116.4, true),
+    replies: { 'POST /events/31/status': json({ ok: true }) },
+    sent: [{ method: 'POST', url: '/events/31/status', body: { ride_status: 'stopped', lat: 39.9, lng: 116.4, no_answer: true } }], result: { ok: true },
+  },
+  {
+    name: 'confirmRiderSafe', call: (a) => a.confirmRiderSafe(31, 8), replies: { 'POST /events/31/participants/8/safe': json(serverEvent) },
+    sent: [{ method: 'POST', url: '/events/31/participants/8/safe' }], result: rideEvent,
   },
   {
     name: 'getNearbyMoments', call: (a) => a.getNearbyMoments(), replies: { 'GET /moments/nearby': json([serverMoment]) },

@@ -54,7 +54,10 @@ export interface ApiClient {
   joinEvent(eventId: Id, role?: 'rider' | 'sweeper'): Promise<RideEvent | undefined>;
   leaveEvent(eventId: Id): Promise<boolean>;
   getEventDetail(eventId: Id): Promise<RideEvent | undefined>;
-  updateTeamStatus(eventId: Id, rideStatus: string, lat?: number, lng?: number): Promise<TeamStatusResult>;
+  /** `noAnswer` with `stopped`: the rider did not answer the "需要帮助吗？" prompt. */
+  updateTeamStatus(eventId: Id, rideStatus: string, lat?: number, lng?: number, noAnswer?: boolean): Promise<TeamStatusResult>;
+  /** The leader or the sweeper sets a rider in alert back to riding; the ride, or nothing when refused or unreachable. */
+  confirmRiderSafe(eventId: Id, userId: Id): Promise<RideEvent | undefined>;
   getNearbyMoments(q?: string): Promise<Moment[] | undefined>;
   createMoment(moment: NewMoment): Promise<Moment | undefined>;
   likeMoment(momentId: Id): Promise<boolean>;
@@ -69,6 +72,8 @@ export interface ApiClient {
   getBlockedUsers(): Promise<BlockedUser[] | undefined>;
   unblockUser(userId: Id): Promise<boolean>;
   reportUser(userId: Id, reason: string): Promise<boolean>;
+  /** POST /auth/logout: the backend ends the sign-in token the request carries. */
+  logout(): Promise<boolean>;
 }
 
 /** An ApiClient whose every operation answers nothing: the app on its demo data. */
@@ -82,10 +87,11 @@ export function createOfflineApi(): ApiClient {
     getUserGarage: none, getBikeRecords: none, addBikeRecord: none, updateBikeRecord: none, deleteBikeRecord: no,
     getVoiceRoster: none, updateLocation: no, getNearbyRiders: none, getNearbyEvents: none, createEvent: none,
     joinEvent: none, leaveEvent: no, getEventDetail: none,
-    updateTeamStatus: async () => ({ ok: false }),
+    updateTeamStatus: async () => ({ ok: false }), confirmRiderSafe: none,
     getNearbyMoments: none, createMoment: none, likeMoment: no, getMomentComments: none,
     createMomentComment: none, getChats: none, createDirectChat: none, getChatMessages: none,
     sendChatMessage: none, markChatRead: no, blockUser: no, getBlockedUsers: none, unblockUser: no, reportUser: no,
+    logout: no,
   };
 }
 
@@ -367,6 +373,8 @@ export function createApiClient({ request, upload, tokens }: ApiClientDeps): Api
 
     deleteAccount: () => flag(del('/auth/me')),
 
+    logout: () => flag(post('/auth/logout')),
+
     addGarageBike: (bike) => {
       const body: AddBikeBody = {
         brand: bike.brand,
@@ -438,10 +446,11 @@ export function createApiClient({ request, upload, tokens }: ApiClientDeps): Api
     leaveEvent: (eventId) => flag(post(`/events/${eventId}/leave`)),
     getEventDetail: (eventId) => one(get(`/events/${eventId}`), mapEvent),
 
-    async updateTeamStatus(eventId, rideStatus, lat, lng) {
+    async updateTeamStatus(eventId, rideStatus, lat, lng, noAnswer) {
       const body: Loose<TeamStatusBody> = { ride_status: rideStatus as TeamStatusBody['ride_status'] };
       if (typeof lat === 'number' && Number.isFinite(lat)) body.lat = lat;
       if (typeof lng === 'number' && Number.isFinite(lng)) body.lng = lng;
+      if (noAnswer) body.no_answer = true;
       const res = await post(`/events/${eventId}/status`, body);
       if (!res.ok) return { ok: false };
       if (isRecord(res.data) && res.data.id !== undefined && res.data.id !== null) {
@@ -449,6 +458,8 @@ export function createApiClient({ request, upload, tokens }: ApiClientDeps): Api
       }
       return { ok: true };
     },
+
+    confirmRiderSafe: (eventId, userId) => one(post(`/events/${eventId}/participants/${userId}/safe`), mapEvent),
 
     getNearbyMoments: (q) => {
       const text = typeof q === 'string' ? q.trim() : '';

@@ -11,6 +11,7 @@ import {
   cityNameOf, defaultMapCenter, distanceRings, geocodeKey, radarMapStyle, ringColor, riderBadgeFill, riderBadgeMarkup,
   riderMapPosition, selfMarkerMarkup, spotBadgeMarkup, zoomForRadius,
 } from './radarMapModel';
+import { alertMarkerMarkup, type AlertMarker } from '@/rides/safety/alertMarkers';
 import '@/rides/radar.css';
 
 export interface RadarMapProps {
@@ -30,6 +31,10 @@ export interface RadarMapProps {
   onLocateFallback?: (lat: number, lng: number) => void;
   onLocateFallbackError?: () => void;
   onFallback?: () => void;
+  /** Team-mates in alert (a suspected crash, a long stop), drawn above every badge. */
+  alertMarkers?: AlertMarker[];
+  /** Centres the map there each time `seq` changes ("查看位置"). */
+  focusPosition?: { lat: number; lng: number; seq: number } | null;
 }
 
 interface LoadedMap {
@@ -200,6 +205,26 @@ export function RadarMap(props: RadarMapProps) {
     if (next.length) map.add(next);
     badges.current = next;
   }, [ready, riders, pois, showPois, selectedRiderId, selectedPoiId, onSelectRider, onSelectPoi]);
+
+  // Team-mates in alert, rebuilt whole on every change.
+  const alertOverlays = useRef<AMapOverlay[]>([]);
+  const { alertMarkers, focusPosition } = props;
+  useEffect(() => {
+    const l = loaded.current;
+    if (!ready || !l) return;
+    if (alertOverlays.current.length) l.map.remove(alertOverlays.current);
+    const next = (alertMarkers ?? []).map(
+      (m) => new l.amap.Marker({ position: [m.lng, m.lat], offset: new l.amap.Pixel(-12, -12), content: alertMarkerMarkup(m), zIndex: 130 }),
+    );
+    if (next.length) l.map.add(next);
+    alertOverlays.current = next;
+  }, [ready, alertMarkers]);
+  const focusSeq = focusPosition?.seq;
+  useEffect(() => {
+    const l = loaded.current;
+    if (!ready || !l || !focusPosition) return;
+    l.map.setCenter([focusPosition.lng, focusPosition.lat]);
+  }, [ready, focusSeq]); // once per request, not per position object
 
   return <div ref={containerRef} className="radar-map" data-testid="radar-map" />;
 }

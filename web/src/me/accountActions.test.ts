@@ -72,6 +72,40 @@ describe('deleteAccountAndReset', () => {
     expect(t.state().profile).toEqual(demoProfile);
     expect(t.state().toastText).toBe('账号已注销');
   });
+
+  it('ends the token on the backend with the signed-in token, before it is forgotten', async () => {
+    const t = await signedIn(true);
+    let tokenAtLogout: string | null = null;
+    t.api.answer('logout', async () => ((tokenAtLogout = t.deps.tokens.getAuthToken()), true));
+    await t.actions.deleteAccountAndReset();
+    expect(tokenAtLogout).toBe('tok');
+    expect(t.state().isSignedIn).toBe(false);
+  });
+});
+
+describe('switching account', () => {
+  it('ends the previous account’s token once the new login succeeded, and keeps the new one', async () => {
+    const t = await signedIn(true);
+    const seen: string[] = [];
+    t.api.answer('logout', async () => (seen.push(t.deps.tokens.getAuthToken()), true));
+    t.api.answer('loginWithPhone', async () => {
+      t.deps.tokens.setAuthToken('fresh');
+      return { token: 'fresh', profile: me };
+    });
+    expect(await t.actions.signInWithPhone('13900139000', '246810', '')).toBe(me);
+    expect(seen).toEqual(['tok']);
+    expect(t.deps.tokens.getAuthToken()).toBe('fresh');
+  });
+
+  it.each([
+    ['a failed login', false, 'tok'],
+    ['a first login', true, ''],
+  ])('ends nothing after %s', async (_what, succeeds, before) => {
+    const t = createTestStore({ storage: before ? { [AUTH_TOKEN_KEY]: before } : {} });
+    t.api.answer('loginWithPhone', async () => (succeeds ? { token: 'fresh', profile: me } : undefined));
+    await t.actions.signInWithPhone('13900139000', '246810', '');
+    expect(t.api.callsOf('logout')).toEqual([]);
+  });
 });
 
 describe('phone login', () => {

@@ -47,9 +47,11 @@ export function createAccountActions(
 
     async deleteAccountAndReset() {
       await deps.api.deleteAccount();
+      // The token ends on the backend too (already with the account, or now if that failed).
+      await deps.api.logout();
       deps.tokens.setAuthToken('');
       deps.storage.remove(storageKeys.userPhone);
-      set({ userPhone: '', profile: demoProfile });
+      set({ userPhone: '', profile: demoProfile, isSignedIn: false });
       ctx.showToast('账号已注销');
     },
 
@@ -60,8 +62,17 @@ export function createAccountActions(
     },
 
     async signInWithPhone(phone, code, nickname) {
+      const previous = deps.tokens.getAuthToken();
       const answer = await deps.api.loginWithPhone(phone, code, nickname || undefined);
       if (!answer) return undefined;
+      // Switching account: the previous account's token ends on the backend. The request takes
+      // the stored token when it is made, so it is put back for just that call.
+      if (previous && previous !== answer.token) {
+        deps.tokens.setAuthToken(previous);
+        const ended = deps.api.logout();
+        deps.tokens.setAuthToken(answer.token);
+        await ended;
+      }
       deps.storage.set(storageKeys.userPhone, phone);
       return answer.profile;
     },

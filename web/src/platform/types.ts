@@ -167,6 +167,13 @@ export interface Geo {
   getCurrentPosition(options: GeoOptions): Promise<{ lat: number; lng: number }>;
 }
 
+/** One position of a continuous watch. `at` is the app's clock time when the fix arrived;
+ * `accuracy` is in metres (NaN when the source reports none); speed in m/s, heading in degrees. */
+export interface PositionFix { lat: number; lng: number; accuracy: number; altitude?: number | null; speed?: number | null; heading?: number | null; at: number }
+
+/** Positions as they come, until the returned function stops the watch. */
+export interface PositionWatch { start(onFix: (fix: PositionFix) => void, onError?: (message: string) => void): () => void }
+
 /** The AMap web map service, loaded at run time (what the app uses of it: ./amap.ts). */
 export interface MapService {
   /** Gives the AMap namespace with these plugins, or fails. */
@@ -224,6 +231,23 @@ export interface ShareSheet {
   share(data: { files: File[]; title: string; text: string }): Promise<void>;
 }
 
+// --- Device motion ---------------------------------------------------------------------------
+
+/** One accelerometer reading in m/s², gravity included (a phone at rest reads about 9.81). */
+export interface MotionSample {
+  x: number;
+  y: number;
+  z: number;
+  /** Milliseconds, on the clock of the adapter (only differences between samples are used). */
+  at: number;
+}
+
+/** The device's accelerometer (`devicemotion` in the web view). */
+export interface MotionSensor {
+  /** Starts delivering readings; returns the stop function. */
+  start(onSample: (sample: MotionSample) => void): () => void;
+}
+
 /** Everything platform-specific the store and screens use. Later subsystems add members. */
 /**
  * New versions of the installed web app (its service worker). Absent where there is none: in
@@ -242,6 +266,8 @@ export interface Platform {
   shell: ShellHost;
   /** Web view geolocation; absent where the host offers none. */
   geo?: Geo;
+  /** Continuous positions (the ride recorder); absent where the host offers none. */
+  positionWatch?: PositionWatch;
   /** Each of these is absent when the device lacks it. */
   sockets?: SocketFactory;
   microphone?: Microphone;
@@ -255,4 +281,6 @@ export interface Platform {
   files?: FileSaver;
   share?: ShareSheet;
   updates?: AppUpdates;
+  /** The accelerometer, absent where the web view reports no device motion. */
+  motion?: MotionSensor;
 }

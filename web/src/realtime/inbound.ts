@@ -4,6 +4,7 @@ import type { ServerMessage } from '@chilan/contract';
 import type { ActionContext } from '@/app/context';
 import { mapMessage } from '@/backend/api';
 import { sameId, type Chat, type ChatMessage, type Id, type RideEvent, type VoiceMember } from '@/app/types';
+import { onSafetyStatus } from '@/rides/safety/inbound';
 import { playLaggingAlert } from './lagging';
 
 export const SPEAKER_LABEL_MS = 2500;
@@ -49,6 +50,7 @@ function onTeamStatus(ctx: ActionContext, f: Frame): void {
     events: s.events.map((e) => (sameId(e.id, eventId) ? withStatus(e, userId, status) : e)),
     selectedEvent: s.selectedEvent && sameId(s.selectedEvent.id, eventId) ? withStatus(s.selectedEvent, userId, status) : s.selectedEvent,
   }));
+  onSafetyStatus(ctx, f);
   if (status === 'lagging' && !sameId(userId, ctx.get().profile.id)) {
     ctx.showToast('注意：车队有队友发出「掉队提醒」');
     playLaggingAlert(ctx.deps.platform, '车队队友');

@@ -40,6 +40,16 @@ const rows = () => within(screen.getByRole('list', { name: '附近摩友' })).ge
 const plot = () => screen.findByTestId('radar-plot');
 
 describe('RadarScreen', () => {
+  it('live and signed out: asks to sign in instead of showing riders, and the button opens the login', async () => {
+    const onOpenLogin = vi.fn();
+    setup({ riders: [], needsLogin: true, onOpenLogin });
+    await plot();
+    expect(screen.getByText('登录后查看附近摩友')).toBeTruthy();
+    expect(screen.queryByText('当前筛选范围内暂无摩友，试试放大距离或切换车型。')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '登录 / 切换账号' }));
+    expect(onOpenLogin).toHaveBeenCalledTimes(1);
+  });
+
   it('falls back to the drawn radar, focusing the first rider until another is tapped', async () => {
     setup();
     await plot();

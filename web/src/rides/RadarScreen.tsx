@@ -10,6 +10,7 @@ import { RadarMap } from '@/location/RadarMap';
 import { RadarPlot } from './RadarPlot';
 import { RiderPreview } from './RiderPreview';
 import { TeamFormationPanel } from './TeamFormationPanel';
+import { alertMarkersOf } from './safety/alertMarkers';
 import {
   bikeFilterLabel, bikeLine, bikeTypeFilters, countText, filterRiders, focusedRider, nextRadius, oneDecimal,
   radiusLabel, statusTagColor,
@@ -48,11 +49,15 @@ export interface RadarScreenProps {
   onToggleVoiceMute: () => void;
   onOpenPocketLock: () => void;
   onOpenPoiDetail: (poi: Poi) => void;
+  /** Live and signed out: the backend shows riders only to signed-in riders. */
+  needsLogin?: boolean;
+  onOpenLogin?: () => void;
 }
 
 type ViewMode = 'radar' | 'list';
 
 const EMPTY_NOTE = '当前筛选范围内暂无摩友，试试放大距离或切换车型。';
+const LOGIN_NOTE = '登录后查看附近摩友';
 
 export function RadarScreen(props: RadarScreenProps) {
   const { riders, pois, radiusKm, selectedBikeType, onChangeRadius, onOpenPoiDetail, onRequestLocation } = props;
@@ -62,6 +67,11 @@ export function RadarScreen(props: RadarScreenProps) {
   const [focusedRiderId, setFocusedRiderId] = useState<Id | null>(null);
   const [selectedPoiId, setSelectedPoiId] = useState<Id | null>(null);
   const [previewRider, setPreviewRider] = useState<Rider | null>(null);
+  const [alertFocus, setAlertFocus] = useState<{ lat: number; lng: number; seq: number } | null>(null);
+  const alertMarkers = useMemo(
+    () => alertMarkersOf(props.teamMembers, props.currentUserId, props.userLocation),
+    [props.teamMembers, props.currentUserId, props.userLocation],
+  );
 
   const filtered = useMemo(() => filterRiders(riders, radiusKm, selectedBikeType), [riders, radiusKm, selectedBikeType]);
   const focused = focusedRider(filtered, focusedRiderId);
@@ -171,6 +181,8 @@ export function RadarScreen(props: RadarScreenProps) {
               onLocateFallback={props.onLocateFallback}
               onLocateFallbackError={props.onLocateFallbackError}
               onFallback={onFallback}
+              alertMarkers={alertMarkers}
+              focusPosition={alertFocus}
             />
           ) : (
             <RadarPlot
@@ -234,9 +246,19 @@ export function RadarScreen(props: RadarScreenProps) {
         onToggleVoiceMute={props.onToggleVoiceMute}
         onOpenPocketLock={props.onOpenPocketLock}
         onOpenActiveRide={props.onOpenActiveRide}
+        onShowPosition={(at) => setAlertFocus((f) => ({ ...at, seq: (f?.seq ?? 0) + 1 }))}
       />
 
-      {((radar && !spotSelected) || !radar) && filtered.length === 0 && <p className="radar-empty">{EMPTY_NOTE}</p>}
+      {props.needsLogin ? (
+        <div className="radar-empty radar-login">
+          <p>{LOGIN_NOTE}</p>
+          <button type="button" className="btn btn-primary" onClick={props.onOpenLogin}>
+            登录 / 切换账号
+          </button>
+        </div>
+      ) : (
+        ((radar && !spotSelected) || !radar) && filtered.length === 0 && <p className="radar-empty">{EMPTY_NOTE}</p>
+      )}
 
       {filtered.length > 0 && (
         <ul className="radar-rows" aria-label="附近摩友">

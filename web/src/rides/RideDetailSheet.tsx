@@ -1,7 +1,7 @@
 // The bottom sheet of one group ride: route and pace, the user's own team status, the ride's
 // voice room, the participants with roles and live status, the report poster and join/leave.
 import {
-  AlertTriangle, ArrowRight, Clock, Flag, Fuel, Gauge, Headphones, Lock, MessageCircle, Mic, MicOff, Navigation,
+  AlertOctagon, AlertTriangle, ArrowRight, Clock, Flag, Fuel, Gauge, Headphones, Lock, MessageCircle, Mic, MicOff, Navigation,
   Share2, Users,
 } from 'lucide-react';
 import type { ComponentType } from 'react';
@@ -38,6 +38,8 @@ const statusIcons: Record<TeamStatusOption['value'], ComponentType<{ size?: numb
   riding: Navigation,
   fueling: Fuel,
   lagging: AlertTriangle,
+  crash: AlertOctagon,
+  stopped: Clock,
 };
 
 /** The ride's participants, or the organiser alone as leader when the list is empty. */
@@ -150,6 +152,7 @@ export function RideDetailSheet(props: RideDetailSheetProps) {
                   style={{ background: status.tagBackground, color: status.color }}
                 >
                   {lagging && <AlertTriangle size={11} aria-hidden />}
+                  {status.value === 'crash' && <AlertOctagon size={11} aria-hidden />}
                   {status.label}
                 </span>
               </div>

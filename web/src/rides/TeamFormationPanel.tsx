@@ -6,12 +6,13 @@
 // The distance check runs whenever the panel is mounted; `visible` (the radar mode) only decides
 // whether the banner and the panel are drawn, so announcements survive switching to the list.
 import { useContext, useEffect, useMemo, useRef, useState } from 'react';
-import { AlertTriangle, Headphones, Lock, Mic, MicOff, PhoneOff } from 'lucide-react';
+import { AlertOctagon, AlertTriangle, Headphones, Lock, Mic, MicOff, PhoneOff } from 'lucide-react';
 import { StoreContext } from '@/app/useStore';
 import { sameId, type Id, type LatLng, type Participant, type RideEvent } from '@/app/types';
 import { VOICE_JOINING_TEXT } from '@/realtime/voice';
 import { distanceKm } from './geo';
 import { radarTeamStyleOf } from './radarTeamStyle';
+import { TeamSafetyBanner } from './safety/TeamSafetyBanner';
 import './teamFormation.css';
 
 export const DEVIATION_KM = 2;
@@ -80,6 +81,8 @@ export interface TeamFormationPanelProps {
   visible?: boolean;
   /** Raises the lagging alert; the store's when not given. */
   onAnnounce?: (name: string, message: string) => void;
+  /** Centres the radar map on a team-mate in alert ("查看位置"). */
+  onShowPosition?: (at: LatLng) => void;
 }
 
 export function TeamFormationPanel(props: TeamFormationPanelProps) {
@@ -112,6 +115,7 @@ export function TeamFormationPanel(props: TeamFormationPanelProps) {
 
   return (
     <>
+      <TeamSafetyBanner members={teamMembers} ride={activeRide} currentUserId={currentUserId} userLocation={userLocation} onShowPosition={props.onShowPosition} />
       {(lagging.length > 0 || deviating.length > 0) && (
         <div className="team-banner" role="alert">
           <AlertTriangle size={16} />
@@ -160,6 +164,7 @@ export function TeamFormationPanel(props: TeamFormationPanelProps) {
               const look = dev && !isLagging ? deviatingChip : { color: style.color, background: style.background, border: isLagging ? laggingChipBorder : '1px solid transparent' };
               return (
                 <span key={`${String(m.user_id)}-${i}`} className="team-chip" style={look}>
+                  {m.ride_status === 'crash' && <AlertOctagon size={11} aria-hidden />}
                   {m.nickname} · {style.label}
                   {dev ? ` (${km1(dev.distanceKm)}km)` : ''}
                 </span>

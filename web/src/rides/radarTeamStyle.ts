@@ -14,6 +14,10 @@ export function radarTeamStyleOf(status: string | null | undefined): RadarTeamSt
       return { label: '停车加油', color: '#F59E0B', background: 'rgba(245, 158, 11, 0.14)' };
     case 'lagging':
       return { label: '掉队提醒', color: '#EF4444', background: 'rgba(239, 68, 68, 0.18)' };
+    case 'crash':
+      return { label: '疑似摔车', color: '#FEE2E2', background: '#991B1B' };
+    case 'stopped':
+      return { label: '长时间停留', color: '#F59E0B', background: 'rgba(245, 158, 11, 0.2)' };
     default:
       return { label: '待命', color: 'var(--text-secondary)', background: 'var(--bg-pill)' };
   }

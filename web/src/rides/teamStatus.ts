@@ -4,7 +4,7 @@
 import type { Participant } from '@/app/types';
 
 export interface TeamStatusOption {
-  value: 'ready' | 'riding' | 'fueling' | 'lagging';
+  value: 'ready' | 'riding' | 'fueling' | 'lagging' | 'crash' | 'stopped';
   label: string;
   /** Background of the status tag. */
   tagBackground: string;
@@ -51,9 +51,32 @@ export const teamStatusOptions: readonly TeamStatusOption[] = [
   },
 ];
 
+/**
+ * Statuses the app sets by itself (a suspected crash, a long stop): shown like the others but
+ * never offered in the status grid. The crash's deep red is distinct from the lagging red.
+ */
+export const teamStatusDisplayRows: readonly TeamStatusOption[] = [
+  {
+    value: 'crash',
+    label: '疑似摔车',
+    tagBackground: '#991B1B',
+    selectedBackground: '#991B1B',
+    color: '#FEE2E2',
+    selectedBorder: '#7F1D1D',
+  },
+  {
+    value: 'stopped',
+    label: '长时间停留',
+    tagBackground: 'rgba(245, 158, 11, 0.2)',
+    selectedBackground: 'rgba(245, 158, 11, 0.28)',
+    color: '#F59E0B',
+    selectedBorder: 'rgba(245, 158, 11, 0.6)',
+  },
+];
+
 /** The row of a status value; an absent or unknown value gives the "ready" row. */
 export function teamStatusOf(status: string | null | undefined): TeamStatusOption {
-  return teamStatusOptions.find((o) => o.value === status) ?? teamStatusOptions[0];
+  return teamStatusOptions.find((o) => o.value === status) ?? teamStatusDisplayRows.find((o) => o.value === status) ?? teamStatusOptions[0];
 }
 
 export interface RoleBadge {

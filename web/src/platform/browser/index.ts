@@ -1,5 +1,8 @@
-import type { Platform } from '../types';
+import type { Clock, Platform } from '../types';
+import { createBrowserClock } from './clock';
 import { createBrowserGeo } from './geo';
+import { createBrowserMotion } from './motion';
+import { createBrowserPositionWatch } from './positionWatch';
 import { createBrowserShell } from './shell';
 import { createBrowserSpeech, createBrowserTones, createBrowserVibration } from './alerts';
 import { createBrowserAudio, createBrowserMicrophone, createBrowserRecorder } from './media';
@@ -8,10 +11,11 @@ import { createBrowserFiles, createBrowserPosterSurfaces, createBrowserShare } f
 import { createBrowserUpdates } from './updates';
 import { createBrowserVisibility } from './visibility';
 
-export function createBrowserPlatform(): Platform {
+export function createBrowserPlatform(clock: Clock = createBrowserClock()): Platform {
+  const shell = createBrowserShell();
   return {
     visibility: createBrowserVisibility(),
-    shell: createBrowserShell(),
+    shell,
     sockets: createBrowserSockets(),
     microphone: createBrowserMicrophone(),
     recorder: createBrowserRecorder(),
@@ -20,10 +24,12 @@ export function createBrowserPlatform(): Platform {
     vibration: createBrowserVibration(),
     speech: createBrowserSpeech(),
     geo: createBrowserGeo(),
+    positionWatch: createBrowserPositionWatch({ clock, shell }),
     poster: createBrowserPosterSurfaces(),
     files: createBrowserFiles(),
     share: createBrowserShare(),
     // Only a production build has a service worker to register.
     updates: import.meta.env.PROD ? createBrowserUpdates() : undefined,
+    motion: createBrowserMotion(undefined, () => clock.now()),
   };
 }

@@ -1,5 +1,7 @@
 import type { Platform } from '../types';
 import { createFakeGeo, type FakeGeo } from './geo';
+import { createFakeMotion, type FakeMotion } from './motion';
+import { createFakePositionWatch, type FakePositionWatch } from './positionWatch';
 import { createFakeShell, type FakeShell } from './shell';
 import { createFakeSpeech, createFakeTones, createFakeVibration, type FakeSpeech, type FakeTones, type FakeVibration } from './alerts';
 import { createFakeAudio, createFakeMicrophone, createFakeRecorder, type FakeAudio, type FakeMicrophone, type FakeRecorder } from './media';
@@ -12,6 +14,7 @@ export interface FakePlatform extends Platform {
   visibility: FakeVisibility;
   shell: FakeShell;
   geo: FakeGeo;
+  positionWatch: FakePositionWatch;
   sockets: FakeSockets;
   microphone: FakeMicrophone;
   recorder: FakeRecorder;
@@ -23,10 +26,12 @@ export interface FakePlatform extends Platform {
   files: FakeFiles;
   share: FakeShare;
   updates: FakeUpdates;
+  motion: FakeMotion;
 }
 
 export function createFakePlatform(): FakePlatform {
   return { visibility: createFakeVisibility(), shell: createFakeShell(), geo: createFakeGeo(),
+    positionWatch: createFakePositionWatch(),
     sockets: createFakeSockets(),
     microphone: createFakeMicrophone(),
     recorder: createFakeRecorder(),
@@ -38,5 +43,6 @@ export function createFakePlatform(): FakePlatform {
     files: createFakeFiles(),
     share: createFakeShare(),
     updates: createFakeUpdates(),
+    motion: createFakeMotion(),
   };
 }

@@ -1,0 +1,66 @@
+// Group safety: the team status frames of a suspected crash or a long stop, and the leader's or
+// sweeper's confirmation that such a rider is safe.
+import type { FastifyInstance } from 'fastify';
+import { participantParams } from '@chilan/contract/schemas';
+import type { EventRepository } from '../db/events';
+import { parse, type RouteContext } from '../lib/context';
+import { forbidden, notFound } from '../lib/errors';
+import type { HubMessage } from '../realtime/hub';
+
+/** Statuses that alert the team: they name the rider and carry the rider's true position. */
+export const ALERT_STATUSES: ReadonlySet<string> = new Set(['crash', 'stopped']);
+
+/**
+ * The `team_status` frame of a status change. Frames go only to the ride's participants, who see
+ * one another's true positions, so an alert carries the position the rider's phone sent (or the
+ * last one stored for them).
+ */
+export async function teamStatusFrame(
+  events: EventRepository,
+  eventId: number,
+  userId: number,
+  status: string,
+  noAnswer = false,
+): Promise<HubMessage> {
+  const frame: HubMessage = { type: 'team_status', event_id: eventId, user_id: userId, ride_status: status };
+  if (!ALERT_STATUSES.has(status)) return frame;
+  const member = await events.member(eventId, userId);
+  return {
+    ...frame,
+    nickname: member?.nickname ?? '',
+    lat: member?.lat ?? null,
+    lng: member?.lng ?? null,
+    ...(status === 'stopped' && noAnswer ? { no_answer: true } : {}),
+  };
+}
+
+export default async function teamSafetyRoutes(app: FastifyInstance, ctx: RouteContext) {
+  const { events } = ctx.repos;
+
+  app.post('/events/:id/participants/:userId/safe', async (req) => {
+    const confirmerId = await ctx.requireUser(req);
+    const { id, userId } = parse(participantParams, req.params);
+    if (!await events.exists(id)) throw notFound('未找到该约骑活动');
+    const confirmer = await events.member(id, confirmerId);
+    if (!confirmer || (confirmer.role !== 'leader' && confirmer.role !== 'sweeper')) {
+      throw forbidden('只有领队或尾车可以确认队友安全');
+    }
+    const rider = await events.member(id, userId);
+    if (!rider) throw notFound('该骑士不在这个车队中');
+    // A rider already back to another status (they answered on their own phone) stays as they are.
+    if (ALERT_STATUSES.has(rider.ride_status)) {
+      await events.setStatus(id, userId, 'riding', null, null);
+      ctx.hub.publishToUsers(await events.memberIds(id), {
+        type: 'team_status',
+        event_id: id,
+        user_id: userId,
+        ride_status: 'riding',
+        nickname: rider.nickname,
+        confirmed_by: confirmer.nickname,
+      });
+    }
+    const event = await events.find(id, confirmerId, ctx.now());
+    if (!event) throw notFound('未找到该约骑活动');
+    return event;
+  });
+}

@@ -1,0 +1,134 @@
+// Shown positions against a patient attacker: every shown point 200–500 m from the truth for
+// every true position, nothing gained by averaging days, and one leaked true position telling
+// nothing about the rider's other places.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CLOAK_CELL_KM, CLOAK_MAX_KM, CLOAK_MIN_KM, cloakCell, destination, distanceKm, shownPosition, type LatLng } from '../src/lib/geo';
+import { startTestServer, type TestServer } from './helpers';
+
+const SECRET = 'cloak-test-secret';
+const DAY = 86_400_000;
+const NOW = Date.UTC(2026, 11, 23, 2, 0, 0);
+const EPS = 1e-6;
+
+/** A square of true positions `stepM` apart, `sizeM` wide, its south-west corner at `from`. */
+function grid(from: LatLng, sizeM: number, stepM: number): LatLng[] {
+  const out: LatLng[] = [];
+  for (let north = 0; north <= sizeM; north += stepM) {
+    const rowStart = destination(from, 0, north / 1000);
+    for (let east = 0; east <= sizeM; east += stepM) out.push(destination(rowStart, Math.PI / 2, east / 1000));
+  }
+  return out;
+}
+
+describe('every shown position is 200–500 m from the true one', () => {
+  it.each([
+    ['Beijing', { lat: 39.9965, lng: 116.4705 }],
+    ['Guangzhou, near the tropic', { lat: 23.1291, lng: 113.2644 }],
+    ['Harbin, far north', { lat: 45.8038, lng: 126.5349 }],
+    ['on the equator and the prime meridian', { lat: -0.0005, lng: -0.0005 }],
+  ])('over a grid every 10 m across several cells in %s', (_place, corner) => {
+    const points = grid(corner, 400, 10); // 41 × 41 positions, about 16 cells
+    const cells = new Set(points.map((p) => `${cloakCell(p).row}:${cloakCell(p).col}`));
+    expect(cells.size).toBeGreaterThanOrEqual(16);
+    for (const userId of [1, 2, 977]) {
+      for (const p of points) {
+        const km = distanceKm(p, shownPosition(p, userId, SECRET, NOW));
+        expect(km).toBeGreaterThanOrEqual(0.2 - EPS);
+        expect(km).toBeLessThanOrEqual(0.5 + EPS);
+      }
+    }
+  });
+
+  it('a shown point does not give its cell away: many cell centres lie at a distance the cloak could have moved', () => {
+    // The grid is public. Were every move the same length, the one centre at exactly that
+    // distance from a shown point would name the cell (within 71 m of the truth).
+    for (const [userId, truth] of [[3, { lat: 39.9965, lng: 116.4705 }], [8, { lat: 31.2304, lng: 121.4737 }]] as const) {
+      const shown = shownPosition(truth, userId, SECRET, NOW);
+      const centres = new Map<string, LatLng>();
+      for (const p of grid(destination(destination(shown, Math.PI, 0.5), -Math.PI / 2, 0.5), 1000, 50)) {
+        const c = cloakCell(p);
+        centres.set(`${c.row}:${c.col}`, c.center);
+      }
+      const possible = [...centres.values()].filter((c) => {
+        const km = distanceKm(c, shown);
+        return km >= CLOAK_MIN_KM - EPS && km <= CLOAK_MAX_KM + EPS;
+      });
+      expect(possible.length).toBeGreaterThanOrEqual(20);
+      expect(possible.some((c) => distanceKm(c, cloakCell(truth).center) < 1e-6)).toBe(true);
+    }
+  });
+
+  it('a cell shows one point, another cell another, and the secret decides both', () => {
+    const p = { lat: 39.9965, lng: 116.4705 };
+    const { center } = cloakCell(p);
+    const sameCell = { lat: center.lat + 0.0001, lng: center.lng - 0.0001 };
+    expect(shownPosition(sameCell, 5, SECRET, NOW)).toEqual(shownPosition(p, 5, SECRET, NOW));
+    const nextCell = destination(p, Math.PI / 2, CLOAK_CELL_KM * 1.5);
+    expect(shownPosition(nextCell, 5, SECRET, NOW)).not.toEqual(shownPosition(p, 5, SECRET, NOW));
+    expect(shownPosition(p, 5, 'another secret', NOW)).not.toEqual(shownPosition(p, 5, SECRET, NOW));
+    expect(shownPosition(p, 6, SECRET, NOW)).not.toEqual(shownPosition(p, 5, SECRET, NOW));
+  });
+});
+
+describe('through the server, with its clock moved day by day', () => {
+  let clock = NOW;
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ now: () => clock, config: { serverSecret: SECRET } });
+  });
+  afterAll(() => s.close());
+
+  it('the mean of 30 days of a rider standing still is 200–500 m from the truth', async () => {
+    const viewer = await s.rider('13500000001', '蹲守者', { lat: 39.99, lng: 116.46 });
+    const truth = { lat: 40.0031, lng: 116.4822 };
+    const still = await s.rider('13500000002', '不动的人', truth);
+    const seen: LatLng[] = [];
+    for (let day = 0; day < 30; day++) {
+      clock = NOW + day * DAY + (day % 5) * 3600_000;
+      // Still there: the app sends its position every so often.
+      await s.call('POST', '/riders/location', truth, still.token);
+      const list = (await s.call('GET', '/riders/nearby?radius_km=20', undefined, viewer.token)).body;
+      seen.push(list.find((r: { id: number }) => r.id === still.id));
+    }
+    const mean = { lat: seen.reduce((a, p) => a + p.lat, 0) / seen.length, lng: seen.reduce((a, p) => a + p.lng, 0) / seen.length };
+    const km = distanceKm(truth, mean);
+    expect(km).toBeGreaterThanOrEqual(0.2);
+    expect(km).toBeLessThanOrEqual(0.5);
+  });
+});
+
+describe('one leaked true position', () => {
+  /** Five places along a ride, 1–5 km from the first. */
+  const places = (start: LatLng, heading: number): LatLng[] =>
+    [0, 1, 2.3, 3.6, 5].map((km, i) => destination(start, heading + i * 0.7, km));
+
+  /** The attacker's guess: the leaked place's offset applied to another shown point. */
+  const guess = (leakTrue: LatLng, leakShown: LatLng, otherShown: LatLng): LatLng => ({
+    lat: otherShown.lat - (leakShown.lat - leakTrue.lat),
+    lng: otherShown.lng - (leakShown.lng - leakTrue.lng),
+  });
+
+  it('does not locate a rider’s four other places within 150 m', () => {
+    const at = places({ lat: 39.9965, lng: 116.4705 }, 0.4);
+    const shown = at.map((p) => shownPosition(p, 42, SECRET, NOW));
+    for (let i = 1; i < at.length; i++) {
+      expect(distanceKm(guess(at[0], shown[0], shown[i]), at[i])).toBeGreaterThan(0.15);
+    }
+  });
+
+  it('is no better than a blind guess over many riders', () => {
+    // With one fixed vector per rider every guess would be exact; with a keyed move per cell a
+    // guess lands within 150 m only as often as two unrelated 200–500 m moves happen to agree.
+    let near = 0;
+    let tries = 0;
+    for (let userId = 1; userId <= 400; userId++) {
+      const at = places({ lat: 39.9 + (userId % 20) * 0.01, lng: 116.3 + Math.floor(userId / 20) * 0.01 }, userId);
+      const shown = at.map((p) => shownPosition(p, userId, SECRET, NOW));
+      for (let i = 1; i < at.length; i++) {
+        tries++;
+        if (distanceKm(guess(at[0], shown[0], shown[i]), at[i]) <= 0.15) near++;
+      }
+    }
+    expect(near / tries).toBeLessThan(0.2);
+  });
+});

@@ -1,0 +1,206 @@
+// Group safety against the real server: a suspected crash and a long stop are stored like any
+// other team status and pushed, with the rider's name and true position, to the ride's
+// participants only; the leader or the sweeper (nobody else) confirms such a rider safe.
+//
+// Absence is checked without sleeping: a ping answered by the server comes after every frame
+// the server wrote to that socket before it, and pushes happen during the request causing them.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { expectError, startTestServer, type TestServer } from './helpers';
+
+type Frame = Record<string, any>;
+
+/** A socket that keeps every frame and can wait for one, or for the server to catch up. */
+async function listen(origin: string, token: string) {
+  const ws = new WebSocket(`${origin.replace('http', 'ws')}/api/v1/ws?token=${encodeURIComponent(token)}`);
+  const frames: Frame[] = [];
+  const listeners = new Set<() => void>();
+  ws.on('message', (data, isBinary) => {
+    if (!isBinary) frames.push(JSON.parse(data.toString()));
+    for (const l of [...listeners]) l();
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return {
+    frames,
+    statuses: () => frames.filter((f) => f.type === 'team_status'),
+    waitFor(match: (f: Frame) => boolean): Promise<Frame> {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const hit = frames.find(match);
+          if (!hit) return;
+          listeners.delete(check);
+          clearTimeout(timer);
+          resolve(hit);
+        };
+        const timer = setTimeout(() => {
+          listeners.delete(check);
+          reject(new Error(`no matching frame; got ${JSON.stringify(frames).slice(0, 400)}`));
+        }, 5000);
+        listeners.add(check);
+        check();
+      });
+    },
+    sync: () =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no pong')), 5000);
+        ws.once('pong', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+        ws.ping();
+      }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (ws.readyState === WebSocket.CLOSED) return resolve();
+        ws.once('close', () => resolve());
+        ws.close();
+      }),
+  };
+}
+type Listener = Awaited<ReturnType<typeof listen>>;
+
+let s: TestServer;
+type Rider = Awaited<ReturnType<TestServer['rider']>>;
+let leader: Rider, sweeper: Rider, bob: Rider, carol: Rider, stranger: Rider;
+let rideId: number;
+const open: Listener[] = [];
+const connect = async (r: Rider) => {
+  const c = await listen(s.origin, r.token);
+  open.push(c);
+  return c;
+};
+const statusOf = async (userId: number, viewer: Rider) =>
+  (await s.call('GET', `/events/${rideId}`, undefined, viewer.token)).body.participants.find((p: Frame) => p.user_id === userId);
+
+beforeAll(async () => {
+  s = await startTestServer();
+  leader = await s.rider('13900000001', '领队老王');
+  sweeper = await s.rider('13900000002', '尾车阿杰');
+  bob = await s.rider('13900000003', '小鲍');
+  carol = await s.rider('13900000004', '卡罗');
+  stranger = await s.rider('13900000005', '路人');
+  const ride = await s.call(
+    'POST',
+    '/events',
+    { title: '怀柔山路', route_start: '望京', route_dest: '怀柔', depart_time: '周六 08:00', max_riders: 10, lat: 39.99, lng: 116.47 },
+    leader.token,
+  );
+  expect(ride.status).toBe(200);
+  rideId = ride.body.id;
+  expect((await s.call('POST', `/events/${rideId}/join`, { role: 'sweeper' }, sweeper.token)).status).toBe(200);
+  for (const r of [bob, carol]) expect((await s.call('POST', `/events/${rideId}/join`, { role: 'rider' }, r.token)).status).toBe(200);
+});
+
+beforeEach(async () => {
+  await Promise.all(open.splice(0).map((c) => c.close()));
+});
+
+afterAll(async () => {
+  await Promise.all(open.splice(0).map((c) => c.close()));
+  await s?.close();
+});
+
+describe('crash and long-stop statuses', () => {
+  it.each([
+    ['crash', {}, {}],
+    ['stopped', {}, {}],
+    ['stopped', { no_answer: true }, { no_answer: true }],
+  ])('%s %j is stored and pushed with the name and true position to the participants only', async (status, extra, expected) => {
+    const [l, w, b, x] = await Promise.all([connect(leader), connect(sweeper), connect(bob), connect(stranger)]);
+    const at = { lat: 40.312345, lng: 116.634567 };
+    const res = await s.call('POST', `/events/${rideId}/status`, { ride_status: status, ...at, ...extra }, bob.token);
+    expect(res.status).toBe(200);
+    for (const c of [l, w, b]) {
+      expect(await c.waitFor((f) => f.type === 'team_status' && f.ride_status === status)).toEqual({
+        type: 'team_status',
+        event_id: rideId,
+        user_id: bob.id,
+        ride_status: status,
+        nickname: '小鲍',
+        ...at,
+        ...expected,
+      });
+    }
+    await x.sync();
+    expect(x.frames).toEqual([]);
+    // Stored: the leader's view of the ride holds the status and the very position that was sent.
+    expect(await statusOf(bob.id, leader)).toMatchObject({ ride_status: status, ...at });
+    // Someone outside the ride sees the status but no position.
+    expect(await statusOf(bob.id, stranger)).toMatchObject({ ride_status: status, lat: null, lng: null });
+  });
+
+  it('a crash sent without a position carries the last stored one', async () => {
+    const l = await connect(leader);
+    await s.call('POST', `/events/${rideId}/status`, { ride_status: 'riding', lat: 40.1, lng: 116.5 }, carol.token);
+    await s.call('POST', `/events/${rideId}/status`, { ride_status: 'crash' }, carol.token);
+    expect(await l.waitFor((f) => f.user_id === carol.id && f.ride_status === 'crash')).toMatchObject({ nickname: '卡罗', lat: 40.1, lng: 116.5 });
+  });
+
+  it('an ordinary status is pushed as before, with nothing added', async () => {
+    const l = await connect(leader);
+    await s.call('POST', `/events/${rideId}/status`, { ride_status: 'fueling', lat: 40.1, lng: 116.5 }, carol.token);
+    expect(await l.waitFor((f) => f.user_id === carol.id && f.ride_status === 'fueling')).toEqual({
+      type: 'team_status', event_id: rideId, user_id: carol.id, ride_status: 'fueling',
+    });
+  });
+
+  it('refuses an unknown status, and a crash by someone outside the ride', async () => {
+    expectError(await s.call('POST', `/events/${rideId}/status`, { ride_status: 'panic' }, bob.token), 400);
+    expectError(await s.call('POST', `/events/${rideId}/status`, { ride_status: 'crash', no_answer: 'yes' }, bob.token), 400);
+    expectError(await s.call('POST', `/events/${rideId}/status`, { ride_status: 'crash' }, stranger.token), 403);
+  });
+});
+
+describe('confirming a rider safe', () => {
+  const safe = (userId: number, by?: Rider) => s.call('POST', `/events/${rideId}/participants/${userId}/safe`, undefined, by?.token);
+
+  it.each([
+    ['the leader', () => leader, '领队老王'],
+    ['the sweeper', () => sweeper, '尾车阿杰'],
+  ])('%s sets the rider back to riding for everyone and names who confirmed', async (_who, by, name) => {
+    expect((await s.call('POST', `/events/${rideId}/status`, { ride_status: 'crash', lat: 40.2, lng: 116.6 }, bob.token)).status).toBe(200);
+    const [l, w, b, c, x] = await Promise.all([connect(leader), connect(sweeper), connect(bob), connect(carol), connect(stranger)]);
+    const res = await safe(bob.id, by());
+    expect(res.status).toBe(200);
+    expect(res.body.participants.find((p: Frame) => p.user_id === bob.id)).toMatchObject({ ride_status: 'riding', lat: 40.2, lng: 116.6 });
+    for (const sock of [l, w, b, c]) {
+      expect(await sock.waitFor((f) => f.type === 'team_status' && f.user_id === bob.id)).toEqual({
+        type: 'team_status', event_id: rideId, user_id: bob.id, ride_status: 'riding', nickname: '小鲍', confirmed_by: name,
+      });
+    }
+    await x.sync();
+    expect(x.frames).toEqual([]);
+    expect(await statusOf(bob.id, carol)).toMatchObject({ ride_status: 'riding' });
+  });
+
+  it('refuses riders, outsiders and guests, and the status stays', async () => {
+    await s.call('POST', `/events/${rideId}/status`, { ride_status: 'stopped' }, bob.token);
+    const b = await connect(bob);
+    expectError(await safe(bob.id, carol), 403);
+    expectError(await safe(bob.id, bob), 403);
+    expectError(await safe(bob.id, stranger), 403);
+    expectError(await safe(bob.id), 401);
+    await b.sync();
+    expect(b.statuses()).toEqual([]);
+    expect(await statusOf(bob.id, leader)).toMatchObject({ ride_status: 'stopped' });
+  });
+
+  it('answers 404 for an unknown ride or a rider outside it, 400 for an id that is not a number', async () => {
+    expectError(await s.call('POST', `/events/999999/participants/${bob.id}/safe`, undefined, leader.token), 404);
+    expectError(await safe(stranger.id, leader), 404);
+    expectError(await s.call('POST', `/events/${rideId}/participants/abc/safe`, undefined, leader.token), 400);
+  });
+
+  it('leaves a rider who is no longer in alert as they are, and pushes nothing', async () => {
+    await s.call('POST', `/events/${rideId}/status`, { ride_status: 'fueling' }, carol.token);
+    const l = await connect(leader);
+    const res = await safe(carol.id, leader);
+    expect(res.status).toBe(200);
+    expect(res.body.participants.find((p: Frame) => p.user_id === carol.id)).toMatchObject({ ride_status: 'fueling' });
+    await l.sync();
+    expect(l.statuses()).toEqual([]);
+  });
+});
