@@ -35,6 +35,7 @@ import {
   newEventBody,
   newMomentBody,
   newPoiBody,
+  participantParams,
   poiCommentBody,
   recordParams,
   reportBody,
@@ -76,6 +77,7 @@ interface Operation {
 }
 
 const image = { type: 'string', contentMediaType: 'application/octet-stream' };
+const OWN_MEDIA = 'Picture addresses must be empty or an image this server gave out (`/uploads/…`, also on its own origin).';
 
 /** Every route of the server, by method and path (see "ADDING A ROUTE" above). */
 export const operations: Record<string, Operation> = {
@@ -94,8 +96,9 @@ export const operations: Record<string, Operation> = {
     body: loginBody,
     refusals: [401],
   },
+  'POST /auth/logout': { summary: "Sign out: this request's token stops working (the rider's other devices stay signed in)", auth: 'bearer' },
   'GET /auth/me': { summary: 'The signed-in rider', auth: 'bearer' },
-  'PATCH /auth/me': { summary: "Change the signed-in rider's profile", auth: 'bearer', body: updateMeBody, refusals: [404] },
+  'PATCH /auth/me': { summary: "Change the signed-in rider's profile", description: OWN_MEDIA, auth: 'bearer', body: updateMeBody, refusals: [404] },
   'DELETE /auth/me': { summary: "Delete the signed-in rider's account and everything of it", auth: 'bearer' },
 
   // ---- uploads
@@ -123,8 +126,8 @@ export const operations: Record<string, Operation> = {
 
   // ---- garage
   'GET /garage': { summary: "The signed-in rider's bikes", auth: 'bearer' },
-  'POST /garage': { summary: 'Add a bike', auth: 'bearer', body: newBikeBody },
-  'PATCH /garage/{id}': { summary: 'Change one of your bikes', auth: 'bearer', params: idParams, body: updateBikeBody, bodyOptional: true, refusals: [403, 404] },
+  'POST /garage': { summary: 'Add a bike', description: OWN_MEDIA, auth: 'bearer', body: newBikeBody },
+  'PATCH /garage/{id}': { summary: 'Change one of your bikes', description: OWN_MEDIA, auth: 'bearer', params: idParams, body: updateBikeBody, bodyOptional: true, refusals: [403, 404] },
   'DELETE /garage/{id}': { summary: 'Remove one of your bikes', auth: 'bearer', params: idParams, refusals: [403, 404] },
   'GET /users/{id}/garage': { summary: "A rider's bikes", auth: 'none', params: idParams, refusals: [404] },
   'GET /garage/{id}/records': { summary: 'Service records of a bike', auth: 'none', params: idParams, refusals: [404] },
@@ -146,7 +149,14 @@ export const operations: Record<string, Operation> = {
   'GET /events': { summary: 'Group rides near a point (same as /events/nearby)', auth: 'optional', query: nearbyEventsQuery },
   'GET /events/{id}': { summary: 'A group ride with its team', auth: 'optional', params: idParams, refusals: [404] },
   'POST /events': { summary: 'Publish a group ride (the publisher leads it; a team chat is opened)', auth: 'bearer', body: newEventBody },
-  'POST /events/{id}/join': { summary: 'Join a group ride', auth: 'bearer', params: idParams, body: joinEventBody, bodyOptional: true, refusals: [404, 409] },
+  'POST /events/{id}/join': {
+    summary: 'Join a group ride (refused across a block with someone in the team)',
+    auth: 'bearer',
+    params: idParams,
+    body: joinEventBody,
+    bodyOptional: true,
+    refusals: [403, 404, 409],
+  },
   'POST /events/{id}/leave': { summary: 'Leave a group ride', auth: 'bearer', params: idParams, refusals: [404] },
   'POST /events/{id}/status': {
     summary: "Set your team status on a ride (pushed to the team as \"team_status\")",
@@ -155,19 +165,26 @@ export const operations: Record<string, Operation> = {
     body: teamStatusBody,
     refusals: [403, 404],
   },
-  'GET /events/{id}/voice-roster': { summary: "Who is in the ride's voice room", auth: 'none', params: idParams, refusals: [404, 503] },
+  'POST /events/{id}/participants/{userId}/safe': {
+    summary: 'The leader or sweeper confirms that a team-mate in alert (`crash`, `stopped`) is safe',
+    description: 'Sets the rider back to `riding` and pushes "team_status" with `confirmed_by` to the team; a rider no longer in alert is left as they are.',
+    auth: 'bearer',
+    params: participantParams,
+    refusals: [403, 404],
+  },
+  'GET /events/{id}/voice-roster': { summary: "Who is in the ride's voice room", auth: 'bearer', params: idParams, refusals: [404, 503] },
 
   // ---- moments (the feed)
   'GET /moments/nearby': { summary: 'Feed posts, newest first; `q` searches their text', auth: 'optional', query: momentsQuery },
   'GET /moments': { summary: 'Feed posts (same as /moments/nearby)', auth: 'optional', query: momentsQuery },
   'POST /moments': {
     summary: 'Post to the feed',
-    description: 'A linked ride or spot that does not exist is dropped, not refused.',
+    description: `A linked ride or spot that does not exist is dropped, not refused. ${OWN_MEDIA}`,
     auth: 'bearer',
     body: newMomentBody,
   },
   'POST /moments/{id}/like': { summary: 'Like a post, or take the like back (the same call toggles)', auth: 'bearer', params: idParams, refusals: [404] },
-  'GET /moments/{id}/comments': { summary: "A post's comments", auth: 'none', params: idParams, refusals: [404] },
+  'GET /moments/{id}/comments': { summary: "A post's comments", auth: 'optional', params: idParams, refusals: [404] },
   'POST /moments/{id}/comments': { summary: 'Comment on a post', auth: 'bearer', params: idParams, body: commentBody, refusals: [404] },
 
   // ---- pois (spots)
@@ -210,7 +227,10 @@ export const operations: Record<string, Operation> = {
     auth: 'none',
     unchecked: true,
     query: z.object({ token: z.string().optional() }),
-    rawAnswers: { '101': { description: 'Switching Protocols: JSON text frames follow' } },
+    rawAnswers: {
+      '101': { description: 'Switching Protocols: JSON text frames follow' },
+      '403': { description: "Refused: a browser page whose Origin is not one of the app's (this server's, the CORS list's, the shell's)" },
+    },
   },
   'GET /openapi.json': {
     summary: 'This document',
@@ -272,7 +292,7 @@ function components(bodies: Set<z.ZodType>) {
 
 const refusalText: Record<number, string> = {
   400: 'Refused: a field, the JSON or the Idempotency-Key is not valid (`issues` names the fields)',
-  401: 'Not signed in, or the token is not valid',
+  401: 'Not signed in, or the token is not valid (unknown, signed out or expired)',
   403: 'Not allowed for this rider',
   404: 'Not found',
   409: 'Conflicts with the current state',

@@ -106,10 +106,12 @@ describe('the schemas agree with the server', () => {
     answerFits('POST /events/{id}/join', await s.call('POST', `/events/${ride.id}/join`, undefined, b.token));
     answerFits('POST /events/{id}/join', await s.call('POST', `/events/${ride.id}/join`, {}, c.token), 409); // full
     answerFits('POST /events/{id}/status', await s.call('POST', `/events/${ride.id}/status`, { ride_status: 'riding' }, c.token), 403);
+    answerFits('POST /events/{id}/participants/{userId}/safe', await s.call('POST', `/events/${ride.id}/participants/${b.id}/safe`, undefined, a.token));
+    answerFits('POST /events/{id}/participants/{userId}/safe', await s.call('POST', `/events/${ride.id}/participants/${a.id}/safe`, undefined, c.token), 403);
     answerFits('POST /events', await s.call('POST', '/events', { title: '', max_riders: 1 }, a.token), 400); // with issues
     answerFits('GET /events/{id}', await s.call('GET', `/events/${ride.id}`));
     answerFits('GET /events/{id}', await s.call('GET', '/events/999999'), 404);
-    answerFits('GET /events/{id}/voice-roster', await s.call('GET', `/events/${ride.id}/voice-roster`));
+    answerFits('GET /events/{id}/voice-roster', await s.call('GET', `/events/${ride.id}/voice-roster`, undefined, a.token));
     answerFits('GET /riders/nearby', await s.call('GET', '/riders/nearby?radius_km=5&lat=39.99&lng=116.47', undefined, a.token));
     answerFits('GET /riders/nearby', await s.call('GET', '/riders/nearby?radius_km=near'), 400);
     answerFits('POST /chats/direct', await s.call('POST', '/chats/direct', { target_user_id: b.id }, a.token));
@@ -136,6 +138,9 @@ describe('the schemas agree with the server', () => {
     expect(Object.keys(operation('GET /uploads/{name}').responses['200'].content)).toContain(image.headers.get('content-type'));
     const missing = await fetch(`${s.origin}/uploads/${'0'.repeat(32)}.png`);
     answerFits('GET /uploads/{name}', { status: missing.status, body: await missing.json() }, 404);
+
+    answerFits('POST /auth/logout', await s.call('POST', '/auth/logout', undefined, c.token));
+    answerFits('POST /auth/logout', await s.call('POST', '/auth/logout', undefined, c.token), 401);
   });
 
   // Each body goes to the real server and to the document's schema: both accept it, or both refuse.
