@@ -409,7 +409,9 @@ export function buildApiDocument(): Json {
       description:
         'The REST interface of the Chilan server under /api/v1. Answers are JSON; refusals carry `detail`, a Chinese text to show the rider. ' +
         'Signed-in calls send `Authorization: Bearer <token>` (the token of POST /auth/login). A signed-in write may carry `Idempotency-Key`: ' +
-        'the same rider and key within 8 days gets the first answer again and writes nothing twice. The realtime socket (GET /ws) is described by the AsyncAPI document server/asyncapi.yaml in the repository.',
+        'the same rider and key within 8 days gets the first answer again and writes nothing twice. ' +
+        'A few checks cannot be written as JSON Schema and are only made by the server (a 400): required texts must not be blank, ' +
+        '`lat` and `lng` come together or not at all, dates must exist. The realtime socket (GET /ws) is described by the AsyncAPI document server/asyncapi.yaml in the repository.',
     },
     servers: [{ url: API_PREFIX }],
     tags: [...new Set(Object.keys(paths).map((p) => p.split('/')[1]))].map((name) => ({ name })),
