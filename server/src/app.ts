@@ -17,6 +17,7 @@ import { serverSecret } from './db/settings';
 import { makeAuth, type RouteContext, type SmsSender } from './lib/context';
 import { HttpError, refusalDetail } from './lib/errors';
 import { idempotency } from './lib/idempotency';
+import { registerApiDocument } from './openapi';
 import { RateLimiter, RedisRateLimiter } from './lib/rate-limit';
 import { addSecurityHeaders } from './lib/security-headers';
 import type { RedisClient } from './lib/redis';
@@ -139,6 +140,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   if (config.corsOrigins.length > 0) {
     await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'] });
   }
+  await registerApiDocument(app);
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5 } });
 
   await app.register(
