@@ -8,7 +8,7 @@ import { api, expect, signIn, test } from '../fixtures/app';
 const FIRST_ACCOUNT_PHONE = '19900000001';
 
 async function logInAs(page: Page, phone: string) {
-  await page.getByRole('navigation').getByRole('button', { name: '我的', exact: true }).click();
+  await page.getByRole('navigation').getByRole('button', { name: /^我的(\d+|99\+)?$/ }).click();
   await page.getByRole('button', { name: /^我的车库/ }).click();
   await page.getByRole('button', { name: '登录 / 切换账号' }).click();
   const login = page.getByRole('dialog', { name: '手机号登录 / 切换骑士账号' });

@@ -149,7 +149,7 @@ test('a count that runs out tells the leader, who confirms the rider safe on bot
     await me.getByRole('button', { name: '我的车库' }).click();
     await me.getByRole('button', { name: '协议、账号与连接设置' }).click();
     const settings = pageB.getByRole('dialog', { name: '服务与合规设置' }).getByRole('group', { name: '摔车检测' });
-    await expect(settings.getByRole('switch', { name: '摔车检测' })).toHaveAttribute('aria-checked', 'true');
+    await expect(settings.getByRole('switch', { name: /^摔车检测/ })).toHaveAttribute('aria-checked', 'true');
     await expect(settings).toContainText('仅在开启骑行防误触锁屏或骑行记录保持屏幕常亮时检测');
     await settings.getByRole('button', { name: '15 秒' }).click();
     await expect(settings.getByRole('button', { name: '15 秒' })).toHaveAttribute('aria-pressed', 'true');

@@ -21,7 +21,7 @@ export function CrashDetectionSettings() {
           className={`btn${safety.detectionOn ? ' btn-primary' : ''}`}
           role="switch"
           aria-checked={safety.detectionOn}
-          aria-label="摔车检测"
+          aria-label={`摔车检测 ${safety.detectionOn ? '已开启' : '已关闭'}`}
           onClick={() => actions.setCrashDetection(!safety.detectionOn)}
         >
           {safety.detectionOn ? '已开启' : '已关闭'}
