@@ -507,3 +507,4 @@ export interface RestOperations {
 }
 
 export type RestOperationKey = keyof RestOperations;
+export * from './rideRecords';
