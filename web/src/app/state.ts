@@ -4,6 +4,8 @@ import {
   demoProfile, demoRiders,
 } from '@/backend/demo';
 import type { KeyValueStorage } from '@/platform/types';
+import type { RecordingStatus } from '@/recorder/actions';
+import type { RideRecord } from '@/recorder/records';
 import { parseThemeMode, resolveTheme, utcPlus8Hour } from './theme';
 import type {
   BlockedUser, Chat, ChatMessage, LatLng, LegalTab, Moment, MomentComment, Poi, PoiComment, Profile,
@@ -50,6 +52,12 @@ export interface AppState {
   isVoiceMuted: boolean;
   lastSpeakerName: string | null;
   pocketLockOpen: boolean;
+  /** The ride being recorded (the recording bar), or none. */
+  recording: RecordingStatus | null;
+  /** The rider's recorded and imported rides, newest first. */
+  rideRecords: RideRecord[];
+  /** The record the ride report poster shows (in place of a planned ride), or none. */
+  reportRecord: RideRecord | null;
 }
 
 export const storageKeys = {
@@ -120,5 +128,8 @@ export function initialState(storage: KeyValueStorage, nowMs: number): AppState 
     isVoiceMuted: false,
     lastSpeakerName: null,
     pocketLockOpen: false,
+    recording: null,
+    rideRecords: [],
+    reportRecord: null,
   };
 }

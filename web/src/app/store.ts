@@ -9,6 +9,7 @@ import { createMeActions } from '@/me/actions';
 import { createChatActions } from '@/me/chatActions';
 import { startRealtime } from '@/realtime/socket';
 import { createVoiceActions } from '@/realtime/voiceActions';
+import { createRecorderActions, startRecorder } from '@/recorder/actions';
 import { createRideActions } from '@/rides/actions';
 import { createRiderActions } from '@/rides/riderActions';
 import { createSafetyActions } from '@/rides/safetyActions';
@@ -69,6 +70,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
     createChatActions(ctx),
     createMeActions(ctx),
     createAccountActions(ctx),
+    createRecorderActions(ctx),
   );
 
   let startup: Promise<void> = Promise.resolve();
@@ -88,7 +90,9 @@ export function createAppStore(deps: StoreDeps): AppStore {
       const stopLocation = startLocation(ctx);
       startup = startupTask(ctx).catch(() => {});
       const stopRealtime = startRealtime(ctx);
+      const stopRecorder = startRecorder(ctx);
       return () => {
+        stopRecorder();
         (refs as { stopThemeWatch?: () => void }).stopThemeWatch?.();
         stopLocation();
         stopRealtime();

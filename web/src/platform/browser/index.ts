@@ -2,6 +2,7 @@ import type { Clock, Platform } from '../types';
 import { createBrowserClock } from './clock';
 import { createBrowserGeo } from './geo';
 import { createBrowserPositionWatch } from './positionWatch';
+import { createBrowserRideStorage } from './rideStorage';
 import { createBrowserShell } from './shell';
 import { createBrowserSpeech, createBrowserTones, createBrowserVibration } from './alerts';
 import { createBrowserAudio, createBrowserMicrophone, createBrowserRecorder } from './media';
@@ -23,6 +24,7 @@ export function createBrowserPlatform(clock: Clock = createBrowserClock()): Plat
     speech: createBrowserSpeech(),
     geo: createBrowserGeo(),
     positionWatch: createBrowserPositionWatch({ clock, shell }),
+    rideStorage: createBrowserRideStorage(),
     poster: createBrowserPosterSurfaces(),
     files: createBrowserFiles(),
     share: createBrowserShare(),
