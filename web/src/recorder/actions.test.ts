@@ -252,7 +252,7 @@ describe('keeping records', () => {
     await t.actions.exportRideGpx(r.id);
     const [hidden, whole] = await Promise.all(t.platform.files.saved.map(async (f) => ({ name: f.name, gpx: readGpx(await blobText(f.file))! })));
     expect(whole.name).toBe(`chilan-ride-${t.clock.now()}.gpx`);
-    const count = (g: typeof whole) => g.segments.flat().length;
+    const count = (g: typeof whole.gpx) => g.segments.flat().length;
     expect(count(whole.gpx)).toBe(r.figures.points);
     expect(count(hidden.gpx)).toBeLessThan(r.figures.points - 10);
     expect(notices.at(-1)).toBe('GPX 已保存');
