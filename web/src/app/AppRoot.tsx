@@ -1,6 +1,7 @@
 // The app's one top-level view: header, notice line, the current tab's screen, the dock and
 // the sheets. It composes; the behaviour lives in the store's actions and in the screens.
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
+import { RecordingBar } from '@/recorder/RecordingBar';
 import { HeaderBar } from './HeaderBar';
 import { layers } from './layers';
 import { MeScreen, MomentsFeed, RadarScreen, RideHall } from './lazyScreens';
@@ -10,6 +11,8 @@ import { TabDock } from './TabDock';
 import { sameId } from './types';
 import { useAppState, useAppStore } from './useStore';
 import '@/ui/theme.css';
+
+const RideRecordsTab = lazy(() => import('@/recorder/RideRecordsTab'));
 import './chrome.css';
 
 export function headerCity(s: AppState): string {
@@ -80,6 +83,8 @@ export function AppRoot() {
             onToggleVoiceMute={a.toggleMute}
             onOpenPocketLock={a.openPocketLock}
             onOpenPoiDetail={(p) => void a.openSpot(p)}
+            recording={s.recording !== null}
+            onStartRecording={a.startRideRecording}
           />
         ) : s.activeTab === 'rides' ? (
           <RideHall
@@ -124,9 +129,25 @@ export function AppRoot() {
             onReconnectBackend={a.reconnectBackend}
             onDeleteAccount={a.deleteAccountAndReset}
             onUpdateProfile={a.saveProfile}
+            rideRecordsTab={
+              <Suspense fallback={null}>
+                <RideRecordsTab
+                  records={s.rideRecords}
+                  theme={s.theme}
+                  onImport={(f) => void a.importRideGpx(f)}
+                  onExport={(id) => void a.exportRideGpx(id)}
+                  onDelete={(id) => void a.deleteRideRecord(id)}
+                  onSetHideEnds={(id, hide) => void a.setRideRecordHideEnds(id, hide)}
+                  onOpenReport={a.openRecordReport}
+                />
+              </Suspense>
+            }
           />
         )}
       </main>
+      {s.recording && (
+        <RecordingBar recording={s.recording} onStop={() => void a.stopRideRecording()} onOpenPocketLock={a.openPocketLock} />
+      )}
       <TabDock
         activeTab={s.activeTab}
         unreadCount={sel.unreadCount(s)}

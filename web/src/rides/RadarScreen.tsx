@@ -15,6 +15,7 @@ import {
   radiusLabel, statusTagColor,
 } from './radarModel';
 import './radar.css';
+import { StartRecordingButton } from '@/recorder/RecordingBar';
 
 export interface RadarScreenProps {
   riders: Rider[];
@@ -46,6 +47,9 @@ export interface RadarScreenProps {
   onToggleVoiceMute: () => void;
   onOpenPocketLock: () => void;
   onOpenPoiDetail: (poi: Poi) => void;
+  /** The ride recorder: whether a ride is being recorded, and "开始记录". */
+  recording?: boolean;
+  onStartRecording?: () => void;
 }
 
 type ViewMode = 'radar' | 'list';
@@ -209,6 +213,11 @@ export function RadarScreen(props: RadarScreenProps) {
             )}
           </div>
           <div className="radar-float radar-float-br">{locateButton}</div>
+          {props.onStartRecording && !props.recording && (
+            <div className="radar-float radar-float-bl">
+              <StartRecordingButton onStart={props.onStartRecording} />
+            </div>
+          )}
         </div>
       )}
 
