@@ -27,6 +27,7 @@ import momentRoutes from './routes/moments';
 import poiRoutes from './routes/pois';
 import riderRoutes from './routes/riders';
 import safetyRoutes from './routes/safety';
+import rideRecordRoutes from './routes/rideRecords';
 import uploadRoutes, { MAX_UPLOAD_BYTES, uploadFiles } from './routes/upload';
 
 export const API_PREFIX = '/api/v1';
@@ -129,7 +130,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   await app.register(
     async (api) => {
-      for (const routes of [authRoutes, garageRoutes, riderRoutes, eventRoutes, momentRoutes, poiRoutes, chatRoutes, safetyRoutes, uploadRoutes, realtimeRoutes]) {
+      for (const routes of [authRoutes, garageRoutes, riderRoutes, eventRoutes, momentRoutes, poiRoutes, chatRoutes, safetyRoutes, uploadRoutes, realtimeRoutes, rideRecordRoutes]) {
         await routes(api, ctx);
       }
     },

@@ -6,6 +6,7 @@ import { createEventRepository } from './events';
 import { createGarageRepository } from './garage';
 import { createMomentRepository } from './moments';
 import { createPoiRepository } from './pois';
+import { createRideRecordRepository } from './rideRecords';
 import { createRiderRepository } from './riders';
 import { createSafetyRepository } from './safety';
 import { createUserRepository } from './users';
@@ -21,6 +22,7 @@ export function createRepositories(db: Db) {
     pois: createPoiRepository(db),
     chats: createChatRepository(db),
     safety: createSafetyRepository(db),
+    rideRecords: createRideRecordRepository(db),
   };
 }
 
