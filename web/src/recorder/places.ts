@@ -1,7 +1,6 @@
 // Names of a ride's start and end from the map service's reverse geocoding, when the build has
 // an AMap key; without one (or when it does not answer within 5 s) the ride keeps "起点"/"终点".
-import { amapSettings, createGeocoder } from '@/location/amap';
-import { defaultMapService } from '@/location/mapService';
+// The map code loads only when a name is asked for.
 import type { AMapAddressComponent } from '@/platform/amap';
 import type { Clock } from '@/platform/types';
 
@@ -22,7 +21,7 @@ export function placeFromComponent(c: AMapAddressComponent | undefined): PlaceNa
 }
 
 export function createAMapPlaceNamer(clock: Clock): PlaceNamer | null {
-  if (!amapSettings().key) return null;
+  if (!((import.meta.env as Record<string, string | undefined>).VITE_AMAP_KEY ?? '').trim()) return null;
   return (lat, lng) =>
     new Promise((resolve) => {
       const timer = clock.setTimeout(() => resolve(null), 5000);
@@ -30,9 +29,9 @@ export function createAMapPlaceNamer(clock: Clock): PlaceNamer | null {
         clock.clearTimeout(timer);
         resolve(v);
       };
-      defaultMapService()
-        .load(['AMap.Geocoder'])
-        .then((amap) => {
+      Promise.all([import('@/location/mapService'), import('@/location/amap')])
+        .then(async ([{ defaultMapService }, { createGeocoder }]) => {
+          const amap = await defaultMapService().load(['AMap.Geocoder']);
           createGeocoder(amap).getAddress([lng, lat], (status, result) => {
             done(status === 'complete' && result && typeof result === 'object' ? placeFromComponent(result.regeocode?.addressComponent) : null);
           });
