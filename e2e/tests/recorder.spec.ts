@@ -4,7 +4,7 @@
 // back in, and the poster of the record.
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { expect, goOffline, test } from '../fixtures/app';
+import { api, expect, goOffline, signIn, test } from '../fixtures/app';
 
 const STEP_M = 150;
 const STEPS = 66;
@@ -128,4 +128,46 @@ test('records a ride along the track through a reload, exports and imports its G
   const texts = await page.evaluate(() => (window as unknown as { __posterTexts: string[] }).__posterTexts);
   expect(texts).toContain(`${detailKm.toFixed(1)} KM`);
   expect(texts).toContain('AVG / MAX SPEED');
+});
+
+test('a signed-in rider\'s ride reaches the server and comes down to another phone of the same account', async ({ page, context, browser, baseURL }) => {
+  const who = await signIn(context, baseURL!, '记录骑士');
+  await context.grantPermissions(['geolocation']);
+  const pts = trackPoints().slice(0, 11);
+  await context.setGeolocation({ ...pts[0], accuracy: 5 });
+  let now = Date.UTC(2026, 10, 8, 1, 0, 0);
+  await page.clock.install({ time: now });
+  await page.goto('/');
+  await expect(page.getByTestId('live-dot')).toHaveAttribute('title', '在线服务');
+  const bar = page.getByRole('region', { name: '骑行记录中' });
+  const distance = bar.getByTestId('rec-distance');
+  await page.getByRole('button', { name: '开始记录' }).click();
+  let shown = '0.0 km';
+  await expect(distance).toHaveText(shown);
+  for (let i = 1; i < pts.length; i += 1) {
+    now += 12_000;
+    await page.clock.setSystemTime(now);
+    await context.setGeolocation({ ...pts[i], accuracy: 5 });
+    await expect(distance).not.toHaveText(shown);
+    shown = (await distance.textContent()) ?? '';
+  }
+  await bar.getByRole('button', { name: '结束记录' }).click();
+
+  await expect.poll(async () => (await api(page.request, baseURL!, who, 'GET', '/rides/records')).length).toBe(1);
+  const [summary] = await api(page.request, baseURL!, who, 'GET', '/rides/records');
+  expect(summary).toMatchObject({ source: 'recorded', figures: { points: pts.length } });
+  expect(`${(summary.figures.distance_m / 1000).toFixed(1)} km`).toBe(shown);
+
+  // another phone of the same account: the ride comes down with its track
+  const other = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  await other.route(/^https?:\/\/([a-z0-9-]+\.)*amap\.com\//, (route) => route.abort('internetdisconnected'));
+  await other.addInitScript((token) => localStorage.setItem('kova_auth_token', token), who.token);
+  const second = await other.newPage();
+  await second.goto(baseURL!);
+  await second.getByRole('navigation').getByRole('button', { name: '我的' }).click();
+  await second.getByRole('button', { name: '骑行记录' }).click();
+  await expect(second.locator('.ride-card-km')).toHaveText(shown);
+  await second.locator('.ride-card').click();
+  await expect(second.getByTestId('ride-distance')).toHaveText(shown);
+  await other.close();
 });
