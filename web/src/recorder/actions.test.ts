@@ -80,10 +80,13 @@ describe('recording a ride', () => {
     expect(notices).toContain(recorderTexts.saved);
   });
 
-  it('keeps nothing of a recording without a track', async () => {
+  it('keeps nothing of a recording without a track; a failing watch is told once', async () => {
     const { t, notices } = started();
     await settle(t);
     t.actions.startRideRecording();
+    t.platform.positionWatch.fail('denied');
+    t.platform.positionWatch.fail('denied');
+    expect(notices.filter((n) => n === recorderTexts.watchFailed)).toHaveLength(1);
     t.platform.positionWatch.emit({ lat: 30, lng: 106, accuracy: 5, at: t.clock.now() });
     expect(await t.actions.stopRideRecording()).toBeNull();
     expect(t.state().rideRecords).toEqual([]);

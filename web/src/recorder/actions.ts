@@ -21,6 +21,7 @@ export const recorderTexts = {
   saved: '骑行记录已保存',
   tooShort: '未记录到有效轨迹，本次不保存',
   noWatch: '当前设备无法持续定位，无法记录骑行',
+  watchFailed: '无法持续获取定位，请检查手机定位权限',
   gap: (minutes: number) => `后台期间定位中断 ${minutes} 分钟`,
   gpxSaved: 'GPX 已保存',
   gpxFailed: 'GPX 导出失败',
@@ -81,6 +82,7 @@ interface Handles {
   fixesWhileHidden: number;
   lastFixAt: number;
   writes: Promise<void>;
+  watchErrorShown: boolean;
 }
 
 function handles(ctx: ActionContext): Handles {
@@ -88,6 +90,7 @@ function handles(ctx: ActionContext): Handles {
   refs.recorder ??= {
     meta: null, track: emptyTrack(), stopWatch: null, hiddenAt: null, fixesWhileHidden: 0, lastFixAt: Number.NaN,
     writes: Promise.resolve(),
+    watchErrorShown: false,
   };
   return refs.recorder;
 }
@@ -154,6 +157,7 @@ function begin(ctx: ActionContext, h: Handles) {
   const { platform, clock } = ctx.deps;
   h.hiddenAt = platform.visibility.isVisible() ? null : clock.now();
   h.fixesWhileHidden = 0;
+  h.watchErrorShown = false;
   ctx.set({ recording: status(h, clock.now()) });
   setVoiceKeepAlive(platform.shell, true, recorderTexts.keepAlive);
   h.stopWatch = platform.positionWatch!.start((fix: PositionFix) => {
@@ -163,6 +167,11 @@ function begin(ctx: ActionContext, h: Handles) {
     store(ctx, h, fix);
     addFix(h.track, fix);
     ctx.set({ recording: status(h, fix.at) });
+  }, () => {
+    // told once per recording; the watch goes on and fixes may still come
+    if (!h.meta || h.watchErrorShown) return;
+    h.watchErrorShown = true;
+    ctx.showToast(recorderTexts.watchFailed);
   });
 }
 

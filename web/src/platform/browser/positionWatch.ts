@@ -81,7 +81,8 @@ export function createBrowserPositionWatch(opts: BrowserPositionWatchOptions): P
             onFix(fix);
           },
           (err) => onError?.(err?.message || 'geolocation failed'),
-          { enableHighAccuracy: true, maximumAge: 0, timeout: 30_000 },
+          // no time-out: a watch waits as long as the receiver needs for each fix
+          { enableHighAccuracy: true, maximumAge: 0 },
         );
       } catch (e) {
         onError?.(e instanceof Error ? e.message : 'geolocation failed');
