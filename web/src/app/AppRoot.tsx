@@ -1,7 +1,6 @@
 // The app's one top-level view: header, notice line, the current tab's screen, the dock and
 // the sheets. It composes; the behaviour lives in the store's actions and in the screens.
 import { lazy, Suspense, useEffect } from 'react';
-import { RecordingBar } from '@/recorder/RecordingBar';
 import { HeaderBar } from './HeaderBar';
 import { layers } from './layers';
 import { MeScreen, MomentsFeed, RadarScreen, RideHall } from './lazyScreens';
@@ -13,6 +12,7 @@ import { useAppState, useAppStore } from './useStore';
 import '@/ui/theme.css';
 
 const RideRecordsTab = lazy(() => import('@/recorder/RideRecordsTab'));
+const RecordingBar = lazy(() => import('@/recorder/RecordingBar').then((m) => ({ default: m.RecordingBar })));
 import './chrome.css';
 
 export function headerCity(s: AppState): string {
@@ -146,7 +146,9 @@ export function AppRoot() {
         )}
       </main>
       {s.recording && (
-        <RecordingBar recording={s.recording} onStop={() => void a.stopRideRecording()} onOpenPocketLock={a.openPocketLock} />
+        <Suspense fallback={null}>
+          <RecordingBar recording={s.recording} onStop={() => void a.stopRideRecording()} onOpenPocketLock={a.openPocketLock} />
+        </Suspense>
       )}
       <TabDock
         activeTab={s.activeTab}

@@ -15,6 +15,9 @@ afterEach(() => {
 });
 
 async function settle(t: TestStore) {
+  const refs = t.refs as { recorderEngine?: Promise<unknown>; recorderStarted?: Promise<void> };
+  await refs.recorderEngine;
+  await refs.recorderStarted;
   for (let i = 0; i < 5; i += 1) {
     await t.flush();
     await new Promise((r) => setTimeout(r, 0));
@@ -53,7 +56,7 @@ describe('recording a ride', () => {
     const { t, notices } = started();
     t.platform.shell.recordingBridge();
     await settle(t);
-    t.actions.startRideRecording();
+    await t.actions.startRideRecording();
     expect(t.state().recording).toMatchObject({ distance_m: 0, points: 0 });
     expect(keepAlive(t)).toEqual([[true, '驰岚 · 骑行记录中']]);
     const fixture = fuelStop();
@@ -83,7 +86,7 @@ describe('recording a ride', () => {
   it('keeps nothing of a recording without a track; a failing watch is told once', async () => {
     const { t, notices } = started();
     await settle(t);
-    t.actions.startRideRecording();
+    await t.actions.startRideRecording();
     t.platform.positionWatch.fail('denied');
     t.platform.positionWatch.fail('denied');
     expect(notices.filter((n) => n === recorderTexts.watchFailed)).toHaveLength(1);
@@ -96,7 +99,7 @@ describe('recording a ride', () => {
   it('resumes a ride in progress after a restart, the restart marked as a gap', async () => {
     const first = started();
     await settle(first.t);
-    first.t.actions.startRideRecording();
+    await first.t.actions.startRideRecording();
     const fixes = from(mountainRoad().fixes, first.t.clock.now());
     ride(first.t, fixes.slice(0, 200));
     await settle(first.t);
@@ -124,7 +127,7 @@ describe('recording a ride', () => {
   it('tells of a background stretch without fixes and starts a new segment after it', async () => {
     const { t, notices } = started();
     await settle(t);
-    t.actions.startRideRecording();
+    await t.actions.startRideRecording();
     const fixes = from(mountainRoad().fixes, t.clock.now());
     ride(t, fixes.slice(0, 100));
     t.platform.visibility.set(false);
@@ -146,7 +149,7 @@ describe('recording a ride', () => {
     t.platform.shell.recordingBridge();
     await settle(t);
     const event = t.state().events[0];
-    t.actions.startRideRecording();
+    await t.actions.startRideRecording();
     const enter = async () => {
       const entering = t.actions.toggleRideVoice(event);
       t.platform.microphone.grant();
@@ -191,7 +194,7 @@ function fakeClient(answers: Array<'fail' | 'ok'>) {
 }
 
 async function recordedRide(t: TestStore): Promise<RideRecord> {
-  t.actions.startRideRecording();
+  await t.actions.startRideRecording();
   ride(t, from(mountainRoad().fixes.slice(0, 400), t.clock.now()));
   return (await t.actions.stopRideRecording())!;
 }
