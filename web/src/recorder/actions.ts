@@ -82,7 +82,12 @@ export function recorderEngine(ctx: ActionContext): Promise<RecorderEngine> {
 export function createRecorderActions(ctx: ActionContext): Pick<AppActions, RecorderActionKeys> {
   const engine = () => recorderEngine(ctx);
   return {
-    startRideRecording: async () => (await engine()).startRideRecording(),
+    async startRideRecording() {
+      const e = await engine();
+      // a ride in progress being resumed right now is not replaced by a new one
+      await (ctx.refs as { recorderResumed?: Promise<void> }).recorderResumed;
+      e.startRideRecording();
+    },
     stopRideRecording: async () => (await engine()).stopRideRecording(),
     importRideGpx: async (file) => (await engine()).importRideGpx(file),
     exportRideGpx: async (id) => (await engine()).exportRideGpx(id),

@@ -378,7 +378,8 @@ export function createRecorderEngine(ctx: ActionContext): RecorderEngine {
 
 /** At start-up: the stored records, a ride in progress resumed, the server's copy brought in
  * line when signed in, and the watchers of visibility and voice. Returns the teardown; the
- * start-up work's promise is `refs.recorderStarted`. */
+ * start-up work's promise is `refs.recorderStarted`; `refs.recorderResumed` settles once the
+ * stored records are in and a ride in progress has resumed (before the server is asked). */
 function startEngine(ctx: ActionContext): () => void {
   const { deps } = ctx;
   const h = handles(ctx);
@@ -407,7 +408,10 @@ function startEngine(ctx: ActionContext): () => void {
     hadVoice = has;
   });
 
-  (ctx.refs as { recorderStarted?: Promise<void> }).recorderStarted = (async () => {
+  const refs = ctx.refs as { recorderStarted?: Promise<void>; recorderResumed?: Promise<void> };
+  let resumed!: () => void;
+  refs.recorderResumed = new Promise<void>((r) => (resumed = r));
+  refs.recorderStarted = (async () => {
     let stored: unknown[] = [];
     try {
       stored = (await storage?.records()) ?? [];
@@ -437,6 +441,7 @@ function startEngine(ctx: ActionContext): () => void {
       }
     }
 
+    resumed();
     if (!signedIn(ctx)) return;
     const client = recordsClient(ctx);
     const pendingDeletes = readDeleted(ctx);
@@ -456,7 +461,7 @@ function startEngine(ctx: ActionContext): () => void {
       }
     }
     for (const r of ctx.get().rideRecords) if (r.server_id === null) await sync(ctx, r);
-  })();
+  })().finally(() => resumed());
 
   return () => {
     offVisibility();
