@@ -1,7 +1,8 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { MapServiceContext } from '@/location/mapService';
-import { createFakeMapService } from '@/platform/fakes/amap';
+import { createFakeAMap, createFakeMapService } from '@/platform/fakes/amap';
+import type { AMapPolylineOptions } from '@/platform/amap';
 import { rideFigures } from './figures';
 import { mountainRoad } from './fixtures/rides';
 import type { RideRecord } from './records';
@@ -16,12 +17,12 @@ const record = (id: string, started: number, over: Partial<RideRecord> = {}): Ri
   ride_team: 'TEAM 4/8', hide_ends: true, figures: rideFigures(track), segments: track.segments, ...over,
 });
 
-function setup(records: RideRecord[]) {
+function setup(records: RideRecord[], service = createFakeMapService('fail')) {
   const props: RideRecordsTabProps = {
     records, theme: 'dark', onImport: vi.fn(), onExport: vi.fn(), onDelete: vi.fn(), onSetHideEnds: vi.fn(), onOpenReport: vi.fn(),
   };
   render(
-    <MapServiceContext.Provider value={createFakeMapService('fail')}>
+    <MapServiceContext.Provider value={service}>
       <RideRecordsTab {...props} />
     </MapServiceContext.Provider>,
   );
@@ -60,6 +61,26 @@ describe('the records tab', () => {
     const file = new File(['<gpx/>'], 'a.gpx');
     fireEvent.change(screen.getByLabelText('导入 GPX'), { target: { files: [file] } });
     expect(props.onImport).toHaveBeenCalledWith(file);
+  });
+});
+
+describe('the track of a record on the map', () => {
+  it('draws a line per segment on the AMap map instead of the drawn track', async () => {
+    const amap = createFakeAMap();
+    class Polyline {
+      constructor(public options: AMapPolylineOptions) {}
+    }
+    Object.assign(amap.namespace, { Polyline });
+    const gapped = record('ride-3', Date.UTC(2026, 10, 9, 2), { segments: [track.segments[0].slice(0, 100), track.segments[0].slice(100)] });
+    setup([gapped], createFakeMapService(amap));
+    fireEvent.click(screen.getByRole('button', { name: /km/ }));
+    await screen.findByTestId('ride-track-map');
+    await new Promise((r) => setTimeout(r, 0));
+    const map = amap.lastMap();
+    const lines = [...map.overlays].filter((o): o is Polyline => o instanceof Polyline);
+    expect(lines.map((l) => l.options.path.length)).toEqual([100, track.segments[0].length - 100]);
+    expect(lines[0].options.path[0]).toEqual([track.segments[0][0].lng, track.segments[0][0].lat]);
+    expect(screen.queryByRole('img', { name: '骑行轨迹' })).toBeNull();
   });
 });
 
