@@ -4,6 +4,7 @@ import { createTestStore, type TestStore } from '@/test/createTestStore';
 import type { PositionFix } from '@/platform/types';
 import { blobText, recorderKeys, recorderTexts } from './actions';
 import { fuelStop, mountainRoad } from './fixtures/rides';
+import { placeFromComponent } from './places';
 import { readGpx, writeGpx } from './gpx';
 import type { RideRecord } from './records';
 import type { RideRecordsClient } from './sync';
@@ -294,5 +295,31 @@ describe('keeping records', () => {
     t.actions.closeRideReport();
     t.actions.openRideReport(null);
     expect(t.state().reportRecord).toBeNull();
+  });
+});
+
+describe('naming the ends of a ride', () => {
+  it('names start and end by the map service when it answers, and keeps "起点"/"终点" when it does not', async () => {
+    const { t } = started();
+    const asked: Array<[number, number]> = [];
+    (t.refs as { ridePlaceNamer?: unknown }).ridePlaceNamer = async (lat: number, lng: number) => {
+      asked.push([lat, lng]);
+      return asked.length === 1 ? { name: '渝中区解放碑街道', district: '渝中区' } : null;
+    };
+    await settle(t);
+    const r = await recordedRide(t);
+    await settle(t);
+    expect(asked).toEqual([[r.segments[0][0].lat, r.segments[0][0].lng], [r.segments.at(-1)!.at(-1)!.lat, r.segments.at(-1)!.at(-1)!.lng]]);
+    const named = t.state().rideRecords[0];
+    expect([named.start_name, named.start_district, named.end_name, named.end_district]).toEqual(['渝中区解放碑街道', '渝中区', '终点', '']);
+    expect((t.platform.rideStorage.recordMap.get(r.id) as RideRecord).start_name).toBe('渝中区解放碑街道');
+  });
+
+  it.each([
+    ['district and township', { district: '渝中区', township: '解放碑街道' }, { name: '渝中区解放碑街道', district: '渝中区' }],
+    ['a city without districts', { city: '东莞市', district: [] as unknown as string, township: '南城街道' }, { name: '东莞市南城街道', district: '东莞市' }],
+    ['nothing usable', { district: [] as unknown as string }, null],
+  ])('reads an address: %s', (_, component, expected) => {
+    expect(placeFromComponent(component)).toEqual(expected);
   });
 });
