@@ -171,7 +171,8 @@ export interface Geo {
  * `accuracy` is in metres (NaN when the source reports none); speed in m/s, heading in degrees. */
 export interface PositionFix { lat: number; lng: number; accuracy: number; altitude?: number | null; speed?: number | null; heading?: number | null; at: number }
 
-/** Positions as they come, until the returned function stops the watch. */
+/** Positions as they come, until the returned function stops the watch. `onError` is told when
+ * the watch cannot deliver (refused, no position source), not of a single missed fix. */
 export interface PositionWatch { start(onFix: (fix: PositionFix) => void, onError?: (message: string) => void): () => void }
 
 /** A fix of a ride in progress as stored, or the mark of a gap in the fixes. */

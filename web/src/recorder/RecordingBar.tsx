@@ -29,11 +29,17 @@ export function RecordingBar({ recording, onStop, onOpenPocketLock }: {
           <small>移动时间</small>
         </span>
         <span className="rec-figure">
-          <b data-testid="rec-distance">{formatKm(recording.distance_m)} km</b>
+          <b data-testid="rec-distance">
+            {formatKm(recording.distance_m)}
+            <span className="rec-unit"> km</span>
+          </b>
           <small>距离</small>
         </span>
         <span className="rec-figure">
-          <b data-testid="rec-speed">{Math.round(recording.speed_kmh)} km/h</b>
+          <b data-testid="rec-speed">
+            {Math.round(recording.speed_kmh)}
+            <span className="rec-unit"> km/h</span>
+          </b>
           <small>当前速度</small>
         </span>
       </div>

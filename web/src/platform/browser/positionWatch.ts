@@ -80,7 +80,11 @@ export function createBrowserPositionWatch(opts: BrowserPositionWatchOptions): P
             };
             onFix(fix);
           },
-          (err) => onError?.(err?.message || 'geolocation failed'),
+          // a fix that could not be had this time (a tunnel, the receiver switching) is no
+          // failure of the watch, which goes on; a refusal is
+          (err) => {
+            if (err?.code === 1) onError?.(err.message || 'permission denied');
+          },
           // no time-out: a watch waits as long as the receiver needs for each fix
           { enableHighAccuracy: true, maximumAge: 0 },
         );
