@@ -10,10 +10,10 @@ import { TabDock } from './TabDock';
 import { sameId } from './types';
 import { useAppState, useAppStore } from './useStore';
 import '@/ui/theme.css';
+import './chrome.css';
 
 const RideRecordsTab = lazy(() => import('@/recorder/RideRecordsTab'));
 const RecordingBar = lazy(() => import('@/recorder/RecordingBar').then((m) => ({ default: m.RecordingBar })));
-import './chrome.css';
 
 export function headerCity(s: AppState): string {
   if (s.city) return s.city;
