@@ -16,6 +16,7 @@ const parts = {
   startup: ['startup.mjs'],
   radar: ['radar.mjs'],
   poster: ['poster.mjs'],
+  recorder: ['recorder.mjs'],
   nearby: ['nearby.mjs'],
   realtime: ['realtime-rooms.mjs', 'realtime-fanout.mjs', 'flood.mjs'],
 };

@@ -31,6 +31,7 @@ import momentRoutes from './routes/moments';
 import poiRoutes from './routes/pois';
 import riderRoutes from './routes/riders';
 import safetyRoutes from './routes/safety';
+import rideRecordRoutes from './routes/rideRecords';
 import teamSafetyRoutes from './routes/teamSafety';
 import uploadRoutes, { MAX_UPLOAD_BYTES, uploadFiles, uploadType } from './routes/upload';
 
@@ -146,7 +147,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(
     async (api) => {
       idempotency(api, { repo: repos.idempotency, viewer: ctx.viewer, now: ctx.now });
-      for (const routes of [authRoutes, garageRoutes, riderRoutes, eventRoutes, momentRoutes, poiRoutes, chatRoutes, safetyRoutes, teamSafetyRoutes, uploadRoutes, realtimeRoutes]) {
+      for (const routes of [authRoutes, garageRoutes, riderRoutes, eventRoutes, momentRoutes, poiRoutes, chatRoutes, safetyRoutes, teamSafetyRoutes, uploadRoutes, realtimeRoutes, rideRecordRoutes]) {
         await routes(api, ctx);
       }
     },

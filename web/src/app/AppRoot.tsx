@@ -1,6 +1,6 @@
 // The app's one top-level view: header, notice line, the current tab's screen, the dock and
 // the sheets. It composes; the behaviour lives in the store's actions and in the screens.
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { HeaderBar } from './HeaderBar';
 import { layers } from './layers';
 import { MeScreen, MomentsFeed, RadarScreen, RideHall } from './lazyScreens';
@@ -13,6 +13,9 @@ import { sameId } from './types';
 import { useAppState, useAppStore } from './useStore';
 import '@/ui/theme.css';
 import './chrome.css';
+
+const RideRecordsTab = lazy(() => import('@/recorder/RideRecordsTab'));
+const RecordingBar = lazy(() => import('@/recorder/RecordingBar').then((m) => ({ default: m.RecordingBar })));
 
 export function headerCity(s: AppState): string {
   if (s.city) return s.city;
@@ -86,6 +89,8 @@ export function AppRoot() {
             onOpenPoiDetail={(p) => void a.openSpot(p)}
             needsLogin={s.isLiveBackend && !s.isSignedIn}
             onOpenLogin={a.openLogin}
+            recording={s.recording !== null}
+            onStartRecording={a.startRideRecording}
           />
         ) : s.activeTab === 'rides' ? (
           <RideHall
@@ -130,9 +135,27 @@ export function AppRoot() {
             onReconnectBackend={a.reconnectBackend}
             onDeleteAccount={a.deleteAccountAndReset}
             onUpdateProfile={a.saveProfile}
+            rideRecordsTab={
+              <Suspense fallback={null}>
+                <RideRecordsTab
+                  records={s.rideRecords}
+                  theme={s.theme}
+                  onImport={(f) => void a.importRideGpx(f)}
+                  onExport={(id) => void a.exportRideGpx(id)}
+                  onDelete={(id) => void a.deleteRideRecord(id)}
+                  onSetHideEnds={(id, hide) => void a.setRideRecordHideEnds(id, hide)}
+                  onOpenReport={a.openRecordReport}
+                />
+              </Suspense>
+            }
           />
         )}
       </main>
+      {s.recording && (
+        <Suspense fallback={null}>
+          <RecordingBar recording={s.recording} onStop={() => void a.stopRideRecording()} onOpenPocketLock={a.openPocketLock} />
+        </Suspense>
+      )}
       <TabDock
         activeTab={s.activeTab}
         unreadCount={sel.unreadCount(s)}

@@ -73,7 +73,7 @@ export function createCoreActions(ctx: ActionContext): CoreActions {
     openLogin: () => set({ loginOpen: true }),
     openLegal: (tab) => set({ legalTab: tab }),
     openRideReport(event) {
-      set({ reportEvent: event });
+      set({ reportEvent: event, reportRecord: null });
       set({ reportOpen: true });
     },
     openPocketLock: () => set({ pocketLockOpen: true }),

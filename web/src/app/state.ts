@@ -5,6 +5,8 @@ import {
 } from '@/backend/demo';
 import type { KeyValueStorage } from '@/platform/types';
 import { initialSafetyState, type SafetyState } from '@/rides/safety/state';
+import type { RecordingStatus } from '@/recorder/actions';
+import type { RideRecord } from '@/recorder/records';
 import { parseThemeMode, resolveTheme, utcPlus8Hour } from './theme';
 import type {
   BlockedUser, Chat, ChatMessage, LatLng, LegalTab, Moment, MomentComment, Poi, PoiComment, Profile,
@@ -64,6 +66,12 @@ export interface AppState {
   voiceStatus: VoiceStatus;
   /** Crash detection settings, the crash countdown and the long-stop prompt. */
   safety: SafetyState;
+  /** The ride being recorded (the recording bar), or none. */
+  recording: RecordingStatus | null;
+  /** The rider's recorded and imported rides, newest first. */
+  rideRecords: RideRecord[];
+  /** The record the ride report poster shows (in place of a planned ride), or none. */
+  reportRecord: RideRecord | null;
 }
 
 export const storageKeys = {
@@ -139,5 +147,8 @@ export function initialState(storage: KeyValueStorage, nowMs: number): AppState 
     socketStatus: 'off',
     voiceStatus: 'idle',
     safety: initialSafetyState(storage),
+    recording: null,
+    rideRecords: [],
+    reportRecord: null,
   };
 }

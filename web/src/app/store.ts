@@ -9,6 +9,7 @@ import { createMeActions } from '@/me/actions';
 import { createChatActions } from '@/me/chatActions';
 import { startRealtime } from '@/realtime/socket';
 import { createVoiceActions } from '@/realtime/voiceActions';
+import { createRecorderActions, startRecorder } from '@/recorder/actions';
 import { createRideActions } from '@/rides/actions';
 import { createRiderActions } from '@/rides/riderActions';
 import { createSafetyActions } from '@/rides/safetyActions';
@@ -74,6 +75,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
     createMeActions(ctx),
     createAccountActions(ctx),
     createUpdateActions(ctx),
+    createRecorderActions(ctx),
   );
 
   let startup: Promise<void> = Promise.resolve();
@@ -94,8 +96,10 @@ export function createAppStore(deps: StoreDeps): AppStore {
       startup = startupTask(ctx).catch(() => {});
       const stopRealtime = startRealtime(ctx);
       const stopSafety = startSafetyMonitor(ctx);
+      const stopRecorder = startRecorder(ctx);
       return () => {
         stopSafety();
+        stopRecorder();
         (refs as { stopThemeWatch?: () => void }).stopThemeWatch?.();
         stopLocation();
         stopRealtime();

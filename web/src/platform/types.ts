@@ -171,8 +171,24 @@ export interface Geo {
  * `accuracy` is in metres (NaN when the source reports none); speed in m/s, heading in degrees. */
 export interface PositionFix { lat: number; lng: number; accuracy: number; altitude?: number | null; speed?: number | null; heading?: number | null; at: number }
 
-/** Positions as they come, until the returned function stops the watch. */
+/** Positions as they come, until the returned function stops the watch. `onError` is told when
+ * the watch cannot deliver (refused, no position source), not of a single missed fix. */
 export interface PositionWatch { start(onFix: (fix: PositionFix) => void, onError?: (message: string) => void): () => void }
+
+/** A fix of a ride in progress as stored, or the mark of a gap in the fixes. */
+export type StoredRideFix = PositionFix | { gap: true; at: number };
+
+/** The recorder's device storage: fixes of the ride in progress, stored as they come, and the
+ * finished records (values the recorder checks when it reads them). Every call may reject. */
+export interface RideStorage {
+  appendFix(rideId: string, fix: StoredRideFix): Promise<void>;
+  /** The ride's fixes in the order they were appended. */
+  fixes(rideId: string): Promise<StoredRideFix[]>;
+  clearFixes(rideId: string): Promise<void>;
+  records(): Promise<unknown[]>;
+  putRecord(id: string, record: unknown): Promise<void>;
+  deleteRecord(id: string): Promise<void>;
+}
 
 /** The AMap web map service, loaded at run time (what the app uses of it: ./amap.ts). */
 export interface MapService {
@@ -268,6 +284,8 @@ export interface Platform {
   geo?: Geo;
   /** Continuous positions (the ride recorder); absent where the host offers none. */
   positionWatch?: PositionWatch;
+  /** The ride recorder's storage; absent where the device has no IndexedDB. */
+  rideStorage?: RideStorage;
   /** Each of these is absent when the device lacks it. */
   sockets?: SocketFactory;
   microphone?: Microphone;

@@ -3,6 +3,7 @@ import { createBrowserClock } from './clock';
 import { createBrowserGeo } from './geo';
 import { createBrowserMotion } from './motion';
 import { createBrowserPositionWatch } from './positionWatch';
+import { createBrowserRideStorage } from './rideStorage';
 import { createBrowserShell } from './shell';
 import { createBrowserSpeech, createBrowserTones, createBrowserVibration } from './alerts';
 import { createBrowserAudio, createBrowserMicrophone, createBrowserRecorder } from './media';
@@ -25,6 +26,7 @@ export function createBrowserPlatform(clock: Clock = createBrowserClock()): Plat
     speech: createBrowserSpeech(),
     geo: createBrowserGeo(),
     positionWatch: createBrowserPositionWatch({ clock, shell }),
+    rideStorage: createBrowserRideStorage(),
     poster: createBrowserPosterSurfaces(),
     files: createBrowserFiles(),
     share: createBrowserShare(),

@@ -2,6 +2,7 @@ import type { Platform } from '../types';
 import { createFakeGeo, type FakeGeo } from './geo';
 import { createFakeMotion, type FakeMotion } from './motion';
 import { createFakePositionWatch, type FakePositionWatch } from './positionWatch';
+import { createFakeRideStorage, type FakeRideStorage } from './rideStorage';
 import { createFakeShell, type FakeShell } from './shell';
 import { createFakeSpeech, createFakeTones, createFakeVibration, type FakeSpeech, type FakeTones, type FakeVibration } from './alerts';
 import { createFakeAudio, createFakeMicrophone, createFakeRecorder, type FakeAudio, type FakeMicrophone, type FakeRecorder } from './media';
@@ -15,6 +16,7 @@ export interface FakePlatform extends Platform {
   shell: FakeShell;
   geo: FakeGeo;
   positionWatch: FakePositionWatch;
+  rideStorage: FakeRideStorage;
   sockets: FakeSockets;
   microphone: FakeMicrophone;
   recorder: FakeRecorder;
@@ -32,6 +34,7 @@ export interface FakePlatform extends Platform {
 export function createFakePlatform(): FakePlatform {
   return { visibility: createFakeVisibility(), shell: createFakeShell(), geo: createFakeGeo(),
     positionWatch: createFakePositionWatch(),
+    rideStorage: createFakeRideStorage(),
     sockets: createFakeSockets(),
     microphone: createFakeMicrophone(),
     recorder: createFakeRecorder(),
