@@ -87,7 +87,7 @@ test('records a ride along the track through a reload, exports and imports its G
   for (let i = 1; i < pts.length; i += 1) truthM += haversineM(pts[i - 1], pts[i]);
   await page.getByRole('navigation').getByRole('button', { name: '我的' }).click();
   await page.getByRole('button', { name: '骑行记录' }).click();
-  const cards = page.locator('.ride-card');
+  const cards = page.locator('.rec-card');
   await expect(cards).toHaveCount(1);
   await cards.first().click();
   const detailKm = parseFloat((await page.getByTestId('ride-distance').textContent()) ?? '');
@@ -111,7 +111,7 @@ test('records a ride along the track through a reload, exports and imports its G
   await page.getByRole('button', { name: /返回/ }).click();
   await page.getByLabel('导入 GPX').setInputFiles({ name: 'ride.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(gpx) });
   await expect(cards).toHaveCount(2);
-  const kms = await cards.locator('.ride-card-km').allTextContents();
+  const kms = await cards.locator('.rec-card-km').allTextContents();
   expect(kms[0]).toBe(kms[1]);
   expect(kms[0]).toBe(`${detailKm.toFixed(1)} km`);
 
@@ -166,8 +166,8 @@ test('a signed-in rider\'s ride reaches the server and comes down to another pho
   await second.goto(baseURL!);
   await second.getByRole('navigation').getByRole('button', { name: '我的' }).click();
   await second.getByRole('button', { name: '骑行记录' }).click();
-  await expect(second.locator('.ride-card-km')).toHaveText(shown);
-  await second.locator('.ride-card').click();
+  await expect(second.locator('.rec-card-km')).toHaveText(shown);
+  await second.locator('.rec-card').click();
   await expect(second.getByTestId('ride-distance')).toHaveText(shown);
   await other.close();
 });

@@ -36,9 +36,9 @@ export function RideRecordsTab(props: RideRecordsTabProps) {
   if (open) return <RideRecordDetail record={open} {...props} onBack={() => setOpenId(null)} />;
   return (
     <>
-      <div className="rides-head">
+      <div className="rec-head">
         <strong>我的骑行 ({records.length})</strong>
-        <label className="btn rides-import">
+        <label className="btn rec-import">
           <FileUp size={16} aria-hidden /> 导入 GPX
           <input
             type="file"
@@ -56,11 +56,11 @@ export function RideRecordsTab(props: RideRecordsTabProps) {
         <div className="card me-empty">还没有骑行记录，在雷达地图上点「开始记录」吧。</div>
       ) : (
         records.map((r) => (
-          <button key={r.id} type="button" className="card ride-card" onClick={() => setOpenId(r.id)}>
-            <TrackSvg className="ride-thumb" segments={r.segments} width={72} height={54} />
-            <span className="ride-card-main">
+          <button key={r.id} type="button" className="card rec-card" onClick={() => setOpenId(r.id)}>
+            <TrackSvg className="rec-thumb" segments={r.segments} width={72} height={54} />
+            <span className="rec-card-main">
               <span className="me-small muted">{recordDate(r.started_at)}{r.source === 'imported' ? ' · 导入' : ''}</span>
-              <span className="ride-card-km">{formatKm(r.figures.distance_m)} km</span>
+              <span className="rec-card-km">{formatKm(r.figures.distance_m)} km</span>
               <span className="me-small muted">移动时间 {formatDuration(r.figures.moving_s)}</span>
             </span>
           </button>
@@ -77,8 +77,8 @@ function RideRecordDetail({ record: r, theme, onBack, onExport, onDelete, onSetH
   const f = r.figures;
   const names = sharedNames({ ...r, hide_ends: false });
   return (
-    <section className="ride-detail" aria-label="骑行记录详情">
-      <div className="rides-head">
+    <section className="rec-detail" aria-label="骑行记录详情">
+      <div className="rec-head">
         <button type="button" className="btn" onClick={onBack}>
           <ChevronLeft size={16} aria-hidden /> 返回
         </button>
@@ -90,7 +90,7 @@ function RideRecordDetail({ record: r, theme, onBack, onExport, onDelete, onSetH
           <span className="me-small muted me-ellipsis">{[r.ride_title, r.ride_team, r.bike].filter(Boolean).join(' · ')}</span>
         )}
         <TrackMap segments={r.segments} theme={theme} />
-        <div className="ride-figures">
+        <div className="rec-figures">
           <div><b data-testid="ride-distance">{formatKm(f.distance_m)} km</b><small>距离</small></div>
           <div><b>{formatDuration(f.moving_s)}</b><small>移动时间</small></div>
           <div><b>{formatDuration(f.elapsed_s)}</b><small>总时长</small></div>

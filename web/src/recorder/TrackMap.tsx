@@ -49,7 +49,7 @@ export function TrackMap({ segments, theme }: { segments: TrackPoint[][]; theme:
   }, [service, segments, theme]);
 
   return (
-    <div className="ride-detail-track">
+    <div className="rec-detail-track">
       <div ref={box} style={{ width: '100%', height: '100%', display: mode === 'map' ? 'block' : 'none' }} data-testid="ride-track-map" />
       {mode !== 'map' && <TrackSvg segments={segments} width={340} height={220} strokeWidth={3} label="骑行轨迹" />}
     </div>

@@ -42,7 +42,7 @@ export function TrackSvg({ segments, width, height, strokeWidth = 2, className, 
   return (
     <svg className={className} viewBox={`0 0 ${width} ${height}`} role={label ? 'img' : undefined} aria-label={label} aria-hidden={label ? undefined : true}>
       {lines.map((pts, i) => (
-        <polyline key={i} className="ride-track-line" points={pts} strokeWidth={strokeWidth} />
+        <polyline key={i} className="rec-track-line" points={pts} strokeWidth={strokeWidth} />
       ))}
     </svg>
   );
