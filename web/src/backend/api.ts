@@ -1,5 +1,8 @@
 // ApiClient: the one object through which the app speaks to the backend's REST interface.
-// Every operation resolves; failures give undefined (records, lists) or false (flags).
+// Every operation resolves. Reads give undefined (records, lists) or false (flags) on failure.
+// Writes are also offered through `write(name, args)`, which tells the caller which of the three
+// outcomes the call had (answered with the mapped record, refused with status and the server's
+// text, or unreachable), so that actions can roll back a refusal and keep an unreachable write.
 import type {
   AddBikeBody, AddPoiCommentBody, BikeRecordBody, BlockUserBody, CreateDirectChatBody, CreateEventBody,
   CreateMomentBody, CreateMomentCommentBody, CreatePoiBody, JoinEventBody, LoginAnswer, LoginBody, ReportBody,
@@ -16,9 +19,82 @@ import {
 import type { KeyValueStorage, ShellHost } from '@/platform/types';
 import { createEndpoint, type Endpoint, type PageLocation } from './endpoint';
 import {
-  createRequester, createTokenStore, type ApiRequest, type Requester, type RequesterDeps, type RequestResult,
-  type TokenStore, type UploadImage,
+  createRequester, createTokenStore, type ApiRequest, type ImageFile, type Requester, type RequesterDeps,
+  type RequestOptions, type RequestResult, type TokenStore, type UploadImage, type UploadImageWithOutcome,
 } from './request';
+
+/** Which of the three outcomes a write had. */
+export type Outcome<T> =
+  | { kind: 'answered'; value: T }
+  | { kind: 'refused'; status: number; detail: string }
+  | { kind: 'unreachable' };
+
+/** The arguments of every write, by name: plain values, so that a waiting write can be stored. */
+export interface WriteArgs {
+  sendChatMessage: [chatId: Id, content: string, ownUserId: Id];
+  createDirectChat: [targetUserId: Id, initialMessage: string];
+  joinEvent: [eventId: Id, role: 'rider' | 'sweeper'];
+  leaveEvent: [eventId: Id];
+  updateTeamStatus: [eventId: Id, rideStatus: string, lat?: number | null, lng?: number | null];
+  createEvent: [ride: NewRide];
+  createMoment: [moment: NewMoment];
+  likeMoment: [momentId: Id];
+  createMomentComment: [momentId: Id, content: string];
+  createPoi: [spot: NewSpot];
+  confirmPoi: [poiId: Id];
+  addPoiComment: [poiId: Id, content: string, rating: number];
+  addGarageBike: [bike: NewBike];
+  setPrimaryBike: [bikeId: Id];
+  deleteGarageBike: [bikeId: Id];
+  addBikeRecord: [bikeId: Id, fields: BikeRecordFields];
+  updateBikeRecord: [bikeId: Id, recordId: Id, fields: BikeRecordFields];
+  deleteBikeRecord: [bikeId: Id, recordId: Id];
+  updatePrivacy: [privacyMode: string, statusTag: string];
+  updateProfile: [update: ProfileUpdate];
+  deleteAccount: [];
+  blockUser: [userId: Id];
+  unblockUser: [userId: Id];
+  reportUser: [userId: Id, reason: string];
+  uploadImage: [file: ImageFile];
+}
+
+/** What an answered write gives, by name. */
+export interface WriteValues {
+  sendChatMessage: ChatMessage;
+  createDirectChat: Chat;
+  joinEvent: RideEvent;
+  leaveEvent: true;
+  /** The ride as the server has it now, when it said. */
+  updateTeamStatus: RideEvent | null;
+  createEvent: RideEvent;
+  createMoment: Moment;
+  likeMoment: true;
+  createMomentComment: MomentComment;
+  createPoi: Poi;
+  confirmPoi: Poi;
+  addPoiComment: PoiComment;
+  addGarageBike: GarageBike;
+  setPrimaryBike: true;
+  deleteGarageBike: true;
+  addBikeRecord: BikeRecord;
+  updateBikeRecord: BikeRecord;
+  deleteBikeRecord: true;
+  updatePrivacy: true;
+  updateProfile: ProfileUpdate;
+  deleteAccount: true;
+  blockUser: true;
+  unblockUser: true;
+  reportUser: true;
+  /** The picture's address. */
+  uploadImage: string;
+}
+
+export type WriteName = keyof WriteArgs;
+
+export interface WriteOptions {
+  /** Sent as `Idempotency-Key`; the same key for every attempt of one write. */
+  idempotencyKey?: string;
+}
 
 export interface TeamStatusResult {
   ok: boolean;
@@ -69,6 +145,8 @@ export interface ApiClient {
   getBlockedUsers(): Promise<BlockedUser[] | undefined>;
   unblockUser(userId: Id): Promise<boolean>;
   reportUser(userId: Id, reason: string): Promise<boolean>;
+  /** One write with its outcome; never throws. */
+  write<K extends WriteName>(name: K, args: WriteArgs[K], options?: WriteOptions): Promise<Outcome<WriteValues[K]>>;
 }
 
 /** An ApiClient whose every operation answers nothing: the app on its demo data. */
@@ -86,6 +164,7 @@ export function createOfflineApi(): ApiClient {
     getNearbyMoments: none, createMoment: none, likeMoment: no, getMomentComments: none,
     createMomentComment: none, getChats: none, createDirectChat: none, getChatMessages: none,
     sendChatMessage: none, markChatRead: no, blockUser: no, getBlockedUsers: none, unblockUser: no, reportUser: no,
+    write: async () => ({ kind: 'unreachable' }),
   };
 }
 
@@ -303,6 +382,184 @@ export function buildCreateMomentBody(moment: NewMoment): CreateMomentBody {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Writes: request and answer of each
+// ---------------------------------------------------------------------------------------------
+
+/** An answer whose shape is not what the write gives: the error names the field. */
+export class MalformedAnswer extends Error {
+  constructor(readonly field: string) {
+    super(`服务器应答格式有误：${field}`);
+  }
+}
+
+function requireRecord(data: unknown, name = '应答'): Record<string, unknown> {
+  if (!isRecord(data)) throw new MalformedAnswer(name);
+  return data;
+}
+
+/** A record answer that must carry an `id` (and the other named fields). */
+function requireFields(data: unknown, fields: string[] = []): Record<string, unknown> {
+  const record = requireRecord(data);
+  for (const field of ['id', ...fields]) {
+    const v = record[field];
+    if (v === undefined || v === null || v === '') throw new MalformedAnswer(field);
+  }
+  return record;
+}
+
+interface WriteOp<K extends WriteName> {
+  request(args: WriteArgs[K]): { method: string; path: string; body?: object };
+  answer(data: unknown, args: WriteArgs[K]): WriteValues[K];
+}
+
+const flagAnswer = () => true as const;
+
+const writeOps: { [K in Exclude<WriteName, 'uploadImage'>]: WriteOp<K> } = {
+  sendChatMessage: {
+    request: ([chatId, content]) => ({
+      method: 'POST', path: `/chats/${chatId}/messages`, body: { content, msg_type: 'text' } satisfies SendMessageBody,
+    }),
+    answer: (data, [, , own]) => mapMessage(requireFields(data, ['chat_id']), own),
+  },
+  createDirectChat: {
+    request: ([target, initial]) => ({
+      method: 'POST',
+      path: '/chats/direct',
+      body: { target_user_id: toNumericId(target), initial_message: initial, msg_type: 'honk' } satisfies CreateDirectChatBody,
+    }),
+    answer: (data) => mapChat(requireFields(data)),
+  },
+  joinEvent: {
+    request: ([id, role]) => ({ method: 'POST', path: `/events/${id}/join`, body: { role } satisfies JoinEventBody }),
+    answer: (data) => mapEvent(requireFields(data)),
+  },
+  leaveEvent: { request: ([id]) => ({ method: 'POST', path: `/events/${id}/leave` }), answer: flagAnswer },
+  updateTeamStatus: {
+    request: ([id, status, lat, lng]) => {
+      const body: Loose<TeamStatusBody> = { ride_status: status as TeamStatusBody['ride_status'] };
+      if (typeof lat === 'number' && Number.isFinite(lat)) body.lat = lat;
+      if (typeof lng === 'number' && Number.isFinite(lng)) body.lng = lng;
+      return { method: 'POST', path: `/events/${id}/status`, body };
+    },
+    answer: (data) => (isRecord(data) && data.id !== undefined && data.id !== null ? mapEvent(data) : null),
+  },
+  createEvent: {
+    request: ([ride]) => ({ method: 'POST', path: '/events', body: buildCreateEventBody(ride) }),
+    answer: (data) => mapEvent(requireFields(data)),
+  },
+  createMoment: {
+    request: ([moment]) => ({ method: 'POST', path: '/moments', body: buildCreateMomentBody(moment) }),
+    answer: (data) => mapMoment(requireFields(data)),
+  },
+  likeMoment: { request: ([id]) => ({ method: 'POST', path: `/moments/${id}/like` }), answer: flagAnswer },
+  createMomentComment: {
+    request: ([id, content]) => ({
+      method: 'POST', path: `/moments/${id}/comments`, body: { content } satisfies CreateMomentCommentBody,
+    }),
+    answer: (data) => requireFields(data) as unknown as MomentComment,
+  },
+  createPoi: {
+    request: ([spot]) => ({
+      method: 'POST',
+      path: '/pois',
+      body: {
+        name: spot.name, category: spot.category, lat: spot.lat as number, lng: spot.lng as number,
+        address: spot.address || '', description: spot.description || '',
+      } satisfies CreatePoiBody,
+    }),
+    answer: (data) => requireFields(data) as unknown as Poi,
+  },
+  confirmPoi: {
+    request: ([id]) => ({ method: 'POST', path: `/pois/${id}/confirm` }),
+    answer: (data) => requireFields(data) as unknown as Poi,
+  },
+  addPoiComment: {
+    request: ([id, content, rating]) => ({
+      method: 'POST', path: `/pois/${id}/comments`, body: { content, rating } satisfies AddPoiCommentBody,
+    }),
+    answer: (data) => requireFields(data) as unknown as PoiComment,
+  },
+  addGarageBike: {
+    request: ([bike]) => ({
+      method: 'POST',
+      path: '/garage',
+      body: {
+        brand: bike.brand, model: bike.model, displacement_cc: bike.displacement_cc, bike_type: bike.bike_type,
+        mods: bike.mods || '', cover_url: bike.cover_url || '', is_primary: bike.is_primary === true,
+      } satisfies AddBikeBody,
+    }),
+    answer: (data) => requireFields(data) as unknown as GarageBike,
+  },
+  setPrimaryBike: {
+    request: ([id]) => ({ method: 'PATCH', path: `/garage/${id}`, body: { is_primary: true } satisfies UpdateBikeBody }),
+    answer: flagAnswer,
+  },
+  deleteGarageBike: { request: ([id]) => ({ method: 'DELETE', path: `/garage/${id}` }), answer: flagAnswer },
+  addBikeRecord: {
+    request: ([bikeId, fields]) => ({ method: 'POST', path: `/garage/${bikeId}/records`, body: bikeRecordBody(fields) }),
+    answer: (data) => requireFields(data) as unknown as BikeRecord,
+  },
+  updateBikeRecord: {
+    request: ([bikeId, recordId, fields]) => ({
+      method: 'PATCH', path: `/garage/${bikeId}/records/${recordId}`, body: bikeRecordBody(fields),
+    }),
+    answer: (data) => requireFields(data) as unknown as BikeRecord,
+  },
+  deleteBikeRecord: {
+    request: ([bikeId, recordId]) => ({ method: 'DELETE', path: `/garage/${bikeId}/records/${recordId}` }),
+    answer: flagAnswer,
+  },
+  updatePrivacy: {
+    request: ([privacyMode, statusTag]) => ({
+      method: 'PATCH', path: '/auth/me', body: { privacy_mode: privacyMode, status_tag: statusTag } as UpdateMeBody,
+    }),
+    answer: flagAnswer,
+  },
+  updateProfile: {
+    request: ([update]) => ({
+      method: 'PATCH',
+      path: '/auth/me',
+      body: { nickname: update.nickname, bio: update.bio, city: update.city, status_tag: update.status_tag } as UpdateMeBody,
+    }),
+    answer: (data) => {
+      const u = requireRecord(data);
+      return { nickname: u.nickname as string, bio: u.bio as string, city: u.city as string, status_tag: u.status_tag as string };
+    },
+  },
+  deleteAccount: { request: () => ({ method: 'DELETE', path: '/auth/me' }), answer: flagAnswer },
+  blockUser: {
+    request: ([id]) => ({ method: 'POST', path: '/safety/block', body: { target_user_id: toNumericId(id) } satisfies BlockUserBody }),
+    answer: flagAnswer,
+  },
+  unblockUser: { request: ([id]) => ({ method: 'DELETE', path: `/safety/block/${id}` }), answer: flagAnswer },
+  reportUser: {
+    request: ([id, reason]) => ({
+      method: 'POST',
+      path: '/safety/report',
+      body: { target_type: 'user', target_id: toNumericId(id), reason, details: '' } satisfies ReportBody,
+    }),
+    answer: flagAnswer,
+  },
+};
+
+/** The outcome of a finished request, its answer mapped by `answer`. */
+export function outcomeOf<T>(res: RequestResult, answer: (data: unknown) => T): Outcome<T> {
+  if (res.ok) {
+    try {
+      return { kind: 'answered', value: answer(res.data) };
+    } catch (err) {
+      const detail = err instanceof MalformedAnswer ? err.message : '服务器应答格式有误';
+      return { kind: 'refused', status: res.status ?? 200, detail };
+    }
+  }
+  if (res.reach === 'refused') return { kind: 'refused', status: res.status ?? 400, detail: res.detail ?? '' };
+  return { kind: 'unreachable' };
+}
+
+/** The value of an answered write, else absent; for the operations that give a record or nothing. */
+const valueOf = <T,>(o: Outcome<T>): T | undefined => (o.kind === 'answered' ? o.value : undefined);
+
+// ---------------------------------------------------------------------------------------------
 // The client
 // ---------------------------------------------------------------------------------------------
 
@@ -310,9 +567,32 @@ export interface ApiClientDeps {
   request: ApiRequest;
   upload: UploadImage;
   tokens: TokenStore;
+  /** The upload with its outcome; without it an absent address counts as unreachable. */
+  uploadWithOutcome?: UploadImageWithOutcome;
 }
 
-export function createApiClient({ request, upload, tokens }: ApiClientDeps): ApiClient {
+export function createApiClient({ request, upload, tokens, uploadWithOutcome }: ApiClientDeps): ApiClient {
+  async function write<K extends WriteName>(name: K, args: WriteArgs[K], options: WriteOptions = {}): Promise<Outcome<WriteValues[K]>> {
+    if (name === 'uploadImage') {
+      const [file] = args as WriteArgs['uploadImage'];
+      if (uploadWithOutcome) {
+        const res = await uploadWithOutcome(file, options);
+        return outcomeOf(res, () => res.url as string) as Outcome<WriteValues[K]>;
+      }
+      const url = await upload(file);
+      return (url ? { kind: 'answered', value: url } : { kind: 'unreachable' }) as Outcome<WriteValues[K]>;
+    }
+    const op = writeOps[name as Exclude<WriteName, 'uploadImage'>] as unknown as WriteOp<K>;
+    const { method, path, body } = op.request(args);
+    const init: RequestOptions = { method };
+    if (body !== undefined) init.body = JSON.stringify(body);
+    if (options.idempotencyKey) init.idempotencyKey = options.idempotencyKey;
+    const res = await request(path, init);
+    return outcomeOf(res, (data) => op.answer(data, args));
+  }
+  const flagOf = async <K extends WriteName>(name: K, args: WriteArgs[K]) => (await write(name, args)).kind === 'answered';
+  const recordOfWrite = async <K extends WriteName>(name: K, args: WriteArgs[K]) => valueOf(await write(name, args));
+
   const get = (path: string) => request(path);
   const post = (path: string, body?: object) =>
     request(path, body === undefined ? { method: 'POST' } : { method: 'POST', body: JSON.stringify(body) });
@@ -353,63 +633,26 @@ export function createApiClient({ request, upload, tokens }: ApiClientDeps): Api
       return mapProfile(me.data, garageOf(garage));
     },
 
-    updatePrivacy: (privacyMode, statusTag) =>
-      flag(patch('/auth/me', { privacy_mode: privacyMode, status_tag: statusTag } as UpdateMeBody)),
-
-    updateProfile: (update) => {
-      const body: UpdateMeBody = {
-        nickname: update.nickname, bio: update.bio, city: update.city, status_tag: update.status_tag,
-      };
-      return one(patch('/auth/me', body), (u) => ({
-        nickname: u.nickname as string, bio: u.bio as string, city: u.city as string, status_tag: u.status_tag as string,
-      }));
-    },
-
-    deleteAccount: () => flag(del('/auth/me')),
-
-    addGarageBike: (bike) => {
-      const body: AddBikeBody = {
-        brand: bike.brand,
-        model: bike.model,
-        displacement_cc: bike.displacement_cc,
-        bike_type: bike.bike_type,
-        mods: bike.mods || '',
-        cover_url: bike.cover_url || '',
-        is_primary: bike.is_primary === true,
-      };
-      return one(post('/garage', body), unchanged<GarageBike>);
-    },
-
-    setPrimaryBike: (bikeId) => flag(patch(`/garage/${bikeId}`, { is_primary: true } satisfies UpdateBikeBody)),
-    deleteGarageBike: (bikeId) => flag(del(`/garage/${bikeId}`)),
+    updatePrivacy: (privacyMode, statusTag) => flagOf('updatePrivacy', [privacyMode, statusTag]),
+    updateProfile: (update) => recordOfWrite('updateProfile', [update]),
+    deleteAccount: () => flagOf('deleteAccount', []),
+    addGarageBike: (bike) => recordOfWrite('addGarageBike', [bike]),
+    setPrimaryBike: (bikeId) => flagOf('setPrimaryBike', [bikeId]),
+    deleteGarageBike: (bikeId) => flagOf('deleteGarageBike', [bikeId]),
 
     getNearbyPois: (radiusKm = 25) => list(get(`/pois/nearby?radius_km=${radiusKm}`), unchanged<Poi>),
 
-    createPoi: (spot) => {
-      const body: CreatePoiBody = {
-        name: spot.name,
-        category: spot.category,
-        lat: spot.lat as number,
-        lng: spot.lng as number,
-        address: spot.address || '',
-        description: spot.description || '',
-      };
-      return one(post('/pois', body), unchanged<Poi>);
-    },
-
-    confirmPoi: (poiId) => one(post(`/pois/${poiId}/confirm`), unchanged<Poi>),
+    createPoi: (spot) => recordOfWrite('createPoi', [spot]),
+    confirmPoi: (poiId) => recordOfWrite('confirmPoi', [poiId]),
     getPoiComments: (poiId) => list(get(`/pois/${poiId}/comments`), unchanged<PoiComment>),
-    addPoiComment: (poiId, content, rating = 5) =>
-      one(post(`/pois/${poiId}/comments`, { content, rating } satisfies AddPoiCommentBody), unchanged<PoiComment>),
+    addPoiComment: (poiId, content, rating = 5) => recordOfWrite('addPoiComment', [poiId, content, rating]),
 
     getUserGarage: (userId) => list(get(`/users/${userId}/garage`), unchanged<GarageBike>),
 
     getBikeRecords: (bikeId) => list(get(`/garage/${bikeId}/records`), unchanged<BikeRecord>),
-    addBikeRecord: (bikeId, fields) =>
-      one(post(`/garage/${bikeId}/records`, bikeRecordBody(fields)), unchanged<BikeRecord>),
-    updateBikeRecord: (bikeId, recordId, fields) =>
-      one(patch(`/garage/${bikeId}/records/${recordId}`, bikeRecordBody(fields)), unchanged<BikeRecord>),
-    deleteBikeRecord: (bikeId, recordId) => flag(del(`/garage/${bikeId}/records/${recordId}`)),
+    addBikeRecord: (bikeId, fields) => recordOfWrite('addBikeRecord', [bikeId, fields]),
+    updateBikeRecord: (bikeId, recordId, fields) => recordOfWrite('updateBikeRecord', [bikeId, recordId, fields]),
+    deleteBikeRecord: (bikeId, recordId) => flagOf('deleteBikeRecord', [bikeId, recordId]),
 
     async getVoiceRoster(eventId) {
       const res = await get(`/events/${eventId}/voice-roster`);
@@ -432,55 +675,38 @@ export function createApiClient({ request, upload, tokens }: ApiClientDeps): Api
     },
 
     getNearbyEvents: () => list(get('/events/nearby'), mapEvent),
-    createEvent: (ride) => one(post('/events', buildCreateEventBody(ride)), mapEvent),
-    joinEvent: (eventId, role = 'rider') =>
-      one(post(`/events/${eventId}/join`, { role } satisfies JoinEventBody), mapEvent),
-    leaveEvent: (eventId) => flag(post(`/events/${eventId}/leave`)),
+    createEvent: (ride) => recordOfWrite('createEvent', [ride]),
+    joinEvent: (eventId, role = 'rider') => recordOfWrite('joinEvent', [eventId, role]),
+    leaveEvent: (eventId) => flagOf('leaveEvent', [eventId]),
     getEventDetail: (eventId) => one(get(`/events/${eventId}`), mapEvent),
 
     async updateTeamStatus(eventId, rideStatus, lat, lng) {
-      const body: Loose<TeamStatusBody> = { ride_status: rideStatus as TeamStatusBody['ride_status'] };
-      if (typeof lat === 'number' && Number.isFinite(lat)) body.lat = lat;
-      if (typeof lng === 'number' && Number.isFinite(lng)) body.lng = lng;
-      const res = await post(`/events/${eventId}/status`, body);
-      if (!res.ok) return { ok: false };
-      if (isRecord(res.data) && res.data.id !== undefined && res.data.id !== null) {
-        return { ok: true, event: mapEvent(res.data) };
-      }
-      return { ok: true };
+      const outcome = await write('updateTeamStatus', [eventId, rideStatus, lat, lng]);
+      if (outcome.kind !== 'answered') return { ok: false };
+      return outcome.value ? { ok: true, event: outcome.value } : { ok: true };
     },
 
     getNearbyMoments: (q) => {
       const text = typeof q === 'string' ? q.trim() : '';
       return list(get(text ? `/moments/nearby?q=${encodeURIComponent(text)}` : '/moments/nearby'), mapMoment);
     },
-    createMoment: (moment) => one(post('/moments', buildCreateMomentBody(moment)), mapMoment),
-    likeMoment: (momentId) => flag(post(`/moments/${momentId}/like`)),
+    createMoment: (moment) => recordOfWrite('createMoment', [moment]),
+    likeMoment: (momentId) => flagOf('likeMoment', [momentId]),
     getMomentComments: (momentId) => list(get(`/moments/${momentId}/comments`), unchanged<MomentComment>),
-    createMomentComment: (momentId, content) =>
-      one(post(`/moments/${momentId}/comments`, { content } satisfies CreateMomentCommentBody), unchanged<MomentComment>),
+    createMomentComment: (momentId, content) => recordOfWrite('createMomentComment', [momentId, content]),
 
     getChats: () => list(get('/chats'), mapChat),
-    createDirectChat: (targetUserId, initialMessage) => {
-      const body: CreateDirectChatBody = {
-        target_user_id: toNumericId(targetUserId), initial_message: initialMessage, msg_type: 'honk',
-      };
-      return one(post('/chats/direct', body), mapChat);
-    },
+    createDirectChat: (targetUserId, initialMessage) => recordOfWrite('createDirectChat', [targetUserId, initialMessage]),
     getChatMessages: (chatId, ownUserId) =>
       list(get(`/chats/${chatId}/messages`), (m) => mapMessage(m, ownUserId)),
-    sendChatMessage: (chatId, content, ownUserId) =>
-      one(post(`/chats/${chatId}/messages`, { content, msg_type: 'text' } satisfies SendMessageBody), (m) =>
-        mapMessage(m, ownUserId)),
+    sendChatMessage: (chatId, content, ownUserId) => recordOfWrite('sendChatMessage', [chatId, content, ownUserId]),
     markChatRead: (chatId) => flag(post(`/chats/${chatId}/read`)),
 
-    blockUser: (userId) => flag(post('/safety/block', { target_user_id: toNumericId(userId) } satisfies BlockUserBody)),
+    blockUser: (userId) => flagOf('blockUser', [userId]),
     getBlockedUsers: () => list(get('/safety/blocked'), unchanged<BlockedUser>),
-    unblockUser: (userId) => flag(del(`/safety/block/${userId}`)),
-    reportUser: (userId, reason) => {
-      const body: ReportBody = { target_type: 'user', target_id: toNumericId(userId), reason, details: '' };
-      return flag(post('/safety/report', body));
-    },
+    unblockUser: (userId) => flagOf('unblockUser', [userId]),
+    reportUser: (userId, reason) => flagOf('reportUser', [userId, reason]),
+    write,
   };
   return guarded(client);
 }
@@ -558,6 +784,8 @@ export function createBackend(deps: BackendDeps): Backend {
   const requester = createRequester({
     endpoint, tokens, fetch: deps.fetch, timeoutMs: deps.timeoutMs, uploadTimeoutMs: deps.uploadTimeoutMs,
   });
-  const api = createApiClient({ request: requester.apiRequest, upload: requester.uploadImage, tokens });
+  const api = createApiClient({
+    request: requester.apiRequest, upload: requester.uploadImage, tokens, uploadWithOutcome: requester.upload,
+  });
   return { endpoint, tokens, requester, api };
 }
