@@ -4,6 +4,7 @@ import {
   demoProfile, demoRiders,
 } from '@/backend/demo';
 import type { KeyValueStorage } from '@/platform/types';
+import type { PendingWrite } from './writeActions';
 import { parseThemeMode, resolveTheme, utcPlus8Hour } from './theme';
 import type {
   BlockedUser, Chat, ChatMessage, LatLng, LegalTab, Moment, MomentComment, Poi, PoiComment, Profile,
@@ -50,6 +51,8 @@ export interface AppState {
   isVoiceMuted: boolean;
   lastSpeakerName: string | null;
   pocketLockOpen: boolean;
+  /** Writes waiting in the outbox, or kept there as failed (every account's). */
+  pendingWrites: PendingWrite[];
 }
 
 export const storageKeys = {
@@ -120,5 +123,6 @@ export function initialState(storage: KeyValueStorage, nowMs: number): AppState 
     isVoiceMuted: false,
     lastSpeakerName: null,
     pocketLockOpen: false,
+    pendingWrites: [],
   };
 }

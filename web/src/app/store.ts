@@ -16,6 +16,7 @@ import type { ActionContext, AppActions, StateUpdate, StoreDeps, StoreRefs } fro
 import { createCoreActions, setThemeMode, startupTask } from './coreActions';
 import { createSelectors, type Selectors } from './selectors';
 import { initialState, type AppState } from './state';
+import { createAppOutbox, createWriteActions, keepWaiting, startWrites } from './writeActions';
 
 export interface AppStore {
   getState(): AppState;
@@ -37,6 +38,8 @@ export function createAppStore(deps: StoreDeps): AppStore {
   const set = (update: StateUpdate) => {
     const patch = typeof update === 'function' ? update(state) : update;
     state = { ...state, ...patch };
+    // Records of waiting writes stay in lists that a refresh or the poll replaced.
+    state = keepWaiting(ctx, state, patch);
     for (const l of [...listeners]) l();
   };
   const selectors = createSelectors();
@@ -69,7 +72,9 @@ export function createAppStore(deps: StoreDeps): AppStore {
     createChatActions(ctx),
     createMeActions(ctx),
     createAccountActions(ctx),
+    createWriteActions(ctx),
   );
+  createAppOutbox(ctx);
 
   let startup: Promise<void> = Promise.resolve();
   return {
@@ -86,11 +91,13 @@ export function createAppStore(deps: StoreDeps): AppStore {
     start() {
       setThemeMode(ctx, state.themeMode);
       const stopLocation = startLocation(ctx);
-      startup = startupTask(ctx).catch(() => {});
+      const writes = startWrites(ctx);
+      startup = Promise.all([startupTask(ctx), writes.loaded]).then(() => {}).catch(() => {});
       const stopRealtime = startRealtime(ctx);
       return () => {
         (refs as { stopThemeWatch?: () => void }).stopThemeWatch?.();
         stopLocation();
+        writes.stop();
         stopRealtime();
       };
     },

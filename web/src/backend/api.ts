@@ -94,6 +94,8 @@ export type WriteName = keyof WriteArgs;
 export interface WriteOptions {
   /** Sent as `Idempotency-Key`; the same key for every attempt of one write. */
   idempotencyKey?: string;
+  /** Sent instead of the stored sign-in token (a deletion waiting for an account already signed out here). */
+  token?: string;
 }
 
 export interface TeamStatusResult {
@@ -587,6 +589,7 @@ export function createApiClient({ request, upload, tokens, uploadWithOutcome }: 
     const init: RequestOptions = { method };
     if (body !== undefined) init.body = JSON.stringify(body);
     if (options.idempotencyKey) init.idempotencyKey = options.idempotencyKey;
+    if (options.token) init.token = options.token;
     const res = await request(path, init);
     return outcomeOf(res, (data) => op.answer(data, args));
   }

@@ -35,6 +35,8 @@ export interface RequestOptions {
   body?: string;
   /** Sent as `Idempotency-Key`: the server answers a key it has seen with the same record. */
   idempotencyKey?: string;
+  /** Sent instead of the stored token. */
+  token?: string;
 }
 
 /** Temporary answers: the backend may well take the same call a moment later. */
@@ -157,7 +159,7 @@ export function createRequester(deps: RequesterDeps): Requester {
 
   async function apiRequest(path: string, options: RequestOptions = {}): Promise<RequestResult> {
     try {
-      const token = tokens.getAuthToken();
+      const token = options.token ?? tokens.getAuthToken();
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       if (token) headers.Authorization = `Bearer ${token}`;
       if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;

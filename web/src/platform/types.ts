@@ -224,6 +224,30 @@ export interface ShareSheet {
   share(data: { files: File[]; title: string; text: string }): Promise<void>;
 }
 
+// --- Waiting writes ------------------------------------------------------------------------
+
+/** One stored waiting write: a plain record of JSON values and Blobs, keyed by its `id`. */
+export interface StoredWrite {
+  id: string;
+  [field: string]: unknown;
+}
+
+/**
+ * The persisted queue of writes that wait for the backend (IndexedDB in the browser). It
+ * survives a reload and an app restart. `load` rejects when the store cannot be read.
+ */
+export interface WriteQueueStorage {
+  load(): Promise<StoredWrite[]>;
+  put(write: StoredWrite): Promise<void>;
+  remove(id: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** The browser's sign that the network came back (the `online` event). */
+export interface Connectivity {
+  onOnline(fn: () => void): () => void;
+}
+
 /** Everything platform-specific the store and screens use. Later subsystems add members. */
 export interface Platform {
   visibility: Visibility;
@@ -242,4 +266,7 @@ export interface Platform {
   poster?: PosterSurfaceFactory;
   files?: FileSaver;
   share?: ShareSheet;
+  /** The waiting writes' persisted queue; without it writes wait for this run only. */
+  writeQueue?: WriteQueueStorage;
+  connectivity?: Connectivity;
 }

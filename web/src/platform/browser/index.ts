@@ -6,6 +6,7 @@ import { createBrowserAudio, createBrowserMicrophone, createBrowserRecorder } fr
 import { createBrowserSockets } from './sockets';
 import { createBrowserFiles, createBrowserPosterSurfaces, createBrowserShare } from './poster';
 import { createBrowserVisibility } from './visibility';
+import { createBrowserConnectivity, createBrowserWriteQueue } from './writeQueue';
 
 export function createBrowserPlatform(): Platform {
   return {
@@ -22,5 +23,7 @@ export function createBrowserPlatform(): Platform {
     poster: createBrowserPosterSurfaces(),
     files: createBrowserFiles(),
     share: createBrowserShare(),
+    writeQueue: createBrowserWriteQueue(),
+    connectivity: createBrowserConnectivity(),
   };
 }

@@ -6,6 +6,7 @@ import { createFakeAudio, createFakeMicrophone, createFakeRecorder, type FakeAud
 import { createFakeSockets, type FakeSockets } from './sockets';
 import { createFakeFiles, createFakePosterSurfaces, createFakeShare, type FakeFiles, type FakePosterSurfaces, type FakeShare } from './poster';
 import { createFakeVisibility, type FakeVisibility } from './visibility';
+import { createFakeConnectivity, createFakeWriteQueue, type FakeConnectivity, type FakeWriteQueue } from './writeQueue';
 
 export interface FakePlatform extends Platform {
   visibility: FakeVisibility;
@@ -21,6 +22,8 @@ export interface FakePlatform extends Platform {
   poster: FakePosterSurfaces;
   files: FakeFiles;
   share: FakeShare;
+  writeQueue: FakeWriteQueue;
+  connectivity: FakeConnectivity;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -35,5 +38,7 @@ export function createFakePlatform(): FakePlatform {
     poster: createFakePosterSurfaces(),
     files: createFakeFiles(),
     share: createFakeShare(),
+    writeQueue: createFakeWriteQueue(),
+    connectivity: createFakeConnectivity(),
   };
 }
