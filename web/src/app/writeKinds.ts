@@ -200,14 +200,14 @@ export const writeKinds: Kinds = {
       const ride = s.events.find((r) => sameId(r.id, rideId));
       const chat = w.meta.chat as Chat | undefined;
       const chats = chat ? withItem(s.chats, chat) : null;
-      const joinedAlready = ride && ride.joined && (ride.participants ?? []).some((p) => mine(s, p));
+      const joinedAlready = ride && ride.joined && (ride.participants ?? []).some((p) => mine(s, p) && p.role === role);
       const rides = joinedAlready ? null : updateRide(s, rideId, (r) => {
         const participants = r.participants ?? [];
         const isIn = participants.some((p) => mine(s, p));
         return {
           ...r,
           joined: true,
-          chat_id: r.chat_id ?? chat?.id,
+          chat_id: (w.meta.chatId as Id | undefined) ?? r.chat_id ?? chat?.id,
           current_riders: isIn ? r.current_riders : r.current_riders + 1,
           participants: isIn
             ? participants.map((p) => (mine(s, p) ? { ...p, role } : p))
@@ -241,14 +241,14 @@ export const writeKinds: Kinds = {
     },
     landed(ctx, w, value) {
       const chat = w.meta.chat as Chat | undefined;
+      const served = value.chat_id;
+      const moves = !!chat && served !== null && served !== undefined && served !== '' && !sameId(chat.id, served);
       ctx.set((s) => {
         const rides = updateRide(s, w.args[0], () => value) ?? {};
-        if (!chat || value.chat_id === null || value.chat_id === undefined || sameId(chat.id, value.chat_id)) return rides;
-        return { ...rides, ...remapChat({ ...s, ...rides } as AppState, chat.id, null, value.chat_id) };
+        if (!moves) return rides;
+        return { ...rides, ...remapChat({ ...s, ...rides } as AppState, chat!.id, null, served!) };
       });
-      if (chat && value.chat_id !== null && value.chat_id !== undefined && !sameId(chat.id, value.chat_id)) {
-        return { [key(chat.id)]: value.chat_id };
-      }
+      if (moves) return { [key(chat!.id)]: served! };
     },
     refusedNotice: (status) => (status === 409 ? '该约骑名额已满，报名未成功' : undefined),
   },
@@ -328,11 +328,14 @@ export const writeKinds: Kinds = {
     landed(ctx, w, value) {
       const ride = w.meta.ride as RideEvent;
       const chat = w.meta.chat as Chat;
-      const chatId = value.chat_id ?? chat.id;
+      const chatId = value.chat_id !== null && value.chat_id !== undefined && value.chat_id !== '' ? value.chat_id : `team-${value.id}`;
+      const served: Chat = {
+        ...chat, id: chatId, title: `${value.title} · 车队频道`, subtitle: `1位摩友已入队 · ${value.depart_time}`, event_id: value.id,
+      };
       ctx.set((s) => ({
         events: replaceItem(s.events, ride.id, value),
         ...(s.selectedEvent && sameId(s.selectedEvent.id, ride.id) ? { selectedEvent: value } : {}),
-        ...remapChat(s, chat.id, null, chatId),
+        ...remapChat(s, chat.id, served, chatId),
       }));
       return { [key(ride.id)]: value.id, [key(chat.id)]: chatId };
     },
@@ -385,7 +388,10 @@ export const writeKinds: Kinds = {
     },
     undo: (s, w) => ({
       momentComments: withoutInMap(s.momentComments, key(w.args[0]), (w.meta.comment as MomentComment).id),
-      moments: s.moments.map((m) => (sameId(m.id, w.args[0]) ? { ...m, comments_count: Math.max(0, (m.comments_count ?? 1) - 1) } : m)),
+      // The count went up only once the action was told the comment waits.
+      ...(w.queued
+        ? { moments: s.moments.map((m) => (sameId(m.id, w.args[0]) ? { ...m, comments_count: Math.max(0, (m.comments_count ?? 1) - 1) } : m)) }
+        : {}),
     }),
     landed(ctx, w, value) {
       const local = w.meta.comment as MomentComment;

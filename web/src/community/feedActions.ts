@@ -44,14 +44,16 @@ export function createFeedActions(ctx: ActionContext): FeedActions {
         content,
         created_at: '刚刚',
       };
-      set((s) => ({
-        moments: s.moments.map((m) => (m.id === momentId ? { ...m, comments_count: (m.comments_count ?? 0) + 1 } : m)),
-      }));
       const outcome = await submitWrite(ctx, 'createMomentComment', [momentId, content], {
         meta: { comment },
         localOnly: isLocalOnly(ctx, 'moments', momentId),
       });
-      if (outcome.kind !== 'refused') ctx.showToast('评论已发送');
+      if (outcome.kind === 'refused') return;
+      // Counted on the list of this moment, which a refresh may have replaced meanwhile.
+      set((s) => ({
+        moments: s.moments.map((m) => (m.id === momentId ? { ...m, comments_count: (m.comments_count ?? 0) + 1 } : m)),
+      }));
+      ctx.showToast('评论已发送');
     },
 
     async openLinkedSpot(spotId) {

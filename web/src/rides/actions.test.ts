@@ -213,7 +213,8 @@ describe('setTeamStatus', () => {
     await t.actions.setTeamStatus(placed, 'lagging');
     expect(listed(t, 12).participants.find((p) => p.user_id === 1)).toMatchObject({ ride_status: 'lagging', lat: 39.9, lng: 116.4 });
     expect(t.api.callsOf('updateTeamStatus')).toEqual([[12, 'lagging', undefined, undefined]]);
-    expect(t.state().toastText).toBe('队形状态已切换：掉队提醒（已通知领队与尾车）');
+    // Nobody was told: the backend did not answer.
+    expect(t.state().toastText).toBe('队形状态已切换：掉队提醒');
   });
 
   it('adds a user who is not listed at the end as a rider, without a position when none is known', async () => {

@@ -57,7 +57,7 @@ export function createRideActions(ctx: ActionContext): RideActions {
           };
       const wasIn = (event.participants ?? []).some((p) => sameId(p.user_id, s0.profile.id));
       const outcome = await submitWrite(ctx, 'joinEvent', [event.id, role], {
-        meta: { chat: localChat, participant: userAsParticipant(s0, role, 'ready'), wasIn },
+        meta: { chat: localChat, chatId: guessId, participant: userAsParticipant(s0, role, 'ready'), wasIn },
         localOnly: isLocalOnly(ctx, 'events', event.id),
       });
       // Refused: undone, and the notice says why (full, or not signed in).
