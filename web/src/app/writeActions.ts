@@ -40,6 +40,8 @@ const demoIds: Record<DemoList, Set<string>> = {
 
 interface WriteRefs {
   outbox?: Outbox;
+  /** A landing is being applied: its local records must not be put back meanwhile. */
+  landing?: boolean;
   /** Lists the backend has filled since start: their records are the server's. */
   liveLists?: Set<DemoList>;
 }
@@ -146,7 +148,14 @@ export function createAppOutbox(ctx: ActionContext): Outbox {
     currentAccount: () => accountOf(ctx),
     handlers: {
       landed(entry, value) {
-        const remap = applyLanded(ctx, asRecord(entry), value);
+        const refs = refsOf(ctx);
+        refs.landing = true;
+        let remap: Record<string, Id> | void;
+        try {
+          remap = applyLanded(ctx, asRecord(entry), value);
+        } finally {
+          refs.landing = false;
+        }
         if (entry.queued) {
           const notice = kindOf(entry.name).lateNotice?.(entry as never);
           if (notice) {
@@ -272,8 +281,8 @@ const listKeys: Array<keyof AppState> = [
  * of the signed-in account's waiting writes are put back, so a refresh never drops them.
  */
 export function keepWaiting(ctx: ActionContext, state: AppState, patch: Partial<AppState>): AppState {
-  const outbox = refsOf(ctx).outbox;
-  if (!outbox) return state;
+  const { outbox, landing } = refsOf(ctx);
+  if (!outbox || landing) return state;
   const entries = outbox.entries();
   if (entries.length === 0 || !listKeys.some((k) => k in patch)) return state;
   const account = accountOf(ctx);

@@ -368,17 +368,18 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     }
     let total = 0;
     round = (async () => {
-      do {
-        again = false;
-        total += (await runRound()).landedLate;
-      } while (again && !isPaused);
+      try {
+        do {
+          again = false;
+          total += (await runRound()).landedLate;
+        } while (again && !isPaused);
+      } finally {
+        // Cleared in the same step as the last check of `again`, so no later call is lost.
+        round = null;
+      }
       return { landedLate: total };
     })();
-    try {
-      return await round;
-    } finally {
-      round = null;
-    }
+    return round;
   }
 
   async function dropExpired(): Promise<number> {
