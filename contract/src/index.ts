@@ -13,6 +13,30 @@
 
 export * from './socket';
 
+import type {
+  BikeRecord,
+  BlockedUser,
+  MomentComment,
+  Poi,
+  PoiComment,
+  ServerBike,
+  ServerChat,
+  ServerEvent,
+  ServerLinkedEvent,
+  ServerLinkedPoi,
+  ServerMessage,
+  ServerMoment,
+  ServerParticipant,
+  ServerRider,
+  ServerUser,
+  VoiceMember,
+  LoginAnswer,
+  SendCodeAnswer,
+  UploadAnswer,
+  VoiceRosterAnswer,
+  ErrorAnswer,
+} from './answers';
+
 export type WireId = number;
 
 export type WireBikeType = 'sport' | 'naked' | 'adv' | 'cruiser' | 'scooter';
@@ -26,214 +50,27 @@ export type WireChatType = 'team' | 'direct';
 // Records the server answers with
 // ---------------------------------------------------------------------------------------------
 
-/** A bike of a garage: items of GET /garage and /users/{id}/garage, and `primary_bike`. */
-export interface ServerBike {
-  id: WireId;
-  brand: string;
-  model: string;
-  displacement_cc: number;
-  bike_type: WireBikeType | string;
-  mods: string;
-  cover_url: string | null;
-  is_primary: boolean;
-}
-
-/** The signed-in user: answer of GET/PATCH /auth/me, and the `user` of a login answer. */
-export interface ServerUser {
-  id: WireId;
-  nickname: string;
-  avatar_url: string | null;
-  bio: string | null;
-  city: string | null;
-  status_tag: string;
-  privacy_mode: WirePrivacyMode;
-  /** The user's primary bike, or null when the garage is empty. */
-  primary_bike?: ServerBike | null;
-}
-
-/** A rider near the caller: items of GET /riders/nearby. Positions are the offset ones. */
-export interface ServerRider {
-  id: WireId;
-  nickname: string;
-  avatar_url: string | null;
-  distance_km: number;
-  lat: number;
-  lng: number;
-  status_tag: string;
-  bio: string | null;
-  primary_bike: ServerBike | null;
-}
-
-/** A member of a ride's team. */
-export interface ServerParticipant {
-  user_id: WireId;
-  nickname: string;
-  bike_name: string;
-  bike_type: WireBikeType | string;
-  role: WireTeamRole;
-  ride_status: WireRideStatus;
-  lat?: number | null;
-  lng?: number | null;
-}
-
-/**
- * A group ride: answers of GET /events/nearby (list), GET /events/{id}, POST /events,
- * POST /events/{id}/join and POST /events/{id}/status.
- */
-export interface ServerEvent {
-  id: WireId;
-  title: string;
-  route_start: string;
-  route_dest: string;
-  depart_time: string;
-  pace_level: string;
-  speed_range: string;
-  route_style: string;
-  beginner_friendly: boolean;
-  max_riders: number;
-  riders_count: number;
-  /** Bike type labels joined by "/", e.g. "仿赛/街车"; "全部" means every type. */
-  bike_types: string;
-  creator_name: string;
-  /** The ride's team chat. */
-  chat_id: WireId | null;
-  /** Whether the caller is a participant. */
-  is_joined: boolean;
-  description: string;
-  participants: ServerParticipant[];
-  /** Meeting point; the app does not read it. */
-  lat?: number;
-  lng?: number;
-}
-
-/** The ride a moment links to, as embedded in a moment. */
-export interface ServerLinkedEvent {
-  id: WireId;
-  title: string;
-  depart_time: string;
-  route_dest: string;
-}
-
-/** The spot a moment links to, as embedded in a moment. */
-export interface ServerLinkedPoi {
-  id: WireId;
-  name: string;
-  category: WirePoiCategory | string;
-}
-
-/** A feed post: items of GET /moments/nearby, and the answer of POST /moments. */
-export interface ServerMoment {
-  id: WireId;
-  user_id: WireId;
-  author_name: string;
-  bike_tag: string;
-  content: string;
-  location_name: string;
-  /** Usually server-relative ("/uploads/…"); empty or null when the post has no picture. */
-  image_url: string | null;
-  likes_count: number;
-  comments_count: number;
-  liked_by_me: boolean;
-  created_at: string;
-  linked_event: ServerLinkedEvent | null;
-  linked_poi: ServerLinkedPoi | null;
-}
-
-/** A conversation: items of GET /chats, and the answer of POST /chats/direct. */
-export interface ServerChat {
-  id: WireId;
-  chat_type: WireChatType;
-  title: string;
-  member_count: number;
-  /** The other rider of a direct chat; null for team chats. */
-  peer_user_id: WireId | null;
-  /** The ride of a team chat; null for direct chats. */
-  event_id: WireId | null;
-  last_message: string | null;
-  last_message_at: string | null;
-  created_at: string;
-  unread_count: number;
-}
+// The records are declared once, as runtime schemas in answers.ts; their types are derived there.
+export type {
+  BikeRecord,
+  BlockedUser,
+  MomentComment,
+  Poi,
+  PoiComment,
+  ServerBike,
+  ServerChat,
+  ServerEvent,
+  ServerLinkedEvent,
+  ServerLinkedPoi,
+  ServerMessage,
+  ServerMoment,
+  ServerParticipant,
+  ServerRider,
+  ServerUser,
+  VoiceMember,
+} from './answers';
 
 export type WireMessageType = 'text' | 'honk';
-
-/**
- * A chat message: items of GET /chats/{id}/messages, the answer of POST /chats/{id}/messages,
- * and the `message` of the socket's "new_message".
- */
-export interface ServerMessage {
-  id: WireId;
-  chat_id: WireId;
-  sender_id: WireId;
-  sender_name: string;
-  content: string;
-  created_at: string;
-  msg_type?: WireMessageType;
-}
-
-/** A spot: items of GET /pois/nearby, answers of POST /pois and POST /pois/{id}/confirm. */
-export interface Poi {
-  id: WireId;
-  name: string;
-  category: WirePoiCategory;
-  address: string;
-  description: string;
-  confirm_count: number;
-  comments_count: number;
-  latest_comment: string | null;
-  lat: number;
-  lng: number;
-  distance_km: number;
-}
-
-/** A rating of a spot: items of GET /pois/{id}/comments, answer of POST /pois/{id}/comments. */
-export interface PoiComment {
-  id: WireId;
-  poi_id: WireId;
-  user_id: WireId;
-  author_name: string;
-  /** 1 to 5. */
-  rating: number;
-  content: string;
-  created_at: string;
-}
-
-/** A comment on a post: items of GET /moments/{id}/comments, answer of POST /moments/{id}/comments. */
-export interface MomentComment {
-  id: WireId;
-  moment_id: WireId;
-  user_id: WireId;
-  author_name: string;
-  content: string;
-  created_at: string;
-}
-
-/** Items of GET /safety/blocked. */
-export interface BlockedUser {
-  user_id: WireId;
-  nickname: string;
-  blocked_at: string;
-}
-
-/** A service record of a bike: items of GET /garage/{id}/records, answers of POST/PATCH. */
-export interface BikeRecord {
-  id: WireId;
-  bike_id: WireId;
-  record_type: string;
-  title: string;
-  mileage_km: number | null;
-  cost_yuan: number | null;
-  shop_name: string | null;
-  notes: string | null;
-  record_date: string;
-}
-
-/** A member of a voice room (items of `members`). */
-export interface VoiceMember {
-  user_id: WireId;
-  nickname: string;
-  speaking: boolean;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Request bodies and queries
@@ -420,26 +257,7 @@ export interface ReportBody {
 // Answers that are not a record above
 // ---------------------------------------------------------------------------------------------
 
-/** Answer of POST /auth/send-code; `dev_code` is a code for testing, sent only where allowed. */
-export interface SendCodeAnswer {
-  dev_code?: string;
-}
-
-/** Answer of POST /auth/login. */
-export interface LoginAnswer {
-  token: string;
-  user: ServerUser;
-}
-
-/** Answer of POST /upload (multipart, one part "file"). `url` may be server-relative. */
-export interface UploadAnswer {
-  url: string;
-}
-
-/** Answer of GET /events/{id}/voice-roster. */
-export interface VoiceRosterAnswer {
-  members: VoiceMember[];
-}
+export type { LoginAnswer, SendCodeAnswer, UploadAnswer, VoiceRosterAnswer } from './answers';
 
 /**
  * Answer of operations the app only checks for success (2xx): the app ignores the body, which
@@ -447,11 +265,7 @@ export interface VoiceRosterAnswer {
  */
 export type FlagAnswer = unknown;
 
-/** A 4xx/5xx answer's body. The app never reads it. */
-export interface ErrorAnswer {
-  error: string;
-  message?: string;
-}
+export type { ErrorAnswer } from './answers';
 
 // ---------------------------------------------------------------------------------------------
 // The operations table: path patterns relative to the base address, with body, query and answer.

@@ -14,7 +14,8 @@ import { createNearbyPool } from './db/nearbyPool';
 import { createPositionWriter } from './db/positionWriter';
 import { serverSecret } from './db/settings';
 import { makeAuth, type RouteContext, type SmsSender } from './lib/context';
-import { HttpError } from './lib/errors';
+import { HttpError, refusalDetail } from './lib/errors';
+import { idempotency } from './lib/idempotency';
 import { RateLimiter, RedisRateLimiter } from './lib/rate-limit';
 import type { RedisClient } from './lib/redis';
 import { createRealtimeHub, type Hub } from './realtime/hub';
@@ -106,20 +107,22 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
 
   app.setErrorHandler((error: FastifyError | HttpError | ZodError, req, reply) => {
-    if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.code, message: error.message });
+    // `detail` is the text the app shows the rider; `message` carries the same for older readers.
+    if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.code, message: error.message, detail: error.message });
     if (error instanceof ZodError) {
       return reply.code(400).send({
         error: 'bad_request',
         message: '请求参数有误',
+        detail: '请求参数有误',
         issues: error.issues.map((i) => ({ path: i.path.join('.'), message: i.message })),
       });
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 400 && status < 500) {
-      return reply.code(status).send({ error: error.code ?? 'bad_request', message: error.message });
+      return reply.code(status).send({ error: error.code ?? 'bad_request', message: error.message, detail: refusalDetail(status) });
     }
     req.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ error: 'internal', message: '服务器内部错误' });
+    return reply.code(500).send({ error: 'internal', message: '服务器内部错误', detail: '服务器内部错误' });
   });
 
   if (config.corsOrigins.length > 0) {
@@ -129,6 +132,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   await app.register(
     async (api) => {
+      idempotency(api, { repo: repos.idempotency, viewer: ctx.viewer, now: ctx.now });
       for (const routes of [authRoutes, garageRoutes, riderRoutes, eventRoutes, momentRoutes, poiRoutes, chatRoutes, safetyRoutes, uploadRoutes, realtimeRoutes]) {
         await routes(api, ctx);
       }
@@ -164,7 +168,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     const isPage = (req.method === 'GET' || req.method === 'HEAD') && !url.startsWith('/api/') && !url.startsWith('/uploads/');
     // Client-side routes of the single-page app all get its index page.
     if (isPage && hasApp) return reply.sendFile('index.html');
-    return reply.code(404).send({ error: 'not_found', message: '未找到' });
+    return reply.code(404).send({ error: 'not_found', message: '未找到', detail: '未找到' });
   });
 
   return app;

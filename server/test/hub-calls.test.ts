@@ -61,7 +61,7 @@ describe('a failure inside', () => {
     await t.db.close();
     const res = await t.call('GET', '/moments/nearby');
     expect(res.status).toBe(500);
-    expect(res.body).toEqual({ error: 'internal', message: '服务器内部错误' });
+    expect(res.body).toEqual({ error: 'internal', message: '服务器内部错误', detail: '服务器内部错误' });
     await t.close();
   });
 });

@@ -4,6 +4,7 @@ import { createAuthRepository } from './auth';
 import { createChatRepository } from './chats';
 import { createEventRepository } from './events';
 import { createGarageRepository } from './garage';
+import { createIdempotencyRepository } from './idempotency';
 import { createMomentRepository } from './moments';
 import { createPoiRepository } from './pois';
 import { createRiderRepository } from './riders';
@@ -21,6 +22,7 @@ export function createRepositories(db: Db) {
     pois: createPoiRepository(db),
     chats: createChatRepository(db),
     safety: createSafetyRepository(db),
+    idempotency: createIdempotencyRepository(db),
   };
 }
 

@@ -248,4 +248,19 @@ export const migrations: Migration[] = [
     CREATE INDEX users_band ON users (lat_band, lng) INCLUDE (lat, id) WHERE privacy_mode = 'public';
     `,
   },
+  // Answers of writes that carried an Idempotency-Key, per user and key. A row without a status
+  // is a reservation: the write is running (on this instance or another).
+  `
+  CREATE TABLE idempotency_keys (
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    idem_key TEXT NOT NULL,
+    request TEXT NOT NULL,
+    status INTEGER,
+    content_type TEXT,
+    body TEXT,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, idem_key)
+  );
+  CREATE INDEX idempotency_keys_created ON idempotency_keys (created_at);
+  `,
 ];

@@ -11,13 +11,18 @@ export default async function chatRoutes(app: FastifyInstance, ctx: RouteContext
   const { chats, users, safety } = ctx.repos;
 
   /** Only members may read or write; a direct chat across a block is closed to both. */
-  const memberChat = async (chatId: number, userId: number) => {
+  const memberChat = async (chatId: number, userId: number, sending = false) => {
     const chat = await chats.find(chatId);
     if (!chat) throw notFound('未找到该会话');
     if (!await chats.isMember(chatId, userId)) throw forbidden('你不在这个会话中');
     if (chat.chat_type === 'direct') {
       const peer = await chats.peerOf(chatId, userId);
-      if (peer !== null && await safety.eitherBlocked(userId, peer)) throw forbidden('该会话已不可用');
+      if (peer !== null && await safety.eitherBlocked(userId, peer)) {
+        if (!sending) throw forbidden('该会话已不可用');
+        // Which side blocked decides what the sender can do about it.
+        const blockedByMe = (await safety.blockedBy(userId)).some((b) => b.user_id === peer);
+        throw forbidden(blockedByMe ? '你已屏蔽对方，解除屏蔽后才能发送' : '对方已屏蔽你，无法发送');
+      }
     }
     return chat;
   };
@@ -55,7 +60,7 @@ export default async function chatRoutes(app: FastifyInstance, ctx: RouteContext
     const userId = await ctx.requireUser(req);
     const { id } = parse(idParams, req.params);
     const body = parse(chatMessageBody, req.body);
-    await memberChat(id, userId);
+    await memberChat(id, userId, true);
     return await post(id, userId, body.content, body.msg_type);
   });
 

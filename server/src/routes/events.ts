@@ -44,7 +44,7 @@ export default async function eventRoutes(app: FastifyInstance, ctx: RouteContex
     const { role } = parse(joinEventBody, req.body ?? {});
     const result = await events.join(id, userId, role, ctx.now());
     if (result === 'missing') throw notFound('未找到该约骑活动');
-    if (result === 'full') throw conflict('名额已满');
+    if (result === 'full') throw conflict('该约骑名额已满');
     return await eventOr404(id, userId);
   });
 

@@ -63,6 +63,7 @@ export function AppRoot() {
             activeRide={activeRide}
             currentUserId={s.profile.id}
             voiceJoined={!!activeRide && s.voiceTarget?.kind === 'event' && sameId(s.voiceTarget.id, activeRide.id)}
+            voiceJoining={s.voiceStatus === 'joining'}
             isVoiceMuted={s.isVoiceMuted}
             lastSpeakerName={s.lastSpeakerName}
             onChangeRadius={a.setRadius}

@@ -30,6 +30,7 @@ export function Sheets({ state: s, store }: { state: AppState; store: AppStore }
           event={s.selectedEvent}
           currentUserId={s.profile.id}
           voiceJoined={s.voiceTarget?.kind === 'event' && sameId(s.voiceTarget.id, s.selectedEvent.id)}
+          voiceJoining={s.voiceStatus === 'joining'}
           voiceMembers={s.voiceRosters[`event:${s.selectedEvent.id}`] ?? []}
           isVoiceMuted={s.isVoiceMuted}
           lastSpeakerName={s.lastSpeakerName}

@@ -11,6 +11,11 @@ import type {
   PublishMode, RideEvent, Rider, TabKey, Theme, ThemeMode, VoiceMember, VoiceTarget,
 } from './types';
 
+/** The realtime socket: none, being opened, open, or closed and waiting to reconnect. */
+export type SocketStatus = 'off' | 'connecting' | 'open' | 'waiting';
+/** The voice room: none; entered but not yet listed by the server; and the three states inside. */
+export type VoiceStatus = 'idle' | 'joining' | 'live' | 'muted' | 'listen-only';
+
 export interface AppState {
   activeTab: TabKey;
   themeMode: ThemeMode;
@@ -53,6 +58,8 @@ export interface AppState {
   pocketLockOpen: boolean;
   /** Writes waiting in the outbox, or kept there as failed (every account's). */
   pendingWrites: PendingWrite[];
+  socketStatus: SocketStatus;
+  voiceStatus: VoiceStatus;
 }
 
 export const storageKeys = {
@@ -124,5 +131,7 @@ export function initialState(storage: KeyValueStorage, nowMs: number): AppState 
     lastSpeakerName: null,
     pocketLockOpen: false,
     pendingWrites: [],
+    socketStatus: 'off',
+    voiceStatus: 'idle',
   };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ServerMessage } from '@chilan/contract';
+import { API_BASE_OVERRIDE_KEY } from '@/backend/endpoint';
 import { AUTH_TOKEN_KEY } from '@/backend/request';
 import { deferred } from '@/test/fakeApi';
 import type { ChatMessage } from '@/app/types';
@@ -15,13 +16,14 @@ describe('connection lifecycle', () => {
     expect(t.platform.sockets.all).toHaveLength(1);
     expect(t.socket().url).toBe('ws://localhost:5173/api/v1/ws?token=kova-u-42');
 
-    t.storage.set(AUTH_TOKEN_KEY, 'tk-new');
+    // The address is built afresh: a backend address changed meanwhile is the one dialled.
+    t.storage.set(API_BASE_OVERRIDE_KEY, 'http://10.0.0.2:8000/api/v1');
     t.socket().drop();
     t.clock.advance(2999);
     expect(t.platform.sockets.all).toHaveLength(1);
     t.clock.advance(1);
     expect(t.platform.sockets.all).toHaveLength(2);
-    expect(t.socket().url).toContain('token=tk-new');
+    expect(t.socket().url).toBe('ws://10.0.0.2:8000/api/v1/ws?token=kova-u-42');
 
     // A connection that never opens counts as a close too.
     t.socket().drop();
@@ -62,6 +64,54 @@ describe('connection lifecycle', () => {
     t.actions.onLoggedIn({ ...me, id: 43 }, '13900000000');
     expect(t.platform.sockets.all[1].closedByApp).toBe(true);
     expect(t.socket().url).toContain('kova-u-43');
+    t.stop();
+  });
+
+  it('starts afresh when the sign-in token changes, also when the profile id stays the same', async () => {
+    // Signed out, the profile is the demo one, whose id is also the first real account's.
+    const t = await liveStore({ profile: { ...me, id: 1 } });
+    const guest = t.socket();
+    expect(guest.url).toContain('token=kova-u-1');
+    t.storage.set(AUTH_TOKEN_KEY, 'tk-first-account');
+    t.actions.onLoggedIn({ ...me, id: 1 }, '13800000001');
+    expect(guest.closedByApp).toBe(true);
+    expect(t.platform.sockets.all).toHaveLength(2);
+    expect(t.socket().url).toContain('token=tk-first-account');
+
+    // Signing out (the token cleared) goes back to the guest address at once, too.
+    t.socket().open();
+    t.storage.remove(AUTH_TOKEN_KEY);
+    t.actions.showToast('已退出登录');
+    expect(t.platform.sockets.all).toHaveLength(3);
+    expect(t.socket().url).toContain('token=kova-u-1');
+    t.stop();
+  });
+
+  it('says where the socket is: off, connecting, open, waiting to reconnect', async () => {
+    const t = await liveStore({ open: false });
+    const seen: string[] = [];
+    t.subscribe(() => {
+      if (seen.at(-1) !== t.state().socketStatus) seen.push(t.state().socketStatus);
+    });
+    expect(t.state().socketStatus).toBe('connecting');
+    t.socket().open();
+    t.socket().drop();
+    t.clock.advance(3000);
+    t.socket().open();
+    expect(seen).toEqual(['open', 'waiting', 'connecting', 'open']);
+
+    // Not live any more: off, and it stays off.
+    t.api.answer('getProfile', async () => undefined).answer('getNearbyEvents', async () => undefined).answer('getChats', async () => undefined);
+    await t.actions.refreshAll();
+    expect(t.state().socketStatus).toBe('off');
+    t.clock.advance(10_000);
+    expect(t.state().socketStatus).toBe('off');
+
+    // A socket that cannot even be created is off, not waiting.
+    t.api.answer('getProfile', async () => me);
+    t.platform.sockets.failNext = true;
+    await t.actions.refreshAll();
+    expect(t.state().socketStatus).toBe('off');
     t.stop();
   });
 

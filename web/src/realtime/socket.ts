@@ -1,10 +1,15 @@
 // The realtime socket and the chat poll. While the backend counts as live, one socket is kept
 // open to it (reconnecting 3000 ms after every close, with a freshly built address) and a poll
 // refreshes the chat list and the open conversation every 4000 ms while the page is visible.
-// A change of the live flag or of the profile's id disposes the connection and starts anew.
+// A change of the live flag, of the profile's id or of the sign-in token disposes the connection
+// and starts anew: signing in as the account whose id the signed-out profile also has (id 1)
+// changes only the token, and the socket must still stop speaking as a guest.
+// `socketStatus` in the root state says where the socket is: off, connecting, open, or waiting
+// to reconnect.
 import type { SocketOutboundMessage, VoiceRoomField } from '@chilan/contract';
 import type { ActionContext } from '@/app/context';
 import { isNumericId, type Id, type VoiceTarget } from '@/app/types';
+import type { SocketStatus } from '@/app/state';
 import type { RealtimeSocket } from '@/platform/types';
 import { handleFrame } from './inbound';
 
@@ -67,6 +72,10 @@ function rejoinVoiceRoom(ctx: ActionContext): void {
   }
 }
 
+function setSocketStatus(ctx: ActionContext, socketStatus: SocketStatus): void {
+  if (ctx.get().socketStatus !== socketStatus) ctx.set({ socketStatus });
+}
+
 /** One connection for one user: the socket with its reconnection, and the poll. Returns its disposal. */
 function openConnection(ctx: ActionContext, userId: Id): () => void {
   const { clock, platform, endpoint } = ctx.deps;
@@ -77,13 +86,16 @@ function openConnection(ctx: ActionContext, userId: Id): () => void {
 
   const connect = () => {
     reconnectTimer = null;
-    if (disposed || !platform.sockets) return;
+    if (disposed) return;
+    if (!platform.sockets) return setSocketStatus(ctx, 'off');
     let closed = false;
     let s: RealtimeSocket;
     try {
       s = platform.sockets.connect(endpoint.buildSocketUrl(userId), {
         onOpen: () => {
-          if (!disposed && refs.realtimeSocket === s) rejoinVoiceRoom(ctx);
+          if (disposed || refs.realtimeSocket !== s) return;
+          setSocketStatus(ctx, 'open');
+          rejoinVoiceRoom(ctx);
         },
         onMessage: (text) => {
           if (!disposed) handleFrame(ctx, text);
@@ -93,13 +105,16 @@ function openConnection(ctx: ActionContext, userId: Id): () => void {
           closed = true;
           if (disposed) return;
           reconnectTimer = clock.setTimeout(connect, RECONNECT_MS);
+          setSocketStatus(ctx, 'waiting');
         },
       });
     } catch {
-      return; // a socket that cannot even be created is not retried
+      // A socket that cannot even be created is not retried.
+      return setSocketStatus(ctx, 'off');
     }
     socket = s;
     refs.realtimeSocket = s;
+    if (!closed) setSocketStatus(ctx, 'connecting');
   };
 
   const poll = clock.setInterval(() => void pollOnce(ctx), POLL_MS);
@@ -117,6 +132,7 @@ function openConnection(ctx: ActionContext, userId: Id): () => void {
       }
       if (refs.realtimeSocket === socket) refs.realtimeSocket = null;
     }
+    setSocketStatus(ctx, 'off');
   };
 }
 
@@ -139,13 +155,13 @@ async function pollOnce(ctx: ActionContext): Promise<void> {
   await chatsAnswer.catch(() => {});
 }
 
-/** Watches the live flag and the profile's id; returns the disposal of everything. */
+/** Watches the live flag, the profile's id and the sign-in token; returns the disposal of everything. */
 export function startRealtime(ctx: ActionContext): () => void {
   let key: string | null = null;
   let dispose: (() => void) | null = null;
   const check = () => {
     const s = ctx.get();
-    const next = s.isLiveBackend ? `live:${String(s.profile.id)}` : null;
+    const next = s.isLiveBackend ? `live:${String(s.profile.id)}:${ctx.deps.tokens.getAuthToken()}` : null;
     if (next === key) return;
     key = next;
     dispose?.();

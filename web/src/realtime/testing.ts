@@ -30,10 +30,10 @@ export interface LiveStore extends TestStore {
 }
 
 /** A started store whose refresh reached the backend; its socket is open. */
-export async function liveStore(opts: { open?: boolean } = {}): Promise<LiveStore> {
+export async function liveStore(opts: { open?: boolean; profile?: Profile } = {}): Promise<LiveStore> {
   const t = createTestStore();
   t.api
-    .answer('getProfile', async () => me)
+    .answer('getProfile', async () => opts.profile ?? me)
     .answer('getNearbyEvents', async () => [ride])
     .answer('getChats', async () => chats);
   const stop = t.start();

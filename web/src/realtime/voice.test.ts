@@ -17,10 +17,19 @@ function noticesOf(t: LiveStore): string[] {
 const sentTypes = (t: LiveStore) => t.platform.sockets.sent().map((f) => `${f.type}:${f.event_id ?? ''}${f.chat_id ?? ''}`);
 const clips = (t: LiveStore) => t.platform.sockets.sent().filter((f) => f.type === 'voice_clip');
 
+/** The server's roster of a room, listing the given members (the user, 42, by default). */
+const rosterFrame = (room: { event_id: number } | { chat_id: number }, ids: number[] = [42]) => ({
+  type: 'voice_roster',
+  ...room,
+  members: ids.map((user_id) => ({ user_id, nickname: user_id === 42 ? '老K' : `骑士${user_id}`, speaking: true })),
+});
+
+/** Enters the ride room with the microphone granted; over an open socket the server then lists the user. */
 async function inRideRoom(t: LiveStore, event = ride) {
   const entering = t.actions.toggleRideVoice(event);
   t.platform.microphone.grant();
   await entering;
+  if (typeof event.id === 'number' && t.socket().isOpen()) t.socket().receive(rosterFrame({ event_id: event.id }));
 }
 
 describe('entering and leaving a room', () => {
@@ -61,6 +70,7 @@ describe('entering and leaving a room', () => {
     const call = t.actions.toggleChatVoice(chats[0]);
     t.platform.microphone.grant();
     await call;
+    t.socket().receive(rosterFrame({ chat_id: 5 }));
     const notices = noticesOf(t);
     await inRideRoom(t);
     await t.flush();
@@ -254,6 +264,116 @@ describe('mute', () => {
     t.actions.toggleMute();
     expect(t.state().isVoiceMuted).toBe(false);
     expect(t.platform.sockets.sent()).toEqual([]);
+    t.stop();
+  });
+});
+
+describe('voice status and the opening notice', () => {
+  it('joins until the server lists the user: then live with its notice once; muted; idle after leaving', async () => {
+    const t = await liveStore();
+    const notices = noticesOf(t);
+    const entering = t.actions.toggleRideVoice(ride);
+    expect(t.state().voiceStatus).toBe('joining'); // the microphone prompt is open
+    t.platform.microphone.grant();
+    await entering;
+    expect([t.state().voiceStatus, notices]).toEqual(['joining', []]);
+
+    // A roster of the room without the user, or of another room, proves nothing.
+    t.socket().receive(rosterFrame({ event_id: 12 }, [7]));
+    t.socket().receive(rosterFrame({ event_id: 13 }));
+    t.socket().receive(rosterFrame({ chat_id: 12 }));
+    expect([t.state().voiceStatus, notices]).toEqual(['joining', []]);
+
+    t.socket().receive(rosterFrame({ event_id: 12 }, [7, 42]));
+    expect([t.state().voiceStatus, notices]).toEqual(['live', ['已开启车队自由麦（免按键持续通话，支持蓝牙耳机）']]);
+    t.socket().receive(rosterFrame({ event_id: 12 }, [42]));
+    expect(notices).toHaveLength(1);
+
+    t.actions.toggleMute();
+    expect(t.state().voiceStatus).toBe('muted');
+    t.actions.toggleMute();
+    expect(t.state().voiceStatus).toBe('live');
+    await t.actions.toggleRideVoice(ride);
+    expect(t.state().voiceStatus).toBe('idle');
+    t.stop();
+  });
+
+  it('a roster that came before the microphone grant shows the notice at the grant', async () => {
+    const t = await liveStore();
+    const notices = noticesOf(t);
+    const entering = t.actions.toggleChatVoice(chats[0]);
+    t.socket().receive(rosterFrame({ chat_id: 5 }, [7, 42]));
+    expect([t.state().voiceStatus, notices]).toEqual(['joining', []]);
+    t.platform.microphone.grant();
+    await entering;
+    expect([t.state().voiceStatus, notices]).toEqual(['live', ['已开启 1 对 1 免提语音通话（无需按键）']]);
+    t.stop();
+  });
+
+  it('a roster kept from an earlier visit does not count for a new entry', async () => {
+    const t = await liveStore();
+    await inRideRoom(t);
+    await t.actions.toggleRideVoice(ride);
+    const notices = noticesOf(t);
+    // The old roster (the user listed) is still in the state; the server has not answered the new join.
+    expect(t.state().voiceRosters['event:12']).toHaveLength(1);
+    const entering = t.actions.toggleRideVoice(ride);
+    t.platform.microphone.grant();
+    await entering;
+    expect([t.state().voiceStatus, notices]).toEqual(['joining', []]);
+    t.socket().receive(rosterFrame({ event_id: 12 }));
+    expect([t.state().voiceStatus, notices]).toEqual(['live', ['已开启车队自由麦（免按键持续通话，支持蓝牙耳机）']]);
+    t.stop();
+  });
+
+  it('leaving or muting before the roster comes drops the waiting notice', async () => {
+    const t = await liveStore();
+    const notices = noticesOf(t);
+    const entering = t.actions.toggleRideVoice(ride);
+    t.platform.microphone.grant();
+    await entering;
+    await t.actions.toggleRideVoice(ride);
+    t.socket().receive(rosterFrame({ event_id: 12 }));
+    expect(notices).toEqual(['已退出车队自由麦']);
+
+    const again = t.actions.toggleRideVoice(ride);
+    t.platform.microphone.grant();
+    await again;
+    t.actions.toggleMute();
+    expect(t.state().voiceStatus).toBe('joining');
+    t.socket().receive(rosterFrame({ event_id: 12 }, [7, 42]));
+    expect(t.state().voiceStatus).toBe('muted');
+    expect(notices).toEqual(['已退出车队自由麦', '已静音（仍可正常收听队友语音）']);
+    t.stop();
+  });
+
+  it.each([
+    ['the socket closed', (t: LiveStore) => t.socket().drop(), ride],
+    ['a ride published offline', () => {}, { ...ride, id: 'ev-1766462400000' }],
+  ])('in a room only on this phone (%s) the notice shows at once', async (_name, prepare, event) => {
+    const t = await liveStore();
+    prepare(t);
+    const notices = noticesOf(t);
+    const entering = t.actions.toggleRideVoice(event);
+    expect(t.state().voiceStatus).toBe('joining');
+    t.platform.microphone.grant();
+    await entering;
+    expect([t.state().voiceStatus, notices]).toEqual(['live', ['已开启车队自由麦（免按键持续通话，支持蓝牙耳机）']]);
+    t.stop();
+  });
+
+  it('listen-only after the roster when the device has no microphone; muted while muted', async () => {
+    const t = await liveStore();
+    (t.platform as Platform).microphone = undefined;
+    const notices = noticesOf(t);
+    await t.actions.toggleRideVoice(ride);
+    expect([t.state().voiceStatus, notices]).toEqual(['joining', ['已进入语音频道（当前环境仅支持收听）']]);
+    t.socket().receive(rosterFrame({ event_id: 12 }));
+    expect(t.state().voiceStatus).toBe('listen-only');
+    t.actions.toggleMute();
+    expect(t.state().voiceStatus).toBe('muted');
+    t.actions.toggleMute(); // unmuting without a microphone leaves the room
+    expect(t.state().voiceStatus).toBe('idle');
     t.stop();
   });
 });

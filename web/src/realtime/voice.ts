@@ -2,17 +2,24 @@
 // While the microphone is live, one 1600 ms clip is recorded after another and each is sent
 // over the realtime socket; clips of others arrive on the socket (inbound.ts) and play at once.
 //
-// States: idle (no `voiceTarget`), live (microphone held, recording), muted (microphone held,
-// no recording) and listen-only (in a room without a microphone stream).
+// States, kept in the root state as `voiceStatus`: idle (no `voiceTarget`), joining (the
+// server has not yet listed the rider in the room's roster, or the microphone prompt is open),
+// live (microphone held, recording), muted (microphone held, no recording) and listen-only (in a
+// room without a microphone stream). The notice that the microphone is open waits for the
+// server's roster; in a room that is only local (no socket, or a local id) it shows at once.
 import type { ActionContext } from '@/app/context';
+import type { VoiceStatus } from '@/app/state';
 import { setVoiceKeepAlive } from '@/app/shell';
-import { isNumericId, sameId, type VoiceTarget } from '@/app/types';
+import { isNumericId, sameId, type VoiceMember, type VoiceTarget } from '@/app/types';
 import type { ClipRecorder, MicrophoneStream } from '@/platform/types';
 import { isSocketOpen, sendToRoom } from './socket';
 
 export const CLIP_MS = 1600;
 export const MIN_CLIP_BYTES = 300;
 const DEFAULT_CLIP_MIME = 'audio/webm';
+
+/** What the voice box says while the server has not yet listed the rider in the room. */
+export const VOICE_JOINING_TEXT = '正在加入语音房间…';
 
 export const keepAliveLabels = {
   event: '驰岚 · 车队自由麦通话中',
@@ -31,11 +38,19 @@ interface VoiceHandles {
   clipTimer: number | null;
   /** Raised on every room entry; a microphone grant for an older entry is released. */
   entry: number;
+  /** "voice_join" went out and the server's roster has not listed the rider since. */
+  awaitingRoster: boolean;
+  /** The room's roster as it was when "voice_join" went out (an older roster proves nothing). */
+  rosterAtJoin: VoiceMember[] | undefined;
+  /** The microphone prompt of this entry is open. */
+  micPending: boolean;
+  /** The opening notice, shown when the roster lists the rider. */
+  pendingNotice: string | null;
 }
 
 function handles(ctx: ActionContext): VoiceHandles {
   const refs = ctx.refs as { voice?: VoiceHandles };
-  refs.voice ??= { stream: null, pass: null, clipTimer: null, entry: 0 };
+  refs.voice ??= { stream: null, pass: null, clipTimer: null, entry: 0, awaitingRoster: false, rosterAtJoin: undefined, micPending: false, pendingNotice: null };
   return refs.voice;
 }
 
@@ -45,6 +60,38 @@ export function sameRoom(a: VoiceTarget | null | undefined, b: VoiceTarget | nul
 
 export function rosterKey(target: VoiceTarget): string {
   return `${target.kind}:${String(target.id)}`;
+}
+
+/** Puts the room's present state into `voiceStatus`. */
+export function syncVoiceStatus(ctx: ActionContext): void {
+  const h = handles(ctx);
+  const s = ctx.get();
+  let voiceStatus: VoiceStatus;
+  if (!s.voiceTarget) voiceStatus = 'idle';
+  else if (h.awaitingRoster || h.micPending) voiceStatus = 'joining';
+  else if (s.isVoiceMuted) voiceStatus = 'muted';
+  else voiceStatus = h.stream ? 'live' : 'listen-only';
+  if (s.voiceStatus !== voiceStatus) ctx.set({ voiceStatus });
+}
+
+/**
+ * Watches the rosters: once the server's roster of the room lists the rider, the room is joined
+ * for real, and the opening notice that waited for it shows. Returns the unsubscribe.
+ */
+export function watchVoiceRoster(ctx: ActionContext): () => void {
+  return ctx.subscribe(() => {
+    const h = handles(ctx);
+    if (!h.awaitingRoster) return;
+    const s = ctx.get();
+    if (!s.voiceTarget) return;
+    const roster = s.voiceRosters[rosterKey(s.voiceTarget)];
+    if (!roster || roster === h.rosterAtJoin || !roster.some((m) => sameId(m.user_id, s.profile.id))) return;
+    h.awaitingRoster = false;
+    const notice = h.pendingNotice;
+    h.pendingNotice = null;
+    syncVoiceStatus(ctx);
+    if (notice && !ctx.get().isVoiceMuted) ctx.showToast(notice);
+  });
 }
 
 export async function toggleVoice(ctx: ActionContext, target: VoiceTarget): Promise<void> {
@@ -59,9 +106,15 @@ export async function toggleVoice(ctx: ActionContext, target: VoiceTarget): Prom
 
   const h = handles(ctx);
   const entry = ++h.entry;
+  Object.assign(h, { awaitingRoster: false, rosterAtJoin: undefined, micPending: false, pendingNotice: null });
   ctx.set({ voiceTarget: target, isVoiceMuted: false });
   setVoiceKeepAlive(platform.shell, true, keepAliveLabels[target.kind]);
-  if (!sendToRoom(ctx, target, { type: 'voice_join' })) {
+  const rosterBefore = ctx.get().voiceRosters[rosterKey(target)];
+  if (sendToRoom(ctx, target, { type: 'voice_join' })) {
+    h.awaitingRoster = true;
+    h.rosterAtJoin = rosterBefore;
+  } else {
+    // A room only on this phone (no open socket, or a ride published offline).
     const { profile } = ctx.get();
     ctx.set((s) => ({
       voiceRosters: { ...s.voiceRosters, [rosterKey(target)]: [{ user_id: profile.id, nickname: profile.nickname, speaking: true }] },
@@ -70,13 +123,20 @@ export async function toggleVoice(ctx: ActionContext, target: VoiceTarget): Prom
 
   const { microphone, recorder } = platform;
   if (!microphone || !recorder) {
+    syncVoiceStatus(ctx);
     ctx.showToast('已进入语音频道（当前环境仅支持收听）');
     return;
   }
+  h.micPending = true;
+  syncVoiceStatus(ctx);
   let stream: MicrophoneStream;
   try {
     stream = await microphone.open({ echoCancellation: true, noiseSuppression: true, autoGainControl: true });
   } catch {
+    if (h.entry === entry) {
+      h.micPending = false;
+      syncVoiceStatus(ctx);
+    }
     ctx.showToast('未获得麦克风权限，当前仅可收听对方语音');
     return;
   }
@@ -84,14 +144,19 @@ export async function toggleVoice(ctx: ActionContext, target: VoiceTarget): Prom
     releaseStream(stream);
     return;
   }
+  h.micPending = false;
   h.stream = stream;
   recordClipLoop(ctx, stream, target);
-  ctx.showToast(target.kind === 'event' ? '已开启车队自由麦（免按键持续通话，支持蓝牙耳机）' : '已开启 1 对 1 免提语音通话（无需按键）');
+  syncVoiceStatus(ctx);
+  const notice = target.kind === 'event' ? '已开启车队自由麦（免按键持续通话，支持蓝牙耳机）' : '已开启 1 对 1 免提语音通话（无需按键）';
+  if (h.awaitingRoster) h.pendingNotice = notice;
+  else ctx.showToast(notice);
 }
 
 export function leaveVoice(ctx: ActionContext): void {
   const previous = ctx.get().voiceTarget;
-  ctx.set({ voiceTarget: null, isVoiceMuted: false, pocketLockOpen: false });
+  Object.assign(handles(ctx), { awaitingRoster: false, rosterAtJoin: undefined, micPending: false, pendingNotice: null });
+  ctx.set({ voiceTarget: null, isVoiceMuted: false, pocketLockOpen: false, voiceStatus: 'idle' });
   stopRecording(ctx);
   setVoiceKeepAlive(ctx.deps.platform.shell, false, '');
   if (previous) sendToRoom(ctx, previous, { type: 'voice_leave' });
@@ -102,6 +167,7 @@ export function toggleMute(ctx: ActionContext): void {
   if (!target) return;
   const muted = !ctx.get().isVoiceMuted;
   ctx.set({ isVoiceMuted: muted });
+  syncVoiceStatus(ctx);
   sendToRoom(ctx, target, { type: 'voice_speaking', speaking: !muted });
   const h = handles(ctx);
   if (muted) {

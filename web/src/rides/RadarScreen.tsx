@@ -29,6 +29,8 @@ export interface RadarScreenProps {
   activeRide: RideEvent | null;
   currentUserId: Id;
   voiceJoined: boolean;
+  /** In the team room, but the server has not listed the rider yet. */
+  voiceJoining?: boolean;
   isVoiceMuted: boolean;
   lastSpeakerName: string | null;
   onChangeRadius: (km: number) => void;
@@ -224,6 +226,7 @@ export function RadarScreen(props: RadarScreenProps) {
         currentUserId={props.currentUserId}
         userLocation={props.userLocation}
         voiceJoined={props.voiceJoined}
+        voiceJoining={props.voiceJoining}
         isVoiceMuted={props.isVoiceMuted}
         lastSpeakerName={props.lastSpeakerName}
         onUpdateTeamStatus={props.onUpdateTeamStatus}

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { RideEvent } from '@/app/types';
 import { demoEvents } from '@/backend/demo';
@@ -69,6 +69,17 @@ describe('RideDetailSheet', () => {
     fireEvent.click(screen.getByRole('button', { name: '防误触' }));
     expect(cb.onOpenPocketLock).toHaveBeenCalled();
     expect(screen.getByRole('button', { name: '退出语音' })).toBeTruthy();
+  });
+
+  it('says it is joining until the server lists the rider, then shows the roster', () => {
+    const members = [{ user_id: 1, nickname: '我自己', speaking: true }];
+    renderSheet(joinedRide, { voiceJoined: true, voiceJoining: true, voiceMembers: members });
+    expect(screen.getByText('正在加入语音房间…')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '退出语音' })).toBeTruthy();
+    cleanup();
+    renderSheet(joinedRide, { voiceJoined: true, voiceJoining: false, voiceMembers: members });
+    expect(screen.getByText('房内在线 1 人')).toBeTruthy();
+    expect(screen.queryByText('正在加入语音房间…')).toBeNull();
   });
 
   it.each([

@@ -8,6 +8,7 @@ import type { ComponentType } from 'react';
 import { layers } from '@/app/layers';
 import { bikeTypeLabels, sameId, type Id, type Participant, type RideEvent, type VoiceMember } from '@/app/types';
 import { BottomSheet, CloseButton } from '@/ui/Overlay';
+import { VOICE_JOINING_TEXT } from '@/realtime/voice';
 import { isRideFull } from './RideHall';
 import { roleBadgeOf, teamStatusOf, teamStatusOptions, type TeamStatusOption } from './teamStatus';
 import './hall.css';
@@ -16,6 +17,8 @@ export interface RideDetailSheetProps {
   event: RideEvent | null;
   currentUserId: Id;
   voiceJoined: boolean;
+  /** In the room, but the server has not listed the rider yet. */
+  voiceJoining?: boolean;
   voiceMembers: VoiceMember[];
   isVoiceMuted: boolean;
   lastSpeakerName: string | null;
@@ -215,7 +218,7 @@ export function RideDetailSheet(props: RideDetailSheetProps) {
 }
 
 function VoiceRoomBox({
-  event, voiceJoined, voiceMembers, isVoiceMuted, lastSpeakerName, onToggleVoiceRoom, onToggleVoiceMute, onOpenPocketLock,
+  event, voiceJoined, voiceJoining, voiceMembers, isVoiceMuted, lastSpeakerName, onToggleVoiceRoom, onToggleVoiceMute, onOpenPocketLock,
 }: RideDetailSheetProps & { event: RideEvent; onToggleVoiceRoom: (event: RideEvent) => void }) {
   return (
     <section className={`detail-box voice-box${voiceJoined ? ' live' : ''}`} aria-label="车队对讲">
@@ -223,7 +226,9 @@ function VoiceRoomBox({
         <div className="voice-texts">
           <strong>公网车队对讲（兼容任意蓝牙耳机）</strong>
           <small>
-            {voiceMembers.length > 0
+            {voiceJoined && voiceJoining
+              ? VOICE_JOINING_TEXT
+              : voiceMembers.length > 0
               ? `房内在线 ${voiceMembers.length} 人${lastSpeakerName ? ` · 正在收听 ${lastSpeakerName}` : ''}`
               : '基于蜂窝公网对讲，打破不同头盔耳机品牌限制'}
           </small>

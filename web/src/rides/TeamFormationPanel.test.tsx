@@ -197,6 +197,10 @@ describe('panel', () => {
     expect(t.props.onToggleVoiceRoom).toHaveBeenCalledTimes(2);
     expect(t.props.onOpenPocketLock).toHaveBeenCalledTimes(1);
 
+    expect(screen.queryByText('正在加入语音房间…')).toBeNull();
+    t.rerender({ teamMembers: [leader], voiceJoined: true, voiceJoining: true });
+    expect(screen.getByText('正在加入语音房间…')).toBeTruthy();
+
     t.rerender({ teamMembers: [leader], voiceJoined: true, isVoiceMuted: true, onOpenPocketLock: undefined });
     expect(screen.getByRole('button', { name: '已静音' })).toBeTruthy();
     expect(screen.queryByTitle('骑行防误触锁屏')).toBeNull();

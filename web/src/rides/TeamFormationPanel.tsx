@@ -9,6 +9,7 @@ import { useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { AlertTriangle, Headphones, Lock, Mic, MicOff, PhoneOff } from 'lucide-react';
 import { StoreContext } from '@/app/useStore';
 import { sameId, type Id, type LatLng, type Participant, type RideEvent } from '@/app/types';
+import { VOICE_JOINING_TEXT } from '@/realtime/voice';
 import { distanceKm } from './geo';
 import { radarTeamStyleOf } from './radarTeamStyle';
 import './teamFormation.css';
@@ -66,6 +67,8 @@ export interface TeamFormationPanelProps {
   currentUserId: Id;
   userLocation: LatLng | null;
   voiceJoined: boolean;
+  /** In the room, but the server has not listed the rider yet. */
+  voiceJoining?: boolean;
   isVoiceMuted: boolean;
   lastSpeakerName: string | null;
   onUpdateTeamStatus?: (event: RideEvent, status: string) => void;
@@ -119,7 +122,7 @@ export function TeamFormationPanel(props: TeamFormationPanelProps) {
           </span>
           {activeRide && props.onToggleVoiceRoom && (
             <button type="button" className="team-banner-btn" onClick={() => props.onToggleVoiceRoom?.(activeRide)}>
-              {voiceJoined ? '语音在线' : '开对讲'}
+              {voiceJoined ? (props.voiceJoining ? '语音加入中' : '语音在线') : '开对讲'}
             </button>
           )}
         </div>
@@ -183,6 +186,11 @@ export function TeamFormationPanel(props: TeamFormationPanelProps) {
                   );
                 })}
               </div>
+              {voiceJoined && props.voiceJoining && (
+                <p className="team-voice-joining" aria-live="polite">
+                  {VOICE_JOINING_TEXT}
+                </p>
+              )}
               {props.onToggleVoiceRoom && props.onToggleVoiceMute && (
                 <VoiceControls
                   ride={activeRide}
