@@ -10,6 +10,10 @@ import type {
   ServerUser, TeamStatusBody, UpdateBikeBody, UpdateLocationBody, UpdateMeBody,
 } from '@chilan/contract';
 import {
+  bikeRecordSchema, momentCommentSchema, poiCommentSchema, poiSchema, serverBikeSchema, serverChatSchema,
+  serverEventSchema, serverMessageSchema, serverMomentSchema, serverUserSchema,
+} from '@chilan/contract/answers';
+import {
   bikeTypeKeys, bikeTypeLabels, sameId,
   type BikeRecord, type BikeRecordFields, type BikeType, type BlockedUser, type Chat, type ChatMessage,
   type GarageBike, type Id, type Moment, type MomentComment, type NewBike, type NewMoment, type NewRide,
@@ -394,19 +398,12 @@ export class MalformedAnswer extends Error {
   }
 }
 
-function requireRecord(data: unknown, name = '应答'): Record<string, unknown> {
-  if (!isRecord(data)) throw new MalformedAnswer(name);
-  return data;
-}
-
-/** A record answer that must carry an `id` (and the other named fields). */
-function requireFields(data: unknown, fields: string[] = []): Record<string, unknown> {
-  const record = requireRecord(data);
-  for (const field of ['id', ...fields]) {
-    const v = record[field];
-    if (v === undefined || v === null || v === '') throw new MalformedAnswer(field);
-  }
-  return record;
+/** The answer checked against its wire schema: the parsed record, or an error naming the first field at fault. */
+function parseWith<T>(schema: { safeParse(v: unknown): { success: true; data: T } | { success: false; error: { issues: Array<{ path: PropertyKey[] }> } } }, data: unknown): T {
+  const result = schema.safeParse(data);
+  if (result.success) return result.data;
+  const path = result.error.issues[0]?.path.map(String).join('.') ?? '';
+  throw new MalformedAnswer(path === '' ? '应答' : path);
 }
 
 interface WriteOp<K extends WriteName> {
@@ -421,7 +418,7 @@ const writeOps: { [K in Exclude<WriteName, 'uploadImage'>]: WriteOp<K> } = {
     request: ([chatId, content]) => ({
       method: 'POST', path: `/chats/${chatId}/messages`, body: { content, msg_type: 'text' } satisfies SendMessageBody,
     }),
-    answer: (data, [, , own]) => mapMessage(requireFields(data, ['chat_id']), own),
+    answer: (data, [, , own]) => mapMessage(parseWith(serverMessageSchema, data), own),
   },
   createDirectChat: {
     request: ([target, initial]) => ({
@@ -429,11 +426,11 @@ const writeOps: { [K in Exclude<WriteName, 'uploadImage'>]: WriteOp<K> } = {
       path: '/chats/direct',
       body: { target_user_id: toNumericId(target), initial_message: initial, msg_type: 'honk' } satisfies CreateDirectChatBody,
     }),
-    answer: (data) => mapChat(requireFields(data)),
+    answer: (data) => mapChat(parseWith(serverChatSchema, data)),
   },
   joinEvent: {
     request: ([id, role]) => ({ method: 'POST', path: `/events/${id}/join`, body: { role } satisfies JoinEventBody }),
-    answer: (data) => mapEvent(requireFields(data)),
+    answer: (data) => mapEvent(parseWith(serverEventSchema, data)),
   },
   leaveEvent: { request: ([id]) => ({ method: 'POST', path: `/events/${id}/leave` }), answer: flagAnswer },
   updateTeamStatus: {
@@ -443,22 +440,22 @@ const writeOps: { [K in Exclude<WriteName, 'uploadImage'>]: WriteOp<K> } = {
       if (typeof lng === 'number' && Number.isFinite(lng)) body.lng = lng;
       return { method: 'POST', path: `/events/${id}/status`, body };
     },
-    answer: (data) => (isRecord(data) && data.id !== undefined && data.id !== null ? mapEvent(data) : null),
+    answer: (data) => (isRecord(data) && data.id !== undefined && data.id !== null ? mapEvent(parseWith(serverEventSchema, data)) : null),
   },
   createEvent: {
     request: ([ride]) => ({ method: 'POST', path: '/events', body: buildCreateEventBody(ride) }),
-    answer: (data) => mapEvent(requireFields(data)),
+    answer: (data) => mapEvent(parseWith(serverEventSchema, data)),
   },
   createMoment: {
     request: ([moment]) => ({ method: 'POST', path: '/moments', body: buildCreateMomentBody(moment) }),
-    answer: (data) => mapMoment(requireFields(data)),
+    answer: (data) => mapMoment(parseWith(serverMomentSchema, data)),
   },
   likeMoment: { request: ([id]) => ({ method: 'POST', path: `/moments/${id}/like` }), answer: flagAnswer },
   createMomentComment: {
     request: ([id, content]) => ({
       method: 'POST', path: `/moments/${id}/comments`, body: { content } satisfies CreateMomentCommentBody,
     }),
-    answer: (data) => requireFields(data) as unknown as MomentComment,
+    answer: (data) => parseWith(momentCommentSchema, data) as MomentComment,
   },
   createPoi: {
     request: ([spot]) => ({
@@ -469,17 +466,17 @@ const writeOps: { [K in Exclude<WriteName, 'uploadImage'>]: WriteOp<K> } = {
         address: spot.address || '', description: spot.description || '',
       } satisfies CreatePoiBody,
     }),
-    answer: (data) => requireFields(data) as unknown as Poi,
+    answer: (data) => parseWith(poiSchema, data) as Poi,
   },
   confirmPoi: {
     request: ([id]) => ({ method: 'POST', path: `/pois/${id}/confirm` }),
-    answer: (data) => requireFields(data) as unknown as Poi,
+    answer: (data) => parseWith(poiSchema, data) as Poi,
   },
   addPoiComment: {
     request: ([id, content, rating]) => ({
       method: 'POST', path: `/pois/${id}/comments`, body: { content, rating } satisfies AddPoiCommentBody,
     }),
-    answer: (data) => requireFields(data) as unknown as PoiComment,
+    answer: (data) => parseWith(poiCommentSchema, data) as PoiComment,
   },
   addGarageBike: {
     request: ([bike]) => ({
@@ -490,7 +487,7 @@ const writeOps: { [K in Exclude<WriteName, 'uploadImage'>]: WriteOp<K> } = {
         mods: bike.mods || '', cover_url: bike.cover_url || '', is_primary: bike.is_primary === true,
       } satisfies AddBikeBody,
     }),
-    answer: (data) => requireFields(data) as unknown as GarageBike,
+    answer: (data) => parseWith(serverBikeSchema, data) as GarageBike,
   },
   setPrimaryBike: {
     request: ([id]) => ({ method: 'PATCH', path: `/garage/${id}`, body: { is_primary: true } satisfies UpdateBikeBody }),
@@ -499,13 +496,13 @@ const writeOps: { [K in Exclude<WriteName, 'uploadImage'>]: WriteOp<K> } = {
   deleteGarageBike: { request: ([id]) => ({ method: 'DELETE', path: `/garage/${id}` }), answer: flagAnswer },
   addBikeRecord: {
     request: ([bikeId, fields]) => ({ method: 'POST', path: `/garage/${bikeId}/records`, body: bikeRecordBody(fields) }),
-    answer: (data) => requireFields(data) as unknown as BikeRecord,
+    answer: (data) => parseWith(bikeRecordSchema, data) as BikeRecord,
   },
   updateBikeRecord: {
     request: ([bikeId, recordId, fields]) => ({
       method: 'PATCH', path: `/garage/${bikeId}/records/${recordId}`, body: bikeRecordBody(fields),
     }),
-    answer: (data) => requireFields(data) as unknown as BikeRecord,
+    answer: (data) => parseWith(bikeRecordSchema, data) as BikeRecord,
   },
   deleteBikeRecord: {
     request: ([bikeId, recordId]) => ({ method: 'DELETE', path: `/garage/${bikeId}/records/${recordId}` }),
@@ -524,8 +521,8 @@ const writeOps: { [K in Exclude<WriteName, 'uploadImage'>]: WriteOp<K> } = {
       body: { nickname: update.nickname, bio: update.bio, city: update.city, status_tag: update.status_tag } as UpdateMeBody,
     }),
     answer: (data) => {
-      const u = requireRecord(data);
-      return { nickname: u.nickname as string, bio: u.bio as string, city: u.city as string, status_tag: u.status_tag as string };
+      const u = parseWith(serverUserSchema, data);
+      return { nickname: u.nickname, bio: u.bio as string, city: u.city as string, status_tag: u.status_tag };
     },
   },
   deleteAccount: { request: () => ({ method: 'DELETE', path: '/auth/me' }), answer: flagAnswer },
