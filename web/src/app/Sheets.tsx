@@ -9,6 +9,7 @@ import { ChatScreen, RideDetailSheet, RiderCard, SpotDetailSheet } from './lazyS
 import type { AppState } from './state';
 import type { AppStore } from './store';
 import { sameId } from './types';
+import { accountOf, recordMarks } from './writeActions';
 
 const LegalSheet = lazy(() => import('@/me/LegalSheet'));
 
@@ -49,6 +50,9 @@ export function Sheets({ state: s, store }: { state: AppState; store: AppStore }
         <ChatScreen
           chat={s.activeChat}
           messages={s.chatMessages[String(s.activeChat.id)] ?? []}
+          marks={recordMarks(s.pendingWrites, accountOf(store))}
+          onRetryWrite={(id) => void a.retryWrite(id)}
+          onDiscardWrite={(id) => void a.discardWrite(id)}
           primaryBikeText={sel.primaryBikeText(s)}
           voiceJoined={s.voiceTarget?.kind === 'chat' && sameId(s.voiceTarget.id, s.activeChat.id)}
           isVoiceMuted={s.isVoiceMuted}
@@ -65,6 +69,7 @@ export function Sheets({ state: s, store }: { state: AppState; store: AppStore }
       {s.selectedPoi && (
         <SpotDetailSheet
           poi={s.selectedPoi}
+          mark={recordMarks(s.pendingWrites, accountOf(store))[String(s.selectedPoi.id)]}
           comments={s.poiComments[String(s.selectedPoi.id)] ?? []}
           loadingComments={s.loadingPoiComments}
           onClose={a.closeSpot}

@@ -305,6 +305,32 @@ export function waitingCount(s: AppState, account: string | null): number {
   return n;
 }
 
+/** How a record shows while a write of the signed-in account about it has not landed. */
+export interface RecordMark {
+  status: 'waiting' | 'failed';
+  writeId: string;
+  detail?: string;
+}
+
+export type RecordMarks = Record<string, RecordMark>;
+
+let marksMemo: { pending: PendingWrite[]; account: string | null; marks: RecordMarks } | null = null;
+
+/** The marks by record id (as text), for the screens; a failed write's mark wins over a waiting one. */
+export function recordMarks(pending: PendingWrite[], account: string | null): RecordMarks {
+  if (marksMemo && marksMemo.pending === pending && marksMemo.account === account) return marksMemo.marks;
+  const marks: RecordMarks = {};
+  for (const w of pending) {
+    if (w.account !== account) continue;
+    for (const id of w.marks) {
+      if (marks[id]?.status === 'failed') continue;
+      marks[id] = { status: w.status, writeId: w.id, ...(w.detail ? { detail: w.detail } : {}) };
+    }
+  }
+  marksMemo = { pending, account, marks };
+  return marks;
+}
+
 /** The write that marks a record (as text id), if one does. */
 export function markOf(s: AppState, id: Id): PendingWrite | undefined {
   const text = String(id);
