@@ -9,7 +9,7 @@ import { ChatScreen, RideDetailSheet, RiderCard, SpotDetailSheet } from './lazyS
 import type { AppState } from './state';
 import type { AppStore } from './store';
 import { sameId } from './types';
-import { accountOf, recordMarks } from './writeActions';
+import { accountOf, recordMarks, waitingCount } from './writeActions';
 
 const LegalSheet = lazy(() => import('@/me/LegalSheet'));
 
@@ -85,6 +85,10 @@ export function Sheets({ state: s, store }: { state: AppState; store: AppStore }
         onOpenLegal={a.openLegal}
         onSendCode={a.requestLoginCode}
         onLogin={a.signInWithPhone}
+        switchWarning={(phone) => {
+          const n = waitingCount(s, accountOf(store));
+          return n > 0 && phone !== s.userPhone ? `有 ${n} 条内容未发送，切换后将在该账号重新登录时补发` : null;
+        }}
       />
       <RideReportSlot state={s} store={store} />
       {s.legalTab && (
