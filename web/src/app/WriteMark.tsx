@@ -6,7 +6,7 @@ import './writeMark.css';
 export function SyncMark({ mark }: { mark: RecordMark | undefined }) {
   if (!mark) return null;
   return (
-    <span className={`write-mark ${mark.status}`} role="status">
+    <span className={`write-mark ${mark.status}`}>
       {mark.status === 'failed' ? '同步失败' : '待同步'}
     </span>
   );
@@ -20,9 +20,9 @@ export interface MessageMarkProps {
 
 export function MessageMark({ mark, onRetry, onDiscard }: MessageMarkProps) {
   if (!mark) return null;
-  if (mark.status === 'waiting') return <span className="write-mark waiting" role="status">待发送</span>;
+  if (mark.status === 'waiting') return <span className="write-mark waiting">待发送</span>;
   return (
-    <span className="write-mark failed" role="status" title={mark.detail}>
+    <span className="write-mark failed" title={mark.detail}>
       发送失败
       <button type="button" className="write-mark-btn" onClick={() => onRetry?.(mark.writeId)}>重发</button>
       <button type="button" className="write-mark-btn" onClick={() => onDiscard?.(mark.writeId)}>删除</button>

@@ -367,6 +367,8 @@ export const writeKinds: Kinds = {
   uploadImage: {
     lane: () => 'upload',
     produces: (w) => [w.meta.ref as string],
+    // The moment that waits for this photo names it by its local id until now.
+    landed: (_ctx, w, url) => ({ [w.meta.ref as string]: url }),
   },
 
   likeMoment: {
