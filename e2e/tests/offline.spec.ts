@@ -217,10 +217,18 @@ test('"掉队提醒" with the server stopped says it was not delivered; after th
     await panelB.getByRole('button', { name: '掉队提醒' }).click();
     await expect(pageB.getByRole('status')).toHaveText('掉队提醒未送达，恢复连接后自动重发');
 
+    // B's phone stays cut off until A's socket is back, so that A is there to be alerted.
+    await ctxB.route('**/api/v1/**', (route) => route.abort('connectionrefused'));
     await server.restart();
+    const panelA = pageA.getByRole('region', { name: '车队队形' });
+    await expect(async () => {
+      await api(ctxB.request, server.url, b, 'POST', `/events/${ride.id}/status`, { ride_status: 'riding' });
+      await expect(panelA).toContainText(`${b.user.nickname} · 正常行驶`, { timeout: 1500 });
+    }).toPass({ timeout: 20_000 });
+    await ctxB.unroute('**/api/v1/**');
     await expect(pageA.getByRole('status')).toHaveText('注意：车队有队友发出「掉队提醒」', { timeout: 20_000 });
     await expect(pageB.getByRole('status')).toHaveText('掉队提醒已送达领队与尾车', { timeout: 10_000 });
-    await expect(pageA.getByRole('region', { name: '车队队形' })).toContainText(`${b.user.nickname} · 掉队提醒`);
+    await expect(panelA).toContainText(`${b.user.nickname} · 掉队提醒`);
   } finally {
     await ctxA.close();
     await ctxB.close();
