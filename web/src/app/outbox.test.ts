@@ -189,6 +189,60 @@ describe('ids made offline', () => {
   });
 });
 
+describe('what sends waiting writes', () => {
+  it.each([
+    ['the socket opening', true, (t: TestStore) => t.platform.sockets.last()!.open()],
+    ['the live flag turning on', false, async (t: TestStore) => {
+      t.api.answer('getChats', async () => [teamChat]);
+      await t.actions.refreshAll();
+    }],
+    ['the retry every 4000 ms in the foreground', false, (t: TestStore) => t.clock.advance(4000)],
+  ] as const)('%s', async (_name, live, trigger) => {
+    const t = await phone();
+    if (!live) {
+      await t.actions.refreshAll(); // nothing answers: not live
+      expect(t.state().isLiveBackend).toBe(false);
+    }
+    await t.actions.sendMessage(41, '出隧道了');
+    backendUp(t);
+    await trigger(t);
+    await settle(t);
+    expect(waitingCount(t.state(), '42')).toBe(0);
+    expect(t.api.callsOf('sendChatMessage').at(-1)?.[1]).toBe('出隧道了');
+  });
+
+  it('a photo waiting for its upload goes first; the moment then carries its address', async () => {
+    const t = await phone();
+    const photo = new Blob(['png'], { type: 'image/png' });
+    await t.actions.publishMoment({ caption: '隧道口', bike_tag: 'V4', image_url: 'blob:preview', image_file: photo });
+    const local = t.state().moments[0];
+    expect(local.image_url).toBe('blob:preview');
+    expect(markOf(t.state(), local.id)?.status).toBe('waiting');
+    expect(t.api.callsOf('createMoment')).toEqual([]);
+    t.api.answer('uploadImage', async () => 'http://cdn.test/uploads/a.png');
+    t.api.answer('createMoment', async (m) => ({ ...local, id: 950, image_url: m.image_url }));
+    t.platform.connectivity.goOnline();
+    await settle(t);
+    // Tried while offline and again now, always with the stored photo; the moment only once it had its address.
+    expect(t.api.callsOf('uploadImage').every(([f]) => f === photo)).toBe(true);
+    expect(t.api.callsOf('createMoment').map((a) => (a[0] as { image_url: string }).image_url)).toEqual(['http://cdn.test/uploads/a.png']);
+    expect(t.state().moments[0]).toMatchObject({ id: 950, image_url: 'http://cdn.test/uploads/a.png' });
+  });
+
+  it('a photo over the upload limit is refused, and the moment waiting for it with it', async () => {
+    const t = await phone();
+    await t.actions.publishMoment({ caption: '太大了', bike_tag: 'V4', image_url: 'blob:big', image_file: new Blob(['x']) });
+    const local = t.state().moments[0];
+    t.api.refuse('uploadImage', 413, '图片不能超过 8 MB');
+    t.platform.connectivity.goOnline();
+    await settle(t);
+    expect(t.api.callsOf('createMoment')).toEqual([]);
+    expect(t.state().moments.some((m) => m.id === local.id)).toBe(false);
+    expect(t.state().toastText).toBe('图片不能超过 8 MB');
+    expect(t.state().pendingWrites).toEqual([]);
+  });
+});
+
 describe('accounts', () => {
   it('writes wait for the account that made them: never sent as another, sent when it signs in again', async () => {
     const t = await phone();
