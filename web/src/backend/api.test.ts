@@ -673,9 +673,14 @@ describe('bad answers', () => {
     }
   });
 
-  it('an event with odd fields still maps', async () => {
+  it('an event with odd fields is not taken as one: absent, as a failed call, never a cast', async () => {
     server.replies = { 'GET /api/v1/events/1': json({ id: 1, bike_types: 7, participants: 'none' }) };
-    await expect(api.getEventDetail(1)).resolves.toMatchObject({ id: 1, bike_types: ['sport', 'naked', 'adv', 'cruiser', 'scooter'], participants: [] });
+    await expect(api.getEventDetail(1)).resolves.toBeUndefined();
+  });
+
+  it('a list keeps the records that pass their schema', async () => {
+    server.replies = { 'GET /api/v1/events/nearby': json([serverEvent, { id: 2, title: 7 }]) };
+    expect((await api.getNearbyEvents())?.map((e) => e.id)).toEqual([31]);
   });
 
   it('nothing throws to the caller even when the layer below throws', async () => {

@@ -10,8 +10,9 @@ import type {
   ServerUser, TeamStatusBody, UpdateBikeBody, UpdateLocationBody, UpdateMeBody,
 } from '@chilan/contract';
 import {
-  bikeRecordSchema, momentCommentSchema, poiCommentSchema, poiSchema, serverBikeSchema, serverChatSchema,
-  serverEventSchema, serverMessageSchema, serverMomentSchema, serverUserSchema,
+  bikeRecordSchema, blockedUserSchema, loginAnswerSchema, momentCommentSchema, poiCommentSchema, poiSchema,
+  sendCodeAnswerSchema, serverBikeSchema, serverChatSchema, serverEventSchema, serverMessageSchema,
+  serverMomentSchema, serverRiderSchema, serverUserSchema, voiceMemberSchema,
 } from '@chilan/contract/answers';
 import {
   bikeTypeKeys, bikeTypeLabels, sameId,
@@ -448,7 +449,7 @@ const writeOps: { [K in Exclude<WriteName, 'uploadImage'>]: WriteOp<K> } = {
   },
   createMoment: {
     request: ([moment]) => ({ method: 'POST', path: '/moments', body: buildCreateMomentBody(moment) }),
-    answer: (data) => mapMoment(parseWith(serverMomentSchema, data)),
+    answer: (data) => mapMoment(parseWith(momentAnswerSchema, data) as Loose<ServerMoment>),
   },
   likeMoment: { request: ([id]) => ({ method: 'POST', path: `/moments/${id}/like` }), answer: flagAnswer },
   createMomentComment: {
@@ -555,6 +556,39 @@ export function outcomeOf<T>(res: RequestResult, answer: (data: unknown) => T): 
   return { kind: 'unreachable' };
 }
 
+type AnswerSchema = Parameters<typeof parseWith>[0];
+
+/** Fields of a moment the app fills itself when the server leaves them out or sends null. */
+const momentDefaults = ['bike_tag', 'comments_count', 'linked_event', 'linked_poi', 'image_url'] as const;
+const tolerantMomentSchema = serverMomentSchema.partial({
+  bike_tag: true, comments_count: true, linked_event: true, linked_poi: true, image_url: true,
+});
+const momentAnswerSchema: AnswerSchema = {
+  safeParse(value: unknown) {
+    if (!isRecord(value)) return tolerantMomentSchema.safeParse(value);
+    const copy: Record<string, unknown> = { ...value };
+    for (const k of momentDefaults) if (copy[k] === null) delete copy[k];
+    return tolerantMomentSchema.safeParse(copy);
+  },
+} as AnswerSchema;
+
+/** The items of a list answer that pass their schema, as parsed; absent unless it is a list. */
+function validItems(data: unknown, schema: AnswerSchema): unknown {
+  if (!Array.isArray(data)) return undefined;
+  const out: unknown[] = [];
+  for (const item of data) {
+    const r = schema.safeParse(item);
+    if (r.success) out.push(r.data);
+  }
+  return out;
+}
+
+/** A record answer as parsed by its schema, or absent when it does not pass. */
+function validRecord(data: unknown, schema: AnswerSchema): Record<string, unknown> | undefined {
+  const r = schema.safeParse(data);
+  return r.success && isRecord(r.data) ? r.data : undefined;
+}
+
 /** The value of an answered write, else absent; for the operations that give a record or nothing. */
 const valueOf = <T,>(o: Outcome<T>): T | undefined => (o.kind === 'answered' ? o.value : undefined);
 
@@ -600,25 +634,30 @@ export function createApiClient({ request, upload, tokens, uploadWithOutcome }: 
   const del = (path: string) => request(path, { method: 'DELETE' });
   const flag = async (call: Promise<RequestResult>) => (await call).ok;
 
-  async function list<T>(call: Promise<RequestResult>, map: (item: Record<string, unknown>) => T) {
+  // Reads: each answer is checked against its wire schema. A list keeps the items that pass (one
+  // malformed record never empties a list); a record that fails gives absent, as a failed call.
+  async function list<T>(call: Promise<RequestResult>, schema: AnswerSchema, map: (item: Record<string, unknown>) => T) {
     const res = await call;
-    return res.ok ? listOf(res.data, map) : undefined;
+    return res.ok ? listOf(validItems(res.data, schema), map) : undefined;
   }
-  async function one<T>(call: Promise<RequestResult>, map: (item: Record<string, unknown>) => T) {
+  async function one<T>(call: Promise<RequestResult>, schema: AnswerSchema, map: (item: Record<string, unknown>) => T) {
     const res = await call;
-    return res.ok ? recordOf(res.data, map) : undefined;
+    return res.ok ? recordOf(validRecord(res.data, schema), map) : undefined;
   }
-  const garageOf = (res: RequestResult) => (res.ok ? listOf(res.data, unchanged<GarageBike>) : undefined);
+  const garageOf = (res: RequestResult) =>
+    (res.ok ? listOf(validItems(res.data, serverBikeSchema), unchanged<GarageBike>) : undefined);
 
   const client: ApiClient = {
-    sendCode: (phone) => one(post('/auth/send-code', { phone } satisfies SendCodeBody), unchanged<SendCodeAnswer & Record<string, unknown>>),
+    sendCode: (phone) =>
+      one(post('/auth/send-code', { phone } satisfies SendCodeBody), sendCodeAnswerSchema, unchanged<SendCodeAnswer & Record<string, unknown>>),
 
     async loginWithPhone(phone, code, nickname) {
       const body: LoginBody = { phone, code };
       if (nickname) body.nickname = nickname;
       const res = await post('/auth/login', body);
-      if (!res.ok || !isRecord(res.data)) return undefined;
-      const { token, user } = res.data as Loose<LoginAnswer>;
+      const answer = res.ok ? validRecord(res.data, loginAnswerSchema) : undefined;
+      if (!answer) return undefined;
+      const { token, user } = answer as Loose<LoginAnswer>;
       if (!nonEmpty(token) || !isRecord(user)) return undefined;
       tokens.setAuthToken(token);
       const garage = garageOf(await get('/garage'));
@@ -629,8 +668,9 @@ export function createApiClient({ request, upload, tokens, uploadWithOutcome }: 
 
     async getProfile() {
       const [me, garage] = await Promise.all([get('/auth/me'), get('/garage')]);
-      if (!me.ok || !isRecord(me.data)) return undefined;
-      return mapProfile(me.data, garageOf(garage));
+      const user = me.ok ? validRecord(me.data, serverUserSchema) : undefined;
+      if (!user) return undefined;
+      return mapProfile(user, garageOf(garage));
     },
 
     updatePrivacy: (privacyMode, statusTag) => flagOf('updatePrivacy', [privacyMode, statusTag]),
@@ -640,16 +680,16 @@ export function createApiClient({ request, upload, tokens, uploadWithOutcome }: 
     setPrimaryBike: (bikeId) => flagOf('setPrimaryBike', [bikeId]),
     deleteGarageBike: (bikeId) => flagOf('deleteGarageBike', [bikeId]),
 
-    getNearbyPois: (radiusKm = 25) => list(get(`/pois/nearby?radius_km=${radiusKm}`), unchanged<Poi>),
+    getNearbyPois: (radiusKm = 25) => list(get(`/pois/nearby?radius_km=${radiusKm}`), poiSchema, unchanged<Poi>),
 
     createPoi: (spot) => recordOfWrite('createPoi', [spot]),
     confirmPoi: (poiId) => recordOfWrite('confirmPoi', [poiId]),
-    getPoiComments: (poiId) => list(get(`/pois/${poiId}/comments`), unchanged<PoiComment>),
+    getPoiComments: (poiId) => list(get(`/pois/${poiId}/comments`), poiCommentSchema, unchanged<PoiComment>),
     addPoiComment: (poiId, content, rating = 5) => recordOfWrite('addPoiComment', [poiId, content, rating]),
 
-    getUserGarage: (userId) => list(get(`/users/${userId}/garage`), unchanged<GarageBike>),
+    getUserGarage: (userId) => list(get(`/users/${userId}/garage`), serverBikeSchema, unchanged<GarageBike>),
 
-    getBikeRecords: (bikeId) => list(get(`/garage/${bikeId}/records`), unchanged<BikeRecord>),
+    getBikeRecords: (bikeId) => list(get(`/garage/${bikeId}/records`), bikeRecordSchema, unchanged<BikeRecord>),
     addBikeRecord: (bikeId, fields) => recordOfWrite('addBikeRecord', [bikeId, fields]),
     updateBikeRecord: (bikeId, recordId, fields) => recordOfWrite('updateBikeRecord', [bikeId, recordId, fields]),
     deleteBikeRecord: (bikeId, recordId) => flagOf('deleteBikeRecord', [bikeId, recordId]),
@@ -657,7 +697,7 @@ export function createApiClient({ request, upload, tokens, uploadWithOutcome }: 
     async getVoiceRoster(eventId) {
       const res = await get(`/events/${eventId}/voice-roster`);
       if (!res.ok || !isRecord(res.data)) return undefined;
-      return listOf(res.data.members, unchanged<VoiceMember>);
+      return listOf(validItems(res.data.members, voiceMemberSchema), unchanged<VoiceMember>);
     },
 
     updateLocation: (lat, lng, statusTag, city) => {
@@ -671,14 +711,14 @@ export function createApiClient({ request, upload, tokens, uploadWithOutcome }: 
       const query = new URLSearchParams({ radius_km: String(radiusKm) });
       if (bikeType && bikeType !== 'all') query.set('bike_type', bikeType);
       if (statusTag) query.set('status_tag', statusTag);
-      return list(get(`/riders/nearby?${query.toString()}`), mapRider);
+      return list(get(`/riders/nearby?${query.toString()}`), serverRiderSchema, mapRider);
     },
 
-    getNearbyEvents: () => list(get('/events/nearby'), mapEvent),
+    getNearbyEvents: () => list(get('/events/nearby'), serverEventSchema, mapEvent),
     createEvent: (ride) => recordOfWrite('createEvent', [ride]),
     joinEvent: (eventId, role = 'rider') => recordOfWrite('joinEvent', [eventId, role]),
     leaveEvent: (eventId) => flagOf('leaveEvent', [eventId]),
-    getEventDetail: (eventId) => one(get(`/events/${eventId}`), mapEvent),
+    getEventDetail: (eventId) => one(get(`/events/${eventId}`), serverEventSchema, mapEvent),
 
     async updateTeamStatus(eventId, rideStatus, lat, lng) {
       const outcome = await write('updateTeamStatus', [eventId, rideStatus, lat, lng]);
@@ -688,22 +728,22 @@ export function createApiClient({ request, upload, tokens, uploadWithOutcome }: 
 
     getNearbyMoments: (q) => {
       const text = typeof q === 'string' ? q.trim() : '';
-      return list(get(text ? `/moments/nearby?q=${encodeURIComponent(text)}` : '/moments/nearby'), mapMoment);
+      return list(get(text ? `/moments/nearby?q=${encodeURIComponent(text)}` : '/moments/nearby'), momentAnswerSchema, mapMoment);
     },
     createMoment: (moment) => recordOfWrite('createMoment', [moment]),
     likeMoment: (momentId) => flagOf('likeMoment', [momentId]),
-    getMomentComments: (momentId) => list(get(`/moments/${momentId}/comments`), unchanged<MomentComment>),
+    getMomentComments: (momentId) => list(get(`/moments/${momentId}/comments`), momentCommentSchema, unchanged<MomentComment>),
     createMomentComment: (momentId, content) => recordOfWrite('createMomentComment', [momentId, content]),
 
-    getChats: () => list(get('/chats'), mapChat),
+    getChats: () => list(get('/chats'), serverChatSchema, mapChat),
     createDirectChat: (targetUserId, initialMessage) => recordOfWrite('createDirectChat', [targetUserId, initialMessage]),
     getChatMessages: (chatId, ownUserId) =>
-      list(get(`/chats/${chatId}/messages`), (m) => mapMessage(m, ownUserId)),
+      list(get(`/chats/${chatId}/messages`), serverMessageSchema, (m) => mapMessage(m, ownUserId)),
     sendChatMessage: (chatId, content, ownUserId) => recordOfWrite('sendChatMessage', [chatId, content, ownUserId]),
     markChatRead: (chatId) => flag(post(`/chats/${chatId}/read`)),
 
     blockUser: (userId) => flagOf('blockUser', [userId]),
-    getBlockedUsers: () => list(get('/safety/blocked'), unchanged<BlockedUser>),
+    getBlockedUsers: () => list(get('/safety/blocked'), blockedUserSchema, unchanged<BlockedUser>),
     unblockUser: (userId) => flagOf('unblockUser', [userId]),
     reportUser: (userId, reason) => flagOf('reportUser', [userId, reason]),
     write,
