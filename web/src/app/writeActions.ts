@@ -86,6 +86,11 @@ export function isLocalOnly(ctx: ActionContext, list: DemoList, id: Id | null | 
   return !(refsOf(ctx).liveLists?.has(list) ?? false) && demoIds[list].has(String(id));
 }
 
+/** One of the demo world's records, in a list the backend has not filled yet. */
+export function isDemoRecord(ctx: ActionContext, list: DemoList, id: Id | null | undefined): boolean {
+  return isNumericId(id) && isLocalOnly(ctx, list, id);
+}
+
 function pendingOf(entries: readonly OutboxEntry[]): PendingWrite[] {
   return entries.map((e) => ({
     id: e.id,

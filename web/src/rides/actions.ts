@@ -4,7 +4,7 @@ import type { ActionContext, AppActions } from '@/app/context';
 import type { AppState } from '@/app/state';
 import { bikeText, primaryBikeOf } from '@/app/selectors';
 import { sameId, type Chat, type Id, type Participant, type RideEvent } from '@/app/types';
-import { isLocalOnly, submitWrite } from '@/app/writeActions';
+import { isDemoRecord, isLocalOnly, submitWrite } from '@/app/writeActions';
 import { teamStatusNoticeLabel, teamStatusOf } from './teamStatus';
 
 type RideActions = Pick<AppActions, 'joinRide' | 'openTeamChat' | 'openRideDetail' | 'leaveRide' | 'setTeamStatus'>;
@@ -37,12 +37,22 @@ function replaceRide(events: RideEvent[], rideId: Id, update: (r: RideEvent) => 
 
 export function createRideActions(ctx: ActionContext): RideActions {
   const { get, set, deps } = ctx;
+  /**
+   * The team chat of a ride among the chats listed now. A ride of the backend never takes a demo
+   * chat for its own: their ids may well coincide with the server's.
+   */
+  const teamChatOf = (chats: Chat[], chatId: Id, event: RideEvent) =>
+    findTeamChat(
+      isDemoRecord(ctx, 'events', event.id) ? chats : chats.filter((c) => !isDemoRecord(ctx, 'chats', c.id)),
+      chatId,
+      event.id,
+    );
   return {
     async joinRide(event, role = 'rider') {
       const s0 = get();
       const guessId: Id = present(event.chat_id) ? event.chat_id : `team-${event.id}`;
       // The team chat shows at once; a local one when the list has none for this ride.
-      const held = findTeamChat(s0.chats, guessId, event.id);
+      const held = teamChatOf(s0.chats, guessId, event);
       const localChat: Chat | undefined = held
         ? undefined
         : {
@@ -73,7 +83,7 @@ export function createRideActions(ctx: ActionContext): RideActions {
               : c),
         }));
       }
-      let chat = findTeamChat(get().chats, chatId, event.id);
+      let chat = teamChatOf(get().chats, chatId, event);
       if (!chat) {
         const count = answer ? answer.current_riders : event.current_riders + 1;
         const local: Chat = { ...(localChat as Chat), id: chatId, subtitle: `${count}位摩友已入队 · ${event.depart_time}` };
@@ -91,7 +101,7 @@ export function createRideActions(ctx: ActionContext): RideActions {
 
     async openTeamChat(event) {
       const chatId: Id = present(event.chat_id) ? event.chat_id : `team-${event.id}`;
-      const chat: Chat = findTeamChat(get().chats, chatId, event.id) ?? {
+      const chat: Chat = teamChatOf(get().chats, chatId, event) ?? {
         id: chatId,
         type: 'team',
         title: `${event.title} · 车队频道`,
