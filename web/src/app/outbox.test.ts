@@ -277,6 +277,14 @@ describe('accounts', () => {
     expect(t.state().toastText).toBe('请先登录后再操作');
     expect(waitingCount(t.state(), '42')).toBe(2);
     expect(contentsOf(t, 41)).toEqual(['一', '二']);
+
+    // Signed in again as the same account: sending goes on.
+    backendUp(t);
+    t.storage.set(AUTH_TOKEN_KEY, 'tok-42-new');
+    t.actions.onLoggedIn(me, '138');
+    await settle(t);
+    expect(waitingCount(t.state(), '42')).toBe(0);
+    expect(contentsOf(t, 41)).toEqual(['一', '二']);
   });
 });
 
@@ -294,6 +302,20 @@ describe('refusals and safety', () => {
     expect(t.state().activeChat).toBeNull();
     expect(t.state().toastText).toBe('该约骑名额已满，报名未成功');
     expect(t.state().pendingWrites).toEqual([]);
+  });
+
+  it('a join queued offline of a ride that filled meanwhile is undone when it is refused', async () => {
+    const t = await phone();
+    await t.actions.joinRide(serverRide);
+    expect(t.state().events.find((e) => e.id === 31)).toMatchObject({ joined: true, current_riders: 4 });
+    expect(markOf(t.state(), 31)?.status).toBe('waiting');
+    await t.actions.sendMessage(41, '我来了');
+    t.api.refuse('joinEvent', 409, '该约骑名额已满');
+    t.platform.connectivity.goOnline();
+    await settle(t);
+    expect(t.state().events.find((e) => e.id === 31)).toMatchObject({ joined: false, current_riders: 3, participants: [] });
+    expect(t.state().toastText).toBe('该约骑名额已满，报名未成功');
+    expect(markOf(t.state(), 31)).toBeUndefined();
   });
 
   it('a guest joining on a live backend gets the login sheet and stays unjoined', async () => {
