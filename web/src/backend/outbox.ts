@@ -346,8 +346,11 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       }
       await Promise.all(running);
     }
-    // What was not sent in this round waits: tell the actions so.
+    // What was not sent in this round waits: tell the actions so. A write made while the round
+    // was ending, with nothing ahead of it, is not waiting: the next round sends it.
+    const next = !stop && !isPaused ? new Set(eligible(account).map((e) => e.id)) : new Set<string>();
     for (const id of [...waiters.keys()]) {
+      if (next.has(id)) continue;
       const e = list.find((x) => x.id === id);
       if (e && !e.queued) {
         const queued = { ...e, queued: true };
