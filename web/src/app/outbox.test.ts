@@ -9,7 +9,7 @@ import { createFakePlatform, type FakePlatform } from '@/platform/fakes';
 import { createTestStore, type TestStore } from '@/test/createTestStore';
 import type { Chat, ChatMessage, Profile, RideEvent } from './types';
 import { demoEvents, demoProfile } from '@/backend/demo';
-import { ACCOUNT_KEY, markOf, waitingCount } from './writeActions';
+import { ACCOUNT_KEY, accountOf, markOf, rememberAccount, waitingCount } from './writeActions';
 
 const me: Profile = { ...demoProfile, id: 42, nickname: '老K', garage: [] };
 const teamChat: Chat = { id: 41, type: 'team', title: '夜骑 · 车队频道', subtitle: '3位摩友已入队', event_id: 31, unread_count: 0 };
@@ -266,6 +266,24 @@ describe('accounts', () => {
     expect(waitingCount(t.state(), '42')).toBe(0);
   });
 
+  it('while a new sign-in has its token but not yet its user id, nothing is sent', async () => {
+    const t = await phone();
+    rememberAccount(t, 42);
+    expect(accountOf(t)).toBe('42');
+    await t.actions.sendMessage(41, '别发错号');
+    backendUp(t);
+    t.storage.set(AUTH_TOKEN_KEY, 'tok-of-someone-else'); // the login stored its token; its user is not known yet
+    expect(accountOf(t)).toBeNull();
+    t.platform.connectivity.goOnline();
+    await settle(t);
+    expect(t.api.callsOf('sendChatMessage')).toHaveLength(1); // only the unanswered first attempt
+    rememberAccount(t, 43);
+    t.platform.connectivity.goOnline();
+    await settle(t);
+    expect(t.api.callsOf('sendChatMessage')).toHaveLength(1);
+    expect(waitingCount(t.state(), '42')).toBe(1);
+  });
+
   it('a flush refused with 401 keeps every write and opens the login sheet', async () => {
     const t = await phone();
     await t.actions.sendMessage(41, '一');
@@ -281,6 +299,7 @@ describe('accounts', () => {
     // Signed in again as the same account: sending goes on.
     backendUp(t);
     t.storage.set(AUTH_TOKEN_KEY, 'tok-42-new');
+    rememberAccount(t, 42); // as the login does
     t.actions.onLoggedIn(me, '138');
     await settle(t);
     expect(waitingCount(t.state(), '42')).toBe(0);

@@ -51,17 +51,37 @@ const asRecord = (e: OutboxEntry) => e as unknown as WriteRecord;
 
 const refsOf = (ctx: Pick<ActionContext, 'refs'>) => ctx.refs as unknown as WriteRefs;
 
-/** The account whose writes may be sent now: the stored user id while a token is held. */
+/** A short fingerprint of a token (FNV-1a), to tell which sign-in the stored account belongs to. */
+function fingerprint(token: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < token.length; i++) {
+    h ^= token.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h.toString(36);
+}
+
+/**
+ * The account whose writes may be sent now: the stored user id, while the token held is the one
+ * it was stored with. Between a new sign-in's token and its user id (a login under way) there is
+ * none, so no write is ever sent with another account's token.
+ */
 export function accountOf(ctx: Pick<ActionContext, 'deps'>): string | null {
   const token = ctx.deps.tokens.getAuthToken();
   if (!token) return null;
-  const id = ctx.deps.storage.get(ACCOUNT_KEY);
-  return id ? id : null;
+  const stored = ctx.deps.storage.get(ACCOUNT_KEY);
+  if (!stored) return null;
+  const cut = stored.lastIndexOf(':');
+  // A bare id (no fingerprint) belongs to whatever token is held.
+  if (cut < 0) return stored;
+  return stored.slice(cut + 1) === fingerprint(token) ? stored.slice(0, cut) : null;
 }
 
+/** Remembers the signed-in account's user id for the token held now; null forgets it. */
 export function rememberAccount(ctx: Pick<ActionContext, 'deps'>, id: Id | null): void {
-  if (id === null || id === '') ctx.deps.storage.remove(ACCOUNT_KEY);
-  else ctx.deps.storage.set(ACCOUNT_KEY, String(id));
+  const token = ctx.deps.tokens.getAuthToken();
+  if (id === null || id === '' || !token) ctx.deps.storage.remove(ACCOUNT_KEY);
+  else ctx.deps.storage.set(ACCOUNT_KEY, `${String(id)}:${fingerprint(token)}`);
 }
 
 /** The backend has filled this list: its records are no longer the demo's. */
