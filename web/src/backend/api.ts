@@ -9,11 +9,7 @@ import type {
   SendCodeAnswer, SendCodeBody, SendMessageBody, ServerChat, ServerEvent, ServerMessage, ServerMoment, ServerRider,
   ServerUser, TeamStatusBody, UpdateBikeBody, UpdateLocationBody, UpdateMeBody,
 } from '@chilan/contract';
-import {
-  bikeRecordSchema, blockedUserSchema, loginAnswerSchema, momentCommentSchema, poiCommentSchema, poiSchema,
-  sendCodeAnswerSchema, serverBikeSchema, serverChatSchema, serverEventSchema, serverMessageSchema,
-  serverMomentSchema, serverRiderSchema, serverUserSchema, voiceMemberSchema,
-} from '@chilan/contract/answers';
+import type { Schemas } from './answers';
 import {
   bikeTypeKeys, bikeTypeLabels, sameId,
   type BikeRecord, type BikeRecordFields, type BikeType, type BlockedUser, type Chat, type ChatMessage,
@@ -409,7 +405,7 @@ function parseWith<T>(schema: { safeParse(v: unknown): { success: true; data: T 
 
 interface WriteOp<K extends WriteName> {
   request(args: WriteArgs[K]): { method: string; path: string; body?: object };
-  answer(data: unknown, args: WriteArgs[K]): WriteValues[K];
+  answer(data: unknown, args: WriteArgs[K], schemas: Schemas): WriteValues[K];
 }
 
 const flagAnswer = () => true as const;
@@ -419,7 +415,7 @@ const writeOps: { [K in Exclude<WriteName, 'uploadImage'>]: WriteOp<K> } = {
     request: ([chatId, content]) => ({
       method: 'POST', path: `/chats/${chatId}/messages`, body: { content, msg_type: 'text' } satisfies SendMessageBody,
     }),
-    answer: (data, [, , own]) => mapMessage(parseWith(serverMessageSchema, data), own),
+    answer: (data, [, , own], S) => mapMessage(parseWith(S.message, data), own),
   },
   createDirectChat: {
     request: ([target, initial]) => ({
@@ -427,11 +423,11 @@ const writeOps: { [K in Exclude<WriteName, 'uploadImage'>]: WriteOp<K> } = {
       path: '/chats/direct',
       body: { target_user_id: toNumericId(target), initial_message: initial, msg_type: 'honk' } satisfies CreateDirectChatBody,
     }),
-    answer: (data) => mapChat(parseWith(serverChatSchema, data)),
+    answer: (data, _a, S) => mapChat(parseWith(S.chat, data)),
   },
   joinEvent: {
     request: ([id, role]) => ({ method: 'POST', path: `/events/${id}/join`, body: { role } satisfies JoinEventBody }),
-    answer: (data) => mapEvent(parseWith(serverEventSchema, data)),
+    answer: (data, _a, S) => mapEvent(parseWith(S.event, data)),
   },
   leaveEvent: { request: ([id]) => ({ method: 'POST', path: `/events/${id}/leave` }), answer: flagAnswer },
   updateTeamStatus: {
@@ -441,22 +437,22 @@ const writeOps: { [K in Exclude<WriteName, 'uploadImage'>]: WriteOp<K> } = {
       if (typeof lng === 'number' && Number.isFinite(lng)) body.lng = lng;
       return { method: 'POST', path: `/events/${id}/status`, body };
     },
-    answer: (data) => (isRecord(data) && data.id !== undefined && data.id !== null ? mapEvent(parseWith(serverEventSchema, data)) : null),
+    answer: (data, _a, S) => (isRecord(data) && data.id !== undefined && data.id !== null ? mapEvent(parseWith(S.event, data)) : null),
   },
   createEvent: {
     request: ([ride]) => ({ method: 'POST', path: '/events', body: buildCreateEventBody(ride) }),
-    answer: (data) => mapEvent(parseWith(serverEventSchema, data)),
+    answer: (data, _a, S) => mapEvent(parseWith(S.event, data)),
   },
   createMoment: {
     request: ([moment]) => ({ method: 'POST', path: '/moments', body: buildCreateMomentBody(moment) }),
-    answer: (data) => mapMoment(parseWith(momentAnswerSchema, data) as Loose<ServerMoment>),
+    answer: (data, _a, S) => mapMoment(parseWith(S.moment, data) as Loose<ServerMoment>),
   },
   likeMoment: { request: ([id]) => ({ method: 'POST', path: `/moments/${id}/like` }), answer: flagAnswer },
   createMomentComment: {
     request: ([id, content]) => ({
       method: 'POST', path: `/moments/${id}/comments`, body: { content } satisfies CreateMomentCommentBody,
     }),
-    answer: (data) => parseWith(momentCommentSchema, data) as MomentComment,
+    answer: (data, _a, S) => parseWith(S.momentComment, data) as MomentComment,
   },
   createPoi: {
     request: ([spot]) => ({
@@ -467,17 +463,17 @@ const writeOps: { [K in Exclude<WriteName, 'uploadImage'>]: WriteOp<K> } = {
         address: spot.address || '', description: spot.description || '',
       } satisfies CreatePoiBody,
     }),
-    answer: (data) => parseWith(poiSchema, data) as Poi,
+    answer: (data, _a, S) => parseWith(S.poi, data) as Poi,
   },
   confirmPoi: {
     request: ([id]) => ({ method: 'POST', path: `/pois/${id}/confirm` }),
-    answer: (data) => parseWith(poiSchema, data) as Poi,
+    answer: (data, _a, S) => parseWith(S.poi, data) as Poi,
   },
   addPoiComment: {
     request: ([id, content, rating]) => ({
       method: 'POST', path: `/pois/${id}/comments`, body: { content, rating } satisfies AddPoiCommentBody,
     }),
-    answer: (data) => parseWith(poiCommentSchema, data) as PoiComment,
+    answer: (data, _a, S) => parseWith(S.poiComment, data) as PoiComment,
   },
   addGarageBike: {
     request: ([bike]) => ({
@@ -488,7 +484,7 @@ const writeOps: { [K in Exclude<WriteName, 'uploadImage'>]: WriteOp<K> } = {
         mods: bike.mods || '', cover_url: bike.cover_url || '', is_primary: bike.is_primary === true,
       } satisfies AddBikeBody,
     }),
-    answer: (data) => parseWith(serverBikeSchema, data) as GarageBike,
+    answer: (data, _a, S) => parseWith(S.bike, data) as GarageBike,
   },
   setPrimaryBike: {
     request: ([id]) => ({ method: 'PATCH', path: `/garage/${id}`, body: { is_primary: true } satisfies UpdateBikeBody }),
@@ -497,13 +493,13 @@ const writeOps: { [K in Exclude<WriteName, 'uploadImage'>]: WriteOp<K> } = {
   deleteGarageBike: { request: ([id]) => ({ method: 'DELETE', path: `/garage/${id}` }), answer: flagAnswer },
   addBikeRecord: {
     request: ([bikeId, fields]) => ({ method: 'POST', path: `/garage/${bikeId}/records`, body: bikeRecordBody(fields) }),
-    answer: (data) => parseWith(bikeRecordSchema, data) as BikeRecord,
+    answer: (data, _a, S) => parseWith(S.bikeRecord, data) as BikeRecord,
   },
   updateBikeRecord: {
     request: ([bikeId, recordId, fields]) => ({
       method: 'PATCH', path: `/garage/${bikeId}/records/${recordId}`, body: bikeRecordBody(fields),
     }),
-    answer: (data) => parseWith(bikeRecordSchema, data) as BikeRecord,
+    answer: (data, _a, S) => parseWith(S.bikeRecord, data) as BikeRecord,
   },
   deleteBikeRecord: {
     request: ([bikeId, recordId]) => ({ method: 'DELETE', path: `/garage/${bikeId}/records/${recordId}` }),
@@ -521,8 +517,8 @@ const writeOps: { [K in Exclude<WriteName, 'uploadImage'>]: WriteOp<K> } = {
       path: '/auth/me',
       body: { nickname: update.nickname, bio: update.bio, city: update.city, status_tag: update.status_tag } as UpdateMeBody,
     }),
-    answer: (data) => {
-      const u = parseWith(serverUserSchema, data);
+    answer: (data, _a, S) => {
+      const u = parseWith(S.user, data);
       return { nickname: u.nickname, bio: u.bio as string, city: u.city as string, status_tag: u.status_tag };
     },
   },
@@ -557,20 +553,21 @@ export function outcomeOf<T>(res: RequestResult, answer: (data: unknown) => T): 
 }
 
 type AnswerSchema = Parameters<typeof parseWith>[0];
+type SchemaName = keyof Schemas;
 
-/** Fields of a moment the app fills itself when the server leaves them out or sends null. */
-const momentDefaults = ['bike_tag', 'comments_count', 'linked_event', 'linked_poi', 'image_url'] as const;
-const tolerantMomentSchema = serverMomentSchema.partial({
-  bike_tag: true, comments_count: true, linked_event: true, linked_poi: true, image_url: true,
-});
-const momentAnswerSchema: AnswerSchema = {
-  safeParse(value: unknown) {
-    if (!isRecord(value)) return tolerantMomentSchema.safeParse(value);
-    const copy: Record<string, unknown> = { ...value };
-    for (const k of momentDefaults) if (copy[k] === null) delete copy[k];
-    return tolerantMomentSchema.safeParse(copy);
-  },
-} as AnswerSchema;
+let schemasLoading: Promise<Schemas | undefined> | null = null;
+/**
+ * The answer schemas, loaded once on the first call (a chunk of their own, so the first display
+ * does not carry them); undefined when they cannot be loaded.
+ */
+function loadSchemas(): Promise<Schemas | undefined> {
+  schemasLoading ??= import('./answers').then((m) => m.schemas).catch(() => {
+    schemasLoading = null;
+    return undefined;
+  });
+  return schemasLoading;
+}
+
 
 /** The items of a list answer that pass their schema, as parsed; absent unless it is a list. */
 function validItems(data: unknown, schema: AnswerSchema): unknown {
@@ -622,7 +619,11 @@ export function createApiClient({ request, upload, tokens, uploadWithOutcome }: 
     if (options.idempotencyKey) init.idempotencyKey = options.idempotencyKey;
     if (options.token) init.token = options.token;
     const res = await request(path, init);
-    return outcomeOf(res, (data) => op.answer(data, args));
+    const S = await loadSchemas();
+    // Sent, but the answer cannot be checked here (the schemas did not load): sent again later,
+    // under the same key, the server answers it again.
+    if (!S) return { kind: 'unreachable' };
+    return outcomeOf(res, (data) => op.answer(data, args, S));
   }
   const flagOf = async <K extends WriteName>(name: K, args: WriteArgs[K]) => (await write(name, args)).kind === 'answered';
   const recordOfWrite = async <K extends WriteName>(name: K, args: WriteArgs[K]) => valueOf(await write(name, args));
@@ -636,41 +637,42 @@ export function createApiClient({ request, upload, tokens, uploadWithOutcome }: 
 
   // Reads: each answer is checked against its wire schema. A list keeps the items that pass (one
   // malformed record never empties a list); a record that fails gives absent, as a failed call.
-  async function list<T>(call: Promise<RequestResult>, schema: AnswerSchema, map: (item: Record<string, unknown>) => T) {
-    const res = await call;
-    return res.ok ? listOf(validItems(res.data, schema), map) : undefined;
+  async function list<T>(call: Promise<RequestResult>, schema: SchemaName, map: (item: Record<string, unknown>) => T) {
+    const [res, S] = await Promise.all([call, loadSchemas()]);
+    return res.ok && S ? listOf(validItems(res.data, S[schema]), map) : undefined;
   }
-  async function one<T>(call: Promise<RequestResult>, schema: AnswerSchema, map: (item: Record<string, unknown>) => T) {
-    const res = await call;
-    return res.ok ? recordOf(validRecord(res.data, schema), map) : undefined;
+  async function one<T>(call: Promise<RequestResult>, schema: SchemaName, map: (item: Record<string, unknown>) => T) {
+    const [res, S] = await Promise.all([call, loadSchemas()]);
+    return res.ok && S ? recordOf(validRecord(res.data, S[schema]), map) : undefined;
   }
-  const garageOf = (res: RequestResult) =>
-    (res.ok ? listOf(validItems(res.data, serverBikeSchema), unchanged<GarageBike>) : undefined);
+  const garageOf = (res: RequestResult, S: Schemas | undefined) =>
+    (res.ok && S ? listOf(validItems(res.data, S.bike), unchanged<GarageBike>) : undefined);
 
   const client: ApiClient = {
     sendCode: (phone) =>
-      one(post('/auth/send-code', { phone } satisfies SendCodeBody), sendCodeAnswerSchema, unchanged<SendCodeAnswer & Record<string, unknown>>),
+      one(post('/auth/send-code', { phone } satisfies SendCodeBody), 'sendCode', unchanged<SendCodeAnswer & Record<string, unknown>>),
 
     async loginWithPhone(phone, code, nickname) {
       const body: LoginBody = { phone, code };
       if (nickname) body.nickname = nickname;
       const res = await post('/auth/login', body);
-      const answer = res.ok ? validRecord(res.data, loginAnswerSchema) : undefined;
+      const S = await loadSchemas();
+      const answer = res.ok && S ? validRecord(res.data, S.login) : undefined;
       if (!answer) return undefined;
       const { token, user } = answer as Loose<LoginAnswer>;
       if (!nonEmpty(token) || !isRecord(user)) return undefined;
       tokens.setAuthToken(token);
-      const garage = garageOf(await get('/garage'));
+      const garage = garageOf(await get('/garage'), S);
       return { token, profile: mapProfile(user, garage) };
     },
 
     uploadImage: (file) => upload(file),
 
     async getProfile() {
-      const [me, garage] = await Promise.all([get('/auth/me'), get('/garage')]);
-      const user = me.ok ? validRecord(me.data, serverUserSchema) : undefined;
+      const [me, garage, S] = await Promise.all([get('/auth/me'), get('/garage'), loadSchemas()]);
+      const user = me.ok && S ? validRecord(me.data, S.user) : undefined;
       if (!user) return undefined;
-      return mapProfile(user, garageOf(garage));
+      return mapProfile(user, garageOf(garage, S));
     },
 
     updatePrivacy: (privacyMode, statusTag) => flagOf('updatePrivacy', [privacyMode, statusTag]),
@@ -680,16 +682,16 @@ export function createApiClient({ request, upload, tokens, uploadWithOutcome }: 
     setPrimaryBike: (bikeId) => flagOf('setPrimaryBike', [bikeId]),
     deleteGarageBike: (bikeId) => flagOf('deleteGarageBike', [bikeId]),
 
-    getNearbyPois: (radiusKm = 25) => list(get(`/pois/nearby?radius_km=${radiusKm}`), poiSchema, unchanged<Poi>),
+    getNearbyPois: (radiusKm = 25) => list(get(`/pois/nearby?radius_km=${radiusKm}`), 'poi', unchanged<Poi>),
 
     createPoi: (spot) => recordOfWrite('createPoi', [spot]),
     confirmPoi: (poiId) => recordOfWrite('confirmPoi', [poiId]),
-    getPoiComments: (poiId) => list(get(`/pois/${poiId}/comments`), poiCommentSchema, unchanged<PoiComment>),
+    getPoiComments: (poiId) => list(get(`/pois/${poiId}/comments`), 'poiComment', unchanged<PoiComment>),
     addPoiComment: (poiId, content, rating = 5) => recordOfWrite('addPoiComment', [poiId, content, rating]),
 
-    getUserGarage: (userId) => list(get(`/users/${userId}/garage`), serverBikeSchema, unchanged<GarageBike>),
+    getUserGarage: (userId) => list(get(`/users/${userId}/garage`), 'bike', unchanged<GarageBike>),
 
-    getBikeRecords: (bikeId) => list(get(`/garage/${bikeId}/records`), bikeRecordSchema, unchanged<BikeRecord>),
+    getBikeRecords: (bikeId) => list(get(`/garage/${bikeId}/records`), 'bikeRecord', unchanged<BikeRecord>),
     addBikeRecord: (bikeId, fields) => recordOfWrite('addBikeRecord', [bikeId, fields]),
     updateBikeRecord: (bikeId, recordId, fields) => recordOfWrite('updateBikeRecord', [bikeId, recordId, fields]),
     deleteBikeRecord: (bikeId, recordId) => flagOf('deleteBikeRecord', [bikeId, recordId]),
@@ -697,7 +699,8 @@ export function createApiClient({ request, upload, tokens, uploadWithOutcome }: 
     async getVoiceRoster(eventId) {
       const res = await get(`/events/${eventId}/voice-roster`);
       if (!res.ok || !isRecord(res.data)) return undefined;
-      return listOf(validItems(res.data.members, voiceMemberSchema), unchanged<VoiceMember>);
+      const S = await loadSchemas();
+      return S ? listOf(validItems(res.data.members, S.voiceMember), unchanged<VoiceMember>) : undefined;
     },
 
     updateLocation: (lat, lng, statusTag, city) => {
@@ -711,14 +714,14 @@ export function createApiClient({ request, upload, tokens, uploadWithOutcome }: 
       const query = new URLSearchParams({ radius_km: String(radiusKm) });
       if (bikeType && bikeType !== 'all') query.set('bike_type', bikeType);
       if (statusTag) query.set('status_tag', statusTag);
-      return list(get(`/riders/nearby?${query.toString()}`), serverRiderSchema, mapRider);
+      return list(get(`/riders/nearby?${query.toString()}`), 'rider', mapRider);
     },
 
-    getNearbyEvents: () => list(get('/events/nearby'), serverEventSchema, mapEvent),
+    getNearbyEvents: () => list(get('/events/nearby'), 'event', mapEvent),
     createEvent: (ride) => recordOfWrite('createEvent', [ride]),
     joinEvent: (eventId, role = 'rider') => recordOfWrite('joinEvent', [eventId, role]),
     leaveEvent: (eventId) => flagOf('leaveEvent', [eventId]),
-    getEventDetail: (eventId) => one(get(`/events/${eventId}`), serverEventSchema, mapEvent),
+    getEventDetail: (eventId) => one(get(`/events/${eventId}`), 'event', mapEvent),
 
     async updateTeamStatus(eventId, rideStatus, lat, lng) {
       const outcome = await write('updateTeamStatus', [eventId, rideStatus, lat, lng]);
@@ -728,22 +731,22 @@ export function createApiClient({ request, upload, tokens, uploadWithOutcome }: 
 
     getNearbyMoments: (q) => {
       const text = typeof q === 'string' ? q.trim() : '';
-      return list(get(text ? `/moments/nearby?q=${encodeURIComponent(text)}` : '/moments/nearby'), momentAnswerSchema, mapMoment);
+      return list(get(text ? `/moments/nearby?q=${encodeURIComponent(text)}` : '/moments/nearby'), 'moment', mapMoment);
     },
     createMoment: (moment) => recordOfWrite('createMoment', [moment]),
     likeMoment: (momentId) => flagOf('likeMoment', [momentId]),
-    getMomentComments: (momentId) => list(get(`/moments/${momentId}/comments`), momentCommentSchema, unchanged<MomentComment>),
+    getMomentComments: (momentId) => list(get(`/moments/${momentId}/comments`), 'momentComment', unchanged<MomentComment>),
     createMomentComment: (momentId, content) => recordOfWrite('createMomentComment', [momentId, content]),
 
-    getChats: () => list(get('/chats'), serverChatSchema, mapChat),
+    getChats: () => list(get('/chats'), 'chat', mapChat),
     createDirectChat: (targetUserId, initialMessage) => recordOfWrite('createDirectChat', [targetUserId, initialMessage]),
     getChatMessages: (chatId, ownUserId) =>
-      list(get(`/chats/${chatId}/messages`), serverMessageSchema, (m) => mapMessage(m, ownUserId)),
+      list(get(`/chats/${chatId}/messages`), 'message', (m) => mapMessage(m, ownUserId)),
     sendChatMessage: (chatId, content, ownUserId) => recordOfWrite('sendChatMessage', [chatId, content, ownUserId]),
     markChatRead: (chatId) => flag(post(`/chats/${chatId}/read`)),
 
     blockUser: (userId) => flagOf('blockUser', [userId]),
-    getBlockedUsers: () => list(get('/safety/blocked'), blockedUserSchema, unchanged<BlockedUser>),
+    getBlockedUsers: () => list(get('/safety/blocked'), 'blocked', unchanged<BlockedUser>),
     unblockUser: (userId) => flagOf('unblockUser', [userId]),
     reportUser: (userId, reason) => flagOf('reportUser', [userId, reason]),
     write,
