@@ -389,6 +389,22 @@ describe('refusals and safety', () => {
   });
 });
 
+describe('account deletion', () => {
+  it('unanswered: signed out on the phone at once, the deletion waits with its own token, and says so when it lands', async () => {
+    const t = await phone();
+    await t.actions.deleteAccountAndReset();
+    expect(t.state().toastText).toBe('注销请求未送达，恢复连接后自动提交');
+    expect(t.storage.get(AUTH_TOKEN_KEY)).toBeNull();
+    expect(t.state().profile).toEqual(demoProfile);
+    t.api.answer('deleteAccount', async () => true);
+    t.platform.connectivity.goOnline();
+    await settle(t);
+    expect(t.api.callsOf('deleteAccount')).toHaveLength(2);
+    expect(t.state().toastText).toBe('账号已注销');
+    expect(t.platform.writeQueue.stored()).toEqual([]);
+  });
+});
+
 describe('the stored queue', () => {
   it.each(['throw', 'garbage'] as const)('a queue that cannot be read (%s) is cleared with a notice, never a crash', async (how) => {
     const platform = createFakePlatform();

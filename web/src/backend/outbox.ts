@@ -300,7 +300,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       changed();
       return 'landed';
     }
-    if (outcome.kind === 'refused' && outcome.status === 401) {
+    // A write that carries its own token (an account signed out here) cannot wait for a new
+    // sign-in of that token: its 401 is a refusal like any other.
+    if (outcome.kind === 'refused' && outcome.status === 401 && typeof current.meta.ownToken !== 'string') {
       isPaused = true;
       settle(entry.id, outcome);
       handlers.unauthorized(current);
