@@ -332,7 +332,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       // Then everything else, `concurrency` at once, each lane in order.
       const running = new Set<Promise<void>>();
       while (!stop && !isPaused) {
-        const next = eligible(account).filter((e) => !inFlight.has(e.id));
+        // Safety writes that became free meanwhile still go out ahead of the others.
+        const next = eligible(account).filter((e) => !inFlight.has(e.id)).sort((a, b) => Number(b.safety) - Number(a.safety));
         if (next.length === 0 && running.size === 0) break;
         for (const e of next) {
           if (running.size >= concurrency) break;
