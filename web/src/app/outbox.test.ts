@@ -405,6 +405,31 @@ describe('account deletion', () => {
   });
 });
 
+describe('demo records and server records with the same id', () => {
+  it('a ride\'s team chat whose id a demo chat has takes its place, and its messages wait; the demo world stays on the phone', async () => {
+    const t = createTestStore({ storage: { [AUTH_TOKEN_KEY]: 'tok-42', [ACCOUNT_KEY]: '42' } });
+    const ride77: RideEvent = { ...serverRide, id: 77, chat_id: 202, title: '服务器车队' };
+    // The backend answers a ride whose team chat has the id of a demo chat, and no chats (the demo chats stay).
+    t.api.answer('getProfile', async () => me).answer('getNearbyEvents', async () => [ride77]);
+    t.start();
+    await settle(t);
+    await t.actions.sendMessage(1001, '演示私聊'); // a demo chat: on the phone only
+    expect(t.state().pendingWrites).toEqual([]);
+
+    t.api.answer('joinEvent', async () => ({ ...ride77, joined: true, current_riders: 4 }));
+    await t.actions.joinRide(ride77);
+    const listed = t.state().chats.filter((c) => c.id === 202);
+    expect(listed.map((c) => c.title)).toEqual(['服务器车队 · 车队频道']);
+    t.api.answer('getProfile', async () => undefined);
+    await t.actions.sendMessage(202, '在路上');
+    expect(t.state().pendingWrites.map((w) => w.name)).toEqual(['sendChatMessage']);
+
+    await t.actions.blockRider(2, '红色闪电'); // a demo rider
+    expect(t.state().pendingWrites).toHaveLength(1);
+    expect(t.state().blockedUsers.map((b) => b.user_id)).toEqual([2]);
+  });
+});
+
 describe('the stored queue', () => {
   it.each(['throw', 'garbage'] as const)('a queue that cannot be read (%s) is cleared with a notice, never a crash', async (how) => {
     const platform = createFakePlatform();

@@ -29,14 +29,37 @@ export interface PendingWrite {
 
 export type DemoList = 'events' | 'chats' | 'moments' | 'pois' | 'riders' | 'garage';
 
-const demoIds: Record<DemoList, Set<string>> = {
-  events: new Set(demoEvents.map((e) => String(e.id))),
-  chats: new Set(demoChats.map((c) => String(c.id))),
-  moments: new Set(demoMoments.map((m) => String(m.id))),
-  pois: new Set(demoPois.map((p) => String(p.id))),
-  riders: new Set(demoRiders.map((r) => String(r.id))),
-  garage: new Set((demoProfile.garage ?? []).map((b) => String(b.id))),
+/**
+ * What tells a demo record from a server record that happens to have the same id: its id and
+ * its title (a ride's or chat's title, a post's text, a spot's name, a rider's nickname, a bike).
+ */
+type Titled = { id: Id; [k: string]: unknown };
+const demoTitle: Record<DemoList, (r: Titled) => string> = {
+  events: (r) => String(r.title),
+  chats: (r) => String(r.title),
+  moments: (r) => String(r.caption),
+  pois: (r) => String(r.name),
+  riders: (r) => String(r.nickname),
+  garage: (r) => `${String(r.brand)} ${String(r.model)}`,
 };
+const demoSets: Record<DemoList, Titled[]> = {
+  events: demoEvents as unknown as Titled[],
+  chats: demoChats as unknown as Titled[],
+  moments: demoMoments as unknown as Titled[],
+  pois: demoPois as unknown as Titled[],
+  riders: demoRiders as unknown as Titled[],
+  garage: (demoProfile.garage ?? []) as unknown as Titled[],
+};
+const demoIds = Object.fromEntries(
+  (Object.keys(demoSets) as DemoList[]).map((list) => [list, new Map(demoSets[list].map((r) => [String(r.id), demoTitle[list](r)]))]),
+) as Record<DemoList, Map<string, string>>;
+
+function listOf(s: AppState, list: DemoList): Titled[] {
+  const lists: Record<DemoList, unknown[]> = {
+    events: s.events, chats: s.chats, moments: s.moments, pois: s.pois, riders: s.riders, garage: s.profile.garage ?? [],
+  };
+  return lists[list] as Titled[];
+}
 
 interface WriteRefs {
   outbox?: Outbox;
@@ -103,12 +126,29 @@ function producedByWaiting(ctx: ActionContext, id: Id): boolean {
 export function isLocalOnly(ctx: ActionContext, list: DemoList, id: Id | null | undefined): boolean {
   if (id === null || id === undefined || id === '') return true;
   if (!isNumericId(id)) return !producedByWaiting(ctx, id);
-  return !(refsOf(ctx).liveLists?.has(list) ?? false) && demoIds[list].has(String(id));
+  return isDemoRecord(ctx, list, id);
 }
 
-/** One of the demo world's records, in a list the backend has not filled yet. */
+/** A user of the demo world: a demo rider in the rider list, or the peer of a demo chat. */
+export function isDemoUser(ctx: ActionContext, userId: Id): boolean {
+  const s = ctx.get();
+  const rider = s.riders.find((r) => String(r.id) === String(userId));
+  if (rider) return isDemoRecord(ctx, 'riders', rider.id);
+  const chat = s.chats.find((c) => c.peer_id !== null && c.peer_id !== undefined && String(c.peer_id) === String(userId));
+  return chat ? isDemoRecord(ctx, 'chats', chat.id) : false;
+}
+
+/**
+ * One of the demo world's records: the record held under this id has the demo record's title
+ * (a record not held now counts as demo while its list has not been filled by the backend).
+ */
 export function isDemoRecord(ctx: ActionContext, list: DemoList, id: Id | null | undefined): boolean {
-  return isNumericId(id) && isLocalOnly(ctx, list, id);
+  if (!isNumericId(id)) return false;
+  const title = demoIds[list].get(String(id));
+  if (title === undefined) return false;
+  const held = listOf(ctx.get(), list).find((r) => String(r.id) === String(id));
+  if (held) return demoTitle[list](held) === title;
+  return !(refsOf(ctx).liveLists?.has(list) ?? false);
 }
 
 function pendingOf(entries: readonly OutboxEntry[]): PendingWrite[] {

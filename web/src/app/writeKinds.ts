@@ -59,6 +59,14 @@ function withItem<T extends { id: Id }>(list: T[], item: T, atStart = true): T[]
   return atStart ? [item, ...list] : [...list, item];
 }
 
+/** A ride's team chat into the list: it takes the place of another chat listed under its id with another title (a demo chat). */
+function withTeamChat(list: Chat[], chat: Chat): Chat[] | null {
+  const held = list.find((c) => sameId(c.id, chat.id));
+  if (!held) return [chat, ...list];
+  if (held.title === chat.title) return null;
+  return [chat, ...list.filter((c) => c !== held)];
+}
+
 function withoutItem<T extends { id: Id }>(list: T[], id: Id): T[] {
   return list.some((x) => sameId(x.id, id)) ? list.filter((x) => !sameId(x.id, id)) : list;
 }
@@ -199,7 +207,7 @@ export const writeKinds: Kinds = {
       const [rideId, role] = w.args;
       const ride = s.events.find((r) => sameId(r.id, rideId));
       const chat = w.meta.chat as Chat | undefined;
-      const chats = chat ? withItem(s.chats, chat) : null;
+      const chats = chat ? withTeamChat(s.chats, chat) : null;
       const joinedAlready = ride && ride.joined && (ride.participants ?? []).some((p) => mine(s, p) && p.role === role);
       const rides = joinedAlready ? null : updateRide(s, rideId, (r) => {
         const participants = r.participants ?? [];

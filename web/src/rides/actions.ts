@@ -110,7 +110,11 @@ export function createRideActions(ctx: ActionContext): RideActions {
         last_message: '欢迎来到车队群',
         last_time: '刚刚',
       };
-      set((s) => (s.chats.some((c) => sameId(c.id, chat.id)) ? {} : { chats: [chat, ...s.chats] }));
+      // A demo chat listed under the same id gives way to the ride's own.
+      set((s) =>
+        s.chats.some((c) => c === chat || (sameId(c.id, chat.id) && !isDemoRecord(ctx, 'chats', c.id)))
+          ? {}
+          : { chats: [chat, ...s.chats.filter((c) => !sameId(c.id, chat.id))] });
       await ctx.actions.openChat(chat);
     },
 

@@ -2,7 +2,7 @@
 // it answers, else in the chat already held with that rider or a local `dm-{id}` one.
 import type { ActionContext, AppActions } from '@/app/context';
 import { sameId, type Chat, type ChatMessage } from '@/app/types';
-import { isLocalOnly, localId, showRefusal, submitWrite } from '@/app/writeActions';
+import { isDemoUser, localId, showRefusal, submitWrite } from '@/app/writeActions';
 import { localTimeOfDay } from '@/me/chatActions';
 
 export function createRiderActions(ctx: ActionContext): Pick<AppActions, 'openRiderCard' | 'honkRider'> {
@@ -20,7 +20,7 @@ export function createRiderActions(ctx: ActionContext): Pick<AppActions, 'openRi
       set({ selectedRider: null });
       const greeting = `滴滴！你好 ${rider.nickname}，看到你的 ${rider.bike_model} 就在附近，一起跑一趟？`;
       const notice = `已向 ${rider.nickname} 鸣笛打招呼！`;
-      const localOnly = isLocalOnly(ctx, 'riders', rider.id) && isLocalOnly(ctx, 'chats', -1);
+      const localOnly = isDemoUser(ctx, rider.id);
       if (!localOnly && deps.tokens.getAuthToken()) {
         // Signed in: the honk is one write; unanswered, its chat and greeting wait for the backend.
         const s = get();

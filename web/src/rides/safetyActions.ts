@@ -1,13 +1,9 @@
 // Blocking and reporting another rider. A block takes effect on this device at once (the
 // visible lists filter by the block list) whether or not the backend records it.
 import type { ActionContext, AppActions } from '@/app/context';
-import { sameId, type Id } from '@/app/types';
-import { isLocalOnly, submitWrite } from '@/app/writeActions';
+import { sameId } from '@/app/types';
+import { isDemoUser, submitWrite } from '@/app/writeActions';
 
-/** A demo rider: in the demo's rider list while neither riders nor chats came from the backend. */
-function demoUser(ctx: ActionContext, userId: Id): boolean {
-  return isLocalOnly(ctx, 'riders', userId) && isLocalOnly(ctx, 'chats', -1);
-}
 
 export function createSafetyActions(ctx: ActionContext): Pick<AppActions, 'blockRider' | 'reportRider'> {
   const { set } = ctx;
@@ -19,7 +15,7 @@ export function createSafetyActions(ctx: ActionContext): Pick<AppActions, 'block
       }));
       const outcome = await submitWrite(ctx, 'blockUser', [userId], {
         meta: { entry: { user_id: userId, nickname, blocked_at: '刚刚' } },
-        localOnly: demoUser(ctx, userId),
+        localOnly: isDemoUser(ctx, userId),
       });
       if (outcome.kind === 'refused') return;
       ctx.showToast(`已屏蔽 ${nickname}，对方将不再出现在雷达与车圈`);
@@ -29,7 +25,7 @@ export function createSafetyActions(ctx: ActionContext): Pick<AppActions, 'block
       set({ selectedRider: null });
       const outcome = await submitWrite(ctx, 'reportUser', [userId, reason], {
         meta: { nickname },
-        localOnly: demoUser(ctx, userId),
+        localOnly: isDemoUser(ctx, userId),
       });
       if (outcome.kind === 'refused') return;
       // "已提交…" only when the backend has the report.
