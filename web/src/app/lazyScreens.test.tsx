@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { lazyScreen } from './lazyScreens';
 
@@ -17,6 +17,21 @@ describe('lazyScreen', () => {
     await Screen.preload();
     render(<Screen name="骑士" />);
     expect(screen.getByText('你好 骑士')).toBeTruthy();
+  });
+
+  it('a screen shown before its code was in keeps its state through later renders', async () => {
+    const { useState } = await import('react');
+    function Counter({ label }: { label: string }) {
+      const [n, setN] = useState(0);
+      return <button type="button" onClick={() => setN(n + 1)}>{label} {n}</button>;
+    }
+    const Screen = lazyScreen(() => Promise.resolve(Counter));
+    const view = render(<Screen label="计数" />);
+    const button = await screen.findByRole('button');
+    fireEvent.click(button);
+    expect(await screen.findByText('计数 1')).toBeTruthy();
+    view.rerender(<Screen label="计数" />);
+    expect(screen.getByText('计数 1')).toBeTruthy();
   });
 
   it('renders nothing when the code cannot load, and tries again on the next mount', async () => {

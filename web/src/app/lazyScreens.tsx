@@ -3,7 +3,7 @@
 // starts loading right after the first display, beside the start-up loads; the other tabs and
 // the ride detail and chat sheets once the start-up loads are in (`preloadScreens`). A screen
 // whose code is already here renders at once, without a Suspense fallback.
-import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 
 /** Renders nothing where a chunk could not load; the next mount tries again. */
 class ChunkBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -36,7 +36,10 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     ));
   let Lazy = makeLazy();
   function Screen(props: P) {
-    if (loaded) {
+    // A screen first shown before its code was in keeps the tree it was mounted in, so that a
+    // later render does not remount it and lose what the rider had open in it.
+    const [mountedLoaded] = useState(() => loaded !== null);
+    if (loaded && mountedLoaded) {
       const Loaded = loaded;
       return <Loaded {...props} />;
     }
