@@ -187,14 +187,8 @@ export const writeKinds: Kinds = {
     },
     landed(ctx, w, value) {
       const chat = w.meta.chat as Chat | undefined;
-      const message = w.meta.message as ChatMessage | undefined;
-      ctx.set((s) => {
-        const base = chat ? remapChat(s, chat.id, value, value.id) : { chats: [value, ...withoutItem(s.chats, value.id)] };
-        // The greeting is on the server now; the next load of the chat brings it with its id.
-        return message
-          ? { ...base, chatMessages: base.chatMessages ?? s.chatMessages }
-          : base;
-      });
+      // The greeting is on the server now; the next load of the chat brings it with its id.
+      ctx.set((s) => (chat ? remapChat(s, chat.id, value, value.id) : { chats: [value, ...withoutItem(s.chats, value.id)] }));
       return chat && !w.meta.held ? { [key(chat.id)]: value.id } : undefined;
     },
     refusedNotice: (status) => (status === 403 ? blockedText : undefined),
