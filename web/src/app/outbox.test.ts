@@ -173,6 +173,26 @@ describe('ids made offline', () => {
     expect(t.state().pendingWrites).toEqual([]);
   });
 
+  it('a honk offline makes a chat that waits; a message in it goes to the server chat once that lands', async () => {
+    const t = await phone();
+    const rider = { id: 21, nickname: '老周', bike_model: 'CB650R', distance_km: 2.4, lat: 0, lng: 0, status_tag: '空闲', bike_type: 'naked', avatar_url: null, bio: '', garage: [] };
+    t.api.answer('getNearbyRiders', async () => [rider as never]);
+    await t.actions.refreshAll();
+    await t.actions.honkRider(rider as never);
+    expect(t.state().activeChat?.id).toBe('dm-21');
+    expect(t.state().toastText).toBe('已向 老周 鸣笛打招呼！');
+    await t.actions.sendMessage('dm-21', '到了吗');
+    const served: Chat = { id: 88, type: 'direct', title: '老周', subtitle: '1对1 私聊', peer_id: 21 };
+    t.api.answer('createDirectChat', async () => served);
+    backendUp(t);
+    t.platform.connectivity.goOnline();
+    await settle(t);
+    expect(t.api.callsOf('sendChatMessage').map((a) => a[0])).toEqual([88]);
+    expect(t.state().chats.some((c) => c.id === 'dm-21')).toBe(false);
+    expect(t.state().activeChat?.id).toBe(88);
+    expect(contentsOf(t, 88)).toContain('到了吗');
+  });
+
   it('a comment on a moment published offline is sent on the server moment', async () => {
     const t = await phone();
     await t.actions.publishMoment({ caption: '山顶日出', bike_tag: 'V4' });
