@@ -19,6 +19,7 @@ const parts = {
   recorder: ['recorder.mjs'],
   nearby: ['nearby.mjs'],
   realtime: ['realtime-rooms.mjs', 'realtime-fanout.mjs', 'flood.mjs'],
+  outbox: ['outbox.mjs'],
 };
 const asked = process.argv.slice(2);
 const unknown = asked.filter((p) => !(p in parts));

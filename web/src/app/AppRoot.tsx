@@ -2,6 +2,7 @@
 // the sheets. It composes; the behaviour lives in the store's actions and in the screens.
 import { lazy, Suspense, useEffect } from 'react';
 import { HeaderBar } from './HeaderBar';
+import { accountOf, recordMarks, waitingCount } from './writeActions';
 import { layers } from './layers';
 import { MeScreen, MomentsFeed, RadarScreen, RideHall } from './lazyScreens';
 import { Sheets } from './Sheets';
@@ -44,6 +45,7 @@ export function AppRoot() {
         isLiveBackend={s.isLiveBackend}
         theme={s.theme}
         themeMode={s.themeMode}
+        waitingCount={waitingCount(s, accountOf(store))}
         onToggleTheme={a.toggleThemeMode}
         onChangeStatus={(v) => void a.changeStatusTag(v)}
       />
@@ -95,6 +97,7 @@ export function AppRoot() {
         ) : s.activeTab === 'rides' ? (
           <RideHall
             events={s.events}
+            marks={recordMarks(s.pendingWrites, accountOf(store))}
             onOpenCreateRide={() => a.openPublish('ride')}
             onJoinEvent={(e) => void a.joinRide(e)}
             onOpenTeamChat={(e) => void a.openTeamChat(e)}
@@ -104,6 +107,7 @@ export function AppRoot() {
           <MomentsFeed
             moments={sel.visibleMoments(s)}
             commentsMap={s.momentComments}
+            marks={recordMarks(s.pendingWrites, accountOf(store))}
             resolveMediaUrl={store.deps.endpoint.resolveMediaUrl}
             onOpenPostMoment={() => a.openPublish('moment')}
             onLikeMoment={(id) => void a.toggleLike(id)}

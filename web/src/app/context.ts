@@ -137,6 +137,11 @@ export interface AppActions extends UpdateActions, RecorderActions {
   requestLoginCode(phone: string): Promise<string | undefined>;
   /** Logs in and stores the phone number; the user, or nothing when the login failed. */
   signInWithPhone(phone: string, code: string, nickname: string): Promise<Profile | undefined>;
+  // waiting writes
+  /** Sends a failed write again ("重发"). */
+  retryWrite(id: string): Promise<void>;
+  /** Drops a waiting or failed write and takes back what it showed ("删除"). */
+  discardWrite(id: string): Promise<void>;
 }
 
 /** Record kinds of the service history, used by the Me screen and the rider card. */

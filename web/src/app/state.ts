@@ -7,6 +7,7 @@ import type { KeyValueStorage } from '@/platform/types';
 import { initialSafetyState, type SafetyState } from '@/rides/safety/state';
 import type { RecordingStatus } from '@/recorder/actions';
 import type { RideRecord } from '@/recorder/records';
+import type { PendingWrite } from './writeActions';
 import { parseThemeMode, resolveTheme, utcPlus8Hour } from './theme';
 import type {
   BlockedUser, Chat, ChatMessage, LatLng, LegalTab, Moment, MomentComment, Poi, PoiComment, Profile,
@@ -62,6 +63,8 @@ export interface AppState {
   pocketLockOpen: boolean;
   /** A new version of the app is ready and waits for the rider's tap. */
   updateWaiting: boolean;
+  /** Writes waiting in the outbox, or kept there as failed (every account's). */
+  pendingWrites: PendingWrite[];
   socketStatus: SocketStatus;
   voiceStatus: VoiceStatus;
   /** Crash detection settings, the crash countdown and the long-stop prompt. */
@@ -144,6 +147,7 @@ export function initialState(storage: KeyValueStorage, nowMs: number): AppState 
     lastSpeakerName: null,
     pocketLockOpen: false,
     updateWaiting: false,
+    pendingWrites: [],
     socketStatus: 'off',
     voiceStatus: 'idle',
     safety: initialSafetyState(storage),

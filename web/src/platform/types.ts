@@ -264,7 +264,30 @@ export interface MotionSensor {
   start(onSample: (sample: MotionSample) => void): () => void;
 }
 
-/** Everything platform-specific the store and screens use. Later subsystems add members. */
+// --- Waiting writes ------------------------------------------------------------------------
+
+/** One stored waiting write: a plain record of JSON values and Blobs, keyed by its `id`. */
+export interface StoredWrite {
+  id: string;
+  [field: string]: unknown;
+}
+
+/**
+ * The persisted queue of writes that wait for the backend (IndexedDB in the browser). It
+ * survives a reload and an app restart. `load` rejects when the store cannot be read.
+ */
+export interface WriteQueueStorage {
+  load(): Promise<StoredWrite[]>;
+  put(write: StoredWrite): Promise<void>;
+  remove(id: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** The browser's sign that the network came back (the `online` event). */
+export interface Connectivity {
+  onOnline(fn: () => void): () => void;
+}
+
 /**
  * New versions of the installed web app (its service worker). Absent where there is none: in
  * development, in tests, in a browser without service workers.
@@ -277,6 +300,7 @@ export interface AppUpdates {
   apply(): void;
 }
 
+/** Everything platform-specific the store and screens use. */
 export interface Platform {
   visibility: Visibility;
   shell: ShellHost;
@@ -301,4 +325,7 @@ export interface Platform {
   updates?: AppUpdates;
   /** The accelerometer, absent where the web view reports no device motion. */
   motion?: MotionSensor;
+  /** The waiting writes' persisted queue; without it writes wait for this run only. */
+  writeQueue?: WriteQueueStorage;
+  connectivity?: Connectivity;
 }

@@ -11,6 +11,7 @@ import { createBrowserSockets } from './sockets';
 import { createBrowserFiles, createBrowserPosterSurfaces, createBrowserShare } from './poster';
 import { createBrowserUpdates } from './updates';
 import { createBrowserVisibility } from './visibility';
+import { createBrowserConnectivity, createBrowserWriteQueue } from './writeQueue';
 
 export function createBrowserPlatform(clock: Clock = createBrowserClock()): Platform {
   const shell = createBrowserShell();
@@ -33,5 +34,7 @@ export function createBrowserPlatform(clock: Clock = createBrowserClock()): Plat
     // Only a production build has a service worker to register.
     updates: import.meta.env.PROD ? createBrowserUpdates() : undefined,
     motion: createBrowserMotion(undefined, () => clock.now()),
+    writeQueue: createBrowserWriteQueue(),
+    connectivity: createBrowserConnectivity(),
   };
 }

@@ -10,6 +10,7 @@ import { createFakeSockets, type FakeSockets } from './sockets';
 import { createFakeFiles, createFakePosterSurfaces, createFakeShare, type FakeFiles, type FakePosterSurfaces, type FakeShare } from './poster';
 import { createFakeUpdates, type FakeUpdates } from './updates';
 import { createFakeVisibility, type FakeVisibility } from './visibility';
+import { createFakeConnectivity, createFakeWriteQueue, type FakeConnectivity, type FakeWriteQueue } from './writeQueue';
 
 export interface FakePlatform extends Platform {
   visibility: FakeVisibility;
@@ -29,6 +30,8 @@ export interface FakePlatform extends Platform {
   share: FakeShare;
   updates: FakeUpdates;
   motion: FakeMotion;
+  writeQueue: FakeWriteQueue;
+  connectivity: FakeConnectivity;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -47,5 +50,7 @@ export function createFakePlatform(): FakePlatform {
     share: createFakeShare(),
     updates: createFakeUpdates(),
     motion: createFakeMotion(),
+    writeQueue: createFakeWriteQueue(),
+    connectivity: createFakeConnectivity(),
   };
 }
