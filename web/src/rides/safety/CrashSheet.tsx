@@ -9,7 +9,7 @@ import { AlertOctagon, Phone, ShieldCheck, WifiOff } from 'lucide-react';
 import { layers } from '@/app/layers';
 import type { Clock } from '@/platform/types';
 import { unlockHoldMs } from '@/realtime/PocketLock';
-import { crashOfflineText, crashSentText } from './actions';
+import { crashNoTeamText, crashOfflineText, crashSentText } from './actions';
 import type { CrashAlert, StopPrompt } from './state';
 import './safety.css';
 
@@ -187,6 +187,10 @@ export function CrashSheet({ crash, stopPrompt, clock, onCancel, onSendNow, onDi
       ) : alert.phase === 'sent' ? (
         <p className="crash-line crash-ok" role="status">
           <ShieldCheck size={18} /> {crashSentText}
+        </p>
+      ) : alert.phase === 'unreachable' ? (
+        <p className="crash-line crash-wait" role="status">
+          <WifiOff size={18} /> {crashNoTeamText}
         </p>
       ) : alert.phase === 'waiting' ? (
         <p className="crash-line crash-wait" role="status">

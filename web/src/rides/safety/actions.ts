@@ -4,6 +4,7 @@
 import type { ActionContext, AppActions } from '@/app/context';
 import type { AppState } from '@/app/state';
 import { sameId, type Id, type LatLng, type RideEvent } from '@/app/types';
+import { toNumericId } from '@/backend/api';
 import { laggingTones, laggingVibration } from '@/realtime/lagging';
 import { sendCrashStatus } from './crashSend';
 import { crashStorageKeys, readCountdown, type CrashAlert, type SafetyState } from './state';
@@ -21,6 +22,7 @@ export const STOP_PROMPT_MS = 60_000;
 
 export const crashSentText = '已通知车队领队与尾车，位置已共享';
 export const crashOfflineText = '网络不可用，恢复连接后立即发送求助';
+export const crashNoTeamText = '该车队仅保存在本机，无法通知队友，请直接拨打急救电话';
 
 /** Handles kept beside the state. */
 export interface SafetyHandles {
@@ -112,6 +114,12 @@ export function createSafetyWatchActions(ctx: ActionContext): SafetyWatchActions
     stopCountdown();
     stopSending();
     setOwnStatus(ctx, alert.rideId, 'crash', truePosition(get()));
+    if (toNumericId(alert.rideId) === null) {
+      // A ride only this phone knows has no team on the server: no attempt could ever land.
+      patchSafety(ctx, { crash: { ...alert, phase: 'unreachable' } });
+      ctx.showToast(crashNoTeamText);
+      return;
+    }
     patchSafety(ctx, { crash: { ...alert, phase: 'sending' } });
     h.stopSending = sendCrashStatus(deps, alert.rideId, () => truePosition(get()), (outcome) => {
       const current = get().safety.crash;

@@ -7,7 +7,7 @@ import { liveStore, member, ride } from '@/realtime/testing';
 import { deferred } from '@/test/fakeApi';
 import { GRAVITY } from './crashDetector';
 import { CRASH_RETRY_MS } from './crashSend';
-import { crashOfflineText, crashSentText, STOP_PROMPT_MS } from './actions';
+import { crashNoTeamText, crashOfflineText, crashSentText, STOP_PROMPT_MS } from './actions';
 import { CRASH_REPEAT_MS } from './inbound';
 import { STOP_MS } from './longStop';
 import { safetyWatchActive } from './monitor';
@@ -131,6 +131,24 @@ describe('the safety watch', () => {
     t.clock.advance(60_000);
     await t.flush();
     expect(answers).toBe(3);
+    t.stop();
+  });
+
+  it('a ride only this phone knows: no attempt, no retry, the rider is told to call for help; "我没事" restores the status', async () => {
+    const t = await riding({ events: [{ ...riderRide, id: 'ev-1700000000000' }] });
+    t.actions.openPocketLock();
+    fall(t.platform.motion, t.clock.now());
+    t.actions.sendCrashNow();
+    await t.flush();
+    expect(t.state().safety.crash?.phase).toBe('unreachable');
+    expect(t.state().toastText).toBe(crashNoTeamText);
+    t.clock.advance(60_000);
+    await t.flush();
+    expect(t.api.callsOf('updateTeamStatus')).toEqual([]);
+    t.actions.cancelCrash();
+    expect(t.state().safety.crash).toBeNull();
+    expect(t.state().events[0].participants!.find((p) => p.user_id === 42)?.ride_status).toBe('riding');
+    expect(t.api.callsOf('updateTeamStatus')).toEqual([]);
     t.stop();
   });
 
