@@ -6,7 +6,7 @@ import type { AppState } from '@/app/state';
 import { sameId, type Id, type LatLng, type RideEvent } from '@/app/types';
 import { toNumericId } from '@/backend/api';
 import { laggingTones, laggingVibration } from '@/realtime/lagging';
-import { sendCrashStatus } from './crashSend';
+import { sendCrashStatus, sendSafetyStatus } from './crashSend';
 import { crashStorageKeys, readCountdown, type CrashAlert, type SafetyState } from './state';
 
 type SafetyWatchActions = Pick<
@@ -30,6 +30,8 @@ export interface SafetyHandles {
   countdownAlerts?: number;
   stopSending?: (afterwards?: () => void) => void;
   promptTimer?: number;
+  /** Cancels the long stop's `stopped` still being retried. */
+  stopStopped?: (afterwards?: () => void) => void;
   /** Called when the rider cancels an alert (the monitor resets its detector). */
   onCancelled?: () => void;
 }
@@ -104,10 +106,21 @@ export function createSafetyWatchActions(ctx: ActionContext): SafetyWatchActions
     h.stopSending?.();
     h.stopSending = undefined;
   };
-  const closePrompt = () => {
+  const closePrompt = (afterwards?: () => void) => {
     if (h.promptTimer !== undefined) deps.clock.clearTimeout(h.promptTimer);
     h.promptTimer = undefined;
+    h.stopStopped?.(afterwards);
+    h.stopStopped = undefined;
     patchSafety(ctx, { stopPrompt: null });
+  };
+  /** `stopped` for the ride, retried until the team has it or the prompt closes. */
+  const sendStopped = (rideId: Id, noAnswer: boolean) => {
+    h.stopStopped?.();
+    h.stopStopped = undefined;
+    if (toNumericId(rideId) === null) return; // no team on the server to tell
+    h.stopStopped = sendSafetyStatus(deps, rideId, 'stopped', () => truePosition(get()), (outcome) => {
+      if (outcome.delivered) h.stopStopped = undefined;
+    }, noAnswer);
   };
 
   const send = (alert: CrashAlert) => {
@@ -215,7 +228,7 @@ export function createSafetyWatchActions(ctx: ActionContext): SafetyWatchActions
       if (!ride || s.safety.crash || s.safety.stopPrompt) return;
       const at = truePosition(s);
       setOwnStatus(ctx, ride.id, 'stopped', at);
-      void deps.api.updateTeamStatus(ride.id, 'stopped', at?.lat, at?.lng);
+      sendStopped(ride.id, false);
       patchSafety(ctx, { stopPrompt: { rideId: ride.id, endsAt: deps.clock.now() + STOP_PROMPT_MS, unanswered: false } });
       alertOnce(ctx);
       h.promptTimer = deps.clock.setTimeout(() => {
@@ -223,22 +236,25 @@ export function createSafetyWatchActions(ctx: ActionContext): SafetyWatchActions
         const prompt = get().safety.stopPrompt;
         if (!prompt) return;
         patchSafety(ctx, { stopPrompt: { ...prompt, unanswered: true } });
-        const pos = truePosition(get());
-        void deps.api.updateTeamStatus(prompt.rideId, 'stopped', pos?.lat, pos?.lng, true);
+        sendStopped(prompt.rideId, true);
       }, STOP_PROMPT_MS);
     },
 
     answerStopPrompt(needHelp) {
       const prompt = get().safety.stopPrompt;
       if (!prompt) return;
-      closePrompt();
+      const backToRiding = () => {
+        const ride = get().events.find((e) => sameId(e.id, prompt.rideId));
+        if (ride) void ctx.actions.setTeamStatus(ride, 'riding');
+      };
+      // A `stopped` still on its way that lands after the answer would undo it: say riding again then.
+      closePrompt(needHelp ? undefined : backToRiding);
       h.onCancelled?.();
       if (needHelp) {
         ctx.actions.sendCrashNow();
         return;
       }
-      const ride = get().events.find((e) => sameId(e.id, prompt.rideId));
-      if (ride) void ctx.actions.setTeamStatus(ride, 'riding');
+      backToRiding();
     },
 
     setCrashDetection(on) {
@@ -265,6 +281,8 @@ export function endOwnAlert(ctx: ActionContext): void {
   h.stopSending = undefined;
   if (h.promptTimer !== undefined) ctx.deps.clock.clearTimeout(h.promptTimer);
   h.promptTimer = undefined;
+  h.stopStopped?.();
+  h.stopStopped = undefined;
   h.onCancelled?.();
   patchSafety(ctx, { crash: null, stopPrompt: null });
 }

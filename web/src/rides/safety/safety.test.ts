@@ -279,6 +279,53 @@ describe('the long-stop prompt', () => {
   });
 });
 
+describe('the long-stop statuses while unreachable', () => {
+  /** A long stop reached with `updateTeamStatus` answering `ok` from the given answer on. */
+  async function stoppedOffline(okFrom: number) {
+    const t = await riding();
+    let answers = 0;
+    t.api.answer('updateTeamStatus', async () => ({ ok: ++answers >= okFrom }));
+    t.actions.openPocketLock();
+    t.platform.positionWatch.emit({ lat: 40.3, lng: 116.6, accuracy: 8, speed: 0, at: t.clock.now() });
+    t.clock.advance(STOP_MS);
+    await t.flush();
+    const sent = () => t.api.callsOf('updateTeamStatus').filter((c) => c[1] === 'stopped');
+    return { t, sent };
+  }
+
+  it('stopped, and its unanswered follow-up, are retried every 5 s until delivered', async () => {
+    const { t, sent } = await stoppedOffline(3);
+    expect(sent()).toHaveLength(1);
+    t.clock.advance(CRASH_RETRY_MS);
+    await t.flush();
+    t.clock.advance(CRASH_RETRY_MS);
+    await t.flush();
+    expect(sent()).toHaveLength(3);
+    t.clock.advance(CRASH_RETRY_MS * 4);
+    await t.flush();
+    expect(sent()).toHaveLength(3);
+    t.api.answer('updateTeamStatus', async () => ({ ok: false }));
+    t.clock.advance(STOP_PROMPT_MS - CRASH_RETRY_MS * 6);
+    await t.flush();
+    expect(sent().at(-1)).toEqual([12, 'stopped', 40.3, 116.6, true]);
+    t.clock.advance(CRASH_RETRY_MS);
+    await t.flush();
+    expect(sent().filter((c) => c[4] === true)).toHaveLength(2);
+    t.stop();
+  });
+
+  it('answering 我没事 stops the retries and says riding', async () => {
+    const { t, sent } = await stoppedOffline(Infinity);
+    t.actions.answerStopPrompt(false);
+    await t.flush();
+    t.clock.advance(CRASH_RETRY_MS * 10);
+    await t.flush();
+    expect(sent()).toHaveLength(1);
+    expect(t.api.callsOf('updateTeamStatus').at(-1)?.[1]).toBe('riding');
+    t.stop();
+  });
+});
+
 describe('settings', () => {
   it('detection is on by default, the countdown 30 s; both are stored and read back', async () => {
     const t = await riding();
