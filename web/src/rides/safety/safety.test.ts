@@ -208,6 +208,23 @@ describe('on the team’s phones', () => {
     t.stop();
   });
 
+  it('a crash of a rider who joined after the ride was loaded fetches the ride, so the banner and map can draw them', async () => {
+    const t = await riding();
+    const joinedLate = member(9, '新来的', { ride_status: 'crash', lat: 40.25, lng: 116.55 });
+    t.api.answer('getEventDetail', async () => ({ ...riderRide, joined: true, participants: [...riderRide.participants!, joinedLate] }));
+    t.socket().receive({ ...crashFrame, user_id: 9, nickname: '新来的', lat: 40.25, lng: 116.55 });
+    expect(t.state().toastText).toBe('「新来的」疑似摔车，已共享位置');
+    await t.flush();
+    expect(t.api.callsOf('getEventDetail')).toEqual([[12]]);
+    expect(t.state().events[0]).toMatchObject({ joined: true });
+    expect(t.state().events[0].participants!.find((p) => p.user_id === 9)).toMatchObject({ ride_status: 'crash', lat: 40.25, lng: 116.55 });
+    // A listed rider's alert needs no fetch.
+    t.socket().receive({ ...crashFrame, user_id: 8, nickname: '小周' });
+    await t.flush();
+    expect(t.api.callsOf('getEventDetail')).toHaveLength(1);
+    t.stop();
+  });
+
   it('a rider who is neither leader nor sweeper is told once', async () => {
     const t = await riding();
     t.socket().receive({ ...crashFrame, user_id: 8, nickname: '小周' });
