@@ -204,7 +204,7 @@ export function CrashSheet({ crash, stopPrompt, clock, onCancel, onSendNow, onDi
         clock={clock}
         className="crash-fine"
         label="我没事"
-        holdingLabel={alert.phase === 'countdown' ? '继续按住取消求助…' : '继续按住告诉车队我没事…'}
+        holdingLabel={alert.phase === 'countdown' || alert.phase === 'unreachable' ? '继续按住取消求助…' : '继续按住告诉车队我没事…'}
         onDone={onCancel}
       />
       {alert.phase === 'countdown' && (
