@@ -16,6 +16,8 @@ const LegalSheet = lazy(() => import('@/me/LegalSheet'));
 
 export function Sheets({ state: s, store }: { state: AppState; store: AppStore }) {
   const { actions: a, selectors: sel } = store;
+  const teamMatesIn = (st: AppState, status: string) =>
+    sel.teamMembers(st).filter((p) => p.ride_status === status && !sameId(p.user_id, st.profile.id)).map((p) => p.nickname);
   return (
     <>
       {s.selectedRider && (
@@ -103,6 +105,8 @@ export function Sheets({ state: s, store }: { state: AppState; store: AppStore }
         isVoiceMuted={s.isVoiceMuted}
         lastSpeakerName={s.lastSpeakerName}
         laggingNames={sel.teamMembers(s).filter((p) => p.ride_status === 'lagging').map((p) => p.nickname)}
+        crashNames={teamMatesIn(s, 'crash')}
+        stoppedNames={teamMatesIn(s, 'stopped')}
         onUnlock={a.unlockPocketLock}
         clock={store.deps.clock}
       />
