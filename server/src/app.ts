@@ -10,7 +10,7 @@ import { ZodError } from 'zod';
 import type { ServerConfig } from './config';
 import { sql, type Db } from './db/database';
 import { createRepositories } from './db/index';
-import { createNearbyPool } from './db/nearbyPool';
+import { createNearbyIndex } from './db/nearbyIndex';
 import { createPositionWriter } from './db/positionWriter';
 import { serverSecret } from './db/settings';
 import { makeAuth, type RouteContext, type SmsSender } from './lib/context';
@@ -18,6 +18,7 @@ import { HttpError } from './lib/errors';
 import { RateLimiter, RedisRateLimiter } from './lib/rate-limit';
 import type { RedisClient } from './lib/redis';
 import { createRealtimeHub, type Hub } from './realtime/hub';
+import { createPositionFeed } from './realtime/position-feed';
 import realtimeRoutes from './realtime/socket';
 import authRoutes from './routes/auth';
 import chatRoutes from './routes/chats';
@@ -78,20 +79,46 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   // With a position writer, the log's checkpoints run on its thread, not after the main thread's writes.
   const positionWriter = db.file ? createPositionWriter(db.file) : undefined;
   if (positionWriter) await sql`PRAGMA wal_autocheckpoint = 0`.execute(db.k);
+  const secret = await serverSecret(db, config.serverSecret);
+  // Nearby riders from memory: subscribed to the other instances' writes first, then read whole.
+  const nearbyIndex = config.nearbyIndex ? createNearbyIndex(db, secret) : undefined;
+  const positionFeed = nearbyIndex && redis ? await createPositionFeed(redis, config.redisPrefix, nearbyIndex) : undefined;
+  await nearbyIndex?.load();
   const ctx: RouteContext = {
     repos,
     config,
     hub: options.hub ?? createRealtimeHub(),
     sms: options.sms !== undefined ? options.sms : config.smsWebhookUrl ? webhookSms(config.smsWebhookUrl) : null,
-    secret: await serverSecret(db, config.serverSecret),
+    secret,
     sendCodeLimits: { perPhone: limit('code-phone', config.sendCodePerPhone), perAddress: limit('code-address', config.sendCodePerAddress) },
     uploadsDir: path.join(config.dataDir, 'uploads'),
-    // Workers read the SQLite file beside the server; PostgreSQL is its own server.
-    nearbyPool: config.nearbyWorkers > 0 && db.file ? createNearbyPool(db.file, config.nearbyWorkers) : undefined,
+    nearbyIndex,
+    positionFeed,
     positionWriter,
     now: options.now ?? Date.now,
     ...makeAuth(repos),
   };
+
+  // A rider's card in the nearby answers (name, avatar, status, bike, visibility) changes only
+  // by their own writes: after any of them the card is read again, here and on the other
+  // instances. A position alone leaves the card as it was.
+  if (nearbyIndex) {
+    const writer = new WeakMap<object, number>();
+    const requireUser = ctx.requireUser;
+    ctx.requireUser = async (req) => {
+      const id = await requireUser(req);
+      writer.set(req, id);
+      return id;
+    };
+    const positionRoute = `${API_PREFIX}/riders/location`;
+    app.addHook('onResponse', async (req) => {
+      const id = writer.get(req);
+      if (id === undefined || req.method === 'GET' || req.method === 'HEAD') return;
+      if (req.routeOptions.url === positionRoute && (req.body as { status_tag?: unknown } | undefined)?.status_tag === undefined) return;
+      nearbyIndex.forget(id);
+      positionFeed?.forget(id);
+    });
+  }
 
   // The app sends "Content-Type: application/json" on every call, also without a body.
   app.removeContentTypeParser('application/json');
@@ -137,7 +164,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   );
   await uploadFiles(app, ctx);
   app.addHook('onClose', async () => {
-    await ctx.nearbyPool?.close();
+    positionFeed?.close();
     await ctx.positionWriter?.close();
   });
 

@@ -2,6 +2,7 @@
 // repository as the main thread. Each batch is one transaction, answered once it is on disk
 // (synchronous = FULL). Checkpoints of the log run here too, so that neither the commit's disk
 // sync nor the copying of the log into the database stops the main thread.
+import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase, sql } from './database';
 import { createUserRepository } from './users';
@@ -15,12 +16,36 @@ const users = createUserRepository(db);
  * (SQLite's own rule): a rider's page written many times in a second is copied once.
  */
 const CHECKPOINT_MS = 1000;
+/**
+ * Past this size the log is copied whole and emptied (a TRUNCATE checkpoint waits for readers
+ * still on older pages; ours finish within a statement). Below it, a PASSIVE checkpoint copies
+ * what it can without waiting. A log left idle is emptied too.
+ */
+const LOG_BOUND_BYTES = 16 * 1024 * 1024;
+const file = (workerData as { file: string }).file;
 await sql`PRAGMA wal_autocheckpoint = 0`.execute(db.k);
-setInterval(() => void sql`PRAGMA wal_checkpoint(PASSIVE)`.execute(db.k).catch(() => {}), CHECKPOINT_MS).unref();
+// A log that was reset is cut back to this size (its file otherwise keeps its largest size).
+await sql`PRAGMA journal_size_limit = ${sql.raw(String(4 * 1024 * 1024))}`.execute(db.k);
+let wroteSince = false;
+const logSize = () => {
+  try {
+    return fs.statSync(`${file}-wal`).size;
+  } catch {
+    return 0;
+  }
+};
+setInterval(() => {
+  const size = logSize();
+  if (size === 0) return;
+  const mode = size > LOG_BOUND_BYTES || !wroteSince ? 'TRUNCATE' : 'PASSIVE';
+  wroteSince = false;
+  void sql`PRAGMA wal_checkpoint(${sql.raw(mode)})`.execute(db.k).catch(() => {});
+}, CHECKPOINT_MS).unref();
 
 parentPort!.on('message', async ({ id, batch }: { id: number; batch: PositionBatch }) => {
   try {
     await users.setLocations(batch);
+    wroteSince = true;
     parentPort!.postMessage({ id });
   } catch (err) {
     parentPort!.postMessage({ id, error: err instanceof Error ? err.message : String(err) });

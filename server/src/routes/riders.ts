@@ -16,7 +16,8 @@ export default async function riderRoutes(app: FastifyInstance, ctx: RouteContex
   // transaction each, and every position is answered once its transaction is on disk: one disk
   // sync for many riders. A position waits for the next turn of the event loop, or, when the
   // last batch was written less than POSITION_BATCH_MS ago, until then: under load that bounds
-  // the commits per second, and with them how often the nearby workers' page caches start empty.
+  // the commits per second. Once on disk, the batch goes to the nearby index (and to the other
+  // instances' indexes).
   let pending: { id: number; lat: number; lng: number; now: number; city?: string; done: (err?: unknown) => void }[] = [];
   let lastFlush = 0;
   const flushPositions = async () => {
@@ -29,6 +30,9 @@ export default async function riderRoutes(app: FastifyInstance, ctx: RouteContex
       for (const p of batch) p.done(err);
       return;
     }
+    const written = batch.map(({ id, lat, lng, now }) => ({ id, lat, lng, now }));
+    ctx.nearbyIndex?.apply(written);
+    ctx.positionFeed?.positions(written);
     for (const p of batch) p.done();
   };
   const savePosition = (id: number, lat: number, lng: number, now: number, city?: string) =>
@@ -64,14 +68,8 @@ export default async function riderRoutes(app: FastifyInstance, ctx: RouteContex
       secret: ctx.secret,
       now: ctx.now(),
     };
-    if (ctx.nearbyPool) {
-      try {
-        const json = await ctx.nearbyPool.query(nearby);
-        return reply.type('application/json; charset=utf-8').send(json);
-      } catch (err) {
-        req.log.warn({ err }, 'nearby worker failed; answering on the main thread');
-      }
-    }
+    const json = await ctx.nearbyIndex?.nearbyJson(nearby);
+    if (json != null) return reply.type('application/json; charset=utf-8').send(json);
     return await riders.nearby(nearby);
   });
 }

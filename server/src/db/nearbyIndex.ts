@@ -1,0 +1,236 @@
+// Nearby riders from memory. Every rider with a position is on a grid at the position others
+// see (`shownPosition`), recomputed on each write and again for all when the Beijing day
+// changes; a search walks the grid outward from the centre, nearest first. What a rider's row in
+// the answer says besides the position (name, avatar, status, bike) and whether they may be shown
+// at all (visibility, status and bike filters) comes from a card per rider, read from the
+// database on first use and kept as JSON text until the rider writes something (the server
+// forgets the card then, on every instance) or it is older than CARD_TTL_MS.
+//
+// The rules are the rider repository's: the asker and the riders hidden from them (blocks both
+// ways) are left out, invisible riders too, distances are to the shown positions, the nearest
+// `limit` within the radius in order of distance (ties by id).
+import { all, list, sql, type Db } from './database';
+import type { WireRider } from '../wire';
+import { beijingDay, round, shownPosition, type LatLng } from '../lib/geo';
+import { PointGrid, type Found } from '../lib/grid';
+import { primaryBikeIdSql, toWireBike } from './garage';
+import type { NearbyQuery } from './riders';
+
+/** A card is read again from the database after this long, whatever happened meanwhile. */
+export const CARD_TTL_MS = 30_000;
+/** Cards read in one query at most. */
+const CARD_CHUNK = 500;
+
+interface CardRow {
+  id: number;
+  nickname: string;
+  avatar_url: string | null;
+  bio: string;
+  status_tag: string;
+  privacy_mode: string;
+  bike_id: number | null;
+  brand: string;
+  model: string;
+  displacement_cc: number;
+  bike_type: string;
+  mods: string;
+  cover_url: string;
+  is_primary: number;
+}
+
+interface Card {
+  visible: boolean;
+  statusTag: string;
+  bikeType: string | null;
+  /** The rider's fields of the answer besides id, distance and position, as JSON members. */
+  json: string;
+  readAt: number;
+}
+
+export interface PositionUpdate {
+  id: number;
+  lat: number;
+  lng: number;
+  /** When the position was taken (the write's clock); an older update never replaces a newer one. */
+  now: number;
+}
+
+export interface NearbyIndexOptions {
+  /** The clock that ages cards (default Date.now). */
+  clock?: () => number;
+  /** Cards kept at most; all are forgotten past this (default 400 000). */
+  maxCards?: number;
+}
+
+export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOptions = {}) {
+  const clock = options.clock ?? Date.now;
+  const maxCards = options.maxCards ?? 400_000;
+  const grid = new PointGrid();
+  /** True positions and their times, for the day's recomputation and the order of updates. */
+  const truth = new Map<number, { lat: number; lng: number; at: number }>();
+  let day = '';
+  const cards = new Map<number, Card>();
+  /** Card reads in flight: a card forgotten meanwhile is not kept when its read returns. */
+  const reading = new Map<number, object>();
+
+  /** The time whose Beijing day the shown positions are for. */
+  let dayMs = Date.now();
+  const place = (id: number, lat: number, lng: number) => {
+    const shown = shownPosition({ lat, lng }, id, secret, dayMs);
+    grid.set(id, shown.lat, shown.lng);
+  };
+
+  /** Shown positions belong to a day: a new day (of the asker's clock) moves everyone. */
+  const toDay = (now: number) => {
+    const d = beijingDay(now);
+    dayMs = now;
+    if (d === day) return;
+    day = d;
+    for (const [id, t] of truth) place(id, t.lat, t.lng);
+  };
+  toDay(dayMs);
+
+  const apply = (p: PositionUpdate) => {
+    const old = truth.get(p.id);
+    if (old && old.at > p.now) return;
+    truth.set(p.id, { lat: p.lat, lng: p.lng, at: p.now });
+    place(p.id, p.lat, p.lng);
+  };
+
+  const forget = (id: number) => {
+    cards.delete(id);
+    reading.delete(id);
+  };
+
+  const remove = (id: number) => {
+    truth.delete(id);
+    grid.delete(id);
+    forget(id);
+  };
+
+  const readCards = async (ids: number[]) => {
+    const token = {};
+    for (const id of ids) reading.set(id, token);
+    const rows: CardRow[] = [];
+    for (let i = 0; i < ids.length; i += CARD_CHUNK) {
+      rows.push(
+        ...(await all<CardRow>(
+          db,
+          sql`SELECT u.id, u.nickname, u.avatar_url, u.bio, u.status_tag, u.privacy_mode,
+                     b.id AS bike_id, b.brand, b.model, b.displacement_cc, b.bike_type, b.mods, b.cover_url, b.is_primary
+              FROM users u LEFT JOIN bikes b ON b.id = ${sql.raw(primaryBikeIdSql('u.id'))}
+              WHERE u.id IN (${list(ids.slice(i, i + CARD_CHUNK))})`,
+        )),
+      );
+    }
+    const readAt = clock();
+    const got = new Map<number, Card>();
+    for (const d of rows) {
+      const json = JSON.stringify({
+        nickname: d.nickname,
+        avatar_url: d.avatar_url,
+        status_tag: d.status_tag,
+        bio: d.bio,
+        primary_bike: d.bike_id === null ? null : toWireBike({ ...d, id: d.bike_id, user_id: d.id }),
+      });
+      got.set(d.id, {
+        visible: d.privacy_mode === 'public',
+        statusTag: d.status_tag,
+        bikeType: d.bike_id === null ? null : d.bike_type,
+        json: json.slice(1, -1),
+        readAt,
+      });
+    }
+    if (cards.size + got.size > maxCards) cards.clear();
+    for (const id of ids) {
+      const card = got.get(id);
+      const current = reading.get(id) === token;
+      if (current) reading.delete(id);
+      // A rider without a row has gone (the account was removed).
+      if (!card) {
+        if (current) remove(id);
+        continue;
+      }
+      if (current) cards.set(id, card);
+    }
+    return got;
+  };
+
+  const fresh = (card: Card | undefined, now: number) => card !== undefined && now - card.readAt < CARD_TTL_MS;
+
+  return {
+    /** Every rider with a position, read from the database (at start, and after losing updates). */
+    async load(): Promise<void> {
+      const rows = await all<{ id: number; lat: number; lng: number; located_at: number | null }>(
+        db,
+        sql`SELECT id, lat, lng, located_at FROM users WHERE lat IS NOT NULL AND lng IS NOT NULL`,
+      );
+      const seen = new Set<number>();
+      for (const r of rows) {
+        seen.add(r.id);
+        apply({ id: r.id, lat: r.lat, lng: r.lng, now: Number(r.located_at ?? 0) });
+      }
+      for (const id of [...truth.keys()]) if (!seen.has(id)) remove(id);
+    },
+
+    /** Positions written (here or on another instance). */
+    apply(updates: readonly PositionUpdate[]): void {
+      for (const p of updates) apply(p);
+    },
+
+    /** The rider changed something of their own: their card is read again when next needed. */
+    forget,
+
+    get size() {
+      return grid.size;
+    },
+
+    /** The answer as JSON text; null when this index cannot answer it (another secret). */
+    async nearbyJson(q: NearbyQuery): Promise<string | null> {
+      if (q.secret !== secret) return null;
+      toDay(q.now);
+      const search = grid.search(q.center, q.radiusKm);
+      const out: string[] = [];
+      let considered = 0;
+      let accepted = 0;
+      while (out.length < q.limit) {
+        // Enough candidates for what is left, by the share that passed so far.
+        const rate = considered === 0 ? 1 : Math.max(0.02, accepted / considered);
+        const batch = search.next(Math.ceil((q.limit - out.length) / rate) + 8);
+        if (batch.length === 0) break;
+        const now = clock();
+        const candidates: Found[] = [];
+        const missing: number[] = [];
+        for (const f of batch) {
+          if (f.id === q.viewerId || q.hidden?.has(f.id)) continue;
+          candidates.push(f);
+          if (!fresh(cards.get(f.id), now)) missing.push(f.id);
+        }
+        const read = missing.length > 0 ? await readCards(missing) : null;
+        for (const f of candidates) {
+          considered++;
+          const card = read?.get(f.id) ?? cards.get(f.id);
+          if (!card || !card.visible) continue;
+          if (q.statusTag !== undefined && card.statusTag !== q.statusTag) continue;
+          if (q.bikeType !== undefined && card.bikeType !== q.bikeType) continue;
+          accepted++;
+          out.push(`{"id":${f.id},"distance_km":${round(f.km, 2)},"lat":${round(f.lat, 6)},"lng":${round(f.lng, 6)},${card.json}}`);
+          if (out.length === q.limit) break;
+        }
+      }
+      return `[${out.join(',')}]`;
+    },
+
+    async nearby(q: NearbyQuery): Promise<WireRider[] | null> {
+      const json = await this.nearbyJson(q);
+      return json === null ? null : (JSON.parse(json) as WireRider[]);
+    },
+
+    /** A rider's shown position as the index holds it (for tests). */
+    shown(id: number): LatLng | null {
+      return grid.get(id);
+    },
+  };
+}
+
+export type NearbyIndex = ReturnType<typeof createNearbyIndex>;
