@@ -18,6 +18,8 @@ import type { NearbyQuery } from './riders';
 
 /** A card is read again from the database after this long, whatever happened meanwhile. */
 export const CARD_TTL_MS = 30_000;
+/** Riders read in one query when the index is read whole. */
+const LOAD_PAGE = 5000;
 /** Cards read in one query at most. */
 const CARD_CHUNK = 500;
 
@@ -45,6 +47,42 @@ interface Card {
   /** The rider's fields of the answer besides id, distance and position, as JSON members. */
   json: string;
   readAt: number;
+  /** The rider's entry up to its distance, as UTF-8, for the shown position it was made for. */
+  bytes?: Buffer;
+  bytesLat?: number;
+  bytesLng?: number;
+}
+
+/** Writes `km` rounded to 0.01 as JSON writes that number (ASCII), at `at`; the bytes written. */
+function writeKm(out: Buffer, at: number, km: number): number {
+  const cents = Math.round(km * 100);
+  let whole = Math.floor(cents / 100);
+  let digits = 1;
+  for (let w = whole; w >= 10; w = Math.floor(w / 10)) digits++;
+  for (let i = digits - 1; i >= 0; i--) {
+    out[at + i] = 0x30 + (whole % 10);
+    whole = Math.floor(whole / 10);
+  }
+  let n = digits;
+  const frac = cents % 100;
+  if (frac !== 0) {
+    out[at + n++] = 0x2e; // .
+    out[at + n++] = 0x30 + Math.floor(frac / 10);
+    if (frac % 10 !== 0) out[at + n++] = 0x30 + (frac % 10);
+  }
+  return n;
+}
+/** The most bytes writeKm writes for distances up to 100 000 km. */
+const KM_BYTES = 9;
+
+/** `{"id":…,"lat":…,"lng":…,<card>,"distance_km":` of a rider at a shown position (cached on the card). */
+function entryBytes(card: Card, f: Found): Buffer {
+  if (card.bytes === undefined || card.bytesLat !== f.lat || card.bytesLng !== f.lng) {
+    card.bytes = Buffer.from(`{"id":${f.id},"lat":${round(f.lat, 6)},"lng":${round(f.lng, 6)},${card.json},"distance_km":`);
+    card.bytesLat = f.lat;
+    card.bytesLng = f.lng;
+  }
+  return card.bytes;
 }
 
 export interface PositionUpdate {
@@ -161,14 +199,19 @@ export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOp
   return {
     /** Every rider with a position, read from the database (at start, and after losing updates). */
     async load(): Promise<void> {
-      const rows = await all<{ id: number; lat: number; lng: number; located_at: number | null }>(
-        db,
-        sql`SELECT id, lat, lng, located_at FROM users WHERE lat IS NOT NULL AND lng IS NOT NULL`,
-      );
+      // In pages by id, so that 100 000 rows never sit in memory at once.
       const seen = new Set<number>();
-      for (const r of rows) {
-        seen.add(r.id);
-        apply({ id: r.id, lat: r.lat, lng: r.lng, now: Number(r.located_at ?? 0) });
+      for (let after = -1; ; ) {
+        const rows = await all<{ id: number; lat: number; lng: number; located_at: number | null }>(
+          db,
+          sql`SELECT id, lat, lng, located_at FROM users WHERE id > ${after} AND lat IS NOT NULL AND lng IS NOT NULL ORDER BY id LIMIT ${LOAD_PAGE}`,
+        );
+        for (const r of rows) {
+          seen.add(r.id);
+          apply({ id: r.id, lat: r.lat, lng: r.lng, now: Number(r.located_at ?? 0) });
+        }
+        if (rows.length < LOAD_PAGE) break;
+        after = rows[rows.length - 1].id;
       }
       for (const id of [...truth.keys()]) if (!seen.has(id)) remove(id);
     },
@@ -185,12 +228,14 @@ export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOp
       return grid.size;
     },
 
-    /** The answer as JSON text; null when this index cannot answer it (another secret). */
-    async nearbyJson(q: NearbyQuery): Promise<string | null> {
+    /** The answer as JSON (UTF-8); null when this index cannot answer it (another secret). */
+    async nearbyJson(q: NearbyQuery): Promise<Buffer | null> {
       if (q.secret !== secret) return null;
       toDay(q.now);
       const search = grid.search(q.center, q.radiusKm);
-      const out: string[] = [];
+      const out: Buffer[] = [];
+      const distances: number[] = [];
+      let bytes = 2;
       let considered = 0;
       let accepted = 0;
       while (out.length < q.limit) {
@@ -214,16 +259,31 @@ export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOp
           if (q.statusTag !== undefined && card.statusTag !== q.statusTag) continue;
           if (q.bikeType !== undefined && card.bikeType !== q.bikeType) continue;
           accepted++;
-          out.push(`{"id":${f.id},"distance_km":${round(f.km, 2)},"lat":${round(f.lat, 6)},"lng":${round(f.lng, 6)},${card.json}}`);
+          const entry = entryBytes(card, f);
+          out.push(entry);
+          distances.push(f.km);
+          bytes += entry.length + KM_BYTES + 2;
           if (out.length === q.limit) break;
         }
       }
-      return `[${out.join(',')}]`;
+      // One buffer: each entry's cached bytes, its distance and the separators.
+      const answer = Buffer.allocUnsafe(bytes);
+      let at = 0;
+      answer[at++] = 0x5b; // [
+      for (let i = 0; i < out.length; i++) {
+        if (i > 0) answer[at++] = 0x2c; // ,
+        answer.set(out[i], at);
+        at += out[i].length;
+        at += writeKm(answer, at, distances[i]);
+        answer[at++] = 0x7d; // }
+      }
+      answer[at++] = 0x5d; // ]
+      return answer.subarray(0, at);
     },
 
     async nearby(q: NearbyQuery): Promise<WireRider[] | null> {
       const json = await this.nearbyJson(q);
-      return json === null ? null : (JSON.parse(json) as WireRider[]);
+      return json === null ? null : (JSON.parse(json.toString('utf8')) as WireRider[]);
     },
 
     /** A rider's shown position as the index holds it (for tests). */

@@ -101,7 +101,9 @@ export class PointGrid {
     if (2 * needed + 1 >= COLS || rings > 4 * this.slots.size + 64) return this.scanAll(center, radiusKm);
 
     const at = { lat: 0, lng: 0 };
-    let pool: Found[] = [];
+    // Points seen but not yet given out: their slots and distances.
+    let poolSlot: number[] = [];
+    let poolKm: number[] = [];
     let ring = 0;
     let certain = -1; // every point closer than this has been seen
     const visitCell = (row: number, col: number) => {
@@ -112,7 +114,10 @@ export class PointGrid {
         at.lat = this.lats[s];
         at.lng = this.lngs[s];
         const km = distanceKm(center, at);
-        if (km <= radiusKm) pool.push({ id: this.ids[s], lat: at.lat, lng: at.lng, km });
+        if (km <= radiusKm) {
+          poolSlot.push(s);
+          poolKm.push(km);
+        }
       }
     };
     const visitRing = (r: number) => {
@@ -139,22 +144,49 @@ export class PointGrid {
       const lngKm = 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.cos(rad(maxLat)) * Math.sin(rad(dLng) / 2)));
       return Math.min(latKm, lngKm);
     };
-    const byDistance = (a: Found, b: Found) => a.km - b.km || a.id - b.id;
+    const ids = this.ids;
+    const lats = this.lats;
+    const lngs = this.lngs;
     return {
       next(n) {
+        let ready = 0;
         for (;;) {
-          let ready = 0;
-          for (const f of pool) if (f.km <= certain) ready++;
+          ready = 0;
+          for (const km of poolKm) if (km <= certain) ready++;
           if (ready >= n || certain === Infinity) break;
           visitRing(ring);
           certain = covered(ring);
           ring++;
         }
-        pool.sort(byDistance);
-        let take = 0;
-        while (take < n && take < pool.length && pool[take].km <= certain) take++;
-        const out = pool.slice(0, take);
-        pool = pool.slice(take);
+        if (ready === 0) return [];
+        // The n-th smallest distance (a numeric sort, no comparator), then only the points up
+        // to it in exact order: distance, then id.
+        const sorted = Float64Array.from(poolKm).sort();
+        const limit = Math.min(sorted[Math.min(n, ready) - 1], certain);
+        const chosen: number[] = [];
+        const restSlot: number[] = [];
+        const restKm: number[] = [];
+        for (let i = 0; i < poolKm.length; i++) {
+          if (poolKm[i] <= limit) chosen.push(i);
+          else {
+            restSlot.push(poolSlot[i]);
+            restKm.push(poolKm[i]);
+          }
+        }
+        chosen.sort((a, b) => poolKm[a] - poolKm[b] || ids[poolSlot[a]] - ids[poolSlot[b]]);
+        const out: Found[] = [];
+        for (let k = 0; k < chosen.length; k++) {
+          const i = chosen[k];
+          const s = poolSlot[i];
+          if (k < n) out.push({ id: ids[s], lat: lats[s], lng: lngs[s], km: poolKm[i] });
+          else {
+            // Ties past the n-th stay for the next call.
+            restSlot.push(s);
+            restKm.push(poolKm[i]);
+          }
+        }
+        poolSlot = restSlot;
+        poolKm = restKm;
         return out;
       },
     };
