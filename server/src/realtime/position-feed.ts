@@ -43,6 +43,7 @@ export async function createPositionFeed(redis: RedisClient, prefix: string, ind
     // Messages of the time without Redis are lost: read everything again.
     void index.load().catch(() => {});
   });
+  await whenReady(redis);
   await whenReady(sub);
   await sub.subscribe(channel);
   first = false;
