@@ -66,9 +66,16 @@ const index = createNearbyIndex(db, secret);
 await index.load();
 const indexLoadMs = performance.now() - started2;
 let answerIds: number[] = [];
+let keepIds = true;
+// The answer's bytes as the endpoint sends them; riders counted by their entries.
 const nearbyIndexed = async (center: LatLng, radiusKm: number) => {
   const json = (await index.nearbyJson({ center, radiusKm, viewerId: null, limit: NEARBY_LIMIT, secret, now }))!;
-  return (answerIds = (JSON.parse(json) as { id: number }[]).map((r) => r.id)).length;
+  if (keepIds) return (answerIds = (JSON.parse(json.toString('utf8')) as { id: number }[]).map((r) => r.id)).length;
+  // Entries start the list or follow a comma; a bike's `{"id":` follows a colon.
+  if (json.length <= 2) return 0;
+  let n = 1;
+  for (let at = json.indexOf(',{"id":'); at >= 0; at = json.indexOf(',{"id":', at + 7)) n++;
+  return n;
 };
 
 // The reference: the same answer from SQLite, which reads the table whole (its position index
@@ -141,6 +148,7 @@ for (const c of centres.slice(0, 20)) {
   }
 }
 results.mismatches = mismatches;
+keepIds = false;
 results.index_load_ms = indexLoadMs;
 results.index_riders = index.size;
 for (const radius of [1, 20]) {

@@ -128,7 +128,7 @@ describe('nearby index', () => {
 
     await sql`UPDATE users SET privacy_mode = 'invisible' WHERE id = 5`.execute(db.k);
     expect(await index.nearby(near)).toHaveLength(1);
-    clock += CARD_TTL_MS;
+    clock += 2 * CARD_TTL_MS;
     expect(await index.nearby(near)).toEqual([]);
     await sql`UPDATE users SET privacy_mode = 'public' WHERE id = 5`.execute(db.k);
     index.forget(5);

@@ -16,8 +16,12 @@ import { PointGrid, type Found } from '../lib/grid';
 import { primaryBikeIdSql, toWireBike } from './garage';
 import type { NearbyQuery } from './riders';
 
-/** A card is read again from the database after this long, whatever happened meanwhile. */
-export const CARD_TTL_MS = 30_000;
+/**
+ * A card is read again from the database after this long (each card between one and two times
+ * it, so that cards read together are not all read again together), whatever happened
+ * meanwhile: a safety net for changes made other than by the rider's requests.
+ */
+export const CARD_TTL_MS = 5 * 60_000;
 /** Riders read in one query when the index is read whole. */
 const LOAD_PAGE = 5000;
 /** Cards read in one query at most. */
@@ -46,7 +50,8 @@ interface Card {
   bikeType: string | null;
   /** The rider's fields of the answer besides id, distance and position, as JSON members. */
   json: string;
-  readAt: number;
+  /** When it is read again. */
+  staleAt: number;
   /** The rider's entry up to its distance, as UTF-8, for the shown position it was made for. */
   bytes?: Buffer;
   bytesLat?: number;
@@ -176,7 +181,7 @@ export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOp
         statusTag: d.status_tag,
         bikeType: d.bike_id === null ? null : d.bike_type,
         json: json.slice(1, -1),
-        readAt,
+        staleAt: readAt + CARD_TTL_MS * (1 + Math.random()),
       });
     }
     if (cards.size + got.size > maxCards) cards.clear();
@@ -194,7 +199,7 @@ export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOp
     return got;
   };
 
-  const fresh = (card: Card | undefined, now: number) => card !== undefined && now - card.readAt < CARD_TTL_MS;
+  const fresh = (card: Card | undefined, now: number) => card !== undefined && now < card.staleAt;
 
   return {
     /** Every rider with a position, read from the database (at start, and after losing updates). */
@@ -223,6 +228,12 @@ export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOp
 
     /** The rider changed something of their own: their card is read again when next needed. */
     forget,
+
+    /** Every card is read again when next needed (after changes may have been missed). */
+    forgetAll(): void {
+      cards.clear();
+      reading.clear();
+    },
 
     get size() {
       return grid.size;

@@ -41,6 +41,7 @@ export async function createPositionFeed(redis: RedisClient, prefix: string, ind
   sub.on('ready', () => {
     if (first) return;
     // Messages of the time without Redis are lost: read everything again.
+    index.forgetAll();
     void index.load().catch(() => {});
   });
   await whenReady(redis);
