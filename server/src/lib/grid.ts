@@ -161,7 +161,7 @@ export class PointGrid {
         if (ready === 0) return [];
         // The n-th smallest distance (a numeric sort, no comparator), then only the points up
         // to it in exact order: distance, then id.
-        const sorted = Float64Array.from(poolKm).sort();
+        const sorted = new Float64Array(poolKm).sort();
         const limit = Math.min(sorted[Math.min(n, ready) - 1], certain);
         const chosen: number[] = [];
         const restSlot: number[] = [];
