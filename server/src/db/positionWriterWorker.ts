@@ -13,20 +13,24 @@ const users = createUserRepository(db);
 
 /**
  * How often the log is copied into the database. Not after every commit once the log is long
- * (SQLite's own rule): a rider's page written many times in a second is copied once.
+ * (SQLite's own rule): a rider's page written many times in a moment is copied once. Often
+ * enough that each copy is small; once a copy is complete, the next commit starts the log from
+ * its beginning again, so it stays about as long as a quarter second of writes.
  */
-const CHECKPOINT_MS = 1000;
+const CHECKPOINT_MS = 250;
 /**
- * Past this size the log is copied whole and emptied (a TRUNCATE checkpoint waits for readers
- * still on older pages; ours finish within a statement). Below it, a PASSIVE checkpoint copies
- * what it can without waiting. A log left idle is emptied too.
+ * Past this size (readers kept the copies from completing) the log is copied whole and emptied:
+ * a TRUNCATE checkpoint waits for readers still on older pages (ours finish within a
+ * statement). A log with no writes for a second is emptied too.
  */
-const LOG_BOUND_BYTES = 16 * 1024 * 1024;
+const LOG_BOUND_BYTES = 32 * 1024 * 1024;
+const IDLE_MS = 1000;
 const file = (workerData as { file: string }).file;
 await sql`PRAGMA wal_autocheckpoint = 0`.execute(db.k);
-// A log that was reset is cut back to this size (its file otherwise keeps its largest size).
+// A log that starts again from its beginning is cut back to this size (its file otherwise keeps
+// its largest size).
 await sql`PRAGMA journal_size_limit = ${sql.raw(String(4 * 1024 * 1024))}`.execute(db.k);
-let wroteSince = false;
+let lastWrite = 0;
 const logSize = () => {
   try {
     return fs.statSync(`${file}-wal`).size;
@@ -37,15 +41,14 @@ const logSize = () => {
 setInterval(() => {
   const size = logSize();
   if (size === 0) return;
-  const mode = size > LOG_BOUND_BYTES || !wroteSince ? 'TRUNCATE' : 'PASSIVE';
-  wroteSince = false;
+  const mode = size > LOG_BOUND_BYTES || performance.now() - lastWrite > IDLE_MS ? 'TRUNCATE' : 'PASSIVE';
   void sql`PRAGMA wal_checkpoint(${sql.raw(mode)})`.execute(db.k).catch(() => {});
 }, CHECKPOINT_MS).unref();
 
 parentPort!.on('message', async ({ id, batch }: { id: number; batch: PositionBatch }) => {
   try {
     await users.setLocations(batch);
-    wroteSince = true;
+    lastWrite = performance.now();
     parentPort!.postMessage({ id });
   } catch (err) {
     parentPort!.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
