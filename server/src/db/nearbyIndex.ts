@@ -22,6 +22,8 @@ import type { NearbyQuery } from './riders';
  * meanwhile: a safety net for changes made other than by the rider's requests.
  */
 export const CARD_TTL_MS = 5 * 60_000;
+/** Riders whose shown positions of two days are compared before everyone is moved. */
+const DAY_SAMPLE = 64;
 /** Riders read in one query when the index is read whole. */
 const LOAD_PAGE = 5000;
 /** Cards read in one query at most. */
@@ -123,13 +125,31 @@ export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOp
     grid.set(id, shown.lat, shown.lng);
   };
 
-  /** Shown positions belong to a day: a new day (of the asker's clock) moves everyone. */
+  /**
+   * Shown positions may belong to a day: a new day (of the asker's clock) moves everyone, unless
+   * a sample of riders shows that the cloaking does not change with the day (then nobody moves,
+   * and 100 000 riders cost no 300 ms of recomputation at midnight).
+   */
   const toDay = (now: number) => {
     const d = beijingDay(now);
+    const before = dayMs;
     dayMs = now;
     if (d === day) return;
+    const first = day === '';
     day = d;
-    for (const [id, t] of truth) place(id, t.lat, t.lng);
+    if (first) return;
+    let moved = false;
+    let sampled = 0;
+    for (const [id, t] of truth) {
+      const old = shownPosition(t, id, secret, before);
+      const next = shownPosition(t, id, secret, now);
+      if (old.lat !== next.lat || old.lng !== next.lng) {
+        moved = true;
+        break;
+      }
+      if (++sampled === DAY_SAMPLE) break;
+    }
+    if (moved) for (const [id, t] of truth) place(id, t.lat, t.lng);
   };
   toDay(dayMs);
 
