@@ -111,12 +111,14 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       return id;
     };
     const positionRoute = `${API_PREFIX}/riders/location`;
-    app.addHook('onResponse', async (req) => {
+    // Before the answer leaves: whoever learns of the change from it finds the card forgotten.
+    app.addHook('onSend', async (req, _reply, payload) => {
       const id = writer.get(req);
-      if (id === undefined || req.method === 'GET' || req.method === 'HEAD') return;
-      if (req.routeOptions.url === positionRoute && (req.body as { status_tag?: unknown } | undefined)?.status_tag === undefined) return;
+      if (id === undefined || req.method === 'GET' || req.method === 'HEAD') return payload;
+      if (req.routeOptions.url === positionRoute && (req.body as { status_tag?: unknown } | undefined)?.status_tag === undefined) return payload;
       nearbyIndex.forget(id);
       positionFeed?.forget(id);
+      return payload;
     });
   }
 
