@@ -17,23 +17,25 @@ describe('point grid', () => {
     seed = (seed * 1103515245 + 12345) % 2147483648;
     return seed / 2147483648;
   };
-  it.each<[string, LatLng, number, number]>([
-    // name, centre, spread of the points (degrees), radius (km)
+  it.each<[string, LatLng, number, number, number?]>([
+    // name, centre, spread of the points (degrees), radius (km), lattice the points snap to
     ['a city', { lat: 39.99, lng: 116.47 }, 0.3, 5],
+    ['a city where many share a position', { lat: 39.99, lng: 116.47 }, 0.3, 8, 0.02],
     ['the antimeridian', { lat: -16.5, lng: 179.99 }, 0.5, 40],
     ['near the north pole', { lat: 89.95, lng: 10 }, 0.2, 30],
     ['points spread over a continent', { lat: 35, lng: 105 }, 20, 100],
-  ])('around %s: every point within the radius, nearest first, however it is read', (_name, centre, spread, radiusKm) => {
+  ])('around %s: every point within the radius, nearest first, however it is read', (_name, centre, spread, radiusKm, lattice) => {
     const grid = new PointGrid();
     const points = new Map<number, LatLng>();
+    const snap = (v: number) => (lattice ? Math.round(v / lattice) * lattice : v);
     for (let id = 1; id <= 3000; id++) {
-      const p = { lat: Math.max(-90, Math.min(90, centre.lat + (rnd() - 0.5) * spread)), lng: ((centre.lng + (rnd() - 0.5) * spread * 3 + 540) % 360) - 180 };
+      const p = { lat: snap(Math.max(-90, Math.min(90, centre.lat + (rnd() - 0.5) * spread))), lng: snap(((centre.lng + (rnd() - 0.5) * spread * 3 + 540) % 360) - 180) };
       points.set(id, p);
       grid.set(id, p.lat, p.lng);
     }
     // Some move, some leave.
     for (let id = 1; id <= 3000; id += 7) {
-      const p = { lat: Math.min(90, centre.lat + (rnd() - 0.5) * spread), lng: centre.lng };
+      const p = { lat: snap(Math.min(90, centre.lat + (rnd() - 0.5) * spread)), lng: centre.lng };
       points.set(id, p);
       grid.set(id, p.lat, p.lng);
     }
@@ -47,6 +49,7 @@ describe('point grid', () => {
       .sort((a, b) => a.km - b.km || a.id - b.id)
       .map((f) => f.id);
     expect(expected.length).toBeGreaterThan(10);
+    if (lattice) expect(new Set([...points.values()].map((p) => `${p.lat},${p.lng}`)).size).toBeLessThan(points.size / 3);
     for (const chunk of [1, 37, 5000]) {
       const search = grid.search(centre, radiusKm);
       const got: number[] = [];

@@ -159,31 +159,40 @@ export class PointGrid {
           ring++;
         }
         if (ready === 0) return [];
-        // The n-th smallest distance (a numeric sort, no comparator), then only the points up
-        // to it in exact order: distance, then id.
+        // The n-th smallest distance (a numeric sort, no comparator), then the points up to it
+        // in exact order: distance, then id (points at one distance are rare, and sorted apart).
         const sorted = new Float64Array(poolKm).sort();
         const limit = Math.min(sorted[Math.min(n, ready) - 1], certain);
-        const chosen: number[] = [];
+        const at = new Map<number, number | number[]>();
         const restSlot: number[] = [];
         const restKm: number[] = [];
         for (let i = 0; i < poolKm.length; i++) {
-          if (poolKm[i] <= limit) chosen.push(i);
-          else {
+          const km = poolKm[i];
+          if (km > limit) {
             restSlot.push(poolSlot[i]);
-            restKm.push(poolKm[i]);
+            restKm.push(km);
+            continue;
           }
+          const same = at.get(km);
+          if (same === undefined) at.set(km, i);
+          else if (typeof same === 'number') at.set(km, [same, i]);
+          else same.push(i);
         }
-        chosen.sort((a, b) => poolKm[a] - poolKm[b] || ids[poolSlot[a]] - ids[poolSlot[b]]);
         const out: Found[] = [];
-        for (let k = 0; k < chosen.length; k++) {
-          const i = chosen[k];
-          const s = poolSlot[i];
-          if (k < n) out.push({ id: ids[s], lat: lats[s], lng: lngs[s], km: poolKm[i] });
-          else {
-            // Ties past the n-th stay for the next call.
-            restSlot.push(s);
-            restKm.push(poolKm[i]);
+        for (let k = 0; k < sorted.length && sorted[k] <= limit; ) {
+          const km = sorted[k];
+          const same = at.get(km)!;
+          const group = typeof same === 'number' ? [same] : same.sort((a, b) => ids[poolSlot[a]] - ids[poolSlot[b]]);
+          for (const i of group) {
+            const s = poolSlot[i];
+            if (out.length < n) out.push({ id: ids[s], lat: lats[s], lng: lngs[s], km });
+            else {
+              // Ties past the n-th stay for the next call.
+              restSlot.push(s);
+              restKm.push(km);
+            }
           }
+          k += group.length;
         }
         poolSlot = restSlot;
         poolKm = restKm;
