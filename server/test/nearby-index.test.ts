@@ -158,6 +158,18 @@ describe('nearby index', () => {
     expect(await index.nearby(query())).toEqual(await repo().nearby(query()));
   });
 
+  it('can leave positions out of some viewers’ answers, keeping the riders and their order', async () => {
+    const guarded = createNearbyIndex(db, secret, { positionsFor: (viewerId) => viewerId !== null });
+    await guarded.load();
+    for (const radiusKm of [1, 20]) {
+      const guest = query({ radiusKm, viewerId: null });
+      const full = await repo().nearby(guest);
+      expect(await guarded.nearby(guest)).toEqual(full.map(({ lat: _a, lng: _b, distance_km: _c, ...rest }) => rest));
+      expect(await guarded.nearby(query({ radiusKm }))).toEqual(await repo().nearby(query({ radiusKm })));
+    }
+    expect(await guarded.nearby(query({ viewerId: null, center: { lat: 30, lng: 90 } }))).toEqual([]);
+  });
+
   it('leaves a query with another secret to the repository', async () => {
     expect(await index.nearbyJson(query({ secret: 'other' }))).toBeNull();
   });

@@ -58,6 +58,8 @@ interface Card {
   bytes?: Buffer;
   bytesLat?: number;
   bytesLng?: number;
+  /** The rider's whole entry without position and distance, as UTF-8. */
+  bare?: Buffer;
 }
 
 /** Writes `km` rounded to 0.01 as JSON writes that number (ASCII), at `at`; the bytes written. */
@@ -83,6 +85,11 @@ function writeKm(out: Buffer, at: number, km: number): number {
 const KM_BYTES = 9;
 
 /** `{"id":…,"lat":…,"lng":…,<card>,"distance_km":` of a rider at a shown position (cached on the card). */
+/** `{"id":…,<card>}`: an entry without position or distance (cached on the card). */
+function bareBytes(card: Card, id: number): Buffer {
+  return (card.bare ??= Buffer.from(`{"id":${id},${card.json}}`));
+}
+
 function entryBytes(card: Card, f: Found): Buffer {
   if (card.bytes === undefined || card.bytesLat !== f.lat || card.bytesLng !== f.lng) {
     card.bytes = Buffer.from(`{"id":${f.id},"lat":${round(f.lat, 6)},"lng":${round(f.lng, 6)},${card.json},"distance_km":`);
@@ -105,11 +112,17 @@ export interface NearbyIndexOptions {
   clock?: () => number;
   /** Cards kept at most; all are forgotten past this (default 400 000). */
   maxCards?: number;
+  /**
+   * Whether this viewer's answer carries positions (`lat`, `lng`, `distance_km`); without
+   * them, entries are the rest in the same order. Default: every viewer's does.
+   */
+  positionsFor?: (viewerId: number | null) => boolean;
 }
 
 export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOptions = {}) {
   const clock = options.clock ?? Date.now;
   const maxCards = options.maxCards ?? 400_000;
+  const positionsFor = options.positionsFor ?? (() => true);
   const grid = new PointGrid();
   /** True positions and their times, for the day's recomputation and the order of updates. */
   const truth = new Map<number, { lat: number; lng: number; at: number }>();
@@ -264,6 +277,7 @@ export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOp
       if (q.secret !== secret) return null;
       toDay(q.now);
       const search = grid.search(q.center, q.radiusKm);
+      const withPositions = positionsFor(q.viewerId);
       const out: Buffer[] = [];
       const distances: number[] = [];
       let bytes = 2;
@@ -290,10 +304,10 @@ export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOp
           if (q.statusTag !== undefined && card.statusTag !== q.statusTag) continue;
           if (q.bikeType !== undefined && card.bikeType !== q.bikeType) continue;
           accepted++;
-          const entry = entryBytes(card, f);
+          const entry = withPositions ? entryBytes(card, f) : bareBytes(card, f.id);
           out.push(entry);
           distances.push(f.km);
-          bytes += entry.length + KM_BYTES + 2;
+          bytes += entry.length + (withPositions ? KM_BYTES + 2 : 1);
           if (out.length === q.limit) break;
         }
       }
@@ -305,6 +319,7 @@ export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOp
         if (i > 0) answer[at++] = 0x2c; // ,
         answer.set(out[i], at);
         at += out[i].length;
+        if (!withPositions) continue;
         at += writeKm(answer, at, distances[i]);
         answer[at++] = 0x7d; // }
       }
