@@ -89,7 +89,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     config,
     hub: options.hub ?? createRealtimeHub(),
     sms: options.sms !== undefined ? options.sms : config.smsWebhookUrl ? webhookSms(config.smsWebhookUrl) : null,
-    secret,
+    secret: await serverSecret(db, config.serverSecret),
     sendCodeLimits: { perPhone: limit('code-phone', config.sendCodePerPhone), perAddress: limit('code-address', config.sendCodePerAddress) },
     uploadsDir: path.join(config.dataDir, 'uploads'),
     nearbyIndex,
