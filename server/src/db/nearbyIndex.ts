@@ -1,10 +1,11 @@
 // Nearby riders from memory. Every rider with a position is on a grid at the position others
-// see (`shownPosition`), recomputed on each write and again for all when the Beijing day
-// changes; a search walks the grid outward from the centre, nearest first. What a rider's row in
-// the answer says besides the position (name, avatar, status, bike) and whether they may be shown
-// at all (visibility, status and bike filters) comes from a card per rider, read from the
-// database on first use and kept as JSON text until the rider writes something (the server
-// forgets the card then, on every instance) or it is older than CARD_TTL_MS.
+// see (`shownPosition`), recomputed on each write (and for all when the Beijing day changes,
+// where the cloaking changes with the day); a search walks the grid outward from the centre,
+// nearest first. What a rider's entry in the answer says besides the position (name, avatar,
+// status, bike) and whether they may be shown at all (visibility, status and bike filters)
+// comes from a card per rider, read from the database on first use and kept, with the entry's
+// bytes, until the rider writes something (the server forgets the card then, on every instance)
+// or for CARD_TTL_MS at most.
 //
 // The rules are the rider repository's: the asker and the riders hidden from them (blocks both
 // ways) are left out, invisible riders too, distances are to the shown positions, the nearest
