@@ -127,7 +127,7 @@ describe('answers fit the shared schemas', () => {
     for (const route of Object.keys(answerSchemas) as AnswerRoute[]) {
       const [method, pattern] = route.split(' ');
       const url = '/api/v1' + pattern.replace(/\{(\w+)\}/g, ':$1');
-      expect(s.app.hasRoute({ method: method as 'GET', url }), route).toBe(true);
+      expect(s.app.hasRoute({ method: method, url }), route).toBe(true);
     }
     expect([...seen].sort()).toEqual(Object.keys(answerSchemas).sort());
   });

@@ -40,8 +40,8 @@ function start(): Promise<{ child: ChildProcess; base: string }> {
         resolve({ child, base: `${match[1]}/api/v1` });
       }
     };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
     child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
   });
 }

@@ -194,7 +194,7 @@ describe('key shape', () => {
     ['a letter outside ASCII', 'café'],
     ['two keys', ['k1', 'k2']],
   ])('refuses %s with 400 and writes nothing', async (_name, key) => {
-    const res = await keyed('POST', '/moments', key as string | string[], { content: `坏键 ${String(key).length}` });
+    const res = await keyed('POST', '/moments', key, { content: `坏键 ${String(key).length}` });
     expect(res.status).toBe(400);
     expect(res.body.detail).toMatch(/Idempotency-Key/);
     expect(await count('moments', 'content = ?', `坏键 ${String(key).length}`)).toBe(0);

@@ -49,7 +49,7 @@ describe('the document', () => {
     const missing = documented().filter((r) => {
       const [method, path] = r.split(' ');
       const url = (path.startsWith('/uploads/') ? '' : '/api/v1') + path.replace(/\{(\w+)\}/g, ':$1');
-      return !s.app.hasRoute({ method: method as 'GET', url });
+      return !s.app.hasRoute({ method, url });
     });
     expect(missing).toEqual([]);
   });

@@ -42,7 +42,7 @@ async function startRedis(port: number): Promise<ChildProcess> {
   await new Promise<void>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`redis-server did not start: ${out}`)), 10_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       if (/Ready to accept connections/.test(out)) {
         clearTimeout(timer);
@@ -72,8 +72,8 @@ function startInstance(env: Record<string, string>): Promise<{ child: ChildProce
         resolve({ child, origin: match[1], base: `${match[1]}/api/v1` });
       }
     };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
     child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
   });
 }

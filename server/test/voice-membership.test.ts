@@ -3,7 +3,7 @@
 // coalesced; a socket too busy for rosters gets the latest once it drains. Runs on the in-memory
 // hub, and on the Redis hub in the PostgreSQL and Redis pass.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Connection, RealtimeHub, SocketSink } from '../src/realtime/hub';
+import type { Connection, SocketSink } from '../src/realtime/hub';
 import { MAX_BUFFERED_BYTES, ROSTER_INTERVAL_MS } from '../src/realtime/hub';
 import { FRAME_BURST } from '../src/realtime/socket';
 import { startTestServer, testHub, type TestServer } from './helpers';
@@ -162,7 +162,7 @@ describe('a socket too busy for rosters', () => {
     };
     const slow = sink();
     const fast = sink();
-    const h = hub as RealtimeHub;
+    const h = hub;
     const cs: Connection = h.attach(9001, slow);
     const cf: Connection = h.attach(9002, fast);
     const room = { kind: 'event' as const, id: 777 };

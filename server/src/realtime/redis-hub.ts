@@ -269,7 +269,7 @@ export async function createRedisHub(redis: RedisClient, options: RedisHubOption
       if (envelope.forget[0] !== instance) return;
       const conn = byId.get(envelope.forget[1]);
       const mine = conn && local.get(conn);
-      if (mine && roomKey(mine.room) === envelope.room) local.delete(conn!);
+      if (mine && roomKey(mine.room) === envelope.room) local.delete(conn);
       return;
     }
     const bytes = Buffer.from(envelope.text);

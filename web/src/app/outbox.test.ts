@@ -178,7 +178,7 @@ describe('ids made offline', () => {
     const rider = { id: 21, nickname: '老周', bike_model: 'CB650R', distance_km: 2.4, lat: 0, lng: 0, status_tag: '空闲', bike_type: 'naked', avatar_url: null, bio: '', garage: [] };
     t.api.answer('getNearbyRiders', async () => [rider as never]);
     await t.actions.refreshAll();
-    await t.actions.honkRider(rider as never);
+    await t.actions.honkRider(rider);
     expect(t.state().activeChat?.id).toBe('dm-21');
     expect(t.state().toastText).toBe('已向 老周 鸣笛打招呼！');
     await t.actions.sendMessage('dm-21', '到了吗');

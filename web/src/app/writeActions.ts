@@ -169,7 +169,7 @@ export function showRefusal(ctx: ActionContext, w: WriteRecord, status: number, 
     ctx.showToast('请先登录后再操作');
     return;
   }
-  const special = kindOf(w.name).refusedNotice?.(status, detail, w as never);
+  const special = kindOf(w.name).refusedNotice?.(status, detail, w);
   ctx.showToast(special ?? (detail || '操作未成功，请稍后再试'));
 }
 
@@ -191,14 +191,14 @@ function remapState(ctx: ActionContext, map: Record<string, Id>): void {
 }
 
 function applyLanded(ctx: ActionContext, w: WriteRecord, value: unknown): Record<string, Id> | void {
-  const remap = kindOf(w.name).landed?.(ctx, w as never, value as never);
+  const remap = kindOf(w.name).landed?.(ctx, w, value as never);
   if (remap) remapState(ctx, remap);
   return remap;
 }
 
 function undo(ctx: ActionContext, w: WriteRecord): void {
   const kind = kindOf(w.name);
-  if (kind.undo) ctx.set((s) => kind.undo!(s, w as never));
+  if (kind.undo) ctx.set((s) => kind.undo!(s, w));
 }
 
 /** Creates the outbox over the platform's queue; the store calls it once. */
@@ -316,10 +316,10 @@ export async function submitWrite<K extends WriteName>(
     } catch {
       outcome = { kind: 'unreachable' };
     }
-    if (outcome.kind === 'answered') applyLanded(ctx, record as WriteRecord, outcome.value);
+    if (outcome.kind === 'answered') applyLanded(ctx, record, outcome.value);
     else if (outcome.kind === 'refused') {
-      undo(ctx, record as WriteRecord);
-      showRefusal(ctx, record as WriteRecord, outcome.status, outcome.detail);
+      undo(ctx, record);
+      showRefusal(ctx, record, outcome.status, outcome.detail);
     }
     return outcome;
   }

@@ -248,9 +248,9 @@ export const writeKinds: Kinds = {
       ctx.set((s) => {
         const rides = updateRide(s, w.args[0], () => value) ?? {};
         if (!moves) return rides;
-        return { ...rides, ...remapChat({ ...s, ...rides } as AppState, chat!.id, null, served!) };
+        return { ...rides, ...remapChat({ ...s, ...rides }, chat.id, null, served) };
       });
-      if (moves) return { [key(chat!.id)]: served! };
+      if (moves) return { [key(chat.id)]: served };
     },
     refusedNotice: (status) => (status === 409 ? '该约骑名额已满，报名未成功' : undefined),
   },
@@ -551,5 +551,5 @@ function spotChange(s: AppState, id: Id, change: (p: Poi) => Poi): Partial<AppSt
 }
 
 export function kindOf<K extends WriteName>(name: K): WriteKind<K> {
-  return writeKinds[name] as unknown as WriteKind<K>;
+  return writeKinds[name];
 }

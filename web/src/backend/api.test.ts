@@ -427,7 +427,7 @@ describe('write outcomes', () => {
     ['an answer without its id: an error naming the field', { json: { title: 'x' } }, { kind: 'refused', status: 200, detail: '服务器应答格式有误：id' }],
     ['a list where a record belongs', { json: [serverEvent] }, { kind: 'refused', status: 200, detail: '服务器应答格式有误：应答' }],
   ])('joinEvent %s', async (_name, reply, expected) => {
-    server.replies = { 'POST /api/v1/events/31/join': reply as Reply };
+    server.replies = { 'POST /api/v1/events/31/join': reply };
     await expect(api.write('joinEvent', [31, 'rider'])).resolves.toEqual(expected);
   });
 
@@ -479,7 +479,7 @@ describe('login and profile', () => {
   });
 
   it.each([
-    ['no answer body', { status: 204 } as Reply],
+    ['no answer body', { status: 204 }],
     ['no token', json({ user })],
     ['an empty token', json({ token: '', user })],
     ['no user', json({ token: 'tk' })],
@@ -538,7 +538,7 @@ describe('record mapping', () => {
   it('a chat without a last message time shows its creation time, and missing fields are absent', () => {
     const c = mapChat({ id: 1, chat_type: 'direct', title: '老周', created_at: '昨天', last_message_at: '' });
     expect(c).toEqual({ id: 1, type: 'direct', title: '老周', subtitle: '1对1 私聊', last_time: '昨天', unread_count: 0 });
-    expect(mapChat({ ...teamChat, peer_user_id: null, last_message: null, unread_count: null } as never)).toMatchObject({
+    expect(mapChat({ ...teamChat, peer_user_id: null, last_message: null, unread_count: null })).toMatchObject({
       peer_id: undefined, last_message: undefined, unread_count: 0,
     });
   });
@@ -602,7 +602,7 @@ describe('ids and bodies', () => {
     [null, null],
     [undefined, null],
   ])('createMoment sends poi_id %j as %j', (poiId, expected) => {
-    expect(buildCreateMomentBody({ ...newMoment, poi_id: poiId as never }).poi_id).toBe(expected);
+    expect(buildCreateMomentBody({ ...newMoment, poi_id: poiId }).poi_id).toBe(expected);
   });
 
   it('createMoment sends a local linked ride as null and keeps given values', () => {

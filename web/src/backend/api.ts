@@ -7,14 +7,14 @@ import type {
   AddBikeBody, AddPoiCommentBody, BikeRecordBody, BlockUserBody, CreateDirectChatBody, CreateEventBody,
   CreateMomentBody, CreateMomentCommentBody, CreatePoiBody, JoinEventBody, LoginAnswer, LoginBody, ReportBody,
   SendCodeAnswer, SendCodeBody, SendMessageBody, ServerChat, ServerEvent, ServerMessage, ServerMoment, ServerRider,
-  ServerUser, TeamStatusBody, UpdateBikeBody, UpdateLocationBody, UpdateMeBody,
+  ServerUser, TeamStatusBody, UpdateBikeBody, UpdateLocationBody,
 } from '@chilan/contract';
 import type { Schemas } from './answers';
 import {
   bikeTypeKeys, bikeTypeLabels, sameId,
   type BikeRecord, type BikeRecordFields, type BikeType, type BlockedUser, type Chat, type ChatMessage,
   type GarageBike, type Id, type Moment, type MomentComment, type NewBike, type NewMoment, type NewRide,
-  type NewSpot, type Participant, type Poi, type PoiComment, type Profile, type ProfileUpdate, type RideEvent,
+  type NewSpot, type Poi, type PoiComment, type Profile, type ProfileUpdate, type RideEvent,
   type Rider, type VoiceMember,
 } from '@/app/types';
 import type { KeyValueStorage, ShellHost } from '@/platform/types';
@@ -297,7 +297,7 @@ export function mapEvent(raw: Loose<ServerEvent>): RideEvent {
     chat_id: raw.chat_id,
     joined: raw.is_joined as boolean,
     notes: raw.description as string,
-    participants: Array.isArray(raw.participants) ? (raw.participants.filter(isRecord) as Participant[]) : [],
+    participants: Array.isArray(raw.participants) ? raw.participants.filter(isRecord) : [],
   };
 }
 
@@ -453,14 +453,14 @@ const writeOps: { [K in Exclude<WriteName, 'uploadImage'>]: WriteOp<K> } = {
   },
   createMoment: {
     request: ([moment]) => ({ method: 'POST', path: '/moments', body: buildCreateMomentBody(moment) }),
-    answer: (data, _a, S) => mapMoment(parseWith(S.moment, data) as Loose<ServerMoment>),
+    answer: (data, _a, S) => mapMoment(parseWith(S.moment, data)),
   },
   likeMoment: { request: ([id]) => ({ method: 'POST', path: `/moments/${id}/like` }), answer: flagAnswer },
   createMomentComment: {
     request: ([id, content]) => ({
       method: 'POST', path: `/moments/${id}/comments`, body: { content } satisfies CreateMomentCommentBody,
     }),
-    answer: (data, _a, S) => parseWith(S.momentComment, data) as MomentComment,
+    answer: (data, _a, S) => parseWith(S.momentComment, data),
   },
   createPoi: {
     request: ([spot]) => ({
@@ -471,17 +471,17 @@ const writeOps: { [K in Exclude<WriteName, 'uploadImage'>]: WriteOp<K> } = {
         address: spot.address || '', description: spot.description || '',
       } satisfies CreatePoiBody,
     }),
-    answer: (data, _a, S) => parseWith(S.poi, data) as Poi,
+    answer: (data, _a, S) => parseWith(S.poi, data),
   },
   confirmPoi: {
     request: ([id]) => ({ method: 'POST', path: `/pois/${id}/confirm` }),
-    answer: (data, _a, S) => parseWith(S.poi, data) as Poi,
+    answer: (data, _a, S) => parseWith(S.poi, data),
   },
   addPoiComment: {
     request: ([id, content, rating]) => ({
       method: 'POST', path: `/pois/${id}/comments`, body: { content, rating } satisfies AddPoiCommentBody,
     }),
-    answer: (data, _a, S) => parseWith(S.poiComment, data) as PoiComment,
+    answer: (data, _a, S) => parseWith(S.poiComment, data),
   },
   addGarageBike: {
     request: ([bike]) => ({
@@ -492,7 +492,7 @@ const writeOps: { [K in Exclude<WriteName, 'uploadImage'>]: WriteOp<K> } = {
         mods: bike.mods || '', cover_url: bike.cover_url || '', is_primary: bike.is_primary === true,
       } satisfies AddBikeBody,
     }),
-    answer: (data, _a, S) => parseWith(S.bike, data) as GarageBike,
+    answer: (data, _a, S) => parseWith(S.bike, data),
   },
   setPrimaryBike: {
     request: ([id]) => ({ method: 'PATCH', path: `/garage/${id}`, body: { is_primary: true } satisfies UpdateBikeBody }),
@@ -501,13 +501,13 @@ const writeOps: { [K in Exclude<WriteName, 'uploadImage'>]: WriteOp<K> } = {
   deleteGarageBike: { request: ([id]) => ({ method: 'DELETE', path: `/garage/${id}` }), answer: flagAnswer },
   addBikeRecord: {
     request: ([bikeId, fields]) => ({ method: 'POST', path: `/garage/${bikeId}/records`, body: bikeRecordBody(fields) }),
-    answer: (data, _a, S) => parseWith(S.bikeRecord, data) as BikeRecord,
+    answer: (data, _a, S) => parseWith(S.bikeRecord, data),
   },
   updateBikeRecord: {
     request: ([bikeId, recordId, fields]) => ({
       method: 'PATCH', path: `/garage/${bikeId}/records/${recordId}`, body: bikeRecordBody(fields),
     }),
-    answer: (data, _a, S) => parseWith(S.bikeRecord, data) as BikeRecord,
+    answer: (data, _a, S) => parseWith(S.bikeRecord, data),
   },
   deleteBikeRecord: {
     request: ([bikeId, recordId]) => ({ method: 'DELETE', path: `/garage/${bikeId}/records/${recordId}` }),
@@ -515,7 +515,7 @@ const writeOps: { [K in Exclude<WriteName, 'uploadImage'>]: WriteOp<K> } = {
   },
   updatePrivacy: {
     request: ([privacyMode, statusTag]) => ({
-      method: 'PATCH', path: '/auth/me', body: { privacy_mode: privacyMode, status_tag: statusTag } as UpdateMeBody,
+      method: 'PATCH', path: '/auth/me', body: { privacy_mode: privacyMode, status_tag: statusTag },
     }),
     answer: flagAnswer,
   },
@@ -523,7 +523,7 @@ const writeOps: { [K in Exclude<WriteName, 'uploadImage'>]: WriteOp<K> } = {
     request: ([update]) => ({
       method: 'PATCH',
       path: '/auth/me',
-      body: { nickname: update.nickname, bio: update.bio, city: update.city, status_tag: update.status_tag } as UpdateMeBody,
+      body: { nickname: update.nickname, bio: update.bio, city: update.city, status_tag: update.status_tag },
     }),
     answer: (data, _a, S) => {
       const u = parseWith(S.user, data);
@@ -620,7 +620,8 @@ export function createApiClient({ request, upload, tokens, uploadWithOutcome }: 
       const url = await upload(file);
       return (url ? { kind: 'answered', value: url } : { kind: 'unreachable' }) as Outcome<WriteValues[K]>;
     }
-    const op = writeOps[name as Exclude<WriteName, 'uploadImage'>] as unknown as WriteOp<K>;
+    const written: Exclude<WriteName, 'uploadImage'> = name;
+    const op = writeOps[written] as unknown as WriteOp<K>;
     const { method, path, body } = op.request(args);
     const init: RequestOptions = { method };
     if (body !== undefined) init.body = JSON.stringify(body);
@@ -639,8 +640,6 @@ export function createApiClient({ request, upload, tokens, uploadWithOutcome }: 
   const get = (path: string) => request(path);
   const post = (path: string, body?: object) =>
     request(path, body === undefined ? { method: 'POST' } : { method: 'POST', body: JSON.stringify(body) });
-  const patch = (path: string, body: object) => request(path, { method: 'PATCH', body: JSON.stringify(body) });
-  const del = (path: string) => request(path, { method: 'DELETE' });
   const flag = async (call: Promise<RequestResult>) => (await call).ok;
 
   // Reads: each answer is checked against its wire schema. A list keeps the items that pass (one

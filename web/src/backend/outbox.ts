@@ -413,7 +413,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         changed();
         return { corrupt: true, expired: 0 };
       }
-      const loaded = (stored as OutboxEntry[]).map((e) => ({
+      const loaded = (stored).map((e) => ({
         ...e, queued: true, safety: e.safety === true, after: Array.isArray(e.after) ? e.after : [],
       }));
       const known = new Set(list.map((e) => e.id));
@@ -430,7 +430,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         seq: ++seq,
         account: write.account,
         name: write.name,
-        args: write.args as unknown[],
+        args: write.args,
         lane: write.lane,
         after: write.after ?? [],
         produces: write.produces ?? [],

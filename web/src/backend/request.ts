@@ -134,7 +134,7 @@ export interface Requester {
 
 const globalTimers: TimerHost = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (id) => globalThis.clearTimeout(id as Parameters<typeof globalThis.clearTimeout>[0]),
+  clearTimeout: (id) => globalThis.clearTimeout(id),
 };
 
 const failed: RequestResult = { ok: false, reach: 'unreachable' };

@@ -23,7 +23,7 @@ describe('openSpot', () => {
   it("drops spot A's late comments once spot B was opened, and leaves B's loading state alone", async () => {
     const t = createTestStore();
     const answers = new Map([[spotA.id, deferred<PoiComment[] | undefined>()], [spotB.id, deferred<PoiComment[] | undefined>()]]);
-    t.api.answer('getPoiComments', (id) => answers.get(id as number)!.promise);
+    t.api.answer('getPoiComments', (id) => answers.get(id)!.promise);
 
     const openA = t.actions.openSpot(spotA);
     const openB = t.actions.openSpot(spotB);

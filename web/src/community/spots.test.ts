@@ -18,7 +18,7 @@ describe('spotCategoryOf', () => {
     ['washing', 'cafe'],
     ['骑士咖啡', 'cafe'],
   ])('%s → %s', (text, key) => {
-    expect(spotCategoryOf(text as string | undefined).key).toBe(key);
+    expect(spotCategoryOf(text).key).toBe(key);
   });
 
   it('keeps the table order with the labels beginning with the emoji', () => {

@@ -33,7 +33,7 @@ describe('naming a picked point', () => {
     ['nothing at all', regeo({}), '地图自选点', ''],
     ['a failed answer', ['error', 'INVALID_USER_KEY'] as const, '地图选点 (29.5630, 106.5516)', '29.56300, 106.55160'],
   ])('uses %s', (_name, [status, result], name, address) => {
-    expect(namePickedPoint(status, result as never, 29.563, 106.5516)).toEqual({ name, address, lat: 29.563, lng: 106.5516 });
+    expect(namePickedPoint(status, result, 29.563, 106.5516)).toEqual({ name, address, lat: 29.563, lng: 106.5516 });
   });
 });
 
@@ -56,10 +56,10 @@ describe('LocationPicker', () => {
     act(() => map.clicks.forEach((h) => h({ lnglat: { lng: 116.5, lat: 40.01 } })));
     expect(screen.getByText('已选：正在识别地点...')).toBeTruthy();
     expect(screen.getByText('40.01000, 116.50000')).toBeTruthy();
-    expect((screen.getByRole('button', { name: '确认使用此地点' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: '确认使用此地点' }).disabled).toBe(true);
     await settle();
     expect(screen.getByText('已选：地图选点 (40.0100, 116.5000)')).toBeTruthy();
-    expect((screen.getByRole('button', { name: '确认使用此地点' }) as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: '确认使用此地点' }).disabled).toBe(false);
   });
 
   it('lists search results, dropping places without a location and keeping places without an id apart', async () => {
@@ -141,6 +141,6 @@ describe('a search answer after the map it was asked on is gone', () => {
     if (releaseAt >= steps(props).length) await release();
     expect(screen.getByRole('button', { name: '搜索' })).toHaveProperty('disabled', false);
     expect(screen.queryByText('江北区')).toBeNull();
-    expect((screen.getByPlaceholderText('搜索高德地点（如：观音桥 / 南山一棵树）') as HTMLInputElement).value).toBe('观音桥');
+    expect(screen.getByPlaceholderText<HTMLInputElement>('搜索高德地点（如：观音桥 / 南山一棵树）').value).toBe('观音桥');
   });
 });

@@ -60,7 +60,7 @@ export function createLocationActions(ctx: ActionContext): LocationActions {
       const lat = pos?.coords?.latitude;
       const lng = pos?.coords?.longitude;
       if (!isFinitePair(lat, lng)) return false;
-      await ctx.actions.applyLocation(lat, lng as number, silent);
+      await ctx.actions.applyLocation(lat, lng, silent);
       return true;
     } catch {
       return false;

@@ -26,7 +26,7 @@ function renderChat(chat: Chat, primaryBikeText = 'Ducati Panigale V4 S') {
 describe('ChatScreen', () => {
   it('sends the trimmed text and clears the input; spaces only send nothing and stay', () => {
     const cb = renderChat(team);
-    const input = screen.getByPlaceholderText('发消息给车友...') as HTMLInputElement;
+    const input = screen.getByPlaceholderText<HTMLInputElement>('发消息给车友...');
     fireEvent.change(input, { target: { value: '   ' } });
     fireEvent.submit(input);
     expect(cb.onSendMessage).not.toHaveBeenCalled();
@@ -39,7 +39,7 @@ describe('ChatScreen', () => {
 
   it('chips send at once without touching the input, the bike card first', () => {
     const cb = renderChat(team);
-    const input = screen.getByPlaceholderText('发消息给车友...') as HTMLInputElement;
+    const input = screen.getByPlaceholderText<HTMLInputElement>('发消息给车友...');
     fireEvent.change(input, { target: { value: '草稿' } });
     fireEvent.click(screen.getByRole('button', { name: '发送我的主驾名片' }));
     fireEvent.click(screen.getByRole('button', { name: '发个定位' }));
@@ -78,7 +78,7 @@ describe('ChatScreen', () => {
     const original = Element.prototype.scrollTo;
     Element.prototype.scrollTo = function (this: Element, arg?: unknown) {
       scrolls.push(arg);
-    } as typeof Element.prototype.scrollTo;
+    };
     try {
       const props = {
         chat: team, primaryBikeText: '', voiceJoined: false, isVoiceMuted: false, lastSpeakerName: null,

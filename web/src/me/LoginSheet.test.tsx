@@ -26,8 +26,8 @@ function sheet(over: Partial<LoginSheetProps> = {}) {
 const settle = () => act(async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 });
-const phoneField = () => screen.getByPlaceholderText('输入手机号（如 13800138000）') as HTMLInputElement;
-const codeField = () => screen.getByPlaceholderText(`6位验证码（测试默认 ${LOGIN_TEST_CODE}）`) as HTMLInputElement;
+const phoneField = () => screen.getByPlaceholderText<HTMLInputElement>('输入手机号（如 13800138000）');
+const codeField = () => screen.getByPlaceholderText<HTMLInputElement>(`6位验证码（测试默认 ${LOGIN_TEST_CODE}）`);
 const type = (el: HTMLElement, value: string) => fireEvent.change(el, { target: { value } });
 const submit = () => fireEvent.click(screen.getByRole('button', { name: '登录 / 进入驰岚' }));
 const agree = () => fireEvent.click(screen.getByRole('checkbox'));
@@ -118,7 +118,7 @@ describe('login sheet: logging in', () => {
     expect(codeField().value).toBe('');
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.queryByText(/测试验证码/)).toBeNull();
-    expect((screen.getByRole('checkbox') as HTMLInputElement).checked).toBe(false);
+    expect(screen.getByRole<HTMLInputElement>('checkbox').checked).toBe(false);
   });
 
   it('never paints the previous attempt on reopening, not even for the first frame', async () => {

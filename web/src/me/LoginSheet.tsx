@@ -149,7 +149,7 @@ export function LoginSheet({ open, onClose, onLoggedIn, onOpenLegal, onSendCode,
             {asking}
             <div className="me-row">
               <button type="button" className="btn" onClick={() => setAsking(null)}>取消</button>
-              <button type="button" className="btn btn-primary" onClick={(ev) => void submit(ev as unknown as FormEvent, true)}>仍要切换</button>
+              <button type="button" className="btn btn-primary" onClick={(ev) => void submit(ev, true)}>仍要切换</button>
             </div>
           </div>
         )}

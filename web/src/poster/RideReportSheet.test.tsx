@@ -93,7 +93,7 @@ describe('RideReportSheet', () => {
     };
     const t = setup({ platform: { poster: createFakePosterSurfaces(), files } });
     await preview();
-    const save = screen.getByRole('button', { name: '保存战报图片' }) as HTMLButtonElement;
+    const save = screen.getByRole<HTMLButtonElement>('button', { name: '保存战报图片' });
     fireEvent.click(save);
     await waitFor(() => expect(save.disabled).toBe(true));
     expect(saved).toEqual([`chilan-hud-${NOW}.png`]);

@@ -1,6 +1,5 @@
 // Inbound frames of the realtime socket. A frame that is not JSON, has an unknown `type` or
 // lacks its required fields is ignored without notice.
-import type { ServerMessage } from '@chilan/contract';
 import type { ActionContext } from '@/app/context';
 import { mapMessage } from '@/backend/api';
 import { sameId, type Chat, type ChatMessage, type Id, type RideEvent, type VoiceMember } from '@/app/types';
@@ -107,7 +106,7 @@ function onNewMessage(ctx: ActionContext, f: Frame): void {
   const raw = f.message;
   if (!raw || typeof raw !== 'object') return;
   const s0 = ctx.get();
-  const msg = mapMessage(raw as Partial<ServerMessage>, s0.profile.id);
+  const msg = mapMessage(raw, s0.profile.id);
   const key = String(msg.chat_id);
   const openChat = s0.activeChat;
   const isOpen = !!openChat && sameId(openChat.id, msg.chat_id);

@@ -6,7 +6,7 @@
 // changes only the token, and the socket must still stop speaking as a guest.
 // `socketStatus` in the root state says where the socket is: off, connecting, open, or waiting
 // to reconnect.
-import type { SocketOutboundMessage, VoiceRoomField } from '@chilan/contract';
+import type { VoiceRoomField } from '@chilan/contract';
 import type { ActionContext } from '@/app/context';
 import { isNumericId, type Id, type VoiceTarget } from '@/app/types';
 import type { SocketStatus } from '@/app/state';
@@ -49,7 +49,7 @@ type VoiceBody =
 /** Sends a voice message for a room: only for a numeric room id over an open socket; never queued. */
 export function sendToRoom(ctx: ActionContext, target: VoiceTarget, body: VoiceBody): boolean {
   if (!isNumericId(target.id) || !isSocketOpen(ctx)) return false;
-  const message = { ...body, ...roomField(target) } as SocketOutboundMessage;
+  const message = { ...body, ...roomField(target) };
   try {
     realtimeSocket(ctx)!.send(JSON.stringify(message));
     return true;

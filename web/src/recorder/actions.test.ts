@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RideRecordWire } from '@chilan/contract';
 import { createTestStore, type TestStore } from '@/test/createTestStore';
-import type { PositionFix } from '@/platform/types';
 import { blobText, recorderKeys, recorderTexts } from './actions';
 import { fuelStop, mountainRoad } from './fixtures/rides';
 import { placeFromComponent } from './places';
@@ -43,7 +42,7 @@ function ride(t: TestStore, fixes: StoredFix[]) {
     if (isGap(f)) continue;
     const dt = f.at - t.clock.now();
     if (dt > 0) t.clock.advance(dt);
-    t.platform.positionWatch.emit(f as PositionFix);
+    t.platform.positionWatch.emit(f);
   }
 }
 

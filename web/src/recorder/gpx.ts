@@ -62,7 +62,7 @@ export function readGpx(text: string, parser: DOMParser = new DOMParser()): Pars
     const g = f.geometry;
     if (!g) continue;
     const props = (f.properties ?? {}) as { name?: string; coordinateProperties?: { times?: unknown } };
-    const lines: Coords[] = g.type === 'LineString' ? [g.coordinates as Coords] : g.type === 'MultiLineString' ? (g.coordinates as Coords[]) : [];
+    const lines: Coords[] = g.type === 'LineString' ? [g.coordinates] : g.type === 'MultiLineString' ? (g.coordinates) : [];
     if (lines.length === 0) continue;
     if (!name && typeof props.name === 'string') name = props.name;
     const rawTimes = props.coordinateProperties?.times;
@@ -72,7 +72,7 @@ export function readGpx(text: string, parser: DOMParser = new DOMParser()): Pars
       line.forEach((c, j) => {
         const [lng, lat, ele] = c;
         if (!finite(lat) || !finite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return;
-        const t = times[j] ? Date.parse(times[j]!) : Number.NaN;
+        const t = times[j] ? Date.parse(times[j]) : Number.NaN;
         seg.push({ lat, lng, ele: finite(ele) ? ele : null, t });
       });
       if (seg.length > 0) segments.push(seg);

@@ -110,7 +110,7 @@ describe('RideDetailSheet', () => {
 
   it('a full ride not joined offers only the disabled "名额已满"', () => {
     renderSheet({ ...openRide, current_riders: 8, max_riders: 8 });
-    expect((screen.getByRole('button', { name: '名额已满' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: '名额已满' }).disabled).toBe(true);
     expect(screen.queryByRole('button', { name: '作为队员报名' })).toBeNull();
   });
 });

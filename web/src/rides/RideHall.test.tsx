@@ -58,7 +58,7 @@ describe('RideHall', () => {
     { name: 'open', patch: { current_riders: 3, max_riders: 8, joined: false }, text: '加入车队', disabled: false },
   ])('a ride $name shows "$text"', ({ patch, text, disabled }) => {
     renderHall([ride(1, patch)]);
-    const button = screen.getByRole('button', { name: text }) as HTMLButtonElement;
+    const button = screen.getByRole<HTMLButtonElement>('button', { name: text });
     expect(button.disabled).toBe(disabled);
   });
 

@@ -204,6 +204,6 @@ describe('panel', () => {
     t.rerender({ teamMembers: [leader], voiceJoined: true, isVoiceMuted: true, onOpenPocketLock: undefined });
     expect(screen.getByRole('button', { name: '已静音' })).toBeTruthy();
     expect(screen.queryByTitle('骑行防误触锁屏')).toBeNull();
-    expect((screen.getByTitle('退出语音') as HTMLElement).style.flex).toMatch(/^1/);
+    expect(screen.getByTitle<HTMLElement>('退出语音').style.flex).toMatch(/^1/);
   });
 });

@@ -16,7 +16,7 @@ describe('openRiderCard', () => {
   it("drops rider A's garage when it arrives after the card moved to rider B", async () => {
     const t = createTestStore();
     const garages = new Map([[riderA.id, deferred<GarageBike[] | undefined>()], [riderB.id, deferred<GarageBike[] | undefined>()]]);
-    t.api.answer('getUserGarage', (id) => garages.get(id as number)!.promise);
+    t.api.answer('getUserGarage', (id) => garages.get(id)!.promise);
     const openA = t.actions.openRiderCard(riderA);
     const openB = t.actions.openRiderCard(riderB);
     garages.get(riderA.id)!.resolve([bike(1, 'A 的车')]);

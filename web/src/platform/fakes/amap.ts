@@ -154,7 +154,7 @@ export function createFakeAMap(): FakeAMap {
       later(() => cb(s, pois ? { poiList: { pois } } : undefined));
     }
   }
-  fake.namespace = { Map, Marker: FakeMarker, Circle: FakeCircle, Pixel, Scale, Geocoder, Geolocation, CitySearch, PlaceSearch } as unknown as AMapNamespace;
+  fake.namespace = { Map, Marker: FakeMarker, Circle: FakeCircle, Pixel, Scale, Geocoder, Geolocation, CitySearch, PlaceSearch };
   return fake;
 }
 

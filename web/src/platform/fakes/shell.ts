@@ -36,7 +36,7 @@ export function createFakeShell(): FakeShell {
           return typeof a === 'function' ? (a as (...x: unknown[]) => unknown)(...args) : a;
         };
       }
-      bridge = b as AndroidBridgeObject;
+      bridge = b;
       return bridge;
     },
     installLocationCallbacks(cb) {

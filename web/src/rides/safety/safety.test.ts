@@ -86,7 +86,7 @@ describe('the safety watch', () => {
     await t.flush();
     expect(t.state().safety.crash?.phase).toBe('sent');
     expect(t.state().toastText).toBe(crashSentText);
-    const mine = t.state().events[0].participants!.find((p) => p.user_id === 42);
+    const mine = t.state().events[0].participants.find((p) => p.user_id === 42);
     expect(mine).toMatchObject({ ride_status: 'crash', lat: 40.31, lng: 116.62 });
     t.stop();
   });
@@ -101,7 +101,7 @@ describe('the safety watch', () => {
     t.clock.advance(120_000);
     expect(t.state().safety.crash).toBeNull();
     expect(t.api.callsOf('updateTeamStatus')).toHaveLength(before);
-    expect(t.state().events[0].participants!.find((p) => p.user_id === 42)?.ride_status).toBe('riding');
+    expect(t.state().events[0].participants.find((p) => p.user_id === 42)?.ride_status).toBe('riding');
     fall(t.platform.motion, t.clock.now());
     expect(t.state().safety.crash?.phase).toBe('countdown');
     t.stop();
@@ -147,7 +147,7 @@ describe('the safety watch', () => {
     expect(t.api.callsOf('updateTeamStatus')).toEqual([]);
     t.actions.cancelCrash();
     expect(t.state().safety.crash).toBeNull();
-    expect(t.state().events[0].participants!.find((p) => p.user_id === 42)?.ride_status).toBe('riding');
+    expect(t.state().events[0].participants.find((p) => p.user_id === 42)?.ride_status).toBe('riding');
     expect(t.api.callsOf('updateTeamStatus')).toEqual([]);
     t.stop();
   });
@@ -164,7 +164,7 @@ describe('the safety watch', () => {
     t.clock.advance(60_000);
     await t.flush();
     expect(answers).toBe(1);
-    expect(t.state().events[0].participants!.find((p) => p.user_id === 42)?.ride_status).toBe('riding');
+    expect(t.state().events[0].participants.find((p) => p.user_id === 42)?.ride_status).toBe('riding');
     t.stop();
   });
 
@@ -198,7 +198,7 @@ describe('on the team’s phones', () => {
     expect(t.state().toastText).toBe('「阿杰」疑似摔车，已共享位置');
     expect(t.platform.speech.spoken()).toEqual(['注意，阿杰疑似摔车，请立即查看位置']);
     expect(t.platform.vibration.patterns).toHaveLength(1);
-    expect(t.state().events[0].participants!.find((p) => p.user_id === 7)).toMatchObject({ ride_status: 'crash', lat: 40.2, lng: 116.5 });
+    expect(t.state().events[0].participants.find((p) => p.user_id === 7)).toMatchObject({ ride_status: 'crash', lat: 40.2, lng: 116.5 });
     t.clock.advance(CRASH_REPEAT_MS);
     expect(t.platform.speech.spoken()).toHaveLength(2);
     t.socket().receive({ type: 'team_status', event_id: 12, user_id: 7, ride_status: 'riding', nickname: '阿杰', confirmed_by: '老K' });
@@ -211,13 +211,13 @@ describe('on the team’s phones', () => {
   it('a crash of a rider who joined after the ride was loaded fetches the ride, so the banner and map can draw them', async () => {
     const t = await riding();
     const joinedLate = member(9, '新来的', { ride_status: 'crash', lat: 40.25, lng: 116.55 });
-    t.api.answer('getEventDetail', async () => ({ ...riderRide, joined: true, participants: [...riderRide.participants!, joinedLate] }));
+    t.api.answer('getEventDetail', async () => ({ ...riderRide, joined: true, participants: [...riderRide.participants, joinedLate] }));
     t.socket().receive({ ...crashFrame, user_id: 9, nickname: '新来的', lat: 40.25, lng: 116.55 });
     expect(t.state().toastText).toBe('「新来的」疑似摔车，已共享位置');
     await t.flush();
     expect(t.api.callsOf('getEventDetail')).toEqual([[12]]);
     expect(t.state().events[0]).toMatchObject({ joined: true });
-    expect(t.state().events[0].participants!.find((p) => p.user_id === 9)).toMatchObject({ ride_status: 'crash', lat: 40.25, lng: 116.55 });
+    expect(t.state().events[0].participants.find((p) => p.user_id === 9)).toMatchObject({ ride_status: 'crash', lat: 40.25, lng: 116.55 });
     // A listed rider's alert needs no fetch.
     t.socket().receive({ ...crashFrame, user_id: 8, nickname: '小周' });
     await t.flush();
