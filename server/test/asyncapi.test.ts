@@ -7,9 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import YAML from 'yaml';
 import type { SocketInboundType, SocketOutboundType } from '@chilan/contract/socket';
 import { parseFrame } from '../src/realtime/frames';
-import { startTestServer, type TestServer } from './helpers';
+import { startTestServer, type Json, type TestServer } from './helpers';
 
-type Json = Record<string, any>;
 const doc = YAML.parse(fs.readFileSync(new URL('../asyncapi.yaml', import.meta.url), 'utf8')) as Json;
 
 // Every message type of the contract, each way; the compiler fails when one is added there only.

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testDatabaseUrl, testPostgresDatabase, testRedisUrl } from './helpers';
+import { readJson, testDatabaseUrl, testPostgresDatabase, testRedisUrl } from './helpers';
+import type { ServerMoment, ServerRider } from '@chilan/contract';
 
 const serverDir = path.resolve(__dirname, '..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'chilan-durable-'));
@@ -56,7 +57,7 @@ async function call(base: string, method: string, pathname: string, body?: unkno
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
   const res = await fetch(base + pathname, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: res.status, body: (await res.json()) as any };
+  return { status: res.status, body: await readJson(res) };
 }
 
 afterAll(async () => {
@@ -82,11 +83,11 @@ describe('durability', () => {
 
     const second = await start();
     const moments = (await call(second.base, 'GET', '/moments/nearby')).body;
-    expect(moments.map((m: any) => m.content)).toContain('断电也不丢');
+    expect(moments.map((m: ServerMoment) => m.content)).toContain('断电也不丢');
     expect(moments).toHaveLength(seeded + 1);
     expect((await call(second.base, 'GET', '/auth/me', undefined, token)).body).toMatchObject({ nickname: '不灭骑士', primary_bike: { model: 'CB400' } });
     const around = (await call(second.base, 'GET', '/riders/nearby?lat=30.5&lng=101.5&radius_km=5')).body;
-    expect(around.map((r: any) => r.nickname)).toEqual(['不灭骑士']);
+    expect(around.map((r: ServerRider) => r.nickname)).toEqual(['不灭骑士']);
     await killed(second.child);
   }, 60_000);
 });

@@ -90,6 +90,12 @@ export interface TestServerOptions extends Partial<Omit<BuildOptions, 'db' | 'co
   config?: Partial<ServerConfig>;
 }
 
+/** A JSON document or record read off the wire, which tests inspect field by field. */
+export type Json = Record<string, any>;
+
+/** The JSON body of a fetch answer, for tests that read it field by field. */
+export const readJson = (res: Response): Promise<any> => res.json();
+
 export interface Answer<T = any> {
   status: number;
   body: T;

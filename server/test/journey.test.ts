@@ -1,6 +1,7 @@
 // A rider's journey through every domain, against the real server on a temporary database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, expectError, type TestServer } from './helpers';
+import type { MomentComment, Poi, PoiComment, ServerBike, ServerChat, ServerEvent, ServerMessage, ServerMoment, ServerParticipant, ServerRider } from '@chilan/contract';
 
 let s: TestServer;
 let me: { token: string; id: number };
@@ -40,13 +41,13 @@ describe('garage', () => {
     const second = await s.call('POST', '/garage', { brand: 'BMW', model: 'R1250GS ADV', displacement_cc: 1254, bike_type: 'adv', mods: '边箱', cover_url: '', is_primary: false }, me.token);
     expect((await s.call('PATCH', `/garage/${second.body.id}`, { is_primary: true }, me.token)).status).toBe(200);
     const garage = await s.call('GET', '/garage', undefined, me.token);
-    expect(garage.body.map((b: any) => [b.brand, b.is_primary])).toEqual([['Ducati', false], ['BMW', true]]);
+    expect(garage.body.map((b: ServerBike) => [b.brand, b.is_primary])).toEqual([['Ducati', false], ['BMW', true]]);
     expect((await s.call('GET', '/auth/me', undefined, me.token)).body.primary_bike.brand).toBe('BMW');
     expect((await s.call('GET', `/users/${me.id}/garage`)).body).toHaveLength(2);
 
     expect((await s.call('DELETE', `/garage/${second.body.id}`, undefined, me.token)).status).toBe(200);
     const after = await s.call('GET', '/garage', undefined, me.token);
-    expect(after.body.map((b: any) => b.brand)).toEqual(['Ducati']);
+    expect(after.body.map((b: ServerBike) => b.brand)).toEqual(['Ducati']);
     // Without a bike marked primary the first one is the primary bike.
     expect((await s.call('GET', '/auth/me', undefined, me.token)).body.primary_bike.brand).toBe('Ducati');
   });
@@ -70,16 +71,16 @@ describe('location and nearby riders', () => {
     await s.call('POST', '/garage', { brand: 'Kawasaki', model: 'Z900', displacement_cc: 948, bike_type: 'naked', is_primary: true }, friend.token);
     const far = await s.rider('13800000003', '远方骑士', { lat: 40.2, lng: 116.47 }); // about 22 km north
     const res = await s.call('GET', '/riders/nearby?radius_km=20', undefined, me.token);
-    const ids = res.body.map((r: any) => r.id);
+    const ids = res.body.map((r: ServerRider) => r.id);
     expect(ids).toContain(friend.id);
     expect(ids).not.toContain(me.id);
     expect(ids).not.toContain(far.id);
-    const f = res.body.find((r: any) => r.id === friend.id);
+    const f = res.body.find((r: ServerRider) => r.id === friend.id);
     expect(f).toMatchObject({ nickname: '顺义大熊', status_tag: '想约跑', primary_bike: { brand: 'Kawasaki', model: 'Z900', bike_type: 'naked' } });
     const wide = await s.call('GET', '/riders/nearby?radius_km=50', undefined, me.token);
-    const distances = wide.body.map((r: any) => r.distance_km);
+    const distances = wide.body.map((r: ServerRider) => r.distance_km);
     expect(distances).toEqual([...distances].sort((a, b) => a - b));
-    expect(wide.body.map((r: any) => r.id)).toContain(far.id);
+    expect(wide.body.map((r: ServerRider) => r.id)).toContain(far.id);
   });
 
   it('keeps the reported city apart from the home city of the profile', async () => {
@@ -95,14 +96,14 @@ describe('location and nearby riders', () => {
     ['status_tag=空闲', false],
   ])('filters by %s', async (filter, included) => {
     const res = await s.call('GET', `/riders/nearby?radius_km=20&${encodeURI(filter)}`, undefined, me.token);
-    expect(res.body.some((r: any) => r.id === friend.id)).toBe(included);
+    expect(res.body.some((r: ServerRider) => r.id === friend.id)).toBe(included);
   });
 
   it('caps the radius at 100 km', async () => {
     const away = await s.rider('13800000004', '天津骑士', { lat: 39.9965, lng: 117.75 }); // about 109 km east
     const res = await s.call('GET', '/riders/nearby?radius_km=500', undefined, me.token);
     expect(res.status).toBe(200);
-    expect(res.body.map((r: any) => r.id)).not.toContain(away.id);
+    expect(res.body.map((r: ServerRider) => r.id)).not.toContain(away.id);
   });
 });
 
@@ -123,18 +124,18 @@ describe('rides', () => {
     chatId = res.body.chat_id;
     const chats = await s.call('GET', '/chats', undefined, me.token);
     expect(chats.body).toContainEqual(expect.objectContaining({ id: chatId, chat_type: 'team', event_id: rideId, title: '清晨妙峰山 · 车队频道', member_count: 1 }));
-    expect((await s.call('GET', '/events/nearby')).body.map((e: any) => e.id)).toContain(rideId);
+    expect((await s.call('GET', '/events/nearby')).body.map((e: ServerEvent) => e.id)).toContain(rideId);
   });
 
   it('joining adds the participant and the chat membership; a full ride answers 409', async () => {
     const joined = await s.call('POST', `/events/${rideId}/join`, { role: 'sweeper' }, friend.token);
     expect(joined.body).toMatchObject({ riders_count: 2, is_joined: true });
-    expect(joined.body.participants.find((p: any) => p.user_id === friend.id)).toMatchObject({ role: 'sweeper', ride_status: 'ready' });
-    expect((await s.call('GET', '/chats', undefined, friend.token)).body.map((c: any) => c.id)).toContain(chatId);
+    expect(joined.body.participants.find((p: ServerParticipant) => p.user_id === friend.id)).toMatchObject({ role: 'sweeper', ride_status: 'ready' });
+    expect((await s.call('GET', '/chats', undefined, friend.token)).body.map((c: ServerChat) => c.id)).toContain(chatId);
     // Joining again with another role changes the role only.
     const again = await s.call('POST', `/events/${rideId}/join`, { role: 'rider' }, friend.token);
     expect(again.body.riders_count).toBe(2);
-    expect(again.body.participants.find((p: any) => p.user_id === friend.id).role).toBe('rider');
+    expect(again.body.participants.find((p: ServerParticipant) => p.user_id === friend.id).role).toBe('rider');
 
     const third = await s.login('13800000005', '第三人');
     expectError(await s.call('POST', `/events/${rideId}/join`, { role: 'rider' }, third.token), 409);
@@ -143,9 +144,9 @@ describe('rides', () => {
 
   it('status updates the participant and its position; the team sees positions, others do not', async () => {
     const res = await s.call('POST', `/events/${rideId}/status`, { ride_status: 'lagging', lat: 40.01, lng: 116.48 }, friend.token);
-    expect(res.body.participants.find((p: any) => p.user_id === friend.id)).toMatchObject({ ride_status: 'lagging', lat: 40.01, lng: 116.48 });
+    expect(res.body.participants.find((p: ServerParticipant) => p.user_id === friend.id)).toMatchObject({ ride_status: 'lagging', lat: 40.01, lng: 116.48 });
     const guest = await s.call('GET', `/events/${rideId}`);
-    expect(guest.body.participants.find((p: any) => p.user_id === friend.id)).toMatchObject({ ride_status: 'lagging', lat: null, lng: null });
+    expect(guest.body.participants.find((p: ServerParticipant) => p.user_id === friend.id)).toMatchObject({ ride_status: 'lagging', lat: null, lng: null });
     expect(guest.body.is_joined).toBe(false);
     expect((await s.call('GET', `/events/${rideId}/voice-roster`, undefined, friend.token)).body).toEqual({ members: [] });
   });
@@ -154,7 +155,7 @@ describe('rides', () => {
     expect((await s.call('POST', `/events/${rideId}/leave`, undefined, friend.token)).body).toEqual({ ok: true });
     const ride = await s.call('GET', `/events/${rideId}`, undefined, friend.token);
     expect(ride.body).toMatchObject({ riders_count: 1, is_joined: false });
-    expect((await s.call('GET', '/chats', undefined, friend.token)).body.map((c: any) => c.id)).not.toContain(chatId);
+    expect((await s.call('GET', '/chats', undefined, friend.token)).body.map((c: ServerChat) => c.id)).not.toContain(chatId);
     expectError(await s.call('GET', `/chats/${chatId}/messages`, undefined, friend.token), 403);
   });
 });
@@ -179,10 +180,10 @@ describe('moments', () => {
 
   it('the same like request likes and then unlikes', async () => {
     expect((await s.call('POST', `/moments/${momentId}/like`, undefined, friend.token)).body).toEqual({ liked: true, likes_count: 1 });
-    const liked = (await s.call('GET', '/moments/nearby', undefined, friend.token)).body.find((m: any) => m.id === momentId);
+    const liked = (await s.call('GET', '/moments/nearby', undefined, friend.token)).body.find((m: ServerMoment) => m.id === momentId);
     expect(liked).toMatchObject({ likes_count: 1, liked_by_me: true });
     expect((await s.call('POST', `/moments/${momentId}/like`, undefined, friend.token)).body).toEqual({ liked: false, likes_count: 0 });
-    const unliked = (await s.call('GET', '/moments/nearby', undefined, friend.token)).body.find((m: any) => m.id === momentId);
+    const unliked = (await s.call('GET', '/moments/nearby', undefined, friend.token)).body.find((m: ServerMoment) => m.id === momentId);
     expect(unliked).toMatchObject({ likes_count: 0, liked_by_me: false });
   });
 
@@ -190,13 +191,13 @@ describe('moments', () => {
     await s.call('POST', `/moments/${momentId}/comments`, { content: '第一' }, friend.token);
     const second = await s.call('POST', `/moments/${momentId}/comments`, { content: '第二' }, me.token);
     expect(second.body).toMatchObject({ moment_id: momentId, user_id: me.id, author_name: '望京小马', content: '第二', created_at: '刚刚' });
-    expect((await s.call('GET', `/moments/${momentId}/comments`)).body.map((c: any) => c.content)).toEqual(['第一', '第二']);
-    expect((await s.call('GET', '/moments/nearby')).body.find((m: any) => m.id === momentId).comments_count).toBe(2);
+    expect((await s.call('GET', `/moments/${momentId}/comments`)).body.map((c: MomentComment) => c.content)).toEqual(['第一', '第二']);
+    expect((await s.call('GET', '/moments/nearby')).body.find((m: ServerMoment) => m.id === momentId).comments_count).toBe(2);
   });
 
   it('searches posts by text', async () => {
     const hit = await s.call('GET', `/moments/nearby?q=${encodeURIComponent('油箱')}`);
-    expect(hit.body.map((m: any) => m.id)).toEqual([momentId]);
+    expect(hit.body.map((m: ServerMoment) => m.id)).toEqual([momentId]);
     expect((await s.call('GET', `/moments/nearby?q=${encodeURIComponent('100%')}`)).body).toEqual([]);
   });
 });
@@ -217,8 +218,8 @@ describe('spots', () => {
     await s.call('POST', `/pois/${spotId}/comments`, { content: '水压很足', rating: 4 }, friend.token);
     const c = await s.call('POST', `/pois/${spotId}/comments`, { content: '晚上十点关门', rating: 5 }, me.token);
     expect(c.body).toMatchObject({ poi_id: spotId, user_id: me.id, author_name: '望京小马', rating: 5, content: '晚上十点关门' });
-    expect((await s.call('GET', `/pois/${spotId}/comments`)).body.map((x: any) => [x.content, x.rating])).toEqual([['晚上十点关门', 5], ['水压很足', 4]]);
-    const listed = (await s.call('GET', '/pois/nearby?radius_km=25', undefined, me.token)).body.find((p: any) => p.id === spotId);
+    expect((await s.call('GET', `/pois/${spotId}/comments`)).body.map((x: PoiComment) => [x.content, x.rating])).toEqual([['晚上十点关门', 5], ['水压很足', 4]]);
+    const listed = (await s.call('GET', '/pois/nearby?radius_km=25', undefined, me.token)).body.find((p: Poi) => p.id === spotId);
     expect(listed).toMatchObject({ comments_count: 2, latest_comment: '晚上十点关门' });
     expect(listed.distance_km).toBeGreaterThan(2);
   });
@@ -240,16 +241,16 @@ describe('direct chats', () => {
     expect(sent.body).toMatchObject({ chat_id: chatId, sender_id: friend.id, sender_name: '顺义大熊', content: '好啊，几点？' });
     expect(sent.body.created_at).toMatch(/^\d{2}:\d{2}$/);
     const messages = await s.call('GET', `/chats/${chatId}/messages`, undefined, me.token);
-    expect(messages.body.map((m: any) => m.content)).toEqual(['滴滴！一起跑山吗？', '好啊，几点？']);
+    expect(messages.body.map((m: ServerMessage) => m.content)).toEqual(['滴滴！一起跑山吗？', '好啊，几点？']);
 
-    const listed = (await s.call('GET', '/chats', undefined, me.token)).body.find((c: any) => c.id === chatId);
+    const listed = (await s.call('GET', '/chats', undefined, me.token)).body.find((c: ServerChat) => c.id === chatId);
     expect(listed).toMatchObject({ unread_count: 1, last_message: '好啊，几点？' });
     expect((await s.call('POST', `/chats/${chatId}/read`, undefined, me.token)).body).toEqual({ ok: true });
-    expect((await s.call('GET', '/chats', undefined, me.token)).body.find((c: any) => c.id === chatId).unread_count).toBe(0);
+    expect((await s.call('GET', '/chats', undefined, me.token)).body.find((c: ServerChat) => c.id === chatId).unread_count).toBe(0);
   });
 
   it('only members may read or post', async () => {
-    const chatId = (await s.call('GET', '/chats', undefined, me.token)).body.find((c: any) => c.chat_type === 'direct').id;
+    const chatId = (await s.call('GET', '/chats', undefined, me.token)).body.find((c: ServerChat) => c.chat_type === 'direct').id;
     const outsider = await s.login('13800000006', '路人');
     expectError(await s.call('GET', `/chats/${chatId}/messages`, undefined, outsider.token), 403);
     expectError(await s.call('POST', `/chats/${chatId}/messages`, { content: '嗨' }, outsider.token), 403);
@@ -261,10 +262,10 @@ describe('direct chats', () => {
 describe('block and report', () => {
   it('a block hides both ways and unblocking shows again', async () => {
     const visible = async (viewer: string, id: number) =>
-      (await s.call('GET', '/riders/nearby?radius_km=20', undefined, viewer)).body.some((r: any) => r.id === id);
+      (await s.call('GET', '/riders/nearby?radius_km=20', undefined, viewer)).body.some((r: ServerRider) => r.id === id);
     const friendPosts = async (viewer: string) =>
-      (await s.call('GET', '/moments/nearby', undefined, viewer)).body.filter((m: any) => m.user_id === me.id).length;
-    const directChats = async (viewer: string) => (await s.call('GET', '/chats', undefined, viewer)).body.filter((c: any) => c.chat_type === 'direct').length;
+      (await s.call('GET', '/moments/nearby', undefined, viewer)).body.filter((m: ServerMoment) => m.user_id === me.id).length;
+    const directChats = async (viewer: string) => (await s.call('GET', '/chats', undefined, viewer)).body.filter((c: ServerChat) => c.chat_type === 'direct').length;
     expect(await visible(me.token, friend.id)).toBe(true);
     expect(await friendPosts(friend.token)).toBeGreaterThan(0);
 
@@ -299,16 +300,16 @@ describe('account deletion', () => {
   it('removes the account, its data and its tokens', async () => {
     const gone = await s.rider('13800000009', '要走的人', { lat: 39.99, lng: 116.47 });
     const moment = await s.call('POST', '/moments', { content: '再见', bike_tag: '' }, gone.token);
-    const liked = (await s.call('GET', '/moments/nearby')).body.find((m: any) => m.user_id === me.id);
+    const liked = (await s.call('GET', '/moments/nearby')).body.find((m: ServerMoment) => m.user_id === me.id);
     await s.call('POST', `/moments/${liked.id}/like`, undefined, gone.token);
     const bike = await s.call('POST', '/garage', { brand: 'Honda', model: 'CB650R', displacement_cc: 649, bike_type: 'naked' }, gone.token);
 
     expect((await s.call('DELETE', '/auth/me', undefined, gone.token)).body).toEqual({ ok: true });
     expectError(await s.call('GET', '/auth/me', undefined, gone.token), 401);
     expectError(await s.call('POST', '/garage', { brand: 'Honda', model: 'X', displacement_cc: 1, bike_type: 'naked' }, gone.token), 401);
-    expect((await s.call('GET', '/riders/nearby?radius_km=20', undefined, me.token)).body.map((r: any) => r.id)).not.toContain(gone.id);
-    expect((await s.call('GET', '/moments/nearby')).body.map((m: any) => m.id)).not.toContain(moment.body.id);
-    expect((await s.call('GET', '/moments/nearby')).body.find((m: any) => m.id === liked.id).likes_count).toBe(liked.likes_count);
+    expect((await s.call('GET', '/riders/nearby?radius_km=20', undefined, me.token)).body.map((r: ServerRider) => r.id)).not.toContain(gone.id);
+    expect((await s.call('GET', '/moments/nearby')).body.map((m: ServerMoment) => m.id)).not.toContain(moment.body.id);
+    expect((await s.call('GET', '/moments/nearby')).body.find((m: ServerMoment) => m.id === liked.id).likes_count).toBe(liked.likes_count);
     expectError(await s.call('GET', `/garage/${bike.body.id}/records`), 404);
     // The same phone starts over as a new account.
     expect((await s.login('13800000009')).user.id).not.toBe(gone.id);

@@ -5,9 +5,8 @@ import { compileErrors, validate } from '@readme/openapi-parser';
 import { Ajv2020 } from 'ajv/dist/2020';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routesOf } from '../src/openapi';
-import { startTestServer, type Answer, type TestServer } from './helpers';
+import { startTestServer, type Answer, type Json, type TestServer } from './helpers';
 
-type Json = Record<string, any>;
 let s: TestServer;
 let doc: Json;
 

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distanceKm, shownPosition } from '../src/lib/geo';
 import { startTestServer, type TestServer } from './helpers';
+import type { ServerRider } from '@chilan/contract';
 
 const DAY = 86_400_000;
 let clock = Date.UTC(2026, 11, 23, 2, 0, 0);
@@ -13,7 +14,7 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 const seen = async (viewerToken: string, id: number, radius = 20) =>
-  (await s.call('GET', `/riders/nearby?radius_km=${radius}`, undefined, viewerToken)).body.find((r: any) => r.id === id);
+  (await s.call('GET', `/riders/nearby?radius_km=${radius}`, undefined, viewerToken)).body.find((r: ServerRider) => r.id === id);
 
 describe('shown positions', () => {
   it('lie 200–500 m from the true one, stay the same from day to day and the distance is from the shown one', async () => {
@@ -59,7 +60,7 @@ describe('who is absent', () => {
     expect(await seen(viewer.token, hidden.id)).toBeDefined();
     await s.call('PATCH', '/auth/me', { privacy_mode: 'invisible', status_tag: '空闲' }, hidden.token);
     expect(await seen(viewer.token, hidden.id)).toBeUndefined();
-    expect((await s.call('GET', '/riders/nearby?radius_km=20')).body.map((r: any) => r.id)).not.toContain(hidden.id);
+    expect((await s.call('GET', '/riders/nearby?radius_km=20')).body.map((r: ServerRider) => r.id)).not.toContain(hidden.id);
     await s.call('PATCH', '/auth/me', { privacy_mode: 'public' }, hidden.token);
     expect(await seen(viewer.token, hidden.id)).toBeDefined();
   });

@@ -7,10 +7,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from './helpers';
-import { CLIP_BURST } from '../src/realtime/socket';
+import { CLIP_BURST, frameText } from '../src/realtime/socket';
+import type { Frame } from './socket-client';
 import { MAX_CLIP_B64_CHARS } from '../src/realtime/frames';
 
-type Frame = Record<string, any>;
 
 class Client {
   frames: Frame[] = [];
@@ -19,7 +19,7 @@ class Client {
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data, isBinary) => {
-      if (!isBinary) this.frames.push(JSON.parse(data.toString()));
+      if (!isBinary) this.frames.push(JSON.parse(frameText(data)));
       for (const l of this.listeners) l();
     });
     this.closed = new Promise((resolve) => ws.on('close', (code) => resolve({ code })));

@@ -6,9 +6,10 @@ import { connectRedis, type RedisClient } from '../src/lib/redis';
 import type { RealtimeHub, Room } from '../src/realtime/hub';
 import { createRedisHub } from '../src/realtime/redis-hub';
 import { testRedisUrl } from './helpers';
+import type { Frame } from './socket-client';
 
 const sink = () => {
-  const frames: any[] = [];
+  const frames: Frame[] = [];
   return { frames, send: (data: Buffer) => void frames.push(JSON.parse(data.toString())), bufferedAmount: 0 };
 };
 const ride: Room = { kind: 'event', id: 7 };

@@ -11,11 +11,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { TEST_CODE, testDatabaseUrl, testPostgresDatabase } from './helpers';
+import { frameText } from '../src/realtime/socket';
+import type { Frame } from './socket-client';
 
 const serverDir = path.resolve(__dirname, '..');
 const hasRedisServer = spawnSync('redis-server', ['--version']).status === 0;
 
-type Frame = Record<string, any>;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -90,7 +91,7 @@ class Client {
   frames: Frame[] = [];
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data, isBinary) => {
-      if (!isBinary) this.frames.push(JSON.parse(data.toString()));
+      if (!isBinary) this.frames.push(JSON.parse(frameText(data)));
     });
   }
 

@@ -1,7 +1,8 @@
 // Access rights, login codes, tokens, hostile text and uploads.
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, expectError, TEST_CODE, type TestServer } from './helpers';
+import { startTestServer, expectError, readJson, TEST_CODE, type TestServer } from './helpers';
+import type { ServerMessage, ServerMoment } from '@chilan/contract';
 
 let s: TestServer;
 let owner: { token: string; id: number };
@@ -196,12 +197,12 @@ describe('hostile text', () => {
     expect(moment.body).toMatchObject({ content: hostile, bike_tag: hostile, location_name: hostile });
     expect((await s.call('POST', `/moments/${moment.body.id}/comments`, { content: hostile }, me.token)).body.content).toBe(hostile);
     const found = await s.call('GET', `/moments/nearby?q=${encodeURIComponent("'; DROP")}`);
-    expect(found.body.map((m: any) => m.id)).toContain(moment.body.id);
+    expect(found.body.map((m: ServerMoment) => m.id)).toContain(moment.body.id);
 
     const chat = await s.call('POST', '/chats/direct', { target_user_id: owner.id, initial_message: hostile }, me.token);
     const msg = await s.call('POST', `/chats/${chat.body.id}/messages`, { content: hostile }, me.token);
     expect(msg.body.content).toBe(hostile);
-    expect((await s.call('GET', `/chats/${chat.body.id}/messages`, undefined, owner.token)).body.map((m: any) => m.content)).toEqual([hostile, hostile]);
+    expect((await s.call('GET', `/chats/${chat.body.id}/messages`, undefined, owner.token)).body.map((m: ServerMessage) => m.content)).toEqual([hostile, hostile]);
     expect((await s.call('POST', '/safety/report', { target_type: 'user', target_id: owner.id, reason: hostile, details: hostile }, me.token)).status).toBe(200);
     expect((await s.query<{ n: number }>('SELECT COUNT(*) AS n FROM users'))[0].n).toBeGreaterThan(1);
   });
@@ -213,7 +214,7 @@ describe('uploads', () => {
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
     const res = await fetch(`${s.base}/upload`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${token}` } });
-    return { status: res.status, body: (await res.json()) as any };
+    return { status: res.status, body: await readJson(res) };
   };
 
   it.each([

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './helpers';
+import { readJson, startTestServer, type TestServer } from './helpers';
 
 describe('with a built app', () => {
   let s: TestServer;
@@ -48,7 +48,7 @@ describe('with a built app', () => {
   it('keeps the API and uploads out of the fallback', async () => {
     const api = await fetch(`${s.origin}/api/v1/unknown`);
     expect(api.status).toBe(404);
-    expect(((await api.json()) as any).error).toBe('not_found');
+    expect((await readJson(api)).error).toBe('not_found');
     expect((await fetch(`${s.origin}/uploads/${'a'.repeat(32)}.png`)).status).toBe(404);
   });
 

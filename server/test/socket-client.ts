@@ -1,5 +1,6 @@
 // A realtime client for tests: a real `ws` socket that keeps every frame it received.
 import WebSocket from 'ws';
+import { frameText } from '../src/realtime/socket';
 
 export type Frame = Record<string, any>;
 
@@ -10,7 +11,7 @@ export class SocketClient {
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data, isBinary) => {
-      if (!isBinary) this.frames.push(JSON.parse(data.toString()));
+      if (!isBinary) this.frames.push(JSON.parse(frameText(data)));
       for (const l of this.listeners) l();
     });
     this.closed = new Promise((resolve) => ws.on('close', (code) => resolve({ code })));

@@ -7,8 +7,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { expectError, startTestServer, type TestServer } from './helpers';
+import { frameText } from '../src/realtime/socket';
+import type { Frame } from './socket-client';
 
-type Frame = Record<string, any>;
 
 /** A socket that keeps every frame and can wait for one, or for the server to catch up. */
 async function listen(origin: string, token: string) {
@@ -16,7 +17,7 @@ async function listen(origin: string, token: string) {
   const frames: Frame[] = [];
   const listeners = new Set<() => void>();
   ws.on('message', (data, isBinary) => {
-    if (!isBinary) frames.push(JSON.parse(data.toString()));
+    if (!isBinary) frames.push(JSON.parse(frameText(data)));
     for (const l of [...listeners]) l();
   });
   await new Promise<void>((resolve, reject) => {

@@ -1,6 +1,7 @@
 // Bad requests: every one gets a JSON 400 (never a 500), and a few shapes the app really sends.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, expectError, type TestServer } from './helpers';
+import { startTestServer, expectError, readJson, type TestServer } from './helpers';
+import type { ServerParticipant } from '@chilan/contract';
 
 let s: TestServer;
 let token: string;
@@ -78,7 +79,7 @@ describe('bad bodies and queries → 400', () => {
   ])('%s', async (_what, raw) => {
     const res = await fetch(`${s.base}/moments`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: raw });
     expect(res.status).toBe(400);
-    expect(((await res.json()) as any).error).toBeTypeOf('string');
+    expect((await readJson(res)).error).toBeTypeOf('string');
   });
 
   it('the answer names the field that was wrong', async () => {
@@ -102,7 +103,7 @@ describe('what the app sends is taken', () => {
   it('a join without a body joins as rider', async () => {
     const other = await s.login('13100000002', '队员');
     const res = await s.call('POST', `/events/${rideId}/join`, undefined, other.token);
-    expect(res.body.participants.find((p: any) => p.user_id === other.user.id).role).toBe('rider');
+    expect(res.body.participants.find((p: ServerParticipant) => p.user_id === other.user.id).role).toBe('rider');
   });
 
   it('unknown fields are dropped', async () => {

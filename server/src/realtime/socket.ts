@@ -82,7 +82,7 @@ export class FrameBucket {
 /** The URL without its query, so the token never reaches the log. */
 const requestLog = (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip });
 
-function frameText(data: RawData): string {
+export function frameText(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   return Buffer.from(data).toString('utf8');
