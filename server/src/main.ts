@@ -21,7 +21,7 @@ console.log(`驰岚 server listening on ${address} (${stores})`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    app
+    void app
       .close()
       .then(() => hub.close())
       .finally(async () => {

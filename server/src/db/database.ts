@@ -11,10 +11,13 @@ import { migrations, postgresMigration, sqliteMigration } from './migrations';
 
 export type Dialect = 'sqlite' | 'postgres';
 
+/** Every query is written with Kysely's `sql` tag, so its query builder knows no tables. */
+export type NoTables = Record<string, never>;
+
 export interface Db {
   readonly dialect: Dialect;
   /** The query runner: the database itself, or the transaction in progress. */
-  readonly k: Kysely<any>;
+  readonly k: Kysely<NoTables>;
   /** The SQLite database file; null in memory and on PostgreSQL. */
   readonly file?: string | null;
   /** Closes the database (the whole pool for PostgreSQL). */
@@ -65,7 +68,7 @@ export function openDatabase(file: string, options: { readonly?: boolean } = {})
     raw.pragma('busy_timeout = 5000');
     migrateSqlite(raw);
   }
-  const k = new Kysely<any>({ dialect: new SqliteDialect({ database: statementCache(raw) }) });
+  const k = new Kysely<NoTables>({ dialect: new SqliteDialect({ database: statementCache(raw) }) });
   // Kysely closes only a database it has used; close it in any case.
   const close = async () => {
     await k.destroy();
@@ -96,17 +99,19 @@ export function migrateSqlite(db: Database.Database): void {
 const INT8_OID = 20;
 const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    oid === INT8_OID ? (value: string) => Number(value) : (pg.types.getTypeParser(oid, format) as (value: string) => unknown)) as typeof pg.types.getTypeParser,
 };
 
 // PostgreSQL text cannot hold the character U+0000, which SQLite (and the app) take like any
 // other. On the way in it becomes U+E000 U+0001 and U+E000 itself U+E000 U+E000; on the way out
 // back again, so every text reads back exactly as it was written and equal texts stay equal.
 const ESC = '\uE000';
+/* eslint-disable no-control-regex -- U+0000 and U+0001 are the very characters this escaping is about */
 const encodeText = (v: unknown) =>
   typeof v === 'string' && /[\u0000\uE000]/.test(v) ? v.replace(/[\u0000\uE000]/g, (c) => (c === ESC ? ESC + ESC : ESC + '\u0001')) : v;
 const decodeText = (v: unknown) =>
   typeof v === 'string' && v.includes(ESC) ? v.replace(/\uE000([\uE000\u0001])/g, (_, c: string) => (c === ESC ? ESC : '\u0000')) : v;
+/* eslint-enable no-control-regex */
 
 /** The pool as Kysely sees it, with texts escaped in parameters and unescaped in rows. */
 function withNulEscapes(pool: pg.Pool): pg.Pool {
@@ -115,7 +120,7 @@ function withNulEscapes(pool: pg.Pool): pg.Pool {
     return {
       async query(text: string, params?: unknown[]) {
         const result = await client.query(text, params?.map(encodeText));
-        for (const row of result.rows ?? []) for (const key of Object.keys(row)) row[key] = decodeText(row[key]);
+        for (const row of (result.rows ?? []) as Record<string, unknown>[]) for (const key of Object.keys(row)) row[key] = decodeText(row[key]);
         return result;
       },
       release: (err?: boolean | Error) => client.release(err),
@@ -147,7 +152,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     await pool.end();
     throw err;
   }
-  const k = new Kysely<any>({ dialect: new PostgresDialect({ pool: withNulEscapes(pool) }) });
+  const k = new Kysely<NoTables>({ dialect: new PostgresDialect({ pool: withNulEscapes(pool) }) });
   const close = async () => {
     await k.destroy();
     if (!pool.ended) await pool.end();

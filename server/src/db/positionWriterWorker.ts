@@ -45,7 +45,7 @@ setInterval(() => {
   void sql`PRAGMA wal_checkpoint(${sql.raw(mode)})`.execute(db.k).catch(() => {});
 }, CHECKPOINT_MS).unref();
 
-parentPort!.on('message', async ({ id, batch }: { id: number; batch: PositionBatch }) => {
+async function write({ id, batch }: { id: number; batch: PositionBatch }) {
   try {
     await users.setLocations(batch);
     lastWrite = performance.now();
@@ -53,4 +53,5 @@ parentPort!.on('message', async ({ id, batch }: { id: number; batch: PositionBat
   } catch (err) {
     parentPort!.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
   }
-});
+}
+parentPort!.on('message', (message: { id: number; batch: PositionBatch }) => void write(message));

@@ -146,11 +146,10 @@ export function rosterCoalescer(send: (key: string) => void | Promise<void>, int
       const entry = state;
       let resolve!: () => void;
       const done = new Promise<void>((r) => (resolve = r));
-      const timer = setTimeout(async () => {
+      const timer = setTimeout(() => {
         entry.pending = undefined;
         entry.last = performance.now();
-        await sendSafely(key);
-        resolve();
+        void sendSafely(key).then(resolve);
       }, wait);
       entry.pending = { timer, done, resolve };
     },

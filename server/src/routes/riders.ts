@@ -19,7 +19,7 @@ export default async function riderRoutes(app: FastifyInstance, ctx: RouteContex
   // batch starts at the next turn of the event loop, or, when the last one started less than
   // POSITION_BATCH_MS ago, then: under load that bounds the commits per second. Once on disk,
   // the batch goes to the nearby index (and to the other instances' indexes).
-  let pending: { id: number; lat: number; lng: number; now: number; city?: string; done: (err?: unknown) => void }[] = [];
+  let pending: { id: number; lat: number; lng: number; now: number; city?: string; done: (err?: Error) => void }[] = [];
   let lastFlush = 0;
   let writing = false;
   let scheduled = false;
@@ -39,11 +39,11 @@ export default async function riderRoutes(app: FastifyInstance, ctx: RouteContex
     pending = [];
     lastFlush = performance.now();
     writing = true;
-    let failed: unknown;
+    let failed: Error | undefined;
     try {
       await (ctx.positionWriter ?? users).setLocations(batch);
     } catch (err) {
-      failed = err ?? new Error('position batch failed');
+      failed = err instanceof Error ? err : new Error('position batch failed', { cause: err });
     }
     writing = false;
     if (failed === undefined) {
