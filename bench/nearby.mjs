@@ -199,13 +199,13 @@ try {
       `${res.errors} errors${unanswered ? `, ${unanswered} unanswered after 10 s` : ''}`;
     return { ...s, unanswered, text };
   };
-  const busyRow = async (label, rps, goalMs) => {
+  const busyRow = async (label, rps, updateRps, goalMs) => {
     mark();
-    const [reads, writes] = await Promise.all([load('nearby', rps), load('location', rps)]);
+    const [reads, writes] = await Promise.all([load('nearby', rps), load('location', updateRps)]);
     const seen = mark();
     const busy = describe(reads);
     const upd = describe(writes);
-    row(`GET /riders/nearby 20 km at ${rps}/s + ${rps} updates/s${label}`, busy.text, {
+    row(`GET /riders/nearby 20 km at ${rps}/s + ${updateRps} updates/s${label}`, busy.text, {
       goal: `p99 ≤ ${goalMs} ms`,
       ok: busy.p99 <= goalMs && reads.errors === 0 && busy.unanswered === 0,
       reference: `updates: ${upd.text}; log at most ${mb(seen.wal)}, RSS at most ${mb(seen.rss)}`,
@@ -229,11 +229,11 @@ try {
     let walPeak = 0;
     let rssPeak = Math.max(idleRss, aloneSeen.rss);
     for (let run = 1; run <= busyRuns; run++) {
-      const seen = await busyRow(busyRuns > 1 ? ` (run ${run} of ${busyRuns})` : '', readRps, 20);
+      const seen = await busyRow(busyRuns > 1 ? ` (run ${run} of ${busyRuns})` : '', readRps, writeRps, 20);
       walPeak = Math.max(walPeak, seen.wal);
       rssPeak = Math.max(rssPeak, seen.rss);
     }
-    const high = await busyRow('', highRps, 50);
+    const high = await busyRow('', highRps, highRps, 50);
     walPeak = Math.max(walPeak, high.wal);
     rssPeak = Math.max(rssPeak, high.rss);
     // The log once the load has ended: how long until it is under 8 MB again.

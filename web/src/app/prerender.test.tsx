@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { firstPaintScript, headerCityScript, renderFirstDisplay } from './prerender';
 
+/** Runs an inline script of the page as the browser would before the app loads. */
+const runInline = (script: string) => {
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the scripts are the page's own inline <script> texts, run as the browser runs them
+  new Function(script)();
+};
+
 describe('the prerendered first display', () => {
   it('holds the header, the loading placeholder and the dock, and nothing of the screens', () => {
     const html = renderFirstDisplay();
@@ -22,8 +28,8 @@ describe('the prerendered first display', () => {
     localStorage.clear();
     for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
     document.body.innerHTML = `<div id="root">${renderFirstDisplay()}</div>`;
-    new Function(firstPaintScript)();
-    new Function(headerCityScript)();
+    runInline(firstPaintScript);
+    runInline(headerCityScript);
     expect(document.documentElement.getAttribute('data-theme')).toBe(theme);
     expect(document.querySelector('[data-testid="header-city"]')?.textContent).toBe(city);
   });
@@ -36,8 +42,8 @@ describe('the prerendered first display', () => {
     localStorage.clear();
     for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
     document.body.innerHTML = `<div id="root">${renderFirstDisplay()}</div>`;
-    new Function(firstPaintScript)();
-    new Function(headerCityScript)();
+    runInline(firstPaintScript);
+    runInline(headerCityScript);
     const theme = document.documentElement.getAttribute('data-theme');
     const button = document.querySelector('.header-pill')!;
     // One icon, the one of the theme painted (automatic mode: whatever the hour gave).

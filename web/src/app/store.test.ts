@@ -244,7 +244,6 @@ describe('derived values', () => {
     t.getState();
     const { selectors: sel } = t;
     // A blocked id given as text does not match the number id of the demo records.
-    t.actions.refreshAll = t.actions.refreshAll; // keep the reference stable
     const asText = { ...t.state(), blockedUsers: [{ user_id: '2', nickname: '红色闪电', blocked_at: '' }] };
     expect(sel.visibleRiders(asText)).toHaveLength(7);
     const asNumber = { ...t.state(), blockedUsers: [{ user_id: 2, nickname: '红色闪电', blocked_at: '' }] };

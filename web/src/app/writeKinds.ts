@@ -539,7 +539,7 @@ export const writeKinds: Kinds = {
 
   reportUser: {
     lane: () => 'report',
-    lateNotice: (w) => `已提交对 ${String(w.meta.nickname ?? '')} 的举报，感谢维护骑行环境`,
+    lateNotice: (w) => `已提交对 ${typeof w.meta.nickname === 'string' ? w.meta.nickname : ''} 的举报，感谢维护骑行环境`,
   },
 };
 

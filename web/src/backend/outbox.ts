@@ -151,7 +151,7 @@ export function remapValue<T>(value: T, map: ReadonlyMap<string, Id>): T {
   if (value instanceof Blob || value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) {
     let changed = false;
-    const next = value.map((v) => {
+    const next = value.map((v: unknown) => {
       const r = remapValue(v, map);
       if (r !== v) changed = true;
       return r;

@@ -9,7 +9,7 @@ import { rememberUploadPreview } from '@/app/writeKinds';
 export const defaultMapCenter = { lat: 39.9965, lng: 116.4705 };
 
 export function createPublishActions(ctx: ActionContext): Pick<AppActions, 'publishRide' | 'publishMoment' | 'publishSpot'> {
-  const { get, set, deps } = ctx;
+  const { get, set } = ctx;
   return {
     async publishRide(ride) {
       const s = get();

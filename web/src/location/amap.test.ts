@@ -18,6 +18,7 @@ function recordingLoader() {
   };
   const failing = (i: number, reason: unknown) => {
     // A deferred that rejects: swap in a rejected promise for call i.
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the loader rejects with what the script tag reports, an Event
     answers[i].resolve(Promise.reject(reason));
   };
   return { calls, answers, win, loader, failing };

@@ -3,7 +3,8 @@
 // fake all offer this shape. Answers come through callbacks; any status other than
 // "complete" is a failure.
 
-export type AMapStatus = 'complete' | 'error' | 'no_data' | string;
+// `string & {}` keeps the known statuses offered by the editor while any text is accepted.
+export type AMapStatus = 'complete' | 'error' | 'no_data' | (string & {});
 
 /** A longitude/latitude pair as AMap takes it. */
 export type AMapLngLatInput = [number, number];

@@ -61,7 +61,7 @@ function onVoiceRoster(ctx: ActionContext, f: Frame): void {
   const key = present(f.chat_id) ? `chat:${String(f.chat_id)}` : `event:${String(f.event_id)}`;
   const members: VoiceMember[] = f.members
     .filter((m): m is Frame => !!m && typeof m === 'object')
-    .map((m) => ({ user_id: m.user_id as Id, nickname: String(m.nickname ?? ''), speaking: m.speaking === true }));
+    .map((m) => ({ user_id: m.user_id as Id, nickname: typeof m.nickname === 'string' ? m.nickname : '', speaking: m.speaking === true }));
   ctx.set((s) => ({ voiceRosters: { ...s.voiceRosters, [key]: members } }));
 }
 

@@ -14,7 +14,8 @@ function noticesOf(t: LiveStore): string[] {
   return seen;
 }
 
-const sentTypes = (t: LiveStore) => t.platform.sockets.sent().map((f) => `${f.type}:${f.event_id ?? ''}${f.chat_id ?? ''}`);
+const idText = (v: unknown) => (typeof v === 'number' || typeof v === 'string' ? String(v) : '');
+const sentTypes = (t: LiveStore) => t.platform.sockets.sent().map((f) => `${String(f.type)}:${idText(f.event_id)}${idText(f.chat_id)}`);
 const clips = (t: LiveStore) => t.platform.sockets.sent().filter((f) => f.type === 'voice_clip');
 
 /** The server's roster of a room, listing the given members (the user, 42, by default). */
@@ -122,7 +123,7 @@ describe('entering and leaving a room', () => {
     const before = t.platform.sockets.sent().length;
     t.socket().open();
     const again = t.platform.sockets.sent().slice(before);
-    expect(again.map((f) => `${f.type}:${f.event_id}`)).toEqual(rejoin);
+    expect(again.map((f) => `${String(f.type)}:${String(f.event_id)}`)).toEqual(rejoin);
     if (muted) expect(again[1].speaking).toBe(false);
     if (!muted) {
       t.clock.advance(1600);

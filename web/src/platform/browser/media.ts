@@ -36,7 +36,7 @@ export function createBrowserRecorder(): AudioRecorder | undefined {
     encodeBase64: (clip) =>
       new Promise<string>((resolve, reject) => {
         const reader = new FileReader();
-        reader.onerror = () => reject(reader.error);
+        reader.onerror = () => reject(reader.error ?? new Error('read failed'));
         reader.onload = () => {
           const url = typeof reader.result === 'string' ? reader.result : '';
           const comma = url.indexOf(',');

@@ -55,10 +55,10 @@ export class FakeMap {
     this.center = c;
   }
   add(o: AMapOverlay | AMapOverlay[]) {
-    for (const x of Array.isArray(o) ? o : [o]) this.overlays.add(x);
+    for (const x of ([] as AMapOverlay[]).concat(o)) this.overlays.add(x);
   }
   remove(o: AMapOverlay | AMapOverlay[]) {
-    for (const x of Array.isArray(o) ? o : [o]) this.overlays.delete(x);
+    for (const x of ([] as AMapOverlay[]).concat(o)) this.overlays.delete(x);
   }
   destroy() {
     this.destroyed = true;
