@@ -1,6 +1,6 @@
 // The ride report dialog: draws the HUD poster off screen whenever it opens or a drawn value
 // changes, previews the PNG, and saves or shares it. Closing drops the preview.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { Download, ScanLine, Share2 } from 'lucide-react';
 import { layers } from '@/app/layers';
 import type { Profile, RideEvent } from '@/app/types';
@@ -10,7 +10,7 @@ import { drawRideReport, POSTER_HEIGHT, POSTER_WIDTH } from './drawRideReport';
 import { saveRideReport, shareRideReport, type ExportDeps } from './exportReport';
 import type { RideRecord } from '@/recorder/records';
 import { recordedReportValues } from './recordedReport';
-import { rideReportValues } from './reportValues';
+import { rideReportValues, type RideReportValues } from './reportValues';
 import './poster.css';
 
 export interface RideReportSheetProps {
@@ -27,27 +27,38 @@ export interface RideReportSheetProps {
   record?: RideRecord | null;
 }
 
-export function RideReportSheet({ open, event, profile, city, onClose, onNotify, platform, now, record }: RideReportSheetProps) {
+export function RideReportSheet(props: RideReportSheetProps) {
+  const { open, event, profile, city, now, record, platform } = props;
+  // The drawing surface, made on the first opening and kept for the next ones; null where the
+  // device has no 2D drawing.
+  const [surfaceOf] = useState(() => {
+    let surface: PosterSurface | null | undefined;
+    return () => (surface === undefined ? (surface = platform.poster?.create(POSTER_WIDTH, POSTER_HEIGHT) ?? null) : surface);
+  });
+  const values = !open ? null : record ? recordedReportValues(record, profile, city, now()) : rideReportValues(event, profile, city, now());
+  // Mounted only while open, so closing drops the preview.
+  return values ? <RideReportDialog {...props} values={values} surfaceOf={surfaceOf} /> : null;
+}
+
+interface RideReportDialogProps extends RideReportSheetProps {
+  values: RideReportValues;
+  surfaceOf(): PosterSurface | null;
+}
+
+function RideReportDialog({ values, record, onClose, onNotify, platform, now, surfaceOf }: RideReportDialogProps) {
   const [preview, setPreview] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
-  // undefined: not asked for yet; null: the device has no 2D drawing.
-  const surfaceRef = useRef<PosterSurface | null | undefined>(undefined);
-
-  const values = !open ? null : record ? recordedReportValues(record, profile, city, now()) : rideReportValues(event, profile, city, now());
+  const [surface] = useState(surfaceOf);
   // A track stands in the key by its record and switch, not by every point.
-  const drawKey = values ? JSON.stringify({ ...values, track: values.track ? `${record?.id}:${record?.hide_ends}` : undefined }) : null;
+  const drawKey = JSON.stringify({ ...values, track: values.track ? `${record?.id}:${record?.hide_ends}` : undefined });
+  // Draws the values of the latest render; the effect below runs it when `drawKey` changes.
+  const draw = useEffectEvent((on: PosterSurface) => drawRideReport(on.context, values));
 
   useEffect(() => {
-    if (!values) {
-      setPreview(null);
-      return;
-    }
-    if (surfaceRef.current === undefined) surfaceRef.current = platform.poster?.create(POSTER_WIDTH, POSTER_HEIGHT) ?? null;
-    const surface = surfaceRef.current;
     if (!surface) return;
     let current = true;
     try {
-      drawRideReport(surface.context, values);
+      draw(surface);
     } catch {
       return;
     }
@@ -58,14 +69,10 @@ export function RideReportSheet({ open, event, profile, city, onClose, onNotify,
     return () => {
       current = false;
     };
-    // `drawKey` stands for every drawn value.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [drawKey]);
-
-  if (!open || !values) return null;
+  }, [drawKey, surface]);
 
   const exportDeps: ExportDeps = {
-    surface: surfaceRef.current ?? null,
+    surface,
     files: platform.files,
     share: platform.share,
     now,
