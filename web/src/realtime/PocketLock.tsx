@@ -2,7 +2,7 @@
 // in a pocket or is handled with gloves, so a voice call is neither hung up nor left by
 // accident. It unlocks only after the unlock button has been held for 1500 ms, measured at
 // every display frame; lifting, sliding off or a cancelled pointer ends the hold.
-import { useCallback, useEffect, useRef, useState, type PointerEvent, type SyntheticEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type SyntheticEvent } from 'react';
 import { AlertOctagon, AlertTriangle, Clock as ClockIcon, Lock, Mic, MicOff, Unlock } from 'lucide-react';
 import { layers } from '@/app/layers';
 import { createBrowserClock } from '@/platform/browser/clock';
@@ -35,15 +35,22 @@ const swallow = (e: SyntheticEvent) => {
   e.stopPropagation();
 };
 
-export function PocketLock({ open, voiceLabel, isVoiceMuted, lastSpeakerName, laggingNames, crashNames = [], stoppedNames = [], onUnlock, clock }: PocketLockProps) {
+export function PocketLock(props: PocketLockProps) {
+  // Mounted only while open: closing, for whatever reason, ends a hold in progress.
+  return props.open ? <LockScreen {...props} /> : null;
+}
+
+function LockScreen({ voiceLabel, isVoiceMuted, lastSpeakerName, laggingNames, crashNames = [], stoppedNames = [], onUnlock, clock }: PocketLockProps) {
   const clk = clock ?? defaultClock();
   const [progress, setProgress] = useState(0);
   const hold = useRef<{ start: number; frame: number } | null>(null);
   const unlockRef = useRef(onUnlock);
-  unlockRef.current = onUnlock;
+  useLayoutEffect(() => {
+    unlockRef.current = onUnlock;
+  });
   // A locked layer: back and Escape do nothing here, only the hold unlocks.
   const layerRef = useRef<HTMLDivElement>(null);
-  useLayer(layerRef, { active: open, locked: true });
+  useLayer(layerRef, { locked: true });
 
   const endHold = useCallback(() => {
     if (hold.current) clk.cancelFrame(hold.current.frame);
@@ -51,10 +58,6 @@ export function PocketLock({ open, voiceLabel, isVoiceMuted, lastSpeakerName, la
     setProgress(0);
   }, [clk]);
 
-  // Closing the lock, for whatever reason, ends a hold in progress.
-  useEffect(() => {
-    if (!open) endHold();
-  }, [open, endHold]);
   useEffect(() => () => {
     if (hold.current) clk.cancelFrame(hold.current.frame);
     hold.current = null;
@@ -88,7 +91,6 @@ export function PocketLock({ open, voiceLabel, isVoiceMuted, lastSpeakerName, la
     setProgress(0);
   };
 
-  if (!open) return null;
   const holding = progress > 0;
   return (
     <div

@@ -23,7 +23,7 @@
 // FullScreen and CenteredDialog primitives (ui/Overlay.tsx) register themselves; layers drawn
 // by hand call `useLayer` the same way. Where a layer is drawn on screen (its stacking level)
 // stays in app/layers.ts; this stack only knows the order in which layers opened.
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useEffectEvent, type RefObject } from 'react';
 
 export interface LayerOptions {
   /** The layer is shown; defaults to true for components that mount only while shown. */
@@ -225,12 +225,12 @@ function register(layer: Omit<Layer, 'id' | 'closing'>): () => void {
  * component that draws the layer, before any early return.
  */
 export function useLayer(ref: RefObject<HTMLElement | null>, { active = true, onClose, locked = false }: LayerOptions = {}) {
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
+  // The latest onClose, without registering the layer again when it changes.
+  const close = useEffectEvent(() => onClose?.());
   useEffect(() => {
     if (!active) return;
     const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
-    return register({ element: () => ref.current, onClose: () => closeRef.current?.(), locked, opener });
+    return register({ element: () => ref.current, onClose: () => close(), locked, opener });
   }, [active, locked, ref]);
 }
 
