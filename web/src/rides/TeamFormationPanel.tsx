@@ -5,7 +5,7 @@
 //
 // The distance check runs whenever the panel is mounted; `visible` (the radar mode) only decides
 // whether the banner and the panel are drawn, so announcements survive switching to the list.
-import { useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { useContext, useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
 import { AlertOctagon, AlertTriangle, Headphones, Lock, Mic, MicOff, PhoneOff } from 'lucide-react';
 import { StoreContext } from '@/app/useStore';
 import { sameId, type Id, type LatLng, type Participant, type RideEvent } from '@/app/types';
@@ -98,8 +98,8 @@ export function TeamFormationPanel(props: TeamFormationPanelProps) {
   const mine = myRideStatus(teamMembers, currentUserId);
 
   const announce = props.onAnnounce ?? ((name: string, message: string) => store?.actions.announceLagging(name, message));
-  const announceRef = useRef(announce);
-  announceRef.current = announce;
+  // The latest announcer, called from the effect below without being one of its dependencies.
+  const announceDeviation = useEffectEvent(announce);
 
   useEffect(() => {
     for (const { member, distanceKm: d } of deviating) {
@@ -107,7 +107,7 @@ export function TeamFormationPanel(props: TeamFormationPanelProps) {
       if (alertedMemberIds.current.has(key)) continue;
       alertedMemberIds.current.add(key);
       // The user's own entry is consumed without a sound.
-      if (!sameId(member.user_id, currentUserId)) announceRef.current(member.nickname, `已偏离领队 ${km1(d)} 公里，请减速等待`);
+      if (!sameId(member.user_id, currentUserId)) announceDeviation(member.nickname, `已偏离领队 ${km1(d)} 公里，请减速等待`);
     }
   }, [deviating, currentUserId]);
 

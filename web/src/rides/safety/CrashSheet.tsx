@@ -3,7 +3,7 @@
 // brushing it cancels nothing), "立即求助" sends at once. After sending it says whether the
 // team has the alert or it waits for the network, with the emergency number. Back and Escape
 // do nothing here. The long-stop prompt "需要帮助吗？" shares the layer.
-import { useCallback, useEffect, useRef, useState, type PointerEvent, type SyntheticEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type SyntheticEvent } from 'react';
 import { useLayer } from '@/ui/layerStack';
 import { AlertOctagon, Phone, ShieldCheck, WifiOff } from 'lucide-react';
 import { layers } from '@/app/layers';
@@ -31,7 +31,9 @@ function HoldButton({ clock, label, holdingLabel, onDone, className }: {
   const [progress, setProgress] = useState(0);
   const hold = useRef<{ start: number; frame: number } | null>(null);
   const done = useRef(onDone);
-  done.current = onDone;
+  useLayoutEffect(() => {
+    done.current = onDone;
+  });
 
   const end = useCallback(() => {
     if (hold.current) clock.cancelFrame(hold.current.frame);
@@ -103,15 +105,19 @@ function Emergency() {
 
 /** Whole seconds left of the count, redrawn four times a second. */
 function useSecondsLeft(clock: Clock, endsAt: number | null): number {
-  const left = () => (endsAt === null ? 0 : Math.max(0, Math.ceil((endsAt - clock.now()) / 1000)));
-  const [value, setValue] = useState(left);
+  const left = useCallback(() => (endsAt === null ? 0 : Math.max(0, Math.ceil((endsAt - clock.now()) / 1000))), [clock, endsAt]);
+  // The count kept with the end it was counted for: a new end is counted at once, in render.
+  const [counted, setCounted] = useState(() => ({ endsAt, value: left() }));
   useEffect(() => {
     if (endsAt === null) return;
-    setValue(left());
-    const id = clock.setInterval(() => setValue(left()), 250);
+    const id = clock.setInterval(() => {
+      const value = left();
+      // The same count keeps the same state, so nothing redraws between seconds.
+      setCounted((c) => (c.endsAt === endsAt && c.value === value ? c : { endsAt, value }));
+    }, 250);
     return () => clock.clearInterval(id);
-  }, [clock, endsAt]); // `left` reads only these two
-  return value;
+  }, [clock, endsAt, left]);
+  return counted.endsAt === endsAt ? counted.value : left();
 }
 
 export interface CrashSheetProps {
