@@ -47,6 +47,25 @@ interface PickerMap {
   marker: AMapMarker | null;
 }
 
+function placeMarker(pm: PickerMap, lng: number, lat: number) {
+  if (pm.marker) pm.marker.setPosition([lng, lat]);
+  else {
+    pm.marker = new pm.amap.Marker({ position: [lng, lat], offset: new pm.amap.Pixel(-12, -24), content: '<div class="picker-pin"></div>', zIndex: 120 });
+    pm.map.add(pm.marker);
+  }
+}
+
+/** Marks and centres a tapped point, shown as being named until the geocoder answers. */
+function pickPoint(pm: PickerMap, isGone: () => boolean, lng: number, lat: number, setChoice: (place: PickedPlace) => void) {
+  placeMarker(pm, lng, lat);
+  pm.map.setCenter([lng, lat]);
+  setChoice({ name: RESOLVING, address: `${lat.toFixed(5)}, ${lng.toFixed(5)}`, lat, lng });
+  pm.geocoder.getAddress([lng, lat], (status, result) => {
+    if (isGone()) return;
+    setChoice(namePickedPoint(status, result, lat, lng));
+  });
+}
+
 export function LocationPicker({ open, title = '高德地图选点', theme = 'dark', initialCenter, onClose, onConfirm }: LocationPickerProps) {
   const service = useMapService();
   const container = useRef<HTMLDivElement>(null);
@@ -59,30 +78,10 @@ export function LocationPicker({ open, title = '高德地图选点', theme = 'da
   const cLat = initialCenter?.lat;
   const cLng = initialCenter?.lng;
 
-  const placeMarker = (pm: PickerMap, lng: number, lat: number) => {
-    if (pm.marker) pm.marker.setPosition([lng, lat]);
-    else {
-      pm.marker = new pm.amap.Marker({ position: [lng, lat], offset: new pm.amap.Pixel(-12, -24), content: '<div class="picker-pin"></div>', zIndex: 120 });
-      pm.map.add(pm.marker);
-    }
-  };
-
-  const pick = (pm: PickerMap, isGone: () => boolean, lng: number, lat: number) => {
-    placeMarker(pm, lng, lat);
-    pm.map.setCenter([lng, lat]);
-    setChoice({ name: RESOLVING, address: `${lat.toFixed(5)}, ${lng.toFixed(5)}`, lat, lng });
-    pm.geocoder.getAddress([lng, lat], (status, result) => {
-      if (isGone()) return;
-      setChoice(namePickedPoint(status, result, lat, lng));
-    });
-  };
-
   useEffect(() => {
     if (!open) return;
     let gone = false;
     const isGone = () => gone;
-    setError(null);
-    setResults([]);
     const lng = cLng ?? pickerDefaultCenter.lng;
     const lat = cLat ?? pickerDefaultCenter.lat;
     service.load(pickerPlugins).then(
@@ -92,10 +91,10 @@ export function LocationPicker({ open, title = '高德地图选点', theme = 'da
         const map = new amap.Map(el, { viewMode: '2D', zoom: 13, center: [lng, lat], mapStyle: theme === 'dark' ? mapStyles.dark : mapStyles.normal });
         const pm: PickerMap = { amap, map, geocoder: createGeocoder(amap), search: new amap.PlaceSearch({ pageSize: 6, pageIndex: 1 }), marker: null };
         current.current = pm;
-        pick(pm, isGone, lng, lat);
+        pickPoint(pm, isGone, lng, lat, setChoice);
         map.on('click', (e) => {
           const p = e?.lnglat;
-          if (p && typeof p.lng === 'number' && typeof p.lat === 'number') pick(pm, isGone, p.lng, p.lat);
+          if (p && typeof p.lng === 'number' && typeof p.lat === 'number') pickPoint(pm, isGone, p.lng, p.lat, setChoice);
         });
       },
       () => {
@@ -110,9 +109,10 @@ export function LocationPicker({ open, title = '高德地图选点', theme = 'da
         /* already gone */
       }
       current.current = null;
+      // The next map (the next opening, a new centre or theme) starts without the last one's error and results.
+      setError(null);
+      setResults([]);
     };
-    // The map is rebuilt when the picker opens, when the centre moves and when the theme changes.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [open, cLat, cLng, theme, service]);
 
   if (!open) return null;
