@@ -1,5 +1,5 @@
 // The user agreement and the privacy policy on two tabs, above the login sheet or the Me screen.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { FileText, ShieldCheck } from 'lucide-react';
 import { layers } from '@/app/layers';
 import type { LegalTab } from '@/app/types';
@@ -14,11 +14,12 @@ export interface LegalSheetProps {
 }
 
 export function LegalSheet({ open, initialTab = 'agreement', onClose }: LegalSheetProps) {
+  // Mounted while open and anew for another first tab, so each opening starts on the tab asked for.
+  return open ? <LegalDocuments key={initialTab} initialTab={initialTab} onClose={onClose} /> : null;
+}
+
+function LegalDocuments({ initialTab, onClose }: { initialTab: LegalTab; onClose: () => void }) {
   const [tab, setTab] = useState<LegalTab>(initialTab);
-  useEffect(() => {
-    if (open) setTab(initialTab);
-  }, [open, initialTab]);
-  if (!open) return null;
   const doc = legalDocuments[tab];
   return (
     <BottomSheet level={layers.legal} onClose={onClose} label={doc.title} className="legal-sheet">
