@@ -50,7 +50,7 @@ export function ProfileDialog({ profile, onClose, onSave }: ProfileDialogProps) 
         </h2>
         <CloseButton onClick={onClose} />
       </div>
-      <form className="dialog-form" onSubmit={submit}>
+      <form className="dialog-form" onSubmit={(e) => void submit(e)}>
         <label className="field-label" htmlFor="profile-nickname">骑士昵称</label>
         <input id="profile-nickname" className="input" placeholder="骑士昵称" required maxLength={30} value={nickname} onChange={(e) => setNickname(e.target.value)} />
         <span className="field-label">当前骑行状态</span>

@@ -116,7 +116,7 @@ export function LoginSheet({ open, onClose, onLoggedIn, onOpenLegal, onSendCode,
         </h2>
         <CloseButton onClick={onClose} />
       </div>
-      <form className="dialog-form" onSubmit={submit}>
+      <form className="dialog-form" onSubmit={(e) => void submit(e)}>
         <div className="me-row">
           <input
             className="input me-grow"
