@@ -2,7 +2,7 @@
 // rider and spot, and three location jobs — the city name of the position, the network fix on
 // request (`locateTrigger`) and one network fix at load when no position is known. When AMap
 // cannot be loaded it says so once (`onFallback`) and the screen draws its own radar instead.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
 import type { Id, LatLng, Poi, Rider, Theme } from '@/app/types';
 import type { AMapGeocoder, AMapMap, AMapNamespace, AMapOverlay } from '@/platform/amap';
 import { createGeocoder, networkFix, radarMapPlugins } from './amap';
@@ -56,7 +56,9 @@ export function RadarMap(props: RadarMapProps) {
   const badges = useRef<AMapOverlay[]>([]);
   // Long-lived AMap callbacks read the latest props, never the ones of the render that started them.
   const latest = useRef(props);
-  latest.current = props;
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
 
   const { riders, pois, showPois, radiusKm, theme, userLocation, locateTrigger = 0, selectedRiderId, selectedPoiId } = props;
   const { onSelectRider, onSelectPoi, onResolvedCity } = props;
@@ -220,11 +222,13 @@ export function RadarMap(props: RadarMapProps) {
     alertOverlays.current = next;
   }, [ready, alertMarkers]);
   const focusSeq = focusPosition?.seq;
-  useEffect(() => {
+  const centreOnFocus = useEffectEvent(() => {
     const l = loaded.current;
     if (!ready || !l || !focusPosition) return;
     l.map.setCenter([focusPosition.lng, focusPosition.lat]);
-  }, [ready, focusSeq]); // once per request, not per position object
+  });
+  // Once per request (its sequence number), not per position object.
+  useEffect(() => centreOnFocus(), [ready, focusSeq]);
 
   return <div ref={containerRef} className="radar-map" data-testid="radar-map" />;
 }
