@@ -2,12 +2,13 @@
 // it receives the user's pushes and may use voice rooms. Any other token (empty, unknown, or the
 // app's fallback `kova-u-{id}`, which names a user but proves nothing) gives a guest socket that
 // receives nothing private and whose frames are ignored.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { defaultCorsOrigins } from '../config';
 import websocket from '@fastify/websocket';
 import type { RawData, WebSocket } from 'ws';
 import type { VoiceClipInboundMessage } from '@chilan/contract/socket';
 import type { RouteContext } from '../lib/context';
+import { forbidden } from '../lib/errors';
 import { parseFrame, type Frame } from './frames';
 import { isRealtimeHub, roomField, roomKey, type Connection, type RealtimeHub, type Room } from './hub';
 
@@ -192,8 +193,9 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
     if (allowed.has(value)) return true;
     return value === `http://${req.host.toLowerCase()}` || value === `https://${req.host.toLowerCase()}`;
   };
-  const checkOrigin = async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!originAllowed(req)) return reply.code(403).send({ error: 'forbidden', message: '不允许从该来源连接' });
+  // Refused like any other request: the central handler answers with the rider-facing `detail`.
+  const checkOrigin = async (req: FastifyRequest) => {
+    if (!originAllowed(req)) throw forbidden('不允许从该来源连接');
   };
 
   app.get(SOCKET_PATH, { websocket: true, logSerializers: { req: requestLog }, preValidation: checkOrigin }, (socket, req) => {
