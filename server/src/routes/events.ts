@@ -69,7 +69,10 @@ export default async function eventRoutes(app: FastifyInstance, ctx: RouteContex
     if (!await events.exists(id)) throw notFound('未找到该约骑活动');
     if (!await events.isParticipant(id, userId)) throw forbidden('你不在这个车队中');
     await events.setStatus(id, userId, body.ride_status, body.lat ?? null, body.lng ?? null);
-    ctx.hub.publishToUsers(await events.memberIds(id), await teamStatusFrame(events, id, userId, body.ride_status, body.no_answer));
+    // Team-mates on either side of a block with the rider get none of the rider's statuses (nor the alert's position).
+    const hidden = await ctx.repos.safety.hiddenFrom(userId);
+    const to = withoutHidden(await events.memberIds(id), hidden, (u) => u);
+    ctx.hub.publishToUsers(to, await teamStatusFrame(events, id, userId, body.ride_status, body.no_answer));
     return await eventOr404(id, userId);
   });
 

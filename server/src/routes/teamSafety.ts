@@ -6,6 +6,7 @@ import type { EventRepository } from '../db/events';
 import { parse, type RouteContext } from '../lib/context';
 import { forbidden, notFound } from '../lib/errors';
 import type { HubMessage } from '../realtime/hub';
+import { withoutHidden } from '../lib/visibility';
 
 /** Statuses that alert the team: they name the rider and carry the rider's true position. */
 export const ALERT_STATUSES: ReadonlySet<string> = new Set(['crash', 'stopped']);
@@ -50,7 +51,9 @@ export default async function teamSafetyRoutes(app: FastifyInstance, ctx: RouteC
     // A rider already back to another status (they answered on their own phone) stays as they are.
     if (ALERT_STATUSES.has(rider.ride_status)) {
       await events.setStatus(id, userId, 'riding', null, null);
-      ctx.hub.publishToUsers(await events.memberIds(id), {
+      // Like every status of the rider: not to team-mates across a block with the rider or the confirmer.
+      const hidden = new Set([...(await ctx.repos.safety.hiddenFrom(userId)), ...(await ctx.repos.safety.hiddenFrom(confirmerId))]);
+      ctx.hub.publishToUsers(withoutHidden(await events.memberIds(id), hidden, (u) => u), {
         type: 'team_status',
         event_id: id,
         user_id: userId,
