@@ -23,6 +23,7 @@ import { addSecurityHeaders } from './lib/security-headers';
 import type { RedisClient } from './lib/redis';
 import { createRealtimeHub, type Hub } from './realtime/hub';
 import realtimeRoutes from './realtime/socket';
+import { createSocketSessions } from './lib/sessions';
 import authRoutes from './routes/auth';
 import chatRoutes from './routes/chats';
 import eventRoutes from './routes/events';
@@ -100,6 +101,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     nearbyPool: config.nearbyWorkers > 0 && db.file ? createNearbyPool(db.file, config.nearbyWorkers) : undefined,
     positionWriter,
     now,
+    sessions: createSocketSessions(),
     ...makeAuth(repos, now, config.tokenMaxIdleMs),
   };
 

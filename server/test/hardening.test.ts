@@ -158,6 +158,27 @@ describe('sign-in tokens', () => {
     expect((await t.call('GET', '/auth/me', undefined, second)).status).toBe(200);
   });
 
+  it('signing out closes the sockets opened with that token, deleting the account all of them', async () => {
+    const phone = '13800004444';
+    const first = (await t.login(phone)).token;
+    const second = (await t.call('POST', '/auth/login', { phone, code: TEST_CODE })).body.token as string;
+    const { default: WebSocket } = await import('ws');
+    const open = async (token: string) => {
+      const ws = new WebSocket(`${t.origin.replace('http', 'ws')}/api/v1/ws?token=${token}`);
+      await new Promise((resolve) => ws.once('open', resolve));
+      await new Promise((resolve) => ws.once('pong', resolve).ping()); // signed in by now
+      return { ws, closed: new Promise<number>((resolve) => ws.once('close', (code) => resolve(code))) };
+    };
+    const [a, b] = await Promise.all([open(first), open(second)]);
+    expect((await t.call('POST', '/auth/logout', undefined, first)).status).toBe(200);
+    expect(await a.closed).toBe(1008);
+    // The rider's other device keeps its socket, until the account goes.
+    await new Promise((resolve) => b.ws.once('pong', resolve).ping());
+    expect(b.ws.readyState).toBe(WebSocket.OPEN);
+    expect((await t.call('DELETE', '/auth/me', undefined, second)).status).toBe(200);
+    expect(await b.closed).toBe(1008);
+  });
+
   it('an ended token opens only a guest socket', async () => {
     const { token } = await t.login('13800003333');
     await t.call('POST', '/auth/logout', undefined, token);
