@@ -52,9 +52,35 @@ describe('picture addresses', () => {
     }
   });
 
-  it('nothing refused was stored', async () => {
+  it('a client naming another host (its own Host header) cannot make that host’s address pass as ours', async () => {
+    const name = uploaded.split('/').pop();
+    const { request } = await import('node:http');
+    const patch = (avatar: string) =>
+      new Promise<{ status: number; body: Record<string, unknown> }>((resolve, reject) => {
+        const body = JSON.stringify({ avatar_url: avatar });
+        const req = request(`${s.base}/auth/me`, {
+          method: 'PATCH',
+          headers: { Host: 'evil.example', Authorization: `Bearer ${me.token}`, 'Content-Type': 'application/json' },
+        });
+        req.on('response', (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+        });
+        req.on('error', reject);
+        req.end(body);
+      });
+    const answer = await patch(`http://evil.example/uploads/${name}`);
+    // Whatever the answer, no address of that host is stored for others to load.
+    if (answer.status === 200) expect(answer.body.avatar_url).toBe(`/uploads/${name}`);
     const profile = (await s.call('GET', '/auth/me', undefined, me.token)).body;
-    expect(profile.avatar_url).toBe(`${s.origin}${uploaded}`);
+    expect(profile.avatar_url).not.toContain('evil.example');
+    expect((await s.call('PATCH', '/auth/me', { avatar_url: `${s.origin}${uploaded}` }, me.token)).status).toBe(200);
+  });
+
+  it('nothing refused was stored, and what was taken is stored as this server’s path', async () => {
+    const profile = (await s.call('GET', '/auth/me', undefined, me.token)).body;
+    expect(profile.avatar_url).toBe(uploaded);
     const bikes = (await s.call('GET', '/garage', undefined, me.token)).body;
     expect(bikes.every((b: { cover_url: string }) => b.cover_url === '' || b.cover_url.includes('/uploads/'))).toBe(true);
   });
