@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { defaultCorsOrigins } from '../config';
 import websocket from '@fastify/websocket';
 import type { RawData, WebSocket } from 'ws';
-import type { VoiceClipInboundMessage } from '@chilan/contract/socket';
+import type { VoiceClipInboundMessage, VoiceRefusedMessage } from '@chilan/contract/socket';
 import { hashToken, type RouteContext } from '../lib/context';
 import { forbidden } from '../lib/errors';
 import { parseFrame, type Frame } from './frames';
@@ -132,10 +132,14 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
     return !(await hub.voiceRoster(roomKey(room))).some((m) => hidden.has(m.user_id));
   };
 
-  const handle = async (conn: Connection, frame: Frame) => {
+  /** `reply` writes to the socket the frame came from. */
+  const handle = async (conn: Connection, frame: Frame, reply: (message: VoiceRefusedMessage) => void) => {
     switch (frame.type) {
       case 'voice_join': {
-        if (!(await mayJoin(conn.userId, frame.room))) return;
+        if (!(await mayJoin(conn.userId, frame.room))) {
+          reply({ type: 'voice_refused', ...roomField(frame.room) });
+          return;
+        }
         const nickname = (await users.findById(conn.userId))?.nickname ?? '';
         await hub.join(conn, frame.room, nickname);
         return;
@@ -257,7 +261,9 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
       if (!frame) return;
       // Guests' frames are ignored.
       inOrder(async () => {
-        if (conn) await handle(conn, frame);
+        if (conn) await handle(conn, frame, (message) => {
+          if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+        });
       });
     });
 

@@ -455,3 +455,30 @@ describe('taken out of the room by the server', () => {
     t.stop();
   });
 });
+
+describe('a join the server refuses', () => {
+  it.each([
+    ['the ride room', (t: LiveStore) => t.actions.toggleRideVoice(ride), { event_id: 12 }, '无法加入车队自由麦'],
+    ['a one-to-one call', (t: LiveStore) => t.actions.toggleChatVoice(chats[0]), { chat_id: 5 }, '无法接通语音通话'],
+  ] as const)('in %s: the phone leaves the room instead of joining forever', async (_name, enter, room, notice) => {
+    const t = await liveStore();
+    t.platform.shell.recordingBridge();
+    const entering = enter(t);
+    t.platform.microphone.grant();
+    await entering;
+    expect(t.state().voiceStatus).toBe('joining');
+    const notices = noticesOf(t);
+    const before = t.platform.sockets.sent().length;
+    // A refusal of another room is not this one's.
+    t.socket().receive({ type: 'voice_refused', ...('event_id' in room ? { chat_id: room.event_id } : { event_id: room.chat_id }) });
+    expect(t.state().voiceStatus).toBe('joining');
+
+    t.socket().receive({ type: 'voice_refused', ...room });
+    expect([t.state().voiceTarget, t.state().voiceStatus]).toEqual([null, 'idle']);
+    expect(notices).toEqual([notice]);
+    expect(t.platform.microphone.streams[0].stopped).toBe(true);
+    expect(t.platform.shell.calls.filter((c) => c.op === 'setVoiceKeepAlive').at(-1)?.args).toEqual([false, '']);
+    expect(t.platform.sockets.sent().slice(before).filter((f) => f.type !== 'voice_clip')).toEqual([]);
+    t.stop();
+  });
+});

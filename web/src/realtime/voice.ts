@@ -179,6 +179,17 @@ export async function toggleVoice(ctx: ActionContext, target: VoiceTarget): Prom
   else ctx.showToast(notice);
 }
 
+/**
+ * The server refused this phone's "voice_join" of `room` (not in the ride or the chat any more,
+ * or someone hidden by a block is in the room): when it is still the room, the phone leaves it
+ * rather than waiting for a roster that will not come.
+ */
+export function joinRefused(ctx: ActionContext, room: VoiceTarget): void {
+  if (!sameRoom(ctx.get().voiceTarget, room)) return;
+  leaveVoice(ctx, { tellServer: false });
+  ctx.showToast(room.kind === 'event' ? '无法加入车队自由麦' : '无法接通语音通话');
+}
+
 /** Leaves the room; `tellServer` false when the server already took the rider out. */
 export function leaveVoice(ctx: ActionContext, { tellServer = true } = {}): void {
   const previous = ctx.get().voiceTarget;
