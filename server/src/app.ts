@@ -24,6 +24,7 @@ import type { RedisClient } from './lib/redis';
 import { createRealtimeHub, type Hub } from './realtime/hub';
 import { createPositionFeed } from './realtime/position-feed';
 import realtimeRoutes from './realtime/socket';
+import { createSocketSessions } from './lib/sessions';
 import authRoutes from './routes/auth';
 import chatRoutes from './routes/chats';
 import eventRoutes from './routes/events';
@@ -108,6 +109,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     positionFeed,
     positionWriter,
     now,
+    sessions: createSocketSessions(),
     ...makeAuth(repos, now, config.tokenMaxIdleMs),
   };
 

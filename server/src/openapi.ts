@@ -79,7 +79,7 @@ interface Operation {
 }
 
 const image = { type: 'string', contentMediaType: 'application/octet-stream' };
-const OWN_MEDIA = 'Picture addresses must be empty or an image this server gave out (`/uploads/…`, also on its own origin).';
+const OWN_MEDIA = 'Picture addresses must be empty or an image this server gave out (`/uploads/…`, also on its own origin); they are stored, and answered, as the `/uploads/…` path.';
 
 /** Every route of the server, by method and path (see "ADDING A ROUTE" above). */
 export const operations: Record<string, Operation> = {
@@ -98,7 +98,7 @@ export const operations: Record<string, Operation> = {
     body: loginBody,
     refusals: [401],
   },
-  'POST /auth/logout': { summary: "Sign out: this request's token stops working (the rider's other devices stay signed in)", auth: 'bearer' },
+  'POST /auth/logout': { summary: "Sign out: this request's token stops working and its sockets close (the rider's other devices stay signed in)", auth: 'bearer' },
   'GET /auth/me': { summary: 'The signed-in rider', auth: 'bearer' },
   'PATCH /auth/me': { summary: "Change the signed-in rider's profile", description: OWN_MEDIA, auth: 'bearer', body: updateMeBody, refusals: [404] },
   'DELETE /auth/me': { summary: "Delete the signed-in rider's account and everything of it", auth: 'bearer' },

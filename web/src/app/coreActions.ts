@@ -61,7 +61,10 @@ export function createCoreActions(ctx: ActionContext): CoreActions {
         ...(nonEmpty(pois) ? { pois } : {}),
         ...(nonEmpty(events) ? { events } : {}),
         ...(nonEmpty(moments) ? { moments } : {}),
-        ...(nonEmpty(chats) ? { chats } : {}),
+        // A signed-in rider's conversations are the backend's, none included (as the chat poll
+        // has it): demo chats kept beside live ones share their ids (202 is also a real chat's),
+        // and joining such a ride would open the demo conversation.
+        ...(nonEmpty(chats) || (live && signedIn && Array.isArray(chats)) ? { chats } : {}),
         ...(Array.isArray(blocked) ? { blockedUsers: blocked } : {}),
         loading: false,
       }));

@@ -58,8 +58,19 @@ describe('refreshAll', () => {
         expect(s.riders).toBe(demoRiders);
         expect(s.pois).toBe(demoPois);
         expect(s.events).toBe(demoEvents);
-        expect(s.chats).toBe(demoChats);
+        // A signed-in rider's conversations are the backend's, none included: demo chats would
+        // share ids with real ones (202 is a real ride's chat too).
+        expect(s.chats).toEqual([]);
         expect(s.blockedUsers).toEqual([]);
+      },
+    },
+    {
+      name: 'live and signed out, the chats not answered',
+      answers: { getNearbyRiders: [], getNearbyEvents: [], getNearbyMoments: [] },
+      live: true,
+      expect: (s) => {
+        expect(s.chats).toBe(demoChats);
+        expect(s.riders).toEqual([]);
       },
     },
     {

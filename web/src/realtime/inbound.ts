@@ -6,6 +6,7 @@ import { mapMessage } from '@/backend/api';
 import { sameId, type Chat, type ChatMessage, type Id, type RideEvent, type VoiceMember } from '@/app/types';
 import { onSafetyStatus } from '@/rides/safety/inbound';
 import { playLaggingAlert } from './lagging';
+import { joinRefused } from './voice';
 
 export const SPEAKER_LABEL_MS = 2500;
 
@@ -32,6 +33,10 @@ export function handleFrame(ctx: ActionContext, text: string): void {
       return onVoiceClip(ctx, f);
     case 'new_message':
       return onNewMessage(ctx, f);
+    case 'voice_refused':
+      if (present(f.chat_id)) return joinRefused(ctx, { kind: 'chat', id: f.chat_id });
+      if (present(f.event_id)) return joinRefused(ctx, { kind: 'event', id: f.event_id });
+      return;
     default:
       return;
   }
