@@ -5,7 +5,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { expect, goOffline, test } from '../fixtures/app';
+import { api, expect, goOffline, signIn, test } from '../fixtures/app';
 
 type Theme = 'light' | 'dark';
 
@@ -229,6 +229,10 @@ const targets: Target[] = [
     await page.getByRole('region', { name: '我的' }).locator('.chat-card').first().click();
   }, (page) => page.getByRole('dialog').locator('.chat-header button, .chat-send, .chat-chips .chip')],
   ['me tabs and garage buttons', async (page) => garage(page), (page) => page.getByRole('region', { name: '我的' }).locator('.me-tab, .small-btn, .icon-btn, .bike-card .btn, .switch, .settings-fab')],
+  ['crash detection settings', async (page) => {
+    await garage(page);
+    await page.getByRole('button', { name: '协议、账号与连接设置' }).click();
+  }, (page) => dialog(page, '服务与合规设置').getByRole('group', { name: '摔车检测' }).getByRole('button')],
   ['login controls', async (page) => {
     await garage(page);
     await page.getByRole('button', { name: '登录 / 切换账号' }).click();
@@ -371,4 +375,123 @@ test.describe('sheets behave like a phone', () => {
     ]);
     expect(toastLevel).toBeGreaterThan(dialogLevel);
   });
+});
+
+/** Every control in `list` has 48 px of touch, and neighbours leave 8 px between them. */
+async function expectTouchAreas(list: Locator) {
+  const n = await list.count();
+  expect(n).toBeGreaterThan(0);
+  const small: string[] = [];
+  for (let i = 0; i < n; i += 1) {
+    const area = await hitArea(list.nth(i));
+    if (area.width < MIN_FOUND || area.height < MIN_FOUND) small.push(`${i}: ${area.width}×${area.height}`);
+    if (i + 1 < n) {
+      const gap = await gapBetween(list.nth(i), list.nth(i + 1));
+      if (gap < MIN_GAP_FOUND) small.push(`${i}–${i + 1}: ${gap}px apart`);
+    }
+  }
+  expect(small, small.join('\n')).toEqual([]);
+}
+
+/** Stands in for the browser's service worker container: a new version is already waiting. */
+async function versionWaiting(page: Page) {
+  await page.addInitScript(() => {
+    const sw = { scriptURL: new URL('/sw.js', location.href).href, state: 'installed', addEventListener() {}, removeEventListener() {}, postMessage() {} };
+    const registration = { waiting: sw, installing: null, active: null, addEventListener() {}, removeEventListener() {}, update: async () => registration };
+    Object.defineProperty(navigator, 'serviceWorker', {
+      configurable: true,
+      value: { controller: null, register: async () => registration, addEventListener() {}, removeEventListener() {}, ready: Promise.resolve(registration) },
+    });
+  });
+}
+
+/** A start against the live server, signed out (or signed in by the caller beforehand). */
+async function startLive(page: Page, theme: Theme) {
+  await page.addInitScript((mode) => localStorage.setItem('kova_theme_mode', mode), theme);
+  await page.goto('/');
+  await expect(page.locator('html')).toHaveAttribute('data-theme', theme);
+  await expect(page.getByText('正在扫描附近摩友雷达...')).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.getByTestId('live-dot')).toHaveAttribute('title', '在线服务');
+}
+
+test.describe('what appears only now and then', () => {
+  for (const theme of ['light', 'dark'] as const) {
+    test(`${theme}: the new-version banner and the signed-out radar`, async ({ page }) => {
+      await versionWaiting(page);
+      await startLive(page, theme);
+      const banner = page.getByRole('region', { name: '新版本' });
+      await expect(banner.getByRole('button', { name: '发现新版本，点击更新' })).toBeVisible();
+      await expect(page.getByText('登录后查看附近摩友')).toBeVisible();
+      const bad = await axeSerious(page);
+      expect(bad, bad.join('\n')).toEqual([]);
+      await expectTouchAreas(banner.getByRole('button'));
+      await expectTouchAreas(page.getByRole('region', { name: '雷达' }).getByRole('button', { name: '登录 / 切换账号' }));
+    });
+
+    test(`${theme}: the team's safety banner and the crash countdown`, async ({ browser, baseURL }) => {
+      const options = { geolocation: { latitude: 39.9965, longitude: 116.4705 }, permissions: ['geolocation'] };
+      const ctxA = await browser.newContext(options);
+      const ctxB = await browser.newContext(options);
+      try {
+        const tag = `${theme[0]}${Date.now() % 100000}`;
+        const a = await signIn(ctxA, baseURL!, `领${tag}`);
+        const b = await signIn(ctxB, baseURL!, `摔${tag}`);
+        const ride = (await api(ctxA.request, baseURL!, a, 'POST', '/events', {
+          title: `E2E 无障碍 ${tag}`, route_start: '望京', route_dest: '雁栖湖', depart_time: '周六 08:00', pace_level: '中速巡航',
+          speed_range: '60-80 km/h', route_style: '山路', beginner_friendly: true, max_riders: 6, bike_types: '街车',
+          description: '', lat: 39.9965, lng: 116.4705,
+        })) as { id: number };
+        await api(ctxB.request, baseURL!, b, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
+        await api(ctxB.request, baseURL!, b, 'POST', `/events/${ride.id}/status`, { ride_status: 'crash', lat: 40.0005, lng: 116.4705 });
+        // A phone that falls: one impact of about 8 g, then lying still.
+        await ctxA.addInitScript(() => {
+          const emit = (x: number, y: number, z: number) =>
+            window.dispatchEvent(new DeviceMotionEvent('devicemotion', { accelerationIncludingGravity: { x, y, z }, interval: 20 }));
+          (window as unknown as { __fall: () => void }).__fall = () => {
+            emit(55, 35, 40);
+            let n = 0;
+            const id = window.setInterval(() => {
+              emit(0.05, 0.03, 9.81);
+              if (++n >= 250) window.clearInterval(id);
+            }, 20);
+          };
+        });
+        const page = await ctxA.newPage();
+        await startLive(page, theme);
+
+        const alert = page.getByRole('alert', { name: `${b.user.nickname}的安全提醒` });
+        await expect(alert).toContainText('疑似摔车');
+        let bad = await axeSerious(page);
+        expect(bad, bad.join('\n')).toEqual([]);
+        await expectTouchAreas(alert.getByRole('button'));
+
+        const panel = page.getByRole('region', { name: '车队队形' });
+        await panel.getByRole('button', { name: '正常行驶' }).click();
+        await panel.getByRole('button', { name: '开启车队自由麦（免按键持续通话）' }).click();
+        await panel.getByRole('button', { name: '防误触' }).click();
+        await expect(page.getByRole('dialog', { name: '骑行防误触已锁定' })).toBeVisible();
+        // Riding north before the fall.
+        for (let i = 1; i <= 3; i += 1) await ctxA.setGeolocation({ latitude: 39.9965 + i * 0.002, longitude: 116.4705 });
+        await page.evaluate(() => (window as unknown as { __fall: () => void }).__fall());
+        const sheet = page.getByRole('alertdialog', { name: '检测到疑似摔车' });
+        await expect(sheet).toBeVisible({ timeout: 10_000 });
+        await expect(sheet).toHaveAttribute('aria-modal', 'true');
+        bad = await axeSerious(page);
+        expect(bad, bad.join('\n')).toEqual([]);
+        await expectTouchAreas(sheet.getByRole('button'));
+
+        // Locked: focus stays in it, and Escape and back leave it (and the app) on screen.
+        for (let i = 0; i < 6; i += 1) await page.keyboard.press('Tab');
+        expect(await page.evaluate(() => !!document.activeElement?.closest('[role="alertdialog"]'))).toBe(true);
+        await page.keyboard.press('Escape');
+        await page.evaluate(() => history.back());
+        await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+        await expect(sheet).toBeVisible();
+        await expect(page.getByRole('heading', { level: 1, name: '驰岚' })).toBeAttached();
+      } finally {
+        await ctxA.close();
+        await ctxB.close();
+      }
+    });
+  }
 });

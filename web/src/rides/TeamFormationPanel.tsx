@@ -14,7 +14,7 @@ import { distanceKm } from './geo';
 import { radarTeamStyleOf } from './radarTeamStyle';
 import { TeamSafetyBanner } from './safety/TeamSafetyBanner';
 import './teamFormation.css';
-import { ink } from '@/ui/ink';
+import { inkOn } from '@/ui/ink';
 
 export const DEVIATION_KM = 2;
 
@@ -164,7 +164,7 @@ export function TeamFormationPanel(props: TeamFormationPanelProps) {
               const isLagging = m.ride_status === 'lagging';
               const look = dev && !isLagging ? deviatingChip : { color: style.color, background: style.background, border: isLagging ? laggingChipBorder : '1px solid transparent' };
               return (
-                <span key={`${String(m.user_id)}-${i}`} className="team-chip" style={{ ...look, color: ink(look.color) }}>
+                <span key={`${String(m.user_id)}-${i}`} className="team-chip" style={{ ...look, color: inkOn(look.color, look.background) }}>
                   {m.ride_status === 'crash' && <AlertOctagon size={11} aria-hidden />}
                   {m.nickname} · {style.label}
                   {dev ? ` (${km1(dev.distanceKm)}km)` : ''}
