@@ -468,6 +468,19 @@ test.describe('what appears only now and then', () => {
         const panel = page.getByRole('region', { name: '车队队形' });
         await panel.getByRole('button', { name: '正常行驶' }).click();
         await panel.getByRole('button', { name: '开启车队自由麦（免按键持续通话）' }).click();
+        // Riding, in the voice room: the chosen status and the live microphone read on their fills,
+        // on the radar's panel and in the ride's voice box.
+        await expect(panel.getByRole('button', { name: '正常行驶' })).toHaveAttribute('aria-pressed', 'true');
+        await expect(panel.getByRole('button', { name: '自由麦中' })).toBeVisible();
+        bad = await axeSerious(page);
+        expect(bad, bad.join('\n')).toEqual([]);
+        await panel.getByRole('button', { name: '详情 ›' }).click();
+        const detail = dialog(page, `E2E 无障碍 ${tag}`);
+        await expect(detail.getByRole('button', { name: '自由麦通话中' })).toBeVisible();
+        bad = await axeSerious(page);
+        expect(bad, bad.join('\n')).toEqual([]);
+        await page.keyboard.press('Escape');
+        await expect(detail).toHaveCount(0);
         await panel.getByRole('button', { name: '防误触' }).click();
         await expect(page.getByRole('dialog', { name: '骑行防误触已锁定' })).toBeVisible();
         // Riding north before the fall.
@@ -488,6 +501,13 @@ test.describe('what appears only now and then', () => {
         await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
         await expect(sheet).toBeVisible();
         await expect(page.getByRole('heading', { level: 1, name: '驰岚' })).toBeAttached();
+
+        // Sent: the emergency number's call link and the buttons are as easy to hit.
+        await sheet.getByRole('button', { name: '立即求助' }).click();
+        await expect(sheet.getByText('已通知车队领队与尾车，位置已共享')).toBeVisible();
+        bad = await axeSerious(page);
+        expect(bad, bad.join('\n')).toEqual([]);
+        await expectTouchAreas(sheet.locator('button, a'));
       } finally {
         await ctxA.close();
         await ctxB.close();

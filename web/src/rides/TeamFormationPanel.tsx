@@ -60,6 +60,8 @@ const statusButtons = [
   { status: 'lagging', label: '掉队提醒', color: '#EF4444' },
 ] as const;
 
+/** Text on a chosen status's bright fill: near-black reads on the green, amber and red alike. */
+const onStatusFill = '#09090d';
 const deviatingChip = { color: '#F59E0B', background: 'rgba(245, 158, 11, 0.16)', border: '1px solid rgba(245, 158, 11, 0.45)' };
 const laggingChipBorder = '1px solid rgba(239, 68, 68, 0.5)';
 
@@ -184,7 +186,7 @@ export function TeamFormationPanel(props: TeamFormationPanelProps) {
                       type="button"
                       className={`team-status-btn${on ? ' on' : ''}`}
                       aria-pressed={on}
-                      style={on ? { background: b.color, borderColor: b.color, color: '#fff' } : undefined}
+                      style={on ? { background: b.color, borderColor: b.color, color: onStatusFill } : undefined}
                       onClick={() => props.onUpdateTeamStatus?.(activeRide, b.status)}
                     >
                       {b.label}
