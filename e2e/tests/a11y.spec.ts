@@ -474,6 +474,7 @@ test.describe('what appears only now and then', () => {
         await expect(panel.getByRole('button', { name: '自由麦中' })).toBeVisible();
         bad = await axeSerious(page);
         expect(bad, bad.join('\n')).toEqual([]);
+        await expectTouchAreas(panel.getByRole('button'));
         await panel.getByRole('button', { name: '详情 ›' }).click();
         const detail = dialog(page, `E2E 无障碍 ${tag}`);
         await expect(detail.getByRole('button', { name: '自由麦通话中' })).toBeVisible();
