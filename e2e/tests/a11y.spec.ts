@@ -32,6 +32,18 @@ async function axeSerious(page: Page): Promise<string[]> {
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1, 2).join('')}`).join(' | ')}`);
 }
 
+/** One level-one heading (the app's name) and landmarks that each have a name of their own. */
+async function structure(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page })
+    .withRules(['landmark-unique', 'landmark-no-duplicate-banner', 'landmark-no-duplicate-contentinfo', 'landmark-no-duplicate-main'])
+    .analyze();
+  const h1 = await page.locator('h1').allInnerTexts();
+  return [
+    ...(h1.length === 1 ? [] : [`level-one headings: ${JSON.stringify(h1)}`]),
+    ...result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`),
+  ];
+}
+
 async function start(page: Page, theme: Theme) {
   await goOffline(page);
   await page.addInitScript((mode) => localStorage.setItem('kova_theme_mode', mode), theme);
@@ -151,7 +163,7 @@ for (const theme of ['light', 'dark'] as const) {
       test(`${name}: no serious or critical violation`, async ({ page }) => {
         await start(page, theme);
         await open(page);
-        const bad = await axeSerious(page);
+        const bad = [...(await axeSerious(page)), ...(await structure(page))];
         expect(bad, bad.join('\n')).toEqual([]);
       });
     }

@@ -59,7 +59,7 @@ export function RideHall({ events, onOpenCreateRide, onJoinEvent, onOpenTeamChat
     <section aria-label="约骑" className="ride-hall">
       <div className="hall-head">
         <div>
-          <h1 className="screen-heading hall-title">约骑大厅</h1>
+          <h2 className="screen-heading hall-title">约骑大厅</h2>
           <p className="hall-sub">报名即自动入群，集合不迷路</p>
         </div>
         <button type="button" className="btn btn-primary hall-create" onClick={onOpenCreateRide}>
