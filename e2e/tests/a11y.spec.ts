@@ -444,6 +444,7 @@ test.describe('what appears only now and then', () => {
       const options = { geolocation: { latitude: 39.9965, longitude: 116.4705 }, permissions: ['geolocation'] };
       const ctxA = await browser.newContext(options);
       const ctxB = await browser.newContext(options);
+      const ctxC = await browser.newContext(options);
       try {
         const tag = `${theme[0]}${Date.now() % 100000}`;
         const a = await signIn(ctxA, baseURL!, `领${tag}`);
@@ -455,6 +456,10 @@ test.describe('what appears only now and then', () => {
         })) as { id: number };
         await api(ctxB.request, baseURL!, b, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
         await api(ctxB.request, baseURL!, b, 'POST', `/events/${ride.id}/status`, { ride_status: 'crash', lat: 40.0005, lng: 116.4705 });
+        // A third rider stopped for long: the amber banner.
+        const c = await signIn(ctxC, baseURL!, `停${tag}`);
+        await api(ctxC.request, baseURL!, c, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
+        await api(ctxC.request, baseURL!, c, 'POST', `/events/${ride.id}/status`, { ride_status: 'stopped', lat: 39.9905, lng: 116.4705 });
         // A phone that falls: one impact of about 8 g, then lying still.
         await ctxA.addInitScript(() => {
           const emit = (x: number, y: number, z: number) =>
@@ -473,6 +478,7 @@ test.describe('what appears only now and then', () => {
 
         const alert = page.getByRole('alert', { name: `${b.user.nickname}的安全提醒` });
         await expect(alert).toContainText('疑似摔车');
+        await expect(page.getByRole('alert', { name: `停${tag}的安全提醒` })).toBeVisible();
         let bad = await axeSerious(page);
         expect(bad, bad.join('\n')).toEqual([]);
         await expectTouchAreas(alert.getByRole('button'));
@@ -524,6 +530,7 @@ test.describe('what appears only now and then', () => {
       } finally {
         await ctxA.close();
         await ctxB.close();
+        await ctxC.close();
       }
     });
   }
