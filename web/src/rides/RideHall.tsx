@@ -117,7 +117,7 @@ function RideCard({ event, onJoin, onOpenTeamChat, onSelect }: { event: RideEven
           {event.current_riders}/{event.max_riders} 人
         </span>
       </div>
-      <h2 className="ride-title">{event.title}</h2>
+      <h3 className="ride-title">{event.title}</h3>
       {hasTags && (
         <div className="ride-tags">
           {event.speed_range && <span className="ride-tag">{event.speed_range}</span>}
