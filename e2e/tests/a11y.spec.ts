@@ -473,8 +473,11 @@ test.describe('what appears only now and then', () => {
             }, 20);
           };
         });
+        // The radar map too, where the alerts are drawn as badges.
+        await serveFakeAMap(ctxA);
         const page = await ctxA.newPage();
         await startLive(page, theme);
+        await expect(page.getByTestId('fake-amap').locator('[data-badge="stopped"]')).toBeVisible();
 
         const alert = page.getByRole('alert', { name: `${b.user.nickname}的安全提醒` });
         await expect(alert).toContainText('疑似摔车');
