@@ -245,10 +245,14 @@ const targets: Target[] = [
     await garage(page);
     await page.getByRole('button', { name: '协议、账号与连接设置' }).click();
   }, (page) => dialog(page, '服务与合规设置').getByRole('group', { name: '摔车检测' }).getByRole('button')],
+  ['settings dialog', async (page) => {
+    await garage(page);
+    await page.getByRole('button', { name: '协议、账号与连接设置' }).click();
+  }, (page) => dialog(page, '服务与合规设置').locator('button, a, input, select')],
   ['login controls', async (page) => {
     await garage(page);
     await page.getByRole('button', { name: '登录 / 切换账号' }).click();
-  }, (page) => dialog(page, '手机号登录 / 切换骑士账号').locator('button, label:has(input[type="checkbox"])')],
+  }, (page) => dialog(page, '手机号登录 / 切换骑士账号').locator('button, input.input, label:has(input[type="checkbox"])')],
 ];
 
 test.describe('the radar map (fake AMap)', () => {
