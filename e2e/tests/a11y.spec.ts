@@ -249,6 +249,10 @@ const targets: Target[] = [
     await garage(page);
     await page.getByRole('button', { name: '协议、账号与连接设置' }).click();
   }, (page) => dialog(page, '服务与合规设置').locator('button, a, input, select')],
+  ['report reasons', async (page) => {
+    await views.find(([n]) => n === 'rider card')![1](page);
+    await dialog(page, '红色闪电的车库').getByRole('button', { name: '举报' }).click();
+  }, (page) => page.getByRole('group', { name: '选择举报原因' }).locator('label, button')],
   ['login controls', async (page) => {
     await garage(page);
     await page.getByRole('button', { name: '登录 / 切换账号' }).click();
