@@ -425,6 +425,13 @@ async function versionWaiting(page: Page) {
   });
 }
 
+/** The browser's back, resolved once its popstate has been handled (and a frame drawn). */
+const backHandled = (page: Page) =>
+  page.evaluate(() => new Promise<void>((done) => {
+    addEventListener('popstate', () => requestAnimationFrame(() => done()), { once: true });
+    history.back();
+  }));
+
 /** A start against the live server, signed out (or signed in by the caller beforehand). */
 async function startLive(page: Page, theme: Theme) {
   await page.addInitScript((mode) => localStorage.setItem('kova_theme_mode', mode), theme);
@@ -512,7 +519,18 @@ test.describe('what appears only now and then', () => {
         await page.keyboard.press('Escape');
         await expect(detail).toHaveCount(0);
         await panel.getByRole('button', { name: '防误触' }).click();
-        await expect(page.getByRole('dialog', { name: '骑行防误触已锁定' })).toBeVisible();
+        const lock = page.getByRole('dialog', { name: '骑行防误触已锁定' });
+        await expect(lock).toBeVisible();
+        await expect(lock).toHaveAttribute('aria-modal', 'true');
+        bad = await axeSerious(page);
+        expect(bad, bad.join('\n')).toEqual([]);
+        await expectTouchAreas(lock.getByRole('button'));
+        // The pocket lock is locked too: Escape and back leave it, focus stays in it.
+        await page.keyboard.press('Escape');
+        await backHandled(page);
+        await expect(lock).toBeVisible();
+        for (let i = 0; i < 4; i += 1) await page.keyboard.press('Tab');
+        expect(await page.evaluate(() => !!document.activeElement?.closest('[aria-modal="true"]'))).toBe(true);
         // Riding north before the fall.
         for (let i = 1; i <= 3; i += 1) await ctxA.setGeolocation({ latitude: 39.9965 + i * 0.002, longitude: 116.4705 });
         await page.evaluate(() => (window as unknown as { __fall: () => void }).__fall());
@@ -527,8 +545,7 @@ test.describe('what appears only now and then', () => {
         for (let i = 0; i < 6; i += 1) await page.keyboard.press('Tab');
         expect(await page.evaluate(() => !!document.activeElement?.closest('[role="alertdialog"]'))).toBe(true);
         await page.keyboard.press('Escape');
-        await page.evaluate(() => history.back());
-        await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+        await backHandled(page);
         await expect(sheet).toBeVisible();
         await expect(page.getByRole('heading', { level: 1, name: '驰岚' })).toBeAttached();
 
