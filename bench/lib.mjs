@@ -92,13 +92,25 @@ export function buildAppInto(dir) {
   });
 }
 
+let serverBuilt = false;
+/** The server built to JavaScript (server/dist), as `npm start` runs it; built once per process. */
+export function builtServer() {
+  if (!serverBuilt) {
+    execFileSync(process.execPath, [path.join(root, 'scripts/build-server.mjs')], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+    serverBuilt = true;
+  }
+  return path.join(root, 'server/dist/main.js');
+}
+
 /**
- * The real server (`server/src/main.ts`, as `npm start` runs it) in a child process on a
- * loopback port over `dataDir`; resolves once it answers.
+ * The real server in a child process on a loopback port over `dataDir`; resolves once it
+ * answers. `server/src/main.ts` through tsx, or with `compiled` the built JavaScript that
+ * `npm start` runs.
  */
-export async function startServer({ dataDir, webDist, env = {}, nodeArgs = [] }) {
+export async function startServer({ dataDir, webDist, env = {}, nodeArgs = [], compiled = false }) {
   const port = await freePort();
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/src/main.ts'], {
+  const entry = compiled ? [builtServer()] : ['--import', 'tsx', 'server/src/main.ts'];
+  const child = spawn(process.execPath, [...nodeArgs, ...entry], {
     cwd: root,
     env: {
       ...process.env,

@@ -1,7 +1,8 @@
 // The nearby benchmark's database side, run with tsx in a child process: builds the large world
-// with the seed's generator in `BENCH_DIR`, times the product's nearby query (the rider
-// repository, as the endpoint calls it) beside one full scan of the same table giving the same
-// answer, and writes what the parent needs (the points for
+// with the seed's generator in `BENCH_DIR`, times the product's nearby query (the in-memory
+// index, as the endpoint calls it) beside a fair SQLite scan giving the same answer (SQLite
+// filters the box, shown positions cached per rider) and the rider repository's query on
+// SQLite's position index, and writes what the parent needs (the points for
 // Redis, the centres, sign-in tokens for position updates) to `BENCH_DIR/world.json`.
 // Settings: BENCH_RIDERS (100000), BENCH_UPDATERS (5000).
 import { randomBytes } from 'node:crypto';
@@ -14,7 +15,8 @@ import { seedLargeWorld, seedWorld } from '../server/src/db/seed';
 import { serverSecret } from '../server/src/db/settings';
 import { hashToken } from '../server/src/lib/context';
 import { primaryBikeIdSql } from '../server/src/db/garage';
-import { defaultCenter, destination, distanceKm, OFFSET_MAX_KM, shownPosition, type LatLng } from '../server/src/lib/geo';
+import { createNearbyIndex } from '../server/src/db/nearbyIndex';
+import { boundingBox, defaultCenter, destination, distanceKm, OFFSET_MAX_KM, shownPosition, type LatLng } from '../server/src/lib/geo';
 import { NEARBY_LIMIT } from '../server/src/routes/riders';
 
 const dir = process.env.BENCH_DIR!;
@@ -57,29 +59,59 @@ const centres = Array.from({ length: 500 }, () => destination(defaultCenter, rnd
 
 // ---- the query alone ------------------------------------------------------------------------
 const repo = createRepositories(db).riders;
-const nearbyIndexed = async (center: LatLng, radiusKm: number) =>
+const nearbyRepository = async (center: LatLng, radiusKm: number) =>
   (await repo.nearby({ center, radiusKm, viewerId: null, limit: NEARBY_LIMIT, secret, now })).length;
+const started2 = performance.now();
+const index = createNearbyIndex(db, secret);
+await index.load();
+const indexLoadMs = performance.now() - started2;
+let answerIds: number[] = [];
+let keepIds = true;
+// The answer's bytes as the endpoint sends them; riders counted by their entries.
+const nearbyIndexed = async (center: LatLng, radiusKm: number) => {
+  const json = (await index.nearbyJson({ center, radiusKm, viewerId: null, limit: NEARBY_LIMIT, secret, now }))!;
+  if (keepIds) return (answerIds = (JSON.parse(json.toString('utf8')) as { id: number }[]).map((r) => r.id)).length;
+  // Entries start the list or follow a comma; a bike's `{"id":` follows a colon.
+  if (json.length <= 2) return 0;
+  let n = 1;
+  for (let at = json.indexOf(',{"id":'); at >= 0; at = json.indexOf(',{"id":', at + 7)) n++;
+  return n;
+};
 
-// The reference: the same answer from one pass over every rider (the table read whole, SQLite's
-// position index not used), offsets and distances as the repository computes them.
-const everyone = raw.prepare(`SELECT id, lat, lng FROM users NOT INDEXED WHERE privacy_mode = 'public' AND lat IS NOT NULL`);
+// The reference: the same answer from SQLite, which reads the table whole (its position index
+// not used) and filters the box of the radius plus the largest offset itself; the shown
+// positions are cached per rider as an offset cache would (computed once, while the rider stays
+// put), so the scan pays for no HMAC; then the same distances, order and riders' details.
+const boxScan = raw.prepare(
+  `SELECT id, lat, lng FROM users NOT INDEXED WHERE privacy_mode = 'public' AND lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?`,
+);
+const shownCache = new Map<number, { lat: number; lng: number; shown: LatLng }>();
+const shownOf = (r: { id: number; lat: number; lng: number }) => {
+  let c = shownCache.get(r.id);
+  if (!c || c.lat !== r.lat || c.lng !== r.lng) shownCache.set(r.id, (c = { lat: r.lat, lng: r.lng, shown: shownPosition(r, r.id, secret, now) }));
+  return c.shown;
+};
 const detailsOf = (ids: number[]) =>
   raw
     .prepare(
-      `SELECT u.id, u.nickname, u.avatar_url, u.bio, u.status_tag, b.id AS bike_id, b.brand, b.model, b.displacement_cc, b.bike_type
+      `SELECT u.id, u.nickname, u.avatar_url, u.bio, u.status_tag, b.id AS bike_id, b.brand, b.model, b.displacement_cc, b.bike_type, b.mods, b.cover_url, b.is_primary
        FROM users u LEFT JOIN bikes b ON b.id = ${primaryBikeIdSql('u.id')} WHERE u.id IN (${ids.map(() => '?').join(', ')})`,
     )
     .all(...ids);
+let scanIds: number[] = [];
 const nearbyScan = (center: LatLng, radiusKm: number) => {
+  const reach = radiusKm + OFFSET_MAX_KM;
+  const box = boundingBox(center, reach);
   const found: { id: number; km: number }[] = [];
-  for (const r of everyone.all() as { id: number; lat: number; lng: number }[]) {
-    if (distanceKm(center, r) > radiusKm + OFFSET_MAX_KM) continue;
-    const km = distanceKm(center, shownPosition(r, r.id, secret, now));
+  for (const r of boxScan.all(box.minLat, box.maxLat, box.minLng, box.maxLng) as { id: number; lat: number; lng: number }[]) {
+    if (distanceKm(center, r) > reach) continue;
+    const km = distanceKm(center, shownOf(r));
     if (km <= radiusKm) found.push({ id: r.id, km });
   }
   found.sort((a, b) => a.km - b.km || a.id - b.id);
   const chosen = found.slice(0, NEARBY_LIMIT);
-  return chosen.length ? detailsOf(chosen.map((c) => c.id)).length : 0;
+  scanIds = chosen.map((c) => c.id);
+  return chosen.length ? detailsOf(scanIds).length : 0;
 };
 
 async function timeQueries(query: (c: LatLng, r: number) => number | Promise<number>, radiusKm: number, budgetMs: number, maxRuns: number) {
@@ -103,13 +135,41 @@ const results: Record<string, unknown> = {
   plan_indexed: plan(
     `SELECT u.id, u.lat, u.lng FROM users u WHERE u.lat BETWEEN 39.9 AND 40.1 AND u.lng BETWEEN 116.4 AND 116.5 AND u.privacy_mode = 'public'`,
   ),
-  plan_scan: plan(`SELECT id, lat, lng FROM users NOT INDEXED WHERE privacy_mode = 'public' AND lat IS NOT NULL`),
+  plan_scan: plan(`SELECT id, lat, lng FROM users NOT INDEXED WHERE privacy_mode = 'public' AND lat BETWEEN 39.9 AND 40.1 AND lng BETWEEN 116.4 AND 116.5`),
 };
+// The three give the same riders in the same order.
+let mismatches = 0;
+for (const c of centres.slice(0, 20)) {
+  for (const radius of [1, 20]) {
+    await nearbyIndexed(c, radius);
+    nearbyScan(c, radius);
+    const theirs = (await repo.nearby({ center: c, radiusKm: radius, viewerId: null, limit: NEARBY_LIMIT, secret, now })).map((r) => r.id);
+    if (answerIds.join() !== scanIds.join() || answerIds.join() !== theirs.join()) mismatches++;
+  }
+}
+results.mismatches = mismatches;
+keepIds = false;
+results.index_load_ms = indexLoadMs;
+results.index_riders = index.size;
 for (const radius of [1, 20]) {
-  await timeQueries(nearbyIndexed, radius, 300, 200); // warm the page cache
-  results[`indexed_${radius}`] = await timeQueries(nearbyIndexed, radius, 3000, 5000);
-  await timeQueries(nearbyScan, radius, 200, 2);
-  results[`scan_${radius}`] = await timeQueries(nearbyScan, radius, 3000, 100);
+  await timeQueries(nearbyIndexed, radius, 300, 500); // read the cards once
+  results[`indexed_${radius}`] = await timeQueries(nearbyIndexed, radius, 3000, 20000);
+  await timeQueries(nearbyScan, radius, 200, 5);
+  results[`scan_${radius}`] = await timeQueries(nearbyScan, radius, 3000, 1000);
+  await timeQueries(nearbyRepository, radius, 200, 50);
+  results[`repository_${radius}`] = await timeQueries(nearbyRepository, radius, 3000, 5000);
+}
+// The index's memory: heap before and after reading it again, after garbage collection.
+const gc = (globalThis as { gc?: () => void }).gc;
+if (gc) {
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  const other = createNearbyIndex(db, secret);
+  await other.load();
+  for (const c of centres) await other.nearbyJson({ center: c, radiusKm: 20, viewerId: null, limit: NEARBY_LIMIT, secret, now });
+  gc();
+  results.index_heap_bytes = process.memoryUsage().heapUsed - before;
+  results.index_heap_riders = other.size;
 }
 
 const points = raw.prepare(`SELECT id, lat, lng FROM users WHERE privacy_mode = 'public' AND lat IS NOT NULL`).all() as {

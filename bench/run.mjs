@@ -16,8 +16,10 @@ const parts = {
   startup: ['startup.mjs'],
   radar: ['radar.mjs'],
   poster: ['poster.mjs'],
+  recorder: ['recorder.mjs'],
   nearby: ['nearby.mjs'],
   realtime: ['realtime-rooms.mjs', 'realtime-fanout.mjs', 'flood.mjs'],
+  outbox: ['outbox.mjs'],
 };
 const asked = process.argv.slice(2);
 const unknown = asked.filter((p) => !(p in parts));

@@ -22,6 +22,8 @@ export default async function globalSetup() {
     stdio: 'inherit',
     env: { ...process.env, ...amapEnv },
   });
+  // The server as `npm start` runs it: built to JavaScript.
+  execSync('node scripts/build-server.mjs', { cwd: root, stdio: 'inherit' });
   const dataDir = mkdtempSync(join(tmpdir(), 'chilan-e2e-'));
   const server = await startServer({ dataDir, webDist });
   process.env.E2E_WEB_DIST = webDist;

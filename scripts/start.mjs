@@ -1,5 +1,6 @@
-// `npm start`: builds the app when web/dist is missing or older than its sources, then runs the
-// companion server on the embedded database, serving the app at http://localhost:PORT.
+// `npm start`: builds the app when web/dist is missing or older than its sources, and the server
+// (server/dist, JavaScript) likewise, then runs the companion server on the embedded database,
+// serving the app at http://localhost:PORT. No TypeScript loader runs in the server.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -25,6 +26,15 @@ if (stale) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
+const serverMain = join(root, 'server/dist/main.js');
+const serverStale =
+  !existsSync(serverMain) ||
+  statSync(serverMain).mtimeMs < Math.max(newest(join(root, 'server/src')), newest(join(root, 'contract/src')), statSync(join(root, 'scripts/build-server.mjs')).mtimeMs);
+if (serverStale) {
+  const r = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
 const env = {
   ...process.env,
   PORT: process.env.PORT ?? '8000',
@@ -34,6 +44,6 @@ const env = {
   // A build with an AMap key loads the map from AMap's hosts: the page's policy allows them.
   AMAP_ENABLED: process.env.AMAP_ENABLED ?? (process.env.VITE_AMAP_KEY?.trim() ? '1' : '0'),
 };
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: 'inherit' });
+const child = spawn(process.execPath, [serverMain], { cwd: root, env, stdio: 'inherit' });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code) => process.exit(code ?? 0));

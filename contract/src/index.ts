@@ -325,3 +325,4 @@ export interface RestOperations {
 }
 
 export type RestOperationKey = keyof RestOperations;
+export * from './rideRecords';

@@ -78,7 +78,8 @@ test.describe('without a backend', () => {
     await reported.getByRole('radio', { name: '危险驾驶/飙车诱导' }).check();
     await reported.getByRole('button', { name: '提交举报' }).click();
     await expect(reported).toHaveCount(0);
-    await expect(page.getByRole('status')).toHaveText('已提交对 小春风 的举报，感谢维护骑行环境');
+    // Offline the report did not reach anyone, and the notice says so.
+    await expect(page.getByRole('status')).toHaveText('举报未送达，请恢复连接后重试');
     // A report hides nobody.
     await expect(page.getByRole('list', { name: '附近摩友' })).toContainText('小春风');
 

@@ -69,7 +69,8 @@ test.describe('without a backend', () => {
     await expect(mine).toContainText('待命');
     await expect(sheet.getByRole('button', { name: '待命' })).toHaveAttribute('aria-pressed', 'true');
     await sheet.getByRole('button', { name: '掉队提醒' }).click();
-    await expect(page.getByRole('status')).toHaveText('队形状态已切换：掉队提醒（已通知领队与尾车）');
+    // Offline nobody was told, so the notice does not say so.
+    await expect(page.getByRole('status')).toHaveText('队形状态已切换：掉队提醒');
     await expect(sheet.getByRole('button', { name: '掉队提醒' })).toHaveAttribute('aria-pressed', 'true');
     await expect(mine).toHaveClass(/lagging/);
     await expect(mine).toContainText('掉队提醒');
@@ -93,7 +94,8 @@ test.describe('without a backend', () => {
     const chat = page.getByRole('dialog', { name: '红色闪电' });
     await expect(chat.getByText('滴滴！你那台 V4 S 的排气是什么牌子的？声音太好听了。')).toBeVisible();
     await chat.getByRole('button', { name: '举报' }).click();
-    await expect(page.getByRole('status')).toHaveText('已提交对 红色闪电 的举报，感谢维护骑行环境');
+    // Offline the report did not reach anyone, and the notice says so.
+    await expect(page.getByRole('status')).toHaveText('举报未送达，请恢复连接后重试');
     await expect(chat).toBeVisible();
     await chat.getByRole('button', { name: '路上注意安全' }).click();
     const own = chat.getByRole('log').locator('.chat-row.mine', { hasText: '路上注意安全' });

@@ -121,9 +121,18 @@ test('a suspected crash cancelled by holding 我没事 reaches nobody', async ({
     expect((await fine.boundingBox())!.height).toBeGreaterThanOrEqual(96);
     await expect(sheet.getByRole('button', { name: '立即求助' })).toBeVisible();
 
-    // Back and Escape leave it on screen.
+    // Back and Escape leave it on screen, and the pocket lock under it.
     await t.pageB.keyboard.press('Escape');
+    await t.pageB.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          // Resolves once the app has handled the back (its popstate, then a drawn frame).
+          window.addEventListener('popstate', () => requestAnimationFrame(() => requestAnimationFrame(() => resolve())), { once: true });
+          history.back();
+        }),
+    );
     await expect(sheet).toBeVisible();
+    await expect(t.pageB.getByRole('dialog', { name: '骑行防误触已锁定', includeHidden: true })).toHaveCount(1);
 
     await hold(t.pageB, fine, () => expect(sheet).toHaveCount(0));
 

@@ -10,7 +10,7 @@ import { ZodError } from 'zod';
 import type { ServerConfig } from './config';
 import { sql, type Db } from './db/database';
 import { createRepositories } from './db/index';
-import { createNearbyPool } from './db/nearbyPool';
+import { createNearbyIndex } from './db/nearbyIndex';
 import { createPositionWriter } from './db/positionWriter';
 import { createUploadStore } from './db/uploads';
 import { serverSecret } from './db/settings';
@@ -22,6 +22,7 @@ import { RateLimiter, RedisRateLimiter } from './lib/rate-limit';
 import { addSecurityHeaders } from './lib/security-headers';
 import type { RedisClient } from './lib/redis';
 import { createRealtimeHub, type Hub } from './realtime/hub';
+import { createPositionFeed } from './realtime/position-feed';
 import realtimeRoutes from './realtime/socket';
 import authRoutes from './routes/auth';
 import chatRoutes from './routes/chats';
@@ -31,6 +32,7 @@ import momentRoutes from './routes/moments';
 import poiRoutes from './routes/pois';
 import riderRoutes from './routes/riders';
 import safetyRoutes from './routes/safety';
+import rideRecordRoutes from './routes/rideRecords';
 import teamSafetyRoutes from './routes/teamSafety';
 import uploadRoutes, { MAX_UPLOAD_BYTES, uploadFiles, uploadType } from './routes/upload';
 
@@ -84,6 +86,12 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   // With a position writer, the log's checkpoints run on its thread, not after the main thread's writes.
   const positionWriter = db.file ? createPositionWriter(db.file) : undefined;
   if (positionWriter) await sql`PRAGMA wal_autocheckpoint = 0`.execute(db.k);
+  const secret = await serverSecret(db, config.serverSecret);
+  // Nearby riders from memory: subscribed to the other instances' writes first, then read whole.
+  // Guests get the list without any rider's position (as the repository answers them).
+  const nearbyIndex = config.nearbyIndex ? createNearbyIndex(db, secret, { positionsFor: (viewerId) => viewerId !== null }) : undefined;
+  const positionFeed = nearbyIndex && redis ? await createPositionFeed(redis, config.redisPrefix, nearbyIndex) : undefined;
+  await nearbyIndex?.load();
   const ctx: RouteContext = {
     repos,
     config,
@@ -96,12 +104,35 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       perPhoneTotal: limit('code-phone', config.sendCodePerPhoneTotal, config.sendCodePhoneWindowMs),
     },
     uploads: createUploadStore(db, path.join(config.dataDir, 'uploads'), uploadType),
-    // Workers read the SQLite file beside the server; PostgreSQL is its own server.
-    nearbyPool: config.nearbyWorkers > 0 && db.file ? createNearbyPool(db.file, config.nearbyWorkers) : undefined,
+    nearbyIndex,
+    positionFeed,
     positionWriter,
     now,
     ...makeAuth(repos, now, config.tokenMaxIdleMs),
   };
+
+  // A rider's card in the nearby answers (name, avatar, status, bike, visibility) changes only
+  // by their own writes: after any of them the card is read again, here and on the other
+  // instances. A position alone leaves the card as it was.
+  if (nearbyIndex) {
+    const writer = new WeakMap<object, number>();
+    const requireUser = ctx.requireUser;
+    ctx.requireUser = async (req) => {
+      const id = await requireUser(req);
+      writer.set(req, id);
+      return id;
+    };
+    const positionRoute = `${API_PREFIX}/riders/location`;
+    // Before the answer leaves: whoever learns of the change from it finds the card forgotten.
+    app.addHook('onSend', async (req, _reply, payload) => {
+      const id = writer.get(req);
+      if (id === undefined || req.method === 'GET' || req.method === 'HEAD') return payload;
+      if (req.routeOptions.url === positionRoute && (req.body as { status_tag?: unknown } | undefined)?.status_tag === undefined) return payload;
+      nearbyIndex.forget(id);
+      positionFeed?.forget(id);
+      return payload;
+    });
+  }
 
   // The app sends "Content-Type: application/json" on every call, also without a body.
   app.removeContentTypeParser('application/json');
@@ -146,7 +177,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(
     async (api) => {
       idempotency(api, { repo: repos.idempotency, viewer: ctx.viewer, now: ctx.now });
-      for (const routes of [authRoutes, garageRoutes, riderRoutes, eventRoutes, momentRoutes, poiRoutes, chatRoutes, safetyRoutes, teamSafetyRoutes, uploadRoutes, realtimeRoutes]) {
+      for (const routes of [authRoutes, garageRoutes, riderRoutes, eventRoutes, momentRoutes, poiRoutes, chatRoutes, safetyRoutes, teamSafetyRoutes, uploadRoutes, realtimeRoutes, rideRecordRoutes]) {
         await routes(api, ctx);
       }
     },
@@ -154,7 +185,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   );
   await uploadFiles(app, ctx);
   app.addHook('onClose', async () => {
-    await ctx.nearbyPool?.close();
+    positionFeed?.close();
     await ctx.positionWriter?.close();
   });
 

@@ -1,6 +1,5 @@
 // Server settings, read from environment variables. Every default is listed in the README
 // under "Server settings".
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -45,8 +44,8 @@ export interface ServerConfig {
   redisUrl: string | null;
   /** Prefix of every Redis key and channel, so several deployments can share one Redis. */
   redisPrefix: string;
-  /** Worker threads answering nearby-riders queries; 0 = on the main thread. */
-  nearbyWorkers: number;
+  /** Answer nearby riders from the in-memory index (off: from the database on each query). */
+  nearbyIndex: boolean;
 }
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -100,7 +99,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: postgresUrl(optional(env.DATABASE_URL)),
     redisUrl: optional(env.REDIS_URL),
     redisPrefix: optional(env.REDIS_PREFIX) ?? 'chilan:',
-    nearbyWorkers: int(env.NEARBY_WORKERS, Math.max(0, Math.min(16, os.availableParallelism() - 2)), 'NEARBY_WORKERS'),
+    nearbyIndex: flag(env.NEARBY_INDEX, true),
   };
 }
 
@@ -129,7 +128,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     databaseUrl: null,
     redisUrl: null,
     redisPrefix: 'chilan:',
-    nearbyWorkers: 0,
+    nearbyIndex: true,
     ...overrides,
   };
 }

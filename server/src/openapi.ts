@@ -44,6 +44,8 @@ import {
   updateBikeBody,
   updateMeBody,
 } from '@chilan/contract/schemas';
+import { createRideRecordBody, rideRecordAnswer, rideRecordListAnswer } from '@chilan/contract/rideRecordSchemas';
+import { RIDE_RECORD_BODY_LIMIT } from '@chilan/contract/rideRecords';
 import { IDEMPOTENCY_KEY_PATTERN } from './lib/idempotency';
 import { MAX_UPLOAD_BYTES } from './routes/upload';
 
@@ -218,6 +220,18 @@ export const operations: Record<string, Operation> = {
   'GET /safety/blocked': { summary: 'Riders you blocked', auth: 'bearer' },
   'DELETE /safety/block/{id}': { summary: 'Unblock a rider', auth: 'bearer', params: idParams },
   'POST /safety/report': { summary: 'Report a rider or something they posted', auth: 'bearer', body: reportBody },
+
+  // ---- recorded rides (only their owner reads them)
+  'POST /rides/records': {
+    summary: 'Keep a recorded or imported ride with its track',
+    description: `Tracks are encoded polylines with time steps and altitudes. This route alone takes bodies up to ${RIDE_RECORD_BODY_LIMIT / 1024 / 1024} MB. A second create with the same \`client_id\` answers the first record.`,
+    auth: 'bearer',
+    body: createRideRecordBody,
+    answer: rideRecordAnswer,
+  },
+  'GET /rides/records': { summary: "The signed-in rider's recorded rides, without their tracks", auth: 'bearer', answer: rideRecordListAnswer },
+  'GET /rides/records/{id}': { summary: 'One of my recorded rides with its track', auth: 'bearer', params: idParams, answer: rideRecordAnswer, refusals: [404] },
+  'DELETE /rides/records/{id}': { summary: 'Delete one of my recorded rides', auth: 'bearer', params: idParams, answer: answers.okAnswerSchema, refusals: [404] },
 
   // ---- the realtime socket and this document
   'GET /ws': {

@@ -204,3 +204,57 @@ describe('confirming a rider safe', () => {
     expect(l.statuses()).toEqual([]);
   });
 });
+
+describe('across a block inside the team', () => {
+  /** A ride led by the first rider, swept by the second, with the rest as riders. */
+  const rideOf = async (...team: Rider[]) => {
+    const [lead, sweep, ...rest] = team;
+    const id = (await s.call('POST', '/events', { title: '密云水库', route_start: '望京', route_dest: '密云', depart_time: '周日', max_riders: 10, lat: 40.3, lng: 116.8 }, lead.token)).body.id as number;
+    expect((await s.call('POST', `/events/${id}/join`, { role: 'sweeper' }, sweep.token)).status).toBe(200);
+    for (const r of rest) expect((await s.call('POST', `/events/${id}/join`, { role: 'rider' }, r.token)).status).toBe(200);
+    return id;
+  };
+  let n = 0;
+  const fresh = (name: string) => s.rider(`1370000${String(++n).padStart(4, '0')}`, name);
+
+  it('a crash with its true position never reaches a team-mate who blocked the rider, or whom the rider blocked', async () => {
+    const [lead, sweep, crasher, blocker, blockedByCrasher] = await Promise.all(['领队甲', '尾车乙', '摔车丙', '拉黑丁', '被拉黑戊'].map(fresh));
+    const id = await rideOf(lead, sweep, crasher, blocker, blockedByCrasher);
+    expect((await s.call('POST', '/safety/block', { target_user_id: crasher.id }, blocker.token)).status).toBe(200);
+    expect((await s.call('POST', '/safety/block', { target_user_id: blockedByCrasher.id }, crasher.token)).status).toBe(200);
+    const [l, w, x, y] = await Promise.all([connect(lead), connect(sweep), connect(blocker), connect(blockedByCrasher)]);
+    for (const status of ['riding', 'crash']) {
+      expect((await s.call('POST', `/events/${id}/status`, { ride_status: status, lat: 40.31, lng: 116.81 }, crasher.token)).status).toBe(200);
+    }
+    for (const c of [l, w]) expect(await c.waitFor((f) => f.ride_status === 'crash')).toMatchObject({ user_id: crasher.id, lat: 40.31, lng: 116.81 });
+    await Promise.all([x.sync(), y.sync()]);
+    expect(x.statuses()).toEqual([]);
+    expect(y.statuses()).toEqual([]);
+    // The others still hear each other, the blocker included.
+    await s.call('POST', `/events/${id}/status`, { ride_status: 'crash', lat: 40.32, lng: 116.82 }, blocker.token);
+    expect(await l.waitFor((f) => f.user_id === blocker.id)).toMatchObject({ ride_status: 'crash', lat: 40.32 });
+  });
+
+  it('the confirmation: not for a rider hidden from the confirmer; its answer and its confirmer’s name follow the blocks', async () => {
+    const [lead, sweep, crasher, hidesSweeper] = await Promise.all(['领队己', '尾车庚', '摔车辛', '拉黑壬'].map(fresh));
+    const id = await rideOf(lead, sweep, crasher, hidesSweeper);
+    expect((await s.call('POST', '/safety/block', { target_user_id: sweep.id }, hidesSweeper.token)).status).toBe(200);
+    await s.call('POST', `/events/${id}/status`, { ride_status: 'crash', lat: 40.31, lng: 116.81 }, crasher.token);
+    await s.call('POST', `/events/${id}/status`, { ride_status: 'stopped', lat: 40.33, lng: 116.83 }, hidesSweeper.token);
+
+    // The sweeper cannot confirm the rider who hid from them (the leader can).
+    expectError(await s.call('POST', `/events/${id}/participants/${hidesSweeper.id}/safe`, undefined, sweep.token), 404);
+    expect(await statusIn(id, hidesSweeper.id, lead)).toMatchObject({ ride_status: 'stopped' });
+
+    const [l, c, h] = await Promise.all([connect(lead), connect(crasher), connect(hidesSweeper)]);
+    const res = await s.call('POST', `/events/${id}/participants/${crasher.id}/safe`, undefined, sweep.token);
+    expect(res.status).toBe(200);
+    expect(res.body.participants.map((p: Frame) => p.user_id)).not.toContain(hidesSweeper.id);
+    for (const sock of [l, c]) expect(await sock.waitFor((f) => f.user_id === crasher.id)).toMatchObject({ ride_status: 'riding', confirmed_by: '尾车庚' });
+    const seen = await h.waitFor((f) => f.user_id === crasher.id);
+    expect(seen).toEqual({ type: 'team_status', event_id: id, user_id: crasher.id, ride_status: 'riding', nickname: '摔车辛' });
+  });
+});
+
+const statusIn = async (id: number, userId: number, viewer: { token: string }) =>
+  (await s.call('GET', `/events/${id}`, undefined, viewer.token)).body.participants.find((p: Frame) => p.user_id === userId);

@@ -7,6 +7,7 @@ import { createGarageRepository } from './garage';
 import { createIdempotencyRepository } from './idempotency';
 import { createMomentRepository } from './moments';
 import { createPoiRepository } from './pois';
+import { createRideRecordRepository } from './rideRecords';
 import { createRiderRepository } from './riders';
 import { createSafetyRepository } from './safety';
 import { createUserRepository } from './users';
@@ -23,6 +24,7 @@ export function createRepositories(db: Db) {
     chats: createChatRepository(db),
     safety: createSafetyRepository(db),
     idempotency: createIdempotencyRepository(db),
+    rideRecords: createRideRecordRepository(db),
   };
 }
 

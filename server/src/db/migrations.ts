@@ -278,4 +278,19 @@ export const migrations: Migration[] = [
   `
   ALTER TABLE auth_tokens ADD COLUMN last_used_at INTEGER;
   `,
+  // Recorded rides: the figures and names as one JSON text, the track (encoded polylines with
+  // time steps and altitudes) as another; the phone's own id makes a repeated upload the same.
+  `
+  CREATE TABLE ride_records (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    client_id TEXT NOT NULL,
+    started_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    summary TEXT NOT NULL,
+    track TEXT NOT NULL,
+    UNIQUE (user_id, client_id)
+  );
+  CREATE INDEX ride_records_user ON ride_records (user_id, started_at);
+  `,
 ];

@@ -2,7 +2,6 @@
 // waits for the disk, and now and then the log is copied into the database; on the main thread
 // either would hold up every request meanwhile. A batch is answered after its commit, as before.
 import { Worker } from 'node:worker_threads';
-import { tsWorker } from './nearbyPool';
 import type { UserRepository } from './users';
 
 export type PositionBatch = Parameters<UserRepository['setLocations']>[0];
@@ -12,6 +11,25 @@ export interface PositionWriter {
   close(): Promise<void>;
 }
 
+/**
+ * A worker thread's entry for the TypeScript module at `module`: run through tsx (in development
+ * and tests), whose loader a worker thread does not inherit, a small module registers it and
+ * then loads the worker's code.
+ */
+function tsWorker(module: URL): URL {
+  const code = [
+    `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))};`,
+    'register();',
+    `await import(${JSON.stringify(module.href)});`,
+  ].join('\n');
+  return new URL(`data:text/javascript,${encodeURIComponent(code)}`);
+}
+
+/** The worker's module: beside this one, as TypeScript in the sources, as JavaScript in the build. */
+export function workerModule(name: string): URL {
+  return import.meta.url.endsWith('.ts') ? tsWorker(new URL(`./${name}.ts`, import.meta.url)) : new URL(`./${name}.js`, import.meta.url);
+}
+
 export function createPositionWriter(file: string): PositionWriter {
   let nextId = 1;
   let closed = false;
@@ -19,7 +37,7 @@ export function createPositionWriter(file: string): PositionWriter {
   let worker: Worker;
 
   const spawn = () => {
-    const w = new Worker(tsWorker(new URL('./positionWriterWorker.ts', import.meta.url)), { workerData: { file } });
+    const w = new Worker(workerModule('positionWriterWorker'), { workerData: { file } });
     w.on('message', (m: { id: number; error?: string }) => {
       const p = waiting.get(m.id);
       if (!p) return;

@@ -2,6 +2,7 @@
 // repository as the main thread. Each batch is one transaction, answered once it is on disk
 // (synchronous = FULL). Checkpoints of the log run here too, so that neither the commit's disk
 // sync nor the copying of the log into the database stops the main thread.
+import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase, sql } from './database';
 import { createUserRepository } from './users';
@@ -12,15 +13,42 @@ const users = createUserRepository(db);
 
 /**
  * How often the log is copied into the database. Not after every commit once the log is long
- * (SQLite's own rule): a rider's page written many times in a second is copied once.
+ * (SQLite's own rule): a rider's page written many times in a moment is copied once. Often
+ * enough that each copy is small; once a copy is complete, the next commit starts the log from
+ * its beginning again, so it stays about as long as a quarter second of writes.
  */
-const CHECKPOINT_MS = 1000;
+const CHECKPOINT_MS = 250;
+/**
+ * Past this size (readers kept the copies from completing) the log is copied whole and emptied:
+ * a TRUNCATE checkpoint waits for readers still on older pages (ours finish within a
+ * statement). A log with no writes for a second is emptied too.
+ */
+const LOG_BOUND_BYTES = 32 * 1024 * 1024;
+const IDLE_MS = 1000;
+const file = (workerData as { file: string }).file;
 await sql`PRAGMA wal_autocheckpoint = 0`.execute(db.k);
-setInterval(() => void sql`PRAGMA wal_checkpoint(PASSIVE)`.execute(db.k).catch(() => {}), CHECKPOINT_MS).unref();
+// A log that starts again from its beginning is cut back to this size (its file otherwise keeps
+// its largest size).
+await sql`PRAGMA journal_size_limit = ${sql.raw(String(4 * 1024 * 1024))}`.execute(db.k);
+let lastWrite = 0;
+const logSize = () => {
+  try {
+    return fs.statSync(`${file}-wal`).size;
+  } catch {
+    return 0;
+  }
+};
+setInterval(() => {
+  const size = logSize();
+  if (size === 0) return;
+  const mode = size > LOG_BOUND_BYTES || performance.now() - lastWrite > IDLE_MS ? 'TRUNCATE' : 'PASSIVE';
+  void sql`PRAGMA wal_checkpoint(${sql.raw(mode)})`.execute(db.k).catch(() => {});
+}, CHECKPOINT_MS).unref();
 
 parentPort!.on('message', async ({ id, batch }: { id: number; batch: PositionBatch }) => {
   try {
     await users.setLocations(batch);
+    lastWrite = performance.now();
     parentPort!.postMessage({ id });
   } catch (err) {
     parentPort!.postMessage({ id, error: err instanceof Error ? err.message : String(err) });

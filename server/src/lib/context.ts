@@ -4,10 +4,11 @@ import type { FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import type { ServerConfig } from '../config';
 import type { Repositories } from '../db/index';
-import type { NearbyPool } from '../db/nearbyPool';
+import type { NearbyIndex } from '../db/nearbyIndex';
 import type { PositionWriter } from '../db/positionWriter';
 import type { UploadStore } from '../db/uploads';
 import type { Hub } from '../realtime/hub';
+import type { PositionFeed } from '../realtime/position-feed';
 import { defaultCenter, type LatLng } from './geo';
 import { unauthorized } from './errors';
 import type { Limiter } from './rate-limit';
@@ -24,8 +25,10 @@ export interface RouteContext {
   secret: string;
   /** Uploaded pictures: files beside SQLite, rows of the shared database on PostgreSQL. */
   uploads: UploadStore;
-  /** Worker threads for nearby-riders queries, when configured. */
-  nearbyPool?: NearbyPool;
+  /** Nearby riders from memory (the rider repository answers without it). */
+  nearbyIndex?: NearbyIndex;
+  /** Positions and card changes shared with the other instances (with Redis). */
+  positionFeed?: PositionFeed;
   /** The thread that writes position batches (SQLite with a database file). */
   positionWriter?: PositionWriter;
   now(): number;

@@ -5,7 +5,7 @@ import { parse, type RouteContext } from '../lib/context';
 import { HttpError, conflict, forbidden, notFound } from '../lib/errors';
 import { withoutHidden } from '../lib/visibility';
 import { MAX_RADIUS_KM } from './riders';
-import { teamStatusFrame } from './teamSafety';
+import { teamAudience, teamStatusFrame } from './teamSafety';
 
 export const EVENTS_LIMIT = 50;
 
@@ -69,7 +69,7 @@ export default async function eventRoutes(app: FastifyInstance, ctx: RouteContex
     if (!await events.exists(id)) throw notFound('未找到该约骑活动');
     if (!await events.isParticipant(id, userId)) throw forbidden('你不在这个车队中');
     await events.setStatus(id, userId, body.ride_status, body.lat ?? null, body.lng ?? null);
-    ctx.hub.publishToUsers(await events.memberIds(id), await teamStatusFrame(events, id, userId, body.ride_status, body.no_answer));
+    ctx.hub.publishToUsers(await teamAudience(ctx, id, userId), await teamStatusFrame(events, id, userId, body.ride_status, body.no_answer));
     return await eventOr404(id, userId);
   });
 

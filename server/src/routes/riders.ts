@@ -14,31 +14,50 @@ export default async function riderRoutes(app: FastifyInstance, ctx: RouteContex
 
   // Positions arrive often (every rider, every few seconds). They are written in batches, one
   // transaction each, and every position is answered once its transaction is on disk: one disk
-  // sync for many riders. A position waits for the next turn of the event loop, or, when the
-  // last batch was written less than POSITION_BATCH_MS ago, until then: under load that bounds
-  // the commits per second, and with them how often the nearby workers' page caches start empty.
+  // sync for many riders. One batch is written at a time: what arrives meanwhile waits for it
+  // and goes in the next, so a slower disk makes batches larger instead of queueing them. A
+  // batch starts at the next turn of the event loop, or, when the last one started less than
+  // POSITION_BATCH_MS ago, then: under load that bounds the commits per second. Once on disk,
+  // the batch goes to the nearby index (and to the other instances' indexes).
   let pending: { id: number; lat: number; lng: number; now: number; city?: string; done: (err?: unknown) => void }[] = [];
   let lastFlush = 0;
+  let writing = false;
+  let scheduled = false;
+  const scheduleFlush = () => {
+    if (scheduled || writing || pending.length === 0) return;
+    scheduled = true;
+    const run = () => {
+      scheduled = false;
+      void flushPositions();
+    };
+    const wait = lastFlush + POSITION_BATCH_MS - performance.now();
+    if (wait > 0) setTimeout(run, wait);
+    else setImmediate(run);
+  };
   const flushPositions = async () => {
     const batch = pending;
     pending = [];
     lastFlush = performance.now();
+    writing = true;
+    let failed: unknown;
     try {
       await (ctx.positionWriter ?? users).setLocations(batch);
     } catch (err) {
-      for (const p of batch) p.done(err);
-      return;
+      failed = err ?? new Error('position batch failed');
     }
-    for (const p of batch) p.done();
+    writing = false;
+    if (failed === undefined) {
+      const written = batch.map(({ id, lat, lng, now }) => ({ id, lat, lng, now }));
+      ctx.nearbyIndex?.apply(written);
+      ctx.positionFeed?.positions(written);
+    }
+    scheduleFlush();
+    for (const p of batch) p.done(failed);
   };
   const savePosition = (id: number, lat: number, lng: number, now: number, city?: string) =>
     new Promise<void>((resolve, reject) => {
-      if (pending.length === 0) {
-        const wait = lastFlush + POSITION_BATCH_MS - performance.now();
-        if (wait > 0) setTimeout(flushPositions, wait);
-        else setImmediate(flushPositions);
-      }
       pending.push({ id, lat, lng, now, city, done: (err) => (err === undefined ? resolve() : reject(err)) });
+      scheduleFlush();
     });
 
   app.post('/riders/location', async (req) => {
@@ -64,14 +83,8 @@ export default async function riderRoutes(app: FastifyInstance, ctx: RouteContex
       secret: ctx.secret,
       now: ctx.now(),
     };
-    if (ctx.nearbyPool) {
-      try {
-        const json = await ctx.nearbyPool.query(nearby);
-        return reply.type('application/json; charset=utf-8').send(json);
-      } catch (err) {
-        req.log.warn({ err }, 'nearby worker failed; answering on the main thread');
-      }
-    }
+    const json = await ctx.nearbyIndex?.nearbyJson(nearby);
+    if (json != null) return reply.type('application/json; charset=utf-8').send(json);
     return await riders.nearby(nearby);
   });
 }

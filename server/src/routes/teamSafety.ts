@@ -34,6 +34,16 @@ export async function teamStatusFrame(
   };
 }
 
+/**
+ * The ride's participants who may hear about `userId`: blocks hide riders both ways, in the team
+ * too, so a team status (a crash with its true position above all) never reaches someone who
+ * blocked the rider or whom the rider blocked.
+ */
+export async function teamAudience(ctx: RouteContext, eventId: number, userId: number): Promise<number[]> {
+  const [members, hidden] = await Promise.all([ctx.repos.events.memberIds(eventId), ctx.repos.safety.hiddenFrom(userId)]);
+  return members.filter((id) => !hidden.has(id));
+}
+
 export default async function teamSafetyRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { events } = ctx.repos;
 
@@ -46,20 +56,21 @@ export default async function teamSafetyRoutes(app: FastifyInstance, ctx: RouteC
       throw forbidden('只有领队或尾车可以确认队友安全');
     }
     const rider = await events.member(id, userId);
-    if (!rider) throw notFound('该骑士不在这个车队中');
+    // A rider hidden from the confirmer by a block is not in the team as they see it.
+    if (!rider || (await ctx.repos.safety.eitherBlocked(confirmerId, userId))) throw notFound('该骑士不在这个车队中');
     // A rider already back to another status (they answered on their own phone) stays as they are.
     if (ALERT_STATUSES.has(rider.ride_status)) {
       await events.setStatus(id, userId, 'riding', null, null);
-      ctx.hub.publishToUsers(await events.memberIds(id), {
-        type: 'team_status',
-        event_id: id,
-        user_id: userId,
-        ride_status: 'riding',
-        nickname: rider.nickname,
-        confirmed_by: confirmer.nickname,
-      });
+      const frame: HubMessage = { type: 'team_status', event_id: id, user_id: userId, ride_status: 'riding', nickname: rider.nickname };
+      // Who confirmed is told to those the confirmer is not hidden from; the rest hear only the status.
+      const [audience, hiddenFromConfirmer] = await Promise.all([teamAudience(ctx, id, userId), ctx.repos.safety.hiddenFrom(confirmerId)]);
+      const named = audience.filter((uid) => !hiddenFromConfirmer.has(uid));
+      const unnamed = audience.filter((uid) => hiddenFromConfirmer.has(uid));
+      ctx.hub.publishToUsers(named, { ...frame, confirmed_by: confirmer.nickname });
+      if (unnamed.length > 0) ctx.hub.publishToUsers(unnamed, frame);
     }
-    const event = await events.find(id, confirmerId, ctx.now());
+    // The answer is the ride as the confirmer sees it: riders hidden by a block left out.
+    const event = await events.find(id, confirmerId, ctx.now(), await ctx.repos.safety.hiddenFrom(confirmerId));
     if (!event) throw notFound('未找到该约骑活动');
     return event;
   });

@@ -1,7 +1,8 @@
 // The app's one top-level view: header, notice line, the current tab's screen, the dock and
 // the sheets. It composes; the behaviour lives in the store's actions and in the screens.
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { HeaderBar } from './HeaderBar';
+import { accountOf, recordMarks, waitingCount } from './writeActions';
 import { layers } from './layers';
 import { MeScreen, MomentsFeed, RadarScreen, RideHall } from './lazyScreens';
 import { Sheets } from './Sheets';
@@ -13,6 +14,9 @@ import { sameId } from './types';
 import { useAppState, useAppStore } from './useStore';
 import '@/ui/theme.css';
 import './chrome.css';
+
+const RideRecordsTab = lazy(() => import('@/recorder/RideRecordsTab'));
+const RecordingBar = lazy(() => import('@/recorder/RecordingBar').then((m) => ({ default: m.RecordingBar })));
 
 export function headerCity(s: AppState): string {
   if (s.city) return s.city;
@@ -41,6 +45,7 @@ export function AppRoot() {
         isLiveBackend={s.isLiveBackend}
         theme={s.theme}
         themeMode={s.themeMode}
+        waitingCount={waitingCount(s, accountOf(store))}
         onToggleTheme={a.toggleThemeMode}
         onChangeStatus={(v) => void a.changeStatusTag(v)}
       />
@@ -86,10 +91,13 @@ export function AppRoot() {
             onOpenPoiDetail={(p) => void a.openSpot(p)}
             needsLogin={s.isLiveBackend && !s.isSignedIn}
             onOpenLogin={a.openLogin}
+            recording={s.recording !== null}
+            onStartRecording={a.startRideRecording}
           />
         ) : s.activeTab === 'rides' ? (
           <RideHall
             events={s.events}
+            marks={recordMarks(s.pendingWrites, accountOf(store))}
             onOpenCreateRide={() => a.openPublish('ride')}
             onJoinEvent={(e) => void a.joinRide(e)}
             onOpenTeamChat={(e) => void a.openTeamChat(e)}
@@ -99,6 +107,7 @@ export function AppRoot() {
           <MomentsFeed
             moments={sel.visibleMoments(s)}
             commentsMap={s.momentComments}
+            marks={recordMarks(s.pendingWrites, accountOf(store))}
             resolveMediaUrl={store.deps.endpoint.resolveMediaUrl}
             onOpenPostMoment={() => a.openPublish('moment')}
             onLikeMoment={(id) => void a.toggleLike(id)}
@@ -130,9 +139,27 @@ export function AppRoot() {
             onReconnectBackend={a.reconnectBackend}
             onDeleteAccount={a.deleteAccountAndReset}
             onUpdateProfile={a.saveProfile}
+            rideRecordsTab={
+              <Suspense fallback={null}>
+                <RideRecordsTab
+                  records={s.rideRecords}
+                  theme={s.theme}
+                  onImport={(f) => void a.importRideGpx(f)}
+                  onExport={(id) => void a.exportRideGpx(id)}
+                  onDelete={(id) => void a.deleteRideRecord(id)}
+                  onSetHideEnds={(id, hide) => void a.setRideRecordHideEnds(id, hide)}
+                  onOpenReport={a.openRecordReport}
+                />
+              </Suspense>
+            }
           />
         )}
       </main>
+      {s.recording && (
+        <Suspense fallback={null}>
+          <RecordingBar recording={s.recording} onStop={() => void a.stopRideRecording()} onOpenPocketLock={a.openPocketLock} />
+        </Suspense>
+      )}
       <TabDock
         activeTab={s.activeTab}
         unreadCount={sel.unreadCount(s)}

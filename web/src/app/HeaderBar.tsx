@@ -27,6 +27,8 @@ export interface HeaderBarProps {
   isLiveBackend: boolean;
   theme: Theme;
   themeMode: ThemeMode;
+  /** Writes of the signed-in account waiting for the backend. */
+  waitingCount?: number;
   onToggleTheme: () => void;
   onChangeStatus: (status: string) => void;
 }
@@ -51,6 +53,9 @@ export function HeaderBar(props: HeaderBarProps) {
               title={isLiveBackend ? '在线服务' : '演示模式'}
               style={{ background: isLiveBackend ? 'var(--emerald)' : '#F59E0B' }}
             />
+            {(props.waitingCount ?? 0) > 0 && (
+              <span className="header-waiting" data-testid="header-waiting">{props.waitingCount} 待发送</span>
+            )}
             <span className="header-city" data-testid="header-city">{city}</span>
             {privacyMode === 'invisible' && (
               <span className="header-invisible">

@@ -10,11 +10,14 @@ import { ChatScreen, RideDetailSheet, RiderCard, SpotDetailSheet } from './lazyS
 import type { AppState } from './state';
 import type { AppStore } from './store';
 import { sameId } from './types';
+import { accountOf, recordMarks, waitingCount } from './writeActions';
 
 const LegalSheet = lazy(() => import('@/me/LegalSheet'));
 
 export function Sheets({ state: s, store }: { state: AppState; store: AppStore }) {
   const { actions: a, selectors: sel } = store;
+  const teamMatesIn = (st: AppState, status: string) =>
+    sel.teamMembers(st).filter((p) => p.ride_status === status && !sameId(p.user_id, st.profile.id)).map((p) => p.nickname);
   return (
     <>
       {s.selectedRider && (
@@ -50,6 +53,9 @@ export function Sheets({ state: s, store }: { state: AppState; store: AppStore }
         <ChatScreen
           chat={s.activeChat}
           messages={s.chatMessages[String(s.activeChat.id)] ?? []}
+          marks={recordMarks(s.pendingWrites, accountOf(store))}
+          onRetryWrite={(id) => void a.retryWrite(id)}
+          onDiscardWrite={(id) => void a.discardWrite(id)}
           primaryBikeText={sel.primaryBikeText(s)}
           voiceJoined={s.voiceTarget?.kind === 'chat' && sameId(s.voiceTarget.id, s.activeChat.id)}
           isVoiceMuted={s.isVoiceMuted}
@@ -66,6 +72,7 @@ export function Sheets({ state: s, store }: { state: AppState; store: AppStore }
       {s.selectedPoi && (
         <SpotDetailSheet
           poi={s.selectedPoi}
+          mark={recordMarks(s.pendingWrites, accountOf(store))[String(s.selectedPoi.id)]}
           comments={s.poiComments[String(s.selectedPoi.id)] ?? []}
           loadingComments={s.loadingPoiComments}
           onClose={a.closeSpot}
@@ -81,6 +88,10 @@ export function Sheets({ state: s, store }: { state: AppState; store: AppStore }
         onOpenLegal={a.openLegal}
         onSendCode={a.requestLoginCode}
         onLogin={a.signInWithPhone}
+        switchWarning={(phone) => {
+          const n = waitingCount(s, accountOf(store));
+          return n > 0 && phone !== s.userPhone ? `有 ${n} 条内容未发送，切换后将在该账号重新登录时补发` : null;
+        }}
       />
       <RideReportSlot state={s} store={store} />
       {s.legalTab && (
@@ -94,6 +105,8 @@ export function Sheets({ state: s, store }: { state: AppState; store: AppStore }
         isVoiceMuted={s.isVoiceMuted}
         lastSpeakerName={s.lastSpeakerName}
         laggingNames={sel.teamMembers(s).filter((p) => p.ride_status === 'lagging').map((p) => p.nickname)}
+        crashNames={teamMatesIn(s, 'crash')}
+        stoppedNames={teamMatesIn(s, 'stopped')}
         onUnlock={a.unlockPocketLock}
         clock={store.deps.clock}
       />

@@ -4,6 +4,7 @@ import type { ApiClient } from '@/backend/api';
 import type { Endpoint } from '@/backend/endpoint';
 import type { TokenStore } from '@/backend/request';
 import type { Clock, KeyValueStorage, Platform } from '@/platform/types';
+import type { RecorderActions } from '@/recorder/actions';
 import type { Selectors } from './selectors';
 import type { AppState } from './state';
 import type { UpdateActions } from './updateActions';
@@ -43,7 +44,7 @@ export interface ActionContext {
   subscribe(listener: () => void): () => void;
 }
 
-export interface AppActions extends UpdateActions {
+export interface AppActions extends UpdateActions, RecorderActions {
   // app core
   showToast(text: string): void;
   refreshAll(radius?: number): Promise<boolean>;
@@ -136,6 +137,11 @@ export interface AppActions extends UpdateActions {
   requestLoginCode(phone: string): Promise<string | undefined>;
   /** Logs in and stores the phone number; the user, or nothing when the login failed. */
   signInWithPhone(phone: string, code: string, nickname: string): Promise<Profile | undefined>;
+  // waiting writes
+  /** Sends a failed write again ("重发"). */
+  retryWrite(id: string): Promise<void>;
+  /** Drops a waiting or failed write and takes back what it showed ("删除"). */
+  discardWrite(id: string): Promise<void>;
 }
 
 /** Record kinds of the service history, used by the Me screen and the rider card. */

@@ -5,6 +5,7 @@ import type { ActionContext, AppActions } from './context';
 import { storageKeys, readStoredCoords } from './state';
 import { beijingDayNightTheme, resolveTheme, THEME_CHECK_MS } from './theme';
 import type { ThemeMode } from './types';
+import { markListLive, rememberAccount, submitWrite } from './writeActions';
 
 export const TOAST_MS = 2600;
 
@@ -42,6 +43,16 @@ export function createCoreActions(ctx: ActionContext): CoreActions {
       const nonEmpty = <T,>(list: T[] | undefined): list is T[] => Array.isArray(list) && list.length > 0;
       // Live and signed out, the backend gives no rider positions: no riders, not the demo ones.
       const signedIn = !!profile;
+      // Lists the backend filled hold its records from now on, not the demo's.
+      if (nonEmpty(riders)) markListLive(ctx, 'riders');
+      if (nonEmpty(events)) markListLive(ctx, 'events');
+      if (nonEmpty(moments)) markListLive(ctx, 'moments');
+      if (nonEmpty(chats)) markListLive(ctx, 'chats');
+      if (nonEmpty(pois)) markListLive(ctx, 'pois');
+      if (profile) {
+        markListLive(ctx, 'garage');
+        if (deps.tokens.getAuthToken()) rememberAccount(ctx, profile.id);
+      }
       set(() => ({
         isLiveBackend: live,
         isSignedIn: signedIn,
@@ -73,7 +84,7 @@ export function createCoreActions(ctx: ActionContext): CoreActions {
     openLogin: () => set({ loginOpen: true }),
     openLegal: (tab) => set({ legalTab: tab }),
     openRideReport(event) {
-      set({ reportEvent: event });
+      set({ reportEvent: event, reportRecord: null });
       set({ reportOpen: true });
     },
     openPocketLock: () => set({ pocketLockOpen: true }),
@@ -88,10 +99,11 @@ export function createCoreActions(ctx: ActionContext): CoreActions {
     closeLegal: () => set({ legalTab: null }),
 
     async changeStatusTag(status) {
+      const before = { status_tag: get().profile.status_tag };
       set((s) => ({ profile: { ...s.profile, status_tag: status } }));
       const privacy = String(get().profile.privacy_mode ?? 'public');
-      await deps.api.updatePrivacy(privacy, status);
-      ctx.showToast(`状态已切换为「${status}」`);
+      const outcome = await submitWrite(ctx, 'updatePrivacy', [privacy, status], { meta: { before } });
+      if (outcome.kind !== 'refused') ctx.showToast(`状态已切换为「${status}」`);
     },
 
     toggleThemeMode() {

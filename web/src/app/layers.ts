@@ -2,6 +2,7 @@
 export const layers = {
   header: 20,
   dock: 30,
+  recordingBar: 32,
   updateBanner: 40,
   riderCard: 50,
   rideDetail: 55,

@@ -5,6 +5,9 @@ import {
 } from '@/backend/demo';
 import type { KeyValueStorage } from '@/platform/types';
 import { initialSafetyState, type SafetyState } from '@/rides/safety/state';
+import type { RecordingStatus } from '@/recorder/actions';
+import type { RideRecord } from '@/recorder/records';
+import type { PendingWrite } from './writeActions';
 import { parseThemeMode, resolveTheme, utcPlus8Hour } from './theme';
 import type {
   BlockedUser, Chat, ChatMessage, LatLng, LegalTab, Moment, MomentComment, Poi, PoiComment, Profile,
@@ -60,10 +63,18 @@ export interface AppState {
   pocketLockOpen: boolean;
   /** A new version of the app is ready and waits for the rider's tap. */
   updateWaiting: boolean;
+  /** Writes waiting in the outbox, or kept there as failed (every account's). */
+  pendingWrites: PendingWrite[];
   socketStatus: SocketStatus;
   voiceStatus: VoiceStatus;
   /** Crash detection settings, the crash countdown and the long-stop prompt. */
   safety: SafetyState;
+  /** The ride being recorded (the recording bar), or none. */
+  recording: RecordingStatus | null;
+  /** The rider's recorded and imported rides, newest first. */
+  rideRecords: RideRecord[];
+  /** The record the ride report poster shows (in place of a planned ride), or none. */
+  reportRecord: RideRecord | null;
 }
 
 export const storageKeys = {
@@ -136,8 +147,12 @@ export function initialState(storage: KeyValueStorage, nowMs: number): AppState 
     lastSpeakerName: null,
     pocketLockOpen: false,
     updateWaiting: false,
+    pendingWrites: [],
     socketStatus: 'off',
     voiceStatus: 'idle',
     safety: initialSafetyState(storage),
+    recording: null,
+    rideRecords: [],
+    reportRecord: null,
   };
 }

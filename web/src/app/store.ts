@@ -9,6 +9,7 @@ import { createMeActions } from '@/me/actions';
 import { createChatActions } from '@/me/chatActions';
 import { startRealtime } from '@/realtime/socket';
 import { createVoiceActions } from '@/realtime/voiceActions';
+import { createRecorderActions, startRecorder } from '@/recorder/actions';
 import { createRideActions } from '@/rides/actions';
 import { createRiderActions } from '@/rides/riderActions';
 import { createSafetyActions } from '@/rides/safetyActions';
@@ -19,6 +20,7 @@ import { createCoreActions, setThemeMode, startupTask } from './coreActions';
 import { createSelectors, type Selectors } from './selectors';
 import { initialState, type AppState } from './state';
 import { createUpdateActions } from './updateActions';
+import { createAppOutbox, createWriteActions, keepWaiting, startWrites } from './writeActions';
 
 export interface AppStore {
   getState(): AppState;
@@ -40,6 +42,8 @@ export function createAppStore(deps: StoreDeps): AppStore {
   const set = (update: StateUpdate) => {
     const patch = typeof update === 'function' ? update(state) : update;
     state = { ...state, ...patch };
+    // Records of waiting writes stay in lists that a refresh or the poll replaced.
+    state = keepWaiting(ctx, state, patch);
     for (const l of [...listeners]) l();
   };
   const selectors = createSelectors();
@@ -74,7 +78,10 @@ export function createAppStore(deps: StoreDeps): AppStore {
     createMeActions(ctx),
     createAccountActions(ctx),
     createUpdateActions(ctx),
+    createRecorderActions(ctx),
+    createWriteActions(ctx),
   );
+  createAppOutbox(ctx);
 
   let startup: Promise<void> = Promise.resolve();
   return {
@@ -91,13 +98,17 @@ export function createAppStore(deps: StoreDeps): AppStore {
     start() {
       setThemeMode(ctx, state.themeMode);
       const stopLocation = startLocation(ctx);
-      startup = startupTask(ctx).catch(() => {});
+      const writes = startWrites(ctx);
+      startup = Promise.all([startupTask(ctx), writes.loaded]).then(() => {}).catch(() => {});
       const stopRealtime = startRealtime(ctx);
       const stopSafety = startSafetyMonitor(ctx);
+      const stopRecorder = startRecorder(ctx);
       return () => {
         stopSafety();
+        stopRecorder();
         (refs as { stopThemeWatch?: () => void }).stopThemeWatch?.();
         stopLocation();
+        writes.stop();
         stopRealtime();
       };
     },

@@ -249,6 +249,8 @@ export interface NewMoment {
   lng?: number;
   linked_event_id?: Id | null;
   poi_id?: Id | null;
+  /** The picked photo when its upload did not get through: it waits in the queue before the moment. */
+  image_file?: Blob & { name?: string };
 }
 
 export interface NewSpot {

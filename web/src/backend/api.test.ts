@@ -411,7 +411,44 @@ describe('every operation', () => {
   it('covers every operation of the client', () => {
     const names = new Set(operations.map((c) => c.name.split(' ')[0]));
     names.add('uploadImage');
+    names.add('write');
     expect([...names].sort()).toEqual(Object.keys(api).sort());
+  });
+});
+
+describe('write outcomes', () => {
+  it.each([
+    ['answered with the mapped record', { json: serverEvent }, { kind: 'answered', value: expect.objectContaining({ id: 31, joined: true, chat_id: 41 }) }],
+    ['refused with the server text (409)', { status: 409, json: { error: 'conflict', message: '该约骑名额已满' } }, { kind: 'refused', status: 409, detail: '该约骑名额已满' }],
+    ['refused at 401', { status: 401, json: { error: 'unauthorized', message: '请先登录' } }, { kind: 'refused', status: 401, detail: '请先登录' }],
+    ['unreachable at 503', { status: 503 }, { kind: 'unreachable' }],
+    ['unreachable at 429', { status: 429, json: { message: '请求过于频繁' } }, { kind: 'unreachable' }],
+    ['unreachable at 408', { status: 408 }, { kind: 'unreachable' }],
+    ['an answer without its id: an error naming the field', { json: { title: 'x' } }, { kind: 'refused', status: 200, detail: '服务器应答格式有误：id' }],
+    ['a list where a record belongs', { json: [serverEvent] }, { kind: 'refused', status: 200, detail: '服务器应答格式有误：应答' }],
+  ])('joinEvent %s', async (_name, reply, expected) => {
+    server.replies = { 'POST /api/v1/events/31/join': reply as Reply };
+    await expect(api.write('joinEvent', [31, 'rider'])).resolves.toEqual(expected);
+  });
+
+  it('is unreachable when nothing listens, and sends the idempotency key on every attempt', async () => {
+    storage.set(AUTH_TOKEN_KEY, 'tok');
+    server.replies = { 'POST /api/v1/chats/7/messages': json(message) };
+    const first = await api.write('sendChatMessage', [7, '到了', 9], { idempotencyKey: 'k-1' });
+    expect(first).toEqual({ kind: 'answered', value: expect.objectContaining({ id: message.id, is_me: true }) });
+    expect(server.requests[0].headers['idempotency-key']).toBe('k-1');
+    expect(server.requests[0].headers.authorization).toBe('Bearer tok');
+    await server.close();
+    await expect(api.write('sendChatMessage', [7, '到了', 9], { idempotencyKey: 'k-1' })).resolves.toEqual({ kind: 'unreachable' });
+  });
+
+  it('an upload over the limit is refused, with the server text', async () => {
+    server.replies = { 'POST /api/v1/upload': { status: 413, json: { error: 'too_large', message: '图片不能超过 8 MB' } } };
+    const file = new File(['x'], 'a.png', { type: 'image/png' });
+    await expect(api.write('uploadImage', [file])).resolves.toEqual({ kind: 'refused', status: 413, detail: '图片不能超过 8 MB' });
+    server.replies = { 'POST /api/v1/upload': json({ url: '/uploads/a.png' }) };
+    await expect(api.write('uploadImage', [file], { idempotencyKey: 'u-1' })).resolves.toEqual({ kind: 'answered', value: `${server.origin}/uploads/a.png` });
+    expect(server.requests[1].headers['idempotency-key']).toBe('u-1');
   });
 
   it.each(operations.map((c) => [c.name, c] as const))('%s fails quietly when the server fails', async (_name, c) => {
@@ -649,9 +686,14 @@ describe('bad answers', () => {
     }
   });
 
-  it('an event with odd fields still maps', async () => {
+  it('an event with odd fields is not taken as one: absent, as a failed call, never a cast', async () => {
     server.replies = { 'GET /api/v1/events/1': json({ id: 1, bike_types: 7, participants: 'none' }) };
-    await expect(api.getEventDetail(1)).resolves.toMatchObject({ id: 1, bike_types: ['sport', 'naked', 'adv', 'cruiser', 'scooter'], participants: [] });
+    await expect(api.getEventDetail(1)).resolves.toBeUndefined();
+  });
+
+  it('a list keeps the records that pass their schema', async () => {
+    server.replies = { 'GET /api/v1/events/nearby': json([serverEvent, { id: 2, title: 7 }]) };
+    expect((await api.getNearbyEvents())?.map((e) => e.id)).toEqual([31]);
   });
 
   it('nothing throws to the caller even when the layer below throws', async () => {

@@ -1,11 +1,15 @@
 // ApiClient: the one object through which the app speaks to the backend's REST interface.
-// Every operation resolves; failures give undefined (records, lists) or false (flags).
+// Every operation resolves. Reads give undefined (records, lists) or false (flags) on failure.
+// Writes are also offered through `write(name, args)`, which tells the caller which of the three
+// outcomes the call had (answered with the mapped record, refused with status and the server's
+// text, or unreachable), so that actions can roll back a refusal and keep an unreachable write.
 import type {
   AddBikeBody, AddPoiCommentBody, BikeRecordBody, BlockUserBody, CreateDirectChatBody, CreateEventBody,
   CreateMomentBody, CreateMomentCommentBody, CreatePoiBody, JoinEventBody, LoginAnswer, LoginBody, ReportBody,
   SendCodeAnswer, SendCodeBody, SendMessageBody, ServerChat, ServerEvent, ServerMessage, ServerMoment, ServerRider,
   ServerUser, TeamStatusBody, UpdateBikeBody, UpdateLocationBody, UpdateMeBody,
 } from '@chilan/contract';
+import type { Schemas } from './answers';
 import {
   bikeTypeKeys, bikeTypeLabels, sameId,
   type BikeRecord, type BikeRecordFields, type BikeType, type BlockedUser, type Chat, type ChatMessage,
@@ -16,9 +20,84 @@ import {
 import type { KeyValueStorage, ShellHost } from '@/platform/types';
 import { createEndpoint, type Endpoint, type PageLocation } from './endpoint';
 import {
-  createRequester, createTokenStore, type ApiRequest, type Requester, type RequesterDeps, type RequestResult,
-  type TokenStore, type UploadImage,
+  createRequester, createTokenStore, type ApiRequest, type ImageFile, type Requester, type RequesterDeps,
+  type RequestOptions, type RequestResult, type TokenStore, type UploadImage, type UploadImageWithOutcome,
 } from './request';
+
+/** Which of the three outcomes a write had. */
+export type Outcome<T> =
+  | { kind: 'answered'; value: T }
+  | { kind: 'refused'; status: number; detail: string }
+  | { kind: 'unreachable' };
+
+/** The arguments of every write, by name: plain values, so that a waiting write can be stored. */
+export interface WriteArgs {
+  sendChatMessage: [chatId: Id, content: string, ownUserId: Id];
+  createDirectChat: [targetUserId: Id, initialMessage: string];
+  joinEvent: [eventId: Id, role: 'rider' | 'sweeper'];
+  leaveEvent: [eventId: Id];
+  updateTeamStatus: [eventId: Id, rideStatus: string, lat?: number | null, lng?: number | null, noAnswer?: boolean];
+  createEvent: [ride: NewRide];
+  createMoment: [moment: NewMoment];
+  likeMoment: [momentId: Id];
+  createMomentComment: [momentId: Id, content: string];
+  createPoi: [spot: NewSpot];
+  confirmPoi: [poiId: Id];
+  addPoiComment: [poiId: Id, content: string, rating: number];
+  addGarageBike: [bike: NewBike];
+  setPrimaryBike: [bikeId: Id];
+  deleteGarageBike: [bikeId: Id];
+  addBikeRecord: [bikeId: Id, fields: BikeRecordFields];
+  updateBikeRecord: [bikeId: Id, recordId: Id, fields: BikeRecordFields];
+  deleteBikeRecord: [bikeId: Id, recordId: Id];
+  updatePrivacy: [privacyMode: string, statusTag: string];
+  updateProfile: [update: ProfileUpdate];
+  deleteAccount: [];
+  blockUser: [userId: Id];
+  unblockUser: [userId: Id];
+  reportUser: [userId: Id, reason: string];
+  uploadImage: [file: ImageFile];
+}
+
+/** What an answered write gives, by name. */
+export interface WriteValues {
+  sendChatMessage: ChatMessage;
+  createDirectChat: Chat;
+  joinEvent: RideEvent;
+  leaveEvent: true;
+  /** The ride as the server has it now, when it said. */
+  updateTeamStatus: RideEvent | null;
+  createEvent: RideEvent;
+  createMoment: Moment;
+  likeMoment: true;
+  createMomentComment: MomentComment;
+  createPoi: Poi;
+  confirmPoi: Poi;
+  addPoiComment: PoiComment;
+  addGarageBike: GarageBike;
+  setPrimaryBike: true;
+  deleteGarageBike: true;
+  addBikeRecord: BikeRecord;
+  updateBikeRecord: BikeRecord;
+  deleteBikeRecord: true;
+  updatePrivacy: true;
+  updateProfile: ProfileUpdate;
+  deleteAccount: true;
+  blockUser: true;
+  unblockUser: true;
+  reportUser: true;
+  /** The picture's address. */
+  uploadImage: string;
+}
+
+export type WriteName = keyof WriteArgs;
+
+export interface WriteOptions {
+  /** Sent as `Idempotency-Key`; the same key for every attempt of one write. */
+  idempotencyKey?: string;
+  /** Sent instead of the stored sign-in token (a deletion waiting for an account already signed out here). */
+  token?: string;
+}
 
 export interface TeamStatusResult {
   ok: boolean;
@@ -74,6 +153,8 @@ export interface ApiClient {
   reportUser(userId: Id, reason: string): Promise<boolean>;
   /** POST /auth/logout: the backend ends the sign-in token the request carries. */
   logout(): Promise<boolean>;
+  /** One write with its outcome; never throws. */
+  write<K extends WriteName>(name: K, args: WriteArgs[K], options?: WriteOptions): Promise<Outcome<WriteValues[K]>>;
 }
 
 /** An ApiClient whose every operation answers nothing: the app on its demo data. */
@@ -92,6 +173,7 @@ export function createOfflineApi(): ApiClient {
     createMomentComment: none, getChats: none, createDirectChat: none, getChatMessages: none,
     sendChatMessage: none, markChatRead: no, blockUser: no, getBlockedUsers: none, unblockUser: no, reportUser: no,
     logout: no,
+    write: async () => ({ kind: 'unreachable' }),
   };
 }
 
@@ -309,6 +391,213 @@ export function buildCreateMomentBody(moment: NewMoment): CreateMomentBody {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Writes: request and answer of each
+// ---------------------------------------------------------------------------------------------
+
+/** An answer whose shape is not what the write gives: the error names the field. */
+export class MalformedAnswer extends Error {
+  constructor(readonly field: string) {
+    super(`服务器应答格式有误：${field}`);
+  }
+}
+
+/** The answer checked against its wire schema: the parsed record, or an error naming the first field at fault. */
+function parseWith<T>(schema: { safeParse(v: unknown): { success: true; data: T } | { success: false; error: { issues: Array<{ path: PropertyKey[] }> } } }, data: unknown): T {
+  const result = schema.safeParse(data);
+  if (result.success) return result.data;
+  const path = result.error.issues[0]?.path.map(String).join('.') ?? '';
+  throw new MalformedAnswer(path === '' ? '应答' : path);
+}
+
+interface WriteOp<K extends WriteName> {
+  request(args: WriteArgs[K]): { method: string; path: string; body?: object };
+  answer(data: unknown, args: WriteArgs[K], schemas: Schemas): WriteValues[K];
+}
+
+const flagAnswer = () => true as const;
+
+const writeOps: { [K in Exclude<WriteName, 'uploadImage'>]: WriteOp<K> } = {
+  sendChatMessage: {
+    request: ([chatId, content]) => ({
+      method: 'POST', path: `/chats/${chatId}/messages`, body: { content, msg_type: 'text' } satisfies SendMessageBody,
+    }),
+    answer: (data, [, , own], S) => mapMessage(parseWith(S.message, data), own),
+  },
+  createDirectChat: {
+    request: ([target, initial]) => ({
+      method: 'POST',
+      path: '/chats/direct',
+      body: { target_user_id: toNumericId(target), initial_message: initial, msg_type: 'honk' } satisfies CreateDirectChatBody,
+    }),
+    answer: (data, _a, S) => mapChat(parseWith(S.chat, data)),
+  },
+  joinEvent: {
+    request: ([id, role]) => ({ method: 'POST', path: `/events/${id}/join`, body: { role } satisfies JoinEventBody }),
+    answer: (data, _a, S) => mapEvent(parseWith(S.event, data)),
+  },
+  leaveEvent: { request: ([id]) => ({ method: 'POST', path: `/events/${id}/leave` }), answer: flagAnswer },
+  updateTeamStatus: {
+    request: ([id, status, lat, lng, noAnswer]) => {
+      const body: Loose<TeamStatusBody> = { ride_status: status as TeamStatusBody['ride_status'] };
+      if (typeof lat === 'number' && Number.isFinite(lat)) body.lat = lat;
+      if (typeof lng === 'number' && Number.isFinite(lng)) body.lng = lng;
+      // `stopped` without an answer to "需要帮助吗？" on the rider's own phone
+      if (noAnswer) body.no_answer = true;
+      return { method: 'POST', path: `/events/${id}/status`, body };
+    },
+    answer: (data, _a, S) => (isRecord(data) && data.id !== undefined && data.id !== null ? mapEvent(parseWith(S.event, data)) : null),
+  },
+  createEvent: {
+    request: ([ride]) => ({ method: 'POST', path: '/events', body: buildCreateEventBody(ride) }),
+    answer: (data, _a, S) => mapEvent(parseWith(S.event, data)),
+  },
+  createMoment: {
+    request: ([moment]) => ({ method: 'POST', path: '/moments', body: buildCreateMomentBody(moment) }),
+    answer: (data, _a, S) => mapMoment(parseWith(S.moment, data) as Loose<ServerMoment>),
+  },
+  likeMoment: { request: ([id]) => ({ method: 'POST', path: `/moments/${id}/like` }), answer: flagAnswer },
+  createMomentComment: {
+    request: ([id, content]) => ({
+      method: 'POST', path: `/moments/${id}/comments`, body: { content } satisfies CreateMomentCommentBody,
+    }),
+    answer: (data, _a, S) => parseWith(S.momentComment, data) as MomentComment,
+  },
+  createPoi: {
+    request: ([spot]) => ({
+      method: 'POST',
+      path: '/pois',
+      body: {
+        name: spot.name, category: spot.category, lat: spot.lat as number, lng: spot.lng as number,
+        address: spot.address || '', description: spot.description || '',
+      } satisfies CreatePoiBody,
+    }),
+    answer: (data, _a, S) => parseWith(S.poi, data) as Poi,
+  },
+  confirmPoi: {
+    request: ([id]) => ({ method: 'POST', path: `/pois/${id}/confirm` }),
+    answer: (data, _a, S) => parseWith(S.poi, data) as Poi,
+  },
+  addPoiComment: {
+    request: ([id, content, rating]) => ({
+      method: 'POST', path: `/pois/${id}/comments`, body: { content, rating } satisfies AddPoiCommentBody,
+    }),
+    answer: (data, _a, S) => parseWith(S.poiComment, data) as PoiComment,
+  },
+  addGarageBike: {
+    request: ([bike]) => ({
+      method: 'POST',
+      path: '/garage',
+      body: {
+        brand: bike.brand, model: bike.model, displacement_cc: bike.displacement_cc, bike_type: bike.bike_type,
+        mods: bike.mods || '', cover_url: bike.cover_url || '', is_primary: bike.is_primary === true,
+      } satisfies AddBikeBody,
+    }),
+    answer: (data, _a, S) => parseWith(S.bike, data) as GarageBike,
+  },
+  setPrimaryBike: {
+    request: ([id]) => ({ method: 'PATCH', path: `/garage/${id}`, body: { is_primary: true } satisfies UpdateBikeBody }),
+    answer: flagAnswer,
+  },
+  deleteGarageBike: { request: ([id]) => ({ method: 'DELETE', path: `/garage/${id}` }), answer: flagAnswer },
+  addBikeRecord: {
+    request: ([bikeId, fields]) => ({ method: 'POST', path: `/garage/${bikeId}/records`, body: bikeRecordBody(fields) }),
+    answer: (data, _a, S) => parseWith(S.bikeRecord, data) as BikeRecord,
+  },
+  updateBikeRecord: {
+    request: ([bikeId, recordId, fields]) => ({
+      method: 'PATCH', path: `/garage/${bikeId}/records/${recordId}`, body: bikeRecordBody(fields),
+    }),
+    answer: (data, _a, S) => parseWith(S.bikeRecord, data) as BikeRecord,
+  },
+  deleteBikeRecord: {
+    request: ([bikeId, recordId]) => ({ method: 'DELETE', path: `/garage/${bikeId}/records/${recordId}` }),
+    answer: flagAnswer,
+  },
+  updatePrivacy: {
+    request: ([privacyMode, statusTag]) => ({
+      method: 'PATCH', path: '/auth/me', body: { privacy_mode: privacyMode, status_tag: statusTag } as UpdateMeBody,
+    }),
+    answer: flagAnswer,
+  },
+  updateProfile: {
+    request: ([update]) => ({
+      method: 'PATCH',
+      path: '/auth/me',
+      body: { nickname: update.nickname, bio: update.bio, city: update.city, status_tag: update.status_tag } as UpdateMeBody,
+    }),
+    answer: (data, _a, S) => {
+      const u = parseWith(S.user, data);
+      return { nickname: u.nickname, bio: u.bio as string, city: u.city as string, status_tag: u.status_tag };
+    },
+  },
+  deleteAccount: { request: () => ({ method: 'DELETE', path: '/auth/me' }), answer: flagAnswer },
+  blockUser: {
+    request: ([id]) => ({ method: 'POST', path: '/safety/block', body: { target_user_id: toNumericId(id) } satisfies BlockUserBody }),
+    answer: flagAnswer,
+  },
+  unblockUser: { request: ([id]) => ({ method: 'DELETE', path: `/safety/block/${id}` }), answer: flagAnswer },
+  reportUser: {
+    request: ([id, reason]) => ({
+      method: 'POST',
+      path: '/safety/report',
+      body: { target_type: 'user', target_id: toNumericId(id), reason, details: '' } satisfies ReportBody,
+    }),
+    answer: flagAnswer,
+  },
+};
+
+/** The outcome of a finished request, its answer mapped by `answer`. */
+export function outcomeOf<T>(res: RequestResult, answer: (data: unknown) => T): Outcome<T> {
+  if (res.ok) {
+    try {
+      return { kind: 'answered', value: answer(res.data) };
+    } catch (err) {
+      const detail = err instanceof MalformedAnswer ? err.message : '服务器应答格式有误';
+      return { kind: 'refused', status: res.status ?? 200, detail };
+    }
+  }
+  if (res.reach === 'refused') return { kind: 'refused', status: res.status ?? 400, detail: res.detail ?? '' };
+  return { kind: 'unreachable' };
+}
+
+type AnswerSchema = Parameters<typeof parseWith>[0];
+type SchemaName = keyof Schemas;
+
+let schemasLoading: Promise<Schemas | undefined> | null = null;
+/**
+ * The answer schemas, loaded once on the first call (a chunk of their own, so the first display
+ * does not carry them); undefined when they cannot be loaded.
+ */
+function loadSchemas(): Promise<Schemas | undefined> {
+  schemasLoading ??= import('./answers').then((m) => m.schemas).catch(() => {
+    schemasLoading = null;
+    return undefined;
+  });
+  return schemasLoading;
+}
+
+
+/** The items of a list answer that pass their schema, as parsed; absent unless it is a list. */
+function validItems(data: unknown, schema: AnswerSchema): unknown {
+  if (!Array.isArray(data)) return undefined;
+  const out: unknown[] = [];
+  for (const item of data) {
+    const r = schema.safeParse(item);
+    if (r.success) out.push(r.data);
+  }
+  return out;
+}
+
+/** A record answer as parsed by its schema, or absent when it does not pass. */
+function validRecord(data: unknown, schema: AnswerSchema): Record<string, unknown> | undefined {
+  const r = schema.safeParse(data);
+  return r.success && isRecord(r.data) ? r.data : undefined;
+}
+
+/** The value of an answered write, else absent; for the operations that give a record or nothing. */
+const valueOf = <T,>(o: Outcome<T>): T | undefined => (o.kind === 'answered' ? o.value : undefined);
+
+// ---------------------------------------------------------------------------------------------
 // The client
 // ---------------------------------------------------------------------------------------------
 
@@ -316,9 +605,37 @@ export interface ApiClientDeps {
   request: ApiRequest;
   upload: UploadImage;
   tokens: TokenStore;
+  /** The upload with its outcome; without it an absent address counts as unreachable. */
+  uploadWithOutcome?: UploadImageWithOutcome;
 }
 
-export function createApiClient({ request, upload, tokens }: ApiClientDeps): ApiClient {
+export function createApiClient({ request, upload, tokens, uploadWithOutcome }: ApiClientDeps): ApiClient {
+  async function write<K extends WriteName>(name: K, args: WriteArgs[K], options: WriteOptions = {}): Promise<Outcome<WriteValues[K]>> {
+    if (name === 'uploadImage') {
+      const [file] = args as WriteArgs['uploadImage'];
+      if (uploadWithOutcome) {
+        const res = await uploadWithOutcome(file, options);
+        return outcomeOf(res, () => res.url as string) as Outcome<WriteValues[K]>;
+      }
+      const url = await upload(file);
+      return (url ? { kind: 'answered', value: url } : { kind: 'unreachable' }) as Outcome<WriteValues[K]>;
+    }
+    const op = writeOps[name as Exclude<WriteName, 'uploadImage'>] as unknown as WriteOp<K>;
+    const { method, path, body } = op.request(args);
+    const init: RequestOptions = { method };
+    if (body !== undefined) init.body = JSON.stringify(body);
+    if (options.idempotencyKey) init.idempotencyKey = options.idempotencyKey;
+    if (options.token) init.token = options.token;
+    const res = await request(path, init);
+    const S = await loadSchemas();
+    // Sent, but the answer cannot be checked here (the schemas did not load): sent again later,
+    // under the same key, the server answers it again.
+    if (!S) return { kind: 'unreachable' };
+    return outcomeOf(res, (data) => op.answer(data, args, S));
+  }
+  const flagOf = async <K extends WriteName>(name: K, args: WriteArgs[K]) => (await write(name, args)).kind === 'answered';
+  const recordOfWrite = async <K extends WriteName>(name: K, args: WriteArgs[K]) => valueOf(await write(name, args));
+
   const get = (path: string) => request(path);
   const post = (path: string, body?: object) =>
     request(path, body === undefined ? { method: 'POST' } : { method: 'POST', body: JSON.stringify(body) });
@@ -326,103 +643,74 @@ export function createApiClient({ request, upload, tokens }: ApiClientDeps): Api
   const del = (path: string) => request(path, { method: 'DELETE' });
   const flag = async (call: Promise<RequestResult>) => (await call).ok;
 
-  async function list<T>(call: Promise<RequestResult>, map: (item: Record<string, unknown>) => T) {
-    const res = await call;
-    return res.ok ? listOf(res.data, map) : undefined;
+  // Reads: each answer is checked against its wire schema. A list keeps the items that pass (one
+  // malformed record never empties a list); a record that fails gives absent, as a failed call.
+  async function list<T>(call: Promise<RequestResult>, schema: SchemaName, map: (item: Record<string, unknown>) => T) {
+    const [res, S] = await Promise.all([call, loadSchemas()]);
+    return res.ok && S ? listOf(validItems(res.data, S[schema]), map) : undefined;
   }
-  async function one<T>(call: Promise<RequestResult>, map: (item: Record<string, unknown>) => T) {
-    const res = await call;
-    return res.ok ? recordOf(res.data, map) : undefined;
+  async function one<T>(call: Promise<RequestResult>, schema: SchemaName, map: (item: Record<string, unknown>) => T) {
+    const [res, S] = await Promise.all([call, loadSchemas()]);
+    return res.ok && S ? recordOf(validRecord(res.data, S[schema]), map) : undefined;
   }
-  const garageOf = (res: RequestResult) => (res.ok ? listOf(res.data, unchanged<GarageBike>) : undefined);
+  const garageOf = (res: RequestResult, S: Schemas | undefined) =>
+    (res.ok && S ? listOf(validItems(res.data, S.bike), unchanged<GarageBike>) : undefined);
 
   const client: ApiClient = {
-    sendCode: (phone) => one(post('/auth/send-code', { phone } satisfies SendCodeBody), unchanged<SendCodeAnswer & Record<string, unknown>>),
+    sendCode: (phone) =>
+      one(post('/auth/send-code', { phone } satisfies SendCodeBody), 'sendCode', unchanged<SendCodeAnswer & Record<string, unknown>>),
 
     async loginWithPhone(phone, code, nickname) {
       const body: LoginBody = { phone, code };
       if (nickname) body.nickname = nickname;
       const res = await post('/auth/login', body);
-      if (!res.ok || !isRecord(res.data)) return undefined;
-      const { token, user } = res.data as Loose<LoginAnswer>;
+      const S = await loadSchemas();
+      const answer = res.ok && S ? validRecord(res.data, S.login) : undefined;
+      if (!answer) return undefined;
+      const { token, user } = answer as Loose<LoginAnswer>;
       if (!nonEmpty(token) || !isRecord(user)) return undefined;
       tokens.setAuthToken(token);
-      const garage = garageOf(await get('/garage'));
+      const garage = garageOf(await get('/garage'), S);
       return { token, profile: mapProfile(user, garage) };
     },
 
     uploadImage: (file) => upload(file),
 
     async getProfile() {
-      const [me, garage] = await Promise.all([get('/auth/me'), get('/garage')]);
-      if (!me.ok || !isRecord(me.data)) return undefined;
-      return mapProfile(me.data, garageOf(garage));
+      const [me, garage, S] = await Promise.all([get('/auth/me'), get('/garage'), loadSchemas()]);
+      const user = me.ok && S ? validRecord(me.data, S.user) : undefined;
+      if (!user) return undefined;
+      return mapProfile(user, garageOf(garage, S));
     },
 
-    updatePrivacy: (privacyMode, statusTag) =>
-      flag(patch('/auth/me', { privacy_mode: privacyMode, status_tag: statusTag } as UpdateMeBody)),
+    updatePrivacy: (privacyMode, statusTag) => flagOf('updatePrivacy', [privacyMode, statusTag]),
+    updateProfile: (update) => recordOfWrite('updateProfile', [update]),
+    deleteAccount: () => flagOf('deleteAccount', []),
+    addGarageBike: (bike) => recordOfWrite('addGarageBike', [bike]),
+    setPrimaryBike: (bikeId) => flagOf('setPrimaryBike', [bikeId]),
+    deleteGarageBike: (bikeId) => flagOf('deleteGarageBike', [bikeId]),
 
-    updateProfile: (update) => {
-      const body: UpdateMeBody = {
-        nickname: update.nickname, bio: update.bio, city: update.city, status_tag: update.status_tag,
-      };
-      return one(patch('/auth/me', body), (u) => ({
-        nickname: u.nickname as string, bio: u.bio as string, city: u.city as string, status_tag: u.status_tag as string,
-      }));
-    },
+    getNearbyPois: (radiusKm = 25) => list(get(`/pois/nearby?radius_km=${radiusKm}`), 'poi', unchanged<Poi>),
 
-    deleteAccount: () => flag(del('/auth/me')),
+    createPoi: (spot) => recordOfWrite('createPoi', [spot]),
+    confirmPoi: (poiId) => recordOfWrite('confirmPoi', [poiId]),
+    getPoiComments: (poiId) => list(get(`/pois/${poiId}/comments`), 'poiComment', unchanged<PoiComment>),
+    addPoiComment: (poiId, content, rating = 5) => recordOfWrite('addPoiComment', [poiId, content, rating]),
 
     logout: () => flag(post('/auth/logout')),
 
-    addGarageBike: (bike) => {
-      const body: AddBikeBody = {
-        brand: bike.brand,
-        model: bike.model,
-        displacement_cc: bike.displacement_cc,
-        bike_type: bike.bike_type,
-        mods: bike.mods || '',
-        cover_url: bike.cover_url || '',
-        is_primary: bike.is_primary === true,
-      };
-      return one(post('/garage', body), unchanged<GarageBike>);
-    },
+    getUserGarage: (userId) => list(get(`/users/${userId}/garage`), 'bike', unchanged<GarageBike>),
 
-    setPrimaryBike: (bikeId) => flag(patch(`/garage/${bikeId}`, { is_primary: true } satisfies UpdateBikeBody)),
-    deleteGarageBike: (bikeId) => flag(del(`/garage/${bikeId}`)),
-
-    getNearbyPois: (radiusKm = 25) => list(get(`/pois/nearby?radius_km=${radiusKm}`), unchanged<Poi>),
-
-    createPoi: (spot) => {
-      const body: CreatePoiBody = {
-        name: spot.name,
-        category: spot.category,
-        lat: spot.lat as number,
-        lng: spot.lng as number,
-        address: spot.address || '',
-        description: spot.description || '',
-      };
-      return one(post('/pois', body), unchanged<Poi>);
-    },
-
-    confirmPoi: (poiId) => one(post(`/pois/${poiId}/confirm`), unchanged<Poi>),
-    getPoiComments: (poiId) => list(get(`/pois/${poiId}/comments`), unchanged<PoiComment>),
-    addPoiComment: (poiId, content, rating = 5) =>
-      one(post(`/pois/${poiId}/comments`, { content, rating } satisfies AddPoiCommentBody), unchanged<PoiComment>),
-
-    getUserGarage: (userId) => list(get(`/users/${userId}/garage`), unchanged<GarageBike>),
-
-    getBikeRecords: (bikeId) => list(get(`/garage/${bikeId}/records`), unchanged<BikeRecord>),
-    addBikeRecord: (bikeId, fields) =>
-      one(post(`/garage/${bikeId}/records`, bikeRecordBody(fields)), unchanged<BikeRecord>),
-    updateBikeRecord: (bikeId, recordId, fields) =>
-      one(patch(`/garage/${bikeId}/records/${recordId}`, bikeRecordBody(fields)), unchanged<BikeRecord>),
-    deleteBikeRecord: (bikeId, recordId) => flag(del(`/garage/${bikeId}/records/${recordId}`)),
+    getBikeRecords: (bikeId) => list(get(`/garage/${bikeId}/records`), 'bikeRecord', unchanged<BikeRecord>),
+    addBikeRecord: (bikeId, fields) => recordOfWrite('addBikeRecord', [bikeId, fields]),
+    updateBikeRecord: (bikeId, recordId, fields) => recordOfWrite('updateBikeRecord', [bikeId, recordId, fields]),
+    deleteBikeRecord: (bikeId, recordId) => flagOf('deleteBikeRecord', [bikeId, recordId]),
 
     async getVoiceRoster(eventId) {
       const res = await get(`/events/${eventId}/voice-roster`);
       if (!res.ok || !isRecord(res.data)) return undefined;
-      return listOf(res.data.members, unchanged<VoiceMember>);
+      const S = await loadSchemas();
+      return S ? listOf(validItems(res.data.members, S.voiceMember), unchanged<VoiceMember>) : undefined;
     },
 
     updateLocation: (lat, lng, statusTag, city) => {
@@ -436,62 +724,44 @@ export function createApiClient({ request, upload, tokens }: ApiClientDeps): Api
       const query = new URLSearchParams({ radius_km: String(radiusKm) });
       if (bikeType && bikeType !== 'all') query.set('bike_type', bikeType);
       if (statusTag) query.set('status_tag', statusTag);
-      return list(get(`/riders/nearby?${query.toString()}`), mapRider);
+      return list(get(`/riders/nearby?${query.toString()}`), 'rider', mapRider);
     },
 
-    getNearbyEvents: () => list(get('/events/nearby'), mapEvent),
-    createEvent: (ride) => one(post('/events', buildCreateEventBody(ride)), mapEvent),
-    joinEvent: (eventId, role = 'rider') =>
-      one(post(`/events/${eventId}/join`, { role } satisfies JoinEventBody), mapEvent),
-    leaveEvent: (eventId) => flag(post(`/events/${eventId}/leave`)),
-    getEventDetail: (eventId) => one(get(`/events/${eventId}`), mapEvent),
+    getNearbyEvents: () => list(get('/events/nearby'), 'event', mapEvent),
+    createEvent: (ride) => recordOfWrite('createEvent', [ride]),
+    joinEvent: (eventId, role = 'rider') => recordOfWrite('joinEvent', [eventId, role]),
+    leaveEvent: (eventId) => flagOf('leaveEvent', [eventId]),
+    getEventDetail: (eventId) => one(get(`/events/${eventId}`), 'event', mapEvent),
 
     async updateTeamStatus(eventId, rideStatus, lat, lng, noAnswer) {
-      const body: Loose<TeamStatusBody> = { ride_status: rideStatus as TeamStatusBody['ride_status'] };
-      if (typeof lat === 'number' && Number.isFinite(lat)) body.lat = lat;
-      if (typeof lng === 'number' && Number.isFinite(lng)) body.lng = lng;
-      if (noAnswer) body.no_answer = true;
-      const res = await post(`/events/${eventId}/status`, body);
-      if (!res.ok) return { ok: false };
-      if (isRecord(res.data) && res.data.id !== undefined && res.data.id !== null) {
-        return { ok: true, event: mapEvent(res.data) };
-      }
-      return { ok: true };
+      const outcome = await write('updateTeamStatus', [eventId, rideStatus, lat, lng, noAnswer]);
+      if (outcome.kind !== 'answered') return { ok: false };
+      return outcome.value ? { ok: true, event: outcome.value } : { ok: true };
     },
 
-    confirmRiderSafe: (eventId, userId) => one(post(`/events/${eventId}/participants/${userId}/safe`), mapEvent),
+    confirmRiderSafe: (eventId, userId) => one(post(`/events/${eventId}/participants/${userId}/safe`), 'event', mapEvent),
 
     getNearbyMoments: (q) => {
       const text = typeof q === 'string' ? q.trim() : '';
-      return list(get(text ? `/moments/nearby?q=${encodeURIComponent(text)}` : '/moments/nearby'), mapMoment);
+      return list(get(text ? `/moments/nearby?q=${encodeURIComponent(text)}` : '/moments/nearby'), 'moment', mapMoment);
     },
-    createMoment: (moment) => one(post('/moments', buildCreateMomentBody(moment)), mapMoment),
-    likeMoment: (momentId) => flag(post(`/moments/${momentId}/like`)),
-    getMomentComments: (momentId) => list(get(`/moments/${momentId}/comments`), unchanged<MomentComment>),
-    createMomentComment: (momentId, content) =>
-      one(post(`/moments/${momentId}/comments`, { content } satisfies CreateMomentCommentBody), unchanged<MomentComment>),
+    createMoment: (moment) => recordOfWrite('createMoment', [moment]),
+    likeMoment: (momentId) => flagOf('likeMoment', [momentId]),
+    getMomentComments: (momentId) => list(get(`/moments/${momentId}/comments`), 'momentComment', unchanged<MomentComment>),
+    createMomentComment: (momentId, content) => recordOfWrite('createMomentComment', [momentId, content]),
 
-    getChats: () => list(get('/chats'), mapChat),
-    createDirectChat: (targetUserId, initialMessage) => {
-      const body: CreateDirectChatBody = {
-        target_user_id: toNumericId(targetUserId), initial_message: initialMessage, msg_type: 'honk',
-      };
-      return one(post('/chats/direct', body), mapChat);
-    },
+    getChats: () => list(get('/chats'), 'chat', mapChat),
+    createDirectChat: (targetUserId, initialMessage) => recordOfWrite('createDirectChat', [targetUserId, initialMessage]),
     getChatMessages: (chatId, ownUserId) =>
-      list(get(`/chats/${chatId}/messages`), (m) => mapMessage(m, ownUserId)),
-    sendChatMessage: (chatId, content, ownUserId) =>
-      one(post(`/chats/${chatId}/messages`, { content, msg_type: 'text' } satisfies SendMessageBody), (m) =>
-        mapMessage(m, ownUserId)),
+      list(get(`/chats/${chatId}/messages`), 'message', (m) => mapMessage(m, ownUserId)),
+    sendChatMessage: (chatId, content, ownUserId) => recordOfWrite('sendChatMessage', [chatId, content, ownUserId]),
     markChatRead: (chatId) => flag(post(`/chats/${chatId}/read`)),
 
-    blockUser: (userId) => flag(post('/safety/block', { target_user_id: toNumericId(userId) } satisfies BlockUserBody)),
-    getBlockedUsers: () => list(get('/safety/blocked'), unchanged<BlockedUser>),
-    unblockUser: (userId) => flag(del(`/safety/block/${userId}`)),
-    reportUser: (userId, reason) => {
-      const body: ReportBody = { target_type: 'user', target_id: toNumericId(userId), reason, details: '' };
-      return flag(post('/safety/report', body));
-    },
+    blockUser: (userId) => flagOf('blockUser', [userId]),
+    getBlockedUsers: () => list(get('/safety/blocked'), 'blocked', unchanged<BlockedUser>),
+    unblockUser: (userId) => flagOf('unblockUser', [userId]),
+    reportUser: (userId, reason) => flagOf('reportUser', [userId, reason]),
+    write,
   };
   return guarded(client);
 }
@@ -569,6 +839,8 @@ export function createBackend(deps: BackendDeps): Backend {
   const requester = createRequester({
     endpoint, tokens, fetch: deps.fetch, timeoutMs: deps.timeoutMs, uploadTimeoutMs: deps.uploadTimeoutMs,
   });
-  const api = createApiClient({ request: requester.apiRequest, upload: requester.uploadImage, tokens });
+  const api = createApiClient({
+    request: requester.apiRequest, upload: requester.uploadImage, tokens, uploadWithOutcome: requester.upload,
+  });
   return { endpoint, tokens, requester, api };
 }

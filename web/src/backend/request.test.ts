@@ -41,18 +41,25 @@ function shortenedTimers(fireAfterMs: number): TimerHost & { asked: number[] } {
 
 describe('apiRequest', () => {
   it.each([
-    ['a JSON object', { json: { a: 1 } }, { ok: true, data: { a: 1 } }],
-    ['a JSON list', { json: [1, 2] }, { ok: true, data: [1, 2] }],
-    ['a JSON null', { text: 'null' }, { ok: true, data: null }],
-    ['204 No Content', { status: 204 }, { ok: true }],
-    ['200 with an empty body', { text: '' }, { ok: true }],
-    ['200 with a body that is not JSON', { text: '<html>oops</html>', contentType: 'text/html' }, { ok: false }],
-    ['200 with truncated JSON', { text: '{"a":' }, { ok: false }],
-    ['201 Created', { status: 201, json: { id: 3 } }, { ok: true, data: { id: 3 } }],
-    ['401 with a JSON body', { status: 401, json: { error: 'unauthorized' } }, { ok: false }],
-    ['404', { status: 404 }, { ok: false }],
-    ['500 with a JSON body', { status: 500, json: { id: 1 } }, { ok: false }],
-    ['302 redirect without location', { status: 302 }, { ok: false }],
+    ['a JSON object', { json: { a: 1 } }, { ok: true, reach: 'answered', status: 200, data: { a: 1 } }],
+    ['a JSON list', { json: [1, 2] }, { ok: true, reach: 'answered', status: 200, data: [1, 2] }],
+    ['a JSON null', { text: 'null' }, { ok: true, reach: 'answered', status: 200, data: null }],
+    ['204 No Content', { status: 204 }, { ok: true, reach: 'answered', status: 204 }],
+    ['200 with an empty body', { text: '' }, { ok: true, reach: 'answered', status: 200 }],
+    ['200 with a body that is not JSON', { text: '<html>oops</html>', contentType: 'text/html' }, { ok: false, reach: 'refused', status: 200, detail: '服务器应答无法解析' }],
+    ['200 with truncated JSON', { text: '{"a":' }, { ok: false, reach: 'refused', status: 200, detail: '服务器应答无法解析' }],
+    ['201 Created', { status: 201, json: { id: 3 } }, { ok: true, reach: 'answered', status: 201, data: { id: 3 } }],
+    ['401 with a JSON body', { status: 401, json: { error: 'unauthorized' } }, { ok: false, reach: 'refused', status: 401, detail: '' }],
+    ['409 with the server text', { status: 409, json: { error: 'conflict', message: '名额已满' } }, { ok: false, reach: 'refused', status: 409, detail: '名额已满' }],
+    ['403 with a detail', { status: 403, json: { detail: '对方已屏蔽你' } }, { ok: false, reach: 'refused', status: 403, detail: '对方已屏蔽你' }],
+    ['404', { status: 404 }, { ok: false, reach: 'refused', status: 404, detail: '' }],
+    ['408', { status: 408 }, { ok: false, reach: 'unreachable', status: 408 }],
+    ['429', { status: 429, json: { message: '太快了' } }, { ok: false, reach: 'unreachable', status: 429 }],
+    ['500 with a JSON body', { status: 500, json: { id: 1 } }, { ok: false, reach: 'unreachable', status: 500 }],
+    ['502', { status: 502 }, { ok: false, reach: 'unreachable', status: 502 }],
+    ['503', { status: 503 }, { ok: false, reach: 'unreachable', status: 503 }],
+    ['504', { status: 504 }, { ok: false, reach: 'unreachable', status: 504 }],
+    ['302 redirect without location', { status: 302 }, { ok: false, reach: 'unreachable', status: 302 }],
   ])('%s', async (_name, reply, expected) => {
     server.replies = { 'GET /api/v1/thing': reply };
     const res = await requester().apiRequest('/thing');
@@ -63,12 +70,12 @@ describe('apiRequest', () => {
   it('does not read the body of a non-2xx answer', async () => {
     // Headers arrive at once, the body would take far longer than the test: a reader would hang.
     server.replies = { 'GET /api/v1/slow': { status: 503, slowBody: '{"x":1}', delayMs: 60_000 } };
-    await expect(requester({ timeoutMs: 200 }).apiRequest('/slow')).resolves.toEqual({ ok: false });
+    await expect(requester({ timeoutMs: 200 }).apiRequest('/slow')).resolves.toEqual({ ok: false, reach: 'unreachable', status: 503 });
   });
 
   it('fails after the time-out when the server never sends headers', async () => {
     server.replies = { 'GET /api/v1/hang': { hang: true } };
-    await expect(requester({ timeoutMs: 50 }).apiRequest('/hang')).resolves.toEqual({ ok: false });
+    await expect(requester({ timeoutMs: 50 }).apiRequest('/hang')).resolves.toEqual({ ok: false, reach: 'unreachable' });
     expect(server.requests).toHaveLength(1);
   });
 
@@ -76,28 +83,28 @@ describe('apiRequest', () => {
     expect(REQUEST_TIMEOUT_MS).toBe(6000);
     server.replies = { 'GET /api/v1/hang': { hang: true } };
     const timers = shortenedTimers(30);
-    await expect(requester({ timers }).apiRequest('/hang')).resolves.toEqual({ ok: false });
+    await expect(requester({ timers }).apiRequest('/hang')).resolves.toEqual({ ok: false, reach: 'unreachable' });
     expect(timers.asked).toEqual([6000]);
   });
 
   it('lets the body take longer than the time-out once headers have arrived', async () => {
     server.replies = { 'GET /api/v1/slow': { slowBody: '{"late":true}', delayMs: 150 } };
-    await expect(requester({ timeoutMs: 50 }).apiRequest('/slow')).resolves.toEqual({ ok: true, data: { late: true } });
+    await expect(requester({ timeoutMs: 50 }).apiRequest('/slow')).resolves.toEqual({ ok: true, reach: 'answered', status: 200, data: { late: true } });
   });
 
   it('fails when nothing listens', async () => {
     await server.close();
-    await expect(requester().apiRequest('/x')).resolves.toEqual({ ok: false });
+    await expect(requester().apiRequest('/x')).resolves.toEqual({ ok: false, reach: 'unreachable' });
   });
 
   it('fails for a malformed base address', async () => {
     storage.set(API_BASE_OVERRIDE_KEY, 'not a url at all');
-    await expect(requester().apiRequest('/x')).resolves.toEqual({ ok: false });
+    await expect(requester().apiRequest('/x')).resolves.toEqual({ ok: false, reach: 'unreachable' });
   });
 
   it('fails instead of throwing when fetch throws at once', async () => {
     const r = requester({ fetch: () => { throw new TypeError('boom'); } });
-    await expect(r.apiRequest('/x')).resolves.toEqual({ ok: false });
+    await expect(r.apiRequest('/x')).resolves.toEqual({ ok: false, reach: 'unreachable' });
     await expect(r.uploadImage(new Blob(['x']))).resolves.toBeUndefined();
   });
 

@@ -1,6 +1,9 @@
-// The request wrapper, the image upload and the sign-in token store. Neither call ever throws:
-// every kind of failure (no connection, time-out, non-2xx, unreadable or malformed body)
-// collapses into one failed result, which the ApiClient turns into an absent record or false.
+// The request wrapper, the image upload and the sign-in token store. Neither call ever throws.
+// Every call ends in one of three outcomes:
+// - answered: a 2xx status (with its parsed body);
+// - refused: a 4xx answer other than 408 and 429, with its status and the server's text;
+// - unreachable: no answer in time, a network error, or a temporary answer (408, 429, 5xx).
+// An unreachable write may be retried later; a refused one never succeeds by retrying.
 import type { KeyValueStorage } from '@/platform/types';
 import type { Endpoint } from './endpoint';
 
@@ -11,16 +14,60 @@ export const UPLOAD_TIMEOUT_MS = 8000;
 
 export const AUTH_TOKEN_KEY = 'kova_auth_token';
 
+export type Reach = 'answered' | 'refused' | 'unreachable';
+
 export interface RequestResult {
+  /** True exactly for an answered call whose body was empty or JSON. */
   ok: boolean;
   /** The parsed JSON answer; absent for an empty body or a failure. */
   data?: unknown;
+  /** Which of the three outcomes the call had; absent is read as unreachable. */
+  reach?: Reach;
+  /** The status of an answered or refused call. */
+  status?: number;
+  /** The server's own text of a refusal (its `detail`, else its `message`), or empty. */
+  detail?: string;
 }
 
 export interface RequestOptions {
   method?: string;
   /** A JSON text. */
   body?: string;
+  /** Sent as `Idempotency-Key`: the server answers a key it has seen with the same record. */
+  idempotencyKey?: string;
+  /** Sent instead of the stored token. */
+  token?: string;
+}
+
+/** Temporary answers: the backend may well take the same call a moment later. */
+export function isTemporaryStatus(status: number): boolean {
+  return status === 408 || status === 429 || status >= 500;
+}
+
+/** The outcome of a status whose body was not usable. */
+export function reachOfStatus(status: number): Reach {
+  if (status >= 200 && status <= 299) return 'answered';
+  return isTemporaryStatus(status) || status < 400 ? 'unreachable' : 'refused';
+}
+
+/** The refusal's text from an error body: `detail`, else `message`, else empty. */
+export function refusalDetail(body: unknown): string {
+  if (!body || typeof body !== 'object') return '';
+  const { detail, message } = body as { detail?: unknown; message?: unknown };
+  if (typeof detail === 'string' && detail.trim() !== '') return detail;
+  if (typeof message === 'string' && message.trim() !== '') return message;
+  return '';
+}
+
+async function readRefusal(response: Response): Promise<RequestResult> {
+  let detail = '';
+  try {
+    const text = await response.text();
+    detail = text === '' ? '' : refusalDetail(JSON.parse(text));
+  } catch {
+    /* an unreadable refusal is still a refusal */
+  }
+  return { ok: false, reach: 'refused', status: response.status, detail };
 }
 
 export type ApiRequest = (path: string, options?: RequestOptions) => Promise<RequestResult>;
@@ -29,6 +76,10 @@ export type ApiRequest = (path: string, options?: RequestOptions) => Promise<Req
 export type ImageFile = Blob & { name?: string };
 
 export type UploadImage = (file: ImageFile) => Promise<string | undefined>;
+
+/** The upload with its outcome: the address when answered. */
+export type UploadResult = RequestResult & { url?: string };
+export type UploadImageWithOutcome = (file: ImageFile, options?: { idempotencyKey?: string }) => Promise<UploadResult>;
 
 export interface TokenStore {
   /** The token, or the empty text when signed out. */
@@ -78,6 +129,7 @@ export interface RequesterDeps {
 export interface Requester {
   apiRequest: ApiRequest;
   uploadImage: UploadImage;
+  upload: UploadImageWithOutcome;
 }
 
 const globalTimers: TimerHost = {
@@ -85,7 +137,7 @@ const globalTimers: TimerHost = {
   clearTimeout: (id) => globalThis.clearTimeout(id as Parameters<typeof globalThis.clearTimeout>[0]),
 };
 
-const failed: RequestResult = { ok: false };
+const failed: RequestResult = { ok: false, reach: 'unreachable' };
 
 export function createRequester(deps: RequesterDeps): Requester {
   const { endpoint, tokens } = deps;
@@ -107,26 +159,39 @@ export function createRequester(deps: RequesterDeps): Requester {
 
   async function apiRequest(path: string, options: RequestOptions = {}): Promise<RequestResult> {
     try {
-      const token = tokens.getAuthToken();
+      const token = options.token ?? tokens.getAuthToken();
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       if (token) headers.Authorization = `Bearer ${token}`;
+      if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
       const init: RequestInit = { method: options.method ?? 'GET', headers };
       if (options.body !== undefined) init.body = options.body;
       const response = await send(endpoint.resolveApiBase() + path, init, timeoutMs);
       if (response.status < 200 || response.status > 299) {
+        if (reachOfStatus(response.status) === 'refused') return await readRefusal(response);
         // The body is never read; cancel it so the connection is released.
         response.body?.cancel().catch(() => undefined);
+        return { ok: false, reach: 'unreachable', status: response.status };
+      }
+      let text: string;
+      try {
+        text = await response.text();
+      } catch {
         return failed;
       }
-      const text = await response.text();
-      if (text === '') return { ok: true };
-      return { ok: true, data: JSON.parse(text) as unknown };
+      if (text === '') return { ok: true, reach: 'answered', status: response.status };
+      try {
+        return { ok: true, reach: 'answered', status: response.status, data: JSON.parse(text) as unknown };
+      } catch {
+        // The server took the call but its answer cannot be read: not a usable answer, not
+        // retryable either (a retry of a stored write would only give the same answer).
+        return { ok: false, reach: 'refused', status: response.status, detail: '服务器应答无法解析' };
+      }
     } catch {
       return failed;
     }
   }
 
-  async function uploadImage(file: ImageFile): Promise<string | undefined> {
+  async function upload(file: ImageFile, options: { idempotencyKey?: string } = {}): Promise<UploadResult> {
     try {
       const token = tokens.getAuthToken();
       const form = new FormData();
@@ -134,22 +199,37 @@ export function createRequester(deps: RequesterDeps): Requester {
       else form.append('file', file);
       const headers: Record<string, string> = {};
       if (token) headers.Authorization = `Bearer ${token}`;
+      if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
       const response = await send(
         `${endpoint.resolveApiBase()}/upload`,
         { method: 'POST', headers, body: form },
         uploadTimeoutMs,
       );
       if (response.status < 200 || response.status > 299) {
+        if (reachOfStatus(response.status) === 'refused') return await readRefusal(response);
         response.body?.cancel().catch(() => undefined);
-        return undefined;
+        return { ok: false, reach: 'unreachable', status: response.status };
       }
-      const answer = JSON.parse(await response.text()) as unknown;
+      let answer: unknown;
+      try {
+        answer = JSON.parse(await response.text()) as unknown;
+      } catch {
+        return { ok: false, reach: 'refused', status: response.status, detail: '服务器应答无法解析' };
+      }
       const url = answer && typeof answer === 'object' ? (answer as { url?: unknown }).url : undefined;
-      return typeof url === 'string' && url !== '' ? endpoint.resolveMediaUrl(url) : undefined;
+      if (typeof url !== 'string' || url === '') {
+        return { ok: false, reach: 'refused', status: response.status, detail: '服务器应答缺少字段 url' };
+      }
+      return { ok: true, reach: 'answered', status: response.status, data: answer, url: endpoint.resolveMediaUrl(url) };
     } catch {
-      return undefined;
+      return failed;
     }
   }
 
-  return { apiRequest, uploadImage };
+  async function uploadImage(file: ImageFile): Promise<string | undefined> {
+    const res = await upload(file);
+    return res.ok ? res.url : undefined;
+  }
+
+  return { apiRequest, uploadImage, upload };
 }

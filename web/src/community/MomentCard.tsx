@@ -4,8 +4,13 @@ import { ChevronRight, Heart, MapPin, MessageCircle, ShieldCheck } from 'lucide-
 import type { Id, Moment } from '@/app/types';
 import { categoryOfMoment, isBikeTagActive } from './feedFilter';
 
+import { SyncMark } from '@/app/WriteMark';
+import type { RecordMark } from '@/app/writeActions';
+
 interface MomentCardProps {
   moment: Moment;
+  /** The post has not reached the backend yet. */
+  mark?: RecordMark;
   search: string;
   resolveMediaUrl: (value: string | null | undefined) => string | undefined;
   onSetSearch: (text: string) => void;
@@ -15,7 +20,7 @@ interface MomentCardProps {
   onOpenLinkedEvent: (rideId: Id) => void;
 }
 
-export function MomentCard({ moment: m, search, resolveMediaUrl, onSetSearch, onLike, onOpenComments, onOpenPoi, onOpenLinkedEvent }: MomentCardProps) {
+export function MomentCard({ moment: m, mark, search, resolveMediaUrl, onSetSearch, onLike, onOpenComments, onOpenPoi, onOpenLinkedEvent }: MomentCardProps) {
   const tagActive = isBikeTagActive(m.bike_tag, search);
   const picture = resolveMediaUrl(m.image_url);
   const liked = m.liked_by_me === true;
@@ -26,6 +31,7 @@ export function MomentCard({ moment: m, search, resolveMediaUrl, onSetSearch, on
           {Array.from(m.author_name ?? '')[0] ?? ''}
         </span>
         <span className="moment-author-name">{m.author_name}</span>
+        <SyncMark mark={mark} />
         <button
           type="button"
           className={`moment-tag${tagActive ? ' is-active' : ''}`}

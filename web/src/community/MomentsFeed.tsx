@@ -10,9 +10,13 @@ import { MomentCard } from './MomentCard';
 import { MomentCommentsPanel } from './MomentCommentsPanel';
 import './feed.css';
 
+import type { RecordMarks } from '@/app/writeActions';
+
 export interface MomentsFeedProps {
   moments: Moment[];
   commentsMap: Record<string, MomentComment[]>;
+  /** Posts whose writes have not reached the backend ("待同步"), by id as text. */
+  marks?: RecordMarks;
   /** A picture address as the app can load it, or nothing when there is no picture. */
   resolveMediaUrl: (value: string | null | undefined) => string | undefined;
   onOpenPostMoment: () => void;
@@ -91,6 +95,7 @@ export function MomentsFeed(props: MomentsFeedProps) {
             <li key={`${typeof m.id}:${String(m.id)}`}>
               <MomentCard
                 moment={m}
+                mark={props.marks?.[String(m.id)]}
                 search={search}
                 resolveMediaUrl={props.resolveMediaUrl}
                 onSetSearch={setSearch}

@@ -89,6 +89,8 @@ describe('moment form', () => {
     expect(props.onCreateMoment).toHaveBeenCalledWith({
       bike_tag: 'Ducati Panigale V4 S', caption: '新改件', location_name: '北京 · 望京', image_url: 'blob:local-1',
       lat: 1, lng: 2, linked_event_id: '12', poi_id: '502',
+      // The picture whose upload did not get through goes along, to be uploaded before the moment.
+      image_file: expect.any(File),
     });
   });
 

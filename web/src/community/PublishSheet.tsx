@@ -69,6 +69,8 @@ export function PublishSheet(props: PublishSheetProps) {
   const [place, setPlace] = useState(defaultLocation);
   const [caption, setCaption] = useState('');
   const [imageUrl, setImageUrl] = useState('');
+  /** The picked file while its upload did not get through: it goes with the moment, to be sent later. */
+  const [imageFile, setImageFile] = useState<File | null>(null);
   const [uploading, setUploading] = useState(false);
   const [linkedRide, setLinkedRide] = useState('');
   const [linkedSpot, setLinkedSpot] = useState('');
@@ -157,6 +159,7 @@ export function PublishSheet(props: PublishSheetProps) {
       caption: text,
       ...(loc ? { location_name: loc } : {}),
       image_url: imageUrl || undefined,
+      ...(imageUrl && imageFile ? { image_file: imageFile } : {}),
       ...(props.userLocation ? { lat: props.userLocation.lat, lng: props.userLocation.lng } : {}),
       linked_event_id: linkedRide || null,
       poi_id: linkedSpot || null,
@@ -165,6 +168,7 @@ export function PublishSheet(props: PublishSheetProps) {
     // An upload under way goes on: its picture lands in the form, not in this moment.
     setCaption('');
     setImageUrl('');
+    setImageFile(null);
     setLinkedRide('');
     setLinkedSpot('');
     props.onClose();
@@ -202,6 +206,7 @@ export function PublishSheet(props: PublishSheetProps) {
     if (seq !== uploadSeq.current) return; // another picture was chosen meanwhile
     setUploading(false);
     setImageUrl(url || (props.localImageRef ?? defaultLocalRef)(file));
+    setImageFile(url ? null : file);
   };
 
   const confirmPlace = (p: PickedPlace) => {
@@ -305,7 +310,7 @@ export function PublishSheet(props: PublishSheetProps) {
               {imageUrl && (
                 <div className="image-preview">
                   <img src={imageUrl} alt="预览" />
-                  <button type="button" className="image-remove" aria-label="移除图片" onClick={() => setImageUrl('')}>
+                  <button type="button" className="image-remove" aria-label="移除图片" onClick={() => { setImageUrl(''); setImageFile(null); }}>
                     <X size={12} />
                   </button>
                 </div>

@@ -12,8 +12,13 @@ import { ink } from '@/ui/ink';
 /** The star colour of ratings, the same in both themes. */
 export const starColor = '#F59E0B';
 
+import { SyncMark } from '@/app/WriteMark';
+import type { RecordMark } from '@/app/writeActions';
+
 export interface SpotDetailSheetProps {
   poi: Poi | null;
+  /** The spot (or its confirmation) has not reached the backend yet. */
+  mark?: RecordMark;
   comments: PoiComment[];
   loadingComments: boolean;
   onClose: () => void;
@@ -36,7 +41,7 @@ function Stars({ rating, size }: { rating: number; size: number }) {
   );
 }
 
-function SpotDetailBody({ poi, comments, loadingComments, onClose, onConfirmPoi, onAddComment }: SpotDetailSheetProps & { poi: Poi }) {
+function SpotDetailBody({ poi, mark, comments, loadingComments, onClose, onConfirmPoi, onAddComment }: SpotDetailSheetProps & { poi: Poi }) {
   const [rating, setRating] = useState(5);
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
@@ -81,7 +86,7 @@ function SpotDetailBody({ poi, comments, loadingComments, onClose, onConfirmPoi,
           <X size={16} aria-hidden />
         </button>
       </div>
-      <h2 className="spot-name">{poi.name}</h2>
+      <h2 className="spot-name">{poi.name}<SyncMark mark={mark} /></h2>
       <p className="spot-address">
         <MapPin size={14} aria-hidden color={cat.color} />
         {poi.address ? poi.address : '当前定位附近'}

@@ -2,6 +2,7 @@
 // when the backend does not answer), and the links from a post to its spot or group ride.
 import type { ActionContext, AppActions } from '@/app/context';
 import { sameId, type Id, type MomentComment, type Poi } from '@/app/types';
+import { isLocalOnly, localId, submitWrite } from '@/app/writeActions';
 
 /** The map's default centre, where a linked spot opens when the rider's position is unknown. */
 const defaultMapCenter = { lat: 39.9965, lng: 116.4705 } as const;
@@ -23,8 +24,8 @@ export function createFeedActions(ctx: ActionContext): FeedActions {
             : m,
         ),
       }));
-      // The same operation likes and unlikes; its answer changes nothing here.
-      await deps.api.likeMoment(momentId);
+      // The same operation likes and unlikes; its answer changes nothing here. Refused, the flip is undone.
+      await submitWrite(ctx, 'likeMoment', [momentId], { localOnly: isLocalOnly(ctx, 'moments', momentId) });
     },
 
     async loadMomentComments(momentId) {
@@ -34,19 +35,22 @@ export function createFeedActions(ctx: ActionContext): FeedActions {
     },
 
     async addMomentComment(momentId, content) {
-      const answer = await deps.api.createMomentComment(momentId, content);
       const { profile } = get();
-      const comment: MomentComment = answer ?? {
-        id: `mc-${deps.clock.now()}`,
+      const comment: MomentComment = {
+        id: localId(ctx, 'mc'),
         moment_id: momentId,
         user_id: profile.id,
         author_name: profile.nickname,
         content,
         created_at: '刚刚',
       };
-      const key = String(momentId);
+      const outcome = await submitWrite(ctx, 'createMomentComment', [momentId, content], {
+        meta: { comment },
+        localOnly: isLocalOnly(ctx, 'moments', momentId),
+      });
+      if (outcome.kind === 'refused') return;
+      // Counted on the list of this moment, which a refresh may have replaced meanwhile.
       set((s) => ({
-        momentComments: { ...s.momentComments, [key]: [...(s.momentComments[key] ?? []), comment] },
         moments: s.moments.map((m) => (m.id === momentId ? { ...m, comments_count: (m.comments_count ?? 0) + 1 } : m)),
       }));
       ctx.showToast('评论已发送');

@@ -3,6 +3,8 @@
 import type { ActionContext, AppActions } from '@/app/context';
 import { primaryBikeOf } from '@/app/selectors';
 import { sameId, type Chat, type Moment, type Poi, type RideEvent } from '@/app/types';
+import { accountOf, localId, submitWrite } from '@/app/writeActions';
+import { rememberUploadPreview } from '@/app/writeKinds';
 
 export const defaultMapCenter = { lat: 39.9965, lng: 116.4705 };
 
@@ -10,12 +12,11 @@ export function createPublishActions(ctx: ActionContext): Pick<AppActions, 'publ
   const { get, set, deps } = ctx;
   return {
     async publishRide(ride) {
-      const answer = await deps.api.createEvent(ride);
       const s = get();
-      const rideId = answer?.id ?? `ev-${deps.clock.now()}`;
-      const chatId = answer?.chat_id ?? `team-${rideId}`;
+      const rideId = localId(ctx, 'ev');
+      const chatId = `team-${rideId}`;
       const bikeText = ctx.selectors.primaryBikeText(s);
-      const record: RideEvent = answer ?? {
+      const record: RideEvent = {
         id: rideId,
         title: ride.title,
         start_location: ride.start_location,
@@ -54,21 +55,30 @@ export function createPublishActions(ctx: ActionContext): Pick<AppActions, 'publ
         last_time: '刚刚',
         unread_count: 0,
       };
-      set((st) => ({ events: [record, ...st.events], chats: [chat, ...st.chats], activeTab: 'rides' }));
+      const outcome = await submitWrite(ctx, 'createEvent', [ride], { meta: { ride: record, chat } });
+      if (outcome.kind === 'refused') return;
+      set({ activeTab: 'rides' });
       ctx.showToast('约骑活动已发布并自动建群！');
     },
 
     async publishMoment(moment) {
-      const answer = await deps.api.createMoment(moment);
+      const { image_file: file, ...fields } = moment;
+      let sent = fields;
+      // A photo whose upload did not get through goes into the queue first; the moment waits for it.
+      if (file && accountOf(ctx)) {
+        const ref = localId(ctx, 'upload');
+        if (fields.image_url) rememberUploadPreview(ref, fields.image_url);
+        const upload = await submitWrite(ctx, 'uploadImage', [file], { meta: { ref } });
+        if (upload.kind === 'refused') return;
+        sent = { ...fields, image_url: upload.kind === 'answered' ? upload.value : ref };
+      }
       const s = get();
       const ride = moment.linked_event_id != null && moment.linked_event_id !== ''
         ? s.events.find((e) => sameId(e.id, moment.linked_event_id)) : undefined;
       const spot = moment.poi_id != null && moment.poi_id !== '' ? s.pois.find((p) => sameId(p.id, moment.poi_id)) : undefined;
       const linkedPoi = spot ? { id: spot.id, name: spot.name, category: String(spot.category) } : null;
-      const record: Moment = answer
-        ? { ...answer, linked_poi: answer.linked_poi ?? linkedPoi }
-        : {
-            id: `m-${deps.clock.now()}`,
+      const record: Moment = {
+            id: localId(ctx, 'm'),
             author_id: s.profile.id,
             author_name: s.profile.nickname,
             bike_tag: moment.bike_tag,
@@ -82,14 +92,15 @@ export function createPublishActions(ctx: ActionContext): Pick<AppActions, 'publ
             linked_event: ride ? { id: ride.id, title: ride.title, depart_time: ride.depart_time, destination: ride.destination } : null,
             linked_poi: linkedPoi,
           };
-      set((st) => ({ moments: [record, ...st.moments], activeTab: 'moments' }));
+      const outcome = await submitWrite(ctx, 'createMoment', [sent], { meta: { moment: record } });
+      if (outcome.kind === 'refused') return;
+      set({ activeTab: 'moments' });
       ctx.showToast('车圈动态已发布！');
     },
 
     async publishSpot(spot) {
-      const answer = await deps.api.createPoi(spot);
-      const record: Poi = answer ?? {
-        id: `poi-${deps.clock.now()}`,
+      const record: Poi = {
+        id: localId(ctx, 'poi'),
         name: spot.name,
         category: spot.category,
         address: spot.address,
@@ -101,7 +112,9 @@ export function createPublishActions(ctx: ActionContext): Pick<AppActions, 'publ
         latest_comment: null,
         distance_km: 0,
       };
-      set((st) => ({ pois: [record, ...st.pois], activeTab: 'radar' }));
+      const outcome = await submitWrite(ctx, 'createPoi', [spot], { meta: { poi: record } });
+      if (outcome.kind === 'refused') return;
+      set({ activeTab: 'radar' });
       ctx.showToast('已标注聚点，感谢分享实况！');
     },
   };

@@ -3,6 +3,7 @@
 // comment are built locally and shown as if sent.
 import type { ActionContext, AppActions } from '@/app/context';
 import type { Id, Poi, PoiComment } from '@/app/types';
+import { isLocalOnly, localId, submitWrite } from '@/app/writeActions';
 
 type SpotActions = Pick<AppActions, 'openSpot' | 'confirmSpot' | 'addSpotComment'>;
 
@@ -31,17 +32,15 @@ export function createSpotActions(ctx: ActionContext): SpotActions {
     },
 
     async confirmSpot(poi) {
-      const answer = await deps.api.confirmPoi(poi.id);
-      const count = typeof answer?.confirm_count === 'number' ? answer.confirm_count : (poi.confirm_count ?? 1) + 1;
-      updateSpot(poi.id, (p) => (answer ? answer : { ...p, confirm_count: count }));
-      ctx.showToast('已确认实况属实');
+      updateSpot(poi.id, (p) => ({ ...p, confirm_count: (p.confirm_count ?? poi.confirm_count ?? 1) + 1 }));
+      const outcome = await submitWrite(ctx, 'confirmPoi', [poi.id], { localOnly: isLocalOnly(ctx, 'pois', poi.id) });
+      if (outcome.kind !== 'refused') ctx.showToast('已确认实况属实');
     },
 
     async addSpotComment(poiId, content, rating) {
-      const answer = await deps.api.addPoiComment(poiId, content, rating);
       const { profile } = get();
-      const comment: PoiComment = answer ?? {
-        id: `pc-${deps.clock.now()}`,
+      const comment: PoiComment = {
+        id: localId(ctx, 'pc'),
         poi_id: poiId,
         user_id: profile.id,
         author_name: profile.nickname,
@@ -49,10 +48,12 @@ export function createSpotActions(ctx: ActionContext): SpotActions {
         content,
         created_at: '刚刚',
       };
-      const key = String(poiId);
-      set((s) => ({ poiComments: { ...s.poiComments, [key]: [comment, ...(s.poiComments[key] ?? [])] } }));
       updateSpot(poiId, (p) => ({ ...p, comments_count: (p.comments_count ?? 0) + 1, latest_comment: content }));
-      ctx.showToast('评价已发布');
+      const outcome = await submitWrite(ctx, 'addPoiComment', [poiId, content, rating], {
+        meta: { comment },
+        localOnly: isLocalOnly(ctx, 'pois', poiId),
+      });
+      if (outcome.kind !== 'refused') ctx.showToast('评价已发布');
     },
   };
 }

@@ -4,6 +4,8 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { ArrowLeft, Ban, Bike, Flag, Phone, PhoneOff, Send, Users } from 'lucide-react';
 import { layers } from '@/app/layers';
 import type { Chat, ChatMessage, Id } from '@/app/types';
+import { MessageMark } from '@/app/WriteMark';
+import type { RecordMarks } from '@/app/writeActions';
 import { InCallBar } from '@/realtime/InCallBar';
 import { FullScreen } from '@/ui/Overlay';
 import './chat.css';
@@ -24,6 +26,10 @@ export interface ChatScreenProps {
   onOpenPocketLock?: () => void;
   onBlockPeer?: (peerId: Id, name: string) => void;
   onReportPeer?: (peerId: Id, name: string, reason: string) => void;
+  /** Messages not sent yet, by id as text: "待发送", or "发送失败" with "重发" and "删除". */
+  marks?: RecordMarks;
+  onRetryWrite?: (writeId: string) => void;
+  onDiscardWrite?: (writeId: string) => void;
 }
 
 function hasPeer(chat: Chat): chat is Chat & { peer_id: Id } {
@@ -39,7 +45,7 @@ export function ChatScreen(props: ChatScreenProps) {
 
 function Conversation({
   chat, messages, primaryBikeText, voiceJoined, onClose, onSendMessage, onToggleVoiceCall, onBlockPeer, onReportPeer,
-  isVoiceMuted, lastSpeakerName, onToggleVoiceMute, onOpenPocketLock,
+  isVoiceMuted, lastSpeakerName, onToggleVoiceMute, onOpenPocketLock, marks, onRetryWrite, onDiscardWrite,
 }: ChatScreenProps & { chat: Chat }) {
   const [text, setText] = useState('');
   const listRef = useRef<HTMLDivElement>(null);
@@ -113,6 +119,7 @@ function Conversation({
           <div key={String(m.id)} className={`chat-row ${m.is_me ? 'mine' : 'theirs'}`}>
             <div className="chat-meta">
               {m.is_me ? '我' : m.sender_name} · {m.created_at}
+              <MessageMark mark={marks?.[String(m.id)]} onRetry={onRetryWrite} onDiscard={onDiscardWrite} />
             </div>
             <div className="chat-bubble">{m.content}</div>
           </div>

@@ -170,3 +170,26 @@ describe('legal sheet', () => {
     expect(screen.getByRole('heading', { name: '《驰岚隐私政策》' })).toBeTruthy();
   });
 });
+
+describe('login sheet: switching account with writes waiting', () => {
+  it('asks first; "取消" signs in nobody, "仍要切换" signs in', async () => {
+    const question = '有 2 条内容未发送，切换后将在该账号重新登录时补发';
+    const { props } = sheet({ onLogin: vi.fn(async () => user), switchWarning: (p) => (p === '13900139000' ? question : null) });
+    type(phoneField(), '13900139000');
+    type(codeField(), '246810');
+    agree();
+    submit();
+    await settle();
+    const dialog = screen.getByRole('alertdialog', { name: '切换账号' });
+    expect(dialog.textContent).toContain(question);
+    fireEvent.click(within(dialog).getByRole('button', { name: '取消' }));
+    expect(props.onLogin).not.toHaveBeenCalled();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    submit();
+    await settle();
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: '仍要切换' }));
+    await settle();
+    expect(props.onLogin).toHaveBeenCalledWith('13900139000', '246810', '');
+    expect(props.onLoggedIn).toHaveBeenCalledWith(user, '13900139000');
+  });
+});

@@ -27,9 +27,11 @@ export interface LoginSheetProps {
   onSendCode: (phone: string) => Promise<string | undefined>;
   /** Logs in (and stores the phone); the user, or nothing when it failed. */
   onLogin: (phone: string, code: string, nickname: string) => Promise<Profile | undefined>;
+  /** The question to ask before signing in with this phone (writes of another account wait), or null. */
+  switchWarning?: (phone: string) => string | null;
 }
 
-export function LoginSheet({ open, onClose, onLoggedIn, onOpenLegal, onSendCode, onLogin }: LoginSheetProps) {
+export function LoginSheet({ open, onClose, onLoggedIn, onOpenLegal, onSendCode, onLogin, switchWarning }: LoginSheetProps) {
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [nickname, setNickname] = useState('');
@@ -38,6 +40,8 @@ export function LoginSheet({ open, onClose, onLoggedIn, onOpenLegal, onSendCode,
   const [error, setError] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
   const [loggingIn, setLoggingIn] = useState(false);
+  /** The switch question shown, waiting for the rider's answer. */
+  const [asking, setAsking] = useState<string | null>(null);
 
   // Each opening starts without the previous attempt's code, hint, error and consent. Reset
   // while rendering the opening itself, so the old values are never painted for a frame.
@@ -49,6 +53,7 @@ export function LoginSheet({ open, onClose, onLoggedIn, onOpenLegal, onSendCode,
       setError(null);
       setHint(null);
       setCode('');
+      setAsking(null);
     }
   }
 
@@ -73,7 +78,7 @@ export function LoginSheet({ open, onClose, onLoggedIn, onOpenLegal, onSendCode,
     }
   }
 
-  async function submit(e: FormEvent) {
+  async function submit(e: FormEvent, confirmed = false) {
     e.preventDefault();
     setError(null);
     if (!agreed) {
@@ -86,6 +91,12 @@ export function LoginSheet({ open, onClose, onLoggedIn, onOpenLegal, onSendCode,
       setError('请填写手机号和验证码');
       return;
     }
+    const warning = confirmed ? null : (switchWarning?.(p) ?? null);
+    if (warning) {
+      setAsking(warning);
+      return;
+    }
+    setAsking(null);
     setLoggingIn(true);
     const user = await onLogin(p, c, nickname.trim());
     setLoggingIn(false);
@@ -133,6 +144,15 @@ export function LoginSheet({ open, onClose, onLoggedIn, onOpenLegal, onSendCode,
           </div>
         )}
         {error && <div className="login-error" role="alert">{error}</div>}
+        {asking && (
+          <div className="login-error" role="alertdialog" aria-label="切换账号">
+            {asking}
+            <div className="me-row">
+              <button type="button" className="btn" onClick={() => setAsking(null)}>取消</button>
+              <button type="button" className="btn btn-primary" onClick={(ev) => void submit(ev as unknown as FormEvent, true)}>仍要切换</button>
+            </div>
+          </div>
+        )}
         <div className="consent-line">
           <label className="me-row" style={{ gap: 4 }}>
             <input

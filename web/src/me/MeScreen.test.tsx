@@ -384,7 +384,7 @@ describe('service and compliance dialog', () => {
     fireEvent.click(within(d).getByRole('button', { name: '确认注销' }));
     expect(within(d).getByRole('button', { name: '注销中...' })).toHaveProperty('disabled', true);
     expect(within(d).getByRole('button', { name: '取消' })).toHaveProperty('disabled', true);
-    gone.resolve(false);
+    gone.resolve(true);
     await settle();
     expect(screen.queryByRole('dialog', { name: '服务与合规设置' })).toBeNull();
     expect(t.state().toastText).toBe('账号已注销');

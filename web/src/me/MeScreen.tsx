@@ -1,6 +1,6 @@
 // The "我的" tab: the message channels and the garage with the profile, the invisible switch,
 // the bikes, the block list and the entry to the service and compliance settings.
-import { lazy, Suspense, useRef, useState } from 'react';
+import { lazy, Suspense, useRef, useState, type ReactNode } from 'react';
 import { ChevronRight, MessageCircle, Settings, Users } from 'lucide-react';
 import type { BlockedUser, Chat, GarageBike, Id, LegalTab, NewBike, Profile, ProfileUpdate } from '@/app/types';
 import { ProfileDialog, SettingsDialog } from './AccountDialogs';
@@ -35,6 +35,8 @@ export interface MeScreenProps {
   onReconnectBackend: (address: string) => Promise<void> | void;
   onDeleteAccount: () => Promise<void> | void;
   onUpdateProfile: (update: ProfileUpdate) => Promise<void> | void;
+  /** The content of the third tab, "骑行记录" (the ride recorder's records). */
+  rideRecordsTab?: ReactNode;
 }
 
 /** A picture that stays displayable on this device when the upload gave no address. */
@@ -48,7 +50,7 @@ function localReference(file: File): string {
 
 export function MeScreen(props: MeScreenProps) {
   const { profile, chats, blockedUsers } = props;
-  const [tab, setTab] = useState<'channels' | 'garage'>('channels');
+  const [tab, setTab] = useState<'channels' | 'garage' | 'records'>('channels');
   const [formOpen, setFormOpen] = useState(false);
   const { form, setForm } = useBikeForm();
   const [uploading, setUploading] = useState(false);
@@ -97,9 +99,16 @@ export function MeScreen(props: MeScreenProps) {
         <button type="button" className="me-tab" aria-pressed={tab === 'garage'} onClick={() => setTab('garage')}>
           我的车库 ({garage.length})
         </button>
+        {props.rideRecordsTab !== undefined && (
+          <button type="button" className="me-tab" aria-pressed={tab === 'records'} onClick={() => setTab('records')}>
+            骑行记录
+          </button>
+        )}
       </div>
 
-      {tab === 'channels' ? (
+      {tab === 'records' ? (
+        props.rideRecordsTab
+      ) : tab === 'channels' ? (
         chats.length === 0 ? (
           <div className="card me-empty">暂无消息，去雷达给附近摩友鸣笛打招呼吧！</div>
         ) : (

@@ -261,3 +261,30 @@ describe('service history: editing and deleting', () => {
     expect(screen.getByText('暂无维保或改装记录')).toBeTruthy();
   });
 });
+
+describe('service history: what the server said', () => {
+  it('a change the server did not answer is kept on this device, and the notice says so', async () => {
+    const t = createTestStore();
+    t.api.answer('getBikeRecords', async () => [rec({ id: 6, title: '服务器的' })]);
+    const { onToast } = open(t);
+    await settle();
+    fireEvent.click(within(screen.getByText('服务器的').closest('[data-testid="bike-record"]') as HTMLElement).getByRole('button', { name: '编辑车历' }));
+    fireEvent.change(screen.getByPlaceholderText('项目内容（如：摩特 7100 全合成机油 + 原厂机滤）'), { target: { value: '没送到' } });
+    fireEvent.click(screen.getByRole('button', { name: '保存修改' }));
+    await settle();
+    expect(JSON.parse(t.storage.get('kova_passport_7')!)[0]).toMatchObject({ id: 6, title: '没送到' });
+    expect(onToast).toHaveBeenLastCalledWith('已更新本地电子车历');
+  });
+
+  it('a record the server refuses is not kept, the form stays open, and the notice is the server text', async () => {
+    const t = createTestStore();
+    t.api.answer('getBikeRecords', async () => []);
+    t.api.refuse('addBikeRecord', 400, '里程不能为负数');
+    const { onToast } = open(t);
+    await settle();
+    await addRecord('换胎');
+    expect(onToast).toHaveBeenLastCalledWith('里程不能为负数');
+    expect(t.storage.get('kova_passport_7')).toBeNull();
+    expect(screen.getByRole('button', { name: '保存电子车历' })).toBeTruthy();
+  });
+});

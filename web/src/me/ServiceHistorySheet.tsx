@@ -114,6 +114,13 @@ export function ServiceHistorySheet({ bike, readOnly = false, isLiveBackend, onC
     toast(notice);
   }
 
+  /** The server refused the save: nothing changes, the form stays open, the notice says why. */
+  function refusedSave(detail: string) {
+    savingRef.current = false;
+    setSaving(false);
+    toast(detail || '保存失败，请稍后重试');
+  }
+
   async function save(e: FormEvent) {
     e.preventDefault();
     if (!form.title.trim() || savingRef.current) return;
@@ -124,24 +131,32 @@ export function ServiceHistorySheet({ bike, readOnly = false, isLiveBackend, onC
     if (editingId !== null) {
       const id = editingId;
       if (isLive && isNumericId(id)) {
-        const stored = await api.updateBikeRecord(shown.id, id, fields);
-        if (stored) {
+        const outcome = await api.write('updateBikeRecord', [shown.id, id, fields]);
+        if (outcome.kind === 'answered') {
+          const stored = outcome.value;
           if (stillShown()) setRecords(recordsRef.current.map((r) => (sameId(r.id, id) ? stored : r)));
           finishSave('已更新电子车历');
           return;
         }
+        if (outcome.kind === 'refused') return refusedSave(outcome.detail);
+        // Unanswered: changed on this device only, and the notice says so.
+        applyLocally((list) => list.map((r) => (sameId(r.id, id) ? { ...r, ...fields, id: r.id, bike_id: r.bike_id } : r)));
+        finishSave('已更新本地电子车历');
+        return;
       }
       applyLocally((list) => list.map((r) => (sameId(r.id, id) ? { ...r, ...fields, id: r.id, bike_id: r.bike_id } : r)));
       finishSave('已更新电子车历');
       return;
     }
     if (isLive) {
-      const stored = await api.addBikeRecord(shown.id, fields);
-      if (stored) {
+      const outcome = await api.write('addBikeRecord', [shown.id, fields]);
+      if (outcome.kind === 'answered') {
+        const stored = outcome.value;
         if (stillShown()) setRecords([stored, ...recordsRef.current]);
         finishSave('已记入电子车历');
         return;
       }
+      if (outcome.kind === 'refused') return refusedSave(outcome.detail);
     }
     const local: BikeRecord = { id: `local-${clock.now()}`, bike_id: shown.id, ...fields };
     applyLocally((list) => [local, ...list]);
@@ -150,9 +165,9 @@ export function ServiceHistorySheet({ bike, readOnly = false, isLiveBackend, onC
 
   async function remove(record: BikeRecord) {
     if (isLiveBike(shown, isLiveBackend) && isNumericId(record.id)) {
-      const ok = await api.deleteBikeRecord(shown.id, record.id);
-      if (!ok) {
-        toast('删除失败，请稍后重试');
+      const outcome = await api.write('deleteBikeRecord', [shown.id, record.id]);
+      if (outcome.kind !== 'answered') {
+        toast(outcome.kind === 'refused' && outcome.detail ? outcome.detail : '删除失败，请稍后重试');
         return;
       }
     }

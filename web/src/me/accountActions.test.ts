@@ -33,7 +33,8 @@ describe('saveProfile', () => {
     const t = await signedIn(live);
     await t.actions.saveProfile(update);
     expect(t.state().profile).toMatchObject(expected);
-    expect(t.api.callsOf('updateProfile')).toHaveLength(live ? 1 : 0);
+    // Signed in, the change is sent whether or not the last refresh reached the backend (it waits when unanswered).
+    expect(t.api.callsOf('updateProfile')).toHaveLength(1);
     expect(t.state().toastText).toBe('已更新用户资料');
   });
 });
@@ -61,7 +62,10 @@ describe('reconnectBackend', () => {
 });
 
 describe('deleteAccountAndReset', () => {
-  it.each([true, false])('signs out and returns to the demo profile whatever the server says (%s)', async (answer) => {
+  it.each([
+    [true, '账号已注销'],
+    [false, '注销请求未送达，恢复连接后自动提交'],
+  ])('signs out and returns to the demo profile whether or not the server answers (%s)', async (answer, notice) => {
     const t = await signedIn(true);
     t.api.answer('deleteAccount', async () => answer);
     await t.actions.deleteAccountAndReset();
@@ -70,15 +74,24 @@ describe('deleteAccountAndReset', () => {
     expect(t.storage.get('kova_user_phone')).toBeNull();
     expect(t.state().userPhone).toBe('');
     expect(t.state().profile).toEqual(demoProfile);
-    expect(t.state().toastText).toBe('账号已注销');
+    expect(t.state().toastText).toBe(notice);
   });
 
-  it('ends the token on the backend with the signed-in token, before it is forgotten', async () => {
+  it('once answered, ends the token on the backend with the signed-in token, before it is forgotten', async () => {
     const t = await signedIn(true);
     let tokenAtLogout: string | null = null;
+    t.api.answer('deleteAccount', async () => true);
     t.api.answer('logout', async () => ((tokenAtLogout = t.deps.tokens.getAuthToken()), true));
     await t.actions.deleteAccountAndReset();
     expect(tokenAtLogout).toBe('tok');
+    expect(t.state().isSignedIn).toBe(false);
+  });
+
+  it('a deletion that waits keeps its token: it is not ended before the deletion is sent with it', async () => {
+    const t = await signedIn(true);
+    await t.actions.deleteAccountAndReset();
+    expect(t.api.callsOf('logout')).toHaveLength(0);
+    expect(t.state().toastText).toBe('注销请求未送达，恢复连接后自动提交');
     expect(t.state().isSignedIn).toBe(false);
   });
 });

@@ -2,6 +2,7 @@
 import type { ActionContext, AppActions } from '@/app/context';
 import { storageKeys } from '@/app/state';
 import { demoProfile } from '@/backend/demo';
+import { accountOf, rememberAccount, submitWrite } from '@/app/writeActions';
 
 export function createAccountActions(
   ctx: ActionContext,
@@ -12,22 +13,8 @@ export function createAccountActions(
   const { get, set, deps } = ctx;
   return {
     async saveProfile(update) {
-      if (get().isLiveBackend) {
-        const answer = await deps.api.updateProfile(update);
-        if (answer) {
-          set((s) => ({
-            profile: {
-              ...s.profile,
-              nickname: answer.nickname ?? s.profile.nickname,
-              bio: answer.bio,
-              city: answer.city,
-              status_tag: answer.status_tag ?? s.profile.status_tag,
-            },
-          }));
-          ctx.showToast('已更新用户资料');
-          return;
-        }
-      }
+      const p0 = get().profile;
+      const before = { nickname: p0.nickname, bio: p0.bio, city: p0.city, status_tag: p0.status_tag };
       set((s) => {
         const p = { ...s.profile };
         if (update.nickname) p.nickname = update.nickname;
@@ -36,6 +23,11 @@ export function createAccountActions(
         if (update.status_tag !== undefined) p.status_tag = update.status_tag;
         return { profile: p };
       });
+      // Signed out (the demo profile) the change stays on this device, as it always did.
+      if (deps.tokens.getAuthToken()) {
+        const outcome = await submitWrite(ctx, 'updateProfile', [update], { meta: { before } });
+        if (outcome.kind === 'refused') return;
+      }
       ctx.showToast('已更新用户资料');
     },
 
@@ -46,13 +38,23 @@ export function createAccountActions(
     },
 
     async deleteAccountAndReset() {
-      await deps.api.deleteAccount();
-      // The token ends on the backend too (already with the account, or now if that failed).
-      await deps.api.logout();
+      const token = deps.tokens.getAuthToken();
+      // The deletion keeps the token it needs, so it can wait while the phone is signed out.
+      const outcome = await submitWrite(ctx, 'deleteAccount', [], {
+        meta: token ? { ownToken: token } : {},
+        localOnly: !accountOf(ctx),
+      });
+      if (outcome.kind === 'refused') return;
+      // Answered: the token ends on the backend too (already with the account, or now). A
+      // deletion still waiting keeps its token to be sent with, so it is not ended then.
+      if (outcome.kind === 'answered') await deps.api.logout();
       deps.tokens.setAuthToken('');
+      rememberAccount(ctx, null);
       deps.storage.remove(storageKeys.userPhone);
       set({ userPhone: '', profile: demoProfile, isSignedIn: false });
-      ctx.showToast('账号已注销');
+      if (outcome.kind === 'answered') ctx.showToast('账号已注销');
+      else if (outcome.queued) ctx.showToast('注销请求未送达，恢复连接后自动提交');
+      else ctx.showToast('注销请求未送达，请恢复连接后重试');
     },
 
     async requestLoginCode(phone) {
@@ -74,6 +76,7 @@ export function createAccountActions(
         await ended;
       }
       deps.storage.set(storageKeys.userPhone, phone);
+      rememberAccount(ctx, answer.profile.id);
       return answer.profile;
     },
   };

@@ -47,7 +47,8 @@ describe('garage', () => {
     t.api.answer('addGarageBike', async () => undefined);
     await t.actions.addBike({ ...newBike, mods: '天蝎排气', cover_url: 'blob:x' });
     const local = t.state().profile.garage[0];
-    expect(local).toMatchObject({ id: `bike-${t.clock.now()}`, brand: 'Yamaha', model: 'MT-07', displacement_cc: 689, mods: '天蝎排气', cover_url: 'blob:x', is_primary: false });
+    expect(String(local.id)).toMatch(/^bike-\d+$/);
+    expect(local).toMatchObject({ brand: 'Yamaha', model: 'MT-07', displacement_cc: 689, mods: '天蝎排气', cover_url: 'blob:x', is_primary: false });
   });
 
   it('adds the bike to the garage of that moment, not to a copy taken before the answer', async () => {
@@ -55,7 +56,8 @@ describe('garage', () => {
     const answer = deferred<GarageBike | undefined>();
     t.api.answer('addGarageBike', () => answer.promise);
     const done = t.actions.addBike(newBike);
-    expect(t.state().profile.garage).toHaveLength(2);
+    // Shown at once, before the backend answers.
+    expect(t.state().profile.garage).toHaveLength(3);
     void t.actions.removeBike(2);
     answer.resolve(undefined);
     await done;

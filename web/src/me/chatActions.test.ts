@@ -57,11 +57,13 @@ describe('sendMessage', () => {
     expect(t.state().chatMessages['team-11'].map((m) => m.content)).toEqual(['周末约跑？']);
   });
 
-  it('keeps the local copy when the backend answers, until the list is next replaced', async () => {
+  it('puts the server record in place of the local copy when the backend answers', async () => {
     const t = createTestStore();
     t.api.answer('sendChatMessage', async () => serverCopy[0]);
+    const before = (t.state().chatMessages['202'] ?? []).length;
     await t.actions.sendMessage(202, '收到');
-    expect(String(t.state().chatMessages['202'].at(-1)?.id)).toMatch(/^msg-\d+$/);
+    expect(t.state().chatMessages['202']).toHaveLength(before + 1);
+    expect(t.state().chatMessages['202'].at(-1)).toMatchObject({ id: serverCopy[0].id, is_me: true });
   });
 
   it.each([

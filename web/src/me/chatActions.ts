@@ -2,6 +2,7 @@
 // (shown at once as the user's own, then handed to the backend).
 import type { ActionContext, AppActions } from '@/app/context';
 import { sameId, type ChatMessage } from '@/app/types';
+import { isLocalOnly, localId, submitWrite } from '@/app/writeActions';
 
 /** The local time of day as "HH:mm" (24-hour clock). */
 export function localTimeOfDay(ms: number): string {
@@ -29,7 +30,7 @@ export function createChatActions(ctx: ActionContext): Pick<AppActions, 'openCha
       const now = deps.clock.now();
       const { profile } = get();
       const message: ChatMessage = {
-        id: `msg-${now}`,
+        id: localId(ctx, 'msg'),
         chat_id: chatId,
         sender_id: profile.id,
         sender_name: profile.nickname,
@@ -37,12 +38,17 @@ export function createChatActions(ctx: ActionContext): Pick<AppActions, 'openCha
         created_at: localTimeOfDay(now),
         is_me: true,
       };
-      const key = String(chatId);
       set((s) => ({
-        chatMessages: { ...s.chatMessages, [key]: [...(s.chatMessages[key] ?? []), message] },
         chats: s.chats.map((c) => (sameId(c.id, chatId) ? { ...c, last_message: `我：${content}`, last_time: '刚刚' } : c)),
       }));
-      await deps.api.sendChatMessage(chatId, content, profile.id);
+      // A team chat's messages go after the rider's waiting join of that ride.
+      const chat = get().chats.find((c) => sameId(c.id, chatId));
+      const after = chat && chat.event_id !== undefined && chat.event_id !== null ? [`ride:${chat.event_id}`] : [];
+      await submitWrite(ctx, 'sendChatMessage', [chatId, content, profile.id], {
+        meta: { message },
+        localOnly: isLocalOnly(ctx, 'chats', chatId),
+        after,
+      });
     },
   };
 }

@@ -36,6 +36,8 @@ export interface AMapMap {
   add(overlay: AMapOverlay | AMapOverlay[]): void;
   remove(overlay: AMapOverlay | AMapOverlay[]): void;
   destroy(): void;
+  /** Zooms and centres the map on its overlays. */
+  setFitView?(): void;
   on(event: 'click', handler: (e: { lnglat: AMapLngLat }) => void): void;
 }
 
@@ -109,6 +111,13 @@ export interface AMapPlaceSearch {
   search(keyword: string, callback: (status: AMapStatus, result: { poiList?: { pois?: AMapPlace[] } } | undefined) => void): void;
 }
 
+export interface AMapPolylineOptions {
+  path: AMapLngLatInput[];
+  strokeColor: string;
+  strokeWeight: number;
+  strokeOpacity: number;
+}
+
 export interface AMapNamespace {
   Map: new (container: HTMLElement, options: AMapMapOptions) => AMapMap;
   Marker: new (options: AMapMarkerOptions) => AMapMarker;
@@ -119,4 +128,6 @@ export interface AMapNamespace {
   Geolocation: new (options: { enableHighAccuracy: boolean; timeout: number; needAddress: boolean }) => AMapGeolocation;
   CitySearch: new () => AMapCitySearch;
   PlaceSearch: new (options: { pageSize: number; pageIndex: number }) => AMapPlaceSearch;
+  /** A drawn line (a recorded track); absent from fakes that draw none. */
+  Polyline?: new (options: AMapPolylineOptions) => AMapCircle;
 }

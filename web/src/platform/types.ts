@@ -171,8 +171,24 @@ export interface Geo {
  * `accuracy` is in metres (NaN when the source reports none); speed in m/s, heading in degrees. */
 export interface PositionFix { lat: number; lng: number; accuracy: number; altitude?: number | null; speed?: number | null; heading?: number | null; at: number }
 
-/** Positions as they come, until the returned function stops the watch. */
+/** Positions as they come, until the returned function stops the watch. `onError` is told when
+ * the watch cannot deliver (refused, no position source), not of a single missed fix. */
 export interface PositionWatch { start(onFix: (fix: PositionFix) => void, onError?: (message: string) => void): () => void }
+
+/** A fix of a ride in progress as stored, or the mark of a gap in the fixes. */
+export type StoredRideFix = PositionFix | { gap: true; at: number };
+
+/** The recorder's device storage: fixes of the ride in progress, stored as they come, and the
+ * finished records (values the recorder checks when it reads them). Every call may reject. */
+export interface RideStorage {
+  appendFix(rideId: string, fix: StoredRideFix): Promise<void>;
+  /** The ride's fixes in the order they were appended. */
+  fixes(rideId: string): Promise<StoredRideFix[]>;
+  clearFixes(rideId: string): Promise<void>;
+  records(): Promise<unknown[]>;
+  putRecord(id: string, record: unknown): Promise<void>;
+  deleteRecord(id: string): Promise<void>;
+}
 
 /** The AMap web map service, loaded at run time (what the app uses of it: ./amap.ts). */
 export interface MapService {
@@ -248,7 +264,30 @@ export interface MotionSensor {
   start(onSample: (sample: MotionSample) => void): () => void;
 }
 
-/** Everything platform-specific the store and screens use. Later subsystems add members. */
+// --- Waiting writes ------------------------------------------------------------------------
+
+/** One stored waiting write: a plain record of JSON values and Blobs, keyed by its `id`. */
+export interface StoredWrite {
+  id: string;
+  [field: string]: unknown;
+}
+
+/**
+ * The persisted queue of writes that wait for the backend (IndexedDB in the browser). It
+ * survives a reload and an app restart. `load` rejects when the store cannot be read.
+ */
+export interface WriteQueueStorage {
+  load(): Promise<StoredWrite[]>;
+  put(write: StoredWrite): Promise<void>;
+  remove(id: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** The browser's sign that the network came back (the `online` event). */
+export interface Connectivity {
+  onOnline(fn: () => void): () => void;
+}
+
 /**
  * New versions of the installed web app (its service worker). Absent where there is none: in
  * development, in tests, in a browser without service workers.
@@ -261,6 +300,7 @@ export interface AppUpdates {
   apply(): void;
 }
 
+/** Everything platform-specific the store and screens use. */
 export interface Platform {
   visibility: Visibility;
   shell: ShellHost;
@@ -268,6 +308,8 @@ export interface Platform {
   geo?: Geo;
   /** Continuous positions (the ride recorder); absent where the host offers none. */
   positionWatch?: PositionWatch;
+  /** The ride recorder's storage; absent where the device has no IndexedDB. */
+  rideStorage?: RideStorage;
   /** Each of these is absent when the device lacks it. */
   sockets?: SocketFactory;
   microphone?: Microphone;
@@ -283,4 +325,7 @@ export interface Platform {
   updates?: AppUpdates;
   /** The accelerometer, absent where the web view reports no device motion. */
   motion?: MotionSensor;
+  /** The waiting writes' persisted queue; without it writes wait for this run only. */
+  writeQueue?: WriteQueueStorage;
+  connectivity?: Connectivity;
 }

@@ -8,6 +8,8 @@ import type { Platform, PosterSurface } from '@/platform/types';
 import { CloseButton, ModalLayer } from '@/ui/Overlay';
 import { drawRideReport, POSTER_HEIGHT, POSTER_WIDTH } from './drawRideReport';
 import { saveRideReport, shareRideReport, type ExportDeps } from './exportReport';
+import type { RideRecord } from '@/recorder/records';
+import { recordedReportValues } from './recordedReport';
 import { rideReportValues } from './reportValues';
 import './poster.css';
 
@@ -21,16 +23,19 @@ export interface RideReportSheetProps {
   /** The drawing surface, file saving and share sheet of the device. */
   platform: Pick<Platform, 'poster' | 'files' | 'share'>;
   now(): number;
+  /** A recorded ride: its poster in place of the planned ride's. */
+  record?: RideRecord | null;
 }
 
-export function RideReportSheet({ open, event, profile, city, onClose, onNotify, platform, now }: RideReportSheetProps) {
+export function RideReportSheet({ open, event, profile, city, onClose, onNotify, platform, now, record }: RideReportSheetProps) {
   const [preview, setPreview] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   // undefined: not asked for yet; null: the device has no 2D drawing.
   const surfaceRef = useRef<PosterSurface | null | undefined>(undefined);
 
-  const values = open ? rideReportValues(event, profile, city, now()) : null;
-  const drawKey = values ? JSON.stringify(values) : null;
+  const values = !open ? null : record ? recordedReportValues(record, profile, city, now()) : rideReportValues(event, profile, city, now());
+  // A track stands in the key by its record and switch, not by every point.
+  const drawKey = values ? JSON.stringify({ ...values, track: values.track ? `${record?.id}:${record?.hide_ends}` : undefined }) : null;
 
   useEffect(() => {
     if (!values) {

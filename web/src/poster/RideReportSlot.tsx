@@ -26,6 +26,7 @@ export function RideReportSlot({ state: s, store }: { state: AppState; store: Ap
         onNotify={store.actions.showToast}
         platform={store.deps.platform}
         now={() => store.deps.clock.now()}
+        record={s.reportRecord}
       />
     </Suspense>
   );

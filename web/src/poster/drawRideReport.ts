@@ -2,6 +2,7 @@
 // the baseline; right-aligned texts give their right edge. Cards below the title move down
 // 40 px together when the title takes two lines; the bar and the footer stay put.
 import type { PosterContext } from '@/platform/types';
+import { drawReportTrack } from './recordedReport';
 import { litSegments, type RideReportValues } from './reportValues';
 import { roundedRectPath, tracePath } from './roundedRectPath';
 import { fitPosterLine, wrapPosterText } from './wrapPosterText';
@@ -189,17 +190,21 @@ export function drawRideReport(ctx: PosterContext, v: RideReportValues): void {
   line(136, J + 82, 136, J + 148);
   ctx.setLineDash([]);
   dot(136, J + 168, 10, posterColors.red);
+  // a recorded ride: its track and distance on the right of the card, the names give way
+  const placeWidth = v.track ? 460 : 786;
+  if (v.track) drawReportTrack(ctx, v.track, 660, J + 64, 296, 150, posterColors.red);
+  if (v.distance) text(v.distance, 958, J + 48, mono(700, 30), posterColors.white, 'right');
   text('ORIGIN', 168, J + 50, mono(600, 20), posterColors.label);
-  text(oneLine(v.origin, 786, sans(700, 32)), 168, J + 88, sans(700, 32), posterColors.white);
+  text(oneLine(v.origin, placeWidth, sans(700, 32)), 168, J + 88, sans(700, 32), posterColors.white);
   text('DESTINATION', 168, J + 148, mono(600, 20), posterColors.label);
-  text(oneLine(v.destination, 786, sans(800, 34)), 168, J + 188, sans(800, 34), posterColors.red);
+  text(oneLine(v.destination, placeWidth, sans(800, 34)), 168, J + 188, sans(800, 34), posterColors.red);
 
   // 23–30: speed and style cards
   const T = J + 266;
   card(92, T, 436, 166, 20, posterColors.statCard, 'rgba(255, 255, 255, 0.08)', 1.5);
-  text('CRUISE SPEED', 120, T + 48, mono(600, 20), posterColors.label);
+  text(v.speedLabel ?? 'CRUISE SPEED', 120, T + 48, mono(600, 20), posterColors.label);
   text(oneLine(v.speed, 380, mono(700, 38)), 120, T + 106, mono(700, 38), posterColors.white);
-  text(oneLine(`节奏 · ${v.pace}`, 380, sans(600, 21)), 120, T + 142, sans(600, 21), posterColors.green);
+  text(oneLine(v.paceLine ?? `节奏 · ${v.pace}`, 380, sans(600, 21)), 120, T + 142, sans(600, 21), posterColors.green);
   card(552, T, 436, 166, 20, posterColors.statCard, 'rgba(255, 255, 255, 0.08)', 1.5);
   text('ROUTE STYLE', 580, T + 48, mono(600, 20), posterColors.label);
   text(oneLine(v.routeStyle, 380, sans(800, 38)), 580, T + 106, sans(800, 38), posterColors.white);
@@ -219,7 +224,7 @@ export function drawRideReport(ctx: PosterContext, v: RideReportValues): void {
   // 36–38: telemetry bar
   text('HUD TELEMETRY BAR', 92, 1196, mono(600, 20), posterColors.label);
   text('GPS LOCK · SIGNAL ACTIVE', 988, 1196, mono(600, 20), posterColors.green, 'right');
-  const lit = litSegments(v.speed);
+  const lit = v.lit ?? litSegments(v.speed);
   for (let k = 0; k < SPEED_SEGMENTS; k += 1) {
     roundRect(F + k * (SEGMENT_WIDTH + SEGMENT_GAP), SEGMENT_TOP, SEGMENT_WIDTH, SEGMENT_HEIGHT, 4);
     ctx.fillStyle = k < lit ? segmentColor(k) : posterColors.unlitSegment;

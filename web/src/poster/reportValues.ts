@@ -1,6 +1,7 @@
 // The values the ride report poster draws, worked out from the ride (or none), the profile and
 // the city; every missing or empty value takes its default.
 import { bikeTypeLabels, type BikeType, type Profile, type RideEvent } from '@/app/types';
+import type { TrackPoint } from '@/recorder/track';
 
 export interface RideReportValues {
   title: string;
@@ -16,6 +17,17 @@ export interface RideReportValues {
   bikeSpec: string;
   city: string;
   date: string;
+  // A recorded ride's poster only (recordedReport.ts):
+  /** The speed card's label in place of "CRUISE SPEED". */
+  speedLabel?: string;
+  /** The speed card's second line in place of "节奏 · {pace}". */
+  paceLine?: string;
+  /** The distance, drawn in the route card. */
+  distance?: string;
+  /** Lit segments of the speed bar in place of the speed text's rule. */
+  lit?: number;
+  /** The track, drawn in the route card. */
+  track?: TrackPoint[][];
 }
 
 export const reportDefaults = {

@@ -28,6 +28,15 @@ describe('PocketLock', () => {
     expect(screen.getByText('长按 1.5 秒解锁屏幕')).toBeTruthy();
   });
 
+  it('names team-mates in a suspected crash or a long stop, so a leader sees them without unlocking', () => {
+    setup({ crashNames: ['阿杰', '小米'], stoppedNames: ['老K'], laggingNames: ['小周'] });
+    expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual([
+      ' 疑似摔车：阿杰、小米（解锁查看位置）',
+      ' 长时间停留：老K',
+      ' 掉队提醒：小周',
+    ]);
+  });
+
   it('shows the muted line, and no speaker line or lagging box without them', () => {
     setup({ isVoiceMuted: true, voiceLabel: '骑行安全守护' });
     expect(screen.getByText('已静音')).toBeTruthy();

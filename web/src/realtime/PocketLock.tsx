@@ -3,7 +3,7 @@
 // accident. It unlocks only after the unlock button has been held for 1500 ms, measured at
 // every display frame; lifting, sliding off or a cancelled pointer ends the hold.
 import { useCallback, useEffect, useRef, useState, type PointerEvent, type SyntheticEvent } from 'react';
-import { AlertTriangle, Lock, Mic, MicOff, Unlock } from 'lucide-react';
+import { AlertOctagon, AlertTriangle, Clock as ClockIcon, Lock, Mic, MicOff, Unlock } from 'lucide-react';
 import { layers } from '@/app/layers';
 import { createBrowserClock } from '@/platform/browser/clock';
 import { useLayer } from '@/ui/layerStack';
@@ -18,6 +18,10 @@ export interface PocketLockProps {
   isVoiceMuted: boolean;
   lastSpeakerName: string | null;
   laggingNames: string[];
+  /** Team-mates in a suspected crash (the user left out): a leader with the lock on sees them at once. */
+  crashNames?: string[];
+  /** Team-mates stopped for long. */
+  stoppedNames?: string[];
   onUnlock: () => void;
   /** Time and display frames; the browser's own when not given. */
   clock?: Clock;
@@ -31,7 +35,7 @@ const swallow = (e: SyntheticEvent) => {
   e.stopPropagation();
 };
 
-export function PocketLock({ open, voiceLabel, isVoiceMuted, lastSpeakerName, laggingNames, onUnlock, clock }: PocketLockProps) {
+export function PocketLock({ open, voiceLabel, isVoiceMuted, lastSpeakerName, laggingNames, crashNames = [], stoppedNames = [], onUnlock, clock }: PocketLockProps) {
   const clk = clock ?? defaultClock();
   const [progress, setProgress] = useState(0);
   const hold = useRef<{ start: number; frame: number } | null>(null);
@@ -117,6 +121,18 @@ export function PocketLock({ open, voiceLabel, isVoiceMuted, lastSpeakerName, la
           </span>
         </div>
         {lastSpeakerName && <div className="pocket-lock-speaker">正在收听：{lastSpeakerName}</div>}
+        {crashNames.length > 0 && (
+          <div className="pocket-lock-crash" role="alert">
+            <AlertOctagon size={14} />
+            <span> 疑似摔车：{crashNames.join('、')}（解锁查看位置）</span>
+          </div>
+        )}
+        {stoppedNames.length > 0 && (
+          <div className="pocket-lock-stopped" role="alert">
+            <ClockIcon size={14} />
+            <span> 长时间停留：{stoppedNames.join('、')}</span>
+          </div>
+        )}
         {laggingNames.length > 0 && (
           <div className="pocket-lock-lagging" role="alert">
             <AlertTriangle size={14} />

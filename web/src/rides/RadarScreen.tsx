@@ -17,6 +17,7 @@ import {
 } from './radarModel';
 import './radar.css';
 import { ink } from '@/ui/ink';
+import { StartRecordingButton } from '@/recorder/RecordingBar';
 
 export interface RadarScreenProps {
   riders: Rider[];
@@ -53,6 +54,9 @@ export interface RadarScreenProps {
   /** Live and signed out: the backend shows riders only to signed-in riders. */
   needsLogin?: boolean;
   onOpenLogin?: () => void;
+  /** The ride recorder: whether a ride is being recorded, and "开始记录". */
+  recording?: boolean;
+  onStartRecording?: () => void;
 }
 
 type ViewMode = 'radar' | 'list';
@@ -224,6 +228,11 @@ export function RadarScreen(props: RadarScreenProps) {
             )}
           </div>
           <div className="radar-float radar-float-br">{locateButton}</div>
+          {props.onStartRecording && !props.recording && (
+            <div className="radar-float radar-float-bl">
+              <StartRecordingButton onStart={props.onStartRecording} />
+            </div>
+          )}
         </div>
       )}
 

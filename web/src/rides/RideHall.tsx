@@ -6,8 +6,13 @@ import { bikeTypeLabels, type RideEvent } from '@/app/types';
 import { Chip } from '@/ui/Overlay';
 import './hall.css';
 
+import { SyncMark } from '@/app/WriteMark';
+import type { RecordMark, RecordMarks } from '@/app/writeActions';
+
 export interface RideHallProps {
   events: RideEvent[];
+  /** Rides whose writes have not reached the backend ("待同步"), by id as text. */
+  marks?: RecordMarks;
   onOpenCreateRide: () => void;
   onJoinEvent: (event: RideEvent) => void;
   onOpenTeamChat: (event: RideEvent) => void;
@@ -43,7 +48,7 @@ export function bikeTypesText(event: RideEvent): string {
     .join(' · ');
 }
 
-export function RideHall({ events, onOpenCreateRide, onJoinEvent, onOpenTeamChat, onSelectEvent }: RideHallProps) {
+export function RideHall({ events, marks, onOpenCreateRide, onJoinEvent, onOpenTeamChat, onSelectEvent }: RideHallProps) {
   const [pace, setPace] = useState<string>('全部');
   const [routeStyle, setRouteStyle] = useState<string>('全部');
   const [beginnerOnly, setBeginnerOnly] = useState(false);
@@ -93,6 +98,7 @@ export function RideHall({ events, onOpenCreateRide, onJoinEvent, onOpenTeamChat
             <RideCard
               key={String(event.id)}
               event={event}
+              mark={marks?.[String(event.id)]}
               onJoin={() => onJoinEvent(event)}
               onOpenTeamChat={() => onOpenTeamChat(event)}
               onSelect={() => onSelectEvent(event)}
@@ -104,7 +110,7 @@ export function RideHall({ events, onOpenCreateRide, onJoinEvent, onOpenTeamChat
   );
 }
 
-function RideCard({ event, onJoin, onOpenTeamChat, onSelect }: { event: RideEvent; onJoin: () => void; onOpenTeamChat: () => void; onSelect: () => void }) {
+function RideCard({ event, mark, onJoin, onOpenTeamChat, onSelect }: { event: RideEvent; mark?: RecordMark; onJoin: () => void; onOpenTeamChat: () => void; onSelect: () => void }) {
   const full = isRideFull(event);
   const types = bikeTypesText(event);
   const hasTags = !!event.speed_range || !!event.route_style || event.beginner_friendly;
@@ -117,7 +123,7 @@ function RideCard({ event, onJoin, onOpenTeamChat, onSelect }: { event: RideEven
           {event.current_riders}/{event.max_riders} 人
         </span>
       </div>
-      <h3 className="ride-title">{event.title}</h3>
+      <h3 className="ride-title">{event.title}<SyncMark mark={mark} /></h3>
       {hasTags && (
         <div className="ride-tags">
           {event.speed_range && <span className="ride-tag">{event.speed_range}</span>}

@@ -106,6 +106,18 @@ describe('joinRide', () => {
   });
 });
 
+describe('joinRide on a backend whose ids meet the demo set', () => {
+  it('a server ride never takes a demo chat with the same id for its team chat', async () => {
+    const t = createTestStore();
+    const served: RideEvent = { ...ride(13), id: 12, chat_id: 202, title: '服务器约骑', joined: false };
+    t.api.answer('getNearbyEvents', async () => [served]);
+    await t.actions.refreshAll();
+    t.api.answer('joinEvent', async () => ({ ...served, joined: true, current_riders: served.current_riders + 1 }));
+    await t.actions.joinRide(served);
+    expect(t.state().activeChat?.title).toBe('服务器约骑 · 车队频道');
+  });
+});
+
 describe('openTeamChat', () => {
   it('opens a listed chat with the same id without adding one', async () => {
     const t = createTestStore();
@@ -213,7 +225,8 @@ describe('setTeamStatus', () => {
     await t.actions.setTeamStatus(placed, 'lagging');
     expect(listed(t, 12).participants.find((p) => p.user_id === 1)).toMatchObject({ ride_status: 'lagging', lat: 39.9, lng: 116.4 });
     expect(t.api.callsOf('updateTeamStatus')).toEqual([[12, 'lagging', undefined, undefined]]);
-    expect(t.state().toastText).toBe('队形状态已切换：掉队提醒（已通知领队与尾车）');
+    // Nobody was told: the backend did not answer.
+    expect(t.state().toastText).toBe('队形状态已切换：掉队提醒');
   });
 
   it('adds a user who is not listed at the end as a rider, without a position when none is known', async () => {

@@ -4,7 +4,8 @@ import type { ActionContext, AppActions } from '@/app/context';
 import type { AppState } from '@/app/state';
 import { bikeText, primaryBikeOf } from '@/app/selectors';
 import { sameId, type Chat, type Id, type Participant, type RideEvent } from '@/app/types';
-import { teamStatusNoticeLabel } from './teamStatus';
+import { isDemoRecord, isLocalOnly, submitWrite } from '@/app/writeActions';
+import { teamStatusNoticeLabel, teamStatusOf } from './teamStatus';
 
 type RideActions = Pick<AppActions, 'joinRide' | 'openTeamChat' | 'openRideDetail' | 'leaveRide' | 'setTeamStatus'>;
 
@@ -36,41 +37,56 @@ function replaceRide(events: RideEvent[], rideId: Id, update: (r: RideEvent) => 
 
 export function createRideActions(ctx: ActionContext): RideActions {
   const { get, set, deps } = ctx;
+  /**
+   * The team chat of a ride among the chats listed now. A ride of the backend never takes a demo
+   * chat for its own: their ids may well coincide with the server's.
+   */
+  const teamChatOf = (chats: Chat[], chatId: Id, event: RideEvent) =>
+    findTeamChat(
+      isDemoRecord(ctx, 'events', event.id) ? chats : chats.filter((c) => !isDemoRecord(ctx, 'chats', c.id)),
+      chatId,
+      event.id,
+    );
   return {
     async joinRide(event, role = 'rider') {
-      const answer = await deps.api.joinEvent(event.id, role);
-      const chatId: Id = [answer?.chat_id, event.chat_id].find(present) ?? `team-${event.id}`;
-
-      set((s) => ({
-        events: replaceRide(s.events, event.id, (ride) => {
-          if (answer) return answer;
-          const participants = ride.participants ?? [];
-          const mine = participants.some((p) => sameId(p.user_id, s.profile.id));
-          return {
-            ...ride,
-            joined: true,
-            chat_id: chatId,
-            current_riders: mine ? ride.current_riders : ride.current_riders + 1,
-            participants: mine
-              ? participants.map((p) => (sameId(p.user_id, s.profile.id) ? { ...p, role } : p))
-              : [...participants, userAsParticipant(s, role, 'ready')],
+      const s0 = get();
+      const guessId: Id = present(event.chat_id) ? event.chat_id : `team-${event.id}`;
+      // The team chat shows at once; a local one when the list has none for this ride.
+      const held = teamChatOf(s0.chats, guessId, event);
+      const localChat: Chat | undefined = held
+        ? undefined
+        : {
+            id: guessId,
+            type: 'team',
+            title: `${event.title} · 车队频道`,
+            subtitle: `${event.current_riders + 1}位摩友已入队 · ${event.depart_time}`,
+            event_id: event.id,
+            last_message: `${s0.profile.nickname} 加入了车队`,
+            last_time: '刚刚',
+            unread_count: 0,
           };
-        }),
-      }));
+      const wasIn = (event.participants ?? []).some((p) => sameId(p.user_id, s0.profile.id));
+      const outcome = await submitWrite(ctx, 'joinEvent', [event.id, role], {
+        meta: { chat: localChat, chatId: guessId, participant: userAsParticipant(s0, role, 'ready'), wasIn },
+        localOnly: isLocalOnly(ctx, 'events', event.id),
+      });
+      // Refused: undone, and the notice says why (full, or not signed in).
+      if (outcome.kind === 'refused') return;
 
-      let chat = findTeamChat(get().chats, chatId, event.id);
+      const answer = outcome.kind === 'answered' ? outcome.value : undefined;
+      const chatId: Id = [answer?.chat_id, event.chat_id].find(present) ?? `team-${event.id}`;
+      if (answer && localChat) {
+        set((s) => ({
+          chats: s.chats.map((c) =>
+            sameId(c.id, chatId) && c.subtitle === localChat.subtitle
+              ? { ...c, subtitle: `${answer.current_riders}位摩友已入队 · ${event.depart_time}` }
+              : c),
+        }));
+      }
+      let chat = teamChatOf(get().chats, chatId, event);
       if (!chat) {
         const count = answer ? answer.current_riders : event.current_riders + 1;
-        const local: Chat = {
-          id: chatId,
-          type: 'team',
-          title: `${event.title} · 车队频道`,
-          subtitle: `${count}位摩友已入队 · ${event.depart_time}`,
-          event_id: event.id,
-          last_message: `${get().profile.nickname} 加入了车队`,
-          last_time: '刚刚',
-          unread_count: 0,
-        };
+        const local: Chat = { ...(localChat as Chat), id: chatId, subtitle: `${count}位摩友已入队 · ${event.depart_time}` };
         set((s) => ({ chats: [local, ...s.chats] }));
         chat = local;
       }
@@ -85,7 +101,7 @@ export function createRideActions(ctx: ActionContext): RideActions {
 
     async openTeamChat(event) {
       const chatId: Id = present(event.chat_id) ? event.chat_id : `team-${event.id}`;
-      const chat: Chat = findTeamChat(get().chats, chatId, event.id) ?? {
+      const chat: Chat = teamChatOf(get().chats, chatId, event) ?? {
         id: chatId,
         type: 'team',
         title: `${event.title} · 车队频道`,
@@ -94,7 +110,11 @@ export function createRideActions(ctx: ActionContext): RideActions {
         last_message: '欢迎来到车队群',
         last_time: '刚刚',
       };
-      set((s) => (s.chats.some((c) => sameId(c.id, chat.id)) ? {} : { chats: [chat, ...s.chats] }));
+      // A demo chat listed under the same id gives way to the ride's own.
+      set((s) =>
+        s.chats.some((c) => c === chat || (sameId(c.id, chat.id) && !isDemoRecord(ctx, 'chats', c.id)))
+          ? {}
+          : { chats: [chat, ...s.chats.filter((c) => !sameId(c.id, chat.id))] });
       await ctx.actions.openChat(chat);
     },
 
@@ -107,21 +127,20 @@ export function createRideActions(ctx: ActionContext): RideActions {
     },
 
     async leaveRide(event) {
-      await deps.api.leaveEvent(event.id);
-      set((s) => ({
-        events: replaceRide(s.events, event.id, (ride) => ({
-          ...ride,
-          joined: false,
-          current_riders: Math.max(1, ride.current_riders - 1),
-          participants: (ride.participants ?? []).filter((p) => !sameId(p.user_id, s.profile.id)),
-        })),
-        selectedEvent: null,
-      }));
+      const before = get().events.find((r) => sameId(r.id, event.id)) ?? event;
+      const outcome = await submitWrite(ctx, 'leaveEvent', [event.id], {
+        meta: { ride: before },
+        localOnly: isLocalOnly(ctx, 'events', event.id),
+      });
+      if (outcome.kind === 'refused') return;
+      set({ selectedEvent: null });
       ctx.showToast(`已退出「${event.title}」`);
     },
 
     async setTeamStatus(event, status) {
       const location = get().userLocation;
+      const before = (get().events.find((r) => sameId(r.id, event.id)) ?? event).participants
+        ?.find((p) => sameId(p.user_id, get().profile.id))?.ride_status;
       const withStatus = (s: AppState, ride: RideEvent): RideEvent => {
         const participants = ride.participants ?? [];
         const position = location ? { lat: location.lat, lng: location.lng } : {};
@@ -134,19 +153,23 @@ export function createRideActions(ctx: ActionContext): RideActions {
         };
       };
       const showsRide = (s: AppState) => s.selectedEvent !== null && sameId(s.selectedEvent.id, event.id);
+      // The detail sheet may show a ride the list does not hold; it changes too.
       set((s) => ({
         events: replaceRide(s.events, event.id, (ride) => withStatus(s, ride)),
         ...(showsRide(s) && s.selectedEvent ? { selectedEvent: withStatus(s, s.selectedEvent) } : {}),
       }));
-      ctx.showToast(`队形状态已切换：${teamStatusNoticeLabel(status)}`);
-
-      const result = await deps.api.updateTeamStatus(event.id, status, location?.lat, location?.lng);
-      const fresh = result.ok ? result.event : undefined;
-      if (!fresh) return;
-      set((s) => ({
-        events: replaceRide(s.events, event.id, () => fresh),
-        ...(showsRide(s) ? { selectedEvent: fresh } : {}),
-      }));
+      const outcome = await submitWrite(ctx, 'updateTeamStatus', [event.id, status, location?.lat, location?.lng], {
+        meta: { participant: userAsParticipant(get(), 'rider', status), before },
+        localOnly: isLocalOnly(ctx, 'events', event.id),
+      });
+      if (outcome.kind === 'refused') return;
+      if (outcome.kind === 'answered') {
+        // "（已通知领队与尾车）" only once the server has it.
+        ctx.showToast(`队形状态已切换：${teamStatusNoticeLabel(status)}`);
+        return;
+      }
+      if (outcome.queued && status === 'lagging') ctx.showToast('掉队提醒未送达，恢复连接后自动重发');
+      else ctx.showToast(`队形状态已切换：${teamStatusOf(status).label}`);
     },
   };
 }

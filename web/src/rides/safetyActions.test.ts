@@ -40,13 +40,20 @@ describe('blockRider', () => {
 });
 
 describe('reportRider', () => {
-  it('sends the report with its reason, closes the card and thanks the user', async () => {
+  it('sends the report with its reason, closes the card and thanks the user once the backend has it', async () => {
     const t = createTestStore();
+    t.api.answer('reportUser', async () => true);
     await t.actions.openRiderCard(peer);
     await t.actions.reportRider(2, peer.nickname, '聊天骚扰');
     expect(t.api.callsOf('reportUser')).toEqual([[2, '聊天骚扰']]);
     expect(t.state().selectedRider).toBeNull();
     expect(t.state().blockedUsers).toEqual([]);
     expect(t.state().toastText).toBe(`已提交对 ${peer.nickname} 的举报，感谢维护骑行环境`);
+  });
+
+  it('never thanks for a report the backend did not get', async () => {
+    const t = createTestStore();
+    await t.actions.reportRider(2, peer.nickname, '聊天骚扰');
+    expect(t.state().toastText).toBe('举报未送达，请恢复连接后重试');
   });
 });

@@ -22,13 +22,15 @@ export interface TestStoreOptions {
   storage?: Record<string, string>;
   now?: number;
   clock?: FakeClock;
+  /** The device's platform, shared by two stores to stand for one phone before and after a restart. */
+  platform?: FakePlatform;
 }
 
 export function createTestStore(opts: TestStoreOptions = {}): TestStore {
   const api = opts.api ?? createFakeApi();
   const clock = opts.clock ?? createFakeClock(opts.now);
   const storage = createMemoryStorage(opts.storage);
-  const platform = createFakePlatform();
+  const platform = opts.platform ?? createFakePlatform();
   // The real endpoint and token store over the test's storage; only the ApiClient is faked.
   const backend = createBackend({
     storage,

@@ -3,6 +3,7 @@ import { createBrowserClock } from './clock';
 import { createBrowserGeo } from './geo';
 import { createBrowserMotion } from './motion';
 import { createBrowserPositionWatch } from './positionWatch';
+import { createBrowserRideStorage } from './rideStorage';
 import { createBrowserShell } from './shell';
 import { createBrowserSpeech, createBrowserTones, createBrowserVibration } from './alerts';
 import { createBrowserAudio, createBrowserMicrophone, createBrowserRecorder } from './media';
@@ -10,6 +11,7 @@ import { createBrowserSockets } from './sockets';
 import { createBrowserFiles, createBrowserPosterSurfaces, createBrowserShare } from './poster';
 import { createBrowserUpdates } from './updates';
 import { createBrowserVisibility } from './visibility';
+import { createBrowserConnectivity, createBrowserWriteQueue } from './writeQueue';
 
 export function createBrowserPlatform(clock: Clock = createBrowserClock()): Platform {
   const shell = createBrowserShell();
@@ -25,11 +27,14 @@ export function createBrowserPlatform(clock: Clock = createBrowserClock()): Plat
     speech: createBrowserSpeech(),
     geo: createBrowserGeo(),
     positionWatch: createBrowserPositionWatch({ clock, shell }),
+    rideStorage: createBrowserRideStorage(),
     poster: createBrowserPosterSurfaces(),
     files: createBrowserFiles(),
     share: createBrowserShare(),
     // Only a production build has a service worker to register.
     updates: import.meta.env.PROD ? createBrowserUpdates() : undefined,
     motion: createBrowserMotion(undefined, () => clock.now()),
+    writeQueue: createBrowserWriteQueue(),
+    connectivity: createBrowserConnectivity(),
   };
 }

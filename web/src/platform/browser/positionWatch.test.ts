@@ -60,6 +60,17 @@ describe('browser position watch', () => {
     expect(fixes).toHaveLength(3);
   });
 
+  it('tells of a refusal but not of a fix that could not be had this time', () => {
+    const g = fakeGeolocation();
+    const errors: string[] = [];
+    createBrowserPositionWatch({ clock: createFakeClock(0), shell: createFakeShell(), nav: g.nav }).start(() => {}, (m) => errors.push(m));
+    const w = [...g.watches.values()][0];
+    w.fail?.({ code: 2, message: 'unavailable' } as GeolocationPositionError);
+    w.fail?.({ code: 3, message: 'timeout' } as GeolocationPositionError);
+    w.fail?.({ code: 1, message: 'denied' } as GeolocationPositionError);
+    expect(errors).toEqual(['denied']);
+  });
+
   it('reports an error when the host has no geolocation', () => {
     const watch = createBrowserPositionWatch({ clock: createFakeClock(0), shell: createFakeShell(), nav: {} as Navigator });
     const errors: string[] = [];

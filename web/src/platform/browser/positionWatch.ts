@@ -80,8 +80,13 @@ export function createBrowserPositionWatch(opts: BrowserPositionWatchOptions): P
             };
             onFix(fix);
           },
-          (err) => onError?.(err?.message || 'geolocation failed'),
-          { enableHighAccuracy: true, maximumAge: 0, timeout: 30_000 },
+          // a fix that could not be had this time (a tunnel, the receiver switching) is no
+          // failure of the watch, which goes on; a refusal is
+          (err) => {
+            if (err?.code === 1) onError?.(err.message || 'permission denied');
+          },
+          // no time-out: a watch waits as long as the receiver needs for each fix
+          { enableHighAccuracy: true, maximumAge: 0 },
         );
       } catch (e) {
         onError?.(e instanceof Error ? e.message : 'geolocation failed');

@@ -2,6 +2,7 @@ import type { Platform } from '../types';
 import { createFakeGeo, type FakeGeo } from './geo';
 import { createFakeMotion, type FakeMotion } from './motion';
 import { createFakePositionWatch, type FakePositionWatch } from './positionWatch';
+import { createFakeRideStorage, type FakeRideStorage } from './rideStorage';
 import { createFakeShell, type FakeShell } from './shell';
 import { createFakeSpeech, createFakeTones, createFakeVibration, type FakeSpeech, type FakeTones, type FakeVibration } from './alerts';
 import { createFakeAudio, createFakeMicrophone, createFakeRecorder, type FakeAudio, type FakeMicrophone, type FakeRecorder } from './media';
@@ -9,12 +10,14 @@ import { createFakeSockets, type FakeSockets } from './sockets';
 import { createFakeFiles, createFakePosterSurfaces, createFakeShare, type FakeFiles, type FakePosterSurfaces, type FakeShare } from './poster';
 import { createFakeUpdates, type FakeUpdates } from './updates';
 import { createFakeVisibility, type FakeVisibility } from './visibility';
+import { createFakeConnectivity, createFakeWriteQueue, type FakeConnectivity, type FakeWriteQueue } from './writeQueue';
 
 export interface FakePlatform extends Platform {
   visibility: FakeVisibility;
   shell: FakeShell;
   geo: FakeGeo;
   positionWatch: FakePositionWatch;
+  rideStorage: FakeRideStorage;
   sockets: FakeSockets;
   microphone: FakeMicrophone;
   recorder: FakeRecorder;
@@ -27,11 +30,14 @@ export interface FakePlatform extends Platform {
   share: FakeShare;
   updates: FakeUpdates;
   motion: FakeMotion;
+  writeQueue: FakeWriteQueue;
+  connectivity: FakeConnectivity;
 }
 
 export function createFakePlatform(): FakePlatform {
   return { visibility: createFakeVisibility(), shell: createFakeShell(), geo: createFakeGeo(),
     positionWatch: createFakePositionWatch(),
+    rideStorage: createFakeRideStorage(),
     sockets: createFakeSockets(),
     microphone: createFakeMicrophone(),
     recorder: createFakeRecorder(),
@@ -44,5 +50,7 @@ export function createFakePlatform(): FakePlatform {
     share: createFakeShare(),
     updates: createFakeUpdates(),
     motion: createFakeMotion(),
+    writeQueue: createFakeWriteQueue(),
+    connectivity: createFakeConnectivity(),
   };
 }

@@ -86,6 +86,7 @@ describe('CrashSheet', () => {
   it.each([
     ['sent', '已通知车队领队与尾车，位置已共享'],
     ['waiting', '网络不可用，恢复连接后立即发送求助'],
+    ['unreachable', '该车队仅保存在本机，无法通知队友，请直接拨打急救电话'],
   ] as const)('%s: says so and gives the emergency number as text and a tel: link', (phase, line) => {
     setup({ phase });
     expect(screen.getByText(line)).toBeTruthy();

@@ -9,7 +9,7 @@ import { AlertOctagon, Phone, ShieldCheck, WifiOff } from 'lucide-react';
 import { layers } from '@/app/layers';
 import type { Clock } from '@/platform/types';
 import { unlockHoldMs } from '@/realtime/PocketLock';
-import { crashOfflineText, crashSentText } from './actions';
+import { crashNoTeamText, crashOfflineText, crashSentText } from './actions';
 import type { CrashAlert, StopPrompt } from './state';
 import './safety.css';
 
@@ -187,6 +187,10 @@ export function CrashSheet({ crash, stopPrompt, clock, onCancel, onSendNow, onDi
         <p className="crash-line crash-ok" role="status">
           <ShieldCheck size={18} /> {crashSentText}
         </p>
+      ) : alert.phase === 'unreachable' ? (
+        <p className="crash-line crash-wait" role="status">
+          <WifiOff size={18} /> {crashNoTeamText}
+        </p>
       ) : alert.phase === 'waiting' ? (
         <p className="crash-line crash-wait" role="status">
           <WifiOff size={18} /> {crashOfflineText}
@@ -199,7 +203,7 @@ export function CrashSheet({ crash, stopPrompt, clock, onCancel, onSendNow, onDi
         clock={clock}
         className="crash-fine"
         label="我没事"
-        holdingLabel={alert.phase === 'countdown' ? '继续按住取消求助…' : '继续按住告诉车队我没事…'}
+        holdingLabel={alert.phase === 'countdown' || alert.phase === 'unreachable' ? '继续按住取消求助…' : '继续按住告诉车队我没事…'}
         onDone={onCancel}
       />
       {alert.phase === 'countdown' && (

@@ -4,8 +4,9 @@
 import type { ActionContext, AppActions } from '@/app/context';
 import type { AppState } from '@/app/state';
 import { sameId, type Id, type LatLng, type RideEvent } from '@/app/types';
+import { toNumericId } from '@/backend/api';
 import { laggingTones, laggingVibration } from '@/realtime/lagging';
-import { sendCrashStatus } from './crashSend';
+import { sendCrashStatus, sendSafetyStatus } from './crashSend';
 import { crashStorageKeys, readCountdown, type CrashAlert, type SafetyState } from './state';
 
 type SafetyWatchActions = Pick<
@@ -21,6 +22,7 @@ export const STOP_PROMPT_MS = 60_000;
 
 export const crashSentText = '已通知车队领队与尾车，位置已共享';
 export const crashOfflineText = '网络不可用，恢复连接后立即发送求助';
+export const crashNoTeamText = '该车队仅保存在本机，无法通知队友，请直接拨打急救电话';
 
 /** Handles kept beside the state. */
 export interface SafetyHandles {
@@ -28,6 +30,8 @@ export interface SafetyHandles {
   countdownAlerts?: number;
   stopSending?: (afterwards?: () => void) => void;
   promptTimer?: number;
+  /** Cancels the long stop's `stopped` still being retried. */
+  stopStopped?: (afterwards?: () => void) => void;
   /** Called when the rider cancels an alert (the monitor resets its detector). */
   onCancelled?: () => void;
 }
@@ -102,16 +106,33 @@ export function createSafetyWatchActions(ctx: ActionContext): SafetyWatchActions
     h.stopSending?.();
     h.stopSending = undefined;
   };
-  const closePrompt = () => {
+  const closePrompt = (afterwards?: () => void) => {
     if (h.promptTimer !== undefined) deps.clock.clearTimeout(h.promptTimer);
     h.promptTimer = undefined;
+    h.stopStopped?.(afterwards);
+    h.stopStopped = undefined;
     patchSafety(ctx, { stopPrompt: null });
+  };
+  /** `stopped` for the ride, retried until the team has it or the prompt closes. */
+  const sendStopped = (rideId: Id, noAnswer: boolean) => {
+    h.stopStopped?.();
+    h.stopStopped = undefined;
+    if (toNumericId(rideId) === null) return; // no team on the server to tell
+    h.stopStopped = sendSafetyStatus(deps, rideId, 'stopped', () => truePosition(get()), (outcome) => {
+      if (outcome.delivered) h.stopStopped = undefined;
+    }, noAnswer);
   };
 
   const send = (alert: CrashAlert) => {
     stopCountdown();
     stopSending();
     setOwnStatus(ctx, alert.rideId, 'crash', truePosition(get()));
+    if (toNumericId(alert.rideId) === null) {
+      // A ride only this phone knows has no team on the server: no attempt could ever land.
+      patchSafety(ctx, { crash: { ...alert, phase: 'unreachable' } });
+      ctx.showToast(crashNoTeamText);
+      return;
+    }
     patchSafety(ctx, { crash: { ...alert, phase: 'sending' } });
     h.stopSending = sendCrashStatus(deps, alert.rideId, () => truePosition(get()), (outcome) => {
       const current = get().safety.crash;
@@ -207,7 +228,7 @@ export function createSafetyWatchActions(ctx: ActionContext): SafetyWatchActions
       if (!ride || s.safety.crash || s.safety.stopPrompt) return;
       const at = truePosition(s);
       setOwnStatus(ctx, ride.id, 'stopped', at);
-      void deps.api.updateTeamStatus(ride.id, 'stopped', at?.lat, at?.lng);
+      sendStopped(ride.id, false);
       patchSafety(ctx, { stopPrompt: { rideId: ride.id, endsAt: deps.clock.now() + STOP_PROMPT_MS, unanswered: false } });
       alertOnce(ctx);
       h.promptTimer = deps.clock.setTimeout(() => {
@@ -215,22 +236,25 @@ export function createSafetyWatchActions(ctx: ActionContext): SafetyWatchActions
         const prompt = get().safety.stopPrompt;
         if (!prompt) return;
         patchSafety(ctx, { stopPrompt: { ...prompt, unanswered: true } });
-        const pos = truePosition(get());
-        void deps.api.updateTeamStatus(prompt.rideId, 'stopped', pos?.lat, pos?.lng, true);
+        sendStopped(prompt.rideId, true);
       }, STOP_PROMPT_MS);
     },
 
     answerStopPrompt(needHelp) {
       const prompt = get().safety.stopPrompt;
       if (!prompt) return;
-      closePrompt();
+      const backToRiding = () => {
+        const ride = get().events.find((e) => sameId(e.id, prompt.rideId));
+        if (ride) void ctx.actions.setTeamStatus(ride, 'riding');
+      };
+      // A `stopped` still on its way that lands after the answer would undo it: say riding again then.
+      closePrompt(needHelp ? undefined : backToRiding);
       h.onCancelled?.();
       if (needHelp) {
         ctx.actions.sendCrashNow();
         return;
       }
-      const ride = get().events.find((e) => sameId(e.id, prompt.rideId));
-      if (ride) void ctx.actions.setTeamStatus(ride, 'riding');
+      backToRiding();
     },
 
     setCrashDetection(on) {
@@ -257,6 +281,8 @@ export function endOwnAlert(ctx: ActionContext): void {
   h.stopSending = undefined;
   if (h.promptTimer !== undefined) ctx.deps.clock.clearTimeout(h.promptTimer);
   h.promptTimer = undefined;
+  h.stopStopped?.();
+  h.stopStopped = undefined;
   h.onCancelled?.();
   patchSafety(ctx, { crash: null, stopPrompt: null });
 }

@@ -19,6 +19,18 @@ const scenarios: Array<{ name: string; segments: Segment[]; detects: boolean; st
     detects: true,
   },
   {
+    name: 'slowing for a light and hit from behind: 8 km/h for 2 s after braking, a 6 g hit, lying still',
+    segments: [
+      riding,
+      { kind: 'brake', ms: 3000, fromKmh: 60, toKmh: 8, decelG: 0.8 },
+      { kind: 'ride', ms: 2000, kmh: 8 },
+      { kind: 'impact', ms: 60, peakG: 6, kmh: 8 },
+      { kind: 'tumble', ms: 1500, kmh: 2 },
+      { kind: 'still', ms: 6000 },
+    ],
+    detects: true,
+  },
+  {
     name: 'a pothole: a spike, then riding on',
     segments: [riding, { kind: 'impact', ms: 40, peakG: 4.8, kmh: 55 }, { kind: 'ride', ms: 20_000, kmh: 55 }],
     detects: false,

@@ -11,9 +11,10 @@
 //   riding is moving again and a rider down is lying still.
 // - 3 s of stillness within ±0.15 g of gravity: a phone on a rider who rides on, walks or picks
 //   the bike up moves more than that; a phone on a rider lying on the road does not.
-// - 3 km/h: below GPS walking noise of a rider standing; 10 km/h "moving before": a phone
-//   knocked off a bike standing at a light (speed ~0) must not count, while a rider crashing
-//   is faster than walking pace at the impact.
+// - 3 km/h: below GPS walking noise of a rider standing; 10 km/h at some time in the 15 s
+//   before the impact: a phone knocked off a bike standing at a light (speed ~0 for longer)
+//   must not count, while a rider crashing was riding faster than walking pace just before,
+//   even one who braked hard first.
 import { distanceKm } from '../geo';
 
 export const GRAVITY = 9.80665;
@@ -77,7 +78,10 @@ export function createCrashDetector(): CrashDetector {
   const movingAt = (t: number): boolean => {
     const recent = speeds.filter((s) => s.at <= t && t - s.at <= MOVING_LOOKBACK_MS);
     if (recent.length === 0) return statusMoving;
-    return recent[recent.length - 1].kmh >= MOVING_KMH;
+    // Any speed of riding in those 15 s: a rider who braked hard just before the hit (or was hit
+    // from behind while slowing) was moving, while a phone knocked off a bike that has stood
+    // for a while was not.
+    return recent.some((s) => s.kmh >= MOVING_KMH);
   };
 
   const conclude = (): boolean => {

@@ -1,5 +1,6 @@
-// Sending the crash status: the one write of group safety that must get through. While the
-// backend cannot be reached it is tried again every 5 s until it is delivered or cancelled.
+// Sending the safety statuses: the crash status, the one write of group safety that must get
+// through, and the long stop's `stopped`. While the backend cannot be reached each is tried
+// again every 5 s until it is delivered or cancelled.
 // (This is the single place to hand over to the app's write outbox.)
 import type { Id, LatLng, RideEvent } from '@/app/types';
 import type { ApiClient } from '@/backend/api';
@@ -25,6 +26,18 @@ export function sendCrashStatus(
   position: () => LatLng | null,
   onOutcome: (outcome: CrashSendOutcome) => void,
 ): (afterwards?: () => void) => void {
+  return sendSafetyStatus(deps, rideId, 'crash', position, onOutcome);
+}
+
+/** The same for any safety status: `stopped`, with `noAnswer` once the rider left the prompt unanswered. */
+export function sendSafetyStatus(
+  deps: { api: Pick<ApiClient, 'updateTeamStatus'>; clock: Clock },
+  rideId: Id,
+  status: 'crash' | 'stopped',
+  position: () => LatLng | null,
+  onOutcome: (outcome: CrashSendOutcome) => void,
+  noAnswer = false,
+): (afterwards?: () => void) => void {
   let cancelled = false;
   let lateDelivery: (() => void) | undefined;
   let inFlight = false;
@@ -35,7 +48,9 @@ export function sendCrashStatus(
     let result: Awaited<ReturnType<ApiClient['updateTeamStatus']>>;
     inFlight = true;
     try {
-      result = await deps.api.updateTeamStatus(rideId, 'crash', at?.lat, at?.lng);
+      result = await (noAnswer
+        ? deps.api.updateTeamStatus(rideId, status, at?.lat, at?.lng, true)
+        : deps.api.updateTeamStatus(rideId, status, at?.lat, at?.lng));
     } catch {
       result = { ok: false };
     }

@@ -75,6 +75,22 @@ export function onSafetyStatus(ctx: ActionContext, f: Frame): void {
     ctx.set((st) => ({ events: st.events.map(place), selectedEvent: st.selectedEvent ? place(st.selectedEvent) : st.selectedEvent }));
   }
 
+  // A rider who joined after this phone loaded the ride is not in its team list, so the banner
+  // and the map would have nobody to draw: the ride is fetched afresh (the server has the alert).
+  const listed = rideOf(s, eventId);
+  if (
+    (status === 'crash' || status === 'stopped') && !own && listed?.participants &&
+    !listed.participants.some((p) => sameId(p.user_id, userId))
+  ) {
+    void ctx.deps.api.getEventDetail(eventId).then((fresh) => {
+      if (!fresh || !fresh.participants?.some((p) => sameId(p.user_id, userId))) return;
+      ctx.set((st) => ({
+        events: st.events.map((e) => (sameId(e.id, fresh.id) ? { ...fresh, joined: e.joined } : e)),
+        selectedEvent: st.selectedEvent && sameId(st.selectedEvent.id, fresh.id) ? { ...fresh, joined: st.selectedEvent.joined } : st.selectedEvent,
+      }));
+    });
+  }
+
   if (status !== 'crash') stopRepeats(ctx, key);
 
   const confirmer = text(f.confirmed_by);

@@ -12,10 +12,9 @@ import { safetyHandles } from './actions';
 /** How often the long-stop rule is looked at between fixes (a standing phone sends few). */
 export const STOP_CHECK_MS = 10_000;
 
-/** The ride recorder keeps the screen on while it records (the root's `recording`, set by the recorder). */
+/** The ride recorder keeps the screen on while it records. */
 export function recorderKeepsScreenOn(s: AppState): boolean {
-  const recording = (s as AppState & { recording?: unknown }).recording;
-  return recording !== undefined && recording !== null;
+  return s.recording !== null;
 }
 
 export function safetyWatchActive(s: AppState, activeRideJoined: boolean): boolean {

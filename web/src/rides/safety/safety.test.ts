@@ -7,7 +7,7 @@ import { liveStore, member, ride } from '@/realtime/testing';
 import { deferred } from '@/test/fakeApi';
 import { GRAVITY } from './crashDetector';
 import { CRASH_RETRY_MS } from './crashSend';
-import { crashOfflineText, crashSentText, STOP_PROMPT_MS } from './actions';
+import { crashNoTeamText, crashOfflineText, crashSentText, STOP_PROMPT_MS } from './actions';
 import { CRASH_REPEAT_MS } from './inbound';
 import { STOP_MS } from './longStop';
 import { safetyWatchActive } from './monitor';
@@ -134,6 +134,24 @@ describe('the safety watch', () => {
     t.stop();
   });
 
+  it('a ride only this phone knows: no attempt, no retry, the rider is told to call for help; "我没事" restores the status', async () => {
+    const t = await riding({ events: [{ ...riderRide, id: 'ev-1700000000000' }] });
+    t.actions.openPocketLock();
+    fall(t.platform.motion, t.clock.now());
+    t.actions.sendCrashNow();
+    await t.flush();
+    expect(t.state().safety.crash?.phase).toBe('unreachable');
+    expect(t.state().toastText).toBe(crashNoTeamText);
+    t.clock.advance(60_000);
+    await t.flush();
+    expect(t.api.callsOf('updateTeamStatus')).toEqual([]);
+    t.actions.cancelCrash();
+    expect(t.state().safety.crash).toBeNull();
+    expect(t.state().events[0].participants!.find((p) => p.user_id === 42)?.ride_status).toBe('riding');
+    expect(t.api.callsOf('updateTeamStatus')).toEqual([]);
+    t.stop();
+  });
+
   it('cancelled while still waiting: no further attempt, and the status is what it was', async () => {
     const t = await riding();
     t.actions.openPocketLock();
@@ -187,6 +205,23 @@ describe('on the team’s phones', () => {
     expect(t.state().toastText).toBe('老K 已确认「阿杰」安全');
     t.clock.advance(CRASH_REPEAT_MS * 5);
     expect(t.platform.speech.spoken()).toHaveLength(2);
+    t.stop();
+  });
+
+  it('a crash of a rider who joined after the ride was loaded fetches the ride, so the banner and map can draw them', async () => {
+    const t = await riding();
+    const joinedLate = member(9, '新来的', { ride_status: 'crash', lat: 40.25, lng: 116.55 });
+    t.api.answer('getEventDetail', async () => ({ ...riderRide, joined: true, participants: [...riderRide.participants!, joinedLate] }));
+    t.socket().receive({ ...crashFrame, user_id: 9, nickname: '新来的', lat: 40.25, lng: 116.55 });
+    expect(t.state().toastText).toBe('「新来的」疑似摔车，已共享位置');
+    await t.flush();
+    expect(t.api.callsOf('getEventDetail')).toEqual([[12]]);
+    expect(t.state().events[0]).toMatchObject({ joined: true });
+    expect(t.state().events[0].participants!.find((p) => p.user_id === 9)).toMatchObject({ ride_status: 'crash', lat: 40.25, lng: 116.55 });
+    // A listed rider's alert needs no fetch.
+    t.socket().receive({ ...crashFrame, user_id: 8, nickname: '小周' });
+    await t.flush();
+    expect(t.api.callsOf('getEventDetail')).toHaveLength(1);
     t.stop();
   });
 
@@ -257,6 +292,53 @@ describe('the long-stop prompt', () => {
     t.actions.unlockPocketLock();
     expect(watch.active()).toBe(0);
     expect(t.api.callsOf('updateTeamStatus').at(-1)?.slice(0, 2)).toEqual([12, 'riding']);
+    t.stop();
+  });
+});
+
+describe('the long-stop statuses while unreachable', () => {
+  /** A long stop reached with `updateTeamStatus` answering `ok` from the given answer on. */
+  async function stoppedOffline(okFrom: number) {
+    const t = await riding();
+    let answers = 0;
+    t.api.answer('updateTeamStatus', async () => ({ ok: ++answers >= okFrom }));
+    t.actions.openPocketLock();
+    t.platform.positionWatch.emit({ lat: 40.3, lng: 116.6, accuracy: 8, speed: 0, at: t.clock.now() });
+    t.clock.advance(STOP_MS);
+    await t.flush();
+    const sent = () => t.api.callsOf('updateTeamStatus').filter((c) => c[1] === 'stopped');
+    return { t, sent };
+  }
+
+  it('stopped, and its unanswered follow-up, are retried every 5 s until delivered', async () => {
+    const { t, sent } = await stoppedOffline(3);
+    expect(sent()).toHaveLength(1);
+    t.clock.advance(CRASH_RETRY_MS);
+    await t.flush();
+    t.clock.advance(CRASH_RETRY_MS);
+    await t.flush();
+    expect(sent()).toHaveLength(3);
+    t.clock.advance(CRASH_RETRY_MS * 4);
+    await t.flush();
+    expect(sent()).toHaveLength(3);
+    t.api.answer('updateTeamStatus', async () => ({ ok: false }));
+    t.clock.advance(STOP_PROMPT_MS - CRASH_RETRY_MS * 6);
+    await t.flush();
+    expect(sent().at(-1)).toEqual([12, 'stopped', 40.3, 116.6, true]);
+    t.clock.advance(CRASH_RETRY_MS);
+    await t.flush();
+    expect(sent().filter((c) => c[4] === true)).toHaveLength(2);
+    t.stop();
+  });
+
+  it('answering 我没事 stops the retries and says riding', async () => {
+    const { t, sent } = await stoppedOffline(Infinity);
+    t.actions.answerStopPrompt(false);
+    await t.flush();
+    t.clock.advance(CRASH_RETRY_MS * 10);
+    await t.flush();
+    expect(sent()).toHaveLength(1);
+    expect(t.api.callsOf('updateTeamStatus').at(-1)?.[1]).toBe('riding');
     t.stop();
   });
 });

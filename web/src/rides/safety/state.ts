@@ -16,9 +16,10 @@ export interface CrashAlert {
   rideId: Id;
   /**
    * countdown: the sheet counts down; sending: the first attempt is on its way; waiting: the
-   * network is out and the status is retried; sent: the team has it.
+   * network is out and the status is retried; sent: the team has it; unreachable: the ride
+   * exists only on this phone, so there is no team to tell.
    */
-  phase: 'countdown' | 'sending' | 'waiting' | 'sent';
+  phase: 'countdown' | 'sending' | 'waiting' | 'sent' | 'unreachable';
   /** Clock time at which the count ends. */
   endsAt: number;
   /** The rider's status before the alert, restored when it is cancelled before delivery. */

@@ -1,0 +1,343 @@
+// Nearby riders from memory. Every rider with a position is on a grid at the position others
+// see (`shownPosition`), recomputed on each write (and for all when the Beijing day changes,
+// where the cloaking changes with the day); a search walks the grid outward from the centre,
+// nearest first. What a rider's entry in the answer says besides the position (name, avatar,
+// status, bike) and whether they may be shown at all (visibility, status and bike filters)
+// comes from a card per rider, read from the database on first use and kept, with the entry's
+// bytes, until the rider writes something (the server forgets the card then, on every instance)
+// or for CARD_TTL_MS at most.
+//
+// The rules are the rider repository's: the asker and the riders hidden from them (blocks both
+// ways) are left out, invisible riders too, distances are to the shown positions, the nearest
+// `limit` within the radius in order of distance (ties by id).
+import { all, list, sql, type Db } from './database';
+import type { WireRider } from '../wire';
+import { beijingDay, round, shownPosition, type LatLng } from '../lib/geo';
+import { PointGrid, type Found } from '../lib/grid';
+import { primaryBikeIdSql, toWireBike } from './garage';
+import type { NearbyQuery } from './riders';
+
+/**
+ * A card is read again from the database after this long (each card between one and two times
+ * it, so that cards read together are not all read again together), whatever happened
+ * meanwhile: a safety net for changes made other than by the rider's requests.
+ */
+export const CARD_TTL_MS = 5 * 60_000;
+/** Riders whose shown positions of two days are compared before everyone is moved. */
+const DAY_SAMPLE = 64;
+/** Riders read in one query when the index is read whole. */
+const LOAD_PAGE = 5000;
+/** Cards read in one query at most. */
+const CARD_CHUNK = 500;
+
+interface CardRow {
+  id: number;
+  nickname: string;
+  avatar_url: string | null;
+  bio: string;
+  status_tag: string;
+  privacy_mode: string;
+  bike_id: number | null;
+  brand: string;
+  model: string;
+  displacement_cc: number;
+  bike_type: string;
+  mods: string;
+  cover_url: string;
+  is_primary: number;
+}
+
+interface Card {
+  visible: boolean;
+  statusTag: string;
+  bikeType: string | null;
+  /** The rider's fields of the answer besides id, distance and position, as JSON members. */
+  json: string;
+  /** When it is read again. */
+  staleAt: number;
+  /** The rider's entry up to its distance, as UTF-8, for the shown position it was made for. */
+  bytes?: Buffer;
+  bytesLat?: number;
+  bytesLng?: number;
+  /** The rider's whole entry without position and distance, as UTF-8. */
+  bare?: Buffer;
+}
+
+/** Writes `km` rounded to 0.01 as JSON writes that number (ASCII), at `at`; the bytes written. */
+function writeKm(out: Buffer, at: number, km: number): number {
+  const cents = Math.round(km * 100);
+  let whole = Math.floor(cents / 100);
+  let digits = 1;
+  for (let w = whole; w >= 10; w = Math.floor(w / 10)) digits++;
+  for (let i = digits - 1; i >= 0; i--) {
+    out[at + i] = 0x30 + (whole % 10);
+    whole = Math.floor(whole / 10);
+  }
+  let n = digits;
+  const frac = cents % 100;
+  if (frac !== 0) {
+    out[at + n++] = 0x2e; // .
+    out[at + n++] = 0x30 + Math.floor(frac / 10);
+    if (frac % 10 !== 0) out[at + n++] = 0x30 + (frac % 10);
+  }
+  return n;
+}
+/** The most bytes writeKm writes for distances up to 100 000 km. */
+const KM_BYTES = 9;
+
+/** `{"id":…,"lat":…,"lng":…,<card>,"distance_km":` of a rider at a shown position (cached on the card). */
+/** `{"id":…,<card>}`: an entry without position or distance (cached on the card). */
+function bareBytes(card: Card, id: number): Buffer {
+  return (card.bare ??= Buffer.from(`{"id":${id},${card.json}}`));
+}
+
+function entryBytes(card: Card, f: Found): Buffer {
+  if (card.bytes === undefined || card.bytesLat !== f.lat || card.bytesLng !== f.lng) {
+    card.bytes = Buffer.from(`{"id":${f.id},"lat":${round(f.lat, 6)},"lng":${round(f.lng, 6)},${card.json},"distance_km":`);
+    card.bytesLat = f.lat;
+    card.bytesLng = f.lng;
+  }
+  return card.bytes;
+}
+
+export interface PositionUpdate {
+  id: number;
+  lat: number;
+  lng: number;
+  /** When the position was taken (the write's clock); an older update never replaces a newer one. */
+  now: number;
+}
+
+export interface NearbyIndexOptions {
+  /** The clock that ages cards (default Date.now). */
+  clock?: () => number;
+  /** Cards kept at most; all are forgotten past this (default 400 000). */
+  maxCards?: number;
+  /**
+   * Whether this viewer's answer carries positions (`lat`, `lng`, `distance_km`); without
+   * them, entries are the rest in the same order. Default: every viewer's does.
+   */
+  positionsFor?: (viewerId: number | null) => boolean;
+}
+
+export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOptions = {}) {
+  const clock = options.clock ?? Date.now;
+  const maxCards = options.maxCards ?? 400_000;
+  const positionsFor = options.positionsFor ?? (() => true);
+  const grid = new PointGrid();
+  /** True positions and their times, for the day's recomputation and the order of updates. */
+  const truth = new Map<number, { lat: number; lng: number; at: number }>();
+  let day = '';
+  const cards = new Map<number, Card>();
+  /** Card reads in flight: a card forgotten meanwhile is not kept when its read returns. */
+  const reading = new Map<number, object>();
+
+  /** The time whose Beijing day the shown positions are for. */
+  let dayMs = Date.now();
+  const place = (id: number, lat: number, lng: number) => {
+    const shown = shownPosition({ lat, lng }, id, secret, dayMs);
+    grid.set(id, shown.lat, shown.lng);
+  };
+
+  /**
+   * Shown positions may belong to a day: a new day (of the asker's clock) moves everyone, unless
+   * a sample of riders shows that the cloaking does not change with the day (then nobody moves,
+   * and 100 000 riders cost no 300 ms of recomputation at midnight).
+   */
+  const toDay = (now: number) => {
+    const d = beijingDay(now);
+    const before = dayMs;
+    dayMs = now;
+    if (d === day) return;
+    const first = day === '';
+    day = d;
+    if (first) return;
+    let moved = false;
+    let sampled = 0;
+    for (const [id, t] of truth) {
+      const old = shownPosition(t, id, secret, before);
+      const next = shownPosition(t, id, secret, now);
+      if (old.lat !== next.lat || old.lng !== next.lng) {
+        moved = true;
+        break;
+      }
+      if (++sampled === DAY_SAMPLE) break;
+    }
+    if (moved) for (const [id, t] of truth) place(id, t.lat, t.lng);
+  };
+  toDay(dayMs);
+
+  const apply = (p: PositionUpdate) => {
+    const old = truth.get(p.id);
+    if (old && old.at > p.now) return;
+    truth.set(p.id, { lat: p.lat, lng: p.lng, at: p.now });
+    place(p.id, p.lat, p.lng);
+  };
+
+  const forget = (id: number) => {
+    cards.delete(id);
+    reading.delete(id);
+  };
+
+  const remove = (id: number) => {
+    truth.delete(id);
+    grid.delete(id);
+    forget(id);
+  };
+
+  const readCards = async (ids: number[]) => {
+    const token = {};
+    for (const id of ids) reading.set(id, token);
+    const rows: CardRow[] = [];
+    for (let i = 0; i < ids.length; i += CARD_CHUNK) {
+      rows.push(
+        ...(await all<CardRow>(
+          db,
+          sql`SELECT u.id, u.nickname, u.avatar_url, u.bio, u.status_tag, u.privacy_mode,
+                     b.id AS bike_id, b.brand, b.model, b.displacement_cc, b.bike_type, b.mods, b.cover_url, b.is_primary
+              FROM users u LEFT JOIN bikes b ON b.id = ${sql.raw(primaryBikeIdSql('u.id'))}
+              WHERE u.id IN (${list(ids.slice(i, i + CARD_CHUNK))})`,
+        )),
+      );
+    }
+    const readAt = clock();
+    const got = new Map<number, Card>();
+    for (const d of rows) {
+      const json = JSON.stringify({
+        nickname: d.nickname,
+        avatar_url: d.avatar_url,
+        status_tag: d.status_tag,
+        bio: d.bio,
+        primary_bike: d.bike_id === null ? null : toWireBike({ ...d, id: d.bike_id, user_id: d.id }),
+      });
+      got.set(d.id, {
+        visible: d.privacy_mode === 'public',
+        statusTag: d.status_tag,
+        bikeType: d.bike_id === null ? null : d.bike_type,
+        json: json.slice(1, -1),
+        staleAt: readAt + CARD_TTL_MS * (1 + Math.random()),
+      });
+    }
+    if (cards.size + got.size > maxCards) cards.clear();
+    for (const id of ids) {
+      const card = got.get(id);
+      const current = reading.get(id) === token;
+      if (current) reading.delete(id);
+      // A rider without a row has gone (the account was removed).
+      if (!card) {
+        if (current) remove(id);
+        continue;
+      }
+      if (current) cards.set(id, card);
+    }
+    return got;
+  };
+
+  const fresh = (card: Card | undefined, now: number) => card !== undefined && now < card.staleAt;
+
+  return {
+    /** Every rider with a position, read from the database (at start, and after losing updates). */
+    async load(): Promise<void> {
+      // In pages by id, so that 100 000 rows never sit in memory at once.
+      const seen = new Set<number>();
+      for (let after = -1; ; ) {
+        const rows = await all<{ id: number; lat: number; lng: number; located_at: number | null }>(
+          db,
+          sql`SELECT id, lat, lng, located_at FROM users WHERE id > ${after} AND lat IS NOT NULL AND lng IS NOT NULL ORDER BY id LIMIT ${LOAD_PAGE}`,
+        );
+        for (const r of rows) {
+          seen.add(r.id);
+          apply({ id: r.id, lat: r.lat, lng: r.lng, now: Number(r.located_at ?? 0) });
+        }
+        if (rows.length < LOAD_PAGE) break;
+        after = rows[rows.length - 1].id;
+      }
+      for (const id of [...truth.keys()]) if (!seen.has(id)) remove(id);
+    },
+
+    /** Positions written (here or on another instance). */
+    apply(updates: readonly PositionUpdate[]): void {
+      for (const p of updates) apply(p);
+    },
+
+    /** The rider changed something of their own: their card is read again when next needed. */
+    forget,
+
+    /** Every card is read again when next needed (after changes may have been missed). */
+    forgetAll(): void {
+      cards.clear();
+      reading.clear();
+    },
+
+    get size() {
+      return grid.size;
+    },
+
+    /** The answer as JSON (UTF-8); null when this index cannot answer it (another secret). */
+    async nearbyJson(q: NearbyQuery): Promise<Buffer | null> {
+      if (q.secret !== secret) return null;
+      toDay(q.now);
+      const search = grid.search(q.center, q.radiusKm);
+      const withPositions = positionsFor(q.viewerId);
+      const out: Buffer[] = [];
+      const distances: number[] = [];
+      let bytes = 2;
+      let considered = 0;
+      let accepted = 0;
+      while (out.length < q.limit) {
+        // Enough candidates for what is left, by the share that passed so far.
+        const rate = considered === 0 ? 1 : Math.max(0.02, accepted / considered);
+        const batch = search.next(Math.ceil((q.limit - out.length) / rate) + 8);
+        if (batch.length === 0) break;
+        const now = clock();
+        const candidates: Found[] = [];
+        const missing: number[] = [];
+        for (const f of batch) {
+          if (f.id === q.viewerId || q.hidden?.has(f.id)) continue;
+          candidates.push(f);
+          if (!fresh(cards.get(f.id), now)) missing.push(f.id);
+        }
+        const read = missing.length > 0 ? await readCards(missing) : null;
+        for (const f of candidates) {
+          considered++;
+          const card = read?.get(f.id) ?? cards.get(f.id);
+          if (!card || !card.visible) continue;
+          if (q.statusTag !== undefined && card.statusTag !== q.statusTag) continue;
+          if (q.bikeType !== undefined && card.bikeType !== q.bikeType) continue;
+          accepted++;
+          const entry = withPositions ? entryBytes(card, f) : bareBytes(card, f.id);
+          out.push(entry);
+          distances.push(f.km);
+          bytes += entry.length + (withPositions ? KM_BYTES + 2 : 1);
+          if (out.length === q.limit) break;
+        }
+      }
+      // One buffer: each entry's cached bytes, its distance and the separators.
+      const answer = Buffer.allocUnsafe(bytes);
+      let at = 0;
+      answer[at++] = 0x5b; // [
+      for (let i = 0; i < out.length; i++) {
+        if (i > 0) answer[at++] = 0x2c; // ,
+        answer.set(out[i], at);
+        at += out[i].length;
+        if (!withPositions) continue;
+        at += writeKm(answer, at, distances[i]);
+        answer[at++] = 0x7d; // }
+      }
+      answer[at++] = 0x5d; // ]
+      return answer.subarray(0, at);
+    },
+
+    async nearby(q: NearbyQuery): Promise<WireRider[] | null> {
+      const json = await this.nearbyJson(q);
+      return json === null ? null : (JSON.parse(json.toString('utf8')) as WireRider[]);
+    },
+
+    /** A rider's shown position as the index holds it (for tests). */
+    shown(id: number): LatLng | null {
+      return grid.get(id);
+    },
+  };
+}
+
+export type NearbyIndex = ReturnType<typeof createNearbyIndex>;
