@@ -119,6 +119,17 @@ const views: Array<[string, (page: Page) => Promise<void>]> = [
   ['publish spot', async (page) => publish(page, '标注摩友聚点 / 路况避坑')],
   ['me channels', async (page) => tab(page, '我的')],
   ['me garage', async (page) => garage(page)],
+  ['me ride records', async (page) => {
+    await tab(page, '我的');
+    await page.getByRole('button', { name: '骑行记录', exact: true }).click();
+    await expect(page.getByText('还没有骑行记录', { exact: false })).toBeVisible();
+  }],
+  ['recording bar', async (page) => {
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation({ latitude: 39.9965, longitude: 116.4705, accuracy: 5 });
+    await page.getByRole('button', { name: '开始记录' }).click();
+    await expect(page.getByRole('region', { name: '骑行记录中' })).toBeVisible();
+  }],
   ['me add bike', async (page) => {
     await garage(page);
     await page.getByRole('button', { name: '添加爱车' }).click();
@@ -241,6 +252,22 @@ const targets: Target[] = [
     await page.getByRole('region', { name: '我的' }).locator('.chat-card').first().click();
   }, (page) => page.getByRole('dialog').locator('.chat-header button, .chat-send, .chat-chips .chip')],
   ['me tabs and garage buttons', async (page) => garage(page), (page) => page.getByRole('region', { name: '我的' }).locator('.me-tab, .small-btn, .icon-btn, .bike-card .btn, .switch, .settings-fab')],
+  ['ride recorder', async (page) => {
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation({ latitude: 39.9965, longitude: 116.4705, accuracy: 5 });
+    await expect(page.getByRole('button', { name: '开始记录' })).toBeVisible();
+  }, (page) => page.getByRole('button', { name: '开始记录' })],
+  ['recording bar', async (page) => {
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation({ latitude: 39.9965, longitude: 116.4705, accuracy: 5 });
+    await page.getByRole('button', { name: '开始记录' }).click();
+    await expect(page.getByRole('region', { name: '骑行记录中' })).toBeVisible();
+  }, (page) => page.getByRole('region', { name: '骑行记录中' }).getByRole('button')],
+  ['me ride records', async (page) => {
+    await tab(page, '我的');
+    await page.getByRole('button', { name: '骑行记录', exact: true }).click();
+    await expect(page.getByText('还没有骑行记录', { exact: false })).toBeVisible();
+  }, (page) => page.getByRole('region', { name: '我的' }).locator('.me-tab, button, label')],
   ['crash detection settings', async (page) => {
     await garage(page);
     await page.getByRole('button', { name: '协议、账号与连接设置' }).click();
