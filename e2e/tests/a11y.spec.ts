@@ -590,3 +590,37 @@ test.describe('what appears only now and then', () => {
     });
   }
 });
+
+test('a refused message: 重发 and 删除 readable and 48 px to touch, 8 px apart', async ({ browser, baseURL }) => {
+  const ctxA = await browser.newContext();
+  const ctxB = await browser.newContext();
+  try {
+    const tag = String(Date.now() % 100000);
+    const a = await signIn(ctxA, baseURL!, `拒${tag}`);
+    const b = await signIn(ctxB, baseURL!, `退${tag}`);
+    const title = `E2E 拒收 ${tag}`;
+    const ride = (await api(ctxA.request, baseURL!, a, 'POST', '/events', {
+      title, route_start: '望京', route_dest: '十渡', depart_time: '周日 08:00', pace_level: '中速巡航',
+      speed_range: '70-90 km/h', route_style: '山路压弯', beginner_friendly: true, max_riders: 6, bike_types: '街车',
+      description: '', lat: 39.9965, lng: 116.4705,
+    })) as { id: number };
+    await api(ctxB.request, baseURL!, b, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
+    const page = await ctxB.newPage();
+    await startLive(page, 'dark');
+    await dock(page).getByRole('button', { name: /^我的/ }).click();
+    await page.getByRole('region', { name: '我的' }).getByText(`${title} · 车队频道`, { exact: true }).click();
+    const chat = page.getByRole('dialog', { name: `${title} · 车队频道` });
+    // B leaves the ride from another phone: the team chat is no longer B's, and the server refuses.
+    await api(ctxB.request, baseURL!, b, 'POST', `/events/${ride.id}/leave`);
+    await chat.getByPlaceholder('发消息给车友...').fill('还在吗');
+    await chat.getByPlaceholder('发消息给车友...').press('Enter');
+    const mark = chat.getByRole('log').locator('.chat-row', { hasText: '还在吗' }).locator('.write-mark');
+    await expect(mark).toContainText('发送失败');
+    const bad = await axeSerious(page);
+    expect(bad, bad.join('\n')).toEqual([]);
+    await expectTouchAreas(mark.getByRole('button'));
+  } finally {
+    await ctxA.close();
+    await ctxB.close();
+  }
+});
