@@ -624,3 +624,35 @@ test('a refused message: 重发 and 删除 readable and 48 px to touch, 8 px apa
     await ctxB.close();
   }
 });
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`${theme}: a message waiting for the network, and the header's waiting count, are readable`, async ({ browser, baseURL }) => {
+    const context = await browser.newContext();
+    try {
+      const tag = `${theme[0]}${Date.now() % 100000}`;
+      const a = await signIn(context, baseURL!, `等${tag}`);
+      const title = `E2E 待发 ${tag}`;
+      await api(context.request, baseURL!, a, 'POST', '/events', {
+        title, route_start: '望京', route_dest: '十渡', depart_time: '周日 08:00', pace_level: '中速巡航',
+        speed_range: '70-90 km/h', route_style: '山路压弯', beginner_friendly: true, max_riders: 6, bike_types: '街车',
+        description: '', lat: 39.9965, lng: 116.4705,
+      });
+      const page = await context.newPage();
+      await startLive(page, theme);
+      await dock(page).getByRole('button', { name: /^我的/ }).click();
+      await page.getByRole('region', { name: '我的' }).getByText(`${title} · 车队频道`, { exact: true }).click();
+      const chat = page.getByRole('dialog', { name: `${title} · 车队频道` });
+      // The network goes: the message waits, marked, and the header counts it.
+      await goOffline(page);
+      await chat.getByPlaceholder('发消息给车友...').fill('进隧道了');
+      await chat.getByPlaceholder('发消息给车友...').press('Enter');
+      await expect(chat.getByRole('log').locator('.chat-row', { hasText: '进隧道了' })).toContainText('待发送');
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('header-waiting')).toHaveText('1 待发送');
+      const bad = await axeSerious(page);
+      expect(bad, bad.join('\n')).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+}
