@@ -4,6 +4,7 @@
 // entry here (see backend/outbox.ts for the rules every kind gets).
 import type { WriteArgs, WriteName, WriteValues } from '@/backend/api';
 import type { OutboxEntry } from '@/backend/outbox';
+import { crashSentText } from '@/rides/safety/state';
 import type { ActionContext } from './context';
 import type { AppState } from './state';
 import {
@@ -287,7 +288,9 @@ export const writeKinds: Kinds = {
           ...r,
           participants: participants.some((p) => mine(s, p))
             ? participants.map((p) => (mine(s, p) ? { ...p, ride_status: status, ...position } : p))
-            : [...participants, { ...(w.meta.participant as Participant), ride_status: status, ...position }],
+            : w.meta.participant
+              ? [...participants, { ...(w.meta.participant as Participant), ride_status: status, ...position }]
+              : participants,
         };
       };
       return updateRide(s, rideId, change);
@@ -301,10 +304,28 @@ export const writeKinds: Kinds = {
       })) ?? {};
     },
     landed(ctx, w, value) {
-      if (!value) return;
-      ctx.set((s) => updateRide(s, w.args[0], () => value) ?? {});
+      const [rideId, status] = w.args;
+      if (w.meta.withdrawn) {
+        // Taken back while on its way, it reached the team after all: they hear what it stood for.
+        const ride = ctx.get().events.find((r) => sameId(r.id, rideId));
+        if (ride && typeof w.meta.takeBack === 'string') void ctx.actions.setTeamStatus(ride, w.meta.takeBack);
+        return;
+      }
+      if (value) ctx.set((s) => updateRide(s, rideId, () => value) ?? {});
+      // The rider's crash sheet, waiting for this status, says the team has it.
+      if (status === 'crash') {
+        ctx.set((s) => {
+          const crash = s.safety.crash;
+          if (!crash || !sameId(crash.rideId, rideId) || (crash.phase !== 'sending' && crash.phase !== 'waiting')) return {};
+          return { safety: { ...s.safety, crash: { ...crash, phase: 'sent' } } };
+        });
+      }
     },
-    lateNotice: (w) => (w.args[1] === 'lagging' ? '掉队提醒已送达领队与尾车' : undefined),
+    lateNotice: (w) => {
+      if (w.meta.withdrawn) return undefined;
+      if (w.args[1] === 'lagging') return '掉队提醒已送达领队与尾车';
+      return w.args[1] === 'crash' ? crashSentText : undefined;
+    },
   },
 
   createEvent: {
