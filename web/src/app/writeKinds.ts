@@ -4,6 +4,7 @@
 // entry here (see backend/outbox.ts for the rules every kind gets).
 import type { WriteArgs, WriteName, WriteValues } from '@/backend/api';
 import type { OutboxEntry } from '@/backend/outbox';
+import { uploadLanded } from '@/recorder/upload';
 import { crashSentText } from '@/rides/safety/state';
 import type { ActionContext } from './context';
 import type { AppState } from './state';
@@ -557,6 +558,16 @@ export const writeKinds: Kinds = {
       return { blockedUsers: [...s.blockedUsers, entry] };
     },
   },
+
+  createRideRecord: {
+    lane: ([record]) => `ride-record:${record.client_id}`,
+    marks: (w) => [w.args[0].client_id],
+    landed(ctx, w, value) {
+      void uploadLanded(ctx, w.args[0].client_id, value.id, w.meta.withdrawn === true);
+    },
+  },
+
+  deleteRideRecord: { lane: ([id]) => `ride-record:${id}` },
 
   reportUser: {
     lane: () => 'report',
