@@ -298,11 +298,19 @@ export const writeKinds: Kinds = {
     },
     undo(s, w) {
       const before = w.meta.before as string | undefined;
-      if (!before) return {};
-      return updateRide(s, w.args[0], (r) => ({
-        ...r,
-        participants: (r.participants ?? []).map((p) => (mine(s, p) ? { ...p, ride_status: before } : p)),
-      })) ?? {};
+      // A refused crash status will never reach the team: the rider's sheet stops saying it will.
+      const crash = s.safety.crash;
+      const sheet = w.args[1] === 'crash' && crash && sameId(crash.rideId, w.args[0]) && (crash.phase === 'sending' || crash.phase === 'waiting')
+        ? { safety: { ...s.safety, crash: { ...crash, phase: 'unreachable' as const } } }
+        : {};
+      if (!before) return sheet;
+      return {
+        ...(updateRide(s, w.args[0], (r) => ({
+          ...r,
+          participants: (r.participants ?? []).map((p) => (mine(s, p) ? { ...p, ride_status: before } : p)),
+        })) ?? {}),
+        ...sheet,
+      };
     },
     landed(ctx, w, value) {
       const [rideId, status] = w.args;

@@ -226,6 +226,28 @@ describe('the safety watch', () => {
     t.stop();
   });
 
+  it('refused by the server, while waiting or at once: the sheet stops promising, the notice says why', async () => {
+    for (const waitFirst of [false, true]) {
+      const t = await riding();
+      t.actions.openPocketLock();
+      if (!waitFirst) t.api.refuse('updateTeamStatus', 403, '你不在该约骑中');
+      fall(t.platform.motion, t.clock.now());
+      t.actions.sendCrashNow();
+      await settle(t);
+      if (waitFirst) {
+        expect(t.state().safety.crash?.phase).toBe('waiting');
+        t.api.refuse('updateTeamStatus', 403, '你不在该约骑中');
+        t.clock.advance(OUTBOX_RETRY_MS);
+        await settle(t);
+      }
+      expect(t.state().safety.crash?.phase).toBe('unreachable');
+      expect(t.state().toastText).toBe('你不在该约骑中');
+      expect(t.state().pendingWrites).toEqual([]);
+      expect(t.state().events[0].participants!.find((p) => p.user_id === 42)?.ride_status).toBe('riding');
+      t.stop();
+    }
+  });
+
   it('cancelled before its first attempt went out: nothing is sent at all', async () => {
     const t = await riding();
     t.actions.openPocketLock();
