@@ -7,7 +7,7 @@ import { sameId, type Id, type LatLng, type RideEvent } from '@/app/types';
 import { toNumericId } from '@/backend/api';
 import { laggingTones, laggingVibration } from '@/realtime/lagging';
 import { isLocalOnly } from '@/app/writeActions';
-import { sendSafetyStatus, type SafetySend } from './crashSend';
+import { sendSafetyStatus, waitingCrash, type SafetySend } from './crashSend';
 import {
   crashNoTeamText, crashOfflineText, crashSentText, crashStorageKeys, readCountdown, type CrashAlert, type SafetyState,
 } from './state';
@@ -289,6 +289,18 @@ export function createSafetyWatchActions(ctx: ActionContext): SafetyWatchActions
       patchSafety(ctx, { countdownS });
     },
   };
+}
+
+/**
+ * A crash status the app was closed with, still waiting in the outbox: the sheet shows again as
+ * waiting, so the rider sees help is on its way and can still take it back with "我没事".
+ */
+export function resumeWaitingCrash(ctx: ActionContext): void {
+  if (ctx.get().safety.crash) return;
+  const waiting = waitingCrash(ctx);
+  if (!waiting) return;
+  safetyHandles(ctx).crashSend = waiting.send;
+  patchSafety(ctx, { crash: { rideId: waiting.rideId, phase: 'waiting', endsAt: waiting.createdAt, previousStatus: waiting.before } });
 }
 
 /** The rider's own alert was confirmed safe by the leader or the sweeper: stop everything. */

@@ -6,7 +6,7 @@
 // was sent takes it out of the outbox, so the team never hears of it.
 import type { ActionContext } from '@/app/context';
 import type { Id, LatLng, RideEvent } from '@/app/types';
-import { outboxOf, submitWrite } from '@/app/writeActions';
+import { accountOf, outboxOf, submitWrite } from '@/app/writeActions';
 import type { WriteArgs } from '@/backend/api';
 import { randomKey } from '@/backend/outbox';
 
@@ -65,9 +65,28 @@ export function sendSafetyStatus(
     withdraw() {
       if (withdrawn) return;
       withdrawn = true;
-      const outbox = outboxOf(ctx);
-      const entry = outbox?.entries().find((e) => e.meta.handle === handle);
-      if (outbox && entry) void outbox.withdraw(entry.id);
+      withdrawHandle(ctx, handle);
     },
   };
+}
+
+function withdrawHandle(ctx: ActionContext, handle: unknown): void {
+  const outbox = outboxOf(ctx);
+  const entry = outbox?.entries().find((e) => e.meta.handle === handle);
+  if (outbox && entry) void outbox.withdraw(entry.id);
+}
+
+/**
+ * The signed-in rider's crash status still waiting in the outbox from an earlier run of the app
+ * (killed or reloaded while it waited), with the means to take it back.
+ */
+export function waitingCrash(ctx: ActionContext): { rideId: Id; createdAt: number; before: string; send: SafetySend } | null {
+  const account = accountOf(ctx);
+  const entry = outboxOf(ctx)?.entries().find(
+    (e) => e.account === account && e.status === 'waiting' && e.name === 'updateTeamStatus' && e.args[1] === 'crash' && e.meta.withdrawn !== true,
+  );
+  if (!entry) return null;
+  const send: SafetySend = { outcome: Promise.resolve({ kind: 'waiting' }), withdraw: () => withdrawHandle(ctx, entry.meta.handle) };
+  const before = typeof entry.meta.before === 'string' ? entry.meta.before : 'riding';
+  return { rideId: entry.args[0] as Id, createdAt: entry.createdAt, before, send };
 }

@@ -169,6 +169,9 @@ describe('the safety watch', () => {
     // The app is killed and opened again; the backend answers this time.
     const order: string[] = [];
     const again = await riding({ platform, storage: t.storage.dump() });
+    await settle(again);
+    // The sheet shows again: help is still on its way, and "我没事" can still take it back.
+    expect(again.state().safety.crash).toMatchObject({ rideId: 12, phase: 'waiting' });
     again.api.answer('updateTeamStatus', async (_id, status) => (order.push(`status ${status}`), { ok: true }));
     again.api.answer('sendChatMessage', async (chatId, content) => {
       order.push(`message ${content}`);
@@ -181,7 +184,33 @@ describe('the safety watch', () => {
     expect(new Set([...t.api.keysOf('updateTeamStatus'), ...again.api.keysOf('updateTeamStatus')]).size).toBe(1);
     expect(new Set(again.api.callsOf('updateTeamStatus').map((c) => JSON.stringify(c)))).toEqual(new Set([JSON.stringify([12, 'crash', 40.31, 116.62])]));
     expect(again.state().toastText).toBe(crashSentText);
+    expect(again.state().safety.crash?.phase).toBe('sent');
     expect(stored()).toEqual([]);
+    again.stop();
+  });
+
+  it('waiting when the app was closed, "我没事" in the next run takes it back unsent', async () => {
+    const platform = createFakePlatform();
+    const t = await riding({ platform });
+    t.actions.openPocketLock();
+    fall(t.platform.motion, t.clock.now());
+    t.actions.sendCrashNow();
+    await settle(t);
+    t.stop();
+
+    const again = await riding({ platform, storage: t.storage.dump() });
+    await settle(again);
+    expect(again.state().safety.crash?.phase).toBe('waiting');
+    again.actions.cancelCrash();
+    await settle(again);
+    expect(platform.writeQueue.stored()).toEqual([]);
+    const tried = again.api.callsOf('updateTeamStatus').length;
+    again.api.answer('updateTeamStatus', async () => ({ ok: true }));
+    again.platform.connectivity.goOnline();
+    again.clock.advance(OUTBOX_RETRY_MS * 3);
+    await settle(again);
+    expect(again.api.callsOf('updateTeamStatus')).toHaveLength(tried);
+    expect(again.state().safety.crash).toBeNull();
     again.stop();
   });
 
