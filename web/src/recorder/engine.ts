@@ -13,7 +13,7 @@ import { sharedSegments } from './privacy';
 import { accountOf, outboxLoaded, outboxOf } from '@/app/writeActions';
 import { isRideRecord, recordBody, recordFromWire, type RideRecord } from './records';
 import { createRideRecordsClient, type RideRecordsClient } from './sync';
-import { deletionsWaiting, offerUpload, sendDeletion, sendKeptDeletions, uploadEntryOf } from './upload';
+import { deletionsWaiting, offerUpload, readDeletions, sendDeletion, sendKeptDeletions, uploadEntryOf } from './upload';
 import { addFix, buildTrack, emptyTrack, pointCount, segmentsAsFixes, type StoredFix, type TrackState } from './track';
 
 /** Files over this size are not read as GPX. */
@@ -67,6 +67,9 @@ function placeNamer(ctx: ActionContext): PlaceNamer | null {
   return refs.ridePlaceNamer;
 }
 
+/** A sign-in token is held: the server's records of it can be read. */
+const hasToken = (ctx: ActionContext) => ctx.deps.tokens.getAuthToken() !== '';
+/** The account writes are sent as is known (see app/writeActions.ts). */
 const signedIn = (ctx: ActionContext) => accountOf(ctx) !== null;
 
 function readMeta(ctx: ActionContext): ActiveMeta | null {
@@ -440,12 +443,13 @@ function startEngine(ctx: ActionContext): () => void {
     resumed();
     // The outbox's stored writes first: what it carries already is not offered twice.
     await outboxLoaded(ctx);
-    if (!signedIn(ctx)) return;
+    if (!hasToken(ctx)) return;
     const client = recordsClient(ctx);
     sendKeptDeletions(ctx);
     const list = await client.list();
     if (list) {
-      const deleted = deletionsWaiting(ctx);
+      // Deleted on the phone, their deletion not yet landed: not brought back.
+      const deleted = new Set([...deletionsWaiting(ctx), ...readDeletions(ctx)]);
       for (const summary of list) {
         if (deleted.has(summary.id) || ctx.get().rideRecords.some((r) => r.id === summary.client_id)) continue;
         const wire = await client.get(summary.id);
