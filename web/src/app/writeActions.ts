@@ -67,6 +67,8 @@ interface WriteRefs {
   landing?: boolean;
   /** Lists the backend has filled since start: their records are the server's. */
   liveLists?: Set<DemoList>;
+  /** Settles once the stored queue has been read at start. */
+  loaded?: Promise<void>;
 }
 
 /** A stored entry as the record its kind reads. */
@@ -283,6 +285,11 @@ export function outboxOf(ctx: ActionContext): Outbox | undefined {
   return refsOf(ctx).outbox;
 }
 
+/** Settles once the stored queue has been read (at once when the writes were not started). */
+export function outboxLoaded(ctx: ActionContext): Promise<void> {
+  return refsOf(ctx).loaded ?? Promise.resolve();
+}
+
 export interface SubmitOptions {
   /** What the kind needs to show and undo the write (the local record, the earlier value). */
   meta?: Record<string, unknown>;
@@ -437,6 +444,7 @@ export function startWrites(ctx: ActionContext): { stop: () => void; loaded: Pro
     ctx.set((s) => keepWaiting(ctx, s, { events: s.events }));
     flush();
   }).catch(() => {});
+  refsOf(ctx).loaded = loaded;
 
   let live = ctx.get().isLiveBackend;
   let socket = (ctx.get() as { socketStatus?: string }).socketStatus;

@@ -7,6 +7,7 @@ import {
   sendCodeAnswerSchema, serverBikeSchema, serverChatSchema, serverEventSchema, serverMessageSchema,
   serverMomentSchema, serverRiderSchema, serverUserSchema, voiceMemberSchema,
 } from '@chilan/contract/answers';
+import { rideRecordAnswer } from '@chilan/contract/rideRecordSchemas';
 
 const momentDefaults = ['bike_tag', 'comments_count', 'linked_event', 'linked_poi', 'image_url'] as const;
 const tolerantMomentSchema = serverMomentSchema.partial({
@@ -39,6 +40,7 @@ export const schemas = {
   voiceMember: voiceMemberSchema,
   sendCode: sendCodeAnswerSchema,
   login: loginAnswerSchema,
+  rideRecord: rideRecordAnswer,
 };
 
 export type Schemas = typeof schemas;

@@ -24,7 +24,7 @@ export const recorderTexts = {
 export const recorderKeys = {
   /** The ride in progress: id, start time, bike and ride. */
   active: 'kova_ride_recording',
-  /** Server ids of records deleted on the phone whose deletion the server has not confirmed. */
+  /** Server ids of records deleted while no account could send the deletion (sent at the next sign-in). */
   deleted: 'kova_ride_deleted',
 } as const;
 
