@@ -1,16 +1,16 @@
 // The radar tab: riders near the user, filtered by radius and bike type, on the AMap radar map
 // (or the drawn radar when the map cannot load) or as a list; the spots with a card for the
-// selected one; and a quick preview of a rider. Only view and selection state lives here.
-import { useCallback, useMemo, useState } from 'react';
+// selected one; and a quick preview of a rider. Only view and selection state lives here; the
+// map itself comes as `MapView`, fed with the rest of what it draws by its own container.
+import { useCallback, useMemo, useState, type ComponentType } from 'react';
 import { Crosshair, List, Map as MapIcon, MapPin } from 'lucide-react';
-import type { Id, LatLng, Participant, Poi, RideEvent, Rider, Theme } from '@/app/types';
+import type { Id, LatLng, Participant, Poi, RideEvent, Rider } from '@/app/types';
 import { sameId } from '@/app/types';
 import { spotCategoryOf } from '@/community/spots';
-import { RadarMap } from '@/location/RadarMap';
+import type { RadarMapProps } from '@/location/RadarMap';
 import { RadarPlot } from './RadarPlot';
 import { RiderPreview } from './RiderPreview';
 import { TeamFormationPanel } from './TeamFormationPanel';
-import { alertMarkersOf } from './safety/alertMarkers';
 import {
   bikeFilterLabel, bikeLine, bikeTypeFilters, countText, filterRiders, focusedRider, nextRadius, oneDecimal,
   radiusLabel, statusTagColor,
@@ -19,15 +19,20 @@ import './radar.css';
 import { ink } from '@/ui/ink';
 import { StartRecordingButton } from '@/recorder/RecordingBar';
 
+/** What the screen decides about the map: the riders its filters pass, the selection, the spots switch. */
+export type RadarMapViewProps = Pick<
+  RadarMapProps,
+  'riders' | 'showPois' | 'selectedRiderId' | 'selectedPoiId' | 'onSelectRider' | 'onSelectPoi' | 'onFallback' | 'focusPosition'
+>;
+
 export interface RadarScreenProps {
   riders: Rider[];
   pois: Poi[];
   radiusKm: number;
   selectedBikeType: string;
-  theme: Theme;
   userLocation: LatLng | null;
-  isGpsLocated: boolean;
-  locateTrigger: number;
+  /** The AMap map; it reports `onFallback` when AMap cannot load and the screen draws its own radar. */
+  MapView: ComponentType<RadarMapViewProps>;
   teamMembers: Participant[];
   activeRide: RideEvent | null;
   currentUserId: Id;
@@ -40,9 +45,6 @@ export interface RadarScreenProps {
   onChangeBikeType: (type: string) => void;
   onOpenReportPoi: () => void;
   onRequestLocation: () => void;
-  onLocateFallback: (lat: number, lng: number) => void;
-  onLocateFallbackError: () => void;
-  onResolvedCity: (city: string) => void;
   onOpenGarage: (rider: Rider) => void;
   onHonkRider: (rider: Rider) => void;
   onOpenActiveRide?: () => void;
@@ -65,7 +67,7 @@ const EMPTY_NOTE = '当前筛选范围内暂无摩友，试试放大距离或切
 const LOGIN_NOTE = '登录后查看附近摩友';
 
 export function RadarScreen(props: RadarScreenProps) {
-  const { riders, pois, radiusKm, selectedBikeType, onChangeRadius, onOpenPoiDetail, onRequestLocation } = props;
+  const { riders, pois, radiusKm, selectedBikeType, onChangeRadius, onOpenPoiDetail, onRequestLocation, MapView } = props;
   const [viewMode, setViewMode] = useState<ViewMode>('radar');
   const [mapAvailable, setMapAvailable] = useState(true);
   const [showPois, setShowPois] = useState(true);
@@ -73,10 +75,6 @@ export function RadarScreen(props: RadarScreenProps) {
   const [selectedPoiId, setSelectedPoiId] = useState<Id | null>(null);
   const [previewRider, setPreviewRider] = useState<Rider | null>(null);
   const [alertFocus, setAlertFocus] = useState<{ lat: number; lng: number; seq: number } | null>(null);
-  const alertMarkers = useMemo(
-    () => alertMarkersOf(props.teamMembers, props.currentUserId, props.userLocation),
-    [props.teamMembers, props.currentUserId, props.userLocation],
-  );
 
   const filtered = useMemo(() => filterRiders(riders, radiusKm, selectedBikeType), [riders, radiusKm, selectedBikeType]);
   const focused = focusedRider(filtered, focusedRiderId);
@@ -169,24 +167,14 @@ export function RadarScreen(props: RadarScreenProps) {
       {radar && (
         <div className="radar-block">
           {mapAvailable ? (
-            <RadarMap
+            <MapView
               riders={filtered}
-              pois={pois}
               showPois={showPois}
-              radiusKm={radiusKm}
-              theme={props.theme}
-              userLocation={props.userLocation}
-              isGpsLocated={props.isGpsLocated}
-              locateTrigger={props.locateTrigger}
               selectedRiderId={focused?.id ?? null}
               selectedPoiId={selectedPoiId}
               onSelectRider={onSelectRider}
               onSelectPoi={onSelectPoi}
-              onResolvedCity={props.onResolvedCity}
-              onLocateFallback={props.onLocateFallback}
-              onLocateFallbackError={props.onLocateFallbackError}
               onFallback={onFallback}
-              alertMarkers={alertMarkers}
               focusPosition={alertFocus}
             />
           ) : (
