@@ -16,7 +16,7 @@ afterEach(() => {
 });
 
 async function settle(t: TestStore) {
-  const refs = t.refs as { recorderEngine?: Promise<unknown>; recorderStarted?: Promise<void> };
+  const { refs } = t;
   await refs.recorderEngine;
   await refs.recorderStarted;
   for (let i = 0; i < 5; i += 1) {
@@ -27,7 +27,7 @@ async function settle(t: TestStore) {
 
 function started(opts: Parameters<typeof createTestStore>[0] = {}) {
   const t = createTestStore(opts);
-  (t.refs as { ridePlaceNamer?: unknown }).ridePlaceNamer = null;
+  t.refs.ridePlaceNamer = null;
   const notices: string[] = [];
   t.subscribe(() => {
     const n = t.state().toastText;
@@ -112,7 +112,7 @@ describe('recording a ride', () => {
     // Crash detection off: in the demo world's joined ride it would watch positions too, and
     // this counts the recorder's own watch.
     const t = createTestStore({ storage: { ...first.t.storage.dump(), kova_crash_detection: 'off' }, clock });
-    (t.refs as { ridePlaceNamer?: unknown }).ridePlaceNamer = null;
+    t.refs.ridePlaceNamer = null;
     t.platform.rideStorage = first.t.platform.rideStorage;
     const notices: string[] = [];
     t.subscribe(() => t.state().toastText && notices.push(t.state().toastText!));
@@ -206,7 +206,7 @@ describe('keeping records', () => {
   it('sends a finished ride when signed in, trying again 5 s and 30 s later', async () => {
     const { t } = started({ storage: { kova_auth_token: 'tok' } });
     const { client, calls } = fakeClient(['fail', 'fail', 'ok']);
-    (t.refs as { rideRecordsClient?: RideRecordsClient }).rideRecordsClient = client;
+    t.refs.rideRecordsClient = client;
     await settle(t);
     const r = await recordedRide(t);
     await settle(t);
@@ -223,7 +223,7 @@ describe('keeping records', () => {
   it('keeps the records of a guest on the phone only', async () => {
     const { t } = started();
     const { client, calls } = fakeClient([]);
-    (t.refs as { rideRecordsClient?: RideRecordsClient }).rideRecordsClient = client;
+    t.refs.rideRecordsClient = client;
     await settle(t);
     await recordedRide(t);
     await settle(t);
@@ -233,7 +233,7 @@ describe('keeping records', () => {
   it('deletes on the phone and on the server; a deletion the server missed is sent again at the next start', async () => {
     const { t } = started({ storage: { kova_auth_token: 'tok' } });
     const { client, calls } = fakeClient(['ok', 'fail']);
-    (t.refs as { rideRecordsClient?: RideRecordsClient }).rideRecordsClient = client;
+    t.refs.rideRecordsClient = client;
     await settle(t);
     const r = await recordedRide(t);
     await settle(t);
@@ -244,8 +244,8 @@ describe('keeping records', () => {
     expect(t.storage.get(recorderKeys.deleted)).toBe('[100]');
 
     const again = createTestStore({ storage: t.storage.dump() });
-    (again.refs as { rideRecordsClient?: RideRecordsClient }).rideRecordsClient = client;
-    (again.refs as { ridePlaceNamer?: unknown }).ridePlaceNamer = null;
+    again.refs.rideRecordsClient = client;
+    again.refs.ridePlaceNamer = null;
     stops.push(again.start());
     await settle(again);
     expect(calls.filter((c) => c === 'remove 100')).toHaveLength(2);
@@ -304,7 +304,7 @@ describe('naming the ends of a ride', () => {
   it('names start and end by the map service when it answers, and keeps "起点"/"终点" when it does not', async () => {
     const { t } = started();
     const asked: Array<[number, number]> = [];
-    (t.refs as { ridePlaceNamer?: unknown }).ridePlaceNamer = async (lat: number, lng: number) => {
+    t.refs.ridePlaceNamer = async (lat: number, lng: number) => {
       asked.push([lat, lng]);
       return asked.length === 1 ? { name: '渝中区解放碑街道', district: '渝中区' } : null;
     };
