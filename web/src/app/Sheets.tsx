@@ -9,7 +9,7 @@ import { CrashSheet } from '@/rides/safety/CrashSheet';
 import { lazy, Suspense, useMemo } from 'react';
 import { ChatScreen, RideDetailSheet, RiderCard, SpotDetailSheet } from './lazyScreens';
 import type { AppState } from './state';
-import { sameId, type Participant } from './types';
+import { sameId, type Chat, type Participant, type Poi, type RideEvent } from './types';
 import { useAppSelector, useAppStore } from './useStore';
 import { accountOf, recordMarks, waitingCount } from './writeActions';
 
@@ -67,15 +67,18 @@ function RiderCardSlot() {
 }
 
 function RideDetailSlot() {
-  const a = useAppStore().actions;
   const event = useAppSelector(selectedEvent);
+  return event ? <OpenRideDetail event={event} /> : null;
+}
+
+function OpenRideDetail({ event }: { event: RideEvent }) {
+  const a = useAppStore().actions;
   const target = useAppSelector(voiceTarget);
   const userId = useAppSelector(currentUserId);
   const joining = useAppSelector(voiceJoining);
   const muted = useAppSelector(isVoiceMuted);
   const speaker = useAppSelector(lastSpeakerName);
-  const members = useAppSelector((s) => (event ? s.voiceRosters[`event:${event.id}`] : undefined) ?? none);
-  if (!event) return null;
+  const members = useAppSelector((s) => s.voiceRosters[`event:${event.id}`] ?? none);
   return (
     <RideDetailSheet
       event={event}
@@ -99,16 +102,19 @@ function RideDetailSlot() {
 }
 
 function ChatSlot() {
+  const chat = useAppSelector(activeChat);
+  return chat ? <OpenChat chat={chat} /> : null;
+}
+
+function OpenChat({ chat }: { chat: Chat }) {
   const store = useAppStore();
   const { actions: a, selectors: sel } = store;
-  const chat = useAppSelector(activeChat);
-  const messages = useAppSelector((s) => (chat ? s.chatMessages[String(chat.id)] : undefined) ?? none);
+  const messages = useAppSelector((s) => s.chatMessages[String(chat.id)] ?? none);
   const marks = useAppSelector((s) => recordMarks(s.pendingWrites, accountOf(store)));
   const bikeText = useAppSelector(sel.primaryBikeText);
   const target = useAppSelector(voiceTarget);
   const muted = useAppSelector(isVoiceMuted);
   const speaker = useAppSelector(lastSpeakerName);
-  if (!chat) return null;
   return (
     <ChatScreen
       chat={chat}
@@ -132,13 +138,16 @@ function ChatSlot() {
 }
 
 function SpotDetailSlot() {
+  const poi = useAppSelector(selectedPoi);
+  return poi ? <OpenSpotDetail poi={poi} /> : null;
+}
+
+function OpenSpotDetail({ poi }: { poi: Poi }) {
   const store = useAppStore();
   const a = store.actions;
-  const poi = useAppSelector(selectedPoi);
-  const mark = useAppSelector((s) => (poi ? recordMarks(s.pendingWrites, accountOf(store))[String(poi.id)] : undefined));
-  const comments = useAppSelector((s) => (poi ? s.poiComments[String(poi.id)] : undefined) ?? none);
+  const mark = useAppSelector((s) => recordMarks(s.pendingWrites, accountOf(store))[String(poi.id)]);
+  const comments = useAppSelector((s) => s.poiComments[String(poi.id)] ?? none);
   const loadingComments = useAppSelector(loadingPoiComments);
-  if (!poi) return null;
   return (
     <SpotDetailSheet
       poi={poi}
