@@ -52,6 +52,16 @@ describe('the radar container', () => {
     t.stop();
   });
 
+  it("a speaker's name redraws the team panel, which reads it, and not the screen around it", async () => {
+    const { t, count } = await mountCounted();
+    const before = count.renders;
+    act(() => t.socket().receive({ type: 'voice_clip', event_id: 12, audio_b64: 'AAAA', mime: 'audio/webm', sender_name: '阿杰' }));
+    expect(t.state().lastSpeakerName).toBe('阿杰');
+    expect(screen.getByText('· 正在收听 阿杰')).toBeTruthy();
+    expect(count.renders).toBe(before);
+    t.stop();
+  });
+
   it.each<[string, (t: LiveStore) => void, () => void]>([
     ['the radius', (t) => t.actions.setRadius(5), () => expect(screen.getByTitle('切换雷达半径').textContent).toBe('5km')],
     [

@@ -23,11 +23,9 @@ const spot: Poi = {
 
 function setup(overrides: Partial<RadarScreenProps> = {}) {
   const props: RadarScreenProps = {
-    riders, pois: [spot], radiusKm: 20, selectedBikeType: 'all', userLocation: null, MapView: RadarMapContainer,
-    teamMembers: [], activeRide: null, currentUserId: 1, voiceJoined: false, isVoiceMuted: false,
-    lastSpeakerName: null, onChangeRadius: vi.fn(), onChangeBikeType: vi.fn(), onOpenReportPoi: vi.fn(),
-    onRequestLocation: vi.fn(), onOpenGarage: vi.fn(), onHonkRider: vi.fn(), onUpdateTeamStatus: vi.fn(), onToggleVoiceRoom: vi.fn(),
-    onToggleVoiceMute: vi.fn(), onOpenPocketLock: vi.fn(), onOpenPoiDetail: vi.fn(), ...overrides,
+    riders, pois: [spot], radiusKm: 20, selectedBikeType: 'all', MapView: RadarMapContainer, TeamPanel: () => null,
+    teamMembers: [], onChangeRadius: vi.fn(), onChangeBikeType: vi.fn(), onOpenReportPoi: vi.fn(),
+    onRequestLocation: vi.fn(), onOpenGarage: vi.fn(), onHonkRider: vi.fn(), onOpenPoiDetail: vi.fn(), ...overrides,
   };
   // The map's own container reads a store; AMap cannot load, so the screen draws its radar.
   const store = createTestStore();

@@ -1,16 +1,16 @@
 // The radar tab: riders near the user, filtered by radius and bike type, on the AMap radar map
 // (or the drawn radar when the map cannot load) or as a list; the spots with a card for the
 // selected one; and a quick preview of a rider. Only view and selection state lives here; the
-// map itself comes as `MapView`, fed with the rest of what it draws by its own container.
+// map (`MapView`) and the team's formation panel (`TeamPanel`) come fed by their own containers.
 import { useCallback, useMemo, useState, type ComponentType } from 'react';
 import { Crosshair, List, Map as MapIcon, MapPin } from 'lucide-react';
-import type { Id, LatLng, Participant, Poi, RideEvent, Rider } from '@/app/types';
+import type { Id, LatLng, Participant, Poi, Rider } from '@/app/types';
 import { sameId } from '@/app/types';
 import { spotCategoryOf } from '@/community/spots';
 import type { RadarMapProps } from '@/location/RadarMap';
 import { RadarPlot } from './RadarPlot';
 import { RiderPreview } from './RiderPreview';
-import { TeamFormationPanel } from './TeamFormationPanel';
+import type { TeamFormationPanelProps } from './TeamFormationPanel';
 import {
   bikeFilterLabel, bikeLine, bikeTypeFilters, countText, filterRiders, focusedRider, nextRadius, oneDecimal,
   radiusLabel, statusTagColor,
@@ -25,33 +25,26 @@ export type RadarMapViewProps = Pick<
   'riders' | 'showPois' | 'selectedRiderId' | 'selectedPoiId' | 'onSelectRider' | 'onSelectPoi' | 'onFallback' | 'focusPosition'
 >;
 
+/** What the screen decides about the team panel: shown in the radar mode, and "查看位置" on the map. */
+export type TeamPanelViewProps = Pick<TeamFormationPanelProps, 'visible' | 'onShowPosition'>;
+
 export interface RadarScreenProps {
   riders: Rider[];
   pois: Poi[];
   radiusKm: number;
   selectedBikeType: string;
-  userLocation: LatLng | null;
   /** The AMap map; it reports `onFallback` when AMap cannot load and the screen draws its own radar. */
   MapView: ComponentType<RadarMapViewProps>;
+  /** The joined ride's formation panel, mounted in both view modes (its distance check goes on). */
+  TeamPanel: ComponentType<TeamPanelViewProps>;
+  /** The joined ride's members, for the rider preview's lagging tag. */
   teamMembers: Participant[];
-  activeRide: RideEvent | null;
-  currentUserId: Id;
-  voiceJoined: boolean;
-  /** In the team room, but the server has not listed the rider yet. */
-  voiceJoining?: boolean;
-  isVoiceMuted: boolean;
-  lastSpeakerName: string | null;
   onChangeRadius: (km: number) => void;
   onChangeBikeType: (type: string) => void;
   onOpenReportPoi: () => void;
   onRequestLocation: () => void;
   onOpenGarage: (rider: Rider) => void;
   onHonkRider: (rider: Rider) => void;
-  onOpenActiveRide?: () => void;
-  onUpdateTeamStatus: (event: RideEvent, status: string) => void;
-  onToggleVoiceRoom: (event: RideEvent) => void;
-  onToggleVoiceMute: () => void;
-  onOpenPocketLock: () => void;
   onOpenPoiDetail: (poi: Poi) => void;
   /** Live and signed out: the backend shows riders only to signed-in riders. */
   needsLogin?: boolean;
@@ -67,7 +60,7 @@ const EMPTY_NOTE = '当前筛选范围内暂无摩友，试试放大距离或切
 const LOGIN_NOTE = '登录后查看附近摩友';
 
 export function RadarScreen(props: RadarScreenProps) {
-  const { riders, pois, radiusKm, selectedBikeType, onChangeRadius, onOpenPoiDetail, onRequestLocation, MapView } = props;
+  const { riders, pois, radiusKm, selectedBikeType, onChangeRadius, onOpenPoiDetail, onRequestLocation, MapView, TeamPanel } = props;
   const [viewMode, setViewMode] = useState<ViewMode>('radar');
   const [mapAvailable, setMapAvailable] = useState(true);
   const [showPois, setShowPois] = useState(true);
@@ -101,6 +94,7 @@ export function RadarScreen(props: RadarScreenProps) {
     [pois, onOpenPoiDetail],
   );
   const onFallback = useCallback(() => setMapAvailable(false), []);
+  const onShowPosition = useCallback((at: LatLng) => setAlertFocus((f) => ({ ...at, seq: (f?.seq ?? 0) + 1 })), []);
 
   const toggleSpots = () => {
     if (showPois) setSelectedPoiId(null);
@@ -229,23 +223,7 @@ export function RadarScreen(props: RadarScreenProps) {
       )}
 
       {/* Mounted in both view modes: the distance check and its announcements go on in the list. */}
-      <TeamFormationPanel
-        visible={radar}
-        teamMembers={props.teamMembers}
-        activeRide={props.activeRide}
-        currentUserId={props.currentUserId}
-        userLocation={props.userLocation}
-        voiceJoined={props.voiceJoined}
-        voiceJoining={props.voiceJoining}
-        isVoiceMuted={props.isVoiceMuted}
-        lastSpeakerName={props.lastSpeakerName}
-        onUpdateTeamStatus={props.onUpdateTeamStatus}
-        onToggleVoiceRoom={props.onToggleVoiceRoom}
-        onToggleVoiceMute={props.onToggleVoiceMute}
-        onOpenPocketLock={props.onOpenPocketLock}
-        onOpenActiveRide={props.onOpenActiveRide}
-        onShowPosition={(at) => setAlertFocus((f) => ({ ...at, seq: (f?.seq ?? 0) + 1 }))}
-      />
+      <TeamPanel visible={radar} onShowPosition={onShowPosition} />
 
       {props.needsLogin ? (
         <div className="radar-empty radar-login">
