@@ -35,7 +35,7 @@ export function useRadarScreen(): RadarScreenProps {
     onHonkRider: (r) => void a.honkRider(r),
     onOpenPoiDetail: (p) => void a.openSpot(p),
     onOpenLogin: a.openLogin,
-    onStartRecording: a.startRideRecording,
+    onStartRecording: () => void a.startRideRecording(),
   };
 }
 

@@ -50,7 +50,7 @@ export interface CrashRepeatRefs {
 
 const repeatTimers = (ctx: ActionContext) => {
   const { refs } = ctx;
-  return (refs.crashRepeats ??= new Map());
+  return (refs.crashRepeats ??= new Map<string, number>());
 };
 
 function stopRepeats(ctx: ActionContext, key: string): void {
