@@ -16,9 +16,10 @@ const lastSpeakerName = (s: AppState) => s.lastSpeakerName;
 export function TeamPanelContainer(view: TeamPanelViewProps) {
   const { actions: a, selectors: sel } = useAppStore();
   const activeRide = useAppSelector(sel.activeRide);
-  const voiceJoined = useAppSelector(
-    (s) => !!activeRide && s.voiceTarget?.kind === 'event' && sameId(s.voiceTarget.id, activeRide.id),
-  );
+  const voiceJoined = useAppSelector((s) => {
+    const ride = sel.activeRide(s);
+    return !!ride && s.voiceTarget?.kind === 'event' && sameId(s.voiceTarget.id, ride.id);
+  });
   const teamMembers = useAppSelector(sel.teamMembers);
   const userId = useAppSelector(currentUserId);
   const at = useAppSelector(userLocation);
