@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from '@/app/AppRoot';
-import { preloadScreens, RadarScreen } from '@/app/lazyScreens';
+import { preloadScreens, RadarTab } from '@/app/lazyScreens';
 import { createAppStore } from '@/app/store';
 import { beijingHour } from '@/app/theme';
 import { StoreContext } from '@/app/useStore';
@@ -34,7 +34,7 @@ createRoot(document.getElementById('root')!).render(
 // The time-zone data behind the Beijing clock is costly on first use: it is loaded in a task of
 // its own, so that the start-up sequence that follows does not hold the page as one long task.
 requestAnimationFrame(() => {
-  void RadarScreen.preload().catch(() => {});
+  void RadarTab.preload().catch(() => {});
   beijingHour(Date.now());
   setTimeout(() => store.start(), 0);
 });

@@ -131,9 +131,14 @@ export function applyTheme(ctx: ActionContext): void {
   setLightStatusBar(ctx.deps.platform.shell, theme === 'light');
 }
 
+export interface ThemeRefs {
+  /** Ends the automatic mode's re-evaluation (its timer and visibility listener). */
+  stopThemeWatch?: () => void;
+}
+
 /** Sets the mode, applies and persists it, and (only in auto) keeps re-evaluating. */
 export function setThemeMode(ctx: ActionContext, mode: ThemeMode): void {
-  const refs = ctx.refs as { stopThemeWatch?: () => void };
+  const { refs } = ctx;
   refs.stopThemeWatch?.();
   refs.stopThemeWatch = undefined;
   ctx.set({ themeMode: mode });

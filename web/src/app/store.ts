@@ -106,7 +106,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
       return () => {
         stopSafety();
         stopRecorder();
-        (refs as { stopThemeWatch?: () => void }).stopThemeWatch?.();
+        refs.stopThemeWatch?.();
         stopLocation();
         writes.stop();
         stopRealtime();

@@ -76,10 +76,15 @@ function onVoiceRoster(ctx: ActionContext, f: Frame): void {
  * it. A speaker talking on sends a clip every 1600 ms, and an earlier clip's timer must not blank
  * the name of someone still speaking.
  */
+export interface SpeakerRefs {
+  /** The number of the latest voice clip; only its timer clears the speaker's name. */
+  speakerClipSeq?: number;
+}
+
 function onVoiceClip(ctx: ActionContext, f: Frame): void {
   if (!nonEmptyText(f.audio_b64)) return;
   const label = nonEmptyText(f.sender_name) ? f.sender_name : '队友';
-  const refs = ctx.refs as { speakerClipSeq?: number };
+  const { refs } = ctx;
   const seq = (refs.speakerClipSeq = (refs.speakerClipSeq ?? 0) + 1);
   ctx.set({ lastSpeakerName: label });
   ctx.deps.clock.setTimeout(() => {

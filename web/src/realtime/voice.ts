@@ -32,6 +32,10 @@ interface ClipPass {
   dropped: boolean;
 }
 
+export interface VoiceRefs {
+  voice?: VoiceHandles;
+}
+
 interface VoiceHandles {
   stream: MicrophoneStream | null;
   pass: ClipPass | null;
@@ -51,7 +55,7 @@ interface VoiceHandles {
 }
 
 function handles(ctx: ActionContext): VoiceHandles {
-  const refs = ctx.refs as { voice?: VoiceHandles };
+  const { refs } = ctx;
   refs.voice ??= {
     stream: null,
     pass: null,

@@ -17,7 +17,7 @@ afterEach(() => {
 });
 
 async function settle(t: TestStore) {
-  const refs = t.refs as { recorderEngine?: Promise<unknown>; recorderStarted?: Promise<void> };
+  const { refs } = t;
   await refs.recorderEngine;
   await refs.recorderStarted;
   for (let i = 0; i < 5; i += 1) {
@@ -28,7 +28,7 @@ async function settle(t: TestStore) {
 
 function started(opts: Parameters<typeof createTestStore>[0] = {}) {
   const t = createTestStore(opts);
-  (t.refs as { ridePlaceNamer?: unknown }).ridePlaceNamer = null;
+  t.refs.ridePlaceNamer = null;
   const notices: string[] = [];
   t.subscribe(() => {
     const n = t.state().toastText;
@@ -113,7 +113,7 @@ describe('recording a ride', () => {
     // Crash detection off: in the demo world's joined ride it would watch positions too, and
     // this counts the recorder's own watch.
     const t = createTestStore({ storage: { ...first.t.storage.dump(), kova_crash_detection: 'off' }, clock });
-    (t.refs as { ridePlaceNamer?: unknown }).ridePlaceNamer = null;
+    t.refs.ridePlaceNamer = null;
     t.platform.rideStorage = first.t.platform.rideStorage;
     const notices: string[] = [];
     t.subscribe(() => t.state().toastText && notices.push(t.state().toastText!));
@@ -204,14 +204,14 @@ const answerUpload = (t: TestStore, id = 100) =>
 /** The same phone opened again: its storage, its device stores (ride records, the outbox). */
 function restarted(t: TestStore) {
   const again = started({ storage: t.storage.dump(), clock: t.clock, platform: t.platform });
-  (again.t.refs as { rideRecordsClient?: RideRecordsClient }).rideRecordsClient = fakeClient().client;
+  again.t.refs.rideRecordsClient = fakeClient().client;
   return again;
 }
 
 describe('keeping records', () => {
   it('a signed-in rider\'s finished ride waits in the outbox while the backend is away and lands once, with its server id', async () => {
     const { t } = started({ storage: signedIn });
-    (t.refs as { rideRecordsClient?: RideRecordsClient }).rideRecordsClient = fakeClient().client;
+    t.refs.rideRecordsClient = fakeClient().client;
     await settle(t);
     const r = await recordedRide(t);
     await settle(t);
@@ -235,7 +235,7 @@ describe('keeping records', () => {
 
   it('a finished ride queued offline survives a restart and lands once from the new run', async () => {
     const first = started({ storage: signedIn });
-    (first.t.refs as { rideRecordsClient?: RideRecordsClient }).rideRecordsClient = fakeClient().client;
+    first.t.refs.rideRecordsClient = fakeClient().client;
     await settle(first.t);
     const r = await recordedRide(first.t);
     await settle(first.t);
@@ -258,7 +258,7 @@ describe('keeping records', () => {
   it('keeps the records of a guest on the phone only, and hands them to the account that signs in', async () => {
     const { t } = started();
     const { client, calls } = fakeClient();
-    (t.refs as { rideRecordsClient?: RideRecordsClient }).rideRecordsClient = client;
+    t.refs.rideRecordsClient = client;
     await settle(t);
     const r = await recordedRide(t);
     await settle(t);
@@ -277,7 +277,7 @@ describe('keeping records', () => {
 
   it('deleted while its upload waits: the upload leaves the outbox and nothing reaches the server', async () => {
     const { t } = started({ storage: signedIn });
-    (t.refs as { rideRecordsClient?: RideRecordsClient }).rideRecordsClient = fakeClient().client;
+    t.refs.rideRecordsClient = fakeClient().client;
     await settle(t);
     const r = await recordedRide(t);
     await settle(t);
@@ -292,7 +292,7 @@ describe('keeping records', () => {
 
   it('deletes on the phone and on the server; a deletion the server missed waits and is sent by the next start', async () => {
     const { t } = started({ storage: signedIn });
-    (t.refs as { rideRecordsClient?: RideRecordsClient }).rideRecordsClient = fakeClient().client;
+    t.refs.rideRecordsClient = fakeClient().client;
     answerUpload(t);
     await settle(t);
     const r = await recordedRide(t);
@@ -368,7 +368,7 @@ describe('naming the ends of a ride', () => {
   it('names start and end by the map service when it answers, and keeps "起点"/"终点" when it does not', async () => {
     const { t } = started();
     const asked: Array<[number, number]> = [];
-    (t.refs as { ridePlaceNamer?: unknown }).ridePlaceNamer = async (lat: number, lng: number) => {
+    t.refs.ridePlaceNamer = async (lat: number, lng: number) => {
       asked.push([lat, lng]);
       return asked.length === 1 ? { name: '渝中区解放碑街道', district: '渝中区' } : null;
     };

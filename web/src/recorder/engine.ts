@@ -31,6 +31,13 @@ interface ActiveMeta {
   ride_team: string | null;
 }
 
+export interface RecorderEngineRefs {
+  recorder?: Handles;
+  rideRecordsClient?: RideRecordsClient;
+  /** The place names of a ride's ends; null where AMap cannot name them. */
+  ridePlaceNamer?: PlaceNamer | null;
+}
+
 interface Handles {
   meta: ActiveMeta | null;
   track: TrackState;
@@ -43,7 +50,7 @@ interface Handles {
 }
 
 function handles(ctx: ActionContext): Handles {
-  const refs = ctx.refs as { recorder?: Handles };
+  const { refs } = ctx;
   refs.recorder ??= {
     meta: null, track: emptyTrack(), stopWatch: null, hiddenAt: null, fixesWhileHidden: 0, lastFixAt: Number.NaN,
     writes: Promise.resolve(),
@@ -54,7 +61,7 @@ function handles(ctx: ActionContext): Handles {
 
 /** The records route client; tests put their own in `refs.rideRecordsClient`. */
 function recordsClient(ctx: ActionContext): RideRecordsClient {
-  const refs = ctx.refs as { rideRecordsClient?: RideRecordsClient };
+  const { refs } = ctx;
   refs.rideRecordsClient ??= createRideRecordsClient(
     createRequester({ endpoint: ctx.deps.endpoint, tokens: ctx.deps.tokens, timers: ctx.deps.clock, timeoutMs: 60_000 }).apiRequest,
   );
@@ -62,7 +69,7 @@ function recordsClient(ctx: ActionContext): RideRecordsClient {
 }
 
 function placeNamer(ctx: ActionContext): PlaceNamer | null {
-  const refs = ctx.refs as { ridePlaceNamer?: PlaceNamer | null };
+  const { refs } = ctx;
   if (refs.ridePlaceNamer === undefined) refs.ridePlaceNamer = createAMapPlaceNamer(ctx.deps.clock);
   return refs.ridePlaceNamer;
 }
@@ -407,7 +414,7 @@ function startEngine(ctx: ActionContext): () => void {
     hadVoice = has;
   });
 
-  const refs = ctx.refs as { recorderStarted?: Promise<void>; recorderResumed?: Promise<void> };
+  const { refs } = ctx;
   let resumed!: () => void;
   refs.recorderResumed = new Promise<void>((r) => (resumed = r));
   refs.recorderStarted = (async () => {

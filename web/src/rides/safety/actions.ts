@@ -39,8 +39,12 @@ export interface SafetyHandles {
   onCancelled?: () => void;
 }
 
+export interface SafetyRefs {
+  safety?: SafetyHandles;
+}
+
 export function safetyHandles(ctx: ActionContext): SafetyHandles {
-  const refs = ctx.refs as { safety?: SafetyHandles };
+  const { refs } = ctx;
   return (refs.safety ??= {});
 }
 
