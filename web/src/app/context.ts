@@ -4,6 +4,7 @@ import type { ApiClient } from '@/backend/api';
 import type { Endpoint } from '@/backend/endpoint';
 import type { TokenStore } from '@/backend/request';
 import type { Clock, KeyValueStorage, Platform } from '@/platform/types';
+import type { ServiceHistoryActions } from '@/me/serviceHistoryActions';
 import type { RecorderActions } from '@/recorder/actions';
 import type { Selectors } from './selectors';
 import type { AppState } from './state';
@@ -44,7 +45,7 @@ export interface ActionContext {
   subscribe(listener: () => void): () => void;
 }
 
-export interface AppActions extends UpdateActions, RecorderActions {
+export interface AppActions extends UpdateActions, RecorderActions, ServiceHistoryActions {
   // app core
   showToast(text: string): void;
   refreshAll(radius?: number): Promise<boolean>;
