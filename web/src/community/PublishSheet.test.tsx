@@ -172,3 +172,20 @@ describe('location picker in the ride form', () => {
     expect(sheet.contains(screen.getByRole('dialog', { name: '高德选点 · 集合起点' }))).toBe(false);
   });
 });
+
+describe('drafts', () => {
+  it.each([
+    ['发起约骑', '约骑标题（如：周末红井路早鸟跑山）'],
+    ['晒车 / 发路况', '分享今日跑山路况、新改件感受或约喝咖啡...'],
+    ['标注摩友聚点 / 路况避坑', '聚点名称（如：798 机车咖啡 / 妙峰山碎石提醒）'],
+  ])('keeps what was typed in "%s" through closing, reopening and the menu', (card, placeholder) => {
+    const { view, props } = setup({ initialMode: 'menu' });
+    fireEvent.click(screen.getByRole('button', { name: new RegExp(`^${card.replace('/', '\\/')}`) }));
+    type(placeholder, '写了一半');
+    view.rerender(<PublishSheet {...props} open={false} />);
+    expect(screen.queryByPlaceholderText(placeholder)).toBeNull();
+    view.rerender(<PublishSheet {...props} open />);
+    fireEvent.click(screen.getByRole('button', { name: new RegExp(`^${card.replace('/', '\\/')}`) }));
+    expect((screen.getByPlaceholderText(placeholder) as HTMLInputElement).value).toBe('写了一半');
+  });
+});
