@@ -4,7 +4,6 @@ import type { ApiClient } from '@/backend/api';
 import type { Endpoint } from '@/backend/endpoint';
 import type { TokenStore } from '@/backend/request';
 import type { Clock, KeyValueStorage, Platform } from '@/platform/types';
-import type { ServiceHistoryActions } from '@/me/serviceHistoryActions';
 import type { RecorderActions } from '@/recorder/actions';
 import type { Selectors } from './selectors';
 import type { AppState } from './state';
@@ -13,6 +12,7 @@ import type {
   BikeRecordFields, Chat, Id, LegalTab, NewBike, NewMoment, NewRide, NewSpot,
   Poi, ProfileUpdate, PublishMode, RideEvent, Rider, TabKey, Profile,
 } from './types';
+import type { ServiceHistoryActions } from '@/me/serviceHistoryActions';
 
 export interface StoreDeps {
   api: ApiClient;
