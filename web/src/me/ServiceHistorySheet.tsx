@@ -2,16 +2,16 @@
 // the sheet to the store (the records of the bike shown, loaded, saved and deleted by the
 // service history actions); `ServiceHistoryView` draws them and keeps only its own form state.
 import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
-import { FileClock, Pencil, Trash2, Wrench } from 'lucide-react';
+import { FileClock } from 'lucide-react';
 import { layers } from '@/app/layers';
 import type { BikeRecord, BikeRecordFields, GarageBike, Id } from '@/app/types';
 import { bikeTypeLabels } from '@/app/types';
 import { useAppStore } from '@/app/useStore';
 import { BottomSheet, CloseButton } from '@/ui/Overlay';
-import { emptyForm, fieldsOfForm, formatThousands, formOfRecord, recordKindOf, recordKinds, summarize, type RecordForm } from './passport';
+import { emptyForm, fieldsOfForm, formatThousands, formOfRecord, recordKinds, summarize, type RecordForm } from './passport';
+import { ServiceRecordForm, ServiceRecordRow } from './ServiceHistoryRecords';
 import type { BikeHistory, RecordChange } from './serviceHistoryActions';
 import './me.css';
-import { ink } from '@/ui/ink';
 
 export interface ServiceHistorySheetProps {
   /** The bike shown; nothing is drawn without one. */
@@ -193,39 +193,7 @@ export function ServiceHistoryView({ bike, readOnly = false, history, now, onClo
       </div>
 
       {canEdit && formOpen && (
-        <form className="sh-form card" onSubmit={save} aria-label="车历表单">
-          <div className="sh-kinds">
-            {recordKinds.map((k) => (
-              <button
-                key={k.value}
-                type="button"
-                className="sh-kind"
-                aria-pressed={form.kind === k.value}
-                style={form.kind === k.value ? { borderColor: k.color, color: ink(k.color) } : undefined}
-                onClick={() => set({ kind: k.value })}
-              >
-                {k.label}
-              </button>
-            ))}
-          </div>
-          <input
-            className="input"
-            required
-            placeholder="项目内容（如：摩特 7100 全合成机油 + 原厂机滤）"
-            value={form.title}
-            onChange={(e) => set({ title: e.target.value })}
-          />
-          <div className="sh-three">
-            <input className="input" type="number" placeholder="里程 (km)" value={form.mileage} onChange={(e) => set({ mileage: e.target.value })} />
-            <input className="input" type="number" placeholder="花费 (元)" value={form.cost} onChange={(e) => set({ cost: e.target.value })} />
-            <input className="input" type="date" aria-label="日期" value={form.date} onChange={(e) => set({ date: e.target.value })} />
-          </div>
-          <input className="input" placeholder="车行/门店名称（选填，如：极速机车工坊）" value={form.shop} onChange={(e) => set({ shop: e.target.value })} />
-          <input className="input" placeholder="备注（选填，如：下次 12000km 复检）" value={form.notes} onChange={(e) => set({ notes: e.target.value })} />
-          <button type="submit" className="btn btn-primary me-full" disabled={saving}>
-            {saving ? '保存中...' : editingId !== null ? '保存修改' : '保存电子车历'}
-          </button>
-        </form>
+        <ServiceRecordForm form={form} onChange={set} editing={editingId !== null} saving={saving} onSubmit={(e) => void save(e)} />
       )}
 
       <div className="sh-list">
@@ -236,48 +204,10 @@ export function ServiceHistoryView({ bike, readOnly = false, history, now, onClo
             {canEdit ? '暂无维保或改装记录，点击右上角「记一笔」建立爱车信用档案' : '暂无维保或改装记录'}
           </div>
         ) : (
-          visible.map((r) => <RecordRow key={String(r.id)} record={r} canEdit={canEdit} onEdit={edit} onDelete={remove} />)
+          visible.map((r) => <ServiceRecordRow key={String(r.id)} record={r} canEdit={canEdit} onEdit={edit} onDelete={(r) => void remove(r)} />)
         )}
       </div>
     </BottomSheet>
-  );
-}
-
-function RecordRow({ record: r, canEdit, onEdit, onDelete }: {
-  record: BikeRecord;
-  canEdit: boolean;
-  onEdit: (r: BikeRecord) => void;
-  onDelete: (r: BikeRecord) => void;
-}) {
-  const kind = recordKindOf(r.record_type);
-  const mileage = typeof r.mileage_km === 'number' ? r.mileage_km : 0;
-  const cost = typeof r.cost_yuan === 'number' ? r.cost_yuan : 0;
-  return (
-    <div className="sh-row card" data-testid="bike-record">
-      <div className="me-row-between">
-        <span className="sh-kind-chip" style={{ color: ink(kind.color), borderColor: kind.color }}>
-          <Wrench size={11} /> {kind.label}
-        </span>
-        <span className="sh-row-title">{r.title}</span>
-        {canEdit && (
-          <span className="sh-row-actions">
-            <button type="button" className="icon-btn" aria-label="编辑车历" title="编辑车历" onClick={() => onEdit(r)}>
-              <Pencil size={14} />
-            </button>
-            <button type="button" className="icon-btn" aria-label="删除车历" title="删除车历" onClick={() => void onDelete(r)}>
-              <Trash2 size={14} />
-            </button>
-          </span>
-        )}
-      </div>
-      <div className="me-mono me-small secondary sh-row-meta">
-        <span>{r.record_date}</span>
-        {mileage > 0 && <span>{formatThousands(mileage)} km</span>}
-        {cost > 0 && <span className="sh-cost">¥{cost}</span>}
-        {r.shop_name && <span>{r.shop_name}</span>}
-      </div>
-      {r.notes && <div className="me-small secondary">{r.notes}</div>}
-    </div>
   );
 }
 
