@@ -204,7 +204,7 @@ export function ServiceHistoryView({ bike, readOnly = false, history, now, onClo
             {canEdit ? '暂无维保或改装记录，点击右上角「记一笔」建立爱车信用档案' : '暂无维保或改装记录'}
           </div>
         ) : (
-          visible.map((r) => <ServiceRecordRow key={String(r.id)} record={r} canEdit={canEdit} onEdit={edit} onDelete={(r) => void remove(r)} />)
+          visible.map((r) => <ServiceRecordRow key={String(r.id)} record={r} canEdit={canEdit} onEdit={edit} onDelete={(record) => void remove(record)} />)
         )}
       </div>
     </BottomSheet>
