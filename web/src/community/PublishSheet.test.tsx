@@ -121,8 +121,8 @@ describe('moment form', () => {
     view.rerender(<PublishSheet {...props} open initialMode="menu" />);
     expect(screen.getByRole('heading', { name: '发布动态' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: /晒车 \/ 发路况/ }));
-    expect((screen.getByPlaceholderText('座驾标签') as HTMLInputElement).value).toBe('Ducati Panigale V4 S');
-    expect((screen.getByPlaceholderText('分享今日跑山路况、新改件感受或约喝咖啡...') as HTMLTextAreaElement).value).toBe('');
+    expect(screen.getByPlaceholderText<HTMLInputElement>('座驾标签').value).toBe('Ducati Panigale V4 S');
+    expect(screen.getByPlaceholderText<HTMLTextAreaElement>('分享今日跑山路况、新改件感受或约喝咖啡...').value).toBe('');
   });
 });
 
@@ -146,7 +146,7 @@ describe('spot form', () => {
 });
 
 describe('location picker in the ride form', () => {
-  const searchField = () => screen.findByPlaceholderText('搜索高德地点（如：观音桥 / 南山一棵树）') as Promise<HTMLInputElement>;
+  const searchField = () => screen.findByPlaceholderText<HTMLInputElement>('搜索高德地点（如：观音桥 / 南山一棵树）');
 
   it('keeps the typed search between the start and the destination picker, and between openings of the sheet', async () => {
     const { view, props } = setup();
@@ -186,6 +186,6 @@ describe('drafts', () => {
     expect(screen.queryByPlaceholderText(placeholder)).toBeNull();
     view.rerender(<PublishSheet {...props} open />);
     fireEvent.click(screen.getByRole('button', { name: new RegExp(`^${card.replace('/', '\\/')}`) }));
-    expect((screen.getByPlaceholderText(placeholder) as HTMLInputElement).value).toBe('写了一半');
+    expect(screen.getByPlaceholderText<HTMLInputElement>(placeholder).value).toBe('写了一半');
   });
 });

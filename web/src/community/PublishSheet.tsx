@@ -1,7 +1,7 @@
 // The one place where a rider creates content: a group ride, a moment or a spot. Created once
 // with the root and only hidden when closed; it holds the three forms' drafts, so what was typed
 // survives closing and opening. The menu and each form are components of their own.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { layers } from '@/app/layers';
 import type { LatLng, NewMoment, NewRide, NewSpot, Poi, PublishMode, RideEvent, Theme } from '@/app/types';
 import { CloseButton, ModalLayer } from '@/ui/Overlay';
@@ -46,13 +46,16 @@ export function PublishSheet(props: PublishSheetProps) {
 
   // Opening, closing, and a change of the defaults set the page and the default texts again;
   // all else stays.
-  const { update: updateMoment } = moment;
-  const { update: updateSpot } = spot;
-  useEffect(() => {
+  const [shownWith, setShownWith] = useState({ open, initialMode, defaultBikeTag, defaultLocation });
+  if (
+    shownWith.open !== open || shownWith.initialMode !== initialMode || shownWith.defaultBikeTag !== defaultBikeTag ||
+    shownWith.defaultLocation !== defaultLocation
+  ) {
+    setShownWith({ open, initialMode, defaultBikeTag, defaultLocation });
     setMode(initialMode);
-    updateMoment({ bikeTag: defaultBikeTag, place: defaultLocation });
-    updateSpot({ address: defaultLocation });
-  }, [open, initialMode, defaultBikeTag, defaultLocation, updateMoment, updateSpot]);
+    moment.update({ bikeTag: defaultBikeTag, place: defaultLocation });
+    spot.update({ address: defaultLocation });
+  }
 
   return (
     <>

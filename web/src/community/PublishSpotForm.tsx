@@ -54,7 +54,7 @@ export function SpotForm({ form, defaultLocation, userLocation, onCreatePoi, onC
         {spotCategories.map((c) => {
           const on = c.key === d.category;
           return (
-            <button key={c.key} type="button" className="category-btn" aria-pressed={on} onClick={() => update({ category: c.key as SpotCategory })}
+            <button key={c.key} type="button" className="category-btn" aria-pressed={on} onClick={() => update({ category: c.key })}
               style={on ? { borderColor: c.color, color: ink(c.color), background: c.softBg } : undefined}>
               {c.label}
             </button>

@@ -7,7 +7,6 @@ import { deferred } from '@/test/fakeApi';
 import { ServiceHistorySheet, type ServiceHistorySheetProps } from './ServiceHistorySheet';
 
 const serverBike: GarageBike = { id: 7, brand: 'KTM', model: '390 Duke', displacement_cc: 373, bike_type: 'naked', mods: '', is_primary: true };
-const localBike: GarageBike = { ...serverBike, id: 'bike-1700000000000' };
 const rec = (over: Partial<BikeRecord>): BikeRecord => ({
   id: 1, bike_id: 7, record_type: 'oil', title: '换机油', mileage_km: 0, cost_yuan: 0, shop_name: '', notes: '', record_date: '2026-12-01', ...over,
 });
@@ -42,7 +41,7 @@ async function addRecord(title: string, fields: { mileage?: string; cost?: strin
   await settle();
 }
 
-const tile = (label: string) => screen.getByText(label).parentElement!.textContent!.replace(label, '');
+const tile = (label: string) => screen.getByText(label).parentElement!.textContent.replace(label, '');
 
 describe('service history: where the records live', () => {
   it('shows the server list of a live bike and puts an answered record on top', async () => {
@@ -148,8 +147,8 @@ describe('service history: editing and deleting', () => {
       within(screen.getByText(title).closest('[data-testid="bike-record"]') as HTMLElement).getByRole('button', { name: '编辑车历' });
 
     fireEvent.click(editOf('本地的'));
-    expect((screen.getByPlaceholderText('里程 (km)') as HTMLInputElement).value).toBe('900');
-    expect((screen.getByPlaceholderText('花费 (元)') as HTMLInputElement).value).toBe('');
+    expect(screen.getByPlaceholderText<HTMLInputElement>('里程 (km)').value).toBe('900');
+    expect(screen.getByPlaceholderText<HTMLInputElement>('花费 (元)').value).toBe('');
     fireEvent.change(screen.getByPlaceholderText('项目内容（如：摩特 7100 全合成机油 + 原厂机滤）'), { target: { value: '本地改过' } });
     fireEvent.click(screen.getByRole('button', { name: '保存修改' }));
     await settle();
@@ -174,7 +173,7 @@ describe('service history: editing and deleting', () => {
     fireEvent.click(screen.getByRole('button', { name: '编辑车历' }));
     fireEvent.click(screen.getByRole('button', { name: '收起表单' }));
     fireEvent.click(screen.getByRole('button', { name: '记一笔' }));
-    expect((screen.getByPlaceholderText('项目内容（如：摩特 7100 全合成机油 + 原厂机滤）') as HTMLInputElement).value).toBe('');
+    expect(screen.getByPlaceholderText<HTMLInputElement>('项目内容（如：摩特 7100 全合成机油 + 原厂机滤）').value).toBe('');
     expect(screen.getByRole('button', { name: '保存电子车历' })).toBeTruthy();
   });
 
@@ -225,7 +224,7 @@ describe('service history: what the server said', () => {
 });
 
 describe('service history: the form between bikes and openings', () => {
-  const titleField = () => screen.getByPlaceholderText('项目内容（如：摩特 7100 全合成机油 + 原厂机滤）') as HTMLInputElement;
+  const titleField = () => screen.getByPlaceholderText<HTMLInputElement>('项目内容（如：摩特 7100 全合成机油 + 原厂机滤）');
 
   it('keeps what was typed when the sheet closes and opens again on the same bike', async () => {
     const t = createTestStore();
