@@ -20,6 +20,7 @@ import type {
   BikeRecordFields, Chat, Id, LegalTab, NewBike, NewMoment, NewRide, NewSpot,
   Poi, ProfileUpdate, PublishMode, RideEvent, Rider, TabKey, Profile,
 } from './types';
+import type { ServiceHistoryActions } from '@/me/serviceHistoryActions';
 
 export interface StoreDeps {
   api: ApiClient;
@@ -59,7 +60,7 @@ export interface ActionContext {
   subscribe(listener: () => void): () => void;
 }
 
-export interface AppActions extends UpdateActions, RecorderActions {
+export interface AppActions extends UpdateActions, RecorderActions, ServiceHistoryActions {
   // app core
   showToast(text: string): void;
   refreshAll(radius?: number): Promise<boolean>;
