@@ -68,14 +68,79 @@ function prerenderFirstDisplay(): Plugin {
   };
 }
 
+/** Source of the screen the first display turns into (the radar tab is the first tab). */
+const FIRST_SCREEN = '/src/rides/RadarScreen.tsx';
+
+/**
+ * Puts the first display's styles and code on the page's first round trip: the entry's CSS is
+ * inlined (the prerendered display paints from the page alone, with no stylesheet to wait for),
+ * and the radar screen's chunk, the chunks it imports and its stylesheet are preloaded from the
+ * page, so they arrive beside the entry instead of after it has run. The radar's stylesheet is
+ * preloaded with the same crossorigin mode as the link the chunk loader adds, so that link is
+ * served from memory.
+ */
+function firstDisplayFromThePage(): Plugin {
+  return {
+    name: 'chilan-first-display',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const entry = chunks.find((c) => c.isEntry);
+        const screen = chunks.find((c) => c.facadeModuleId?.endsWith(FIRST_SCREEN)) ?? chunks.find((c) => c.moduleIds.some((id) => id.endsWith(FIRST_SCREEN)));
+        if (!entry) return html;
+        // Inline the entry's stylesheets.
+        for (const css of entry.viteMetadata?.importedCss ?? []) {
+          const asset = bundle[css];
+          if (!asset || asset.type !== 'asset') continue;
+          const link = new RegExp(`<link rel="stylesheet"[^>]*href="/${css.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`);
+          if (!link.test(html)) continue;
+          html = html.replace(link, () => `<style>${String(asset.source).trim()}</style>`);
+        }
+        if (!screen) return html;
+        // The first screen's chunk and its static imports, less what the page loads already.
+        const have = new Set<string>([entry.fileName]);
+        const walkEntry = (file: string) => {
+          const c = bundle[file];
+          if (!c || c.type !== 'chunk') return;
+          for (const dep of c.imports) if (!have.has(dep)) (have.add(dep), walkEntry(dep));
+        };
+        walkEntry(entry.fileName);
+        const js: string[] = [];
+        const css = new Set<string>();
+        const walk = (file: string) => {
+          const c = bundle[file];
+          if (!c || c.type !== 'chunk' || have.has(file)) return;
+          have.add(file);
+          js.push(file);
+          for (const f of c.viteMetadata?.importedCss ?? []) css.add(f);
+          for (const dep of c.imports) walk(dep);
+        };
+        walk(screen.fileName);
+        const tags = [
+          ...js.map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
+          ...[...css].map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
+        ].join('');
+        return html.replace('</head>', `${tags}</head>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), prerenderFirstDisplay(), precompress()],
+  plugins: [react(), prerenderFirstDisplay(), firstDisplayFromThePage(), precompress()],
   resolve: { alias },
   server: {
     port: 5173,
     proxy: { '/api': { target: `http://127.0.0.1:${serverPort}`, ws: true }, '/uploads': `http://127.0.0.1:${serverPort}` },
   },
-  build: { target: 'es2022', chunkSizeWarningLimit: 400 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 400,
+  },
   test: {
     environment: 'jsdom',
     include: ['src/**/*.test.{ts,tsx}'],
