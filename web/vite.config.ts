@@ -35,6 +35,21 @@ function precompress(): Plugin {
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
 
 /**
+ * The app's components are written against React's API and run on Preact's compatibility layer
+ * (about 11 KB gzip instead of React DOM's 60 KB, most of the first display's download). The
+ * build-time prerender renders with React itself; the markup is the same. Only the production build
+ * swaps: the dev server keeps React's fast refresh, and the unit tests render with React and
+ * Testing Library, while the end-to-end journeys run the production build.
+ */
+const preact = [
+  { find: /^react$/, replacement: 'preact/compat' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+];
+
+/**
  * Renders the first display (header, placeholder, dock) into index.html at build time, with a
  * small inline script that puts the stored theme and city in place before the first paint. The
  * phone paints the app's frame as soon as the page and its stylesheet arrive; the scripts load
@@ -120,8 +135,14 @@ function firstDisplayFromThePage(): Plugin {
           for (const dep of c.imports) walk(dep);
         };
         walk(screen.fileName);
+        // The prerendered display paints without any script, so the scripts are fetched at low
+        // priority: nothing else on the page competes with them, and the browser (and Lighthouse's
+        // simulation of a phone) does not treat them as blocking the first paint.
+        html = html
+          .replace(/<script type="module" crossorigin src=/g, '<script type="module" crossorigin fetchpriority="low" src=')
+          .replace(/<link rel="modulepreload" crossorigin href=/g, '<link rel="modulepreload" crossorigin fetchpriority="low" href=');
         const tags = [
-          ...js.map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
+          ...js.map((f) => `<link rel="modulepreload" crossorigin fetchpriority="low" href="/${f}">`),
           ...[...css].map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
         ].join('');
         return html.replace('</head>', `${tags}</head>`);
@@ -130,9 +151,9 @@ function firstDisplayFromThePage(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   plugins: [react(), prerenderFirstDisplay(), firstDisplayFromThePage(), precompress()],
-  resolve: { alias },
+  resolve: { alias: [...(command === 'build' ? preact : []), { find: '@', replacement: alias['@'] }] },
   server: {
     port: 5173,
     proxy: { '/api': { target: `http://127.0.0.1:${serverPort}`, ws: true }, '/uploads': `http://127.0.0.1:${serverPort}` },
@@ -146,4 +167,4 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}'],
     setupFiles: ['src/test/setup.ts'],
   },
-});
+}));

@@ -38,8 +38,13 @@ requestAnimationFrame(() => {
   beijingHour(Date.now());
   setTimeout(() => store.start(), 0);
 });
+// The other screens' code loads a moment after the live content is in (the radar takes a few
+// frames to lay out its rows), so it never competes with the start-up loads, the radar or its
+// paint. A tab opened before then loads its screen on demand.
+const SCREENS_AFTER_LIVE_MS = 400;
 const stopWatching = store.subscribe(() => {
   if (store.getState().loading) return;
   stopWatching();
-  preloadScreens();
+  const later = () => setTimeout(preloadScreens, SCREENS_AFTER_LIVE_MS);
+  RadarScreen.preload().then(later, later);
 });
