@@ -21,6 +21,7 @@ import type { RedisClient } from './lib/redis';
 import { createRealtimeHub, type Hub } from './realtime/hub';
 import realtimeRoutes from './realtime/socket';
 import authRoutes from './routes/auth';
+import batchRoutes from './routes/batch';
 import chatRoutes from './routes/chats';
 import eventRoutes from './routes/events';
 import garageRoutes from './routes/garage';
@@ -133,6 +134,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       for (const routes of [authRoutes, garageRoutes, riderRoutes, eventRoutes, momentRoutes, poiRoutes, chatRoutes, safetyRoutes, uploadRoutes, realtimeRoutes]) {
         await routes(api, ctx);
       }
+      await batchRoutes(api, ctx, API_PREFIX);
     },
     { prefix: API_PREFIX },
   );

@@ -5,7 +5,8 @@ import { preloadScreens, RadarScreen } from '@/app/lazyScreens';
 import { createAppStore } from '@/app/store';
 import { beijingHour } from '@/app/theme';
 import { StoreContext } from '@/app/useStore';
-import { createBackend } from '@/backend/api';
+import { createApiClient, createBackend } from '@/backend/api';
+import { batchReads } from '@/backend/batch';
 import { createBrowserPlatform } from '@/platform/browser';
 import { createBrowserClock } from '@/platform/browser/clock';
 import { createBrowserStorage } from '@/platform/browser/storage';
@@ -13,8 +14,14 @@ import { createBrowserStorage } from '@/platform/browser/storage';
 const storage = createBrowserStorage();
 const platform = createBrowserPlatform();
 const backend = createBackend({ storage, shell: platform.shell });
+// The reads made together (the start-up loads) travel as one request where the backend offers it.
+const api = createApiClient({
+  request: batchReads({ request: backend.requester.apiRequest, endpoint: backend.endpoint, tokens: backend.tokens }),
+  upload: backend.requester.uploadImage,
+  tokens: backend.tokens,
+});
 const store = createAppStore({
-  api: backend.api,
+  api,
   endpoint: backend.endpoint,
   tokens: backend.tokens,
   storage,

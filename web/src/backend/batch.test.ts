@@ -1,0 +1,95 @@
+// @vitest-environment node
+// The reads the app makes together travel as one batch, against a real local HTTP server: each
+// caller gets what its own request would have given; a backend without the batch route gets every
+// read on its own; writes never wait for a batch.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryStorage, type MemoryStorage } from '@/platform/fakes/storage';
+import { createApiClient } from './api';
+import { batchReads } from './batch';
+import { API_BASE_OVERRIDE_KEY, createEndpoint } from './endpoint';
+import { AUTH_TOKEN_KEY, createRequester, createTokenStore } from './request';
+import { startTestServer, type ReceivedRequest, type TestServer } from './testServer';
+
+let server: TestServer;
+let storage: MemoryStorage;
+
+beforeEach(async () => {
+  server = await startTestServer();
+  storage = createMemoryStorage({ [API_BASE_OVERRIDE_KEY]: `${server.origin}/api/v1`, [AUTH_TOKEN_KEY]: 'tok-1' });
+});
+afterEach(() => server.close());
+
+function client() {
+  const tokens = createTokenStore(storage);
+  const endpoint = createEndpoint({
+    storage, tokens, shell: { isNativePlatform: () => false }, location: () => new URL('http://page.test/'), defaultBase: 'http://d:8000/api/v1',
+  });
+  const requester = createRequester({ endpoint, tokens });
+  const request = batchReads({ request: requester.apiRequest, endpoint, tokens });
+  return { request, api: createApiClient({ request, upload: requester.uploadImage, tokens }) };
+}
+
+const rider = { id: 7, nickname: '远方来客', distance_km: 1.2, lat: 39.99, lng: 116.47, garage: [] };
+/** A batch route that answers each read from a table, 404 for the rest. */
+function batchAnswering(table: Record<string, { status: number; body: unknown }>) {
+  return (req: ReceivedRequest) => {
+    const { get } = JSON.parse(req.body.toString()) as { get: string[] };
+    return { json: { answers: get.map((p) => table[p] ?? { status: 404, body: { error: 'not_found' } }) } };
+  };
+}
+const calls = () => server.requests.map((r) => `${r.method} ${r.url}`);
+
+describe('batched reads', () => {
+  it('sends the reads made together as one POST with the token, and hands each caller its own answer', async () => {
+    server.replies = {
+      'POST /api/v1/batch': batchAnswering({
+        '/riders/nearby?radius_km=20': { status: 200, body: [rider] },
+        '/chats': { status: 500, body: { error: 'internal' } },
+        '/safety/blocked': { status: 200, body: [] },
+      }),
+    };
+    const { api } = client();
+    const [riders, chats, blocked] = await Promise.all([api.getNearbyRiders(20), api.getChats(), api.getBlockedUsers()]);
+    expect(calls()).toEqual(['POST /api/v1/batch']);
+    expect(server.requests[0].headers.authorization).toBe('Bearer tok-1');
+    expect(JSON.parse(server.requests[0].body.toString())).toEqual({ get: ['/riders/nearby?radius_km=20', '/chats', '/safety/blocked'] });
+    expect(riders?.map((r) => r.nickname)).toEqual(['远方来客']);
+    expect(chats).toBeUndefined();
+    expect(blocked).toEqual([]);
+  });
+
+  it('sends a read made alone, and every write, as it is', async () => {
+    server.replies = { 'GET /api/v1/chats': { json: [] }, 'POST /api/v1/riders/location': { json: { ok: true } } };
+    const { api } = client();
+    const [chats, sent] = await Promise.all([api.getChats(), api.updateLocation(39.9, 116.4)]);
+    expect(chats).toEqual([]);
+    expect(sent).toBe(true);
+    expect(calls().sort()).toEqual(['GET /api/v1/chats', 'POST /api/v1/riders/location']);
+  });
+
+  it.each([404, 405, 501])('falls back to single reads, then and later, when the backend answers the batch with %i', async (status) => {
+    server.replies = {
+      'POST /api/v1/batch': { status },
+      'GET /api/v1/chats': { json: [] },
+      'GET /api/v1/safety/blocked': { json: [] },
+    };
+    const { api } = client();
+    expect(await Promise.all([api.getChats(), api.getBlockedUsers()])).toEqual([[], []]);
+    expect(await Promise.all([api.getChats(), api.getBlockedUsers()])).toEqual([[], []]);
+    expect(calls().filter((c) => c.includes('batch'))).toHaveLength(1);
+    expect(calls().filter((c) => c.startsWith('GET'))).toHaveLength(4);
+  });
+
+  it('fails the reads, without sending them again, when the batch itself fails', async () => {
+    server.replies = { 'POST /api/v1/batch': { status: 502 } };
+    const { api } = client();
+    expect(await Promise.all([api.getChats(), api.getBlockedUsers()])).toEqual([undefined, undefined]);
+    expect(calls()).toEqual(['POST /api/v1/batch']);
+  });
+
+  it('gives every read of a malformed batch answer a failure', async () => {
+    server.replies = { 'POST /api/v1/batch': { text: '{"answers": "no"}' } };
+    const { api } = client();
+    expect(await Promise.all([api.getChats(), api.getBlockedUsers()])).toEqual([undefined, undefined]);
+  });
+});

@@ -1,0 +1,112 @@
+// Reads sent together travel together: GET calls made in the same turn of the event loop (the
+// seven start-up loads, which are eight reads) go to the backend as one `POST /batch` whose answer
+// holds each read's status and body, and each caller gets exactly the result its own request
+// would have given. On a phone network this saves a round trip, since a browser opens at most six
+// connections to a host. A backend without the batch route (it answers 404, 405 or 501) gets
+// every read on its own from then on; one that does not answer at all fails the reads as their
+// own requests would have. Writes always go alone.
+import type { ApiRequest, RequestOptions, RequestResult, TimerHost, TokenStore } from './request';
+import { REQUEST_TIMEOUT_MS } from './request';
+import type { Endpoint } from './endpoint';
+
+/** The most reads one batch carries (the server's limit too). */
+export const MAX_BATCH_READS = 12;
+/** Statuses with which a backend says it has no batch route. */
+const NOT_OFFERED = new Set([404, 405, 501]);
+
+export interface BatchDeps {
+  /** The ordinary request wrapper: single reads, writes, and every read once batches are refused. */
+  request: ApiRequest;
+  endpoint: Pick<Endpoint, 'resolveApiBase'>;
+  tokens: Pick<TokenStore, 'getAuthToken'>;
+  fetch?: (input: string, init: RequestInit) => Promise<Response>;
+  timers?: TimerHost;
+  timeoutMs?: number;
+}
+
+interface Pending {
+  path: string;
+  resolve: (r: RequestResult) => void;
+}
+
+const failed: RequestResult = { ok: false };
+const globalTimers: TimerHost = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (id) => clearTimeout(id as unknown as ReturnType<typeof setTimeout>),
+};
+
+/** An ApiRequest that batches the reads made together; everything else goes through `request`. */
+export function batchReads(deps: BatchDeps): ApiRequest {
+  const { request, endpoint, tokens } = deps;
+  const fetchFn = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const timers = deps.timers ?? globalTimers;
+  const timeoutMs = deps.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  let offered = true;
+  let queue: Pending[] = [];
+
+  /** One POST /batch; undefined when the backend has no such route. */
+  async function sendBatch(paths: string[]): Promise<RequestResult[] | undefined> {
+    const controller = new AbortController();
+    const timer = timers.setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      const token = tokens.getAuthToken();
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (token) headers.Authorization = `Bearer ${token}`;
+      const response = await fetchFn(`${endpoint.resolveApiBase()}/batch`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ get: paths }),
+        signal: controller.signal,
+      });
+      if (NOT_OFFERED.has(response.status)) {
+        response.body?.cancel().catch(() => undefined);
+        return undefined;
+      }
+      if (response.status < 200 || response.status > 299) {
+        response.body?.cancel().catch(() => undefined);
+        return paths.map(() => failed);
+      }
+      const answer = JSON.parse(await response.text()) as { answers?: unknown };
+      const answers = Array.isArray(answer?.answers) ? answer.answers : [];
+      return paths.map((_, i) => {
+        const a = answers[i] as { status?: unknown; body?: unknown } | undefined;
+        if (!a || typeof a.status !== 'number' || a.status < 200 || a.status > 299) return failed;
+        return a.body === undefined || a.body === null ? { ok: true } : { ok: true, data: a.body };
+      });
+    } catch {
+      return paths.map(() => failed);
+    } finally {
+      timers.clearTimeout(timer as never);
+    }
+  }
+
+  async function flush(batch: Pending[]): Promise<void> {
+    if (batch.length === 1 || !offered) {
+      for (const p of batch) void request(p.path).then(p.resolve);
+      return;
+    }
+    for (let i = 0; i < batch.length; i += MAX_BATCH_READS) {
+      const part = batch.slice(i, i + MAX_BATCH_READS);
+      void sendBatch(part.map((p) => p.path)).then((results) => {
+        if (results) return part.forEach((p, j) => p.resolve(results[j]));
+        offered = false;
+        for (const p of part) void request(p.path).then(p.resolve);
+      });
+    }
+  }
+
+  return (path: string, options: RequestOptions = {}) => {
+    const isRead = (options.method ?? 'GET') === 'GET' && options.body === undefined;
+    if (!isRead || !offered) return request(path, options);
+    return new Promise<RequestResult>((resolve) => {
+      if (queue.length === 0) {
+        queueMicrotask(() => {
+          const batch = queue;
+          queue = [];
+          void flush(batch);
+        });
+      }
+      queue.push({ path, resolve });
+    });
+  };
+}
