@@ -92,4 +92,44 @@ describe('batched reads', () => {
     const { api } = client();
     expect(await Promise.all([api.getChats(), api.getBlockedUsers()])).toEqual([undefined, undefined]);
   });
+
+  it('sends the reads on their own this time when the batch cannot be sent at all', async () => {
+    server.replies = { 'GET /api/v1/chats': { json: [] }, 'GET /api/v1/safety/blocked': { json: [] } };
+    let refuse = true;
+    const tokens = createTokenStore(storage);
+    const endpoint = createEndpoint({
+      storage, tokens, shell: { isNativePlatform: () => false }, location: () => new URL('http://page.test/'), defaultBase: 'http://d:8000/api/v1',
+    });
+    const requester = createRequester({ endpoint, tokens });
+    const fetchOnce = (input: string, init: RequestInit) => {
+      if (refuse && input.endsWith('/batch')) return Promise.reject(new TypeError('Failed to fetch'));
+      return globalThis.fetch(input, init);
+    };
+    const request = batchReads({ request: requester.apiRequest, endpoint, tokens, fetch: fetchOnce });
+    const api = createApiClient({ request, upload: requester.uploadImage, tokens });
+    expect(await Promise.all([api.getChats(), api.getBlockedUsers()])).toEqual([[], []]);
+    refuse = false;
+    server.replies['POST /api/v1/batch'] = batchAnswering({ '/chats': { status: 200, body: [] }, '/safety/blocked': { status: 200, body: [] } });
+    expect(await Promise.all([api.getChats(), api.getBlockedUsers()])).toEqual([[], []]);
+    expect(calls().sort()).toEqual(['GET /api/v1/chats', 'GET /api/v1/safety/blocked', 'POST /api/v1/batch']);
+  });
+
+  it('fails the reads of a batch that times out, without sending them again', async () => {
+    server.replies = { 'POST /api/v1/batch': { hang: true } };
+    const tokens = createTokenStore(storage);
+    const endpoint = createEndpoint({
+      storage, tokens, shell: { isNativePlatform: () => false }, location: () => new URL('http://page.test/'), defaultBase: 'http://d:8000/api/v1',
+    });
+    const requester = createRequester({ endpoint, tokens });
+    const asked: number[] = [];
+    const timers = {
+      setTimeout: (fn: () => void, ms: number) => (asked.push(ms), setTimeout(fn, 30)),
+      clearTimeout: (id: never) => clearTimeout(id),
+    };
+    const request = batchReads({ request: requester.apiRequest, endpoint, tokens, timers });
+    const api = createApiClient({ request, upload: requester.uploadImage, tokens });
+    expect(await Promise.all([api.getChats(), api.getBlockedUsers()])).toEqual([undefined, undefined]);
+    expect(asked).toEqual([6000]);
+    expect(calls()).toEqual(['POST /api/v1/batch']);
+  });
 });

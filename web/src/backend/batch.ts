@@ -3,8 +3,9 @@
 // holds each read's status and body, and each caller gets exactly the result its own request
 // would have given. On a phone network this saves a round trip, since a browser opens at most six
 // connections to a host. A backend without the batch route (it answers 404, 405 or 501) gets
-// every read on its own from then on; one that does not answer at all fails the reads as their
-// own requests would have. Writes always go alone.
+// every read on its own from then on; where the batch cannot be sent at all (refused), its reads
+// go on their own this time; a batch that times out or fails on the server fails its reads, as
+// their own requests would have. Writes always go alone.
 import type { ApiRequest, RequestOptions, RequestResult, TimerHost, TokenStore } from './request';
 import { REQUEST_TIMEOUT_MS } from './request';
 import type { Endpoint } from './endpoint';
@@ -44,23 +45,38 @@ export function batchReads(deps: BatchDeps): ApiRequest {
   let offered = true;
   let queue: Pending[] = [];
 
-  /** One POST /batch; undefined when the backend has no such route. */
-  async function sendBatch(paths: string[]): Promise<RequestResult[] | undefined> {
+  /**
+   * One POST /batch: the reads' results; 'absent' when the backend has no such route; 'unsent'
+   * when the request could not be made at all (refused, no network: the reads then go on their
+   * own, as a partial backend or a proxy may still answer them). A batch that timed out fails
+   * its reads, as their own requests would have.
+   */
+  async function sendBatch(paths: string[]): Promise<RequestResult[] | 'absent' | 'unsent'> {
     const controller = new AbortController();
-    const timer = timers.setTimeout(() => controller.abort(), timeoutMs);
+    let timedOut = false;
+    const timer = timers.setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
+    let response: Response;
     try {
       const token = tokens.getAuthToken();
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       if (token) headers.Authorization = `Bearer ${token}`;
-      const response = await fetchFn(`${endpoint.resolveApiBase()}/batch`, {
+      response = await fetchFn(`${endpoint.resolveApiBase()}/batch`, {
         method: 'POST',
         headers,
         body: JSON.stringify({ get: paths }),
         signal: controller.signal,
       });
+    } catch {
+      timers.clearTimeout(timer as never);
+      return timedOut ? paths.map(() => failed) : 'unsent';
+    }
+    try {
       if (NOT_OFFERED.has(response.status)) {
         response.body?.cancel().catch(() => undefined);
-        return undefined;
+        return 'absent';
       }
       if (response.status < 200 || response.status > 299) {
         response.body?.cancel().catch(() => undefined);
@@ -88,8 +104,8 @@ export function batchReads(deps: BatchDeps): ApiRequest {
     for (let i = 0; i < batch.length; i += MAX_BATCH_READS) {
       const part = batch.slice(i, i + MAX_BATCH_READS);
       void sendBatch(part.map((p) => p.path)).then((results) => {
-        if (results) return part.forEach((p, j) => p.resolve(results[j]));
-        offered = false;
+        if (Array.isArray(results)) return part.forEach((p, j) => p.resolve(results[j]));
+        if (results === 'absent') offered = false;
         for (const p of part) void request(p.path).then(p.resolve);
       });
     }
