@@ -74,7 +74,7 @@ function prerenderFirstDisplay(): Plugin {
       try {
         const mod = (await server.ssrLoadModule('/src/app/prerender.tsx')) as typeof import('./src/app/prerender');
         return html
-          .replace('</head>', `<script>${mod.firstPaintScript}</script></head>`)
+          .replace('</head>', `<script>${mod.firstPaintScript}</script><script>${mod.earlyReadsScript}</script></head>`)
           .replace('<div id="root"></div>', `<div id="root">${mod.renderFirstDisplay()}</div><script>${mod.headerCityScript}</script>`);
       } finally {
         await server.close();

@@ -7,6 +7,7 @@ import { beijingHour } from '@/app/theme';
 import { StoreContext } from '@/app/useStore';
 import { createApiClient, createBackend } from '@/backend/api';
 import { batchReads } from '@/backend/batch';
+import { takeEarlyReads } from '@/backend/early';
 import { createBrowserPlatform } from '@/platform/browser';
 import { createBrowserClock } from '@/platform/browser/clock';
 import { createBrowserStorage } from '@/platform/browser/storage';
@@ -14,9 +15,10 @@ import { createBrowserStorage } from '@/platform/browser/storage';
 const storage = createBrowserStorage();
 const platform = createBrowserPlatform();
 const backend = createBackend({ storage, shell: platform.shell });
-// The reads made together (the start-up loads) travel as one request where the backend offers it.
+// The reads made together (the start-up loads) travel as one request where the backend offers it;
+// the first one takes the answer to the batch the page itself sent while the scripts loaded.
 const api = createApiClient({
-  request: batchReads({ request: backend.requester.apiRequest, endpoint: backend.endpoint, tokens: backend.tokens }),
+  request: batchReads({ request: backend.requester.apiRequest, endpoint: backend.endpoint, tokens: backend.tokens, early: takeEarlyReads }),
   upload: backend.requester.uploadImage,
   tokens: backend.tokens,
 });

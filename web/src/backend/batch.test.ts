@@ -5,7 +5,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryStorage, type MemoryStorage } from '@/platform/fakes/storage';
 import { createApiClient } from './api';
+import { createTestStore } from '@/test/createTestStore';
 import { batchReads } from './batch';
+import { STARTUP_READS, type EarlyReads } from './early';
 import { API_BASE_OVERRIDE_KEY, createEndpoint } from './endpoint';
 import { AUTH_TOKEN_KEY, createRequester, createTokenStore } from './request';
 import { startTestServer, type ReceivedRequest, type TestServer } from './testServer';
@@ -131,5 +133,73 @@ describe('batched reads', () => {
     expect(await Promise.all([api.getChats(), api.getBlockedUsers()])).toEqual([undefined, undefined]);
     expect(asked).toEqual([6000]);
     expect(calls()).toEqual(['POST /api/v1/batch']);
+  });
+
+  it('the start-up loads at the default radius are exactly the reads the page sends early', async () => {
+    server.replies = { 'POST /api/v1/batch': batchAnswering({}) };
+    const { api } = client();
+    const t = createTestStore({ api: api as never });
+    await t.actions.refreshAll();
+    expect(calls()).toEqual(['POST /api/v1/batch']);
+    expect(JSON.parse(server.requests[0].body.toString()).get).toEqual(STARTUP_READS);
+  });
+
+  describe("the page's early batch", () => {
+    /** The client with an early batch as the page's script would have sent it. */
+    function withEarly(early: Partial<EarlyReads>) {
+      const tokens = createTokenStore(storage);
+      const endpoint = createEndpoint({
+        storage, tokens, shell: { isNativePlatform: () => false }, location: () => new URL('http://page.test/'), defaultBase: 'http://d:8000/api/v1',
+      });
+      const requester = createRequester({ endpoint, tokens });
+      const url = `${server.origin}/api/v1/batch`;
+      const paths = ['/chats', '/safety/blocked'];
+      let given: EarlyReads | undefined = {
+        url, paths, token: 'tok-1',
+        ...early,
+        response: early.response ?? fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ get: paths }) }),
+      };
+      const take = () => {
+        const e = given;
+        given = undefined;
+        return e;
+      };
+      const request = batchReads({ request: requester.apiRequest, endpoint, tokens, early: take });
+      return createApiClient({ request, upload: requester.uploadImage, tokens });
+    }
+    const table = { '/chats': { status: 200, body: [] }, '/safety/blocked': { status: 200, body: [{ user_id: 5, nickname: 'Z九街头', blocked_at: '刚刚' }] } };
+
+    it('answers the first batch of the same reads (in any order) without another request, and only the first', async () => {
+      server.replies = { 'POST /api/v1/batch': batchAnswering(table) };
+      const api = withEarly({});
+      const [blocked, chats] = await Promise.all([api.getBlockedUsers(), api.getChats()]);
+      expect(chats).toEqual([]);
+      expect(blocked?.map((b) => b.nickname)).toEqual(['Z九街头']);
+      expect(calls()).toEqual(['POST /api/v1/batch']);
+      await Promise.all([api.getBlockedUsers(), api.getChats()]);
+      expect(calls()).toEqual(['POST /api/v1/batch', 'POST /api/v1/batch']);
+    });
+
+    it.each([
+      ['another token (a sign-in since)', { token: 'tok-0' }],
+      ['other reads', { paths: ['/chats', '/events/nearby'] }],
+      ['another address', { url: 'http://elsewhere.test/api/v1/batch' }],
+    ])('is left unused for %s', async (_name, early) => {
+      server.replies = { 'POST /api/v1/batch': batchAnswering(table) };
+      const api = withEarly({ ...early, response: Promise.resolve(new Response('{"answers":[]}')) });
+      const [chats, blocked] = await Promise.all([api.getChats(), api.getBlockedUsers()]);
+      expect(chats).toEqual([]);
+      expect(blocked).toHaveLength(1);
+      expect(calls()).toEqual(['POST /api/v1/batch']);
+    });
+
+    it('that failed to go out lets the reads go the ordinary way', async () => {
+      server.replies = { 'POST /api/v1/batch': batchAnswering(table) };
+      const api = withEarly({ response: Promise.reject(new TypeError('Failed to fetch')) });
+      const [chats, blocked] = await Promise.all([api.getChats(), api.getBlockedUsers()]);
+      expect(chats).toEqual([]);
+      expect(blocked).toHaveLength(1);
+      expect(calls()).toEqual(['POST /api/v1/batch']);
+    });
   });
 });

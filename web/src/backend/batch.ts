@@ -9,6 +9,7 @@
 import type { ApiRequest, RequestOptions, RequestResult, TimerHost, TokenStore } from './request';
 import { REQUEST_TIMEOUT_MS } from './request';
 import type { Endpoint } from './endpoint';
+import type { EarlyReads } from './early';
 
 /** The most reads one batch carries (the server's limit too). */
 export const MAX_BATCH_READS = 12;
@@ -23,6 +24,8 @@ export interface BatchDeps {
   fetch?: (input: string, init: RequestInit) => Promise<Response>;
   timers?: TimerHost;
   timeoutMs?: number;
+  /** The start-up batch the page already sent, if any (taken once, by the first batch). */
+  early?: () => EarlyReads | undefined;
 }
 
 interface Pending {
@@ -51,24 +54,30 @@ export function batchReads(deps: BatchDeps): ApiRequest {
    * own, as a partial backend or a proxy may still answer them). A batch that timed out fails
    * its reads, as their own requests would have.
    */
-  async function sendBatch(paths: string[]): Promise<RequestResult[] | 'absent' | 'unsent'> {
+  async function sendBatch(paths: string[], sent?: Promise<Response>): Promise<RequestResult[] | 'absent' | 'unsent'> {
     const controller = new AbortController();
     let timedOut = false;
+    let stop = () => controller.abort();
     const timer = timers.setTimeout(() => {
       timedOut = true;
-      controller.abort();
+      stop();
     }, timeoutMs);
     let response: Response;
     try {
       const token = tokens.getAuthToken();
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       if (token) headers.Authorization = `Bearer ${token}`;
-      response = await fetchFn(`${endpoint.resolveApiBase()}/batch`, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ get: paths }),
-        signal: controller.signal,
-      });
+      response = await (sent
+        ? new Promise<Response>((resolve, reject) => {
+            stop = () => reject(new Error('timed out'));
+            sent.then(resolve, reject);
+          })
+        : fetchFn(`${endpoint.resolveApiBase()}/batch`, {
+            method: 'POST',
+            headers,
+            body: JSON.stringify({ get: paths }),
+            signal: controller.signal,
+          }));
     } catch {
       timers.clearTimeout(timer as never);
       return timedOut ? paths.map(() => failed) : 'unsent';
@@ -96,7 +105,29 @@ export function batchReads(deps: BatchDeps): ApiRequest {
     }
   }
 
+  /** The page's start-up batch, when it asked for exactly these reads, here, with this token. */
+  function earlyFor(paths: string[]): { paths: string[]; response: Promise<Response> } | undefined {
+    const early = deps.early?.();
+    if (!early) return undefined;
+    const same =
+      early.url === `${endpoint.resolveApiBase()}/batch` &&
+      early.token === tokens.getAuthToken() &&
+      early.paths.length === paths.length &&
+      [...early.paths].sort().join('\n') === [...paths].sort().join('\n');
+    return same ? { paths: early.paths, response: early.response } : undefined;
+  }
+
   async function flush(batch: Pending[]): Promise<void> {
+    const early = earlyFor(batch.map((p) => p.path));
+    if (early) {
+      const results = await sendBatch(early.paths, early.response);
+      if (Array.isArray(results)) {
+        for (const p of batch) p.resolve(results[early.paths.indexOf(p.path)]);
+        return;
+      }
+      if (results === 'absent') offered = false;
+      // The page's batch did not go through: the reads go the ordinary way.
+    }
     if (batch.length === 1 || !offered) {
       for (const p of batch) void request(p.path).then(p.resolve);
       return;
