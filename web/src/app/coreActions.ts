@@ -161,18 +161,22 @@ export function setThemeMode(ctx: ActionContext, mode: ThemeMode): void {
   };
 }
 
-/** Reads the stored position and city again, sends the position, refreshes, then locates silently. */
+/**
+ * Reads the stored position and city again and sends the position beside the seven loads (not
+ * before them: on a phone network waiting for it costs a whole round trip), then, once both have
+ * ended, locates silently.
+ */
 export async function startupTask(ctx: ActionContext): Promise<void> {
   const { storage, api } = ctx.deps;
   const coords = readStoredCoords(storage);
+  let sent: Promise<unknown> = Promise.resolve();
   if (coords) {
     const city = storage.get(storageKeys.lastCity);
-    try {
-      await api.updateLocation(coords.lat, coords.lng, undefined, city ? city : undefined);
-    } catch {
-      /* a failed start-up position update is ignored */
-    }
+    // A failed start-up position update is ignored.
+    sent = Promise.resolve()
+      .then(() => api.updateLocation(coords.lat, coords.lng, undefined, city ? city : undefined))
+      .catch(() => {});
   }
-  await ctx.actions.refreshAll();
+  await Promise.all([sent, ctx.actions.refreshAll()]);
   await ctx.actions.requestLocation(true);
 }

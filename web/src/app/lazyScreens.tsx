@@ -24,7 +24,17 @@ export interface LazyScreen<P> {
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, fallback: ReactNode = null): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
-  const makeLazy = () => lazy(() => preload().then((c) => ({ default: c })));
+  // Once the code is here the lazy component gets it synchronously (a thenable that answers at
+  // once), so it renders without a fallback; the tree is the same whether the code arrived before
+  // or after the screen mounted, so a screen first shown while its code loaded keeps its state.
+  const makeLazy = () =>
+    lazy(() => {
+      if (loaded) {
+        const now = loaded;
+        return { then: (done: (m: { default: ComponentType<P> }) => void) => done({ default: now }) } as unknown as Promise<{ default: ComponentType<P> }>;
+      }
+      return preload().then((c) => ({ default: c }));
+    });
   const preload = () =>
     (pending ??= load().then(
       (c) => (loaded = c),
