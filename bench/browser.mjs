@@ -53,6 +53,8 @@ export async function appServer() {
   return {
     url: server.url,
     token: login.token,
+    /** The built app's folder (removed by close when this run built it). */
+    appDir: app.dir,
     browser,
     /** A phone context with the rider's token in the app's storage. */
     async context() {

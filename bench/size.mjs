@@ -1,10 +1,14 @@
-// App size: the gzip size of the JavaScript and CSS the first display loads (the entry chunk and
-// every chunk it imports statically, with their styles) and of each chunk loaded lazily, read from
-// the production build's manifest. Also checks that the screens meant to load lazily do.
+// App size: the gzip size of every script the page requests before the rider's first interaction
+// (the signed-in app loaded in Chromium against our server until its network has been quiet for
+// a second after the live content: the entry, the radar's chunks, and the other screens' code the
+// app fetches on its own), the page itself with its inlined styles, and then each chunk of the
+// production build's manifest that loads only on use. Also checks that the screens meant to load
+// lazily do.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { builtApp, emitRows, kb } from './lib.mjs';
+import { appServer, LIVE_RIDER, pageProbe } from './browser.mjs';
+import { emitRows, kb, sleep } from './lib.mjs';
 
 /** Source files whose screens must stay out of the first display. */
 const MUST_BE_LAZY = {
@@ -15,40 +19,65 @@ const MUST_BE_LAZY = {
   'src/community/PublishSheet.tsx': 'publish sheet',
 };
 const REACT_GZIP_KB = 69;
-const GOAL_FIRST_JS_KB = 110;
+const GOAL_FIRST_JS_KB = 90;
+/** How long the network must stay quiet after the live content before the load counts as done. */
+const QUIET_MS = 1000;
 
-const app = builtApp();
-const manifest = JSON.parse(fs.readFileSync(path.join(app.dir, '.vite/manifest.json'), 'utf8'));
-const bytes = (file) => fs.readFileSync(path.join(app.dir, file));
+const env = await appServer();
+const appDir = env.appDir;
+const manifest = JSON.parse(fs.readFileSync(path.join(appDir, '.vite/manifest.json'), 'utf8'));
+const bytes = (file) => fs.readFileSync(path.join(appDir, file));
 const gzip = (file) => zlib.gzipSync(bytes(file), { level: 9 }).length;
 const brotli = (file) => zlib.brotliCompressSync(bytes(file)).length;
 
-// The first display: the entry and its static imports, transitively.
-const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry);
-const first = new Set();
-const visit = (key) => {
-  if (first.has(key)) return;
-  first.add(key);
-  for (const dep of manifest[key].imports ?? []) visit(dep);
-};
-visit(entryKey);
-const firstJs = [...first].map((k) => manifest[k].file);
-const firstCss = [...new Set([...first].flatMap((k) => manifest[k].css ?? []))];
+// Every script the page requests on its own, and when.
+const requested = [];
+let liveAt = null;
+try {
+  const context = await env.context();
+  const page = await context.newPage();
+  await page.addInitScript(pageProbe, LIVE_RIDER);
+  let lastRequest = Date.now();
+  page.on('request', (r) => {
+    lastRequest = Date.now();
+    if (process.env.BENCH_SIZE_DEBUG) console.log(Date.now() - (liveAt ?? Date.now()), r.resourceType(), r.url());
+    if (r.resourceType() === 'script') requested.push({ path: new URL(r.url()).pathname.slice(1), at: Date.now() });
+  });
+  await page.goto(env.url);
+  await page.waitForFunction(() => window.__bench?.marks.live !== undefined, null, { timeout: 30_000 });
+  liveAt = Date.now();
+  while (Date.now() - Math.max(lastRequest, liveAt) < QUIET_MS) await sleep(100);
+  await context.close();
+} catch (err) {
+  await env.close();
+  throw err;
+}
+const scripts = [...new Set(requested.map((r) => r.path))].filter((f) => fs.existsSync(path.join(appDir, f)));
+const beforeLive = [...new Set(requested.filter((r) => r.at <= liveAt).map((r) => r.path))].filter((f) => fs.existsSync(path.join(appDir, f)));
+const first = new Set(Object.keys(manifest).filter((k) => scripts.includes(manifest[k].file)));
+const firstJs = scripts;
 const sum = (files, f) => files.reduce((n, file) => n + f(file), 0);
 
 const rows = [];
 const firstJsGzip = sum(firstJs, gzip);
 rows.push({
   part: 'size',
-  figure: 'first display JS (gzip)',
-  value: `${kb(firstJsGzip)} (br ${kb(sum(firstJs, brotli))}, raw ${kb(sum(firstJs, (f) => bytes(f).length))})`,
+  figure: 'JS before first interaction (gzip)',
+  value: `${kb(firstJsGzip)} in ${firstJs.length} files (br ${kb(sum(firstJs, brotli))}, raw ${kb(sum(firstJs, (f) => bytes(f).length))})`,
   goal: `≤ ${GOAL_FIRST_JS_KB} KB`,
-  reference: `React 19 + react-dom ≈ ${REACT_GZIP_KB} KB`,
+  reference: `React 19 + react-dom alone ≈ ${REACT_GZIP_KB} KB`,
   ok: firstJsGzip <= GOAL_FIRST_JS_KB * 1024,
 });
-rows.push({ part: 'size', figure: 'first display CSS (gzip)', value: `${kb(sum(firstCss, gzip))} (${firstCss.length} file)`, ok: null });
+rows.push({
+  part: 'size',
+  figure: 'of it, requested before the live content',
+  value: `${kb(sum(beforeLive, gzip))} in ${beforeLive.length} files`,
+  ok: null,
+});
+rows.push({ part: 'size', figure: 'page (HTML, inlined CSS, prerender; gzip)', value: kb(gzip('index.html')), ok: null });
+const firstCss = [...new Set([...first].flatMap((k) => manifest[k].css ?? []))];
 
-// Every chunk that is not part of the first display loads lazily.
+// Every chunk the page does not fetch on its own loads on use.
 const lazy = Object.entries(manifest).filter(([k, m]) => !first.has(k) && m.file.endsWith('.js'));
 lazy.sort((a, b) => a[1].file.localeCompare(b[1].file));
 // Small chunks that lazy screens share (single icons and the like) are summed in one line.
@@ -82,4 +111,4 @@ rows.push({
 });
 
 emitRows(rows);
-if (app.owned) fs.rmSync(app.dir, { recursive: true, force: true });
+await env.close();

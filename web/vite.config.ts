@@ -37,6 +37,21 @@ function precompress(): Plugin {
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
 
 /**
+ * The app's components are written against React's API and run on Preact's compatibility layer
+ * (about 11 KB gzip instead of React DOM's 60 KB, most of the first display's download). The
+ * build-time prerender renders with React itself; the markup is the same. Only the production build
+ * swaps: the dev server keeps React's fast refresh, and the unit tests render with React and
+ * Testing Library, while the end-to-end journeys run the production build.
+ */
+const preact = [
+  { find: /^react$/, replacement: 'preact/compat' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+];
+
+/**
  * Renders the first display (header, placeholder, dock) into index.html at build time, with a
  * small inline script that puts the stored theme and city in place before the first paint. The
  * phone paints the app's frame as soon as the page and its stylesheet arrive; the scripts load
@@ -61,7 +76,7 @@ function prerenderFirstDisplay(): Plugin {
       try {
         const mod = (await server.ssrLoadModule('/src/app/prerender.tsx')) as typeof import('./src/app/prerender');
         return html
-          .replace('</head>', `<script>${mod.firstPaintScript}</script></head>`)
+          .replace('</head>', `<script>${mod.firstPaintScript}</script><script>${mod.earlyReadsScript}</script></head>`)
           .replace('<div id="root"></div>', `<div id="root">${mod.renderFirstDisplay()}</div><script>${mod.headerCityScript}</script>`);
       } finally {
         await server.close();
@@ -108,17 +123,88 @@ function installableApp() {
   });
 }
 
-export default defineConfig({
-  plugins: [react(), prerenderFirstDisplay(), installableApp(), precompress()],
-  resolve: { alias },
+/** Source of the screen the first display turns into (the radar tab is the first tab). */
+const FIRST_SCREEN = '/src/rides/RadarScreen.tsx';
+
+/**
+ * Puts the first display's styles and code on the page's first round trip: the entry's CSS is
+ * inlined (the prerendered display paints from the page alone, with no stylesheet to wait for),
+ * and the radar screen's chunk, the chunks it imports and its stylesheet are preloaded from the
+ * page, so they arrive beside the entry instead of after it has run. The radar's stylesheet is
+ * preloaded with the same crossorigin mode as the link the chunk loader adds, so that link is
+ * served from memory.
+ */
+function firstDisplayFromThePage(): Plugin {
+  return {
+    name: 'chilan-first-display',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const entry = chunks.find((c) => c.isEntry);
+        const screen = chunks.find((c) => c.facadeModuleId?.endsWith(FIRST_SCREEN)) ?? chunks.find((c) => c.moduleIds.some((id) => id.endsWith(FIRST_SCREEN)));
+        if (!entry) return html;
+        // Inline the entry's stylesheets.
+        for (const css of entry.viteMetadata?.importedCss ?? []) {
+          const asset = bundle[css];
+          if (!asset || asset.type !== 'asset') continue;
+          const link = new RegExp(`<link rel="stylesheet"[^>]*href="/${css.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"[^>]*>`);
+          if (!link.test(html)) continue;
+          html = html.replace(link, () => `<style>${String(asset.source).trim()}</style>`);
+        }
+        if (!screen) return html;
+        // The first screen's chunk and its static imports, less what the page loads already.
+        const have = new Set<string>([entry.fileName]);
+        const walkEntry = (file: string) => {
+          const c = bundle[file];
+          if (!c || c.type !== 'chunk') return;
+          for (const dep of c.imports) if (!have.has(dep)) (have.add(dep), walkEntry(dep));
+        };
+        walkEntry(entry.fileName);
+        const js: string[] = [];
+        const css = new Set<string>();
+        const walk = (file: string) => {
+          const c = bundle[file];
+          if (!c || c.type !== 'chunk' || have.has(file)) return;
+          have.add(file);
+          js.push(file);
+          for (const f of c.viteMetadata?.importedCss ?? []) css.add(f);
+          for (const dep of c.imports) walk(dep);
+        };
+        walk(screen.fileName);
+        // The prerendered display paints without any script, so the scripts are fetched at low
+        // priority: nothing else on the page competes with them, and the browser (and Lighthouse's
+        // simulation of a phone) does not treat them as blocking the first paint.
+        html = html
+          .replace(/<script type="module" crossorigin src=/g, '<script type="module" crossorigin fetchpriority="low" src=')
+          .replace(/<link rel="modulepreload" crossorigin href=/g, '<link rel="modulepreload" crossorigin fetchpriority="low" href=');
+        const tags = [
+          ...js.map((f) => `<link rel="modulepreload" crossorigin fetchpriority="low" href="/${f}">`),
+          ...[...css].map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
+        ].join('');
+        return html.replace('</head>', `${tags}</head>`);
+      },
+    },
+  };
+}
+
+export default defineConfig(({ command }) => ({
+  plugins: [react(), prerenderFirstDisplay(), firstDisplayFromThePage(), installableApp(), precompress()],
+  resolve: { alias: [...(command === 'build' ? preact : []), { find: '@', replacement: alias['@'] }] },
   server: {
     port: 5173,
     proxy: { '/api': { target: `http://127.0.0.1:${serverPort}`, ws: true }, '/uploads': `http://127.0.0.1:${serverPort}` },
   },
-  build: { target: 'es2022', chunkSizeWarningLimit: 400 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 400,
+  },
   test: {
     environment: 'jsdom',
     include: ['src/**/*.test.{ts,tsx}'],
     setupFiles: ['src/test/setup.ts'],
   },
-});
+}));

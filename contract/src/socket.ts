@@ -58,11 +58,23 @@ export interface NewMessageMessage {
   message: ServerMessage;
 }
 
+/**
+ * The user's "voice_join" was refused (not a participant of the ride or a member of the chat, or
+ * someone hidden from them by a block is in the room); sent to the socket that asked, naming the
+ * room. The app leaves that room again instead of waiting for a roster that will not come.
+ */
+export interface VoiceRefusedMessage {
+  type: 'voice_refused';
+  event_id?: WireId | null;
+  chat_id?: WireId | null;
+}
+
 export type SocketInboundMessage =
   | TeamStatusMessage
   | VoiceRosterMessage
   | VoiceClipInboundMessage
-  | NewMessageMessage;
+  | NewMessageMessage
+  | VoiceRefusedMessage;
 
 export type SocketInboundType = SocketInboundMessage['type'];
 

@@ -5,7 +5,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { expect, goOffline, test } from '../fixtures/app';
+import { api, expect, goOffline, signIn, test } from '../fixtures/app';
 
 type Theme = 'light' | 'dark';
 
@@ -30,6 +30,18 @@ async function axeSerious(page: Page): Promise<string[]> {
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1, 2).join('')}`).join(' | ')}`);
+}
+
+/** One level-one heading (the app's name) and landmarks that each have a name of their own. */
+async function structure(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page })
+    .withRules(['landmark-unique', 'landmark-no-duplicate-banner', 'landmark-no-duplicate-contentinfo', 'landmark-no-duplicate-main'])
+    .analyze();
+  const h1 = await page.locator('h1').allInnerTexts();
+  return [
+    ...(h1.length === 1 ? [] : [`level-one headings: ${JSON.stringify(h1)}`]),
+    ...result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`),
+  ];
 }
 
 async function start(page: Page, theme: Theme) {
@@ -107,6 +119,17 @@ const views: Array<[string, (page: Page) => Promise<void>]> = [
   ['publish spot', async (page) => publish(page, '标注摩友聚点 / 路况避坑')],
   ['me channels', async (page) => tab(page, '我的')],
   ['me garage', async (page) => garage(page)],
+  ['me ride records', async (page) => {
+    await tab(page, '我的');
+    await page.getByRole('button', { name: '骑行记录', exact: true }).click();
+    await expect(page.getByText('还没有骑行记录', { exact: false })).toBeVisible();
+  }],
+  ['recording bar', async (page) => {
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation({ latitude: 39.9965, longitude: 116.4705, accuracy: 5 });
+    await page.getByRole('button', { name: '开始记录' }).click();
+    await expect(page.getByRole('region', { name: '骑行记录中' })).toBeVisible();
+  }],
   ['me add bike', async (page) => {
     await garage(page);
     await page.getByRole('button', { name: '添加爱车' }).click();
@@ -151,7 +174,7 @@ for (const theme of ['light', 'dark'] as const) {
       test(`${name}: no serious or critical violation`, async ({ page }) => {
         await start(page, theme);
         await open(page);
-        const bad = await axeSerious(page);
+        const bad = [...(await axeSerious(page)), ...(await structure(page))];
         expect(bad, bad.join('\n')).toEqual([]);
       });
     }
@@ -229,10 +252,38 @@ const targets: Target[] = [
     await page.getByRole('region', { name: '我的' }).locator('.chat-card').first().click();
   }, (page) => page.getByRole('dialog').locator('.chat-header button, .chat-send, .chat-chips .chip')],
   ['me tabs and garage buttons', async (page) => garage(page), (page) => page.getByRole('region', { name: '我的' }).locator('.me-tab, .small-btn, .icon-btn, .bike-card .btn, .switch, .settings-fab')],
+  ['ride recorder', async (page) => {
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation({ latitude: 39.9965, longitude: 116.4705, accuracy: 5 });
+    await expect(page.getByRole('button', { name: '开始记录' })).toBeVisible();
+  }, (page) => page.getByRole('button', { name: '开始记录' })],
+  ['recording bar', async (page) => {
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation({ latitude: 39.9965, longitude: 116.4705, accuracy: 5 });
+    await page.getByRole('button', { name: '开始记录' }).click();
+    await expect(page.getByRole('region', { name: '骑行记录中' })).toBeVisible();
+  }, (page) => page.getByRole('region', { name: '骑行记录中' }).getByRole('button')],
+  ['me ride records', async (page) => {
+    await tab(page, '我的');
+    await page.getByRole('button', { name: '骑行记录', exact: true }).click();
+    await expect(page.getByText('还没有骑行记录', { exact: false })).toBeVisible();
+  }, (page) => page.getByRole('region', { name: '我的' }).locator('.me-tab, button, label')],
+  ['crash detection settings', async (page) => {
+    await garage(page);
+    await page.getByRole('button', { name: '协议、账号与连接设置' }).click();
+  }, (page) => dialog(page, '服务与合规设置').getByRole('group', { name: '摔车检测' }).getByRole('button')],
+  ['settings dialog', async (page) => {
+    await garage(page);
+    await page.getByRole('button', { name: '协议、账号与连接设置' }).click();
+  }, (page) => dialog(page, '服务与合规设置').locator('button, a, input, select')],
+  ['report reasons', async (page) => {
+    await views.find(([n]) => n === 'rider card')![1](page);
+    await dialog(page, '红色闪电的车库').getByRole('button', { name: '举报' }).click();
+  }, (page) => page.getByRole('group', { name: '选择举报原因' }).locator('label, button')],
   ['login controls', async (page) => {
     await garage(page);
     await page.getByRole('button', { name: '登录 / 切换账号' }).click();
-  }, (page) => dialog(page, '手机号登录 / 切换骑士账号').locator('button, label:has(input[type="checkbox"])')],
+  }, (page) => dialog(page, '手机号登录 / 切换骑士账号').locator('button, input.input, label:has(input[type="checkbox"])')],
 ];
 
 test.describe('the radar map (fake AMap)', () => {
@@ -372,3 +423,236 @@ test.describe('sheets behave like a phone', () => {
     expect(toastLevel).toBeGreaterThan(dialogLevel);
   });
 });
+
+/** Every control in `list` has 48 px of touch, and neighbours leave 8 px between them. */
+async function expectTouchAreas(list: Locator) {
+  const n = await list.count();
+  expect(n).toBeGreaterThan(0);
+  const small: string[] = [];
+  for (let i = 0; i < n; i += 1) {
+    const area = await hitArea(list.nth(i));
+    if (area.width < MIN_FOUND || area.height < MIN_FOUND) small.push(`${i}: ${area.width}×${area.height}`);
+    if (i + 1 < n) {
+      const gap = await gapBetween(list.nth(i), list.nth(i + 1));
+      if (gap < MIN_GAP_FOUND) small.push(`${i}–${i + 1}: ${gap}px apart`);
+    }
+  }
+  expect(small, small.join('\n')).toEqual([]);
+}
+
+/** Stands in for the browser's service worker container: a new version is already waiting. */
+async function versionWaiting(page: Page) {
+  await page.addInitScript(() => {
+    const sw = { scriptURL: new URL('/sw.js', location.href).href, state: 'installed', addEventListener() {}, removeEventListener() {}, postMessage() {} };
+    const registration = { waiting: sw, installing: null, active: null, addEventListener() {}, removeEventListener() {}, update: async () => registration };
+    Object.defineProperty(navigator, 'serviceWorker', {
+      configurable: true,
+      value: { controller: null, register: async () => registration, addEventListener() {}, removeEventListener() {}, ready: Promise.resolve(registration) },
+    });
+  });
+}
+
+/** The browser's back, resolved once its popstate has been handled (and a frame drawn). */
+const backHandled = (page: Page) =>
+  page.evaluate(() => new Promise<void>((done) => {
+    addEventListener('popstate', () => requestAnimationFrame(() => done()), { once: true });
+    history.back();
+  }));
+
+/** A start against the live server, signed out (or signed in by the caller beforehand). */
+async function startLive(page: Page, theme: Theme) {
+  await page.addInitScript((mode) => localStorage.setItem('kova_theme_mode', mode), theme);
+  await page.goto('/');
+  await expect(page.locator('html')).toHaveAttribute('data-theme', theme);
+  await expect(page.getByText('正在扫描附近摩友雷达...')).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.getByTestId('live-dot')).toHaveAttribute('title', '在线服务');
+}
+
+test.describe('what appears only now and then', () => {
+  for (const theme of ['light', 'dark'] as const) {
+    test(`${theme}: the new-version banner and the signed-out radar`, async ({ page }) => {
+      await versionWaiting(page);
+      await startLive(page, theme);
+      const banner = page.getByRole('region', { name: '新版本' });
+      await expect(banner.getByRole('button', { name: '发现新版本，点击更新' })).toBeVisible();
+      await expect(page.getByText('登录后查看附近摩友')).toBeVisible();
+      const bad = await axeSerious(page);
+      expect(bad, bad.join('\n')).toEqual([]);
+      await expectTouchAreas(banner.getByRole('button'));
+      await expectTouchAreas(page.getByRole('region', { name: '雷达' }).getByRole('button', { name: '登录 / 切换账号' }));
+    });
+
+    test(`${theme}: the team's safety banner and the crash countdown`, async ({ browser, baseURL }) => {
+      const options = { geolocation: { latitude: 39.9965, longitude: 116.4705 }, permissions: ['geolocation'] };
+      const ctxA = await browser.newContext(options);
+      const ctxB = await browser.newContext(options);
+      const ctxC = await browser.newContext(options);
+      try {
+        const tag = `${theme[0]}${Date.now() % 100000}`;
+        const a = await signIn(ctxA, baseURL!, `领${tag}`);
+        const b = await signIn(ctxB, baseURL!, `摔${tag}`);
+        const ride = (await api(ctxA.request, baseURL!, a, 'POST', '/events', {
+          title: `E2E 无障碍 ${tag}`, route_start: '望京', route_dest: '雁栖湖', depart_time: '周六 08:00', pace_level: '中速巡航',
+          speed_range: '60-80 km/h', route_style: '山路', beginner_friendly: true, max_riders: 6, bike_types: '街车',
+          description: '', lat: 39.9965, lng: 116.4705,
+        })) as { id: number };
+        await api(ctxB.request, baseURL!, b, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
+        await api(ctxB.request, baseURL!, b, 'POST', `/events/${ride.id}/status`, { ride_status: 'crash', lat: 40.0005, lng: 116.4705 });
+        // A third rider stopped for long: the amber banner.
+        const c = await signIn(ctxC, baseURL!, `停${tag}`);
+        await api(ctxC.request, baseURL!, c, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
+        await api(ctxC.request, baseURL!, c, 'POST', `/events/${ride.id}/status`, { ride_status: 'stopped', lat: 39.9905, lng: 116.4705 });
+        // A phone that falls: one impact of about 8 g, then lying still.
+        await ctxA.addInitScript(() => {
+          const emit = (x: number, y: number, z: number) =>
+            window.dispatchEvent(new DeviceMotionEvent('devicemotion', { accelerationIncludingGravity: { x, y, z }, interval: 20 }));
+          (window as unknown as { __fall: () => void }).__fall = () => {
+            emit(55, 35, 40);
+            let n = 0;
+            const id = window.setInterval(() => {
+              emit(0.05, 0.03, 9.81);
+              if (++n >= 250) window.clearInterval(id);
+            }, 20);
+          };
+        });
+        // The radar map too, where the alerts are drawn as badges.
+        await serveFakeAMap(ctxA);
+        const page = await ctxA.newPage();
+        await startLive(page, theme);
+        await expect(page.getByTestId('fake-amap').locator('[data-badge="stopped"]')).toBeVisible();
+
+        const alert = page.getByRole('alert', { name: `${b.user.nickname}的安全提醒` });
+        await expect(alert).toContainText('疑似摔车');
+        await expect(page.getByRole('alert', { name: `停${tag}的安全提醒` })).toBeVisible();
+        let bad = await axeSerious(page);
+        expect(bad, bad.join('\n')).toEqual([]);
+        await expectTouchAreas(alert.getByRole('button'));
+
+        const panel = page.getByRole('region', { name: '车队队形' });
+        await panel.getByRole('button', { name: '正常行驶' }).click();
+        await panel.getByRole('button', { name: '开启车队自由麦（免按键持续通话）' }).click();
+        // Riding, in the voice room: the chosen status and the live microphone read on their fills,
+        // on the radar's panel and in the ride's voice box.
+        await expect(panel.getByRole('button', { name: '正常行驶' })).toHaveAttribute('aria-pressed', 'true');
+        await expect(panel.getByRole('button', { name: '自由麦中' })).toBeVisible();
+        bad = await axeSerious(page);
+        expect(bad, bad.join('\n')).toEqual([]);
+        await expectTouchAreas(panel.getByRole('button'));
+        await panel.getByRole('button', { name: '详情 ›' }).click();
+        const detail = dialog(page, `E2E 无障碍 ${tag}`);
+        await expect(detail.getByRole('button', { name: '自由麦通话中' })).toBeVisible();
+        bad = await axeSerious(page);
+        expect(bad, bad.join('\n')).toEqual([]);
+        await page.keyboard.press('Escape');
+        await expect(detail).toHaveCount(0);
+        await panel.getByRole('button', { name: '防误触' }).click();
+        const lock = page.getByRole('dialog', { name: '骑行防误触已锁定' });
+        await expect(lock).toBeVisible();
+        await expect(lock).toHaveAttribute('aria-modal', 'true');
+        bad = await axeSerious(page);
+        expect(bad, bad.join('\n')).toEqual([]);
+        await expectTouchAreas(lock.getByRole('button'));
+        // The pocket lock is locked too: Escape and back leave it, focus stays in it.
+        await page.keyboard.press('Escape');
+        await backHandled(page);
+        await expect(lock).toBeVisible();
+        for (let i = 0; i < 4; i += 1) await page.keyboard.press('Tab');
+        expect(await page.evaluate(() => !!document.activeElement?.closest('[aria-modal="true"]'))).toBe(true);
+        // Riding north before the fall.
+        for (let i = 1; i <= 3; i += 1) await ctxA.setGeolocation({ latitude: 39.9965 + i * 0.002, longitude: 116.4705 });
+        await page.evaluate(() => (window as unknown as { __fall: () => void }).__fall());
+        const sheet = page.getByRole('alertdialog', { name: '检测到疑似摔车' });
+        await expect(sheet).toBeVisible({ timeout: 10_000 });
+        await expect(sheet).toHaveAttribute('aria-modal', 'true');
+        bad = await axeSerious(page);
+        expect(bad, bad.join('\n')).toEqual([]);
+        await expectTouchAreas(sheet.getByRole('button'));
+
+        // Locked: focus stays in it, and Escape and back leave it (and the app) on screen.
+        for (let i = 0; i < 6; i += 1) await page.keyboard.press('Tab');
+        expect(await page.evaluate(() => !!document.activeElement?.closest('[role="alertdialog"]'))).toBe(true);
+        await page.keyboard.press('Escape');
+        await backHandled(page);
+        await expect(sheet).toBeVisible();
+        await expect(page.getByRole('heading', { level: 1, name: '驰岚' })).toBeAttached();
+
+        // Sent: the emergency number's call link and the buttons are as easy to hit.
+        await sheet.getByRole('button', { name: '立即求助' }).click();
+        await expect(sheet.getByText('已通知车队领队与尾车，位置已共享')).toBeVisible();
+        bad = await axeSerious(page);
+        expect(bad, bad.join('\n')).toEqual([]);
+        await expectTouchAreas(sheet.locator('button, a'));
+      } finally {
+        await ctxA.close();
+        await ctxB.close();
+        await ctxC.close();
+      }
+    });
+  }
+});
+
+test('a refused message: 重发 and 删除 readable and 48 px to touch, 8 px apart', async ({ browser, baseURL }) => {
+  const ctxA = await browser.newContext();
+  const ctxB = await browser.newContext();
+  try {
+    const tag = String(Date.now() % 100000);
+    const a = await signIn(ctxA, baseURL!, `拒${tag}`);
+    const b = await signIn(ctxB, baseURL!, `退${tag}`);
+    const title = `E2E 拒收 ${tag}`;
+    const ride = (await api(ctxA.request, baseURL!, a, 'POST', '/events', {
+      title, route_start: '望京', route_dest: '十渡', depart_time: '周日 08:00', pace_level: '中速巡航',
+      speed_range: '70-90 km/h', route_style: '山路压弯', beginner_friendly: true, max_riders: 6, bike_types: '街车',
+      description: '', lat: 39.9965, lng: 116.4705,
+    })) as { id: number };
+    await api(ctxB.request, baseURL!, b, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
+    const page = await ctxB.newPage();
+    await startLive(page, 'dark');
+    await dock(page).getByRole('button', { name: /^我的/ }).click();
+    await page.getByRole('region', { name: '我的' }).getByText(`${title} · 车队频道`, { exact: true }).click();
+    const chat = page.getByRole('dialog', { name: `${title} · 车队频道` });
+    // B leaves the ride from another phone: the team chat is no longer B's, and the server refuses.
+    await api(ctxB.request, baseURL!, b, 'POST', `/events/${ride.id}/leave`);
+    await chat.getByPlaceholder('发消息给车友...').fill('还在吗');
+    await chat.getByPlaceholder('发消息给车友...').press('Enter');
+    const mark = chat.getByRole('log').locator('.chat-row', { hasText: '还在吗' }).locator('.write-mark');
+    await expect(mark).toContainText('发送失败');
+    const bad = await axeSerious(page);
+    expect(bad, bad.join('\n')).toEqual([]);
+    await expectTouchAreas(mark.getByRole('button'));
+  } finally {
+    await ctxA.close();
+    await ctxB.close();
+  }
+});
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`${theme}: a message waiting for the network, and the header's waiting count, are readable`, async ({ browser, baseURL }) => {
+    const context = await browser.newContext();
+    try {
+      const tag = `${theme[0]}${Date.now() % 100000}`;
+      const a = await signIn(context, baseURL!, `等${tag}`);
+      const title = `E2E 待发 ${tag}`;
+      await api(context.request, baseURL!, a, 'POST', '/events', {
+        title, route_start: '望京', route_dest: '十渡', depart_time: '周日 08:00', pace_level: '中速巡航',
+        speed_range: '70-90 km/h', route_style: '山路压弯', beginner_friendly: true, max_riders: 6, bike_types: '街车',
+        description: '', lat: 39.9965, lng: 116.4705,
+      });
+      const page = await context.newPage();
+      await startLive(page, theme);
+      await dock(page).getByRole('button', { name: /^我的/ }).click();
+      await page.getByRole('region', { name: '我的' }).getByText(`${title} · 车队频道`, { exact: true }).click();
+      const chat = page.getByRole('dialog', { name: `${title} · 车队频道` });
+      // The network goes: the message waits, marked, and the header counts it.
+      await goOffline(page);
+      await chat.getByPlaceholder('发消息给车友...').fill('进隧道了');
+      await chat.getByPlaceholder('发消息给车友...').press('Enter');
+      await expect(chat.getByRole('log').locator('.chat-row', { hasText: '进隧道了' })).toContainText('待发送');
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('header-waiting')).toHaveText('1 待发送');
+      const bad = await axeSerious(page);
+      expect(bad, bad.join('\n')).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+}

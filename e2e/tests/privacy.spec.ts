@@ -1,6 +1,8 @@
 // Privacy on the real server in Chromium: a signed-out live app shows no riders but asks to sign
 // in, under the page's own Content-Security-Policy (nothing it loads is refused); and a rider
-// who leaves a ride is taken out of its voice room at once, as the other phone's roster shows.
+// who leaves a ride is taken out of its voice room at once, as the other phone's roster shows,
+// and their own phone stops showing them in it; a team-mate blocked during the ride likewise,
+// and their phone is told when it tries to come back.
 import type { BrowserContext, Page } from '@playwright/test';
 import { api, expect, signIn, test } from '../fixtures/app';
 
@@ -69,12 +71,63 @@ test('a rider who leaves the ride disappears from the other phone’s voice rost
     const detailA = pageA.getByRole('dialog', { name: title });
     await expect(detailA.locator('.voice-member', { hasText: b.user.nickname })).toHaveCount(1);
 
-    // B leaves the ride (not the voice room: the app stays in the call); the server takes B out.
+    // B leaves the ride (only the ride, not the voice room); the server takes B out of the room,
+    // and B's phone, told by the roster, leaves it too.
     await pageB.getByRole('dialog', { name: title }).getByRole('button', { name: '退出队伍' }).click();
     await expect(pageB.getByRole('status')).toHaveText(`已退出「${title}」`);
     await expect(detailA).toContainText('房内在线 1 人');
     await expect(detailA.locator('.voice-member', { hasText: b.user.nickname })).toHaveCount(0);
     await expect(detailA.locator('.voice-member', { hasText: a.user.nickname })).toHaveCount(1);
+
+    // Back in the team, B is offered the room again, not shown in it; entering brings B back.
+    await pageB.getByRole('navigation').getByRole('button', { name: '约骑', exact: true }).click();
+    await pageB.getByRole('article', { name: title }).getByRole('button', { name: '加入车队' }).click();
+    await pageB.getByRole('dialog', { name: `${title} · 车队频道` }).getByRole('button', { name: '返回' }).click();
+    await pageB.getByRole('navigation').getByRole('button', { name: '雷达', exact: true }).click();
+    const panelB = pageB.getByRole('region', { name: '车队队形' });
+    await expect(panelB.getByRole('button', { name: '开启车队自由麦（免按键持续通话）' })).toBeVisible();
+    await expect(detailA).toContainText('房内在线 1 人');
+    await panelB.getByRole('button', { name: '开启车队自由麦（免按键持续通话）' }).click();
+    await expect(pageB.getByRole('status')).toHaveText('已开启车队自由麦（免按键持续通话，支持蓝牙耳机）');
+    await expect(detailA).toContainText('房内在线 2 人');
+  } finally {
+    await ctxA.close();
+    await ctxB.close();
+  }
+});
+
+test('a team-mate blocked during the ride is out of the voice room on their phone, and refused coming back', async ({ browser, baseURL }) => {
+  const url = baseURL!;
+  const ctxA = await browser.newContext();
+  const ctxB = await browser.newContext();
+  try {
+    const tag = String(Date.now() % 100000);
+    const a = await signIn(ctxA, url, `领${tag}`);
+    const b = await signIn(ctxB, url, `扰${tag}`);
+    const ride = (await api(ctxA.request, url, a, 'POST', '/events', {
+      title: `E2E 拉黑 ${tag}`, route_start: '望京', route_dest: '怀柔', depart_time: '周日 08:00', pace_level: '中速巡航',
+      speed_range: '70-90 km/h', route_style: '山路压弯', beginner_friendly: true, max_riders: 6, bike_types: '街车',
+      description: '', lat: 39.9965, lng: 116.4705,
+    })) as { id: number };
+    await api(ctxB.request, url, b, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
+
+    const pageA = await ctxA.newPage();
+    const pageB = await ctxB.newPage();
+    await Promise.all([ready(pageA), ready(pageB)]);
+    for (const page of [pageA, pageB]) {
+      await page.getByRole('region', { name: '车队队形' }).getByRole('button', { name: '开启车队自由麦（免按键持续通话）' }).click();
+      await expect(page.getByRole('status')).toHaveText('已开启车队自由麦（免按键持续通话，支持蓝牙耳机）');
+    }
+
+    // A blocks B: the server takes B out of the room, and B's phone leaves it.
+    await api(ctxA.request, url, a, 'POST', '/safety/block', { target_user_id: b.user.id });
+    await expect(pageB.getByRole('status')).toHaveText('已退出车队自由麦');
+    const enterB = pageB.getByRole('region', { name: '车队队形' }).getByRole('button', { name: '开启车队自由麦（免按键持续通话）' });
+    await expect(enterB).toBeVisible();
+    // B tries again while A is in the room: refused, and B's phone says so instead of joining for good.
+    await enterB.click();
+    await expect(pageB.getByRole('status')).toHaveText('无法加入车队自由麦');
+    await expect(enterB).toBeVisible();
   } finally {
     await ctxA.close();
     await ctxB.close();

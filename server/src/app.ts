@@ -20,11 +20,14 @@ import { idempotency } from './lib/idempotency';
 import { registerApiDocument } from './openapi';
 import { RateLimiter, RedisRateLimiter } from './lib/rate-limit';
 import { addSecurityHeaders } from './lib/security-headers';
+import { staticCacheHeaders } from './lib/staticCache';
 import type { RedisClient } from './lib/redis';
 import { createRealtimeHub, type Hub } from './realtime/hub';
 import { createPositionFeed } from './realtime/position-feed';
 import realtimeRoutes from './realtime/socket';
+import { createSocketSessions } from './lib/sessions';
 import authRoutes from './routes/auth';
+import batchRoutes from './routes/batch';
 import chatRoutes from './routes/chats';
 import eventRoutes from './routes/events';
 import garageRoutes from './routes/garage';
@@ -108,6 +111,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     positionFeed,
     positionWriter,
     now,
+    sessions: createSocketSessions(),
     ...makeAuth(repos, now, config.tokenMaxIdleMs),
   };
 
@@ -180,6 +184,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       for (const routes of [authRoutes, garageRoutes, riderRoutes, eventRoutes, momentRoutes, poiRoutes, chatRoutes, safetyRoutes, teamSafetyRoutes, uploadRoutes, realtimeRoutes, rideRecordRoutes]) {
         await routes(api, ctx);
       }
+      await batchRoutes(api, ctx, API_PREFIX);
     },
     { prefix: API_PREFIX },
   );
@@ -192,7 +197,15 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const hasApp = indexHtml !== null && fs.existsSync(indexHtml);
   if (hasApp) {
     // The build writes .br and .gz copies of its text assets; the smallest accepted one is sent.
-    await app.register(fastifyStatic, { root: config.webDist!, prefix: '/', index: 'index.html', preCompressed: true });
+    // Hashed assets are kept for a year; the index page (and every other fixed name) revalidates.
+    await app.register(fastifyStatic, {
+      root: config.webDist!,
+      prefix: '/',
+      index: 'index.html',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: staticCacheHeaders(config.webDist!),
+    });
     // Which copy is sent depends on Accept-Encoding: say so, or a shared cache may hand Brotli
     // to a browser that did not ask for it.
     app.addHook('onSend', async (req, reply) => {
@@ -211,8 +224,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
-    const isPage = (req.method === 'GET' || req.method === 'HEAD') && !url.startsWith('/api/') && !url.startsWith('/uploads/');
-    // Client-side routes of the single-page app all get its index page.
+    const isPage =
+      (req.method === 'GET' || req.method === 'HEAD') && !url.startsWith('/api/') && !url.startsWith('/uploads/') && !url.startsWith('/assets/');
+    // Client-side routes of the single-page app all get its index page; a built file that is not
+    // there (a chunk of an older build) is a 404, not the index page under a script's name.
     if (isPage && hasApp) return reply.sendFile('index.html');
     return reply.code(404).send({ error: 'not_found', message: '未找到', detail: '未找到' });
   });

@@ -47,6 +47,7 @@ import {
 import { createRideRecordBody, rideRecordAnswer, rideRecordListAnswer } from '@chilan/contract/rideRecordSchemas';
 import { RIDE_RECORD_BODY_LIMIT } from '@chilan/contract/rideRecords';
 import { IDEMPOTENCY_KEY_PATTERN } from './lib/idempotency';
+import { batchBody, MAX_BATCH_READS } from './routes/batch';
 import { MAX_UPLOAD_BYTES } from './routes/upload';
 
 const API_PREFIX = '/api/v1';
@@ -79,7 +80,7 @@ interface Operation {
 }
 
 const image = { type: 'string', contentMediaType: 'application/octet-stream' };
-const OWN_MEDIA = 'Picture addresses must be empty or an image this server gave out (`/uploads/…`, also on its own origin).';
+const OWN_MEDIA = 'Picture addresses must be empty or an image this server gave out (`/uploads/…`, also on its own origin); they are stored, and answered, as the `/uploads/…` path.';
 
 /** Every route of the server, by method and path (see "ADDING A ROUTE" above). */
 export const operations: Record<string, Operation> = {
@@ -98,7 +99,7 @@ export const operations: Record<string, Operation> = {
     body: loginBody,
     refusals: [401],
   },
-  'POST /auth/logout': { summary: "Sign out: this request's token stops working (the rider's other devices stay signed in)", auth: 'bearer' },
+  'POST /auth/logout': { summary: "Sign out: this request's token stops working and its sockets close (the rider's other devices stay signed in)", auth: 'bearer' },
   'GET /auth/me': { summary: 'The signed-in rider', auth: 'bearer' },
   'PATCH /auth/me': { summary: "Change the signed-in rider's profile", description: OWN_MEDIA, auth: 'bearer', body: updateMeBody, refusals: [404] },
   'DELETE /auth/me': { summary: "Delete the signed-in rider's account and everything of it", auth: 'bearer' },
@@ -220,6 +221,15 @@ export const operations: Record<string, Operation> = {
   'GET /safety/blocked': { summary: 'Riders you blocked', auth: 'bearer' },
   'DELETE /safety/block/{id}': { summary: 'Unblock a rider', auth: 'bearer', params: idParams },
   'POST /safety/report': { summary: 'Report a rider or something they posted', auth: 'bearer', body: reportBody },
+
+  // ---- several reads in one answer (the app's start-up loads)
+  'POST /batch': {
+    summary: 'Several reads in one answer, each answered exactly as its own GET would be',
+    description: `\`get\` lists up to ${MAX_BATCH_READS} API paths (with their queries, relative to /api/v1); each is answered for the same rider (this request's token) and address as its own GET. The answers come in the same order as \`{ status, body }\`.`,
+    auth: 'optional',
+    body: batchBody,
+    answer: z.object({ answers: z.array(z.object({ status: z.number().int(), body: z.unknown() })) }),
+  },
 
   // ---- recorded rides (only their owner reads them)
   'POST /rides/records': {

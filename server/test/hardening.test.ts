@@ -52,9 +52,35 @@ describe('picture addresses', () => {
     }
   });
 
-  it('nothing refused was stored', async () => {
+  it('a client naming another host (its own Host header) cannot make that host’s address pass as ours', async () => {
+    const name = uploaded.split('/').pop();
+    const { request } = await import('node:http');
+    const patch = (avatar: string) =>
+      new Promise<{ status: number; body: Record<string, unknown> }>((resolve, reject) => {
+        const body = JSON.stringify({ avatar_url: avatar });
+        const req = request(`${s.base}/auth/me`, {
+          method: 'PATCH',
+          headers: { Host: 'evil.example', Authorization: `Bearer ${me.token}`, 'Content-Type': 'application/json' },
+        });
+        req.on('response', (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+        });
+        req.on('error', reject);
+        req.end(body);
+      });
+    const answer = await patch(`http://evil.example/uploads/${name}`);
+    // Whatever the answer, no address of that host is stored for others to load.
+    if (answer.status === 200) expect(answer.body.avatar_url).toBe(`/uploads/${name}`);
     const profile = (await s.call('GET', '/auth/me', undefined, me.token)).body;
-    expect(profile.avatar_url).toBe(`${s.origin}${uploaded}`);
+    expect(profile.avatar_url).not.toContain('evil.example');
+    expect((await s.call('PATCH', '/auth/me', { avatar_url: `${s.origin}${uploaded}` }, me.token)).status).toBe(200);
+  });
+
+  it('nothing refused was stored, and what was taken is stored as this server’s path', async () => {
+    const profile = (await s.call('GET', '/auth/me', undefined, me.token)).body;
+    expect(profile.avatar_url).toBe(uploaded);
     const bikes = (await s.call('GET', '/garage', undefined, me.token)).body;
     expect(bikes.every((b: { cover_url: string }) => b.cover_url === '' || b.cover_url.includes('/uploads/'))).toBe(true);
   });
@@ -156,6 +182,27 @@ describe('sign-in tokens', () => {
     expectError(await t.call('GET', '/auth/me', undefined, first.token), 401);
     expectError(await t.call('POST', '/auth/logout', undefined, first.token), 401);
     expect((await t.call('GET', '/auth/me', undefined, second)).status).toBe(200);
+  });
+
+  it('signing out closes the sockets opened with that token, deleting the account all of them', async () => {
+    const phone = '13800004444';
+    const first = (await t.login(phone)).token;
+    const second = (await t.call('POST', '/auth/login', { phone, code: TEST_CODE })).body.token as string;
+    const { default: WebSocket } = await import('ws');
+    const open = async (token: string) => {
+      const ws = new WebSocket(`${t.origin.replace('http', 'ws')}/api/v1/ws?token=${token}`);
+      await new Promise((resolve) => ws.once('open', resolve));
+      await new Promise((resolve) => ws.once('pong', resolve).ping()); // signed in by now
+      return { ws, closed: new Promise<number>((resolve) => ws.once('close', (code) => resolve(code))) };
+    };
+    const [a, b] = await Promise.all([open(first), open(second)]);
+    expect((await t.call('POST', '/auth/logout', undefined, first)).status).toBe(200);
+    expect(await a.closed).toBe(1008);
+    // The rider's other device keeps its socket, until the account goes.
+    await new Promise((resolve) => b.ws.once('pong', resolve).ping());
+    expect(b.ws.readyState).toBe(WebSocket.OPEN);
+    expect((await t.call('DELETE', '/auth/me', undefined, second)).status).toBe(200);
+    expect(await b.closed).toBe(1008);
   });
 
   it('an ended token opens only a guest socket', async () => {

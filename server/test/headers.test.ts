@@ -115,4 +115,20 @@ describe('the socket’s Origin', () => {
   ])('%s → %s', async (_what, origin, status) => {
     expect(await open(origin())).toBe(status);
   });
+
+  it('a refused upgrade answers like every refusal, with the text to show', async () => {
+    const res = await new Promise<{ status: number; type: string; body: string }>((resolve) => {
+      const ws = new WebSocket(`${s.origin.replace('http', 'ws')}/api/v1/ws?token=`, { origin: 'https://evil.example' });
+      ws.once('unexpected-response', (_req, r) => {
+        let body = '';
+        r.setEncoding('utf8');
+        r.on('data', (c: string) => (body += c));
+        r.on('end', () => resolve({ status: r.statusCode ?? 0, type: String(r.headers['content-type']), body }));
+      });
+      ws.once('error', () => {});
+    });
+    expect(res.status).toBe(403);
+    expect(res.type).toMatch(/^application\/json/);
+    expect(JSON.parse(res.body)).toEqual({ error: 'forbidden', message: '不允许从该来源连接', detail: '不允许从该来源连接' });
+  });
 });

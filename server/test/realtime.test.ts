@@ -186,12 +186,14 @@ describe('voice rooms', () => {
     const [a, x] = await Promise.all([connect(alice.token), connect(stranger.token)]);
     a.send({ type: 'voice_join', ...ride() });
     await a.waitFor((f) => f.type === 'voice_roster');
-    for (const room of [ride(), { chat_id: teamChatId }, { chat_id: directChatId }, { event_id: 999_999 }]) {
+    const rooms = [ride(), { chat_id: teamChatId }, { chat_id: directChatId }, { event_id: 999_999 }];
+    for (const room of rooms) {
       x.send({ type: 'voice_join', ...room });
     }
     await x.sync();
     await a.sync();
-    expect(x.frames).toEqual([]);
+    // Each join is refused to the asker, and nothing of the rooms reaches them.
+    expect(x.frames).toEqual(rooms.map((room) => ({ type: 'voice_refused', ...room })));
     expect(a.of('voice_roster')).toHaveLength(1);
     expect((await s.call('GET', `/events/${rideId}/voice-roster`, undefined, stranger.token)).body).toEqual({
       members: [{ user_id: alice.id, nickname: '阿丽', speaking: true }],
@@ -348,7 +350,7 @@ describe('voice rooms', () => {
     const c = await connect(carol.token);
     c.send({ type: 'voice_join', chat_id: chat.body.id });
     await c.sync();
-    expect(c.frames).toEqual([]);
+    expect(c.frames).toEqual([{ type: 'voice_refused', chat_id: chat.body.id }]);
   });
 });
 

@@ -2,6 +2,7 @@
 // route only; every malformed body a JSON 400.
 import polyline from '@mapbox/polyline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rideRecordAnswer } from '@chilan/contract/rideRecordSchemas';
 import { expectError, startTestServer, type TestServer } from './helpers';
 
 let s: TestServer;
@@ -47,6 +48,8 @@ describe('ride records', () => {
     expect(created.status).toBe(200);
     expect(created.body).toMatchObject({ ...sent, id: expect.any(Number), created_at: expect.any(Number) });
     const id = created.body.id as number;
+    // The phone checks this answer with the shared schema before the record takes its server id.
+    expect(rideRecordAnswer.safeParse(created.body).success).toBe(true);
 
     const list = await s.call('GET', '/rides/records', undefined, owner);
     expect(list.body).toHaveLength(1);

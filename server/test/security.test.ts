@@ -242,6 +242,14 @@ describe('uploads', () => {
     expect(res.body.error).toBeTypeOf('string');
   });
 
+  it.each([
+    ['exactly the limit', 0, 200],
+    ['one byte over', 1, 400],
+  ])('an image of %s → %s', async (_what, extra, status) => {
+    const bytes = Buffer.concat([png, Buffer.alloc(10 * 1024 * 1024 - png.length + extra)]);
+    expect((await upload(bytes, 'edge.png', 'image/png')).status).toBe(status);
+  });
+
   it('refuses a body that is not multipart', async () => {
     expectError(await s.call('POST', '/upload', { file: 'x' }, owner.token), 400);
   });

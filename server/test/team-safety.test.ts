@@ -259,3 +259,25 @@ describe('across a block inside the team', () => {
 
 const statusIn = async (id: number, userId: number, viewer: { token: string }) =>
   (await s.call('GET', `/events/${id}`, undefined, viewer.token)).body.participants.find((p: Frame) => p.user_id === userId);
+describe('a block inside one team', () => {
+  it.each([
+    ['the rider blocked a team-mate', 0],
+    ['a team-mate blocked the rider', 1],
+  ])('%s: that team-mate gets none of the rider’s status frames (no alert, no position); the others do', async (_case, n) => {
+    const head = await s.rider(`139000001${n}1`, `领队${n}`);
+    const dan = await s.rider(`139000001${n}2`, `阿丹${n}`);
+    const eve = await s.rider(`139000001${n}3`, `小伊${n}`);
+    const id = (await s.call('POST', '/events', { title: '密云环湖', route_start: '望京', route_dest: '密云', depart_time: '周日', max_riders: 10 }, head.token)).body.id;
+    for (const r of [dan, eve]) expect((await s.call('POST', `/events/${id}/join`, { role: 'rider' }, r.token)).status).toBe(200);
+    const [blocker, blocked] = n === 0 ? [dan, eve] : [eve, dan];
+    expect((await s.call('POST', '/safety/block', { target_user_id: blocked.id }, blocker.token)).status).toBe(200);
+
+    const [h, e] = await Promise.all([connect(head), connect(eve)]);
+    expect((await s.call('POST', `/events/${id}/status`, { ride_status: 'crash', lat: 40.41, lng: 116.81 }, dan.token)).status).toBe(200);
+    expect(await h.waitFor((f) => f.user_id === dan.id && f.ride_status === 'crash')).toMatchObject({ lat: 40.41, lng: 116.81 });
+    expect((await s.call('POST', `/events/${id}/participants/${dan.id}/safe`, undefined, head.token)).status).toBe(200);
+    expect(await h.waitFor((f) => f.user_id === dan.id && f.ride_status === 'riding')).toMatchObject({ confirmed_by: `领队${n}` });
+    await e.sync();
+    expect(e.statuses()).toEqual([]);
+  });
+});

@@ -64,10 +64,13 @@ describe('the room follows membership', () => {
     await b.sync();
     await a.sync();
     expect(a.of('voice_clip')).toEqual([]);
-    // Nor can they come back in without joining the ride again.
+    // Nor can they come back in without joining the ride again: the join is refused, to them alone.
     b.send({ type: 'voice_join', ...room });
     await b.sync();
+    await a.sync();
     expect(memberIds((await s.call('GET', `/events/${id}/voice-roster`, undefined, lead.token)).body)).toEqual([lead.id]);
+    expect(b.of('voice_refused')).toEqual([{ type: 'voice_refused', ...room }]);
+    expect(a.of('voice_refused')).toEqual([]);
   });
 
   it('after a block their call ends for both, and clips of either reach nobody', async () => {
@@ -104,6 +107,7 @@ describe('the room follows membership', () => {
     cb.send(clip(room));
     await cb.sync();
     await cl.sync();
+    expect(cb.of('voice_refused')).toEqual([{ type: 'voice_refused', ...room }]);
     expect(cl.of('voice_clip')).toEqual([]);
     expect(memberIds(cl.rosters(room).at(-1))).not.toContain(blocked.id);
   });

@@ -1,11 +1,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from '@/app/AppRoot';
-import { preloadScreens, RadarScreen } from '@/app/lazyScreens';
+import { preloadScreens, RadarTab } from '@/app/lazyScreens';
 import { createAppStore } from '@/app/store';
 import { beijingHour } from '@/app/theme';
 import { StoreContext } from '@/app/useStore';
-import { createBackend } from '@/backend/api';
+import { createApiClient, createBackend } from '@/backend/api';
+import { batchReads } from '@/backend/batch';
+import { takeEarlyReads } from '@/backend/early';
 import { createBrowserPlatform } from '@/platform/browser';
 import { createBrowserClock } from '@/platform/browser/clock';
 import { createBrowserStorage } from '@/platform/browser/storage';
@@ -13,8 +15,16 @@ import { createBrowserStorage } from '@/platform/browser/storage';
 const storage = createBrowserStorage();
 const platform = createBrowserPlatform();
 const backend = createBackend({ storage, shell: platform.shell });
+// The reads made together (the start-up loads) travel as one request where the backend offers it;
+// the first one takes the answer to the batch the page itself sent while the scripts loaded.
+const api = createApiClient({
+  request: batchReads({ request: backend.requester.apiRequest, endpoint: backend.endpoint, tokens: backend.tokens, early: takeEarlyReads }),
+  upload: backend.requester.uploadImage,
+  uploadWithOutcome: backend.requester.upload,
+  tokens: backend.tokens,
+});
 const store = createAppStore({
-  api: backend.api,
+  api,
   endpoint: backend.endpoint,
   tokens: backend.tokens,
   storage,
@@ -34,14 +44,23 @@ createRoot(document.getElementById('root')!).render(
 // The time-zone data behind the Beijing clock is costly on first use: it is loaded in a task of
 // its own, so that the start-up sequence that follows does not hold the page as one long task.
 requestAnimationFrame(() => {
-  void RadarScreen.preload().catch(() => {});
+  void RadarTab.preload().catch(() => {});
   beijingHour(Date.now());
   setTimeout(() => store.start(), 0);
 });
+// The other screens' code loads a moment after the live content is in (the radar takes a few
+// frames to lay out its rows), so it never competes with the start-up loads, the radar or its
+// paint. A tab opened before then loads its screen on demand.
+const SCREENS_AFTER_LIVE_MS = 400;
 const stopWatching = store.subscribe(() => {
   if (store.getState().loading) return;
   stopWatching();
-  preloadScreens();
-  // Once the start-up loads are in, the service worker keeps the app for offline starts.
-  store.actions.watchForUpdates();
+  // Once the start-up loads are in and the live content has painted: the other screens' code,
+  // and the service worker, which keeps the app for offline starts.
+  const later = () =>
+    setTimeout(() => {
+      preloadScreens();
+      store.actions.watchForUpdates();
+    }, SCREENS_AFTER_LIVE_MS);
+  RadarTab.preload().then(later, later);
 });

@@ -12,6 +12,7 @@ import type { PositionFeed } from '../realtime/position-feed';
 import { defaultCenter, type LatLng } from './geo';
 import { unauthorized } from './errors';
 import type { Limiter } from './rate-limit';
+import type { SocketSessions } from './sessions';
 
 export interface SmsSender {
   send(phone: string, code: string): Promise<void>;
@@ -45,6 +46,8 @@ export interface RouteContext {
    * (keyed "{address} {phone}"), per client address, and per phone alone with a higher cap.
    */
   sendCodeLimits: { perPhone: Limiter; perAddress: Limiter; perPhoneTotal: Limiter };
+  /** This instance's open sockets by sign-in token, to end them with their token. */
+  sessions: SocketSessions;
 }
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');

@@ -23,11 +23,17 @@ export function isOwnMediaAddress(value: string, host: string): boolean {
   return match !== null && storedName.test(match[1]);
 }
 
-/** The given picture fields of a body, checked; a 400 for any that is not this server's. */
+/**
+ * The given picture fields of a body, checked (a 400 for any that is not this server's) and put
+ * in the form that is stored: "/uploads/{name}", which every app resolves against the server it
+ * speaks to. An absolute address is never stored: its host is only what the client's Host header
+ * said, and a client may name any host there.
+ */
 export function checkMedia(req: FastifyRequest, fields: Record<string, unknown>, names: readonly string[]): void {
   for (const name of names) {
     const value = fields[name];
     if (value === undefined || value === null) continue;
     if (typeof value !== 'string' || !isOwnMediaAddress(value, req.host)) throw badRequest('图片地址无效：只能使用本服务上传的图片');
+    if (value !== '' && !value.startsWith('/')) fields[name] = new URL(value).pathname;
   }
 }

@@ -2,12 +2,13 @@
 // it receives the user's pushes and may use voice rooms. Any other token (empty, unknown, or the
 // app's fallback `kova-u-{id}`, which names a user but proves nothing) gives a guest socket that
 // receives nothing private and whose frames are ignored.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { defaultCorsOrigins } from '../config';
 import websocket from '@fastify/websocket';
 import type { RawData, WebSocket } from 'ws';
-import type { VoiceClipInboundMessage } from '@chilan/contract/socket';
-import type { RouteContext } from '../lib/context';
+import type { VoiceClipInboundMessage, VoiceRefusedMessage } from '@chilan/contract/socket';
+import { hashToken, type RouteContext } from '../lib/context';
+import { forbidden } from '../lib/errors';
 import { parseFrame, type Frame } from './frames';
 import { isRealtimeHub, roomField, roomKey, type Connection, type RealtimeHub, type Room } from './hub';
 
@@ -26,6 +27,12 @@ export const FRAME_BURST = 20;
 export const FRAME_RATE_PER_SECOND = 10;
 /** Sockets that do not answer a ping within this time are closed (dead networks leave rooms). */
 export const PING_INTERVAL_MS = 30_000;
+/**
+ * The close code of a socket whose sign-in token ended. Signing out and deleting the account end
+ * this instance's sockets at once; at every ping round each token is checked again, which also
+ * ends sockets on other instances and those whose token expired.
+ */
+export const TOKEN_ENDED_CLOSE = 1008;
 
 /** A token bucket per user; the app sends one clip every 1600 ms, so only floods are cut. */
 export class ClipLimiter {
@@ -125,10 +132,14 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
     return !(await hub.voiceRoster(roomKey(room))).some((m) => hidden.has(m.user_id));
   };
 
-  const handle = async (conn: Connection, frame: Frame) => {
+  /** `reply` writes to the socket the frame came from. */
+  const handle = async (conn: Connection, frame: Frame, reply: (message: VoiceRefusedMessage) => void) => {
     switch (frame.type) {
       case 'voice_join': {
-        if (!(await mayJoin(conn.userId, frame.room))) return;
+        if (!(await mayJoin(conn.userId, frame.room))) {
+          reply({ type: 'voice_refused', ...roomField(frame.room) });
+          return;
+        }
         const nickname = (await users.findById(conn.userId))?.nickname ?? '';
         await hub.join(conn, frame.room, nickname);
         return;
@@ -168,7 +179,17 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
   let queue: Promise<void> = Promise.resolve();
 
   const alive = new WeakSet<WebSocket>();
+  /** Signed-in sockets with the token that opened them. */
+  const signedIn = new Map<WebSocket, { token: string; userId: number }>();
+  const checkTokens = async () => {
+    const users = new Map<string, Promise<number | null>>();
+    for (const [socket, { token, userId }] of signedIn) {
+      if (!users.has(token)) users.set(token, ctx.tokenUser(token).catch(() => userId));
+      if ((await users.get(token)) !== userId) socket.close(TOKEN_ENDED_CLOSE, 'token ended');
+    }
+  };
   const pinger = setInterval(() => {
+    void checkTokens();
     for (const socket of app.websocketServer.clients) {
       if (!alive.has(socket)) {
         socket.terminate();
@@ -192,8 +213,9 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
     if (allowed.has(value)) return true;
     return value === `http://${req.host.toLowerCase()}` || value === `https://${req.host.toLowerCase()}`;
   };
-  const checkOrigin = async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!originAllowed(req)) return reply.code(403).send({ error: 'forbidden', message: '不允许从该来源连接' });
+  // Refused like any other request: the central handler answers with the rider-facing `detail`.
+  const checkOrigin = async (req: FastifyRequest) => {
+    if (!originAllowed(req)) throw forbidden('不允许从该来源连接');
   };
 
   app.get(SOCKET_PATH, { websocket: true, logSerializers: { req: requestLog }, preValidation: checkOrigin }, (socket, req) => {
@@ -219,9 +241,14 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
     });
 
     let conn: Connection | null = null;
-    socket.on('close', () => inOrder(async () => {
-      if (conn) await hub.detach(conn);
-    }));
+    let forget = () => {};
+    socket.on('close', () => {
+      forget();
+      signedIn.delete(socket);
+      inOrder(async () => {
+        if (conn) await hub.detach(conn);
+      });
+    });
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       // Over its rate, a socket's frames are dropped before they are even read.
@@ -234,7 +261,9 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
       if (!frame) return;
       // Guests' frames are ignored.
       inOrder(async () => {
-        if (conn) await handle(conn, frame);
+        if (conn) await handle(conn, frame, (message) => {
+          if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+        });
       });
     });
 
@@ -248,6 +277,9 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
       if (userId === null) return; // guest: nothing private arrives, frames are ignored
       if (socket.readyState !== socket.OPEN) return;
       conn = hub.attach(userId, socket);
+      const token = String((req.query as Record<string, unknown>).token);
+      signedIn.set(socket, { token, userId });
+      forget = ctx.sessions.add(hashToken(token), userId, () => socket.close(TOKEN_ENDED_CLOSE, 'token ended'));
     });
   });
 }

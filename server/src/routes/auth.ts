@@ -82,7 +82,9 @@ export default async function authRoutes(app: FastifyInstance, ctx: RouteContext
   /** Signing out: the token this request carries ends now (the rider's other devices stay signed in). */
   app.post('/auth/logout', async (req) => {
     await ctx.requireUser(req);
-    await repos.auth.revokeToken(hashToken(bearerToken(req)!));
+    const tokenHash = hashToken(bearerToken(req)!);
+    await repos.auth.revokeToken(tokenHash);
+    ctx.sessions.endToken(tokenHash);
     return { ok: true };
   });
 
@@ -104,6 +106,8 @@ export default async function authRoutes(app: FastifyInstance, ctx: RouteContext
   app.delete('/auth/me', async (req) => {
     const id = await ctx.requireUser(req);
     await repos.users.removeAccount(id);
+    // Its tokens went with it, and so do the sockets they opened.
+    ctx.sessions.endUser(id);
     // The account is gone, and with it its place in any voice room.
     try {
       const room = await ctx.hub.roomOf(id);

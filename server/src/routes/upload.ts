@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../lib/context';
-import { badRequest, notFound } from '../lib/errors';
+import { HttpError, badRequest, notFound } from '../lib/errors';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -37,10 +37,14 @@ export default async function uploadRoutes(app: FastifyInstance, ctx: RouteConte
     await ctx.requireUser(req);
     let bytes: Buffer;
     try {
-      const file = await req.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } });
+      // One byte over the limit is read, so that a file cut at the limit is known by its length:
+      // the multipart reader does not always raise its own too-large error (it may just stop).
+      const file = await req.file({ limits: { fileSize: MAX_UPLOAD_BYTES + 1, files: 1 } });
       if (!file) throw badRequest('请选择图片文件');
       bytes = await file.toBuffer();
+      if (bytes.length > MAX_UPLOAD_BYTES || file.file.truncated) throw badRequest('图片不能超过 10 MB');
     } catch (err) {
+      if (err instanceof HttpError) throw err;
       if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw badRequest('图片不能超过 10 MB');
       if (err instanceof Error && 'statusCode' in err && (err as { statusCode: number }).statusCode >= 500) throw err;
       throw badRequest('请以 multipart/form-data 上传图片文件');

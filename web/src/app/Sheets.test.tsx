@@ -14,7 +14,7 @@ describe('Sheets', () => {
     t.actions.openPocketLock();
     const view = () => (
       <StoreContext.Provider value={t}>
-        <Sheets state={t.state()} store={t} />
+        <Sheets />
       </StoreContext.Provider>
     );
     const { rerender } = render(view());

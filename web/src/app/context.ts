@@ -4,14 +4,23 @@ import type { ApiClient } from '@/backend/api';
 import type { Endpoint } from '@/backend/endpoint';
 import type { TokenStore } from '@/backend/request';
 import type { Clock, KeyValueStorage, Platform } from '@/platform/types';
-import type { RecorderActions } from '@/recorder/actions';
+import type { RecorderActions, RecorderRefs } from '@/recorder/actions';
+import type { RecorderEngineRefs } from '@/recorder/engine';
+import type { SpeakerRefs } from '@/realtime/inbound';
+import type { SocketRefs } from '@/realtime/socket';
+import type { VoiceRefs } from '@/realtime/voice';
+import type { SafetyRefs } from '@/rides/safety/actions';
+import type { CrashRepeatRefs } from '@/rides/safety/inbound';
+import type { ThemeRefs } from './coreActions';
 import type { Selectors } from './selectors';
 import type { AppState } from './state';
 import type { UpdateActions } from './updateActions';
+import type { WriteRefs } from './writeActions';
 import type {
   BikeRecordFields, Chat, Id, LegalTab, NewBike, NewMoment, NewRide, NewSpot,
   Poi, ProfileUpdate, PublishMode, RideEvent, Rider, TabKey, Profile,
 } from './types';
+import type { ServiceHistoryActions } from '@/me/serviceHistoryActions';
 
 export interface StoreDeps {
   api: ApiClient;
@@ -25,11 +34,18 @@ export interface StoreDeps {
 
 export type StateUpdate = Partial<AppState> | ((s: AppState) => Partial<AppState>);
 
-/** Values kept beside the state, whose changes redraw nothing. Modules add their own handles. */
-export interface StoreRefs {
+/**
+ * Values and live objects kept beside the state, whose changes redraw nothing. Each module that
+ * keeps some declares its fields in its own `…Refs` interface, listed here; a module creates
+ * its handles on first use.
+ */
+export interface StoreRefs
+  extends ThemeRefs, WriteRefs, SocketRefs, SpeakerRefs, VoiceRefs, SafetyRefs, CrashRepeatRefs, RecorderRefs,
+    RecorderEngineRefs {
+  /** The location being asked for now is silent (no notice when it fails). */
   silentLocate: boolean;
+  /** The number of the latest spot comments load; older answers are dropped. */
   poiCommentsSeq: number;
-  [key: string]: unknown;
 }
 
 export interface ActionContext {
@@ -44,7 +60,7 @@ export interface ActionContext {
   subscribe(listener: () => void): () => void;
 }
 
-export interface AppActions extends UpdateActions, RecorderActions {
+export interface AppActions extends UpdateActions, RecorderActions, ServiceHistoryActions {
   // app core
   showToast(text: string): void;
   refreshAll(radius?: number): Promise<boolean>;

@@ -61,7 +61,10 @@ export function createCoreActions(ctx: ActionContext): CoreActions {
         ...(nonEmpty(pois) ? { pois } : {}),
         ...(nonEmpty(events) ? { events } : {}),
         ...(nonEmpty(moments) ? { moments } : {}),
-        ...(nonEmpty(chats) ? { chats } : {}),
+        // A signed-in rider's conversations are the backend's, none included (as the chat poll
+        // has it): demo chats kept beside live ones share their ids (202 is also a real chat's),
+        // and joining such a ride would open the demo conversation.
+        ...(nonEmpty(chats) || (live && signedIn && Array.isArray(chats)) ? { chats } : {}),
         ...(Array.isArray(blocked) ? { blockedUsers: blocked } : {}),
         loading: false,
       }));
@@ -128,9 +131,14 @@ export function applyTheme(ctx: ActionContext): void {
   setLightStatusBar(ctx.deps.platform.shell, theme === 'light');
 }
 
+export interface ThemeRefs {
+  /** Ends the automatic mode's re-evaluation (its timer and visibility listener). */
+  stopThemeWatch?: () => void;
+}
+
 /** Sets the mode, applies and persists it, and (only in auto) keeps re-evaluating. */
 export function setThemeMode(ctx: ActionContext, mode: ThemeMode): void {
-  const refs = ctx.refs as { stopThemeWatch?: () => void };
+  const { refs } = ctx;
   refs.stopThemeWatch?.();
   refs.stopThemeWatch = undefined;
   ctx.set({ themeMode: mode });
@@ -153,18 +161,22 @@ export function setThemeMode(ctx: ActionContext, mode: ThemeMode): void {
   };
 }
 
-/** Reads the stored position and city again, sends the position, refreshes, then locates silently. */
+/**
+ * Reads the stored position and city again and sends the position beside the seven loads (not
+ * before them: on a phone network waiting for it costs a whole round trip), then, once both have
+ * ended, locates silently.
+ */
 export async function startupTask(ctx: ActionContext): Promise<void> {
   const { storage, api } = ctx.deps;
   const coords = readStoredCoords(storage);
+  let sent: Promise<unknown> = Promise.resolve();
   if (coords) {
     const city = storage.get(storageKeys.lastCity);
-    try {
-      await api.updateLocation(coords.lat, coords.lng, undefined, city ? city : undefined);
-    } catch {
-      /* a failed start-up position update is ignored */
-    }
+    // A failed start-up position update is ignored.
+    sent = Promise.resolve()
+      .then(() => api.updateLocation(coords.lat, coords.lng, undefined, city ? city : undefined))
+      .catch(() => {});
   }
-  await ctx.actions.refreshAll();
+  await Promise.all([sent, ctx.actions.refreshAll()]);
   await ctx.actions.requestLocation(true);
 }

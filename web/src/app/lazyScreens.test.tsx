@@ -4,6 +4,11 @@ import { describe, expect, it } from 'vitest';
 import { lazyScreen } from './lazyScreens';
 
 const Hello = ({ name }: { name: string }) => <p>你好 {name}</p>;
+/** A screen with state of its own: a counter. */
+function Counter({ label }: { label: string }) {
+  const [n, setN] = useState(0);
+  return <button onClick={() => setN(n + 1)}>{`${label} ${n}`}</button>;
+}
 
 describe('lazyScreen', () => {
   it('shows the fallback, then the screen once its code is in', async () => {
@@ -46,5 +51,18 @@ describe('lazyScreen', () => {
     render(<Screen name="骑士" />);
     expect(await screen.findByText('你好 骑士')).toBeTruthy();
     expect(calls).toBe(2);
+  });
+
+  it('keeps the state of a screen first shown while its code loaded, through later renders and preloads', async () => {
+    let arrive!: (c: typeof Counter) => void;
+    const Screen = lazyScreen(() => new Promise<typeof Counter>((r) => (arrive = r)), <p>加载中</p>);
+    const view = render(<Screen label="点击" />);
+    expect(screen.getByText('加载中')).toBeTruthy();
+    await act(async () => arrive(Counter));
+    fireEvent.click(await screen.findByText('点击 0'));
+    expect(screen.getByText('点击 1')).toBeTruthy();
+    await act(async () => void (await Screen.preload()));
+    view.rerender(<Screen label="点击" />);
+    expect(screen.getByText('点击 1')).toBeTruthy();
   });
 });

@@ -24,7 +24,17 @@ export interface LazyScreen<P> {
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, fallback: ReactNode = null): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
-  const makeLazy = () => lazy(() => preload().then((c) => ({ default: c })));
+  // Once the code is here the lazy component gets it synchronously (a thenable that answers at
+  // once), so it renders without a fallback; the tree is the same whether the code arrived before
+  // or after the screen mounted, so a screen first shown while its code loaded keeps its state.
+  const makeLazy = () =>
+    lazy(() => {
+      if (loaded) {
+        const now = loaded;
+        return { then: (done: (m: { default: ComponentType<P> }) => void) => done({ default: now }) } as unknown as Promise<{ default: ComponentType<P> }>;
+      }
+      return preload().then((c) => ({ default: c }));
+    });
   const preload = () =>
     (pending ??= load().then(
       (c) => (loaded = c),
@@ -52,13 +62,14 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   return Object.assign(Screen, { preload });
 }
 
-export const RadarScreen = lazyScreen(
-  () => import('@/rides/RadarScreen').then((m) => m.RadarScreen),
+// The four tabs load with their containers, which bind each screen to the store.
+export const RadarTab = lazyScreen(
+  () => import('@/rides/RadarContainer').then((m) => m.RadarContainer),
   <div className="loading-placeholder">正在扫描附近摩友雷达...</div>,
 );
-export const RideHall = lazyScreen(() => import('@/rides/RideHall').then((m) => m.RideHall));
-export const MomentsFeed = lazyScreen(() => import('@/community/MomentsFeed').then((m) => m.MomentsFeed));
-export const MeScreen = lazyScreen(() => import('@/me/MeScreen').then((m) => m.MeScreen));
+export const RidesTab = lazyScreen(() => import('@/rides/RideHallContainer').then((m) => m.RideHallContainer));
+export const MomentsTab = lazyScreen(() => import('@/community/MomentsFeedContainer').then((m) => m.MomentsFeedContainer));
+export const MeTab = lazyScreen(() => import('@/me/MeContainer').then((m) => m.MeContainer));
 export const RideDetailSheet = lazyScreen(() => import('@/rides/RideDetailSheet').then((m) => m.RideDetailSheet));
 export const ChatScreen = lazyScreen(() => import('@/me/ChatScreen').then((m) => m.ChatScreen));
 export const RiderCard = lazyScreen(() => import('@/rides/RiderCard').then((m) => m.RiderCard));
@@ -66,7 +77,7 @@ export const SpotDetailSheet = lazyScreen(() => import('@/community/SpotDetailSh
 
 /** Loads every screen above (failures are retried on the screen's next mount). */
 export function preloadScreens(): void {
-  for (const screen of [RadarScreen, RideHall, MomentsFeed, MeScreen, RideDetailSheet, ChatScreen, RiderCard, SpotDetailSheet]) {
+  for (const screen of [RadarTab, RidesTab, MomentsTab, MeTab, RideDetailSheet, ChatScreen, RiderCard, SpotDetailSheet]) {
     screen.preload().catch(() => {});
   }
 }

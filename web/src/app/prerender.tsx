@@ -6,6 +6,7 @@ import { renderToString } from 'react-dom/server';
 import { Moon, Sun } from 'lucide-react';
 import { createOfflineApi } from '@/backend/api';
 import { createBackend } from '@/backend/api';
+export { earlyReadsScript } from '@/backend/early';
 import { createFakePlatform } from '@/platform/fakes';
 import { createFakeClock } from '@/platform/fakes/clock';
 import { createMemoryStorage } from '@/platform/fakes/storage';

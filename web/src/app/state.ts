@@ -7,6 +7,7 @@ import type { KeyValueStorage } from '@/platform/types';
 import { initialSafetyState, type SafetyState } from '@/rides/safety/state';
 import type { RecordingStatus } from '@/recorder/actions';
 import type { RideRecord } from '@/recorder/records';
+import type { BikeHistory } from '@/me/serviceHistoryActions';
 import type { PendingWrite } from './writeActions';
 import { parseThemeMode, resolveTheme, utcPlus8Hour } from './theme';
 import type {
@@ -75,6 +76,8 @@ export interface AppState {
   rideRecords: RideRecord[];
   /** The record the ride report poster shows (in place of a planned ride), or none. */
   reportRecord: RideRecord | null;
+  /** The service history of each bike whose sheet is open, by bike id. */
+  serviceHistory: Record<string, BikeHistory>;
 }
 
 export const storageKeys = {
@@ -154,5 +157,6 @@ export function initialState(storage: KeyValueStorage, nowMs: number): AppState 
     recording: null,
     rideRecords: [],
     reportRecord: null,
+    serviceHistory: {},
   };
 }

@@ -58,8 +58,19 @@ describe('refreshAll', () => {
         expect(s.riders).toBe(demoRiders);
         expect(s.pois).toBe(demoPois);
         expect(s.events).toBe(demoEvents);
-        expect(s.chats).toBe(demoChats);
+        // A signed-in rider's conversations are the backend's, none included: demo chats would
+        // share ids with real ones (202 is a real ride's chat too).
+        expect(s.chats).toEqual([]);
         expect(s.blockedUsers).toEqual([]);
+      },
+    },
+    {
+      name: 'live and signed out, the chats not answered',
+      answers: { getNearbyRiders: [], getNearbyEvents: [], getNearbyMoments: [] },
+      live: true,
+      expect: (s) => {
+        expect(s.chats).toBe(demoChats);
+        expect(s.riders).toEqual([]);
       },
     },
     {
@@ -175,24 +186,37 @@ describe('start-up', () => {
     expect(t.api.callsOf('getProfile')).toHaveLength(1);
   });
 
-  it('sends a stored position with the stored city before the first refresh, whatever its outcome', async () => {
-    const order: string[] = [];
+  it('sends a stored position with the stored city beside the first refresh, and ignores its failure', async () => {
+    // The position update is not awaited before the seven loads: both are in flight at once.
+    const location = deferred<boolean>();
+    const profile = deferred<Profile | undefined>();
     const api = createFakeApi()
-      .answer('updateLocation', async () => {
-        order.push('location');
-        throw new Error('socket hang up');
-      })
-      .answer('getProfile', async () => {
-        order.push('refresh');
-        return undefined;
-      });
+      .answer('updateLocation', () => location.promise.then(() => Promise.reject(new Error('socket hang up'))))
+      .answer('getProfile', () => profile.promise);
     const t = createTestStore({ api, storage: { kova_last_coords: '{"lat":39.99,"lng":116.47}', kova_last_city: '北京市朝阳区' } });
     expect(t.state().isGpsLocated).toBe(true);
     t.start();
-    await t.started();
+    await Promise.resolve();
     expect(t.api.callsOf('updateLocation')).toEqual([[39.99, 116.47, undefined, '北京市朝阳区']]);
-    expect(order).toEqual(['location', 'refresh']);
+    expect(t.api.callsOf('getProfile')).toHaveLength(1);
+    profile.resolve(serverProfile);
+    location.resolve(true);
+    await t.started();
+    expect(t.state().profile).toBe(serverProfile);
     expect(t.state().loading).toBe(false);
+  });
+
+  it('locates silently only once both the position update and the refresh have ended', async () => {
+    const location = deferred<boolean>();
+    const api = createFakeApi().answer('updateLocation', () => location.promise);
+    const t = createTestStore({ api, storage: { kova_last_coords: '{"lat":39.99,"lng":116.47}' } });
+    t.start();
+    await t.flush();
+    expect(t.state().loading).toBe(false);
+    expect(t.platform.geo.requests).toHaveLength(0);
+    location.resolve(true);
+    await t.started();
+    expect(t.platform.geo.requests).toHaveLength(1);
   });
 
   it.each([

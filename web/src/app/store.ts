@@ -7,6 +7,7 @@ import { createLocationActions, startLocation } from '@/location/actions';
 import { createAccountActions } from '@/me/accountActions';
 import { createMeActions } from '@/me/actions';
 import { createChatActions } from '@/me/chatActions';
+import { createServiceHistoryActions } from '@/me/serviceHistoryActions';
 import { startRealtime } from '@/realtime/socket';
 import { createVoiceActions } from '@/realtime/voiceActions';
 import { createRecorderActions, startRecorder } from '@/recorder/actions';
@@ -80,6 +81,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
     createUpdateActions(ctx),
     createRecorderActions(ctx),
     createWriteActions(ctx),
+    createServiceHistoryActions(ctx),
   );
   createAppOutbox(ctx);
 
@@ -106,7 +108,7 @@ export function createAppStore(deps: StoreDeps): AppStore {
       return () => {
         stopSafety();
         stopRecorder();
-        (refs as { stopThemeWatch?: () => void }).stopThemeWatch?.();
+        refs.stopThemeWatch?.();
         stopLocation();
         writes.stop();
         stopRealtime();

@@ -1,4 +1,7 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
+// React's binding to the root store. Screens subscribe to the slices they read with
+// `useAppSelector`, so a change elsewhere in the state (the chat poll, a speaker's name) redraws
+// only the screens that read it.
+import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { AppStore } from './store';
 import type { AppState } from './state';
 
@@ -10,6 +13,19 @@ export function useAppStore(): AppStore {
   return store;
 }
 
+/**
+ * The value `selector` reads from the state; the component redraws when that value changes
+ * (compared by identity). The selector must give the same object for the same state: a state
+ * field, a memoized selector of `store.selectors`, or a plain value; derive new arrays in the
+ * component with `useMemo`, never in the selector.
+ */
+export function useAppSelector<T>(selector: (s: AppState) => T): T {
+  const store = useAppStore();
+  const read = useCallback(() => selector(store.getState()), [store, selector]);
+  return useSyncExternalStore(store.subscribe, read, read);
+}
+
+/** The whole state: redraws on every change. Screens read their slices with `useAppSelector`. */
 export function useAppState(): AppState {
   const store = useAppStore();
   return useSyncExternalStore(store.subscribe, store.getState, store.getState);

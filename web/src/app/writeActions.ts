@@ -61,18 +61,23 @@ function listOf(s: AppState, list: DemoList): Titled[] {
   return lists[list] as Titled[];
 }
 
-interface WriteRefs {
+/** The outbox's handles kept beside the state. */
+export interface WriteRefs {
   outbox?: Outbox;
   /** A landing is being applied: its local records must not be put back meanwhile. */
   landing?: boolean;
   /** Lists the backend has filled since start: their records are the server's. */
   liveLists?: Set<DemoList>;
+  /** Settles once the stored queue has been read at start. */
+  loaded?: Promise<void>;
+  /** The time given to the last local record, so that two made in one millisecond stay in order. */
+  lastLocalMs?: number;
 }
 
 /** A stored entry as the record its kind reads. */
 const asRecord = (e: OutboxEntry) => e as unknown as WriteRecord;
 
-const refsOf = (ctx: Pick<ActionContext, 'refs'>) => ctx.refs as unknown as WriteRefs;
+const refsOf = (ctx: Pick<ActionContext, 'refs'>): WriteRefs => ctx.refs;
 
 /** A short fingerprint of a token (FNV-1a), to tell which sign-in the stored account belongs to. */
 function fingerprint(token: string): string {
@@ -273,7 +278,7 @@ function memoryQueue() {
  * two records are made in the same millisecond, so that no two local records share an id.
  */
 export function localId(ctx: ActionContext, prefix: string): string {
-  const refs = ctx.refs as { lastLocalMs?: number };
+  const refs = refsOf(ctx);
   const ms = Math.max(ctx.deps.clock.now(), (refs.lastLocalMs ?? 0) + 1);
   refs.lastLocalMs = ms;
   return `${prefix}-${ms}`;
@@ -281,6 +286,11 @@ export function localId(ctx: ActionContext, prefix: string): string {
 
 export function outboxOf(ctx: ActionContext): Outbox | undefined {
   return refsOf(ctx).outbox;
+}
+
+/** Settles once the stored queue has been read (at once when the writes were not started). */
+export function outboxLoaded(ctx: ActionContext): Promise<void> {
+  return refsOf(ctx).loaded ?? Promise.resolve();
 }
 
 export interface SubmitOptions {
@@ -437,6 +447,7 @@ export function startWrites(ctx: ActionContext): { stop: () => void; loaded: Pro
     ctx.set((s) => keepWaiting(ctx, s, { events: s.events }));
     flush();
   }).catch(() => {});
+  refsOf(ctx).loaded = loaded;
 
   let live = ctx.get().isLiveBackend;
   let socket = (ctx.get() as { socketStatus?: string }).socketStatus;

@@ -4,6 +4,8 @@
 // entry here (see backend/outbox.ts for the rules every kind gets).
 import type { WriteArgs, WriteName, WriteValues } from '@/backend/api';
 import type { OutboxEntry } from '@/backend/outbox';
+import { uploadLanded } from '@/recorder/upload';
+import { crashSentText } from '@/rides/safety/state';
 import type { ActionContext } from './context';
 import type { AppState } from './state';
 import {
@@ -287,24 +289,52 @@ export const writeKinds: Kinds = {
           ...r,
           participants: participants.some((p) => mine(s, p))
             ? participants.map((p) => (mine(s, p) ? { ...p, ride_status: status, ...position } : p))
-            : [...participants, { ...(w.meta.participant as Participant), ride_status: status, ...position }],
+            : w.meta.participant
+              ? [...participants, { ...(w.meta.participant as Participant), ride_status: status, ...position }]
+              : participants,
         };
       };
       return updateRide(s, rideId, change);
     },
     undo(s, w) {
       const before = w.meta.before as string | undefined;
-      if (!before) return {};
-      return updateRide(s, w.args[0], (r) => ({
-        ...r,
-        participants: (r.participants ?? []).map((p) => (mine(s, p) ? { ...p, ride_status: before } : p)),
-      })) ?? {};
+      // A refused crash status will never reach the team: the rider's sheet stops saying it will.
+      const crash = s.safety.crash;
+      const sheet = w.args[1] === 'crash' && crash && sameId(crash.rideId, w.args[0]) && (crash.phase === 'sending' || crash.phase === 'waiting')
+        ? { safety: { ...s.safety, crash: { ...crash, phase: 'unreachable' as const } } }
+        : {};
+      if (!before) return sheet;
+      return {
+        ...(updateRide(s, w.args[0], (r) => ({
+          ...r,
+          participants: (r.participants ?? []).map((p) => (mine(s, p) ? { ...p, ride_status: before } : p)),
+        })) ?? {}),
+        ...sheet,
+      };
     },
     landed(ctx, w, value) {
-      if (!value) return;
-      ctx.set((s) => updateRide(s, w.args[0], () => value) ?? {});
+      const [rideId, status] = w.args;
+      if (w.meta.withdrawn) {
+        // Taken back while on its way, it reached the team after all: they hear what it stood for.
+        const ride = ctx.get().events.find((r) => sameId(r.id, rideId));
+        if (ride && typeof w.meta.takeBack === 'string') void ctx.actions.setTeamStatus(ride, w.meta.takeBack);
+        return;
+      }
+      if (value) ctx.set((s) => updateRide(s, rideId, () => value) ?? {});
+      // The rider's crash sheet, waiting for this status, says the team has it.
+      if (status === 'crash') {
+        ctx.set((s) => {
+          const crash = s.safety.crash;
+          if (!crash || !sameId(crash.rideId, rideId) || (crash.phase !== 'sending' && crash.phase !== 'waiting')) return {};
+          return { safety: { ...s.safety, crash: { ...crash, phase: 'sent' } } };
+        });
+      }
     },
-    lateNotice: (w) => (w.args[1] === 'lagging' ? '掉队提醒已送达领队与尾车' : undefined),
+    lateNotice: (w) => {
+      if (w.meta.withdrawn) return undefined;
+      if (w.args[1] === 'lagging') return '掉队提醒已送达领队与尾车';
+      return w.args[1] === 'crash' ? crashSentText : undefined;
+    },
   },
 
   createEvent: {
@@ -536,6 +566,16 @@ export const writeKinds: Kinds = {
       return { blockedUsers: [...s.blockedUsers, entry] };
     },
   },
+
+  createRideRecord: {
+    lane: ([record]) => `ride-record:${record.client_id}`,
+    marks: (w) => [w.args[0].client_id],
+    landed(ctx, w, value) {
+      void uploadLanded(ctx, w.args[0].client_id, value.id, w.meta.withdrawn === true);
+    },
+  },
+
+  deleteRideRecord: { lane: ([id]) => `ride-record:${id}` },
 
   reportUser: {
     lane: () => 'report',

@@ -12,6 +12,7 @@ import {
 } from './api';
 import { API_BASE_OVERRIDE_KEY } from './endpoint';
 import { AUTH_TOKEN_KEY, createTokenStore } from './request';
+import type { CreateRideRecordBody } from '@chilan/contract';
 import { startTestServer, type Reply, type TestServer } from './testServer';
 
 // ---------------------------------------------------------------------------------------------
@@ -107,6 +108,13 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
+const rideRecordBody: CreateRideRecordBody = {
+  client_id: 'ride-1700000000000', source: 'recorded', started_at: 1_700_000_000_000, ended_at: 1_700_000_600_000,
+  start_name: '起点', end_name: '终点', start_district: '', end_district: '', bike: '街车', ride_title: null, ride_team: null,
+  hide_ends: true, figures: { distance_m: 1200, moving_s: 300, elapsed_s: 600, avg_kmh: 14.4, max_kmh: 40, climb_m: 3, points: 2 },
+  segments: [{ polyline: '_p~iF~ps|U_ulLnnqC', times: [0, 1000], ele: [null, 12] }],
+};
+const rideRecordServed = { ...rideRecordBody, id: 77, created_at: 1_700_000_700_000 };
 const json = (value: unknown): Reply => ({ json: value });
 const empty: Reply = { status: 204 };
 
@@ -396,6 +404,25 @@ const operations: OperationCase[] = [
     sent: [{ method: 'POST', url: '/safety/report', body: { target_type: 'user', target_id: 22, reason: '危险驾驶', details: '' } }],
     result: true,
   },
+  {
+    name: 'createRideRecord', call: (a) => a.createRideRecord(rideRecordBody),
+    replies: { 'POST /rides/records': json(rideRecordServed) },
+    sent: [{ method: 'POST', url: '/rides/records', body: rideRecordBody }], result: rideRecordServed,
+  },
+  {
+    name: 'createRideRecord with an answer lacking its id', call: (a) => a.createRideRecord(rideRecordBody),
+    replies: { 'POST /rides/records': json({ ...rideRecordServed, id: undefined }) },
+    sent: [{ method: 'POST', url: '/rides/records', body: rideRecordBody }], result: undefined,
+  },
+  {
+    name: 'deleteRideRecord', call: (a) => a.deleteRideRecord(77), replies: { 'DELETE /rides/records/77': json({ ok: true }) },
+    sent: [{ method: 'DELETE', url: '/rides/records/77' }], result: true,
+  },
+  {
+    name: 'deleteRideRecord of a record the server no longer has', call: (a) => a.deleteRideRecord(78),
+    replies: { 'DELETE /rides/records/78': { status: 404, json: { detail: '未找到该骑行记录' } } },
+    sent: [{ method: 'DELETE', url: '/rides/records/78' }], result: true,
+  },
 ];
 
 const byOrder = (a: Sent, b: Sent) => `${a.method} ${a.url}`.localeCompare(`${b.method} ${b.url}`);
@@ -451,10 +478,18 @@ describe('write outcomes', () => {
     expect(server.requests[1].headers['idempotency-key']).toBe('u-1');
   });
 
-  it.each(operations.map((c) => [c.name, c] as const))('%s fails quietly when the server fails', async (_name, c) => {
+  // A deletion answered 404 is done (the record is gone): it fails on a 500 instead.
+  const failsOn404 = operations.filter((c) => !c.name.startsWith('deleteRideRecord'));
+  it.each(failsOn404.map((c) => [c.name, c] as const))('%s fails quietly when the server fails', async (_name, c) => {
     server.replies = {};
     const result = await c.call(api);
     expect(result).toEqual(typeof c.result === 'boolean' ? false : c.name.startsWith('updateTeamStatus') ? { ok: false } : undefined);
+  });
+
+  it('deleteRideRecord fails quietly when the server fails, and waits to be sent again', async () => {
+    server.replies = { 'DELETE /api/v1/rides/records/79': { status: 500 } };
+    expect(await api.deleteRideRecord(79)).toBe(false);
+    await expect(api.write('deleteRideRecord', [79])).resolves.toEqual({ kind: 'unreachable' });
   });
 });
 

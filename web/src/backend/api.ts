@@ -4,10 +4,10 @@
 // outcomes the call had (answered with the mapped record, refused with status and the server's
 // text, or unreachable), so that actions can roll back a refusal and keep an unreachable write.
 import type {
-  AddBikeBody, AddPoiCommentBody, BikeRecordBody, BlockUserBody, CreateDirectChatBody, CreateEventBody,
+  AddBikeBody, AddPoiCommentBody, BikeRecordBody, BlockUserBody, CreateDirectChatBody, CreateEventBody, CreateRideRecordBody,
   CreateMomentBody, CreateMomentCommentBody, CreatePoiBody, JoinEventBody, LoginAnswer, LoginBody, ReportBody,
   SendCodeAnswer, SendCodeBody, SendMessageBody, ServerChat, ServerEvent, ServerMessage, ServerMoment, ServerRider,
-  ServerUser, TeamStatusBody, UpdateBikeBody, UpdateLocationBody,
+  RideRecordWire, ServerUser, TeamStatusBody, UpdateBikeBody, UpdateLocationBody, UpdateMeBody,
 } from '@chilan/contract';
 import type { Schemas } from './answers';
 import {
@@ -56,6 +56,10 @@ export interface WriteArgs {
   blockUser: [userId: Id];
   unblockUser: [userId: Id];
   reportUser: [userId: Id, reason: string];
+  /** A finished ride with its track (the server answers the first record again for a client_id it has). */
+  createRideRecord: [record: CreateRideRecordBody];
+  /** A recorded ride by the server's id. */
+  deleteRideRecord: [serverId: number];
   uploadImage: [file: ImageFile];
 }
 
@@ -86,6 +90,8 @@ export interface WriteValues {
   blockUser: true;
   unblockUser: true;
   reportUser: true;
+  createRideRecord: RideRecordWire;
+  deleteRideRecord: true;
   /** The picture's address. */
   uploadImage: string;
 }
@@ -151,6 +157,10 @@ export interface ApiClient {
   getBlockedUsers(): Promise<BlockedUser[] | undefined>;
   unblockUser(userId: Id): Promise<boolean>;
   reportUser(userId: Id, reason: string): Promise<boolean>;
+  /** POST /rides/records: the server's record of the ride, or nothing. */
+  createRideRecord(record: CreateRideRecordBody): Promise<RideRecordWire | undefined>;
+  /** DELETE /rides/records/{id}; a record the server no longer has counts as deleted. */
+  deleteRideRecord(serverId: number): Promise<boolean>;
   /** POST /auth/logout: the backend ends the sign-in token the request carries. */
   logout(): Promise<boolean>;
   /** One write with its outcome; never throws. */
@@ -172,7 +182,7 @@ export function createOfflineApi(): ApiClient {
     getNearbyMoments: none, createMoment: none, likeMoment: no, getMomentComments: none,
     createMomentComment: none, getChats: none, createDirectChat: none, getChatMessages: none,
     sendChatMessage: none, markChatRead: no, blockUser: no, getBlockedUsers: none, unblockUser: no, reportUser: no,
-    logout: no,
+    createRideRecord: none, deleteRideRecord: no, logout: no,
     write: async () => ({ kind: 'unreachable' }),
   };
 }
@@ -412,7 +422,14 @@ function parseWith<T>(schema: { safeParse(v: unknown): { success: true; data: T 
 interface WriteOp<K extends WriteName> {
   request(args: WriteArgs[K]): { method: string; path: string; body?: object };
   answer(data: unknown, args: WriteArgs[K], schemas: Schemas): WriteValues[K];
+  /** How long to wait for the answer, when a body may be large (a long ride's track). */
+  timeoutMs?: number;
+  /** A 404 means the record is gone already: the write is done (a deletion). */
+  goneIsDone?: boolean;
 }
+
+/** How long the upload of a finished ride (a body of up to 20 MB) waits for its answer. */
+export const RIDE_RECORD_TIMEOUT_MS = 60_000;
 
 const flagAnswer = () => true as const;
 
@@ -544,6 +561,16 @@ const writeOps: { [K in Exclude<WriteName, 'uploadImage'>]: WriteOp<K> } = {
     }),
     answer: flagAnswer,
   },
+  createRideRecord: {
+    request: ([record]) => ({ method: 'POST', path: '/rides/records', body: record }),
+    answer: (data, _a, S) => parseWith(S.rideRecord, data) as RideRecordWire,
+    timeoutMs: RIDE_RECORD_TIMEOUT_MS,
+  },
+  deleteRideRecord: {
+    request: ([id]) => ({ method: 'DELETE', path: `/rides/records/${id}` }),
+    answer: flagAnswer,
+    goneIsDone: true,
+  },
 };
 
 /** The outcome of a finished request, its answer mapped by `answer`. */
@@ -627,11 +654,15 @@ export function createApiClient({ request, upload, tokens, uploadWithOutcome }: 
     if (body !== undefined) init.body = JSON.stringify(body);
     if (options.idempotencyKey) init.idempotencyKey = options.idempotencyKey;
     if (options.token) init.token = options.token;
+    if (op.timeoutMs) init.timeoutMs = op.timeoutMs;
     const res = await request(path, init);
     const S = await loadSchemas();
     // Sent, but the answer cannot be checked here (the schemas did not load): sent again later,
     // under the same key, the server answers it again.
     if (!S) return { kind: 'unreachable' };
+    if (op.goneIsDone && !res.ok && res.reach === 'refused' && res.status === 404) {
+      return { kind: 'answered', value: op.answer(undefined, args, S) };
+    }
     return outcomeOf(res, (data) => op.answer(data, args, S));
   }
   const flagOf = async <K extends WriteName>(name: K, args: WriteArgs[K]) => (await write(name, args)).kind === 'answered';
@@ -760,6 +791,8 @@ export function createApiClient({ request, upload, tokens, uploadWithOutcome }: 
     getBlockedUsers: () => list(get('/safety/blocked'), 'blocked', unchanged<BlockedUser>),
     unblockUser: (userId) => flagOf('unblockUser', [userId]),
     reportUser: (userId, reason) => flagOf('reportUser', [userId, reason]),
+    createRideRecord: (record) => recordOfWrite('createRideRecord', [record]),
+    deleteRideRecord: (serverId) => flagOf('deleteRideRecord', [serverId]),
     write,
   };
   return guarded(client);

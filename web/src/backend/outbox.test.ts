@@ -46,6 +46,31 @@ const message = (chat: number | string, text: string) =>
   ({ account: '7', name: 'sendChatMessage' as const, args: [chat, text, 7] as [number | string, string, number], lane: `chat:${chat}` });
 
 describe('outbox', () => {
+  it('a write taken back while waiting leaves unsent; one on its way is never tried again, and only its landing is told', async () => {
+    const told: Array<[string, unknown]> = [];
+    const h = harness({ landed: (e) => void told.push([String(e.args[1]), e.meta.withdrawn]) });
+    void h.outbox.submit(message(1, '等着的'));
+    await h.tick();
+    expect(await h.outbox.withdraw(h.outbox.entries()[0].id)).toBe('removed');
+    expect(h.outbox.entries()).toEqual([]);
+
+    h.goOnline();
+    void h.outbox.submit(message(2, '路上的'));
+    void h.outbox.submit(message(3, '没送到的'));
+    await h.tick();
+    expect(h.calls.map((c) => c.args[1])).toEqual(['路上的', '没送到的']);
+    for (const e of [...h.outbox.entries()]) expect(await h.outbox.withdraw(e.id)).toBe('inFlight');
+    const [landing, lost] = h.calls.splice(0);
+    landing.answer({ kind: 'answered', value: {} });
+    lost.answer({ kind: 'unreachable' });
+    await h.tick();
+    void h.outbox.flush();
+    await h.tick();
+    expect(h.calls).toEqual([]);
+    expect(h.outbox.entries()).toEqual([]);
+    expect(told).toEqual([['路上的', true]]);
+  });
+
   it('keeps at most 8 writes in flight, one per lane, each lane in order', async () => {
     const h = harness();
     for (let i = 0; i < 3; i++) for (let c = 1; c <= 10; c++) void h.outbox.submit(message(c, `${c}-${i}`));

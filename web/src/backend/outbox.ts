@@ -118,6 +118,12 @@ export interface Outbox {
   /** A failed write waits again and is sent. */
   retry(id: string): Promise<void>;
   remove(id: string): Promise<void>;
+  /**
+   * The rider takes the write back. A write not on its way leaves the queue unsent ('removed').
+   * One on its way cannot be called back ('inFlight'): it is never tried again, and only if it
+   * lands after all is `landed` told, with `meta.withdrawn` set, so its kind can set it right.
+   */
+  withdraw(id: string): Promise<'removed' | 'inFlight' | 'absent'>;
   /** Sending may go on after a 401 (a new sign-in). */
   resume(): void;
   paused(): boolean;
@@ -286,6 +292,20 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     }
     const current = list.find((e) => e.id === entry.id);
     if (!current) return 'refused'; // removed meanwhile (deleted by the rider)
+    if (current.meta.withdrawn === true) {
+      // Taken back while on its way: it is not tried again; landed after all, its kind is told.
+      drop(entry.id);
+      if (outcome.kind === 'answered') {
+        try {
+          handlers.landed(current, outcome.value);
+        } catch {
+          /* its kind could not set it right */
+        }
+      }
+      settle(entry.id, { kind: 'unreachable' });
+      changed();
+      return 'refused';
+    }
     if (outcome.kind === 'answered') {
       list = list.filter((e) => e.id !== entry.id);
       void forget(entry.id);
@@ -413,7 +433,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         changed();
         return { corrupt: true, expired: 0 };
       }
-      const loaded = (stored).map((e) => ({
+      // A write taken back while on its way, when the app ended, is never tried again.
+      for (const e of stored as OutboxEntry[]) if (e.meta.withdrawn === true) void forget(e.id);
+      const loaded = (stored as OutboxEntry[]).filter((e) => e.meta.withdrawn !== true).map((e) => ({
         ...e, queued: true, safety: e.safety === true, after: Array.isArray(e.after) ? e.after : [],
       }));
       const known = new Set(list.map((e) => e.id));
@@ -468,6 +490,22 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     async remove(id) {
       drop(id);
       changed();
+    },
+
+    async withdraw(id) {
+      const e = list.find((x) => x.id === id);
+      if (!e) return 'absent';
+      if (!inFlight.has(id)) {
+        drop(id);
+        settle(id, { kind: 'unreachable' });
+        changed();
+        return 'removed';
+      }
+      const taken = { ...e, meta: { ...e.meta, withdrawn: true } };
+      list = list.map((x) => (x.id === id ? taken : x));
+      void persist(taken);
+      changed();
+      return 'inFlight';
     },
 
     resume() {

@@ -37,6 +37,8 @@ export interface RequestOptions {
   idempotencyKey?: string;
   /** Sent instead of the stored token. */
   token?: string;
+  /** How long this call waits for its answer, instead of the wrapper's own setting (a large body). */
+  timeoutMs?: number;
 }
 
 /** Temporary answers: the backend may well take the same call a moment later. */
@@ -165,7 +167,7 @@ export function createRequester(deps: RequesterDeps): Requester {
       if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
       const init: RequestInit = { method: options.method ?? 'GET', headers };
       if (options.body !== undefined) init.body = options.body;
-      const response = await send(endpoint.resolveApiBase() + path, init, timeoutMs);
+      const response = await send(endpoint.resolveApiBase() + path, init, options.timeoutMs ?? timeoutMs);
       if (response.status < 200 || response.status > 299) {
         if (reachOfStatus(response.status) === 'refused') return await readRefusal(response);
         // The body is never read; cancel it so the connection is released.

@@ -43,7 +43,7 @@ export function MomentsFeed(props: MomentsFeedProps) {
     <section aria-label="车圈" className="feed">
       <div className="feed-head">
         <div>
-          <h1 className="screen-heading feed-title">车圈晒车</h1>
+          <h2 className="screen-heading feed-title">车圈晒车</h2>
           <p className="feed-subtitle muted">实时路况播报 · 爱车改装分享</p>
         </div>
         <button type="button" className="btn btn-primary feed-post-btn" onClick={props.onOpenPostMoment}>

@@ -121,8 +121,8 @@ describe('moment form', () => {
     view.rerender(<PublishSheet {...props} open initialMode="menu" />);
     expect(screen.getByRole('heading', { name: '发布动态' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: /晒车 \/ 发路况/ }));
-    expect((screen.getByPlaceholderText('座驾标签') as HTMLInputElement).value).toBe('Ducati Panigale V4 S');
-    expect((screen.getByPlaceholderText('分享今日跑山路况、新改件感受或约喝咖啡...') as HTMLTextAreaElement).value).toBe('');
+    expect(screen.getByPlaceholderText<HTMLInputElement>('座驾标签').value).toBe('Ducati Panigale V4 S');
+    expect(screen.getByPlaceholderText<HTMLTextAreaElement>('分享今日跑山路况、新改件感受或约喝咖啡...').value).toBe('');
   });
 });
 
@@ -146,7 +146,7 @@ describe('spot form', () => {
 });
 
 describe('location picker in the ride form', () => {
-  const searchField = () => screen.findByPlaceholderText('搜索高德地点（如：观音桥 / 南山一棵树）') as Promise<HTMLInputElement>;
+  const searchField = () => screen.findByPlaceholderText<HTMLInputElement>('搜索高德地点（如：观音桥 / 南山一棵树）');
 
   it('keeps the typed search between the start and the destination picker, and between openings of the sheet', async () => {
     const { view, props } = setup();
@@ -170,5 +170,22 @@ describe('location picker in the ride form', () => {
     await searchField();
     const sheet = screen.getByRole('dialog', { name: '发起约骑组队' });
     expect(sheet.contains(screen.getByRole('dialog', { name: '高德选点 · 集合起点' }))).toBe(false);
+  });
+});
+
+describe('drafts', () => {
+  it.each([
+    ['发起约骑', '约骑标题（如：周末红井路早鸟跑山）'],
+    ['晒车 / 发路况', '分享今日跑山路况、新改件感受或约喝咖啡...'],
+    ['标注摩友聚点 / 路况避坑', '聚点名称（如：798 机车咖啡 / 妙峰山碎石提醒）'],
+  ])('keeps what was typed in "%s" through closing, reopening and the menu', (card, placeholder) => {
+    const { view, props } = setup({ initialMode: 'menu' });
+    fireEvent.click(screen.getByRole('button', { name: new RegExp(`^${card.replace('/', '\\/')}`) }));
+    type(placeholder, '写了一半');
+    view.rerender(<PublishSheet {...props} open={false} />);
+    expect(screen.queryByPlaceholderText(placeholder)).toBeNull();
+    view.rerender(<PublishSheet {...props} open />);
+    fireEvent.click(screen.getByRole('button', { name: new RegExp(`^${card.replace('/', '\\/')}`) }));
+    expect(screen.getByPlaceholderText<HTMLInputElement>(placeholder).value).toBe('写了一半');
   });
 });

@@ -1,43 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import type { Chat, GarageBike, NewBike, Profile } from '@/app/types';
-import { StoreContext, useAppState, useAppStore } from '@/app/useStore';
+import { StoreContext } from '@/app/useStore';
 import { demoProfile } from '@/backend/demo';
 import { createTestStore, type TestStore } from '@/test/createTestStore';
 import { deferred } from '@/test/fakeApi';
+import { MeContainer } from './MeContainer';
 import { MeScreen } from './MeScreen';
-
-/** The Me screen bound to a test store the way the root binds it. */
-function Connected() {
-  const store = useAppStore();
-  const s = useAppState();
-  const a = store.actions;
-  return (
-    <MeScreen
-      profile={s.profile}
-      chats={store.selectors.visibleChats(s)}
-      blockedUsers={s.blockedUsers}
-      isLiveBackend={s.isLiveBackend}
-      userPhone={s.userPhone}
-      showToast={a.showToast}
-      resolveMediaUrl={store.deps.endpoint.resolveMediaUrl}
-      resolveApiBase={store.deps.endpoint.resolveApiBase}
-      onUploadPhoto={a.uploadBikePhoto}
-      onOpenChat={(c) => void a.openChat(c)}
-      onOpenLogin={a.openLogin}
-      onOpenLegal={a.openLegal}
-      onOpenHudShare={() => a.openRideReport(store.selectors.activeRide(s))}
-      onToggleInvisible={() => void a.toggleInvisible()}
-      onAddBike={(b) => void a.addBike(b)}
-      onSetPrimaryBike={(id) => void a.choosePrimaryBike(id)}
-      onDeleteBike={(id) => void a.removeBike(id)}
-      onUnblockUser={(id) => void a.unblockRider(id)}
-      onReconnectBackend={a.reconnectBackend}
-      onDeleteAccount={a.deleteAccountAndReset}
-      onUpdateProfile={a.saveProfile}
-    />
-  );
-}
 
 const settle = () => act(async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -50,7 +19,7 @@ function mount(profile: Partial<Profile> = {}, t: TestStore = createTestStore())
   }
   render(
     <StoreContext.Provider value={t}>
-      <Connected />
+      <MeContainer />
     </StoreContext.Provider>,
   );
   return t;

@@ -7,7 +7,6 @@ import { deferred } from '@/test/fakeApi';
 import { ServiceHistorySheet, type ServiceHistorySheetProps } from './ServiceHistorySheet';
 
 const serverBike: GarageBike = { id: 7, brand: 'KTM', model: '390 Duke', displacement_cc: 373, bike_type: 'naked', mods: '', is_primary: true };
-const localBike: GarageBike = { ...serverBike, id: 'bike-1700000000000' };
 const rec = (over: Partial<BikeRecord>): BikeRecord => ({
   id: 1, bike_id: 7, record_type: 'oil', title: '换机油', mileage_km: 0, cost_yuan: 0, shop_name: '', notes: '', record_date: '2026-12-01', ...over,
 });
@@ -42,36 +41,9 @@ async function addRecord(title: string, fields: { mileage?: string; cost?: strin
   await settle();
 }
 
-const tile = (label: string) => screen.getByText(label).parentElement!.textContent!.replace(label, '');
+const tile = (label: string) => screen.getByText(label).parentElement!.textContent.replace(label, '');
 
 describe('service history: where the records live', () => {
-  it('keeps a locally made bike on the device, never asking the server', async () => {
-    const t = createTestStore();
-    const { onToast } = open(t, { bike: localBike });
-    await settle();
-    await addRecord('换链条');
-    expect(t.api.callsOf('getBikeRecords')).toEqual([]);
-    expect(t.api.callsOf('addBikeRecord')).toEqual([]);
-    const stored = JSON.parse(t.storage.get('kova_passport_bike-1700000000000')!) as BikeRecord[];
-    expect(stored).toEqual([expect.objectContaining({ id: `local-${t.clock.now()}`, bike_id: localBike.id, title: '换链条', record_type: 'oil' })]);
-    expect(onToast).toHaveBeenCalledWith('已记入本地电子车历');
-  });
-
-  it('stores a record locally when the server does not answer, and shows it on reopening', async () => {
-    const t = createTestStore();
-    const first = open(t);
-    await settle();
-    await addRecord('前后刹车片', { cost: '380' });
-    expect(t.api.callsOf('addBikeRecord')).toHaveLength(1);
-    expect(first.onToast).toHaveBeenCalledWith('已记入本地电子车历');
-    expect(JSON.parse(t.storage.get('kova_passport_7')!)[0].id).toBe(`local-${t.clock.now()}`);
-    first.unmount();
-    open(t);
-    await settle();
-    expect(screen.getByText('前后刹车片')).toBeTruthy();
-    expect(t.api.callsOf('getBikeRecords')).toHaveLength(2);
-  });
-
   it('shows the server list of a live bike and puts an answered record on top', async () => {
     const t = createTestStore();
     t.storage.set('kova_passport_7', JSON.stringify([rec({ id: 99, title: '旧的本地副本' })]));
@@ -83,20 +55,6 @@ describe('service history: where the records live', () => {
     await addRecord('新轮胎');
     expect(screen.getAllByTestId('bike-record').map((r) => within(r).getByText(/新轮胎|服务器记录/).textContent)).toEqual(['新轮胎', '服务器记录']);
     expect(onToast).toHaveBeenCalledWith('已记入电子车历');
-  });
-
-  it('drops a load that the bike change overtook', async () => {
-    const t = createTestStore();
-    const late = deferred<BikeRecord[] | undefined>();
-    t.api.answer('getBikeRecords', (id) => (id === 7 ? late.promise : Promise.resolve([rec({ id: 5, bike_id: 8, title: '八号车记录' })])));
-    const view = open(t);
-    expect(screen.getByText('正在加载车历档案...')).toBeTruthy();
-    view.rerender({ bike: { ...serverBike, id: 8 } });
-    await settle();
-    late.resolve([rec({ title: '七号车记录' })]);
-    await settle();
-    expect(screen.getByText('八号车记录')).toBeTruthy();
-    expect(screen.queryByText('七号车记录')).toBeNull();
   });
 
   it("never shows the figures of the bike shown before while another bike's list loads", async () => {
@@ -179,17 +137,6 @@ describe('service history: editing and deleting', () => {
     expect(screen.getByText('保留我')).toBeTruthy();
   });
 
-  it('deletes a device record without the server and stores the rest', async () => {
-    const t = createTestStore({ storage: { kova_passport_7: JSON.stringify([rec({ id: 'local-1', title: '甲' }), rec({ id: 4, title: '乙' })]) } });
-    const { onToast } = open(t);
-    await settle();
-    fireEvent.click(within(screen.getByText('甲').closest('[data-testid="bike-record"]') as HTMLElement).getByRole('button', { name: '删除车历' }));
-    await settle();
-    expect(t.api.callsOf('deleteBikeRecord')).toEqual([]);
-    expect(onToast).toHaveBeenCalledWith('已删除该条车历');
-    expect(JSON.parse(t.storage.get('kova_passport_7')!).map((r: BikeRecord) => r.title)).toEqual(['乙']);
-  });
-
   it('edits a server record on the server, and a device record locally even while connected', async () => {
     const t = createTestStore();
     t.api.answer('getBikeRecords', async () => [rec({ id: 'local-5', title: '本地的', mileage_km: 900 }), rec({ id: 6, title: '服务器的' })]);
@@ -200,8 +147,8 @@ describe('service history: editing and deleting', () => {
       within(screen.getByText(title).closest('[data-testid="bike-record"]') as HTMLElement).getByRole('button', { name: '编辑车历' });
 
     fireEvent.click(editOf('本地的'));
-    expect((screen.getByPlaceholderText('里程 (km)') as HTMLInputElement).value).toBe('900');
-    expect((screen.getByPlaceholderText('花费 (元)') as HTMLInputElement).value).toBe('');
+    expect(screen.getByPlaceholderText<HTMLInputElement>('里程 (km)').value).toBe('900');
+    expect(screen.getByPlaceholderText<HTMLInputElement>('花费 (元)').value).toBe('');
     fireEvent.change(screen.getByPlaceholderText('项目内容（如：摩特 7100 全合成机油 + 原厂机滤）'), { target: { value: '本地改过' } });
     fireEvent.click(screen.getByRole('button', { name: '保存修改' }));
     await settle();
@@ -226,7 +173,7 @@ describe('service history: editing and deleting', () => {
     fireEvent.click(screen.getByRole('button', { name: '编辑车历' }));
     fireEvent.click(screen.getByRole('button', { name: '收起表单' }));
     fireEvent.click(screen.getByRole('button', { name: '记一笔' }));
-    expect((screen.getByPlaceholderText('项目内容（如：摩特 7100 全合成机油 + 原厂机滤）') as HTMLInputElement).value).toBe('');
+    expect(screen.getByPlaceholderText<HTMLInputElement>('项目内容（如：摩特 7100 全合成机油 + 原厂机滤）').value).toBe('');
     expect(screen.getByRole('button', { name: '保存电子车历' })).toBeTruthy();
   });
 
@@ -263,19 +210,6 @@ describe('service history: editing and deleting', () => {
 });
 
 describe('service history: what the server said', () => {
-  it('a change the server did not answer is kept on this device, and the notice says so', async () => {
-    const t = createTestStore();
-    t.api.answer('getBikeRecords', async () => [rec({ id: 6, title: '服务器的' })]);
-    const { onToast } = open(t);
-    await settle();
-    fireEvent.click(within(screen.getByText('服务器的').closest('[data-testid="bike-record"]') as HTMLElement).getByRole('button', { name: '编辑车历' }));
-    fireEvent.change(screen.getByPlaceholderText('项目内容（如：摩特 7100 全合成机油 + 原厂机滤）'), { target: { value: '没送到' } });
-    fireEvent.click(screen.getByRole('button', { name: '保存修改' }));
-    await settle();
-    expect(JSON.parse(t.storage.get('kova_passport_7')!)[0]).toMatchObject({ id: 6, title: '没送到' });
-    expect(onToast).toHaveBeenLastCalledWith('已更新本地电子车历');
-  });
-
   it('a record the server refuses is not kept, the form stays open, and the notice is the server text', async () => {
     const t = createTestStore();
     t.api.answer('getBikeRecords', async () => []);
@@ -286,5 +220,39 @@ describe('service history: what the server said', () => {
     expect(onToast).toHaveBeenLastCalledWith('里程不能为负数');
     expect(t.storage.get('kova_passport_7')).toBeNull();
     expect(screen.getByRole('button', { name: '保存电子车历' })).toBeTruthy();
+  });
+});
+
+describe('service history: the form between bikes and openings', () => {
+  const titleField = () => screen.getByPlaceholderText<HTMLInputElement>('项目内容（如：摩特 7100 全合成机油 + 原厂机滤）');
+
+  it('keeps what was typed when the sheet closes and opens again on the same bike', async () => {
+    const t = createTestStore();
+    t.api.answer('getBikeRecords', async () => []);
+    const view = open(t);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: '记一笔' }));
+    fireEvent.change(titleField(), { target: { value: '写了一半' } });
+    view.rerender({ bike: null });
+    expect(screen.queryByRole('dialog', { name: '电子车历' })).toBeNull();
+    expect(t.state().serviceHistory).toEqual({});
+    view.rerender({ bike: serverBike });
+    await settle();
+    expect(titleField().value).toBe('写了一半');
+  });
+
+  it("closes an edit started on one bike when another bike's history is shown", async () => {
+    const t = createTestStore();
+    t.api.answer('getBikeRecords', async (id) => [rec({ id: 6, bike_id: id, title: `${String(id)} 号车的` })]);
+    const view = open(t);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: '编辑车历' }));
+    expect(titleField().value).toBe('7 号车的');
+    view.rerender({ bike: { ...serverBike, id: 8 } });
+    await settle();
+    expect(screen.queryByRole('form', { name: '车历表单' })).toBeNull();
+    expect(screen.getByText('8 号车的')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '记一笔' }));
+    expect(titleField().value).toBe('');
   });
 });

@@ -1,19 +1,17 @@
-// "电子车历": the maintenance and modification records of one bike. The sheet owns its record
-// list; it lives on the server for a live server bike, else in the device's storage under
-// `kova_passport_{bikeId}`. Whenever the sheet stores locally it stores the whole list shown.
-import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { FileClock, Pencil, Trash2, Wrench } from 'lucide-react';
+// "电子车历": the maintenance and modification records of one bike. `ServiceHistorySheet` binds
+// the sheet to the store (the records of the bike shown, loaded, saved and deleted by the
+// service history actions); `ServiceHistoryView` draws them and keeps only its own form state.
+import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
+import { FileClock } from 'lucide-react';
 import { layers } from '@/app/layers';
-import type { BikeRecord, GarageBike, Id } from '@/app/types';
-import { bikeTypeLabels, sameId, isNumericId } from '@/app/types';
+import type { BikeRecord, BikeRecordFields, GarageBike, Id } from '@/app/types';
+import { bikeTypeLabels } from '@/app/types';
 import { useAppStore } from '@/app/useStore';
 import { BottomSheet, CloseButton } from '@/ui/Overlay';
-import {
-  emptyForm, fieldsOfForm, formatThousands, formOfRecord, isLiveBike, readLocalRecords, recordKindOf, recordKinds,
-  summarize, writeLocalRecords, type RecordForm,
-} from './passport';
+import { emptyForm, fieldsOfForm, formatThousands, formOfRecord, recordKinds, summarize, type RecordForm } from './passport';
+import { ServiceRecordForm, ServiceRecordRow } from './ServiceHistoryRecords';
+import type { BikeHistory, RecordChange } from './serviceHistoryActions';
 import './me.css';
-import { ink } from '@/ui/ink';
 
 export interface ServiceHistorySheetProps {
   /** The bike shown; nothing is drawn without one. */
@@ -27,157 +25,106 @@ export interface ServiceHistorySheetProps {
   onToast?: (text: string) => void;
 }
 
+/** Until its first load begins, a bike's history shows as loading. */
+const notYetLoaded: BikeHistory = { records: [], loading: true };
+
 export function ServiceHistorySheet({ bike, readOnly = false, isLiveBackend, onClose, onToast }: ServiceHistorySheetProps) {
-  const { deps } = useAppStore();
-  const { api, storage, clock } = deps;
+  const store = useAppStore();
+  const { actions } = store;
+  const bikeId = bike?.id ?? null;
+  const historyOf = () => (bikeId === null ? undefined : store.getState().serviceHistory[String(bikeId)]);
+  const history = useSyncExternalStore(store.subscribe, historyOf, historyOf);
+
+  // The list goes when the sheet moves to another bike or closes, not when the backend comes or goes.
+  useEffect(() => {
+    if (bikeId === null) return;
+    return () => actions.closeServiceHistory(bikeId);
+  }, [actions, bikeId]);
+  useEffect(() => {
+    if (bikeId !== null) void actions.openServiceHistory(bikeId, isLiveBackend);
+  }, [actions, bikeId, isLiveBackend]);
+
+  return (
+    <ServiceHistoryView
+      bike={bike}
+      readOnly={readOnly}
+      history={history ?? notYetLoaded}
+      now={store.deps.clock.now}
+      onClose={onClose}
+      onToast={onToast}
+      onSave={(id, fields, editingId) => actions.saveServiceRecord(id, isLiveBackend, fields, editingId)}
+      onDelete={(id, record) => actions.removeServiceRecord(id, isLiveBackend, record.id)}
+    />
+  );
+}
+
+export interface ServiceHistoryViewProps {
+  /** The bike shown; nothing is drawn without one, and the form is kept for the next opening. */
+  bike: GarageBike | null;
+  readOnly?: boolean;
+  /** The records of this bike, and whether they are still loading. */
+  history: BikeHistory;
+  /** The time, for today's date in a new form. */
+  now: () => number;
+  onClose: () => void;
+  onToast?: (text: string) => void;
+  /** Adds a record to the bike's history, or changes the one `editingId` names. */
+  onSave: (bikeId: Id, fields: BikeRecordFields, editingId: Id | null) => Promise<RecordChange>;
+  onDelete: (bikeId: Id, record: BikeRecord) => Promise<RecordChange>;
+}
+
+export function ServiceHistoryView({ bike, readOnly = false, history, now, onClose, onToast, onSave, onDelete }: ServiceHistoryViewProps) {
   const canEdit = !readOnly;
-  const [records, setRecordsState] = useState<BikeRecord[]>([]);
-  const recordsRef = useRef<BikeRecord[]>([]);
-  const [loading, setLoading] = useState(false);
   const [filter, setFilter] = useState<string>('all');
   const [formOpen, setFormOpen] = useState(false);
   const [editingId, setEditingId] = useState<Id | null>(null);
-  const [form, setForm] = useState<RecordForm>(() => emptyForm(clock.now()));
+  const [form, setForm] = useState<RecordForm>(() => emptyForm(now()));
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
-  /** The bike shown now, for answers that arrive after the sheet moved on. */
-  const shownRef = useRef<GarageBike | null>(bike);
-  shownRef.current = bike;
-  const lastBikeId = useRef<Id | null>(null);
+  const toast = (text: string) => onToast?.(text);
 
-  /** The bike whose records the list holds; another bike's figures are never shown. */
-  const listBikeRef = useRef<Id | null>(null);
-  const setRecords = (list: BikeRecord[]) => {
-    recordsRef.current = list;
-    listBikeRef.current = shownRef.current?.id ?? null;
-    setRecordsState(list);
-  };
   const resetForm = () => {
-    setForm(emptyForm(clock.now()));
+    setForm(emptyForm(now()));
     setEditingId(null);
   };
 
+  // An edit left open belongs to the bike it was started on.
   const bikeId = bike?.id ?? null;
-  const live = bike ? isLiveBike(bike, isLiveBackend) : false;
-  useEffect(() => {
-    if (bikeId === null) return;
-    // An edit left open belongs to the bike it was started on.
-    if (lastBikeId.current !== null && lastBikeId.current !== bikeId && editingId !== null) {
+  const [formBikeId, setFormBikeId] = useState<Id | null>(bikeId);
+  if (bikeId !== null && formBikeId !== bikeId) {
+    setFormBikeId(bikeId);
+    if (formBikeId !== null && editingId !== null) {
       resetForm();
       setFormOpen(false);
     }
-    lastBikeId.current = bikeId;
-    if (listBikeRef.current !== bikeId) setRecords([]);
-    let dropped = false;
-    setLoading(true);
-    void (async () => {
-      if (live) {
-        const list = await api.getBikeRecords(bikeId);
-        if (dropped) return;
-        if (list) {
-          setRecords(list);
-          setLoading(false);
-          return;
-        }
-      }
-      if (dropped) return;
-      setRecords(readLocalRecords(storage, bikeId));
-      setLoading(false);
-    })();
-    return () => {
-      dropped = true;
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [bikeId, live]);
+  }
 
   if (!bike) return null;
   const shown = bike;
-  const toast = (text: string) => onToast?.(text);
-  const stillShown = () => shownRef.current !== null && shownRef.current.id === shown.id;
-
-  /** Applies a change to the list of the bike this action started on and stores the whole list. */
-  function applyLocally(change: (list: BikeRecord[]) => BikeRecord[]) {
-    if (stillShown()) {
-      const next = change(recordsRef.current);
-      setRecords(next);
-      writeLocalRecords(storage, shown.id, next);
-    } else {
-      writeLocalRecords(storage, shown.id, change(readLocalRecords(storage, shown.id)));
-    }
-  }
-
-  function finishSave(notice: string) {
-    savingRef.current = false;
-    setSaving(false);
-    resetForm();
-    setFormOpen(false);
-    toast(notice);
-  }
-
-  /** The server refused the save: nothing changes, the form stays open, the notice says why. */
-  function refusedSave(detail: string) {
-    savingRef.current = false;
-    setSaving(false);
-    toast(detail || '保存失败，请稍后重试');
-  }
 
   async function save(e: FormEvent) {
     e.preventDefault();
     if (!form.title.trim() || savingRef.current) return;
     savingRef.current = true;
     setSaving(true);
-    const fields = fieldsOfForm(form, clock.now());
-    const isLive = isLiveBike(shown, isLiveBackend);
-    if (editingId !== null) {
-      const id = editingId;
-      if (isLive && isNumericId(id)) {
-        const outcome = await api.write('updateBikeRecord', [shown.id, id, fields]);
-        if (outcome.kind === 'answered') {
-          const stored = outcome.value;
-          if (stillShown()) setRecords(recordsRef.current.map((r) => (sameId(r.id, id) ? stored : r)));
-          finishSave('已更新电子车历');
-          return;
-        }
-        if (outcome.kind === 'refused') return refusedSave(outcome.detail);
-        // Unanswered: changed on this device only, and the notice says so.
-        applyLocally((list) => list.map((r) => (sameId(r.id, id) ? { ...r, ...fields, id: r.id, bike_id: r.bike_id } : r)));
-        finishSave('已更新本地电子车历');
-        return;
-      }
-      applyLocally((list) => list.map((r) => (sameId(r.id, id) ? { ...r, ...fields, id: r.id, bike_id: r.bike_id } : r)));
-      finishSave('已更新电子车历');
-      return;
+    const change = await onSave(shown.id, fieldsOfForm(form, now()), editingId);
+    savingRef.current = false;
+    setSaving(false);
+    // A refused save changes nothing: the form stays open and the notice says why.
+    if (change.done) {
+      resetForm();
+      setFormOpen(false);
     }
-    if (isLive) {
-      const outcome = await api.write('addBikeRecord', [shown.id, fields]);
-      if (outcome.kind === 'answered') {
-        const stored = outcome.value;
-        if (stillShown()) setRecords([stored, ...recordsRef.current]);
-        finishSave('已记入电子车历');
-        return;
-      }
-      if (outcome.kind === 'refused') return refusedSave(outcome.detail);
-    }
-    const local: BikeRecord = { id: `local-${clock.now()}`, bike_id: shown.id, ...fields };
-    applyLocally((list) => [local, ...list]);
-    finishSave('已记入本地电子车历');
+    toast(change.notice);
   }
 
   async function remove(record: BikeRecord) {
-    if (isLiveBike(shown, isLiveBackend) && isNumericId(record.id)) {
-      const outcome = await api.write('deleteBikeRecord', [shown.id, record.id]);
-      if (outcome.kind !== 'answered') {
-        toast(outcome.kind === 'refused' && outcome.detail ? outcome.detail : '删除失败，请稍后重试');
-        return;
-      }
-    }
-    applyLocally((list) => list.filter((r) => !sameId(r.id, record.id)));
-    toast('已删除该条车历');
+    toast((await onDelete(shown.id, record)).notice);
   }
 
   function edit(record: BikeRecord) {
     setEditingId(record.id);
-    setForm(formOfRecord(record, clock.now()));
+    setForm(formOfRecord(record, now()));
     setFormOpen(true);
   }
 
@@ -186,7 +133,7 @@ export function ServiceHistorySheet({ bike, readOnly = false, isLiveBackend, onC
     setFormOpen((o) => !o);
   }
 
-  const list = listBikeRef.current === shown.id ? records : [];
+  const { records: list, loading } = history;
   const { count, maxMileage, totalCost } = summarize(list);
   const visible = filter === 'all' ? list : list.filter((r) => r.record_type === filter);
   const typeLabel = bikeTypeLabels[shown.bike_type as keyof typeof bikeTypeLabels] ?? String(shown.bike_type);
@@ -246,39 +193,7 @@ export function ServiceHistorySheet({ bike, readOnly = false, isLiveBackend, onC
       </div>
 
       {canEdit && formOpen && (
-        <form className="sh-form card" onSubmit={save} aria-label="车历表单">
-          <div className="sh-kinds">
-            {recordKinds.map((k) => (
-              <button
-                key={k.value}
-                type="button"
-                className="sh-kind"
-                aria-pressed={form.kind === k.value}
-                style={form.kind === k.value ? { borderColor: k.color, color: ink(k.color) } : undefined}
-                onClick={() => set({ kind: k.value })}
-              >
-                {k.label}
-              </button>
-            ))}
-          </div>
-          <input
-            className="input"
-            required
-            placeholder="项目内容（如：摩特 7100 全合成机油 + 原厂机滤）"
-            value={form.title}
-            onChange={(e) => set({ title: e.target.value })}
-          />
-          <div className="sh-three">
-            <input className="input" type="number" placeholder="里程 (km)" value={form.mileage} onChange={(e) => set({ mileage: e.target.value })} />
-            <input className="input" type="number" placeholder="花费 (元)" value={form.cost} onChange={(e) => set({ cost: e.target.value })} />
-            <input className="input" type="date" aria-label="日期" value={form.date} onChange={(e) => set({ date: e.target.value })} />
-          </div>
-          <input className="input" placeholder="车行/门店名称（选填，如：极速机车工坊）" value={form.shop} onChange={(e) => set({ shop: e.target.value })} />
-          <input className="input" placeholder="备注（选填，如：下次 12000km 复检）" value={form.notes} onChange={(e) => set({ notes: e.target.value })} />
-          <button type="submit" className="btn btn-primary me-full" disabled={saving}>
-            {saving ? '保存中...' : editingId !== null ? '保存修改' : '保存电子车历'}
-          </button>
-        </form>
+        <ServiceRecordForm form={form} onChange={set} editing={editingId !== null} saving={saving} onSubmit={(e) => void save(e)} />
       )}
 
       <div className="sh-list">
@@ -289,48 +204,10 @@ export function ServiceHistorySheet({ bike, readOnly = false, isLiveBackend, onC
             {canEdit ? '暂无维保或改装记录，点击右上角「记一笔」建立爱车信用档案' : '暂无维保或改装记录'}
           </div>
         ) : (
-          visible.map((r) => <RecordRow key={String(r.id)} record={r} canEdit={canEdit} onEdit={edit} onDelete={remove} />)
+          visible.map((r) => <ServiceRecordRow key={String(r.id)} record={r} canEdit={canEdit} onEdit={edit} onDelete={(record) => void remove(record)} />)
         )}
       </div>
     </BottomSheet>
-  );
-}
-
-function RecordRow({ record: r, canEdit, onEdit, onDelete }: {
-  record: BikeRecord;
-  canEdit: boolean;
-  onEdit: (r: BikeRecord) => void;
-  onDelete: (r: BikeRecord) => void;
-}) {
-  const kind = recordKindOf(r.record_type);
-  const mileage = typeof r.mileage_km === 'number' ? r.mileage_km : 0;
-  const cost = typeof r.cost_yuan === 'number' ? r.cost_yuan : 0;
-  return (
-    <div className="sh-row card" data-testid="bike-record">
-      <div className="me-row-between">
-        <span className="sh-kind-chip" style={{ color: ink(kind.color), borderColor: kind.color }}>
-          <Wrench size={11} /> {kind.label}
-        </span>
-        <span className="sh-row-title">{r.title}</span>
-        {canEdit && (
-          <span className="sh-row-actions">
-            <button type="button" className="icon-btn" aria-label="编辑车历" title="编辑车历" onClick={() => onEdit(r)}>
-              <Pencil size={14} />
-            </button>
-            <button type="button" className="icon-btn" aria-label="删除车历" title="删除车历" onClick={() => void onDelete(r)}>
-              <Trash2 size={14} />
-            </button>
-          </span>
-        )}
-      </div>
-      <div className="me-mono me-small secondary sh-row-meta">
-        <span>{r.record_date}</span>
-        {mileage > 0 && <span>{formatThousands(mileage)} km</span>}
-        {cost > 0 && <span className="sh-cost">¥{cost}</span>}
-        {r.shop_name && <span>{r.shop_name}</span>}
-      </div>
-      {r.notes && <div className="me-small secondary">{r.notes}</div>}
-    </div>
   );
 }
 

@@ -1,5 +1,5 @@
 // The service history's record kinds, its device copy under `kova_passport_{bikeId}` and the
-// figures of its summary tiles. Pure helpers; the sheet owns the list itself.
+// figures of its summary tiles. Pure helpers; the list itself is kept by serviceHistoryActions.
 import type { BikeRecord, BikeRecordFields, GarageBike, Id } from '@/app/types';
 import { isNumericId } from '@/app/types';
 import type { KeyValueStorage } from '@/platform/types';
@@ -44,7 +44,7 @@ export function writeLocalRecords(storage: KeyValueStorage, bikeId: Id, records:
 }
 
 /** A bike's records live on the server only when the backend answers and the bike came from it. */
-export const isLiveBike = (bike: GarageBike, isLiveBackend: boolean) => isLiveBackend && isNumericId(bike.id);
+export const isLiveBike = (bike: Pick<GarageBike, 'id'>, isLiveBackend: boolean) => isLiveBackend && isNumericId(bike.id);
 
 /** Today as the UTC calendar date, YYYY-MM-DD. */
 export const todayUtc = (nowMs: number) => new Date(nowMs).toISOString().slice(0, 10);

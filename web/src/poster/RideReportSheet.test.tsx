@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { describe, expect, it } from 'vitest';
 import { demoEvents, demoProfile } from '@/backend/demo';
 import type { RideEvent } from '@/app/types';
+import { StoreContext } from '@/app/useStore';
 import { createFakeFiles, createFakePosterSurfaces, createFakeShare, type DrawOp } from '@/platform/fakes/poster';
 import type { FileSaver } from '@/platform/types';
 import { createTestStore } from '@/test/createTestStore';
@@ -137,7 +138,11 @@ describe('the ride report in the root', () => {
 
   it('opens with openRideReport, draws the ride, and closes with closeRideReport', async () => {
     const store = createTestStore({ now: NOW });
-    const view = () => <RideReportSlot state={store.getState()} store={store} />;
+    const view = () => (
+      <StoreContext.Provider value={store}>
+        <RideReportSlot />
+      </StoreContext.Provider>
+    );
     const { rerender } = render(view());
     expect(screen.queryByRole('dialog')).toBeNull();
     act(() => store.actions.openRideReport(demoEvents[0]));

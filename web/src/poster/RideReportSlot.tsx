@@ -2,7 +2,7 @@
 // mounted from then on, hidden while closed.
 import { lazy, Suspense, useState } from 'react';
 import type { AppState } from '@/app/state';
-import type { AppStore } from '@/app/store';
+import { useAppSelector, useAppStore } from '@/app/useStore';
 
 const RideReportSheet = lazy(() => import('./RideReportSheet'));
 
@@ -11,22 +11,33 @@ export function reportCity(s: AppState): string {
   return s.city || s.profile.city || '重庆';
 }
 
-export function RideReportSlot({ state: s, store }: { state: AppState; store: AppStore }) {
+const reportOpen = (s: AppState) => s.reportOpen;
+const reportEvent = (s: AppState) => s.reportEvent;
+const profile = (s: AppState) => s.profile;
+const reportRecord = (s: AppState) => s.reportRecord;
+
+export function RideReportSlot() {
   const [loaded, setLoaded] = useState(false);
-  if (s.reportOpen && !loaded) setLoaded(true);
+  const open = useAppSelector(reportOpen);
+  if (open && !loaded) setLoaded(true);
   if (!loaded) return null;
+  return <LoadedReportSheet open={open} />;
+}
+
+function LoadedReportSheet({ open }: { open: boolean }) {
+  const store = useAppStore();
   return (
     <Suspense fallback={null}>
       <RideReportSheet
-        open={s.reportOpen}
-        event={s.reportEvent}
-        profile={s.profile}
-        city={reportCity(s)}
+        open={open}
+        event={useAppSelector(reportEvent)}
+        profile={useAppSelector(profile)}
+        city={useAppSelector(reportCity)}
         onClose={store.actions.closeRideReport}
         onNotify={store.actions.showToast}
         platform={store.deps.platform}
         now={() => store.deps.clock.now()}
-        record={s.reportRecord}
+        record={useAppSelector(reportRecord)}
       />
     </Suspense>
   );

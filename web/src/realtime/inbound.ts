@@ -5,6 +5,7 @@ import { mapMessage } from '@/backend/api';
 import { sameId, type Chat, type ChatMessage, type Id, type RideEvent, type VoiceMember } from '@/app/types';
 import { onSafetyStatus } from '@/rides/safety/inbound';
 import { playLaggingAlert } from './lagging';
+import { joinRefused } from './voice';
 
 export const SPEAKER_LABEL_MS = 2500;
 
@@ -31,6 +32,10 @@ export function handleFrame(ctx: ActionContext, text: string): void {
       return onVoiceClip(ctx, f);
     case 'new_message':
       return onNewMessage(ctx, f);
+    case 'voice_refused':
+      if (present(f.chat_id)) return joinRefused(ctx, { kind: 'chat', id: f.chat_id });
+      if (present(f.event_id)) return joinRefused(ctx, { kind: 'event', id: f.event_id });
+      return;
     default:
       return;
   }
@@ -70,10 +75,15 @@ function onVoiceRoster(ctx: ActionContext, f: Frame): void {
  * it. A speaker talking on sends a clip every 1600 ms, and an earlier clip's timer must not blank
  * the name of someone still speaking.
  */
+export interface SpeakerRefs {
+  /** The number of the latest voice clip; only its timer clears the speaker's name. */
+  speakerClipSeq?: number;
+}
+
 function onVoiceClip(ctx: ActionContext, f: Frame): void {
   if (!nonEmptyText(f.audio_b64)) return;
   const label = nonEmptyText(f.sender_name) ? f.sender_name : '队友';
-  const refs = ctx.refs as { speakerClipSeq?: number };
+  const { refs } = ctx;
   const seq = (refs.speakerClipSeq = (refs.speakerClipSeq ?? 0) + 1);
   ctx.set({ lastSpeakerName: label });
   ctx.deps.clock.setTimeout(() => {

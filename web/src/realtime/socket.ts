@@ -16,13 +16,13 @@ import { handleFrame } from './inbound';
 export const RECONNECT_MS = 3000;
 export const POLL_MS = 4000;
 
-interface SocketRefs {
+export interface SocketRefs {
   realtimeSocket?: RealtimeSocket | null;
 }
 
 /** The socket the voice channel sends through, or null. */
 export function realtimeSocket(ctx: ActionContext): RealtimeSocket | null {
-  return (ctx.refs as SocketRefs).realtimeSocket ?? null;
+  return ctx.refs.realtimeSocket ?? null;
 }
 
 export function isSocketOpen(ctx: ActionContext): boolean {
@@ -79,7 +79,7 @@ function setSocketStatus(ctx: ActionContext, socketStatus: SocketStatus): void {
 /** One connection for one user: the socket with its reconnection, and the poll. Returns its disposal. */
 function openConnection(ctx: ActionContext, userId: Id): () => void {
   const { clock, platform, endpoint } = ctx.deps;
-  const refs = ctx.refs as SocketRefs;
+  const { refs } = ctx;
   let disposed = false;
   let socket: RealtimeSocket | null = null;
   let reconnectTimer: number | null = null;

@@ -2,6 +2,7 @@
 // ride and two chats, and the fake socket it opened.
 import { demoEvents, demoProfile } from '@/backend/demo';
 import type { Chat, Participant, Profile, RideEvent } from '@/app/types';
+import type { FakePlatform } from '@/platform/fakes';
 import { createTestStore, type TestStore } from '@/test/createTestStore';
 
 export const me: Profile = { ...demoProfile, id: 42, nickname: '老K', garage: [] };
@@ -30,8 +31,8 @@ export interface LiveStore extends TestStore {
 }
 
 /** A started store whose refresh reached the backend; its socket is open. */
-export async function liveStore(opts: { open?: boolean; profile?: Profile } = {}): Promise<LiveStore> {
-  const t = createTestStore();
+export async function liveStore(opts: { open?: boolean; profile?: Profile; storage?: Record<string, string>; platform?: FakePlatform } = {}): Promise<LiveStore> {
+  const t = createTestStore({ storage: opts.storage, platform: opts.platform });
   t.api
     .answer('getProfile', async () => opts.profile ?? me)
     .answer('getNearbyEvents', async () => [ride])

@@ -378,3 +378,108 @@ describe('voice status and the opening notice', () => {
     t.stop();
   });
 });
+
+describe('taken out of the room by the server', () => {
+  // The server sends a member it takes out (they left the ride, a block, another device went to
+  // another room) the room's roster without them.
+  it.each([
+    ['the ride room', (t: LiveStore) => inRideRoom(t), { event_id: 12 }, '已退出车队自由麦'],
+    [
+      'a one-to-one call',
+      async (t: LiveStore) => {
+        const call = t.actions.toggleChatVoice(chats[0]);
+        t.platform.microphone.grant();
+        await call;
+        t.socket().receive(rosterFrame({ chat_id: 5 }));
+      },
+      { chat_id: 5 },
+      '已挂断语音通话',
+    ],
+  ] as const)('in %s, a roster without the user leaves it on the phone too', async (_name, enter, room, notice) => {
+    const t = await liveStore();
+    t.platform.shell.recordingBridge();
+    await enter(t);
+    t.actions.openPocketLock();
+    expect(t.state().voiceStatus).toBe('live');
+    const notices = noticesOf(t);
+    const before = t.platform.sockets.sent().length;
+
+    t.socket().receive(rosterFrame(room, [7]));
+    const s = t.state();
+    expect([s.voiceTarget, s.voiceStatus, s.pocketLockOpen]).toEqual([null, 'idle', false]);
+    expect(s.voiceRosters[`${'event_id' in room ? 'event' : 'chat'}:${Object.values(room)[0]}`]).toEqual([
+      { user_id: 7, nickname: '骑士7', speaking: true },
+    ]);
+    expect(notices).toEqual([notice]);
+    expect(t.platform.microphone.streams[0].stopped).toBe(true);
+    expect(t.platform.shell.calls.filter((c) => c.op === 'setVoiceKeepAlive').at(-1)?.args).toEqual([false, '']);
+    // Nothing more goes out for that room: no leave (the server already knows), no new clips.
+    t.clock.advance(4800);
+    await t.flush();
+    expect(t.platform.sockets.sent().slice(before).filter((f) => f.type !== 'voice_clip')).toEqual([]);
+    expect(t.platform.recorder.active()).toEqual([]);
+    t.stop();
+  });
+
+  it('other rosters leave the user in the room: of other rooms, after a reconnect, in a room only on this phone', async () => {
+    const t = await liveStore();
+    await inRideRoom(t);
+    t.socket().receive(rosterFrame({ event_id: 13 }, [7]));
+    t.socket().receive(rosterFrame({ chat_id: 12 }, [7]));
+    expect(t.state().voiceStatus).toBe('live');
+
+    // A dropped socket: the new one takes the user back in, and the server lists them again.
+    t.socket().drop();
+    t.clock.advance(3000);
+    t.socket().open();
+    t.socket().receive(rosterFrame({ event_id: 12 }, [7, 42]));
+    expect(t.state().voiceTarget).toEqual({ kind: 'event', id: 12 });
+
+    await t.actions.toggleRideVoice(ride);
+    await inRideRoom(t, { ...ride, id: 'ev-1766462400000' });
+    expect(t.state().voiceStatus).toBe('live');
+    t.stop();
+  });
+
+  it('a new entry is not ended by the roster of the user’s earlier leave', async () => {
+    const t = await liveStore();
+    await inRideRoom(t);
+    await t.actions.toggleRideVoice(ride);
+    const entering = t.actions.toggleRideVoice(ride);
+    t.platform.microphone.grant();
+    await entering;
+    // The server's answer to the leave comes after the new join went out.
+    t.socket().receive(rosterFrame({ event_id: 12 }, [7]));
+    expect(t.state().voiceStatus).toBe('joining');
+    t.socket().receive(rosterFrame({ event_id: 12 }, [7, 42]));
+    expect(t.state().voiceStatus).toBe('live');
+    t.stop();
+  });
+});
+
+describe('a join the server refuses', () => {
+  it.each([
+    ['the ride room', (t: LiveStore) => t.actions.toggleRideVoice(ride), { event_id: 12 }, '无法加入车队自由麦'],
+    ['a one-to-one call', (t: LiveStore) => t.actions.toggleChatVoice(chats[0]), { chat_id: 5 }, '无法接通语音通话'],
+  ] as const)('in %s: the phone leaves the room instead of joining forever', async (_name, enter, room, notice) => {
+    const t = await liveStore();
+    t.platform.shell.recordingBridge();
+    const entering = enter(t);
+    t.platform.microphone.grant();
+    await entering;
+    expect(t.state().voiceStatus).toBe('joining');
+    const notices = noticesOf(t);
+    const before = t.platform.sockets.sent().length;
+    // A refusal of another room is not this one's.
+    t.socket().receive({ type: 'voice_refused', ...('event_id' in room ? { chat_id: room.event_id } : { event_id: room.chat_id }) });
+    expect(t.state().voiceStatus).toBe('joining');
+
+    t.socket().receive({ type: 'voice_refused', ...room });
+    expect([t.state().voiceTarget, t.state().voiceStatus]).toEqual([null, 'idle']);
+    expect(notices).toEqual([notice]);
+    expect(t.platform.microphone.streams[0].stopped).toBe(true);
+    expect(t.platform.shell.calls.filter((c) => c.op === 'setVoiceKeepAlive').at(-1)?.args).toEqual([false, '']);
+    expect(t.platform.sockets.sent().slice(before).filter((f) => f.type !== 'voice_clip')).toEqual([]);
+    t.stop();
+  });
+});

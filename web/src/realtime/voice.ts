@@ -32,6 +32,10 @@ interface ClipPass {
   dropped: boolean;
 }
 
+export interface VoiceRefs {
+  voice?: VoiceHandles;
+}
+
 interface VoiceHandles {
   stream: MicrophoneStream | null;
   pass: ClipPass | null;
@@ -46,11 +50,23 @@ interface VoiceHandles {
   micPending: boolean;
   /** The opening notice, shown when the roster lists the rider. */
   pendingNotice: string | null;
+  /** A roster of this entry's room has listed the rider: one without them now means the server took them out. */
+  listed: boolean;
 }
 
 function handles(ctx: ActionContext): VoiceHandles {
-  const refs = ctx.refs as { voice?: VoiceHandles };
-  refs.voice ??= { stream: null, pass: null, clipTimer: null, entry: 0, awaitingRoster: false, rosterAtJoin: undefined, micPending: false, pendingNotice: null };
+  const { refs } = ctx;
+  refs.voice ??= {
+    stream: null,
+    pass: null,
+    clipTimer: null,
+    entry: 0,
+    awaitingRoster: false,
+    rosterAtJoin: undefined,
+    micPending: false,
+    pendingNotice: null,
+    listed: false,
+  };
   return refs.voice;
 }
 
@@ -76,17 +92,31 @@ export function syncVoiceStatus(ctx: ActionContext): void {
 
 /**
  * Watches the rosters: once the server's roster of the room lists the rider, the room is joined
- * for real, and the opening notice that waited for it shows. Returns the unsubscribe.
+ * for real, and the opening notice that waited for it shows. After that, a roster of the room
+ * without the rider means the server took them out (they left the ride, a block, the account
+ * went, or another of their devices went to another room): the phone leaves the room too, with
+ * the leaving notice, instead of recording for a room that no longer hears it. Returns the
+ * unsubscribe.
  */
 export function watchVoiceRoster(ctx: ActionContext): () => void {
   return ctx.subscribe(() => {
     const h = handles(ctx);
-    if (!h.awaitingRoster) return;
     const s = ctx.get();
     if (!s.voiceTarget) return;
-    const roster = s.voiceRosters[rosterKey(s.voiceTarget)];
-    if (!roster || roster === h.rosterAtJoin || !roster.some((m) => sameId(m.user_id, s.profile.id))) return;
+    const target = s.voiceTarget;
+    const roster = s.voiceRosters[rosterKey(target)];
+    const listsMe = !!roster && roster.some((m) => sameId(m.user_id, s.profile.id));
+    if (!h.awaitingRoster) {
+      if (listsMe) h.listed = true;
+      else if (roster && h.listed) {
+        leaveVoice(ctx, { tellServer: false });
+        ctx.showToast(target.kind === 'event' ? '已退出车队自由麦' : '已挂断语音通话');
+      }
+      return;
+    }
+    if (!roster || roster === h.rosterAtJoin || !listsMe) return;
     h.awaitingRoster = false;
+    h.listed = true;
     const notice = h.pendingNotice;
     h.pendingNotice = null;
     syncVoiceStatus(ctx);
@@ -106,7 +136,7 @@ export async function toggleVoice(ctx: ActionContext, target: VoiceTarget): Prom
 
   const h = handles(ctx);
   const entry = ++h.entry;
-  Object.assign(h, { awaitingRoster: false, rosterAtJoin: undefined, micPending: false, pendingNotice: null });
+  Object.assign(h, { awaitingRoster: false, rosterAtJoin: undefined, micPending: false, pendingNotice: null, listed: false });
   ctx.set({ voiceTarget: target, isVoiceMuted: false });
   setVoiceKeepAlive(platform.shell, true, keepAliveLabels[target.kind]);
   const rosterBefore = ctx.get().voiceRosters[rosterKey(target)];
@@ -153,13 +183,25 @@ export async function toggleVoice(ctx: ActionContext, target: VoiceTarget): Prom
   else ctx.showToast(notice);
 }
 
-export function leaveVoice(ctx: ActionContext): void {
+/**
+ * The server refused this phone's "voice_join" of `room` (not in the ride or the chat any more,
+ * or someone hidden by a block is in the room): when it is still the room, the phone leaves it
+ * rather than waiting for a roster that will not come.
+ */
+export function joinRefused(ctx: ActionContext, room: VoiceTarget): void {
+  if (!sameRoom(ctx.get().voiceTarget, room)) return;
+  leaveVoice(ctx, { tellServer: false });
+  ctx.showToast(room.kind === 'event' ? '无法加入车队自由麦' : '无法接通语音通话');
+}
+
+/** Leaves the room; `tellServer` false when the server already took the rider out. */
+export function leaveVoice(ctx: ActionContext, { tellServer = true } = {}): void {
   const previous = ctx.get().voiceTarget;
-  Object.assign(handles(ctx), { awaitingRoster: false, rosterAtJoin: undefined, micPending: false, pendingNotice: null });
+  Object.assign(handles(ctx), { awaitingRoster: false, rosterAtJoin: undefined, micPending: false, pendingNotice: null, listed: false });
   ctx.set({ voiceTarget: null, isVoiceMuted: false, pocketLockOpen: false, voiceStatus: 'idle' });
   stopRecording(ctx);
   setVoiceKeepAlive(ctx.deps.platform.shell, false, '');
-  if (previous) sendToRoom(ctx, previous, { type: 'voice_leave' });
+  if (previous && tellServer) sendToRoom(ctx, previous, { type: 'voice_leave' });
 }
 
 export function toggleMute(ctx: ActionContext): void {

@@ -8,6 +8,7 @@ import { readGpx, writeGpx } from './gpx';
 import type { RideRecord } from './records';
 import type { RideRecordsClient } from './sync';
 import { isGap, type StoredFix } from './track';
+import { OUTBOX_RETRY_MS } from '@/app/writeActions';
 
 const stops: Array<() => void> = [];
 afterEach(() => {
@@ -15,7 +16,7 @@ afterEach(() => {
 });
 
 async function settle(t: TestStore) {
-  const refs = t.refs as { recorderEngine?: Promise<unknown>; recorderStarted?: Promise<void> };
+  const { refs } = t;
   await refs.recorderEngine;
   await refs.recorderStarted;
   for (let i = 0; i < 5; i += 1) {
@@ -26,7 +27,7 @@ async function settle(t: TestStore) {
 
 function started(opts: Parameters<typeof createTestStore>[0] = {}) {
   const t = createTestStore(opts);
-  (t.refs as { ridePlaceNamer?: unknown }).ridePlaceNamer = null;
+  t.refs.ridePlaceNamer = null;
   const notices: string[] = [];
   t.subscribe(() => {
     const n = t.state().toastText;
@@ -111,7 +112,7 @@ describe('recording a ride', () => {
     // Crash detection off: in the demo world's joined ride it would watch positions too, and
     // this counts the recorder's own watch.
     const t = createTestStore({ storage: { ...first.t.storage.dump(), kova_crash_detection: 'off' }, clock });
-    (t.refs as { ridePlaceNamer?: unknown }).ridePlaceNamer = null;
+    t.refs.ridePlaceNamer = null;
     t.platform.rideStorage = first.t.platform.rideStorage;
     const notices: string[] = [];
     t.subscribe(() => t.state().toastText && notices.push(t.state().toastText!));
@@ -171,25 +172,16 @@ describe('recording a ride', () => {
 });
 
 
-function fakeClient(answers: Array<'fail' | 'ok'>) {
+/** The records route's reads, answering an empty list; calls logged. */
+function fakeClient() {
   const calls: string[] = [];
-  let next = 100;
   const client: RideRecordsClient = {
-    async create(r) {
-      calls.push(`create ${r.id}`);
-      const a = answers.shift() ?? 'ok';
-      return a === 'ok' ? ({ id: next++, client_id: r.id } as RideRecordWire) : undefined;
-    },
     async list() {
       calls.push('list');
       return [];
     },
     async get() {
       return undefined;
-    },
-    async remove(id) {
-      calls.push(`remove ${id}`);
-      return answers.shift() !== 'fail';
     },
   };
   return { client, calls };
@@ -201,54 +193,126 @@ async function recordedRide(t: TestStore): Promise<RideRecord> {
   return (await t.actions.stopRideRecording())!;
 }
 
+/** Signed in as account 42, the one the outbox sends as. */
+const signedIn = { kova_auth_token: 'tok', kova_account_id: '42' };
+
+/** The server's answer to an upload: the record with id `id`. */
+const answerUpload = (t: TestStore, id = 100) =>
+  t.api.answer('createRideRecord', async (body) => ({ ...body, id, created_at: 1 }) as RideRecordWire);
+
+/** The same phone opened again: its storage, its device stores (ride records, the outbox). */
+function restarted(t: TestStore) {
+  const again = started({ storage: t.storage.dump(), clock: t.clock, platform: t.platform });
+  again.t.refs.rideRecordsClient = fakeClient().client;
+  return again;
+}
+
 describe('keeping records', () => {
-  it('sends a finished ride when signed in, trying again 5 s and 30 s later', async () => {
-    const { t } = started({ storage: { kova_auth_token: 'tok' } });
-    const { client, calls } = fakeClient(['fail', 'fail', 'ok']);
-    (t.refs as { rideRecordsClient?: RideRecordsClient }).rideRecordsClient = client;
+  it('a signed-in rider\'s finished ride waits in the outbox while the backend is away and lands once, with its server id', async () => {
+    const { t } = started({ storage: signedIn });
+    t.refs.rideRecordsClient = fakeClient().client;
     await settle(t);
     const r = await recordedRide(t);
     await settle(t);
-    expect(calls.filter((c) => c.startsWith('create'))).toHaveLength(1);
-    t.clock.advance(5000);
+    expect(t.api.callsOf('createRideRecord').map(([b]) => (b as { client_id: string }).client_id)).toEqual([r.id]);
+    expect(t.state().pendingWrites.map((w) => w.name)).toEqual(['createRideRecord']);
+    t.clock.advance(OUTBOX_RETRY_MS);
     await settle(t);
-    t.clock.advance(30_000);
+    answerUpload(t);
+    t.clock.advance(OUTBOX_RETRY_MS);
     await settle(t);
-    expect(calls.filter((c) => c.startsWith('create'))).toEqual([`create ${r.id}`, `create ${r.id}`, `create ${r.id}`]);
+    const keys = t.api.keysOf('createRideRecord');
+    expect(keys).toHaveLength(3);
+    expect(new Set(keys).size).toBe(1);
+    expect(t.state().pendingWrites).toEqual([]);
     expect(t.state().rideRecords[0].server_id).toBe(100);
     expect((t.platform.rideStorage.recordMap.get(r.id) as RideRecord).server_id).toBe(100);
+    t.clock.advance(OUTBOX_RETRY_MS * 5);
+    await settle(t);
+    expect(t.api.callsOf('createRideRecord')).toHaveLength(3);
   });
 
-  it('keeps the records of a guest on the phone only', async () => {
-    const { t } = started();
-    const { client, calls } = fakeClient([]);
-    (t.refs as { rideRecordsClient?: RideRecordsClient }).rideRecordsClient = client;
+  it('a finished ride queued offline survives a restart and lands once from the new run', async () => {
+    const first = started({ storage: signedIn });
+    first.t.refs.rideRecordsClient = fakeClient().client;
+    await settle(first.t);
+    const r = await recordedRide(first.t);
+    await settle(first.t);
+    expect(first.t.platform.writeQueue.stored()).toHaveLength(1);
+    stops.pop()!();
+
+    const { t } = restarted(first.t);
+    answerUpload(t, 321);
     await settle(t);
-    await recordedRide(t);
+    t.clock.advance(OUTBOX_RETRY_MS);
+    await settle(t);
+    // The one upload of the first run, not a second one offered by the new run.
+    expect(t.api.callsOf('createRideRecord')).toHaveLength(1);
+    expect(new Set([...first.t.api.keysOf('createRideRecord'), ...t.api.keysOf('createRideRecord')]).size).toBe(1);
+    expect(t.state().rideRecords.map((x) => [x.id, x.server_id])).toEqual([[r.id, 321]]);
+    expect((t.platform.rideStorage.recordMap.get(r.id) as RideRecord).server_id).toBe(321);
+    expect(t.platform.writeQueue.stored()).toEqual([]);
+  });
+
+  it('keeps the records of a guest on the phone only, and hands them to the account that signs in', async () => {
+    const { t } = started();
+    const { client, calls } = fakeClient();
+    t.refs.rideRecordsClient = client;
+    await settle(t);
+    const r = await recordedRide(t);
     await settle(t);
     expect(calls).toEqual([]);
+    expect(t.api.callsOf('createRideRecord')).toEqual([]);
+    expect(t.platform.writeQueue.stored()).toEqual([]);
+
+    answerUpload(t, 55);
+    t.storage.set('kova_auth_token', 'tok');
+    t.storage.set('kova_account_id', '42');
+    t.actions.onLoggedIn(t.state().profile, '13800000000');
+    await settle(t);
+    expect(t.api.callsOf('createRideRecord').map(([b]) => (b as { client_id: string }).client_id)).toEqual([r.id]);
+    expect(t.state().rideRecords[0].server_id).toBe(55);
   });
 
-  it('deletes on the phone and on the server; a deletion the server missed is sent again at the next start', async () => {
-    const { t } = started({ storage: { kova_auth_token: 'tok' } });
-    const { client, calls } = fakeClient(['ok', 'fail']);
-    (t.refs as { rideRecordsClient?: RideRecordsClient }).rideRecordsClient = client;
+  it('deleted while its upload waits: the upload leaves the outbox and nothing reaches the server', async () => {
+    const { t } = started({ storage: signedIn });
+    t.refs.rideRecordsClient = fakeClient().client;
     await settle(t);
     const r = await recordedRide(t);
     await settle(t);
     await t.actions.deleteRideRecord(r.id);
+    answerUpload(t);
+    t.clock.advance(OUTBOX_RETRY_MS * 3);
+    await settle(t);
+    expect(t.api.callsOf('createRideRecord')).toHaveLength(1);
+    expect(t.api.callsOf('deleteRideRecord')).toEqual([]);
+    expect(t.platform.writeQueue.stored()).toEqual([]);
+  });
+
+  it('deletes on the phone and on the server; a deletion the server missed waits and is sent by the next start', async () => {
+    const { t } = started({ storage: signedIn });
+    t.refs.rideRecordsClient = fakeClient().client;
+    answerUpload(t);
+    await settle(t);
+    const r = await recordedRide(t);
+    await settle(t);
+    expect(t.state().rideRecords[0].server_id).toBe(100);
+    await t.actions.deleteRideRecord(r.id);
+    await settle(t);
     expect(t.state().rideRecords).toEqual([]);
     expect(t.platform.rideStorage.recordMap.size).toBe(0);
-    expect(calls).toContain('remove 100');
-    expect(t.storage.get(recorderKeys.deleted)).toBe('[100]');
+    expect(t.api.callsOf('deleteRideRecord')).toEqual([[100]]);
+    expect(t.platform.writeQueue.stored()).toHaveLength(1);
+    stops.pop()!();
 
-    const again = createTestStore({ storage: t.storage.dump() });
-    (again.refs as { rideRecordsClient?: RideRecordsClient }).rideRecordsClient = client;
-    (again.refs as { ridePlaceNamer?: unknown }).ridePlaceNamer = null;
-    stops.push(again.start());
+    const { t: again } = restarted(t);
+    again.api.answer('deleteRideRecord', async () => true);
     await settle(again);
-    expect(calls.filter((c) => c === 'remove 100')).toHaveLength(2);
-    expect(again.storage.get(recorderKeys.deleted)).toBeNull();
+    again.clock.advance(OUTBOX_RETRY_MS);
+    await settle(again);
+    expect(again.api.callsOf('deleteRideRecord')).toEqual([[100]]);
+    expect(again.platform.writeQueue.stored()).toEqual([]);
+    expect(again.state().rideRecords).toEqual([]);
   });
 
   it('exports GPX without the hidden ends, and whole once the switch is off', async () => {
@@ -303,7 +367,7 @@ describe('naming the ends of a ride', () => {
   it('names start and end by the map service when it answers, and keeps "起点"/"终点" when it does not', async () => {
     const { t } = started();
     const asked: Array<[number, number]> = [];
-    (t.refs as { ridePlaceNamer?: unknown }).ridePlaceNamer = async (lat: number, lng: number) => {
+    t.refs.ridePlaceNamer = async (lat: number, lng: number) => {
       asked.push([lat, lng]);
       return asked.length === 1 ? { name: '渝中区解放碑街道', district: '渝中区' } : null;
     };

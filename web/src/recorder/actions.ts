@@ -24,7 +24,7 @@ export const recorderTexts = {
 export const recorderKeys = {
   /** The ride in progress: id, start time, bike and ride. */
   active: 'kova_ride_recording',
-  /** Server ids of records deleted on the phone whose deletion the server has not confirmed. */
+  /** Server ids of records deleted while no account could send the deletion (sent at the next sign-in). */
   deleted: 'kova_ride_deleted',
 } as const;
 
@@ -72,9 +72,18 @@ export function blobText(blob: Blob): Promise<string> {
   });
 }
 
+export interface RecorderRefs {
+  /** The engine of this store, loading or loaded. */
+  recorderEngine?: Promise<RecorderEngine>;
+  /** The engine's start-up work (the stored records read, a ride in progress resumed). */
+  recorderStarted?: Promise<void>;
+  /** Settles once a ride in progress has been resumed, or found to be none. */
+  recorderResumed?: Promise<void>;
+}
+
 /** The engine of this store, loaded once. */
 export function recorderEngine(ctx: ActionContext): Promise<RecorderEngine> {
-  const refs = ctx.refs as { recorderEngine?: Promise<RecorderEngine> };
+  const { refs } = ctx;
   refs.recorderEngine ??= import('./engine').then((m) => m.createRecorderEngine(ctx));
   return refs.recorderEngine;
 }
@@ -85,7 +94,7 @@ export function createRecorderActions(ctx: ActionContext): Pick<AppActions, Reco
     async startRideRecording() {
       const e = await engine();
       // a ride in progress being resumed right now is not replaced by a new one
-      await (ctx.refs as { recorderResumed?: Promise<void> }).recorderResumed;
+      await ctx.refs.recorderResumed;
       e.startRideRecording();
     },
     stopRideRecording: async () => (await engine()).stopRideRecording(),

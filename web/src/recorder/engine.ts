@@ -10,8 +10,10 @@ import { blobText, GAP_NOTICE_MS, recorderKeys, recorderTexts, type RecorderEngi
 import { rideFigures } from './figures';
 import { createAMapPlaceNamer, type PlaceName, type PlaceNamer } from './places';
 import { sharedSegments } from './privacy';
-import { isRideRecord, recordFromWire, type RideRecord } from './records';
-import { createRideRecordsClient, uploadRideRecord, type RideRecordsClient } from './sync';
+import { accountOf, outboxLoaded, outboxOf } from '@/app/writeActions';
+import { isRideRecord, recordBody, recordFromWire, type RideRecord } from './records';
+import { createRideRecordsClient, type RideRecordsClient } from './sync';
+import { deletionsWaiting, offerUpload, readDeletions, sendDeletion, sendKeptDeletions, uploadEntryOf } from './upload';
 import { addFix, buildTrack, emptyTrack, pointCount, segmentsAsFixes, type StoredFix, type TrackState } from './track';
 
 /** Files over this size are not read as GPX. */
@@ -29,6 +31,13 @@ interface ActiveMeta {
   ride_team: string | null;
 }
 
+export interface RecorderEngineRefs {
+  recorder?: Handles;
+  rideRecordsClient?: RideRecordsClient;
+  /** The place names of a ride's ends; null where AMap cannot name them. */
+  ridePlaceNamer?: PlaceNamer | null;
+}
+
 interface Handles {
   meta: ActiveMeta | null;
   track: TrackState;
@@ -41,7 +50,7 @@ interface Handles {
 }
 
 function handles(ctx: ActionContext): Handles {
-  const refs = ctx.refs as { recorder?: Handles };
+  const { refs } = ctx;
   refs.recorder ??= {
     meta: null, track: emptyTrack(), stopWatch: null, hiddenAt: null, fixesWhileHidden: 0, lastFixAt: Number.NaN,
     writes: Promise.resolve(),
@@ -52,7 +61,7 @@ function handles(ctx: ActionContext): Handles {
 
 /** The records route client; tests put their own in `refs.rideRecordsClient`. */
 function recordsClient(ctx: ActionContext): RideRecordsClient {
-  const refs = ctx.refs as { rideRecordsClient?: RideRecordsClient };
+  const { refs } = ctx;
   refs.rideRecordsClient ??= createRideRecordsClient(
     createRequester({ endpoint: ctx.deps.endpoint, tokens: ctx.deps.tokens, timers: ctx.deps.clock, timeoutMs: 60_000 }).apiRequest,
   );
@@ -60,12 +69,15 @@ function recordsClient(ctx: ActionContext): RideRecordsClient {
 }
 
 function placeNamer(ctx: ActionContext): PlaceNamer | null {
-  const refs = ctx.refs as { ridePlaceNamer?: PlaceNamer | null };
+  const { refs } = ctx;
   if (refs.ridePlaceNamer === undefined) refs.ridePlaceNamer = createAMapPlaceNamer(ctx.deps.clock);
   return refs.ridePlaceNamer;
 }
 
-const signedIn = (ctx: ActionContext) => ctx.deps.tokens.getAuthToken() !== '';
+/** A sign-in token is held: the server's records of it can be read. */
+const hasToken = (ctx: ActionContext) => ctx.deps.tokens.getAuthToken() !== '';
+/** The account writes are sent as is known (see app/writeActions.ts). */
+const signedIn = (ctx: ActionContext) => accountOf(ctx) !== null;
 
 function readMeta(ctx: ActionContext): ActiveMeta | null {
   const text = ctx.deps.storage.get(recorderKeys.active);
@@ -134,18 +146,6 @@ function sortRecords(list: RideRecord[]): RideRecord[] {
   return [...list].sort((a, b) => b.started_at - a.started_at);
 }
 
-function readDeleted(ctx: ActionContext): number[] {
-  try {
-    const v: unknown = JSON.parse(ctx.deps.storage.get(recorderKeys.deleted) ?? '[]');
-    return Array.isArray(v) ? v.filter((n): n is number => Number.isInteger(n)) : [];
-  } catch {
-    return [];
-  }
-}
-
-const writeDeleted = (ctx: ActionContext, ids: number[]) =>
-  ids.length ? ctx.deps.storage.set(recorderKeys.deleted, JSON.stringify(ids)) : ctx.deps.storage.remove(recorderKeys.deleted);
-
 async function putRecord(ctx: ActionContext, r: RideRecord) {
   try {
     await ctx.deps.platform.rideStorage?.putRecord(r.id, r);
@@ -158,20 +158,27 @@ function replaceRecord(ctx: ActionContext, r: RideRecord) {
   ctx.set((s) => ({ rideRecords: s.rideRecords.map((x) => (x.id === r.id ? r : x)) }));
 }
 
-/** Sends a record when signed in; stores the server's id once it has one. */
+/**
+ * Hands a record without a server id to the outbox when signed in (once: the record remembers
+ * the account it was offered as); the record takes the server's id when it lands.
+ */
 async function sync(ctx: ActionContext, r: RideRecord) {
-  if (!signedIn(ctx) || r.server_id !== null) return;
-  const serverId = await uploadRideRecord(recordsClient(ctx), ctx.deps.clock, r);
-  if (serverId === null) return;
+  const offered = offerUpload(ctx, r, recordBody(r));
+  if (!offered) return;
   const current = ctx.get().rideRecords.find((x) => x.id === r.id);
-  if (!current) {
-    // deleted while it was being sent
-    void recordsClient(ctx).remove(serverId);
-    return;
-  }
-  const next = { ...current, server_id: serverId };
-  replaceRecord(ctx, next);
+  const next = { ...(current ?? r), offered_as: offered.offered_as };
+  if (current) replaceRecord(ctx, next);
   await putRecord(ctx, next);
+}
+
+/**
+ * Records the outbox has never carried (made signed out, or by an earlier version) go to the
+ * account signed in now; the deletions kept while signed out are sent.
+ */
+async function offerUnsent(ctx: ActionContext) {
+  if (!signedIn(ctx)) return;
+  sendKeptDeletions(ctx);
+  for (const r of ctx.get().rideRecords) if (r.server_id === null && !r.offered_as) await sync(ctx, r);
 }
 
 async function nameEnds(ctx: ActionContext, r: RideRecord): Promise<RideRecord> {
@@ -357,11 +364,10 @@ export function createRecorderEngine(ctx: ActionContext): RecorderEngine {
         /* gone from the list; the stored copy goes next time */
       }
       showToast(recorderTexts.deleted);
-      if (r.server_id !== null) {
-        const serverId = r.server_id;
-        writeDeleted(ctx, [...readDeleted(ctx), serverId]);
-        if (await recordsClient(ctx).remove(serverId)) writeDeleted(ctx, readDeleted(ctx).filter((n) => n !== serverId));
-      }
+      const upload = uploadEntryOf(ctx, id);
+      // An upload still waiting leaves unsent; one on its way is followed by its deletion if it lands.
+      if (upload) await outboxOf(ctx)?.withdraw(upload.id);
+      else if (r.server_id !== null) sendDeletion(ctx, r.server_id);
     },
 
     async setRideRecordHideEnds(id, hide) {
@@ -408,7 +414,7 @@ function startEngine(ctx: ActionContext): () => void {
     hadVoice = has;
   });
 
-  const refs = ctx.refs as { recorderStarted?: Promise<void>; recorderResumed?: Promise<void> };
+  const { refs } = ctx;
   let resumed!: () => void;
   refs.recorderResumed = new Promise<void>((r) => (resumed = r));
   refs.recorderStarted = (async () => {
@@ -442,15 +448,15 @@ function startEngine(ctx: ActionContext): () => void {
     }
 
     resumed();
-    if (!signedIn(ctx)) return;
+    // The outbox's stored writes first: what it carries already is not offered twice.
+    await outboxLoaded(ctx);
+    if (!hasToken(ctx)) return;
     const client = recordsClient(ctx);
-    const pendingDeletes = readDeleted(ctx);
-    for (const id of pendingDeletes) {
-      if (await client.remove(id)) writeDeleted(ctx, readDeleted(ctx).filter((n) => n !== id));
-    }
+    sendKeptDeletions(ctx);
     const list = await client.list();
     if (list) {
-      const deleted = new Set(readDeleted(ctx));
+      // Deleted on the phone, their deletion not yet landed: not brought back.
+      const deleted = new Set([...deletionsWaiting(ctx), ...readDeletions(ctx)]);
       for (const summary of list) {
         if (deleted.has(summary.id) || ctx.get().rideRecords.some((r) => r.id === summary.client_id)) continue;
         const wire = await client.get(summary.id);
@@ -460,12 +466,22 @@ function startEngine(ctx: ActionContext): () => void {
         await putRecord(ctx, r);
       }
     }
-    for (const r of ctx.get().rideRecords) if (r.server_id === null) await sync(ctx, r);
+    await offerUnsent(ctx);
   })().finally(() => resumed());
+
+  // Signing in (from signed out, or as another account) offers the records no outbox carried.
+  let account = accountOf(ctx);
+  const offAccount = ctx.subscribe(() => {
+    const now = accountOf(ctx);
+    if (now === account) return;
+    account = now;
+    if (now !== null) void refs.recorderStarted?.then(() => offerUnsent(ctx));
+  });
 
   return () => {
     offVisibility();
     offVoice();
+    offAccount();
     h.stopWatch?.();
     h.stopWatch = null;
   };

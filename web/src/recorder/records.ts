@@ -12,6 +12,8 @@ export interface RideRecord {
   id: string;
   /** The server's id once uploaded. */
   server_id: number | null;
+  /** The account whose outbox the upload was handed to (absent: never offered, e.g. recorded signed out). */
+  offered_as?: string;
   source: 'recorded' | 'imported';
   started_at: number;
   ended_at: number;

@@ -1,8 +1,11 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { Poi, Rider } from '@/app/types';
+import { StoreContext } from '@/app/useStore';
 import { MapServiceContext } from '@/location/mapService';
+import { RadarMapContainer } from '@/location/RadarMapContainer';
 import { createFakeMapService } from '@/platform/fakes/amap';
+import { createTestStore } from '@/test/createTestStore';
 import { RadarScreen, type RadarScreenProps } from './RadarScreen';
 
 const rider = (id: number, nickname: string, distance_km: number, extra: Partial<Rider> = {}): Rider => ({
@@ -20,17 +23,18 @@ const spot: Poi = {
 
 function setup(overrides: Partial<RadarScreenProps> = {}) {
   const props: RadarScreenProps = {
-    riders, pois: [spot], radiusKm: 20, selectedBikeType: 'all', theme: 'dark', userLocation: null, isGpsLocated: false,
-    locateTrigger: 0, teamMembers: [], activeRide: null, currentUserId: 1, voiceJoined: false, isVoiceMuted: false,
-    lastSpeakerName: null, onChangeRadius: vi.fn(), onChangeBikeType: vi.fn(), onOpenReportPoi: vi.fn(),
-    onRequestLocation: vi.fn(), onLocateFallback: vi.fn(), onLocateFallbackError: vi.fn(), onResolvedCity: vi.fn(),
-    onOpenGarage: vi.fn(), onHonkRider: vi.fn(), onUpdateTeamStatus: vi.fn(), onToggleVoiceRoom: vi.fn(),
-    onToggleVoiceMute: vi.fn(), onOpenPocketLock: vi.fn(), onOpenPoiDetail: vi.fn(), ...overrides,
+    riders, pois: [spot], radiusKm: 20, selectedBikeType: 'all', MapView: RadarMapContainer, TeamPanel: () => null,
+    teamMembers: [], onChangeRadius: vi.fn(), onChangeBikeType: vi.fn(), onOpenReportPoi: vi.fn(),
+    onRequestLocation: vi.fn(), onOpenGarage: vi.fn(), onHonkRider: vi.fn(), onOpenPoiDetail: vi.fn(), ...overrides,
   };
+  // The map's own container reads a store; AMap cannot load, so the screen draws its radar.
+  const store = createTestStore();
   const view = (p: RadarScreenProps) => (
-    <MapServiceContext.Provider value={createFakeMapService('fail')}>
-      <RadarScreen {...p} />
-    </MapServiceContext.Provider>
+    <StoreContext.Provider value={store}>
+      <MapServiceContext.Provider value={createFakeMapService('fail')}>
+        <RadarScreen {...p} />
+      </MapServiceContext.Provider>
+    </StoreContext.Provider>
   );
   const r = render(view(props));
   return { props, rerender: (more: Partial<RadarScreenProps>) => r.rerender(view({ ...props, ...more })) };

@@ -1,16 +1,16 @@
 // The radar tab: riders near the user, filtered by radius and bike type, on the AMap radar map
 // (or the drawn radar when the map cannot load) or as a list; the spots with a card for the
-// selected one; and a quick preview of a rider. Only view and selection state lives here.
-import { useCallback, useMemo, useState } from 'react';
+// selected one; and a quick preview of a rider. Only view and selection state lives here; the
+// map (`MapView`) and the team's formation panel (`TeamPanel`) come fed by their own containers.
+import { useCallback, useMemo, useState, type ComponentType } from 'react';
 import { Crosshair, List, Map as MapIcon, MapPin } from 'lucide-react';
-import type { Id, LatLng, Participant, Poi, RideEvent, Rider, Theme } from '@/app/types';
+import type { Id, LatLng, Participant, Poi, Rider } from '@/app/types';
 import { sameId } from '@/app/types';
 import { spotCategoryOf } from '@/community/spots';
-import { RadarMap } from '@/location/RadarMap';
+import type { RadarMapProps } from '@/location/RadarMap';
 import { RadarPlot } from './RadarPlot';
 import { RiderPreview } from './RiderPreview';
-import { TeamFormationPanel } from './TeamFormationPanel';
-import { alertMarkersOf } from './safety/alertMarkers';
+import type { TeamFormationPanelProps } from './TeamFormationPanel';
 import {
   bikeFilterLabel, bikeLine, bikeTypeFilters, countText, filterRiders, focusedRider, nextRadius, oneDecimal,
   radiusLabel, statusTagColor,
@@ -19,37 +19,32 @@ import './radar.css';
 import { ink } from '@/ui/ink';
 import { StartRecordingButton } from '@/recorder/RecordingBar';
 
+/** What the screen decides about the map: the riders its filters pass, the selection, the spots switch. */
+export type RadarMapViewProps = Pick<
+  RadarMapProps,
+  'riders' | 'showPois' | 'selectedRiderId' | 'selectedPoiId' | 'onSelectRider' | 'onSelectPoi' | 'onFallback' | 'focusPosition'
+>;
+
+/** What the screen decides about the team panel: shown in the radar mode, and "查看位置" on the map. */
+export type TeamPanelViewProps = Pick<TeamFormationPanelProps, 'visible' | 'onShowPosition'>;
+
 export interface RadarScreenProps {
   riders: Rider[];
   pois: Poi[];
   radiusKm: number;
   selectedBikeType: string;
-  theme: Theme;
-  userLocation: LatLng | null;
-  isGpsLocated: boolean;
-  locateTrigger: number;
+  /** The AMap map; it reports `onFallback` when AMap cannot load and the screen draws its own radar. */
+  MapView: ComponentType<RadarMapViewProps>;
+  /** The joined ride's formation panel, mounted in both view modes (its distance check goes on). */
+  TeamPanel: ComponentType<TeamPanelViewProps>;
+  /** The joined ride's members, for the rider preview's lagging tag. */
   teamMembers: Participant[];
-  activeRide: RideEvent | null;
-  currentUserId: Id;
-  voiceJoined: boolean;
-  /** In the team room, but the server has not listed the rider yet. */
-  voiceJoining?: boolean;
-  isVoiceMuted: boolean;
-  lastSpeakerName: string | null;
   onChangeRadius: (km: number) => void;
   onChangeBikeType: (type: string) => void;
   onOpenReportPoi: () => void;
   onRequestLocation: () => void;
-  onLocateFallback: (lat: number, lng: number) => void;
-  onLocateFallbackError: () => void;
-  onResolvedCity: (city: string) => void;
   onOpenGarage: (rider: Rider) => void;
   onHonkRider: (rider: Rider) => void;
-  onOpenActiveRide?: () => void;
-  onUpdateTeamStatus: (event: RideEvent, status: string) => void;
-  onToggleVoiceRoom: (event: RideEvent) => void;
-  onToggleVoiceMute: () => void;
-  onOpenPocketLock: () => void;
   onOpenPoiDetail: (poi: Poi) => void;
   /** Live and signed out: the backend shows riders only to signed-in riders. */
   needsLogin?: boolean;
@@ -65,7 +60,7 @@ const EMPTY_NOTE = '当前筛选范围内暂无摩友，试试放大距离或切
 const LOGIN_NOTE = '登录后查看附近摩友';
 
 export function RadarScreen(props: RadarScreenProps) {
-  const { riders, pois, radiusKm, selectedBikeType, onChangeRadius, onOpenPoiDetail, onRequestLocation } = props;
+  const { riders, pois, radiusKm, selectedBikeType, onChangeRadius, onOpenPoiDetail, onRequestLocation, MapView, TeamPanel } = props;
   const [viewMode, setViewMode] = useState<ViewMode>('radar');
   const [mapAvailable, setMapAvailable] = useState(true);
   const [showPois, setShowPois] = useState(true);
@@ -73,10 +68,6 @@ export function RadarScreen(props: RadarScreenProps) {
   const [selectedPoiId, setSelectedPoiId] = useState<Id | null>(null);
   const [previewRider, setPreviewRider] = useState<Rider | null>(null);
   const [alertFocus, setAlertFocus] = useState<{ lat: number; lng: number; seq: number } | null>(null);
-  const alertMarkers = useMemo(
-    () => alertMarkersOf(props.teamMembers, props.currentUserId, props.userLocation),
-    [props.teamMembers, props.currentUserId, props.userLocation],
-  );
 
   const filtered = useMemo(() => filterRiders(riders, radiusKm, selectedBikeType), [riders, radiusKm, selectedBikeType]);
   const focused = focusedRider(filtered, focusedRiderId);
@@ -103,6 +94,7 @@ export function RadarScreen(props: RadarScreenProps) {
     [pois, onOpenPoiDetail],
   );
   const onFallback = useCallback(() => setMapAvailable(false), []);
+  const onShowPosition = useCallback((at: LatLng) => setAlertFocus((f) => ({ ...at, seq: (f?.seq ?? 0) + 1 })), []);
 
   const toggleSpots = () => {
     if (showPois) setSelectedPoiId(null);
@@ -169,24 +161,14 @@ export function RadarScreen(props: RadarScreenProps) {
       {radar && (
         <div className="radar-block">
           {mapAvailable ? (
-            <RadarMap
+            <MapView
               riders={filtered}
-              pois={pois}
               showPois={showPois}
-              radiusKm={radiusKm}
-              theme={props.theme}
-              userLocation={props.userLocation}
-              isGpsLocated={props.isGpsLocated}
-              locateTrigger={props.locateTrigger}
               selectedRiderId={focused?.id ?? null}
               selectedPoiId={selectedPoiId}
               onSelectRider={onSelectRider}
               onSelectPoi={onSelectPoi}
-              onResolvedCity={props.onResolvedCity}
-              onLocateFallback={props.onLocateFallback}
-              onLocateFallbackError={props.onLocateFallbackError}
               onFallback={onFallback}
-              alertMarkers={alertMarkers}
               focusPosition={alertFocus}
             />
           ) : (
@@ -241,23 +223,7 @@ export function RadarScreen(props: RadarScreenProps) {
       )}
 
       {/* Mounted in both view modes: the distance check and its announcements go on in the list. */}
-      <TeamFormationPanel
-        visible={radar}
-        teamMembers={props.teamMembers}
-        activeRide={props.activeRide}
-        currentUserId={props.currentUserId}
-        userLocation={props.userLocation}
-        voiceJoined={props.voiceJoined}
-        voiceJoining={props.voiceJoining}
-        isVoiceMuted={props.isVoiceMuted}
-        lastSpeakerName={props.lastSpeakerName}
-        onUpdateTeamStatus={props.onUpdateTeamStatus}
-        onToggleVoiceRoom={props.onToggleVoiceRoom}
-        onToggleVoiceMute={props.onToggleVoiceMute}
-        onOpenPocketLock={props.onOpenPocketLock}
-        onOpenActiveRide={props.onOpenActiveRide}
-        onShowPosition={(at) => setAlertFocus((f) => ({ ...at, seq: (f?.seq ?? 0) + 1 }))}
-      />
+      <TeamPanel visible={radar} onShowPosition={onShowPosition} />
 
       {props.needsLogin ? (
         <div className="radar-empty radar-login">

@@ -12,7 +12,7 @@ import { VOICE_JOINING_TEXT } from '@/realtime/voice';
 import { isRideFull } from './RideHall';
 import { roleBadgeOf, teamStatusOf, teamStatusOptions, type TeamStatusOption } from './teamStatus';
 import './hall.css';
-import { ink } from '@/ui/ink';
+import { ink, inkOn } from '@/ui/ink';
 
 export interface RideDetailSheetProps {
   event: RideEvent | null;
@@ -150,7 +150,7 @@ export function RideDetailSheet(props: RideDetailSheetProps) {
                 </span>
                 <span
                   className={`status-tag${lagging ? ' lagging' : ''}`}
-                  style={{ background: status.tagBackground, color: ink(status.color) }}
+                  style={{ background: status.tagBackground, color: inkOn(status.color, status.tagBackground) }}
                 >
                   {lagging && <AlertTriangle size={11} aria-hidden />}
                   {status.value === 'crash' && <AlertOctagon size={11} aria-hidden />}

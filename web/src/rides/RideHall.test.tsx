@@ -35,7 +35,7 @@ describe('RideHall', () => {
     ride(2, { pace_level: '休闲观光', route_style: '咖啡溜达', beginner_friendly: true }),
     ride(3, { pace_level: '热血跑山', route_style: '山路压弯 ', beginner_friendly: true }),
   ];
-  const titles = () => screen.queryAllByRole('heading', { level: 2 }).map((h) => h.textContent);
+  const titles = () => screen.queryAllByRole('heading', { level: 3 }).map((h) => h.textContent);
 
   it('combines the pace chip, the exact route style and the beginner switch, and says when none is left', () => {
     renderHall(rides);

@@ -64,7 +64,7 @@ export function RideHall({ events, marks, onOpenCreateRide, onJoinEvent, onOpenT
     <section aria-label="约骑" className="ride-hall">
       <div className="hall-head">
         <div>
-          <h1 className="screen-heading hall-title">约骑大厅</h1>
+          <h2 className="screen-heading hall-title">约骑大厅</h2>
           <p className="hall-sub">报名即自动入群，集合不迷路</p>
         </div>
         <button type="button" className="btn btn-primary hall-create" onClick={onOpenCreateRide}>
@@ -123,7 +123,7 @@ function RideCard({ event, mark, onJoin, onOpenTeamChat, onSelect }: { event: Ri
           {event.current_riders}/{event.max_riders} 人
         </span>
       </div>
-      <h2 className="ride-title">{event.title}<SyncMark mark={mark} /></h2>
+      <h3 className="ride-title">{event.title}<SyncMark mark={mark} /></h3>
       {hasTags && (
         <div className="ride-tags">
           {event.speed_range && <span className="ride-tag">{event.speed_range}</span>}

@@ -7,7 +7,7 @@ import { CloseButton, ModalLayer } from '@/ui/Overlay';
 import { bikeLine, oneDecimal, statusTagColor } from './radarModel';
 import { radarTeamStyleOf } from './radarTeamStyle';
 import './radar.css';
-import { ink } from '@/ui/ink';
+import { inkOn } from '@/ui/ink';
 
 export interface RiderPreviewProps {
   rider: Rider;
@@ -36,7 +36,7 @@ export function RiderPreview({ rider, teamMembers, onClose, onHonkRider, onOpenG
                 {rider.status_tag}
               </span>
               {team && (
-                <span className="rider-preview-pill" style={{ color: ink(team.color), background: team.background }}>
+                <span className="rider-preview-pill" style={{ color: inkOn(team.color, team.background), background: team.background }}>
                   队形·{team.label}
                 </span>
               )}

@@ -14,7 +14,7 @@ import { distanceKm } from './geo';
 import { radarTeamStyleOf } from './radarTeamStyle';
 import { TeamSafetyBanner } from './safety/TeamSafetyBanner';
 import './teamFormation.css';
-import { ink } from '@/ui/ink';
+import { inkOn } from '@/ui/ink';
 
 export const DEVIATION_KM = 2;
 
@@ -60,6 +60,8 @@ const statusButtons = [
   { status: 'lagging', label: '掉队提醒', color: '#EF4444' },
 ] as const;
 
+/** Text on a chosen status's bright fill: near-black reads on the green, amber and red alike. */
+const onStatusFill = '#09090d';
 const deviatingChip = { color: '#F59E0B', background: 'rgba(245, 158, 11, 0.16)', border: '1px solid rgba(245, 158, 11, 0.45)' };
 const laggingChipBorder = '1px solid rgba(239, 68, 68, 0.5)';
 
@@ -164,7 +166,7 @@ export function TeamFormationPanel(props: TeamFormationPanelProps) {
               const isLagging = m.ride_status === 'lagging';
               const look = dev && !isLagging ? deviatingChip : { color: style.color, background: style.background, border: isLagging ? laggingChipBorder : '1px solid transparent' };
               return (
-                <span key={`${String(m.user_id)}-${i}`} className="team-chip" style={{ ...look, color: ink(look.color) }}>
+                <span key={`${String(m.user_id)}-${i}`} className="team-chip" style={{ ...look, color: inkOn(look.color, look.background) }}>
                   {m.ride_status === 'crash' && <AlertOctagon size={11} aria-hidden />}
                   {m.nickname} · {style.label}
                   {dev ? ` (${km1(dev.distanceKm)}km)` : ''}
@@ -184,7 +186,7 @@ export function TeamFormationPanel(props: TeamFormationPanelProps) {
                       type="button"
                       className={`team-status-btn${on ? ' on' : ''}`}
                       aria-pressed={on}
-                      style={on ? { background: b.color, borderColor: b.color, color: '#fff' } : undefined}
+                      style={on ? { background: b.color, borderColor: b.color, color: onStatusFill } : undefined}
                       onClick={() => props.onUpdateTeamStatus?.(activeRide, b.status)}
                     >
                       {b.label}

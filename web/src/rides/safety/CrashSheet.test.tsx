@@ -20,7 +20,7 @@ function setup(crash: Partial<CrashAlert> | null, over: Partial<CrashSheetProps>
     ...over,
   };
   render(<CrashSheet {...props} />);
-  const fine = () => screen.getByRole('button', { name: '我没事' });
+  const fine = () => screen.getByRole('button', { name: /^我没事/ });
   const advance = (ms: number) => act(() => clock.advance(ms));
   return { clock, props, fine, advance };
 }

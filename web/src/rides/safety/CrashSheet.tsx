@@ -76,7 +76,6 @@ function HoldButton({ clock, label, holdingLabel, onDone, className }: {
     <button
       type="button"
       className={className}
-      aria-label={label}
       onPointerDown={start}
       onPointerUp={end}
       onPointerLeave={end}

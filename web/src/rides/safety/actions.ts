@@ -6,8 +6,13 @@ import type { AppState } from '@/app/state';
 import { sameId, type Id, type LatLng, type RideEvent } from '@/app/types';
 import { toNumericId } from '@/backend/api';
 import { laggingTones, laggingVibration } from '@/realtime/lagging';
-import { sendCrashStatus, sendSafetyStatus } from './crashSend';
-import { crashStorageKeys, readCountdown, type CrashAlert, type SafetyState } from './state';
+import { isLocalOnly } from '@/app/writeActions';
+import { sendSafetyStatus, waitingCrash, type SafetySend } from './crashSend';
+import {
+  crashNoTeamText, crashOfflineText, crashSentText, crashStorageKeys, readCountdown, type CrashAlert, type SafetyState,
+} from './state';
+
+export { crashNoTeamText, crashOfflineText, crashSentText };
 
 type SafetyWatchActions = Pick<
   AppActions,
@@ -20,24 +25,26 @@ export const COUNTDOWN_ALERT_EVERY_MS = 5000;
 /** How long the rider has to answer "需要帮助吗？". */
 export const STOP_PROMPT_MS = 60_000;
 
-export const crashSentText = '已通知车队领队与尾车，位置已共享';
-export const crashOfflineText = '网络不可用，恢复连接后立即发送求助';
-export const crashNoTeamText = '该车队仅保存在本机，无法通知队友，请直接拨打急救电话';
 
 /** Handles kept beside the state. */
 export interface SafetyHandles {
   countdownTimer?: number;
   countdownAlerts?: number;
-  stopSending?: (afterwards?: () => void) => void;
+  /** The crash status in the outbox (or on its way). */
+  crashSend?: SafetySend;
   promptTimer?: number;
-  /** Cancels the long stop's `stopped` still being retried. */
-  stopStopped?: (afterwards?: () => void) => void;
+  /** The long stop's `stopped` in the outbox (or on its way). */
+  stoppedSend?: SafetySend;
   /** Called when the rider cancels an alert (the monitor resets its detector). */
   onCancelled?: () => void;
 }
 
+export interface SafetyRefs {
+  safety?: SafetyHandles;
+}
+
 export function safetyHandles(ctx: ActionContext): SafetyHandles {
-  const refs = ctx.refs as { safety?: SafetyHandles };
+  const { refs } = ctx;
   return (refs.safety ??= {});
 }
 
@@ -93,6 +100,11 @@ function alertOnce(ctx: ActionContext): void {
   }
 }
 
+/** A ride with no team on the server to tell: one only this phone knows, or the demo world's. */
+function hasNoTeam(ctx: ActionContext, rideId: Id): boolean {
+  return toNumericId(rideId) === null || isLocalOnly(ctx, 'events', rideId);
+}
+
 export function createSafetyWatchActions(ctx: ActionContext): SafetyWatchActions {
   const { get, deps } = ctx;
   const h = safetyHandles(ctx);
@@ -102,49 +114,63 @@ export function createSafetyWatchActions(ctx: ActionContext): SafetyWatchActions
     if (h.countdownAlerts !== undefined) deps.clock.clearInterval(h.countdownAlerts);
     h.countdownTimer = h.countdownAlerts = undefined;
   };
-  const stopSending = () => {
-    h.stopSending?.();
-    h.stopSending = undefined;
+  const withdrawCrash = () => {
+    h.crashSend?.withdraw();
+    h.crashSend = undefined;
   };
-  const closePrompt = (afterwards?: () => void) => {
+  const closePrompt = () => {
     if (h.promptTimer !== undefined) deps.clock.clearTimeout(h.promptTimer);
     h.promptTimer = undefined;
-    h.stopStopped?.(afterwards);
-    h.stopStopped = undefined;
+    // A `stopped` still waiting is taken back; what the rider says next follows it in order.
+    h.stoppedSend?.withdraw();
+    h.stoppedSend = undefined;
     patchSafety(ctx, { stopPrompt: null });
   };
-  /** `stopped` for the ride, retried until the team has it or the prompt closes. */
-  const sendStopped = (rideId: Id, noAnswer: boolean) => {
-    h.stopStopped?.();
-    h.stopStopped = undefined;
-    if (toNumericId(rideId) === null) return; // no team on the server to tell
-    h.stopStopped = sendSafetyStatus(deps, rideId, 'stopped', () => truePosition(get()), (outcome) => {
-      if (outcome.delivered) h.stopStopped = undefined;
-    }, noAnswer);
+  /** `stopped` for the ride: a safety write of the outbox, until the team has it or the prompt closes. */
+  const sendStopped = (rideId: Id, noAnswer: boolean, before = 'riding') => {
+    // The follow-up says all the first one did: a first one still waiting is not sent as well.
+    h.stoppedSend?.withdraw();
+    h.stoppedSend = undefined;
+    if (hasNoTeam(ctx, rideId)) return;
+    const sending = sendSafetyStatus(ctx, rideId, 'stopped', truePosition(get()), { noAnswer, before });
+    h.stoppedSend = sending;
+    void sending.outcome.then((o) => {
+      if (o.kind === 'sent' && h.stoppedSend === sending) h.stoppedSend = undefined;
+    });
   };
 
   const send = (alert: CrashAlert) => {
     stopCountdown();
-    stopSending();
-    setOwnStatus(ctx, alert.rideId, 'crash', truePosition(get()));
-    if (toNumericId(alert.rideId) === null) {
+    withdrawCrash();
+    const at = truePosition(get());
+    setOwnStatus(ctx, alert.rideId, 'crash', at);
+    if (hasNoTeam(ctx, alert.rideId)) {
       // A ride only this phone knows has no team on the server: no attempt could ever land.
       patchSafety(ctx, { crash: { ...alert, phase: 'unreachable' } });
       ctx.showToast(crashNoTeamText);
       return;
     }
     patchSafety(ctx, { crash: { ...alert, phase: 'sending' } });
-    h.stopSending = sendCrashStatus(deps, alert.rideId, () => truePosition(get()), (outcome) => {
+    // If the rider takes it back while it is on its way and it lands after all, the team hears 正常行驶.
+    const sending = sendSafetyStatus(ctx, alert.rideId, 'crash', at, { before: alert.previousStatus, takeBack: 'riding' });
+    h.crashSend = sending;
+    void sending.outcome.then((o) => {
       const current = get().safety.crash;
-      if (!current || !sameId(current.rideId, alert.rideId)) return;
-      if (outcome.delivered) {
-        h.stopSending = undefined;
-        if (outcome.event) replaceRide(ctx, outcome.event);
+      if (h.crashSend !== sending || !current || !sameId(current.rideId, alert.rideId)) return;
+      if (o.kind === 'sent') {
+        if (o.event) replaceRide(ctx, o.event);
         patchSafety(ctx, { crash: { ...current, phase: 'sent' } });
         ctx.showToast(crashSentText);
-      } else if (current.phase !== 'waiting') {
-        patchSafety(ctx, { crash: { ...current, phase: 'waiting' } });
-        ctx.showToast(crashOfflineText);
+      } else if (o.kind === 'waiting') {
+        // In the outbox: it goes first once the backend answers, and its landing says so.
+        if (current.phase !== 'sent') {
+          patchSafety(ctx, { crash: { ...current, phase: 'waiting' } });
+          ctx.showToast(crashOfflineText);
+        }
+      } else if (o.kind === 'failed') {
+        // Refused (its notice says why) or not kept: the team cannot be told from here.
+        h.crashSend = undefined;
+        patchSafety(ctx, { crash: { ...current, phase: 'unreachable' } });
       }
     });
   };
@@ -189,12 +215,9 @@ export function createSafetyWatchActions(ctx: ActionContext): SafetyWatchActions
       const current = get().safety.crash;
       if (!current) return;
       stopCountdown();
-      // An attempt still on its way may yet reach the team: then they are told the rider is fine.
-      h.stopSending?.(() => {
-        const ride = get().events.find((e) => sameId(e.id, current.rideId));
-        if (ride) void ctx.actions.setTeamStatus(ride, 'riding');
-      });
-      h.stopSending = undefined;
+      // Waiting in the outbox, it leaves unsent: the team never hears of it. An attempt still on
+      // its way may yet reach the team: then they are told the rider is fine.
+      withdrawCrash();
       patchSafety(ctx, { crash: null });
       h.onCancelled?.();
       if (current.phase === 'countdown') return; // nothing was sent
@@ -227,8 +250,9 @@ export function createSafetyWatchActions(ctx: ActionContext): SafetyWatchActions
       const ride = ctx.selectors.activeRide(s);
       if (!ride || s.safety.crash || s.safety.stopPrompt) return;
       const at = truePosition(s);
+      const before = ownStatus(s, ride);
       setOwnStatus(ctx, ride.id, 'stopped', at);
-      sendStopped(ride.id, false);
+      sendStopped(ride.id, false, before);
       patchSafety(ctx, { stopPrompt: { rideId: ride.id, endsAt: deps.clock.now() + STOP_PROMPT_MS, unanswered: false } });
       alertOnce(ctx);
       h.promptTimer = deps.clock.setTimeout(() => {
@@ -247,8 +271,8 @@ export function createSafetyWatchActions(ctx: ActionContext): SafetyWatchActions
         const ride = get().events.find((e) => sameId(e.id, prompt.rideId));
         if (ride) void ctx.actions.setTeamStatus(ride, 'riding');
       };
-      // A `stopped` still on its way that lands after the answer would undo it: say riding again then.
-      closePrompt(needHelp ? undefined : backToRiding);
+      // What the rider says now follows a `stopped` still on its way, in the same order.
+      closePrompt();
       h.onCancelled?.();
       if (needHelp) {
         ctx.actions.sendCrashNow();
@@ -271,18 +295,30 @@ export function createSafetyWatchActions(ctx: ActionContext): SafetyWatchActions
   };
 }
 
+/**
+ * A crash status the app was closed with, still waiting in the outbox: the sheet shows again as
+ * waiting, so the rider sees help is on its way and can still take it back with "我没事".
+ */
+export function resumeWaitingCrash(ctx: ActionContext): void {
+  if (ctx.get().safety.crash) return;
+  const waiting = waitingCrash(ctx);
+  if (!waiting) return;
+  safetyHandles(ctx).crashSend = waiting.send;
+  patchSafety(ctx, { crash: { rideId: waiting.rideId, phase: 'waiting', endsAt: waiting.createdAt, previousStatus: waiting.before } });
+}
+
 /** The rider's own alert was confirmed safe by the leader or the sweeper: stop everything. */
 export function endOwnAlert(ctx: ActionContext): void {
   const h = safetyHandles(ctx);
   if (h.countdownTimer !== undefined) ctx.deps.clock.clearTimeout(h.countdownTimer);
   if (h.countdownAlerts !== undefined) ctx.deps.clock.clearInterval(h.countdownAlerts);
   h.countdownTimer = h.countdownAlerts = undefined;
-  h.stopSending?.();
-  h.stopSending = undefined;
+  h.crashSend?.withdraw();
+  h.crashSend = undefined;
   if (h.promptTimer !== undefined) ctx.deps.clock.clearTimeout(h.promptTimer);
   h.promptTimer = undefined;
-  h.stopStopped?.();
-  h.stopStopped = undefined;
+  h.stoppedSend?.withdraw();
+  h.stoppedSend = undefined;
   h.onCancelled?.();
   patchSafety(ctx, { crash: null, stopPrompt: null });
 }

@@ -30,9 +30,11 @@ export function alertMarkersOf(members: Participant[], currentUserId: Id, userLo
 
 export function alertMarkerMarkup(marker: AlertMarker): string {
   const colour = marker.kind === 'crash' ? '#DC2626' : '#F59E0B';
+  // White reads on the red; on the amber only near-black does.
+  const text = marker.kind === 'crash' ? '#fff' : '#09090d';
   return (
     `<div class="radar-map-alert" data-badge="${marker.kind}" style="display:inline-flex;align-items:center;gap:4px;` +
-    `padding:3px 8px;border-radius:999px;background:${colour};color:#fff;font-size:11px;font-weight:800;` +
+    `padding:3px 8px;border-radius:999px;background:${colour};color:${text};font-size:11px;font-weight:800;` +
     `white-space:nowrap;box-shadow:0 0 0 4px ${marker.kind === 'crash' ? 'rgba(220,38,38,0.35)' : 'rgba(245,158,11,0.3)'};">` +
     `<span>${escapeMarkup(marker.label)}</span></div>`
   );

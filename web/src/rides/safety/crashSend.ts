@@ -1,75 +1,92 @@
 // Sending the safety statuses: the crash status, the one write of group safety that must get
-// through, and the long stop's `stopped`. While the backend cannot be reached each is tried
-// again every 5 s until it is delivered or cancelled.
-// (This is the single place to hand over to the app's write outbox.)
+// through, and the long stop's `stopped`. Both are writes of the app's outbox (team status is a
+// safety write there: sent before every other write, kept through a reload and an app restart,
+// and tried again whenever the backend may answer: every 4 s in the foreground, the socket
+// opening, the live flag turning on, the browser's `online` event). Taking one back before it
+// was sent takes it out of the outbox, so the team never hears of it.
+import type { ActionContext } from '@/app/context';
 import type { Id, LatLng, RideEvent } from '@/app/types';
-import type { ApiClient } from '@/backend/api';
-import type { Clock } from '@/platform/types';
+import { accountOf, outboxOf, submitWrite } from '@/app/writeActions';
+import type { WriteArgs } from '@/backend/api';
+import { randomKey } from '@/backend/outbox';
 
-export const CRASH_RETRY_MS = 5000;
+export type SafetyStatus = 'crash' | 'stopped';
 
-export interface CrashSendOutcome {
-  delivered: boolean;
-  /** The ride as the server answered it, when it did. */
-  event?: RideEvent;
+export type SafetySendOutcome =
+  | { kind: 'sent'; event?: RideEvent }
+  /** Waits in the outbox: sent once the backend answers. */
+  | { kind: 'waiting' }
+  /** Not waiting and not sent: refused by the server, or unanswered without an outbox (signed out). */
+  | { kind: 'failed' }
+  /** Taken back before its outcome was known. */
+  | { kind: 'withdrawn' };
+
+export interface SafetySend {
+  outcome: Promise<SafetySendOutcome>;
+  /**
+   * Takes the status back. Waiting in the outbox, it leaves unsent. On its way, it is never tried
+   * again, and if it lands after all the team is told `takeBack` (when given).
+   */
+  withdraw(): void;
+}
+
+export interface SafetySendOptions {
+  /** With `stopped`: the rider left the "需要帮助吗？" prompt unanswered. */
+  noAnswer?: boolean;
+  /** The rider's status before this one (put back if the server refuses it). */
+  before?: string;
+  /** The status the team is told when a withdrawn status lands after all. */
+  takeBack?: string;
+}
+
+/** Sends `status` with the rider's position for the ride through the outbox. */
+export function sendSafetyStatus(
+  ctx: ActionContext,
+  rideId: Id,
+  status: SafetyStatus,
+  at: LatLng | null,
+  options: SafetySendOptions = {},
+): SafetySend {
+  const handle = randomKey();
+  let withdrawn = false;
+  const args: WriteArgs['updateTeamStatus'] = options.noAnswer
+    ? [rideId, status, at?.lat, at?.lng, true]
+    : [rideId, status, at?.lat, at?.lng];
+  const meta: Record<string, unknown> = { handle, before: options.before, safety: status };
+  if (options.takeBack) meta.takeBack = options.takeBack;
+  const outcome = submitWrite(ctx, 'updateTeamStatus', args, { meta }).then((o): SafetySendOutcome => {
+    if (withdrawn) return { kind: 'withdrawn' };
+    if (o.kind === 'answered') return o.value ? { kind: 'sent', event: o.value } : { kind: 'sent' };
+    if (o.kind === 'unreachable' && o.queued) return { kind: 'waiting' };
+    return { kind: 'failed' };
+  });
+  return {
+    outcome,
+    withdraw() {
+      if (withdrawn) return;
+      withdrawn = true;
+      withdrawHandle(ctx, handle);
+    },
+  };
+}
+
+function withdrawHandle(ctx: ActionContext, handle: unknown): void {
+  const outbox = outboxOf(ctx);
+  const entry = outbox?.entries().find((e) => e.meta.handle === handle);
+  if (outbox && entry) void outbox.withdraw(entry.id);
 }
 
 /**
- * Sends `crash` for the ride with the position; `onOutcome` hears every attempt's result (a
- * failed one is retried after 5 s). Returns the cancel function: no further attempt is made and
- * `onOutcome` hears nothing more. An attempt already on its way cannot be called back; when it
- * turns out to have been delivered, `afterwards` hears of it, so the caller can set it right.
+ * The signed-in rider's crash status still waiting in the outbox from an earlier run of the app
+ * (killed or reloaded while it waited), with the means to take it back.
  */
-export function sendCrashStatus(
-  deps: { api: Pick<ApiClient, 'updateTeamStatus'>; clock: Clock },
-  rideId: Id,
-  position: () => LatLng | null,
-  onOutcome: (outcome: CrashSendOutcome) => void,
-): (afterwards?: () => void) => void {
-  return sendSafetyStatus(deps, rideId, 'crash', position, onOutcome);
-}
-
-/** The same for any safety status: `stopped`, with `noAnswer` once the rider left the prompt unanswered. */
-export function sendSafetyStatus(
-  deps: { api: Pick<ApiClient, 'updateTeamStatus'>; clock: Clock },
-  rideId: Id,
-  status: 'crash' | 'stopped',
-  position: () => LatLng | null,
-  onOutcome: (outcome: CrashSendOutcome) => void,
-  noAnswer = false,
-): (afterwards?: () => void) => void {
-  let cancelled = false;
-  let lateDelivery: (() => void) | undefined;
-  let inFlight = false;
-  let timer: number | null = null;
-  const attempt = async () => {
-    timer = null;
-    const at = position();
-    let result: Awaited<ReturnType<ApiClient['updateTeamStatus']>>;
-    inFlight = true;
-    try {
-      result = await (noAnswer
-        ? deps.api.updateTeamStatus(rideId, status, at?.lat, at?.lng, true)
-        : deps.api.updateTeamStatus(rideId, status, at?.lat, at?.lng));
-    } catch {
-      result = { ok: false };
-    }
-    inFlight = false;
-    if (cancelled) {
-      if (result.ok) lateDelivery?.();
-      return;
-    }
-    if (result.ok) {
-      onOutcome({ delivered: true, event: result.event });
-      return;
-    }
-    onOutcome({ delivered: false });
-    if (!cancelled) timer = deps.clock.setTimeout(() => void attempt(), CRASH_RETRY_MS);
-  };
-  void attempt();
-  return (afterwards) => {
-    cancelled = true;
-    if (inFlight) lateDelivery = afterwards;
-    if (timer !== null) deps.clock.clearTimeout(timer);
-  };
+export function waitingCrash(ctx: ActionContext): { rideId: Id; createdAt: number; before: string; send: SafetySend } | null {
+  const account = accountOf(ctx);
+  const entry = outboxOf(ctx)?.entries().find(
+    (e) => e.account === account && e.status === 'waiting' && e.name === 'updateTeamStatus' && e.args[1] === 'crash' && e.meta.withdrawn !== true,
+  );
+  if (!entry) return null;
+  const send: SafetySend = { outcome: Promise.resolve({ kind: 'waiting' }), withdraw: () => withdrawHandle(ctx, entry.meta.handle) };
+  const before = typeof entry.meta.before === 'string' ? entry.meta.before : 'riding';
+  return { rideId: entry.args[0] as Id, createdAt: entry.createdAt, before, send };
 }

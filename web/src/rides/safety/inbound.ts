@@ -43,9 +43,14 @@ function statusNow(s: AppState, eventId: Id, userId: Id): string | undefined {
   return p ? String(p.ride_status) : undefined;
 }
 
+export interface CrashRepeatRefs {
+  /** The timers repeating a team-mate's crash alert, by ride and rider. */
+  crashRepeats?: Map<string, number>;
+}
+
 const repeatTimers = (ctx: ActionContext) => {
-  const refs = ctx.refs as { crashRepeats?: Map<string, number> };
-  return (refs.crashRepeats ??= new Map());
+  const { refs } = ctx;
+  return (refs.crashRepeats ??= new Map<string, number>());
 };
 
 function stopRepeats(ctx: ActionContext, key: string): void {

@@ -7,7 +7,8 @@ import type { AppState } from '@/app/state';
 import { sameId } from '@/app/types';
 import { createCrashDetector } from './crashDetector';
 import { createLongStopWatch } from './longStop';
-import { safetyHandles } from './actions';
+import { outboxLoaded } from '@/app/writeActions';
+import { resumeWaitingCrash, safetyHandles } from './actions';
 
 /** How often the long-stop rule is looked at between fixes (a standing phone sends few). */
 export const STOP_CHECK_MS = 10_000;
@@ -33,6 +34,8 @@ export function startSafetyMonitor(ctx: ActionContext): () => void {
     detector.reset();
     stops.reset(deps.clock.now());
   };
+  // A crash status still waiting from the last run shows its sheet again.
+  void outboxLoaded(ctx).then(() => resumeWaitingCrash(ctx));
 
   const own = (s: AppState) => {
     const ride = ctx.selectors.activeRide(s);

@@ -1,12 +1,15 @@
 // Group safety through the store: the watch runs only while it should, a fall counts down and
-// sends the crash status with the true position (retried every 5 s while unreachable), "我没事"
-// cancels, the team's phones are told, and the leader's confirmation ends the alert.
+// sends the crash status with the true position (a safety write of the outbox: it waits through
+// a restart and goes first), "我没事" cancels, the team's phones are told, and the leader's
+// confirmation ends the alert.
 import { describe, expect, it } from 'vitest';
 import type { RideEvent } from '@/app/types';
 import { liveStore, member, ride } from '@/realtime/testing';
 import { deferred } from '@/test/fakeApi';
 import { GRAVITY } from './crashDetector';
-import { CRASH_RETRY_MS } from './crashSend';
+import { OUTBOX_RETRY_MS } from '@/app/writeActions';
+import { createFakePlatform, type FakePlatform } from '@/platform/fakes';
+import type { OutboxEntry } from '@/backend/outbox';
 import { crashNoTeamText, crashOfflineText, crashSentText, STOP_PROMPT_MS } from './actions';
 import { CRASH_REPEAT_MS } from './inbound';
 import { STOP_MS } from './longStop';
@@ -20,8 +23,16 @@ const riderRide: RideEvent = {
   participants: [member(7, '阿杰', { role: 'leader' }), member(42, '老K', { ride_status: 'riding' }), member(8, '小周', { ride_status: 'riding' })],
 };
 
-async function riding(opts: { events?: RideEvent[] } = {}) {
-  const t = await liveStore();
+/** Lets the outbox's rounds run (stored, sent, answered). */
+async function settle(t: { flush(): Promise<void> }) {
+  for (let i = 0; i < 5; i++) await t.flush();
+}
+
+/** Signed in as 42 (the account the outbox sends as). */
+const signedIn = { kova_auth_token: 'tok-42', kova_account_id: '42' };
+
+async function riding(opts: { events?: RideEvent[]; platform?: FakePlatform; storage?: Record<string, string> } = {}) {
+  const t = await liveStore({ storage: opts.storage ?? signedIn, platform: opts.platform });
   t.api.answer('getNearbyEvents', async () => opts.events ?? [riderRide]);
   await t.actions.refreshAll();
   return t;
@@ -82,8 +93,9 @@ describe('the safety watch', () => {
     expect(t.api.callsOf('updateTeamStatus')).toHaveLength(before);
     expect(t.platform.vibration.patterns).toHaveLength(3); // again at 5 s and 10 s
     t.clock.advance(1);
+    expect(t.state().safety.crash?.phase).toBe('sending');
+    await settle(t);
     expect(t.api.callsOf('updateTeamStatus').slice(before)).toEqual([[ride.id, 'crash', 40.31, 116.62]]);
-    await t.flush();
     expect(t.state().safety.crash?.phase).toBe('sent');
     expect(t.state().toastText).toBe(crashSentText);
     const mine = t.state().events[0].participants.find((p) => p.user_id === 42);
@@ -107,31 +119,99 @@ describe('the safety watch', () => {
     t.stop();
   });
 
-  it('unreachable: says so and retries every 5 s until delivered; "立即求助" skips the count', async () => {
+  it('unreachable: says so and the outbox keeps trying until delivered; "立即求助" skips the count', async () => {
     const t = await riding();
     t.actions.openPocketLock();
     let answers = 0;
     t.api.answer('updateTeamStatus', async () => ({ ok: ++answers >= 3 }));
     fall(t.platform.motion, t.clock.now());
     t.actions.sendCrashNow();
-    await t.flush();
+    await settle(t);
     expect(t.state().safety.crash?.phase).toBe('waiting');
     expect(t.state().toastText).toBe(crashOfflineText);
-    t.clock.advance(CRASH_RETRY_MS - 1);
-    await t.flush();
+    expect(t.state().pendingWrites.map((w) => w.name)).toEqual(['updateTeamStatus']);
+    t.clock.advance(OUTBOX_RETRY_MS - 1);
+    await settle(t);
     expect(answers).toBe(1);
     t.clock.advance(1);
-    await t.flush();
+    await settle(t);
     expect(answers).toBe(2);
     expect(t.state().safety.crash?.phase).toBe('waiting');
-    t.clock.advance(CRASH_RETRY_MS);
-    await t.flush();
+    t.clock.advance(OUTBOX_RETRY_MS);
+    await settle(t);
     expect(answers).toBe(3);
+    // Landed from the outbox: the sheet and the notice say the team has it.
     expect(t.state().safety.crash?.phase).toBe('sent');
+    expect(t.state().toastText).toBe(crashSentText);
+    expect(t.state().pendingWrites).toEqual([]);
     t.clock.advance(60_000);
-    await t.flush();
+    await settle(t);
     expect(answers).toBe(3);
     t.stop();
+  });
+
+  it('queued while unreachable, it survives a restart of the app and goes before other waiting writes', async () => {
+    const platform = createFakePlatform();
+    const t = await riding({ platform });
+    t.actions.openPocketLock();
+    await t.actions.applyLocation(40.31, 116.62, true);
+    t.api.answer('updateTeamStatus', async () => ({ ok: false }));
+    // A chat message waits from before the fall.
+    await t.actions.sendMessage(6, '前面有碎石');
+    fall(t.platform.motion, t.clock.now());
+    t.actions.sendCrashNow();
+    await settle(t);
+    expect(t.state().safety.crash?.phase).toBe('waiting');
+    const stored = () => platform.writeQueue.stored() as unknown as OutboxEntry[];
+    expect(stored().map((e) => [e.name, e.args[1]])).toEqual([['sendChatMessage', '前面有碎石'], ['updateTeamStatus', 'crash']]);
+    t.stop();
+
+    // The app is killed and opened again; the backend answers this time.
+    const order: string[] = [];
+    const again = await riding({ platform, storage: t.storage.dump() });
+    await settle(again);
+    // The sheet shows again: help is still on its way, and "我没事" can still take it back.
+    expect(again.state().safety.crash).toMatchObject({ rideId: 12, phase: 'waiting' });
+    again.api.answer('updateTeamStatus', async (_id, status) => (order.push(`status ${status}`), { ok: true }));
+    again.api.answer('sendChatMessage', async (chatId, content) => {
+      order.push(`message ${content}`);
+      return { id: 900, chat_id: chatId, sender_id: 42, sender_name: '老K', content, created_at: '21:00', is_me: true };
+    });
+    again.clock.advance(OUTBOX_RETRY_MS);
+    await settle(again);
+    expect(order).toEqual(['status crash', 'message 前面有碎石']);
+    // Every attempt, in either run, is the one write with its one key.
+    expect(new Set([...t.api.keysOf('updateTeamStatus'), ...again.api.keysOf('updateTeamStatus')]).size).toBe(1);
+    expect(new Set(again.api.callsOf('updateTeamStatus').map((c) => JSON.stringify(c)))).toEqual(new Set([JSON.stringify([12, 'crash', 40.31, 116.62])]));
+    expect(again.state().toastText).toBe(crashSentText);
+    expect(again.state().safety.crash?.phase).toBe('sent');
+    expect(stored()).toEqual([]);
+    again.stop();
+  });
+
+  it('waiting when the app was closed, "我没事" in the next run takes it back unsent', async () => {
+    const platform = createFakePlatform();
+    const t = await riding({ platform });
+    t.actions.openPocketLock();
+    fall(t.platform.motion, t.clock.now());
+    t.actions.sendCrashNow();
+    await settle(t);
+    t.stop();
+
+    const again = await riding({ platform, storage: t.storage.dump() });
+    await settle(again);
+    expect(again.state().safety.crash?.phase).toBe('waiting');
+    again.actions.cancelCrash();
+    await settle(again);
+    expect(platform.writeQueue.stored()).toEqual([]);
+    const tried = again.api.callsOf('updateTeamStatus').length;
+    again.api.answer('updateTeamStatus', async () => ({ ok: true }));
+    again.platform.connectivity.goOnline();
+    again.clock.advance(OUTBOX_RETRY_MS * 3);
+    await settle(again);
+    expect(again.api.callsOf('updateTeamStatus')).toHaveLength(tried);
+    expect(again.state().safety.crash).toBeNull();
+    again.stop();
   });
 
   it('a ride only this phone knows: no attempt, no retry, the rider is told to call for help; "我没事" restores the status', async () => {
@@ -139,11 +219,11 @@ describe('the safety watch', () => {
     t.actions.openPocketLock();
     fall(t.platform.motion, t.clock.now());
     t.actions.sendCrashNow();
-    await t.flush();
+    await settle(t);
     expect(t.state().safety.crash?.phase).toBe('unreachable');
     expect(t.state().toastText).toBe(crashNoTeamText);
     t.clock.advance(60_000);
-    await t.flush();
+    await settle(t);
     expect(t.api.callsOf('updateTeamStatus')).toEqual([]);
     t.actions.cancelCrash();
     expect(t.state().safety.crash).toBeNull();
@@ -152,19 +232,63 @@ describe('the safety watch', () => {
     t.stop();
   });
 
-  it('cancelled while still waiting: no further attempt, and the status is what it was', async () => {
+  it('cancelled while still waiting: it leaves the outbox, nothing more is sent, and the status is what it was', async () => {
     const t = await riding();
     t.actions.openPocketLock();
     let answers = 0;
     t.api.answer('updateTeamStatus', async () => ({ ok: (++answers, false) }));
     fall(t.platform.motion, t.clock.now());
     t.actions.sendCrashNow();
-    await t.flush();
+    await settle(t);
+    expect(t.platform.writeQueue.stored()).toHaveLength(1);
     t.actions.cancelCrash();
+    await settle(t);
+    expect(t.platform.writeQueue.stored()).toEqual([]);
+    expect(t.state().pendingWrites).toEqual([]);
+    // The backend answers again: the team never hears of it.
+    t.api.answer('updateTeamStatus', async () => ({ ok: (++answers, true) }));
+    t.platform.connectivity.goOnline();
     t.clock.advance(60_000);
-    await t.flush();
+    await settle(t);
     expect(answers).toBe(1);
     expect(t.state().events[0].participants.find((p) => p.user_id === 42)?.ride_status).toBe('riding');
+    t.stop();
+  });
+
+  it('refused by the server, while waiting or at once: the sheet stops promising, the notice says why', async () => {
+    for (const waitFirst of [false, true]) {
+      const t = await riding();
+      t.actions.openPocketLock();
+      if (!waitFirst) t.api.refuse('updateTeamStatus', 403, '你不在该约骑中');
+      fall(t.platform.motion, t.clock.now());
+      t.actions.sendCrashNow();
+      await settle(t);
+      if (waitFirst) {
+        expect(t.state().safety.crash?.phase).toBe('waiting');
+        t.api.refuse('updateTeamStatus', 403, '你不在该约骑中');
+        t.clock.advance(OUTBOX_RETRY_MS);
+        await settle(t);
+      }
+      expect(t.state().safety.crash?.phase).toBe('unreachable');
+      expect(t.state().toastText).toBe('你不在该约骑中');
+      expect(t.state().pendingWrites).toEqual([]);
+      expect(t.state().events[0].participants!.find((p) => p.user_id === 42)?.ride_status).toBe('riding');
+      t.stop();
+    }
+  });
+
+  it('cancelled before its first attempt went out: nothing is sent at all', async () => {
+    const t = await riding();
+    t.actions.openPocketLock();
+    t.api.answer('updateTeamStatus', async () => ({ ok: true }));
+    const before = t.api.callsOf('updateTeamStatus').length;
+    fall(t.platform.motion, t.clock.now());
+    t.actions.sendCrashNow();
+    t.actions.cancelCrash();
+    t.clock.advance(60_000);
+    await settle(t);
+    expect(t.api.callsOf('updateTeamStatus')).toHaveLength(before);
+    expect(t.platform.writeQueue.stored()).toEqual([]);
     t.stop();
   });
 
@@ -176,14 +300,16 @@ describe('the safety watch', () => {
     fall(t.platform.motion, t.clock.now());
     t.actions.sendCrashNow();
     expect(t.state().safety.crash?.phase).toBe('sending');
+    await settle(t);
+    expect(t.api.callsOf('updateTeamStatus').filter((c) => c[1] === 'crash')).toHaveLength(1);
     t.actions.cancelCrash();
     t.api.answer('updateTeamStatus', async () => ({ ok: true }));
     answer.resolve({ ok: true });
-    await t.flush();
+    await settle(t);
     expect(t.api.callsOf('updateTeamStatus').at(-1)?.slice(0, 2)).toEqual([12, 'riding']);
     expect(t.state().safety.crash).toBeNull();
     t.clock.advance(60_000);
-    await t.flush();
+    await settle(t);
     expect(t.api.callsOf('updateTeamStatus').filter((c) => c[1] === 'crash')).toHaveLength(1);
     t.stop();
   });
@@ -214,13 +340,13 @@ describe('on the team’s phones', () => {
     t.api.answer('getEventDetail', async () => ({ ...riderRide, joined: true, participants: [...riderRide.participants, joinedLate] }));
     t.socket().receive({ ...crashFrame, user_id: 9, nickname: '新来的', lat: 40.25, lng: 116.55 });
     expect(t.state().toastText).toBe('「新来的」疑似摔车，已共享位置');
-    await t.flush();
+    await settle(t);
     expect(t.api.callsOf('getEventDetail')).toEqual([[12]]);
     expect(t.state().events[0]).toMatchObject({ joined: true });
     expect(t.state().events[0].participants.find((p) => p.user_id === 9)).toMatchObject({ ride_status: 'crash', lat: 40.25, lng: 116.55 });
     // A listed rider's alert needs no fetch.
     t.socket().receive({ ...crashFrame, user_id: 8, nickname: '小周' });
-    await t.flush();
+    await settle(t);
     expect(t.api.callsOf('getEventDetail')).toHaveLength(1);
     t.stop();
   });
@@ -252,12 +378,12 @@ describe('on the team’s phones', () => {
     t.api.answer('updateTeamStatus', async () => ({ ok: (++answers, false) }));
     fall(t.platform.motion, t.clock.now());
     t.actions.sendCrashNow();
-    await t.flush();
+    await settle(t);
     t.socket().receive({ type: 'team_status', event_id: 12, user_id: 42, ride_status: 'riding', nickname: '老K', confirmed_by: '阿杰' });
     expect(t.state().safety.crash).toBeNull();
     expect(t.state().toastText).toBe('阿杰 已确认「老K」安全');
     t.clock.advance(60_000);
-    await t.flush();
+    await settle(t);
     expect(answers).toBe(1);
     t.stop();
   });
@@ -283,14 +409,17 @@ describe('the long-stop prompt', () => {
     watch.emit({ lat: 40.3, lng: 116.6, accuracy: 8, speed: 0, at: t.clock.now() });
     t.clock.advance(STOP_MS);
     expect(t.state().safety.stopPrompt).not.toBeNull();
+    await settle(t);
     expect(t.api.callsOf('updateTeamStatus').at(-1)).toEqual([12, 'stopped', 40.3, 116.6]);
     t.clock.advance(STOP_PROMPT_MS);
     expect(t.state().safety.stopPrompt?.unanswered).toBe(true);
+    await settle(t);
     expect(t.api.callsOf('updateTeamStatus').at(-1)).toEqual([12, 'stopped', 40.3, 116.6, true]);
     t.actions.answerStopPrompt(false);
     expect(t.state().safety.stopPrompt).toBeNull();
     t.actions.unlockPocketLock();
     expect(watch.active()).toBe(0);
+    await settle(t);
     expect(t.api.callsOf('updateTeamStatus').at(-1)?.slice(0, 2)).toEqual([12, 'riding']);
     t.stop();
   });
@@ -305,28 +434,28 @@ describe('the long-stop statuses while unreachable', () => {
     t.actions.openPocketLock();
     t.platform.positionWatch.emit({ lat: 40.3, lng: 116.6, accuracy: 8, speed: 0, at: t.clock.now() });
     t.clock.advance(STOP_MS);
-    await t.flush();
+    await settle(t);
     const sent = () => t.api.callsOf('updateTeamStatus').filter((c) => c[1] === 'stopped');
     return { t, sent };
   }
 
-  it('stopped, and its unanswered follow-up, are retried every 5 s until delivered', async () => {
+  it('stopped, and its unanswered follow-up, wait in the outbox and are tried again until delivered', async () => {
     const { t, sent } = await stoppedOffline(3);
     expect(sent()).toHaveLength(1);
-    t.clock.advance(CRASH_RETRY_MS);
-    await t.flush();
-    t.clock.advance(CRASH_RETRY_MS);
-    await t.flush();
+    t.clock.advance(OUTBOX_RETRY_MS);
+    await settle(t);
+    t.clock.advance(OUTBOX_RETRY_MS);
+    await settle(t);
     expect(sent()).toHaveLength(3);
-    t.clock.advance(CRASH_RETRY_MS * 4);
-    await t.flush();
+    t.clock.advance(OUTBOX_RETRY_MS * 4);
+    await settle(t);
     expect(sent()).toHaveLength(3);
     t.api.answer('updateTeamStatus', async () => ({ ok: false }));
-    t.clock.advance(STOP_PROMPT_MS - CRASH_RETRY_MS * 6);
-    await t.flush();
+    t.clock.advance(STOP_PROMPT_MS - OUTBOX_RETRY_MS * 6);
+    await settle(t);
     expect(sent().at(-1)).toEqual([12, 'stopped', 40.3, 116.6, true]);
-    t.clock.advance(CRASH_RETRY_MS);
-    await t.flush();
+    t.clock.advance(OUTBOX_RETRY_MS);
+    await settle(t);
     expect(sent().filter((c) => c[4] === true)).toHaveLength(2);
     t.stop();
   });
@@ -334,9 +463,9 @@ describe('the long-stop statuses while unreachable', () => {
   it('answering 我没事 stops the retries and says riding', async () => {
     const { t, sent } = await stoppedOffline(Infinity);
     t.actions.answerStopPrompt(false);
-    await t.flush();
-    t.clock.advance(CRASH_RETRY_MS * 10);
-    await t.flush();
+    await settle(t);
+    t.clock.advance(OUTBOX_RETRY_MS * 10);
+    await settle(t);
     expect(sent()).toHaveLength(1);
     expect(t.api.callsOf('updateTeamStatus').at(-1)?.[1]).toBe('riding');
     t.stop();

@@ -8,6 +8,10 @@ export const crashStorageKeys = {
   countdown: 'kova_crash_countdown',
 } as const;
 
+export const crashSentText = '已通知车队领队与尾车，位置已共享';
+export const crashOfflineText = '网络不可用，恢复连接后立即发送求助';
+export const crashNoTeamText = '该车队仅保存在本机，无法通知队友，请直接拨打急救电话';
+
 export const countdownChoices = [15, 30, 60] as const;
 export type CountdownSeconds = (typeof countdownChoices)[number];
 export const DEFAULT_COUNTDOWN_S: CountdownSeconds = 30;

@@ -1,0 +1,54 @@
+// Several reads in one answer: `POST /batch` with `{ "get": ["/auth/me", "/riders/nearby?radius_km=20", …] }`
+// answers `{ "answers": [{ "status": 200, "body": … }, …] }`, each read answered exactly as its own
+// GET would have been, for the same rider (the request's sign-in token) and from the same address.
+// The app sends the reads it makes together this way (the start-up loads), which on a phone
+// network saves a round trip; every read stays available on its own.
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { HttpError } from '../lib/errors';
+import { parse, type RouteContext } from '../lib/context';
+
+/** The most reads one batch may carry. */
+export const MAX_BATCH_READS = 12;
+/** Request headers a read inside a batch gets from the batch request. */
+const PASSED_HEADERS = ['authorization', 'accept-language', 'user-agent', 'origin'];
+
+const readPath = z
+  .string()
+  .min(2)
+  .max(1000)
+  .regex(/^\/[A-Za-z0-9\-._~%!$&'()*+,;=:@/?]*$/);
+export const batchBody = z.object({ get: z.array(readPath).min(1).max(MAX_BATCH_READS) });
+
+export default async function batchRoutes(app: FastifyInstance, _ctx: RouteContext, prefix: string) {
+  app.post('/batch', async (req) => {
+    const { get } = parse(batchBody, req.body);
+    for (const p of get) {
+      const pathname = p.split('?')[0];
+      const segments = pathname.split('/');
+      if (segments.some((s) => s === '..' || s === '.') || pathname === '/batch' || pathname.startsWith('//')) {
+        throw new HttpError(400, 'bad_request', '请求参数有误');
+      }
+    }
+    const headers: Record<string, string> = {};
+    for (const name of PASSED_HEADERS) {
+      const value = req.headers[name];
+      if (typeof value === 'string') headers[name] = value;
+    }
+    const answers = await Promise.all(
+      get.map(async (p) => {
+        const res = await app.inject({ method: 'GET', url: `${prefix}${p}`, headers, remoteAddress: req.ip });
+        let body: unknown = null;
+        if (res.body !== '' && /json/.test(String(res.headers['content-type'] ?? ''))) {
+          try {
+            body = JSON.parse(res.body);
+          } catch {
+            body = null;
+          }
+        }
+        return { status: res.statusCode, body };
+      }),
+    );
+    return { answers };
+  });
+}
