@@ -161,7 +161,11 @@ function firstDisplayFromThePage(): Plugin {
         const walkEntry = (file: string) => {
           const c = bundle[file];
           if (!c || c.type !== 'chunk') return;
-          for (const dep of c.imports) if (!have.has(dep)) (have.add(dep), walkEntry(dep));
+          for (const dep of c.imports) {
+            if (have.has(dep)) continue;
+            have.add(dep);
+            walkEntry(dep);
+          }
         };
         walkEntry(entry.fileName);
         const js: string[] = [];

@@ -6,7 +6,6 @@ import type { EventRepository } from '../db/events';
 import { parse, type RouteContext } from '../lib/context';
 import { forbidden, notFound } from '../lib/errors';
 import type { HubMessage } from '../realtime/hub';
-import { withoutHidden } from '../lib/visibility';
 
 /** Statuses that alert the team: they name the rider and carry the rider's true position. */
 export const ALERT_STATUSES: ReadonlySet<string> = new Set(['crash', 'stopped']);

@@ -7,7 +7,7 @@ import type {
   AddBikeBody, AddPoiCommentBody, BikeRecordBody, BlockUserBody, CreateDirectChatBody, CreateEventBody, CreateRideRecordBody,
   CreateMomentBody, CreateMomentCommentBody, CreatePoiBody, JoinEventBody, LoginAnswer, LoginBody, ReportBody,
   SendCodeAnswer, SendCodeBody, SendMessageBody, ServerChat, ServerEvent, ServerMessage, ServerMoment, ServerRider,
-  RideRecordWire, ServerUser, TeamStatusBody, UpdateBikeBody, UpdateLocationBody, UpdateMeBody,
+  RideRecordWire, ServerUser, TeamStatusBody, UpdateBikeBody, UpdateLocationBody,
 } from '@chilan/contract';
 import type { Schemas } from './answers';
 import {
@@ -563,7 +563,7 @@ const writeOps: { [K in Exclude<WriteName, 'uploadImage'>]: WriteOp<K> } = {
   },
   createRideRecord: {
     request: ([record]) => ({ method: 'POST', path: '/rides/records', body: record }),
-    answer: (data, _a, S) => parseWith(S.rideRecord, data) as RideRecordWire,
+    answer: (data, _a, S) => parseWith<RideRecordWire>(S.rideRecord, data),
     timeoutMs: RIDE_RECORD_TIMEOUT_MS,
   },
   deleteRideRecord: {

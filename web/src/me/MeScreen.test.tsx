@@ -79,7 +79,7 @@ describe('garage', () => {
     const t = mount({ garage: [] });
     garageTab();
     fireEvent.click(screen.getByRole('button', { name: '添加爱车' }));
-    expect((screen.getByPlaceholderText('排量 cc') as HTMLInputElement).value).toBe('650');
+    expect(screen.getByPlaceholderText<HTMLInputElement>('排量 cc').value).toBe('650');
     fillBike('  Honda ', ' CB650R ', { cc: '' });
     fireEvent.change(screen.getByPlaceholderText('改装清单（选填，如天蝎排气/升高脚踏）'), { target: { value: '  ' } });
     fireEvent.click(screen.getByRole('button', { name: '存入我的车库' }));
@@ -91,8 +91,8 @@ describe('garage', () => {
     expect(within(card('Honda CB650R')).getByRole('button', { name: /HUD 战报/ })).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: '添加爱车' }));
-    expect((screen.getByPlaceholderText('品牌 (如 Ducati)') as HTMLInputElement).value).toBe('');
-    expect((screen.getByPlaceholderText('排量 cc') as HTMLInputElement).value).toBe('');
+    expect(screen.getByPlaceholderText<HTMLInputElement>('品牌 (如 Ducati)').value).toBe('');
+    expect(screen.getByPlaceholderText<HTMLInputElement>('排量 cc').value).toBe('');
     fillBike('Yamaha', 'MT-09', { cc: '890' });
     fireEvent.click(screen.getByRole('button', { name: '存入我的车库' }));
     await settle();
@@ -172,7 +172,7 @@ describe('garage', () => {
     fireEvent.click(screen.getByRole('button', { name: '添加爱车' }));
     fillBike('Honda', 'CB650R');
     fireEvent.change(screen.getByTestId('bike-photo-input'), { target: { files: [new File([new Uint8Array([1])], 'a.png', { type: 'image/png' })] } });
-    expect((screen.getByRole('button', { name: '存入我的车库' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: '存入我的车库' }).disabled).toBe(true);
     // Saved anyway (the form sent by other means): the bike goes without the photo ...
     fireEvent.submit(screen.getByRole('form', { name: '添加爱车' }));
     await settle();
@@ -182,7 +182,7 @@ describe('garage', () => {
     uploads[0].resolve('/uploads/late.png');
     await settle();
     expect(screen.getByText('上传爱车实拍图（选填）')).toBeTruthy();
-    expect((screen.getByRole('button', { name: '存入我的车库' }) as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: '存入我的车库' }).disabled).toBe(false);
     fillBike('BMW', 'GS');
     fireEvent.click(screen.getByRole('button', { name: '存入我的车库' }));
     await settle();
@@ -308,7 +308,7 @@ describe('profile dialog', () => {
     fireEvent.click(within(d).getByTestId('dialog-backdrop'));
     fireEvent.click(screen.getByRole('button', { name: /编辑资料/ }));
     d = screen.getByRole('dialog', { name: '编辑用户资料' });
-    expect((within(d).getByPlaceholderText('骑士昵称') as HTMLInputElement).value).toBe('老K');
+    expect(within(d).getByPlaceholderText<HTMLInputElement>('骑士昵称').value).toBe('老K');
     expect(within(d).getByPlaceholderText('骑士昵称').getAttribute('maxLength')).toBe('30');
   });
 });
@@ -323,7 +323,7 @@ describe('service and compliance dialog', () => {
   it('prefills the address in use, reconnects with the text as typed and reports the outcome', async () => {
     const t = mount();
     const d = openSettings();
-    const field = within(d).getByRole('textbox', { name: '后端地址' }) as HTMLInputElement;
+    const field = within(d).getByRole<HTMLInputElement>('textbox', { name: '后端地址' });
     expect(field.value).toBe('/api/v1');
     expect(within(d).getByText('离线演示模式')).toBeTruthy();
     fireEvent.change(field, { target: { value: 'http://10.9.9.9:1/api/v1/ ' } });

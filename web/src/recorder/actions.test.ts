@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RideRecordWire } from '@chilan/contract';
 import { createTestStore, type TestStore } from '@/test/createTestStore';
 import { blobText, recorderKeys, recorderTexts } from './actions';
 import { fuelStop, mountainRoad } from './fixtures/rides';
@@ -198,7 +197,7 @@ const signedIn = { kova_auth_token: 'tok', kova_account_id: '42' };
 
 /** The server's answer to an upload: the record with id `id`. */
 const answerUpload = (t: TestStore, id = 100) =>
-  t.api.answer('createRideRecord', async (body) => ({ ...body, id, created_at: 1 }) as RideRecordWire);
+  t.api.answer('createRideRecord', async (body) => ({ ...body, id, created_at: 1 }));
 
 /** The same phone opened again: its storage, its device stores (ride records, the outbox). */
 function restarted(t: TestStore) {

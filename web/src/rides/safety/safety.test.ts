@@ -272,7 +272,7 @@ describe('the safety watch', () => {
       expect(t.state().safety.crash?.phase).toBe('unreachable');
       expect(t.state().toastText).toBe('你不在该约骑中');
       expect(t.state().pendingWrites).toEqual([]);
-      expect(t.state().events[0].participants!.find((p) => p.user_id === 42)?.ride_status).toBe('riding');
+      expect(t.state().events[0].participants.find((p) => p.user_id === 42)?.ride_status).toBe('riding');
       t.stop();
     }
   });
