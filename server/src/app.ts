@@ -214,8 +214,13 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
     const isPage = (req.method === 'GET' || req.method === 'HEAD') && !url.startsWith('/api/') && !url.startsWith('/uploads/');
-    // Client-side routes of the single-page app all get its index page.
-    if (isPage && hasApp) return reply.sendFile('index.html');
+    // Client-side routes of the single-page app all get its index page. The reply is not
+    // returned: a returned reply is awaited as a thenable, and each await watches the response
+    // for its end with listeners of its own, on top of those of the stream being sent.
+    if (isPage && hasApp) {
+      reply.sendFile('index.html');
+      return;
+    }
     return reply.code(404).send({ error: 'not_found', message: '未找到', detail: '未找到' });
   });
 
