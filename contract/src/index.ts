@@ -39,12 +39,8 @@ import type {
 
 export type WireId = number;
 
-export type WireBikeType = 'sport' | 'naked' | 'adv' | 'cruiser' | 'scooter';
-export type WirePrivacyMode = 'public' | 'team_only' | 'invisible';
-export type WireTeamRole = 'leader' | 'rider' | 'sweeper';
-export type WireRideStatus = 'ready' | 'riding' | 'fueling' | 'lagging' | 'crash' | 'stopped';
-export type WirePoiCategory = 'cafe' | 'wash' | 'alert';
-export type WireChatType = 'team' | 'direct';
+export * from './kinds';
+import type { WireBikeType, WirePoiCategory, WirePrivacyMode, WireRideStatus } from './kinds';
 
 // ---------------------------------------------------------------------------------------------
 // Records the server answers with
@@ -69,8 +65,6 @@ export type {
   ServerUser,
   VoiceMember,
 } from './answers';
-
-export type WireMessageType = 'text' | 'honk';
 
 // ---------------------------------------------------------------------------------------------
 // Request bodies and queries

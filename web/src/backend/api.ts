@@ -194,13 +194,11 @@ export function toNumericId(id: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-const bikeTypeTokens: Array<[string, BikeType]> = [
-  ['sport', 'sport'], ['仿赛', 'sport'],
-  ['naked', 'naked'], ['街车', 'naked'],
-  ['adv', 'adv'],
-  ['cruiser', 'cruiser'], ['巡航', 'cruiser'],
-  ['scooter', 'scooter'], ['踏板', 'scooter'],
-];
+/** Each bike type is found in a text by its key or by its label ("仿赛" or "sport"). */
+const bikeTypeTokens: Array<[string, BikeType]> = bikeTypeKeys.flatMap((key): Array<[string, BikeType]> => [
+  [key, key],
+  [bikeTypeLabels[key].toLowerCase(), key],
+]);
 
 /** A ride's bike-type text from the wire ("仿赛/街车", "全部", …) as keys, always in key order. */
 export function parseBikeTypes(text: unknown): BikeType[] {
