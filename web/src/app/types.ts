@@ -196,7 +196,7 @@ export type ThemeMode = 'auto' | 'light' | 'dark';
 export type Theme = 'light' | 'dark';
 export type LegalTab = 'agreement' | 'privacy';
 
-// Form records handed from a form to a root action. Their Parts' issues refine them.
+// Form records handed from a form to a root action: what the rider filled, before any id.
 export interface NewRide {
   title: string;
   start_location: string;

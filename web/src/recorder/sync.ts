@@ -1,5 +1,5 @@
 // The records route of the server, and the sending of a finished ride. Only `uploadRideRecord`
-// sends a ride; it retries on its own for now (three tries, 5 s and 30 s apart). A second create
+// sends a ride; it retries on its own (three tries, 5 s and 30 s apart). A second create
 // with the same client id answers the first record, so a retry never makes a copy.
 import type { RideRecordSummary, RideRecordWire } from '@chilan/contract';
 import type { ApiRequest } from '@/backend/request';
