@@ -40,7 +40,7 @@ import type {
 export type WireId = number;
 
 export * from './kinds';
-import type { WireBikeType, WirePoiCategory, WirePrivacyMode, WireRideStatus } from './kinds';
+import type { WireBikeType, WireJoinRole, WirePoiCategory, WirePrivacyMode, WireRideStatus } from './kinds';
 
 // ---------------------------------------------------------------------------------------------
 // Records the server answers with
@@ -184,7 +184,7 @@ export interface CreateEventBody {
 
 /** POST /events/{id}/join */
 export interface JoinEventBody {
-  role: 'rider' | 'sweeper';
+  role: WireJoinRole;
 }
 
 /** POST /events/{id}/status. `lat` and `lng` only when known. */

@@ -5,6 +5,8 @@
 export const bikeTypeKeys = ['sport', 'naked', 'adv', 'cruiser', 'scooter'] as const;
 export const privacyModes = ['public', 'team_only', 'invisible'] as const;
 export const teamRoles = ['leader', 'rider', 'sweeper'] as const;
+/** The roles a rider may join a ride in; `leader` is its creator's alone. */
+export const joinRoles = ['rider', 'sweeper'] as const;
 /** Set by the rider; `crash` and `stopped` are set by the app's safety watch. */
 export const rideStatuses = ['ready', 'riding', 'fueling', 'lagging', 'crash', 'stopped'] as const;
 export const poiCategories = ['cafe', 'wash', 'alert'] as const;
@@ -15,6 +17,7 @@ export const messageTypes = ['text', 'honk'] as const;
 export type WireBikeType = (typeof bikeTypeKeys)[number];
 export type WirePrivacyMode = (typeof privacyModes)[number];
 export type WireTeamRole = (typeof teamRoles)[number];
+export type WireJoinRole = (typeof joinRoles)[number];
 export type WireRideStatus = (typeof rideStatuses)[number];
 export type WirePoiCategory = (typeof poiCategories)[number];
 export type WireChatType = (typeof chatTypes)[number];

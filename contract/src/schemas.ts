@@ -2,7 +2,7 @@
 // arrives. Unknown fields are dropped; text is kept exactly as sent (no trimming), so what a
 // rider typed is stored and returned verbatim.
 import { z } from 'zod';
-import { bikeTypeKeys, messageTypes, poiCategories, privacyModes, rideStatuses } from './kinds';
+import { bikeTypeKeys, joinRoles, messageTypes, poiCategories, privacyModes, rideStatuses } from './kinds';
 
 const text = (max: number) => z.string().max(max);
 const requiredText = (max: number) => z.string().min(1).max(max).refine((s) => s.trim() !== '', 'must not be blank');
@@ -28,8 +28,7 @@ const queryNumber = z
 
 export const bikeTypeSchema = z.enum(bikeTypeKeys);
 export const privacyModeSchema = z.enum(privacyModes);
-/** The roles a rider may join a ride in; `leader` is its creator's alone. */
-export const rideRoleSchema = z.enum(['rider', 'sweeper']);
+export const rideRoleSchema = z.enum(joinRoles);
 export const rideStatusSchema = z.enum(rideStatuses);
 export const spotCategorySchema = z.enum(poiCategories);
 export const messageTypeSchema = z.enum(messageTypes);

@@ -1,12 +1,12 @@
 // Conversations: team chats of rides and direct chats (one per pair), members, messages and
 // unread counts.
 import { all, insertId, one, run, sql, transaction, type Db } from './database';
-import type { ServerChat, ServerMessage, WireMessageType } from '@chilan/contract';
+import type { ServerChat, ServerMessage, WireChatType, WireMessageType } from '@chilan/contract';
 import { clockTime, relativeTime } from '../lib/time';
 
 interface ChatRow {
   id: number;
-  chat_type: 'team' | 'direct';
+  chat_type: WireChatType;
   event_id: number | null;
   event_title: string | null;
   last_message: string | null;

@@ -9,12 +9,13 @@ export type Id = number | string;
 import type {
   WireBikeType as BikeType,
   WireChatType as ChatType,
+  WireJoinRole as JoinRole,
   WirePoiCategory as SpotCategory,
   WirePrivacyMode as PrivacyMode,
   WireRideStatus as RideStatus,
   WireTeamRole as TeamRole,
 } from '@chilan/contract';
-export type { BikeType, ChatType, PrivacyMode, RideStatus, SpotCategory, TeamRole };
+export type { BikeType, ChatType, JoinRole, PrivacyMode, RideStatus, SpotCategory, TeamRole };
 export { bikeTypeKeys } from '@chilan/contract';
 
 /** A wire record as the app holds it: the id fields named may also hold local text ids. */
