@@ -22,19 +22,14 @@ import type {
   ServerBike,
   ServerChat,
   ServerEvent,
-  ServerLinkedEvent,
-  ServerLinkedPoi,
   ServerMessage,
   ServerMoment,
-  ServerParticipant,
   ServerRider,
   ServerUser,
-  VoiceMember,
   LoginAnswer,
   SendCodeAnswer,
   UploadAnswer,
   VoiceRosterAnswer,
-  ErrorAnswer,
 } from './answers';
 
 export type WireId = number;
