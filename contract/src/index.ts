@@ -35,7 +35,7 @@ import type {
 export type WireId = number;
 
 export * from './kinds';
-import type { WireBikeType, WireJoinRole, WirePoiCategory, WirePrivacyMode, WireRideStatus } from './kinds';
+import type { OrOtherText, WireBikeType, WireJoinRole, WirePoiCategory, WirePrivacyMode, WireRideStatus } from './kinds';
 
 // ---------------------------------------------------------------------------------------------
 // Records the server answers with
@@ -94,7 +94,7 @@ export interface AddBikeBody {
   brand: string;
   model: string;
   displacement_cc: number;
-  bike_type: WireBikeType | string;
+  bike_type: OrOtherText<WireBikeType>;
   /** The empty text when none. */
   mods: string;
   /** The empty text when none. */
@@ -153,7 +153,7 @@ export interface UpdateLocationBody {
 /** Query of GET /riders/nearby (form-encoded). `bike_type` is never "all". */
 export interface NearbyRidersQuery {
   radius_km: number;
-  bike_type?: WireBikeType | string;
+  bike_type?: OrOtherText<WireBikeType>;
   status_tag?: string;
 }
 
@@ -292,7 +292,7 @@ export interface RestOperations {
   'POST /events/{id}/join': { body: JoinEventBody; answer: ServerEvent };
   'POST /events/{id}/leave': { answer: FlagAnswer };
   /** The answer may be the updated event, or empty. */
-  'POST /events/{id}/status': { body: TeamStatusBody; answer: ServerEvent | FlagAnswer };
+  'POST /events/{id}/status': { body: TeamStatusBody; answer: FlagAnswer };
   'GET /events/{id}/voice-roster': { answer: VoiceRosterAnswer };
   /** The leader or the sweeper confirms that a rider in `crash` or `stopped` is safe: back to `riding`. */
   'POST /events/{id}/participants/{userId}/safe': { answer: ServerEvent };

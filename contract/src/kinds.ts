@@ -22,3 +22,9 @@ export type WireRideStatus = (typeof rideStatuses)[number];
 export type WirePoiCategory = (typeof poiCategories)[number];
 export type WireChatType = (typeof chatTypes)[number];
 export type WireMessageType = (typeof messageTypes)[number];
+
+/**
+ * One of the values of `T`, or any other text, kept as it came: a record may carry a value this
+ * build does not list yet. Written so that editors still offer the listed values.
+ */
+export type OrOtherText<T extends string> = T | (string & Record<never, never>);

@@ -7,6 +7,7 @@ export type Id = number | string;
 
 // The wire's value lists and records are declared in the contract; the app uses its names.
 import type {
+  OrOtherText,
   WireBikeType as BikeType,
   WireChatType as ChatType,
   WireJoinRole as JoinRole,
@@ -40,7 +41,7 @@ export type BikeRecord = Unfilled<
 export type Poi = Unfilled<
   Held<Omit<Wire.Poi, 'category'>, 'id'>,
   'confirm_count' | 'comments_count' | 'latest_comment' | 'distance_km'
-> & { category: SpotCategory | string; bearing_deg?: number };
+> & { category: OrOtherText<SpotCategory>; bearing_deg?: number };
 
 /** The bike types' names as the app shows them. */
 export const bikeTypeLabels: Record<BikeType, string> = {
@@ -56,7 +57,7 @@ export interface GarageBike {
   brand: string;
   model: string;
   displacement_cc: number;
-  bike_type: BikeType | string;
+  bike_type: OrOtherText<BikeType>;
   mods: string;
   cover_url?: string | null;
   is_primary: boolean;
@@ -69,7 +70,7 @@ export interface Profile {
   bio?: string | null;
   city?: string | null;
   status_tag: string;
-  privacy_mode: PrivacyMode | string;
+  privacy_mode: OrOtherText<PrivacyMode>;
   garage: GarageBike[];
 }
 
@@ -82,7 +83,7 @@ export interface Rider {
   lng: number;
   status_tag: string;
   bike_model: string;
-  bike_type: BikeType | string;
+  bike_type: OrOtherText<BikeType>;
   displacement_cc?: number;
   bio?: string | null;
   garage: GarageBike[];
@@ -94,9 +95,9 @@ export interface Participant {
   user_id: Id;
   nickname: string;
   bike_name: string;
-  bike_type: BikeType | string;
-  role: TeamRole | string;
-  ride_status: RideStatus | string;
+  bike_type: OrOtherText<BikeType>;
+  role: OrOtherText<TeamRole>;
+  ride_status: OrOtherText<RideStatus>;
   lat?: number | null;
   lng?: number | null;
 }
@@ -150,7 +151,7 @@ export interface Moment {
   linked_event?: LinkedEvent | null;
   linked_poi?: LinkedPoi | null;
   category?: string;
-  bike_type?: BikeType | string;
+  bike_type?: OrOtherText<BikeType>;
 }
 
 
@@ -242,7 +243,7 @@ export interface NewBike {
   brand: string;
   model: string;
   displacement_cc: number;
-  bike_type: BikeType | string;
+  bike_type: OrOtherText<BikeType>;
   mods?: string;
   cover_url?: string;
   is_primary?: boolean;
