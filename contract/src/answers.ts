@@ -7,16 +7,17 @@
 // Objects keep to the fields listed and drop any others when parsed (the server adds a few the
 // app does not read, such as an event's `creator_id` or a spot's `confirmed_by_me`).
 import { z } from 'zod';
+import { chatTypes, messageTypes, poiCategories, privacyModes, rideStatuses, teamRoles } from './kinds';
 
 const id = z.number().int();
 const nullableText = z.string().nullable();
 
-export const privacyModeAnswer = z.enum(['public', 'team_only', 'invisible']);
-export const teamRoleAnswer = z.enum(['leader', 'rider', 'sweeper']);
-export const rideStatusAnswer = z.enum(['ready', 'riding', 'fueling', 'lagging', 'crash', 'stopped']);
-export const poiCategoryAnswer = z.enum(['cafe', 'wash', 'alert']);
-export const chatTypeAnswer = z.enum(['team', 'direct']);
-export const messageTypeAnswer = z.enum(['text', 'honk']);
+export const privacyModeAnswer = z.enum(privacyModes);
+export const teamRoleAnswer = z.enum(teamRoles);
+export const rideStatusAnswer = z.enum(rideStatuses);
+export const poiCategoryAnswer = z.enum(poiCategories);
+export const chatTypeAnswer = z.enum(chatTypes);
+export const messageTypeAnswer = z.enum(messageTypes);
 
 // ---- records ------------------------------------------------------------------------------
 

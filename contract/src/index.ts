@@ -22,29 +22,20 @@ import type {
   ServerBike,
   ServerChat,
   ServerEvent,
-  ServerLinkedEvent,
-  ServerLinkedPoi,
   ServerMessage,
   ServerMoment,
-  ServerParticipant,
   ServerRider,
   ServerUser,
-  VoiceMember,
   LoginAnswer,
   SendCodeAnswer,
   UploadAnswer,
   VoiceRosterAnswer,
-  ErrorAnswer,
 } from './answers';
 
 export type WireId = number;
 
-export type WireBikeType = 'sport' | 'naked' | 'adv' | 'cruiser' | 'scooter';
-export type WirePrivacyMode = 'public' | 'team_only' | 'invisible';
-export type WireTeamRole = 'leader' | 'rider' | 'sweeper';
-export type WireRideStatus = 'ready' | 'riding' | 'fueling' | 'lagging' | 'crash' | 'stopped';
-export type WirePoiCategory = 'cafe' | 'wash' | 'alert';
-export type WireChatType = 'team' | 'direct';
+export * from './kinds';
+import type { OrOtherText, WireBikeType, WireJoinRole, WirePoiCategory, WirePrivacyMode, WireRideStatus } from './kinds';
 
 // ---------------------------------------------------------------------------------------------
 // Records the server answers with
@@ -69,8 +60,6 @@ export type {
   ServerUser,
   VoiceMember,
 } from './answers';
-
-export type WireMessageType = 'text' | 'honk';
 
 // ---------------------------------------------------------------------------------------------
 // Request bodies and queries
@@ -105,7 +94,7 @@ export interface AddBikeBody {
   brand: string;
   model: string;
   displacement_cc: number;
-  bike_type: WireBikeType | string;
+  bike_type: OrOtherText<WireBikeType>;
   /** The empty text when none. */
   mods: string;
   /** The empty text when none. */
@@ -164,7 +153,7 @@ export interface UpdateLocationBody {
 /** Query of GET /riders/nearby (form-encoded). `bike_type` is never "all". */
 export interface NearbyRidersQuery {
   radius_km: number;
-  bike_type?: WireBikeType | string;
+  bike_type?: OrOtherText<WireBikeType>;
   status_tag?: string;
 }
 
@@ -190,7 +179,7 @@ export interface CreateEventBody {
 
 /** POST /events/{id}/join */
 export interface JoinEventBody {
-  role: 'rider' | 'sweeper';
+  role: WireJoinRole;
 }
 
 /** POST /events/{id}/status. `lat` and `lng` only when known. */
@@ -303,7 +292,7 @@ export interface RestOperations {
   'POST /events/{id}/join': { body: JoinEventBody; answer: ServerEvent };
   'POST /events/{id}/leave': { answer: FlagAnswer };
   /** The answer may be the updated event, or empty. */
-  'POST /events/{id}/status': { body: TeamStatusBody; answer: ServerEvent | FlagAnswer };
+  'POST /events/{id}/status': { body: TeamStatusBody; answer: FlagAnswer };
   'GET /events/{id}/voice-roster': { answer: VoiceRosterAnswer };
   /** The leader or the sweeper confirms that a rider in `crash` or `stopped` is safe: back to `riding`. */
   'POST /events/{id}/participants/{userId}/safe': { answer: ServerEvent };

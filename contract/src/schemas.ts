@@ -2,6 +2,7 @@
 // arrives. Unknown fields are dropped; text is kept exactly as sent (no trimming), so what a
 // rider typed is stored and returned verbatim.
 import { z } from 'zod';
+import { bikeTypeKeys, joinRoles, messageTypes, poiCategories, privacyModes, rideStatuses } from './kinds';
 
 const text = (max: number) => z.string().max(max);
 const requiredText = (max: number) => z.string().min(1).max(max).refine((s) => s.trim() !== '', 'must not be blank');
@@ -25,12 +26,12 @@ const queryNumber = z
   .regex(/^-?\d+(\.\d+)?$/, 'expected a number')
   .transform(Number);
 
-export const bikeTypeSchema = z.enum(['sport', 'naked', 'adv', 'cruiser', 'scooter']);
-export const privacyModeSchema = z.enum(['public', 'team_only', 'invisible']);
-export const rideRoleSchema = z.enum(['rider', 'sweeper']);
-export const rideStatusSchema = z.enum(['ready', 'riding', 'fueling', 'lagging', 'crash', 'stopped']);
-export const spotCategorySchema = z.enum(['cafe', 'wash', 'alert']);
-export const messageTypeSchema = z.enum(['text', 'honk']);
+export const bikeTypeSchema = z.enum(bikeTypeKeys);
+export const privacyModeSchema = z.enum(privacyModes);
+export const rideRoleSchema = z.enum(joinRoles);
+export const rideStatusSchema = z.enum(rideStatuses);
+export const spotCategorySchema = z.enum(poiCategories);
+export const messageTypeSchema = z.enum(messageTypes);
 
 /** A numeric record id in a path such as `/events/{id}`. */
 export const idParam = z.string().regex(/^\d{1,15}$/, 'expected a numeric id').transform(Number);

@@ -323,6 +323,8 @@ test.describe('touch areas', () => {
       await start(page, 'light');
       await open(page);
       const list = controls(page);
+      // A sheet's code may still be on its way: wait for the controls before counting them.
+      await expect(list.first()).toBeVisible();
       const n = await list.count();
       expect(n).toBeGreaterThan(0);
       const small: string[] = [];

@@ -95,6 +95,9 @@ test('a new rider logs in, fills the garage and its service history, and it all 
   await expect(notice(page)).toHaveText('已删除该条车历');
   await expect(recordRow(page, '临时记录')).toHaveCount(0);
   await history(page).getByRole('button', { name: '关闭' }).click();
+  // Closing a sheet takes its history entry back off (a history traversal): a reload made
+  // before that traversal ends is cut off by it.
+  await page.waitForFunction(() => !((window.history.state as { chilanLayerDepth?: number } | null)?.chilanLayerDepth ?? 0));
 
   // Everything is on the server.
   await page.reload();

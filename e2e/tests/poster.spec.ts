@@ -221,7 +221,7 @@ test('from the ride detail: the speed bar, the title and the cut nickname in the
     expectFrame(png, r.J);
     expect(litSegments(png), r.speed).toBe(r.lit);
 
-    // The nickname stops short of the right-aligned bike spec (which starts at 958 − its width),
+    // The nickname stops short of the right-aligned bike details (which starts at 958 − its width),
     // yet it was long enough to reach close to its limit.
     const Q = r.J + 462;
     const inkInColumns = (x0: number, x1: number) => {

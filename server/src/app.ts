@@ -227,8 +227,13 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     const isPage =
       (req.method === 'GET' || req.method === 'HEAD') && !url.startsWith('/api/') && !url.startsWith('/uploads/') && !url.startsWith('/assets/');
     // Client-side routes of the single-page app all get its index page; a built file that is not
-    // there (a chunk of an older build) is a 404, not the index page under a script's name.
-    if (isPage && hasApp) return reply.sendFile('index.html');
+    // there (a chunk of an older build) is a 404, not the index page under a script's name. The
+    // reply is not returned: a returned reply is awaited as a thenable, and each await watches
+    // the response for its end with listeners of its own, on top of those of the stream sent.
+    if (isPage && hasApp) {
+      reply.sendFile('index.html');
+      return;
+    }
     return reply.code(404).send({ error: 'not_found', message: '未找到', detail: '未找到' });
   });
 

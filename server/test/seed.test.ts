@@ -4,7 +4,7 @@ import type { Db } from '../src/db/database';
 import { isFresh, seedIfFresh, seedLargeWorld, seedWorld } from '../src/db/seed';
 import { createRepositories } from '../src/db/index';
 import { defaultCenter, distanceKm, shownPosition } from '../src/lib/geo';
-import type { WireRider } from '../src/wire';
+import type { ServerRider } from '@chilan/contract';
 import { query, testDatabase } from './helpers';
 
 const opened: { drop(): Promise<void> }[] = [];
@@ -34,7 +34,7 @@ describe('the seed world', () => {
 
   it('shows riders near the default position, without the invisible one', async () => {
     // A signed-in viewer who is none of them (guests get no distances).
-    const riders = (await repos.riders.nearby({ center: defaultCenter, radiusKm: 20, viewerId: -1, limit: 200, secret: 's', now })) as WireRider[];
+    const riders = (await repos.riders.nearby({ center: defaultCenter, radiusKm: 20, viewerId: -1, limit: 200, secret: 's', now })) as ServerRider[];
     expect(riders.length).toBeGreaterThanOrEqual(8);
     expect(riders.every((r) => r.primary_bike !== null && r.distance_km! <= 20)).toBe(true);
     expect(riders.map((r) => r.nickname)).not.toContain('夜行隐身侠');

@@ -1,9 +1,24 @@
 // The built app at `/` (single-page fallback) and the hint when it has not been built.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readJson, startTestServer, type TestServer } from './helpers';
+
+/** A GET whose path goes out exactly as written. */
+function rawGet(origin: string, pathname: string): Promise<{ status: number; body: string }> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = http.get({ hostname, port, path: pathname }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+  });
+}
 
 describe('with a built app', () => {
   let s: TestServer;
@@ -55,6 +70,19 @@ describe('with a built app', () => {
   it('never serves files from outside the app folder', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/../chilan.db' });
     expect(res.body).not.toContain('SQLite');
+  });
+
+  // inject and fetch tidy "/../" away before it is sent; a raw request keeps it as written.
+  it.each(['/../', '/%2e%2e/', '/assets/../../'])('answers %s<file beside the app folder> without the file', async (prefix) => {
+    const beside = `${dist}-beside.txt`;
+    fs.writeFileSync(beside, 'NOT FOR THE WEB');
+    try {
+      const { status, body } = await rawGet(s.origin, prefix + path.basename(beside));
+      expect(body).not.toContain('NOT FOR THE WEB');
+      expect(status).not.toBe(500);
+    } finally {
+      fs.rmSync(beside, { force: true });
+    }
   });
 });
 

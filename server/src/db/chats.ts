@@ -1,13 +1,12 @@
 // Conversations: team chats of rides and direct chats (one per pair), members, messages and
 // unread counts.
 import { all, insertId, one, run, sql, transaction, type Db } from './database';
-import type { WireMessageType } from '@chilan/contract';
-import type { WireChat, WireMessage } from '../wire';
+import type { ServerChat, ServerMessage, WireChatType, WireMessageType } from '@chilan/contract';
 import { clockTime, relativeTime } from '../lib/time';
 
 interface ChatRow {
   id: number;
-  chat_type: 'team' | 'direct';
+  chat_type: WireChatType;
   event_id: number | null;
   event_title: string | null;
   last_message: string | null;
@@ -54,7 +53,7 @@ export function createChatRepository(db: Db) {
   const messageSelect = sql.raw(`SELECT g.id, g.chat_id, g.sender_id, u.nickname AS sender_name, g.content, g.msg_type, g.created_at AS created_ms
      FROM messages g JOIN users u ON u.id = g.sender_id`);
 
-  const toWire = (r: ChatRow, now: number): WireChat => ({
+  const toWire = (r: ChatRow, now: number): ServerChat => ({
     id: r.id,
     chat_type: r.chat_type,
     title: r.chat_type === 'team' ? `${r.event_title ?? '约骑'} · 车队频道` : (r.peer_name ?? '摩友'),
@@ -66,11 +65,11 @@ export function createChatRepository(db: Db) {
     created_at: relativeTime(r.created_at, now),
     unread_count: r.unread_count,
   });
-  const messageToWire = ({ created_ms, ...m }: MessageRow, now: number): WireMessage => ({ ...m, created_at: clockTime(created_ms, now) });
+  const messageToWire = ({ created_ms, ...m }: MessageRow, now: number): ServerMessage => ({ ...m, created_at: clockTime(created_ms, now) });
 
   return {
     /** The user's conversations, latest activity first; `hiddenPeers` drops direct chats with them. */
-    async listFor(userId: number, hiddenPeers: Set<number>, now: number): Promise<WireChat[]> {
+    async listFor(userId: number, hiddenPeers: Set<number>, now: number): Promise<ServerChat[]> {
       const rows = await all<ChatRow>(
         db,
         sql`${select} WHERE m.user_id = ${userId} ORDER BY COALESCE(c.last_message_at, c.created_at) DESC, c.id DESC`,
@@ -79,7 +78,7 @@ export function createChatRepository(db: Db) {
         .filter((r) => !(r.chat_type === 'direct' && r.peer_id !== null && hiddenPeers.has(r.peer_id)))
         .map((r) => toWire(r, now));
     },
-    async findFor(chatId: number, userId: number, now: number): Promise<WireChat | null> {
+    async findFor(chatId: number, userId: number, now: number): Promise<ServerChat | null> {
       const row = await one<ChatRow>(db, sql`${select} WHERE m.user_id = ${userId} AND c.id = ${chatId}`);
       return row ? toWire(row, now) : null;
     },
@@ -107,14 +106,14 @@ export function createChatRepository(db: Db) {
         return id;
       });
     },
-    async messages(chatId: number, limit: number, now: number): Promise<WireMessage[]> {
+    async messages(chatId: number, limit: number, now: number): Promise<ServerMessage[]> {
       const rows = await all<MessageRow>(
         db,
         sql`SELECT * FROM (${messageSelect} WHERE g.chat_id = ${chatId} ORDER BY g.id DESC LIMIT ${limit}) AS recent ORDER BY id`,
       );
       return rows.map((m) => messageToWire(m, now));
     },
-    async addMessage(chatId: number, senderId: number, content: string, msgType: WireMessageType, now: number): Promise<WireMessage> {
+    async addMessage(chatId: number, senderId: number, content: string, msgType: WireMessageType, now: number): Promise<ServerMessage> {
       const id = await transaction(db, async (tx) => {
         const id = await insertId(
           tx,

@@ -1,11 +1,13 @@
 // Group rides ("events"), their participants and their team chats.
 import { all, insertId, one, run, sql, transaction, type Db } from './database';
-import type { CreateEventBody, WireRideStatus, WireTeamRole } from '@chilan/contract';
-import type { WireEvent, WireParticipant } from '../wire';
+import type { CreateEventBody, ServerEvent, ServerParticipant, WireRideStatus, WireTeamRole } from '@chilan/contract';
 import { boundingBox, distanceKm, type LatLng } from '../lib/geo';
 import { relativeTime } from '../lib/time';
 import { withoutHidden } from '../lib/visibility';
 import { primaryBikeIdSql } from './garage';
+
+/** A ride as the server answers with it: the app's record plus who created it and when. */
+export type EventAnswer = ServerEvent & { creator_id: number; created_at: string };
 
 interface EventRow {
   id: number;
@@ -78,12 +80,12 @@ export function createEventRepository(db: Db) {
           ON CONFLICT (chat_id, user_id) DO NOTHING`,
     );
 
-  async function toWire(row: EventRow, viewerId: number | null, now: number, hidden?: ReadonlySet<number>): Promise<WireEvent> {
+  async function toWire(row: EventRow, viewerId: number | null, now: number, hidden?: ReadonlySet<number>): Promise<EventAnswer> {
     const all = await participants(row.id);
     const viewerJoined = viewerId !== null && all.some((p) => p.user_id === viewerId);
     // Blocks hide both ways, in the team list too; the seat count stays the true one.
     const rows = withoutHidden(all, hidden, (p) => p.user_id);
-    const list: WireParticipant[] = rows.map((p) => ({
+    const list: ServerParticipant[] = rows.map((p) => ({
       user_id: p.user_id,
       nickname: p.nickname,
       bike_name: p.brand !== null ? `${p.brand} ${p.model}` : '',
@@ -121,14 +123,14 @@ export function createEventRepository(db: Db) {
 
   return {
     /** The ride as the viewer sees it; `hidden` (blocks both ways) leaves those riders out of its team. */
-    async find(id: number, viewerId: number | null, now: number, hidden?: ReadonlySet<number>): Promise<WireEvent | null> {
+    async find(id: number, viewerId: number | null, now: number, hidden?: ReadonlySet<number>): Promise<EventAnswer | null> {
       const row = await get(db, id);
       return row ? toWire(row, viewerId, now, hidden) : null;
     },
     async exists(id: number): Promise<boolean> {
       return (await one(db, sql`SELECT id FROM events WHERE id = ${id}`)) !== null;
     },
-    async nearby(center: LatLng, radiusKm: number, viewerId: number | null, limit: number, now: number, hidden?: ReadonlySet<number>): Promise<WireEvent[]> {
+    async nearby(center: LatLng, radiusKm: number, viewerId: number | null, limit: number, now: number, hidden?: ReadonlySet<number>): Promise<EventAnswer[]> {
       const box = boundingBox(center, radiusKm);
       const rows = await all<EventRow>(
         db,

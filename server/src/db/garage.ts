@@ -1,6 +1,6 @@
 // Garage bikes and their service records.
 import { all, insertId, one, run, sql, transaction, type Db } from './database';
-import type { WireBike, WireBikeRecord } from '../wire';
+import type { BikeRecord, ServerBike } from '@chilan/contract';
 
 interface BikeRow {
   id: number;
@@ -38,7 +38,7 @@ export interface RecordFields {
 export const primaryBikeIdSql = (userColumn: string) =>
   `(SELECT pb.id FROM bikes pb WHERE pb.user_id = ${userColumn} ORDER BY pb.is_primary DESC, pb.id LIMIT 1)`;
 
-export function toWireBike(row: BikeRow): WireBike {
+export function toWireBike(row: BikeRow): ServerBike {
   return {
     id: row.id,
     brand: row.brand,
@@ -59,27 +59,27 @@ const recordColumns = sql.raw('id, bike_id, record_type, title, mileage_km, cost
 
 export function createGarageRepository(db: Db) {
   const get = (q: Db, id: number) => one<BikeRow>(q, sql`SELECT * FROM bikes WHERE id = ${id}`);
-  const getRecord = (id: number) => one<WireBikeRecord>(db, sql`SELECT ${recordColumns} FROM bike_records WHERE id = ${id}`);
+  const getRecord = (id: number) => one<BikeRecord>(db, sql`SELECT ${recordColumns} FROM bike_records WHERE id = ${id}`);
   const clearPrimary = (q: Db, userId: number, id: number) =>
     run(q, sql`UPDATE bikes SET is_primary = 0 WHERE user_id = ${userId} AND id <> ${id}`);
 
   return {
-    async list(userId: number): Promise<WireBike[]> {
+    async list(userId: number): Promise<ServerBike[]> {
       return (await all<BikeRow>(db, sql`SELECT * FROM bikes WHERE user_id = ${userId} ORDER BY id`)).map(toWireBike);
     },
     /** The bike with its owner, or null. */
-    async find(id: number): Promise<(WireBike & { user_id: number }) | null> {
+    async find(id: number): Promise<(ServerBike & { user_id: number }) | null> {
       const row = await get(db, id);
       return row ? { ...toWireBike(row), user_id: row.user_id } : null;
     },
-    async primaryOf(userId: number): Promise<WireBike | null> {
+    async primaryOf(userId: number): Promise<ServerBike | null> {
       const row = await one<BikeRow>(
         db,
         sql`SELECT * FROM bikes WHERE id = (SELECT pb.id FROM bikes pb WHERE pb.user_id = ${userId} ORDER BY pb.is_primary DESC, pb.id LIMIT 1)`,
       );
       return row ? toWireBike(row) : null;
     },
-    add(userId: number, bike: BikeFields, now: number): Promise<WireBike> {
+    add(userId: number, bike: BikeFields, now: number): Promise<ServerBike> {
       return transaction(db, async (tx) => {
         const id = await insertId(
           tx,
@@ -92,7 +92,7 @@ export function createGarageRepository(db: Db) {
         return toWireBike((await get(tx, id))!);
       });
     },
-    update(id: number, fields: Partial<BikeFields>): Promise<WireBike | null> {
+    update(id: number, fields: Partial<BikeFields>): Promise<ServerBike | null> {
       return transaction(db, async (tx) => {
         const row = await get(tx, id);
         if (!row) return null;
@@ -107,14 +107,14 @@ export function createGarageRepository(db: Db) {
     async remove(id: number): Promise<void> {
       await run(db, sql`DELETE FROM bikes WHERE id = ${id}`);
     },
-    records(bikeId: number): Promise<WireBikeRecord[]> {
-      return all<WireBikeRecord>(
+    records(bikeId: number): Promise<BikeRecord[]> {
+      return all<BikeRecord>(
         db,
         sql`SELECT ${recordColumns} FROM bike_records WHERE bike_id = ${bikeId} ORDER BY record_date DESC, id DESC`,
       );
     },
     findRecord: getRecord,
-    async addRecord(bikeId: number, r: RecordFields, now: number): Promise<WireBikeRecord> {
+    async addRecord(bikeId: number, r: RecordFields, now: number): Promise<BikeRecord> {
       const id = await insertId(
         db,
         sql`INSERT INTO bike_records (bike_id, record_type, title, mileage_km, cost_yuan, shop_name, notes, record_date, created_at)
@@ -124,7 +124,7 @@ export function createGarageRepository(db: Db) {
       );
       return (await getRecord(id))!;
     },
-    async updateRecord(id: number, r: RecordFields): Promise<WireBikeRecord | null> {
+    async updateRecord(id: number, r: RecordFields): Promise<BikeRecord | null> {
       await run(
         db,
         sql`UPDATE bike_records SET record_type = ${r.record_type}, title = ${r.title}, mileage_km = ${r.mileage_km ?? null},

@@ -1,6 +1,6 @@
 // Feed posts ("moments"), their likes and comments.
 import { all, insertId, one, run, sql, transaction, type Db } from './database';
-import type { WireMoment, WireMomentComment } from '../wire';
+import type { MomentComment, ServerMoment } from '@chilan/contract';
 import { relativeTime } from '../lib/time';
 
 interface MomentRow {
@@ -60,7 +60,7 @@ export function createMomentRepository(db: Db) {
   const commentSelect = sql.raw(`SELECT c.id, c.moment_id, c.user_id, u.nickname AS author_name, c.content, c.created_at AS created_ms
      FROM moment_comments c JOIN users u ON u.id = c.user_id`);
 
-  const toWire = (r: MomentRow, now: number): WireMoment => ({
+  const toWire = (r: MomentRow, now: number): ServerMoment => ({
     id: r.id,
     user_id: r.user_id,
     author_name: r.author_name,
@@ -75,13 +75,13 @@ export function createMomentRepository(db: Db) {
     linked_event: r.ev_id !== null ? { id: r.ev_id, title: r.ev_title!, depart_time: r.ev_depart!, route_dest: r.ev_dest! } : null,
     linked_poi: r.poi_ref !== null ? { id: r.poi_ref, name: r.poi_name!, category: r.poi_category! } : null,
   });
-  const commentToWire = ({ created_ms, ...c }: WireMomentComment & { created_ms: number }, now: number): WireMomentComment => ({
+  const commentToWire = ({ created_ms, ...c }: MomentComment & { created_ms: number }, now: number): MomentComment => ({
     ...c,
     created_at: relativeTime(created_ms, now),
   });
 
   return {
-    async list(viewerId: number | null, q: string | undefined, limit: number, now: number): Promise<WireMoment[]> {
+    async list(viewerId: number | null, q: string | undefined, limit: number, now: number): Promise<ServerMoment[]> {
       const viewer = viewerId ?? -1;
       const pattern = q ? containsPattern(q) : null;
       const rows = await all<MomentRow>(
@@ -94,7 +94,7 @@ export function createMomentRepository(db: Db) {
       );
       return rows.map((r) => toWire(r, now));
     },
-    async find(id: number, viewerId: number | null, now: number): Promise<WireMoment | null> {
+    async find(id: number, viewerId: number | null, now: number): Promise<ServerMoment | null> {
       const row = await one<MomentRow>(db, sql`${select(viewerId ?? -1)} WHERE m.id = ${id}`);
       return row ? toWire(row, now) : null;
     },
@@ -121,16 +121,16 @@ export function createMomentRepository(db: Db) {
         return { liked: added, likes_count: row!.likes_count };
       });
     },
-    async comments(momentId: number, now: number): Promise<WireMomentComment[]> {
-      const rows = await all<WireMomentComment & { created_ms: number }>(db, sql`${commentSelect} WHERE c.moment_id = ${momentId} ORDER BY c.id`);
+    async comments(momentId: number, now: number): Promise<MomentComment[]> {
+      const rows = await all<MomentComment & { created_ms: number }>(db, sql`${commentSelect} WHERE c.moment_id = ${momentId} ORDER BY c.id`);
       return rows.map((c) => commentToWire(c, now));
     },
-    async addComment(momentId: number, userId: number, content: string, now: number): Promise<WireMomentComment> {
+    async addComment(momentId: number, userId: number, content: string, now: number): Promise<MomentComment> {
       const id = await insertId(
         db,
         sql`INSERT INTO moment_comments (moment_id, user_id, content, created_at) VALUES (${momentId}, ${userId}, ${content}, ${now}) RETURNING id`,
       );
-      return commentToWire((await one<WireMomentComment & { created_ms: number }>(db, sql`${commentSelect} WHERE c.id = ${id}`))!, now);
+      return commentToWire((await one<MomentComment & { created_ms: number }>(db, sql`${commentSelect} WHERE c.id = ${id}`))!, now);
     },
   };
 }

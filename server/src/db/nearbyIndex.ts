@@ -11,7 +11,7 @@
 // ways) are left out, invisible riders too, distances are to the shown positions, the nearest
 // `limit` within the radius in order of distance (ties by id).
 import { all, list, sql, type Db } from './database';
-import type { WireRider } from '../wire';
+import type { ServerRider } from '@chilan/contract';
 import { beijingDay, round, shownPosition, type LatLng } from '../lib/geo';
 import { PointGrid, type Found } from '../lib/grid';
 import { primaryBikeIdSql, toWireBike } from './garage';
@@ -328,9 +328,9 @@ export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOp
       return answer.subarray(0, at);
     },
 
-    async nearby(q: NearbyQuery): Promise<WireRider[] | null> {
+    async nearby(q: NearbyQuery): Promise<ServerRider[] | null> {
       const json = await this.nearbyJson(q);
-      return json === null ? null : (JSON.parse(json.toString('utf8')) as WireRider[]);
+      return json === null ? null : (JSON.parse(json.toString('utf8')) as ServerRider[]);
     },
 
     /** A rider's shown position as the index holds it (for tests). */

@@ -1,9 +1,11 @@
 // Spots ("pois"): confirmations (one per rider) and rated comments.
 import { all, insertId, one, run, sql, transaction, type Db } from './database';
-import type { WirePoiCategory } from '@chilan/contract';
-import type { WirePoi, WirePoiComment } from '../wire';
+import type { Poi, PoiComment, WirePoiCategory } from '@chilan/contract';
 import { boundingBox, distanceKm, round, type LatLng } from '../lib/geo';
 import { relativeTime } from '../lib/time';
+
+/** A spot as the server answers with it: the app's record plus whether the viewer confirmed it. */
+export type PoiAnswer = Poi & { confirmed_by_me: boolean };
 
 interface PoiRow {
   id: number;
@@ -38,7 +40,7 @@ export function createPoiRepository(db: Db) {
   const commentSelect = sql.raw(`SELECT c.id, c.poi_id, c.user_id, u.nickname AS author_name, c.rating, c.content, c.created_at AS created_ms
      FROM poi_comments c JOIN users u ON u.id = c.user_id`);
 
-  const toWire = (r: PoiRow, center: LatLng): WirePoi => ({
+  const toWire = (r: PoiRow, center: LatLng): PoiAnswer => ({
     id: r.id,
     name: r.name,
     category: r.category,
@@ -52,13 +54,13 @@ export function createPoiRepository(db: Db) {
     distance_km: round(distanceKm(center, r), 2),
     confirmed_by_me: r.confirmed === 1,
   });
-  const commentToWire = ({ created_ms, ...c }: WirePoiComment & { created_ms: number }, now: number): WirePoiComment => ({
+  const commentToWire = ({ created_ms, ...c }: PoiComment & { created_ms: number }, now: number): PoiComment => ({
     ...c,
     created_at: relativeTime(created_ms, now),
   });
 
   return {
-    async nearby(center: LatLng, radiusKm: number, viewerId: number | null, limit: number): Promise<WirePoi[]> {
+    async nearby(center: LatLng, radiusKm: number, viewerId: number | null, limit: number): Promise<PoiAnswer[]> {
       const box = boundingBox(center, radiusKm);
       const rows = await all<PoiRow>(
         db,
@@ -70,7 +72,7 @@ export function createPoiRepository(db: Db) {
         .sort((a, b) => a.distance_km - b.distance_km || a.id - b.id)
         .slice(0, limit);
     },
-    async find(id: number, viewerId: number | null, center: LatLng): Promise<WirePoi | null> {
+    async find(id: number, viewerId: number | null, center: LatLng): Promise<PoiAnswer | null> {
       const row = await one<PoiRow>(db, sql`${select(viewerId ?? -1)} WHERE p.id = ${id}`);
       return row ? toWire(row, center) : null;
     },
@@ -89,16 +91,16 @@ export function createPoiRepository(db: Db) {
         if (added === 1) await run(tx, sql`UPDATE pois SET confirm_count = confirm_count + 1 WHERE id = ${poiId}`);
       });
     },
-    async comments(poiId: number, now: number): Promise<WirePoiComment[]> {
-      const rows = await all<WirePoiComment & { created_ms: number }>(db, sql`${commentSelect} WHERE c.poi_id = ${poiId} ORDER BY c.id DESC`);
+    async comments(poiId: number, now: number): Promise<PoiComment[]> {
+      const rows = await all<PoiComment & { created_ms: number }>(db, sql`${commentSelect} WHERE c.poi_id = ${poiId} ORDER BY c.id DESC`);
       return rows.map((c) => commentToWire(c, now));
     },
-    async addComment(poiId: number, userId: number, rating: number, content: string, now: number): Promise<WirePoiComment> {
+    async addComment(poiId: number, userId: number, rating: number, content: string, now: number): Promise<PoiComment> {
       const id = await insertId(
         db,
         sql`INSERT INTO poi_comments (poi_id, user_id, rating, content, created_at) VALUES (${poiId}, ${userId}, ${rating}, ${content}, ${now}) RETURNING id`,
       );
-      return commentToWire((await one<WirePoiComment & { created_ms: number }>(db, sql`${commentSelect} WHERE c.id = ${id}`))!, now);
+      return commentToWire((await one<PoiComment & { created_ms: number }>(db, sql`${commentSelect} WHERE c.id = ${id}`))!, now);
     },
   };
 }

@@ -3,7 +3,8 @@
 // grows, by the density it found, until the nearest riders are certain, so a dense city costs a
 // few hundred rows.
 import { all, list, sql, type Db } from './database';
-import type { WireGuestRider, WireRider } from '../wire';
+import type { ServerRider } from '@chilan/contract';
+import type { GuestRider } from '../lib/visibility';
 import { boundingBox, cloakCell, distanceKm, round, shownPosition, OFFSET_MAX_KM, type BoundingBox, type LatLng } from '../lib/geo';
 import { riderForViewer } from '../lib/visibility';
 import { primaryBikeIdSql, toWireBike } from './garage';
@@ -94,7 +95,7 @@ export function createRiderRepository(db: Db) {
     density > 0 ? Math.sqrt(limit / (Math.PI * density)) * 1.2 + OFFSET_MAX_KM : box * 2;
 
   return {
-    async nearby(q: NearbyQuery): Promise<(WireRider | WireGuestRider)[]> {
+    async nearby(q: NearbyQuery): Promise<(ServerRider | GuestRider)[]> {
       const maxBox = q.radiusKm + OFFSET_MAX_KM;
       const first = lastDensity > 0 ? Math.max(FIRST_BOX_KM / 2, boxFor(lastDensity, q.limit, 0)) : FIRST_BOX_KM;
       let found: { id: number; shown: LatLng; km: number }[] = [];

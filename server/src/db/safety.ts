@@ -1,6 +1,6 @@
 // Blocks (which hide both ways) and reports.
 import { all, insertId, one, run, sql, type Db } from './database';
-import type { WireBlockedUser } from '../wire';
+import type { BlockedUser } from '@chilan/contract';
 import { dateTime } from '../lib/time';
 
 export interface ReportFields {
@@ -18,7 +18,7 @@ export function createSafetyRepository(db: Db) {
     async unblock(userId: number, targetId: number): Promise<void> {
       await run(db, sql`DELETE FROM blocks WHERE user_id = ${userId} AND target_id = ${targetId}`);
     },
-    async blockedBy(userId: number): Promise<WireBlockedUser[]> {
+    async blockedBy(userId: number): Promise<BlockedUser[]> {
       const rows = await all<{ user_id: number; nickname: string; created_at: number }>(
         db,
         sql`SELECT k.target_id AS user_id, u.nickname, k.created_at FROM blocks k JOIN users u ON u.id = k.target_id

@@ -8,10 +8,13 @@
 //
 // Shown positions themselves come from `shownPosition` in geo.ts; team-mates of one ride see
 // each other's true team-status positions (events.ts), nobody else sees any participant's.
-import type { WireGuestRider, WireRider } from '../wire';
+import type { ServerRider } from '@chilan/contract';
+
+/** A nearby rider as a guest gets it: no position of any kind. */
+export type GuestRider = Omit<ServerRider, 'lat' | 'lng' | 'distance_km'>;
 
 /** A nearby rider as this viewer may see it: without its position for a guest. */
-export function riderForViewer(viewerId: number | null, rider: WireRider): WireRider | WireGuestRider {
+export function riderForViewer(viewerId: number | null, rider: ServerRider): ServerRider | GuestRider {
   if (viewerId !== null) return rider;
   const { lat: _lat, lng: _lng, distance_km: _km, ...rest } = rider;
   return rest;

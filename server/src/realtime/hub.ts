@@ -4,7 +4,7 @@
 // table) over Redis pub/sub: redis-hub.ts, chosen by REDIS_URL. This file is the hub of one
 // process, all in memory.
 import type { VoiceClipInboundMessage, VoiceRosterMessage } from '@chilan/contract/socket';
-import type { WireMessage, WireVoiceMember } from '../wire';
+import type { ServerMessage, VoiceMember } from '@chilan/contract';
 
 /** What the REST routes push. */
 export type HubMessage =
@@ -20,7 +20,7 @@ export type HubMessage =
       no_answer?: boolean;
       confirmed_by?: string;
     }
-  | { type: 'new_message'; message: WireMessage };
+  | { type: 'new_message'; message: ServerMessage };
 
 /** Every frame the server sends. */
 export type OutboundFrame = HubMessage | VoiceRosterMessage | VoiceClipInboundMessage;
@@ -30,7 +30,7 @@ export interface Hub {
   /** Sends `message` to every open socket of these users. */
   publishToUsers(userIds: number[], message: HubMessage): void;
   /** Members of a voice room ("event:{id}" or "chat:{id}"), in joining order. */
-  voiceRoster(roomKey: string): WireVoiceMember[] | Promise<WireVoiceMember[]>;
+  voiceRoster(roomKey: string): VoiceMember[] | Promise<VoiceMember[]>;
   /**
    * Takes the user out of the room, from whichever device and instance they joined, and sends
    * the roster (to the removed device too). Nothing happens when they are not in it.
@@ -186,7 +186,7 @@ export interface RealtimeHub extends Hub {
   memberName(conn: Connection, room: Room): Promise<string | null>;
   /** The room the user is in, or null. */
   roomOf(userId: number): Promise<Room | null>;
-  voiceRoster(roomKey: string): Promise<WireVoiceMember[]>;
+  voiceRoster(roomKey: string): Promise<VoiceMember[]>;
   /** Resolves once this instance has sent every roster that was due when it was called. */
   idle(): Promise<void>;
   /** This instance's sockets, their users, and the rooms they are in. */
@@ -258,7 +258,7 @@ export function createRealtimeHub(): RealtimeHub {
     return true;
   };
 
-  const roster = (key: string): WireVoiceMember[] =>
+  const roster = (key: string): VoiceMember[] =>
     [...(rooms.get(key)?.members.values() ?? [])].map((m) => ({ user_id: m.user_id, nickname: m.nickname, speaking: m.speaking }));
   const rosterFrame = (key: string) =>
     encode({ type: 'voice_roster', ...roomField(roomOfKey(key)), members: roster(key) } satisfies VoiceRosterMessage);

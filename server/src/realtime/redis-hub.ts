@@ -17,7 +17,7 @@
 // push lost then is covered by the app's poll of the stored messages.
 import { randomBytes } from 'node:crypto';
 import type { VoiceRosterMessage } from '@chilan/contract/socket';
-import type { WireVoiceMember } from '../wire';
+import type { VoiceMember } from '@chilan/contract';
 import { whenReady, type RedisClient } from '../lib/redis';
 import {
   MAX_BUFFERED_BYTES,
@@ -147,7 +147,7 @@ function members(flat: string[]): (StoredMember & { user_id: number })[] {
   return out.sort((a, b) => a.o - b.o || a.user_id - b.user_id);
 }
 
-const toRoster = (list: (StoredMember & { user_id: number })[]): WireVoiceMember[] =>
+const toRoster = (list: (StoredMember & { user_id: number })[]): VoiceMember[] =>
   list.map((m) => ({ user_id: m.user_id, nickname: m.n, speaking: m.s === 1 }));
 
 /**

@@ -2,7 +2,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { loginBody, sendCodeBody, updateMeBody } from '@chilan/contract/schemas';
-import type { WireUser } from '../wire';
+import type { ServerUser } from '@chilan/contract';
 import type { UserRow } from '../db/users';
 import { bearerToken, hashToken, parse, type RouteContext } from '../lib/context';
 import { HttpError, notFound, tooManyRequests, unauthorized } from '../lib/errors';
@@ -11,7 +11,7 @@ import { checkMedia } from '../lib/media';
 export const CODE_TTL_MS = 5 * 60_000;
 export const MAX_CODE_ATTEMPTS = 5;
 
-export async function toWireUser(ctx: RouteContext, user: UserRow): Promise<WireUser> {
+export async function toWireUser(ctx: RouteContext, user: UserRow): Promise<ServerUser> {
   return {
     id: user.id,
     nickname: user.nickname,

@@ -1,10 +1,49 @@
 // Record types shared by every subsystem. Ids from the backend and the demo set are numbers;
 // records built on the device carry text ids such as `ev-{ms}` or `team-{rideId}`.
 
+import type * as Wire from '@chilan/contract';
+
 export type Id = number | string;
 
-export type BikeType = 'sport' | 'naked' | 'adv' | 'cruiser' | 'scooter';
-export const bikeTypeKeys: BikeType[] = ['sport', 'naked', 'adv', 'cruiser', 'scooter'];
+// The wire's value lists and records are declared in the contract; the app uses its names.
+import type {
+  OrOtherText,
+  WireBikeType as BikeType,
+  WireChatType as ChatType,
+  WireJoinRole as JoinRole,
+  WirePoiCategory as SpotCategory,
+  WirePrivacyMode as PrivacyMode,
+  WireRideStatus as RideStatus,
+  WireTeamRole as TeamRole,
+} from '@chilan/contract';
+export type { BikeType, ChatType, JoinRole, PrivacyMode, RideStatus, SpotCategory, TeamRole };
+export { bikeTypeKeys } from '@chilan/contract';
+
+/** A wire record as the app holds it: the id fields named may also hold local text ids. */
+type Held<T, K extends keyof T> = Omit<T, K> & { [P in K]: Id };
+/** The fields named may be missing: a record built on the device has not had them yet. */
+type Unfilled<T, K extends keyof T> = Omit<T, K> & Partial<Pick<T, K>>;
+
+// Records the app keeps as the server sends them (the answer schemas check them on arrival).
+export type MomentComment = Held<Wire.MomentComment, 'id' | 'moment_id' | 'user_id'>;
+export type PoiComment = Held<Wire.PoiComment, 'id' | 'poi_id' | 'user_id'>;
+export type BlockedUser = Held<Wire.BlockedUser, 'user_id'>;
+export type VoiceMember = Held<Wire.VoiceMember, 'user_id'>;
+/** A service record; one kept only on the device has just the fields the rider filled. */
+export type BikeRecord = Unfilled<
+  Held<Wire.BikeRecord, 'id' | 'bike_id'>,
+  'mileage_km' | 'cost_yuan' | 'shop_name' | 'notes'
+>;
+/**
+ * A spot. One the rider just added, or known only from a post's link, has no counts or distance
+ * yet, and a link's category is any text; the demo set also gives its bearing from the rider.
+ */
+export type Poi = Unfilled<
+  Held<Omit<Wire.Poi, 'category'>, 'id'>,
+  'confirm_count' | 'comments_count' | 'latest_comment' | 'distance_km'
+> & { category: OrOtherText<SpotCategory>; bearing_deg?: number };
+
+/** The bike types' names as the app shows them. */
 export const bikeTypeLabels: Record<BikeType, string> = {
   sport: '仿赛',
   naked: '街车',
@@ -13,14 +52,12 @@ export const bikeTypeLabels: Record<BikeType, string> = {
   scooter: '踏板',
 };
 
-export type PrivacyMode = 'public' | 'team_only' | 'invisible';
-
 export interface GarageBike {
   id: Id;
   brand: string;
   model: string;
   displacement_cc: number;
-  bike_type: BikeType | string;
+  bike_type: OrOtherText<BikeType>;
   mods: string;
   cover_url?: string | null;
   is_primary: boolean;
@@ -33,7 +70,7 @@ export interface Profile {
   bio?: string | null;
   city?: string | null;
   status_tag: string;
-  privacy_mode: PrivacyMode | string;
+  privacy_mode: OrOtherText<PrivacyMode>;
   garage: GarageBike[];
 }
 
@@ -46,7 +83,7 @@ export interface Rider {
   lng: number;
   status_tag: string;
   bike_model: string;
-  bike_type: BikeType | string;
+  bike_type: OrOtherText<BikeType>;
   displacement_cc?: number;
   bio?: string | null;
   garage: GarageBike[];
@@ -54,17 +91,13 @@ export interface Rider {
   last_active?: string;
 }
 
-export type TeamRole = 'leader' | 'rider' | 'sweeper';
-/** Set by the rider; `crash` and `stopped` are set by the app's safety watch. */
-export type RideStatus = 'ready' | 'riding' | 'fueling' | 'lagging' | 'crash' | 'stopped';
-
 export interface Participant {
   user_id: Id;
   nickname: string;
   bike_name: string;
-  bike_type: BikeType | string;
-  role: TeamRole | string;
-  ride_status: RideStatus | string;
+  bike_type: OrOtherText<BikeType>;
+  role: OrOtherText<TeamRole>;
+  ride_status: OrOtherText<RideStatus>;
   lat?: number | null;
   lng?: number | null;
 }
@@ -118,46 +151,11 @@ export interface Moment {
   linked_event?: LinkedEvent | null;
   linked_poi?: LinkedPoi | null;
   category?: string;
-  bike_type?: BikeType | string;
+  bike_type?: OrOtherText<BikeType>;
 }
 
-export interface MomentComment {
-  id: Id;
-  moment_id: Id;
-  user_id: Id;
-  author_name: string;
-  content: string;
-  created_at: string;
-}
 
-export type SpotCategory = 'cafe' | 'wash' | 'alert';
 
-export interface Poi {
-  id: Id;
-  name: string;
-  category: SpotCategory | string;
-  address: string;
-  description: string;
-  confirm_count?: number;
-  comments_count?: number;
-  latest_comment?: string | null;
-  lat: number;
-  lng: number;
-  distance_km?: number;
-  bearing_deg?: number;
-}
-
-export interface PoiComment {
-  id: Id;
-  poi_id: Id;
-  user_id: Id;
-  author_name: string;
-  rating: number;
-  content: string;
-  created_at: string;
-}
-
-export type ChatType = 'team' | 'direct';
 
 export interface Chat {
   id: Id;
@@ -181,34 +179,13 @@ export interface ChatMessage {
   is_me: boolean;
 }
 
-export interface BlockedUser {
-  user_id: Id;
-  nickname: string;
-  blocked_at: string;
-}
 
-export interface BikeRecord {
-  id: Id;
-  bike_id: Id;
-  record_type: string;
-  title: string;
-  mileage_km?: number | null;
-  cost_yuan?: number | null;
-  shop_name?: string | null;
-  notes?: string | null;
-  record_date: string;
-}
 
 export interface VoiceTarget {
   kind: 'event' | 'chat';
   id: Id;
 }
 
-export interface VoiceMember {
-  user_id: Id;
-  nickname: string;
-  speaking: boolean;
-}
 
 export interface LatLng {
   lat: number;
@@ -221,7 +198,7 @@ export type ThemeMode = 'auto' | 'light' | 'dark';
 export type Theme = 'light' | 'dark';
 export type LegalTab = 'agreement' | 'privacy';
 
-// Form records handed from a form to a root action. Their Parts' issues refine them.
+// Form records handed from a form to a root action: what the rider filled, before any id.
 export interface NewRide {
   title: string;
   start_location: string;
@@ -266,7 +243,7 @@ export interface NewBike {
   brand: string;
   model: string;
   displacement_cc: number;
-  bike_type: BikeType | string;
+  bike_type: OrOtherText<BikeType>;
   mods?: string;
   cover_url?: string;
   is_primary?: boolean;

@@ -13,8 +13,8 @@ import type { Schemas } from './answers';
 import {
   bikeTypeKeys, bikeTypeLabels, sameId,
   type BikeRecord, type BikeRecordFields, type BikeType, type BlockedUser, type Chat, type ChatMessage,
-  type GarageBike, type Id, type Moment, type MomentComment, type NewBike, type NewMoment, type NewRide,
-  type NewSpot, type Poi, type PoiComment, type Profile, type ProfileUpdate, type RideEvent,
+  type GarageBike, type Id, type JoinRole, type Moment, type MomentComment, type NewBike, type NewMoment, type NewRide,
+  type NewSpot, type Participant, type Poi, type PoiComment, type Profile, type ProfileUpdate, type RideEvent,
   type Rider, type VoiceMember,
 } from '@/app/types';
 import type { KeyValueStorage, ShellHost } from '@/platform/types';
@@ -34,7 +34,7 @@ export type Outcome<T> =
 export interface WriteArgs {
   sendChatMessage: [chatId: Id, content: string, ownUserId: Id];
   createDirectChat: [targetUserId: Id, initialMessage: string];
-  joinEvent: [eventId: Id, role: 'rider' | 'sweeper'];
+  joinEvent: [eventId: Id, role: JoinRole];
   leaveEvent: [eventId: Id];
   updateTeamStatus: [eventId: Id, rideStatus: string, lat?: number | null, lng?: number | null, noAnswer?: boolean];
   createEvent: [ride: NewRide];
@@ -136,7 +136,7 @@ export interface ApiClient {
   getNearbyRiders(radiusKm: number, bikeType?: string, statusTag?: string): Promise<Rider[] | undefined>;
   getNearbyEvents(): Promise<RideEvent[] | undefined>;
   createEvent(ride: NewRide): Promise<RideEvent | undefined>;
-  joinEvent(eventId: Id, role?: 'rider' | 'sweeper'): Promise<RideEvent | undefined>;
+  joinEvent(eventId: Id, role?: JoinRole): Promise<RideEvent | undefined>;
   leaveEvent(eventId: Id): Promise<boolean>;
   getEventDetail(eventId: Id): Promise<RideEvent | undefined>;
   /** `noAnswer` with `stopped`: the rider did not answer the "需要帮助吗？" prompt. */
@@ -204,13 +204,11 @@ export function toNumericId(id: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-const bikeTypeTokens: Array<[string, BikeType]> = [
-  ['sport', 'sport'], ['仿赛', 'sport'],
-  ['naked', 'naked'], ['街车', 'naked'],
-  ['adv', 'adv'],
-  ['cruiser', 'cruiser'], ['巡航', 'cruiser'],
-  ['scooter', 'scooter'], ['踏板', 'scooter'],
-];
+/** Each bike type is found in a text by its key or by its label ("仿赛" or "sport"). */
+const bikeTypeTokens: Array<[string, BikeType]> = bikeTypeKeys.flatMap((key): Array<[string, BikeType]> => [
+  [key, key],
+  [bikeTypeLabels[key].toLowerCase(), key],
+]);
 
 /** A ride's bike-type text from the wire ("仿赛/街车", "全部", …) as keys, always in key order. */
 export function parseBikeTypes(text: unknown): BikeType[] {

@@ -13,7 +13,7 @@ const base: RideReportValues = {
   team: 'TEAM 5/8',
   nickname: '北辰 · 夜骑客',
   bikeName: 'Ducati Panigale V4 S',
-  bikeSpec: '1103 CC · 仿赛',
+  bikeDetails: '1103 CC · 仿赛',
   city: '北京',
   date: '2026.03.07',
 };
@@ -129,19 +129,19 @@ describe('drawRideReport', () => {
   });
 
   it.each([
-    { name: 'a short nickname is drawn whole', nickname: '夜骑客', spec: '1103 CC · 仿赛', cut: false },
-    { name: 'a long nickname is cut before the bike spec', nickname: '超'.repeat(30), spec: '1103 CC · 仿赛', cut: true },
-    { name: 'a long nickname keeps 180 px beside a very long spec', nickname: '超'.repeat(30), spec: `${'9'.repeat(40)} CC · 仿赛`, cut: true },
-  ])('$name', ({ nickname, spec, cut }) => {
-    const { textAt, texts } = draw({ nickname, bikeSpec: spec });
+    { name: 'a short nickname is drawn whole', nickname: '夜骑客', details: '1103 CC · 仿赛', cut: false },
+    { name: 'a long nickname is cut before the bike details', nickname: '超'.repeat(30), details: '1103 CC · 仿赛', cut: true },
+    { name: 'a long nickname keeps 180 px beside very long bike details', nickname: '超'.repeat(30), details: `${'9'.repeat(40)} CC · 仿赛`, cut: true },
+  ])('$name', ({ nickname, details, cut }) => {
+    const { textAt, texts } = draw({ nickname, bikeDetails: details });
     const drawn = texts.find((t) => t.y === 998 && t.align === 'left')!;
     const width = fakeTextWidth(drawn.text, sans(800, 36));
-    const specWidth = fakeTextWidth(spec, mono(600, 22));
-    expect(textAt(spec)).toBeDefined();
+    const detailsWidth = fakeTextWidth(details, mono(600, 22));
+    expect(textAt(details)).toBeDefined();
     expect(drawn.text.endsWith('…')).toBe(cut);
     if (!cut) expect(drawn.text).toBe(nickname);
-    expect(width).toBeLessThanOrEqual(Math.max(180, 812 - specWidth));
-    if (812 - specWidth >= 180) expect(122 + width).toBeLessThan(958 - specWidth);
+    expect(width).toBeLessThanOrEqual(Math.max(180, 812 - detailsWidth));
+    if (812 - detailsWidth >= 180) expect(122 + width).toBeLessThan(958 - detailsWidth);
     else expect(width).toBeGreaterThan(180 - 36 - 1);
   });
 

@@ -108,7 +108,7 @@ export function drawRideReport(ctx: PosterContext, v: RideReportValues): void {
   ctx.textBaseline = 'alphabetic';
   ctx.setLineDash([]);
 
-  // 1–3: background and the two glows
+  // The background and its two red glows, top right and bottom left.
   ctx.fillStyle = posterColors.background;
   ctx.fillRect(0, 0, POSTER_WIDTH, POSTER_HEIGHT);
   const upper = ctx.createRadialGradient(885.6, 201.6, 20, 885.6, 201.6, 520);
@@ -123,7 +123,7 @@ export function drawRideReport(ctx: PosterContext, v: RideReportValues): void {
   ctx.fillStyle = lower;
   ctx.fillRect(0, 0, POSTER_WIDTH, POSTER_HEIGHT);
 
-  // 4: grid
+  // A faint 60 px grid over the whole card.
   ctx.strokeStyle = 'rgba(255, 255, 255, 0.032)';
   ctx.lineWidth = 1;
   ctx.beginPath();
@@ -137,7 +137,7 @@ export function drawRideReport(ctx: PosterContext, v: RideReportValues): void {
   }
   ctx.stroke();
 
-  // 5–6: frame and corner brackets
+  // The frame, and a red bracket on each corner.
   roundRect(48, 48, 984, 1344, 28);
   ctx.strokeStyle = 'rgba(255, 255, 255, 0.08)';
   ctx.lineWidth = 2;
@@ -157,7 +157,7 @@ export function drawRideReport(ctx: PosterContext, v: RideReportValues): void {
     ctx.stroke();
   }
 
-  // 7–12: head
+  // The head: label, name, date and city, over a divider that fades to the right.
   dot(100, 122, 7, posterColors.red);
   text('CHILAN // HUD TELEMETRY CARD', 120, 130, mono(600, 22), posterColors.label);
   text('驰岚', 92, 232, sans(800, 84), posterColors.white);
@@ -174,13 +174,13 @@ export function drawRideReport(ctx: PosterContext, v: RideReportValues): void {
   ctx.lineWidth = 2;
   line(F, 272, F + R, 272);
 
-  // 13–14: title
+  // The ride's title, on up to two lines; the cards below move down with a second line.
   text('MISSION / RIDE LOG', 92, 326, mono(600, 22), posterColors.label);
   ctx.font = sans(800, 40);
   const titleLines = wrapPosterText(v.title, R, (t) => ctx.measureText(t).width, 2);
   titleLines.forEach((l, i) => text(l, 92, 382 + 54 * i, sans(800, 40), posterColors.white));
 
-  // 15–22: route card
+  // The route card: origin and destination joined by a dashed line.
   const J = routeCardTop(titleLines.length);
   card(92, J, R, 236, 24, 'rgba(255, 255, 255, 0.035)', 'rgba(220, 38, 38, 0.32)', 2);
   dot(136, J + 64, 10, posterColors.green);
@@ -199,7 +199,7 @@ export function drawRideReport(ctx: PosterContext, v: RideReportValues): void {
   text('DESTINATION', 168, J + 148, mono(600, 20), posterColors.label);
   text(oneLine(v.destination, placeWidth, sans(800, 34)), 168, J + 188, sans(800, 34), posterColors.red);
 
-  // 23–30: speed and style cards
+  // Two cards side by side: speed with the pace, route style with the team count.
   const T = J + 266;
   card(92, T, 436, 166, 20, posterColors.statCard, 'rgba(255, 255, 255, 0.08)', 1.5);
   text(v.speedLabel ?? 'CRUISE SPEED', 120, T + 48, mono(600, 20), posterColors.label);
@@ -210,18 +210,18 @@ export function drawRideReport(ctx: PosterContext, v: RideReportValues): void {
   text(oneLine(v.routeStyle, 380, sans(800, 38)), 580, T + 106, sans(800, 38), posterColors.white);
   text(v.team, 580, T + 142, mono(600, 21), posterColors.red);
 
-  // 31–35: rider card; the nickname gives way to the right-aligned bike spec
+  // The rider card; the nickname gives way to the right-aligned bike details (cc and type).
   const Q = T + 196;
   card(92, Q, R, 196, 22, 'rgba(220, 38, 38, 0.08)', 'rgba(220, 38, 38, 0.35)', 2);
   text('RIDER // MACHINE', 122, Q + 48, mono(600, 20), posterColors.label);
   ctx.font = mono(600, 22);
-  const specWidth = ctx.measureText(v.bikeSpec).width;
-  const nicknameWidth = Math.max(180, 812 - specWidth);
+  const detailsWidth = ctx.measureText(v.bikeDetails).width;
+  const nicknameWidth = Math.max(180, 812 - detailsWidth);
   text(oneLine(v.nickname, nicknameWidth, sans(800, 36)), 122, Q + 100, sans(800, 36), posterColors.white);
   text(oneLine(v.bikeName, 836, sans(800, 32)), 122, Q + 148, sans(800, 32), posterColors.red);
-  text(v.bikeSpec, 958, Q + 100, mono(600, 22), posterColors.steel, 'right');
+  text(v.bikeDetails, 958, Q + 100, mono(600, 22), posterColors.steel, 'right');
 
-  // 36–38: telemetry bar
+  // The telemetry bar: its lit segments show the speed.
   text('HUD TELEMETRY BAR', 92, 1196, mono(600, 20), posterColors.label);
   text('GPS LOCK · SIGNAL ACTIVE', 988, 1196, mono(600, 20), posterColors.green, 'right');
   const lit = v.lit ?? litSegments(v.speed);
@@ -231,7 +231,7 @@ export function drawRideReport(ctx: PosterContext, v: RideReportValues): void {
     ctx.fill();
   }
 
-  // 39–40: footer
+  // The footer: city and date, and the app's name.
   text(`CITY: ${v.city}   |   DATE: ${v.date}`, 92, 1318, mono(600, 20), posterColors.label);
   text('驰岚 · CHILAN RIDERS', 988, 1318, mono(700, 22), posterColors.red, 'right');
 }

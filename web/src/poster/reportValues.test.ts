@@ -22,7 +22,7 @@ describe('rideReportValues', () => {
       team: 'SOLO TELEMETRY',
       nickname: '夜骑客',
       bikeName: 'Ducati Panigale V4 S',
-      bikeSpec: '1103 CC · 仿赛',
+      bikeDetails: '1103 CC · 仿赛',
       city: '重庆',
       date: '2026.03.07',
     });
@@ -35,7 +35,7 @@ describe('rideReportValues', () => {
       '北京',
       noon,
     );
-    expect(v).toMatchObject({ title: '夜骑', origin: '望京', destination: '妙峰山', speed: '90+ km/h', pace: '热血跑山', routeStyle: '咖啡溜达', team: 'TEAM 4/9', bikeName: 'Yamaha YZF-R1', bikeSpec: '1103 CC · 仿赛' });
+    expect(v).toMatchObject({ title: '夜骑', origin: '望京', destination: '妙峰山', speed: '90+ km/h', pace: '热血跑山', routeStyle: '咖啡溜达', team: 'TEAM 4/9', bikeName: 'Yamaha YZF-R1', bikeDetails: '1103 CC · 仿赛' });
   });
 
   it('counts empty ride fields as missing', () => {
@@ -44,11 +44,11 @@ describe('rideReportValues', () => {
   });
 
   it.each([
-    { name: 'the bike marked primary', garage: [bike({ id: 1 }), bike({ id: 2, brand: 'Honda', model: 'Forza 350', displacement_cc: 330, bike_type: 'scooter', is_primary: true })], name_: 'Honda Forza 350', spec: '330 CC · 踏板' },
-    { name: 'the first bike when none is primary', garage: [bike({ id: 1 }), bike({ id: 2, brand: 'Honda' })], name_: 'BMW R1250GS', spec: '1254 CC · ADV' },
-  ])('draws $name, over the organizer bike', ({ garage, name_, spec }) => {
+    { name: 'the bike marked primary', garage: [bike({ id: 1 }), bike({ id: 2, brand: 'Honda', model: 'Forza 350', displacement_cc: 330, bike_type: 'scooter', is_primary: true })], name_: 'Honda Forza 350', details: '330 CC · 踏板' },
+    { name: 'the first bike when none is primary', garage: [bike({ id: 1 }), bike({ id: 2, brand: 'Honda' })], name_: 'BMW R1250GS', details: '1254 CC · ADV' },
+  ])('draws $name, over the organizer bike', ({ garage, name_, details }) => {
     const v = rideReportValues(ride({ organizer_bike: 'Yamaha YZF-R1' }), profile({ garage }), '', noon);
-    expect([v.bikeName, v.bikeSpec]).toEqual([name_, spec]);
+    expect([v.bikeName, v.bikeDetails]).toEqual([name_, details]);
   });
 
   it.each([

@@ -14,7 +14,7 @@ export interface RideReportValues {
   team: string;
   nickname: string;
   bikeName: string;
-  bikeSpec: string;
+  bikeDetails: string;
   city: string;
   date: string;
   // A recorded ride's poster only (recordedReport.ts):
@@ -37,7 +37,7 @@ export const reportDefaults = {
   routeStyle: '山路压弯',
   pace: '正常巡航',
   bikeName: 'Ducati Panigale V4 S',
-  bikeSpec: '1103 CC · 仿赛',
+  bikeDetails: '1103 CC · 仿赛',
   city: '重庆',
   solo: 'SOLO TELEMETRY',
 } as const;
@@ -68,7 +68,7 @@ export function rideReportValues(event: RideEvent | null, profile: Profile, city
     team: event ? `TEAM ${event.current_riders}/${event.max_riders}` : reportDefaults.solo,
     nickname: profile.nickname ?? '',
     bikeName: given(primaryName) ?? given(event?.organizer_bike) ?? reportDefaults.bikeName,
-    bikeSpec: primary ? `${primary.displacement_cc} CC · ${typeLabel}` : reportDefaults.bikeSpec,
+    bikeDetails: primary ? `${primary.displacement_cc} CC · ${typeLabel}` : reportDefaults.bikeDetails,
     city: placeCity,
     date: posterDate(nowMs),
   };

@@ -80,7 +80,7 @@ function RiderCardBody({ rider, onClose, onHonk, onBlock, onReport }: RiderCardP
                 <Bike size={15} aria-hidden />
                 {b.brand} {b.model}
               </p>
-              <p className="rider-bike-spec">
+              <p className="rider-bike-details">
                 {b.displacement_cc} cc · {bikeTypeLabels[b.bike_type as keyof typeof bikeTypeLabels] ?? b.bike_type}
               </p>
               {b.mods ? <p className="rider-bike-mods">改装：{b.mods}</p> : null}

@@ -1,6 +1,6 @@
 // What the radar screen derives from its inputs: the filtered riders, the focused rider, the
 // radius label and cycle, the count text, and the status tag colour.
-import { bikeTypeLabels, type BikeType, type Id, type Rider } from '@/app/types';
+import { bikeTypeKeys, bikeTypeLabels, type BikeType, type Id, type Rider } from '@/app/types';
 
 export const radiusOptions = [
   { value: 5, label: '5km' },
@@ -8,7 +8,7 @@ export const radiusOptions = [
   { value: 100, label: '全城' },
 ] as const;
 
-export const bikeTypeFilters = ['all', 'sport', 'naked', 'adv', 'cruiser', 'scooter'] as const;
+export const bikeTypeFilters = ['all', ...bikeTypeKeys] as const;
 
 export function bikeFilterLabel(key: string): string {
   if (key === 'all') return '全部';

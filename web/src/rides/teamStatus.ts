@@ -1,10 +1,10 @@
 // Team status and role lookups shared by the ride detail, the radar's team panel, the pocket
 // lock and the ride report. Theme-dependent colours are CSS custom properties of ui/theme.css;
 // the other colours carry their meaning and are fixed here.
-import type { Participant } from '@/app/types';
+import type { Participant, RideStatus, TeamRole } from '@/app/types';
 
 export interface TeamStatusOption {
-  value: 'ready' | 'riding' | 'fueling' | 'lagging' | 'crash' | 'stopped';
+  value: RideStatus;
   label: string;
   /** Background of the status tag. */
   tagBackground: string;
@@ -85,7 +85,7 @@ export interface RoleBadge {
   color: string;
 }
 
-const roleBadges: Record<'leader' | 'sweeper' | 'rider', RoleBadge> = {
+const roleBadges: Record<TeamRole, RoleBadge> = {
   leader: { text: '领队', background: 'var(--accent-soft)', color: 'var(--accent)' },
   sweeper: { text: '尾车', background: 'rgba(2, 132, 199, 0.14)', color: '#38BDF8' },
   rider: { text: '队员', background: 'var(--bg-pill)', color: 'var(--text-secondary)' },
