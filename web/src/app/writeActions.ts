@@ -46,7 +46,7 @@ const demoSets: Record<DemoList, Titled[]> = {
   events: demoEvents as unknown as Titled[],
   chats: demoChats as unknown as Titled[],
   moments: demoMoments as unknown as Titled[],
-  pois: demoPois as unknown as Titled[],
+  pois: demoPois,
   riders: demoRiders as unknown as Titled[],
   garage: (demoProfile.garage ?? []) as unknown as Titled[],
 };

@@ -14,7 +14,7 @@ import {
   bikeTypeKeys, bikeTypeLabels, sameId,
   type BikeRecord, type BikeRecordFields, type BikeType, type BlockedUser, type Chat, type ChatMessage,
   type GarageBike, type Id, type JoinRole, type Moment, type MomentComment, type NewBike, type NewMoment, type NewRide,
-  type NewSpot, type Participant, type Poi, type PoiComment, type Profile, type ProfileUpdate, type RideEvent,
+  type NewSpot, type Poi, type PoiComment, type Profile, type ProfileUpdate, type RideEvent,
   type Rider, type VoiceMember,
 } from '@/app/types';
 import type { KeyValueStorage, ShellHost } from '@/platform/types';
