@@ -357,6 +357,23 @@ describe('refusals and safety', () => {
     expect(markOf(t.state(), 31)).toBeUndefined();
   });
 
+  it('a join refused while a message in its team chat and a status wait: they go with it, never sent, and the notice stays the join\'s', async () => {
+    const t = await phone();
+    await t.actions.joinRide(serverRide);
+    await t.actions.sendMessage(41, '路上见');
+    await t.actions.setTeamStatus(t.state().events.find((e) => e.id === 31)!, 'riding');
+    t.api.refuse('joinEvent', 409, '该约骑名额已满');
+    // What the server says to a message in a chat the rider is not in.
+    t.api.refuse('sendChatMessage', 403, '你不在这个会话中');
+    t.api.refuse('updateTeamStatus', 403, '你不在这个车队中');
+    t.platform.connectivity.goOnline();
+    await settle(t);
+    expect(t.api.callsOf('sendChatMessage')).toHaveLength(0);
+    expect(t.state().toastText).toBe('该约骑名额已满，报名未成功');
+    expect(t.state().pendingWrites).toEqual([]);
+    expect(contentsOf(t, 41)).not.toContain('路上见');
+  });
+
   it('a guest joining on a live backend gets the login sheet and stays unjoined', async () => {
     const t = createTestStore();
     t.api.answer('getNearbyEvents', async () => [serverRide]);

@@ -231,9 +231,11 @@ export function createAppOutbox(ctx: ActionContext): Outbox {
         return remap;
       },
       keepsFailed: (entry) => kindOf(entry.name).keepFailed === true,
-      refused(entry, refusal, kept) {
+      takesFollowers: (entry) => kindOf(entry.name).refusalTakesFollowers === true,
+      refused(entry, refusal, kept, cause) {
         if (!kept) undo(ctx, asRecord(entry));
-        showRefusal(ctx, asRecord(entry), refusal.status, refusal.detail);
+        // A write refused with the one it depended on: that one's notice says why.
+        if (!cause) showRefusal(ctx, asRecord(entry), refusal.status, refusal.detail);
       },
       unauthorized() {
         ctx.set({ loginOpen: true });

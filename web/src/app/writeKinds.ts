@@ -42,6 +42,8 @@ export interface WriteKind<K extends WriteName> {
   landed?(ctx: ActionContext, w: WriteRecord<K>, value: WriteValues[K]): Record<string, Id> | void;
   /** A refused write stays, marked failed (a message, with "重发" and "删除"). */
   keepFailed?: boolean;
+  /** Its refusal also refuses the later writes waiting for its lane (`after`): they depended on it. */
+  refusalTakesFollowers?: boolean;
   /** The notice of a refusal, when it differs from the general rule. */
   refusedNotice?(status: number, detail: string, w: WriteRecord<K>): string | undefined;
   /** The notice when a write that had waited lands. */
@@ -196,6 +198,8 @@ export const writeKinds: Kinds = {
 
   joinEvent: {
     lane: ([rideId]) => rideLane(rideId),
+    // Not joined: the team chat's messages and the team status made meanwhile cannot land.
+    refusalTakesFollowers: true,
     marks: (w) => [key(w.args[0])],
     show(s, w) {
       const [rideId, role] = w.args;
