@@ -127,6 +127,19 @@ describe('waiting messages', () => {
     expect(t.platform.writeQueue.stored()).toEqual([]);
   });
 
+  it.each([
+    ['the peer blocked the rider', '对方已屏蔽你，无法发送', '对方已屏蔽你，无法发送'],
+    ['the rider blocked the peer on the other phone', '你已屏蔽对方，解除屏蔽后才能发送', '你已屏蔽对方，解除屏蔽后才能发送'],
+    ['the rider is no longer in the chat', '你不在这个会话中', '你不在这个会话中'],
+    ['no text', '', '对方已屏蔽你，无法发送'],
+  ])('a message refused with 403 (%s) says what the server said', async (_why, detail, notice) => {
+    const t = await phone();
+    t.api.refuse('sendChatMessage', 403, detail);
+    await t.actions.sendMessage(41, '在吗');
+    expect(t.state().toastText).toBe(notice);
+    expect(markOf(t.state(), t.state().chatMessages['41'][0].id)?.status).toBe('failed');
+  });
+
   it('"重发" sends a failed message again with a new key', async () => {
     const t = await phone();
     t.api.refuse('sendChatMessage', 403, '');

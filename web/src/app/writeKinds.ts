@@ -159,7 +159,9 @@ export const writeKinds: Kinds = {
       const local = w.meta.message as ChatMessage;
       ctx.set((s) => ({ chatMessages: replaceInMap(s.chatMessages, key(w.args[0]), local.id, { ...value, is_me: true }) }));
     },
-    refusedNotice: (status) => (status === 403 ? blockedText : undefined),
+    // The server says which it is (blocked by the peer, the peer blocked by the rider on another
+    // phone, no longer in the chat); without its text the refusal is taken as the peer's block.
+    refusedNotice: (status, detail) => (status === 403 && !detail ? blockedText : undefined),
   },
 
   createDirectChat: {
