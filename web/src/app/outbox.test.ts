@@ -492,6 +492,20 @@ describe('the stored queue', () => {
     expect(waitingCount(t.state(), '42')).toBe(1);
   });
 
+  it('a stored write of a kind this app does not know (left by another version of it) clears the queue with the notice, never a crash', async () => {
+    const platform = createFakePlatform();
+    const first = await phone({ platform });
+    await first.actions.sendMessage(41, '旧版本留下的');
+    const [entry] = stored(platform);
+    await platform.writeQueue.put({ ...entry, id: 'from-another-version', seq: entry.seq + 1, name: 'noSuchWrite' } as never);
+    const t = await phone({ platform });
+    expect(t.state().toastText).toBe('离线队列已损坏，已清空');
+    expect(t.state().pendingWrites).toEqual([]);
+    expect(platform.writeQueue.stored()).toEqual([]);
+    await t.actions.sendMessage(41, '之后的消息');
+    expect(waitingCount(t.state(), '42')).toBe(1);
+  });
+
   it('writes older than 7 days are dropped with a notice', async () => {
     const t = await phone();
     await t.actions.sendMessage(41, '上周的');

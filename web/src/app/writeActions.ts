@@ -9,7 +9,7 @@ import { createOutbox, remapValue, type FlushReport, type Outbox, type OutboxEnt
 import type { ActionContext, AppActions } from './context';
 import type { AppState } from './state';
 import { isNumericId, type Id } from './types';
-import { kindOf, rememberUploadPreview, type WriteRecord } from './writeKinds';
+import { kindOf, rememberUploadPreview, writeKinds, type WriteRecord } from './writeKinds';
 
 /** The signed-in account's user id, kept beside the token, so writes know whose they are. */
 export const ACCOUNT_KEY = 'kova_account_id';
@@ -211,6 +211,7 @@ export function createAppOutbox(ctx: ActionContext): Outbox {
     api: deps.api,
     now: () => deps.clock.now(),
     currentAccount: () => accountOf(ctx),
+    knows: (name) => Object.prototype.hasOwnProperty.call(writeKinds, name),
     handlers: {
       landed(entry, value) {
         const refs = refsOf(ctx);

@@ -101,6 +101,8 @@ export interface OutboxDeps {
   currentAccount: () => string | null;
   newKey?: () => string;
   concurrency?: number;
+  /** Whether this app can send a write of that name; a stored one it cannot makes the queue unreadable. */
+  knows?: (name: string) => boolean;
 }
 
 export interface FlushReport {
@@ -421,7 +423,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         changed();
         return { corrupt: true, expired: 0 };
       }
-      if (!Array.isArray(stored) || !stored.every(isEntry)) {
+      const knows = deps.knows ?? (() => true);
+      if (!Array.isArray(stored) || !stored.every((e) => isEntry(e) && knows(e.name))) {
         await storage.clear().catch(() => {});
         list = [];
         changed();
