@@ -186,6 +186,8 @@ test('joining a ride that filled meanwhile: "该约骑名额已满，报名未�
     await card.getByRole('button', { name: '加入车队' }).click();
     await expect(page.getByRole('status')).toHaveText('该约骑名额已满，报名未成功');
     await expect(card.getByRole('button', { name: '进入车队群聊' })).toHaveCount(0);
+    await expect(card).toContainText('2/2 人');
+    await expect(card.getByRole('button', { name: '名额已满' })).toBeDisabled();
     await expect(page.getByRole('dialog', { name: `${title} · 车队频道` })).toHaveCount(0);
     await dock(page).getByRole('button', { name: '我的', exact: true }).click();
     await expect(page.getByRole('region', { name: '我的' })).not.toContainText(`${title} · 车队频道`);
@@ -230,7 +232,9 @@ test('a join queued offline of a ride that fills meanwhile is refused with its t
     await expect(page.getByRole('status')).toHaveText('该约骑名额已满，报名未成功', { timeout: 20_000 });
     await expect(page.getByTestId('header-waiting')).toHaveCount(0);
     await expect(chat).toHaveCount(0);
-    await expect(card.getByRole('button', { name: '加入车队' })).toBeVisible();
+    // The ride as the server has it now: full.
+    await expect(card).toContainText('2/2 人');
+    await expect(card.getByRole('button', { name: '名额已满' })).toBeDisabled();
     // The message went with the join: never sent, nothing said about a block.
     expect(messagePosts).toEqual([]);
     await expect(page.getByRole('status')).toHaveText('该约骑名额已满，报名未成功');

@@ -370,6 +370,21 @@ describe('refusals and safety', () => {
     expect(markOf(t.state(), 31)).toBeUndefined();
   });
 
+  it.each(['at once', 'queued offline'] as const)('a join refused as full (%s) shows the ride as the server has it now, full', async (when) => {
+    const t = await phone();
+    const full: RideEvent = { ...serverRide, current_riders: 8, joined: false };
+    t.api.answer('getEventDetail', async (id) => (id === 31 ? full : undefined));
+    if (when === 'at once') t.api.refuse('joinEvent', 409, '该约骑名额已满');
+    await t.actions.joinRide(serverRide);
+    if (when === 'queued offline') {
+      t.api.refuse('joinEvent', 409, '该约骑名额已满');
+      t.platform.connectivity.goOnline();
+    }
+    await settle(t);
+    expect(t.state().events.find((e) => e.id === 31)).toMatchObject({ joined: false, current_riders: 8, max_riders: 8 });
+    expect(t.state().toastText).toBe('该约骑名额已满，报名未成功');
+  });
+
   it('a join refused while a message in its team chat and a status wait: they go with it, never sent, and the notice stays the join\'s', async () => {
     const t = await phone();
     await t.actions.joinRide(serverRide);

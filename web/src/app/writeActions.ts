@@ -201,6 +201,12 @@ function undo(ctx: ActionContext, w: WriteRecord): void {
   if (kind.undo) ctx.set((s) => kind.undo!(s, w as never));
 }
 
+/** A refused write: undone, then what its kind does after a refusal. */
+function undoRefused(ctx: ActionContext, w: WriteRecord, status: number, kept: boolean): void {
+  if (!kept) undo(ctx, w);
+  kindOf(w.name).afterRefusal?.(ctx, w as never, status);
+}
+
 /** Creates the outbox over the platform's queue; the store calls it once. */
 export function createAppOutbox(ctx: ActionContext): Outbox {
   const { deps } = ctx;
@@ -234,7 +240,7 @@ export function createAppOutbox(ctx: ActionContext): Outbox {
       keepsFailed: (entry) => kindOf(entry.name).keepFailed === true,
       takesFollowers: (entry) => kindOf(entry.name).refusalTakesFollowers === true,
       refused(entry, refusal, kept, cause) {
-        if (!kept) undo(ctx, asRecord(entry));
+        undoRefused(ctx, asRecord(entry), refusal.status, kept);
         // A write refused with the one it depended on: that one's notice says why.
         if (!cause) showRefusal(ctx, asRecord(entry), refusal.status, refusal.detail);
       },
@@ -321,7 +327,7 @@ export async function submitWrite<K extends WriteName>(
     }
     if (outcome.kind === 'answered') applyLanded(ctx, record as WriteRecord, outcome.value);
     else if (outcome.kind === 'refused') {
-      undo(ctx, record as WriteRecord);
+      undoRefused(ctx, record as WriteRecord, outcome.status, false);
       showRefusal(ctx, record as WriteRecord, outcome.status, outcome.detail);
     }
     return outcome;

@@ -44,6 +44,8 @@ export interface WriteKind<K extends WriteName> {
   keepFailed?: boolean;
   /** Its refusal also refuses the later writes waiting for its lane (`after`): they depended on it. */
   refusalTakesFollowers?: boolean;
+  /** After the refusal was undone: what else the app does (a full ride read again as it is now). */
+  afterRefusal?(ctx: ActionContext, w: WriteRecord<K>, status: number): void;
   /** The notice of a refusal, when it differs from the general rule. */
   refusedNotice?(status: number, detail: string, w: WriteRecord<K>): string | undefined;
   /** The notice when a write that had waited lands. */
@@ -259,6 +261,14 @@ export const writeKinds: Kinds = {
       if (moves) return { [key(chat!.id)]: served! };
     },
     refusedNotice: (status) => (status === 409 ? '该约骑名额已满，报名未成功' : undefined),
+    // Full: the seats shown were out of date; the ride as the server has it shows it full.
+    afterRefusal(ctx, w, status) {
+      if (status !== 409) return;
+      const rideId = w.args[0];
+      void ctx.deps.api.getEventDetail(rideId).then((fresh) => {
+        if (fresh) ctx.set((s) => updateRide(s, rideId, (r) => ({ ...r, ...fresh, joined: false })) ?? {});
+      }).catch(() => {});
+    },
   },
 
   leaveEvent: {
