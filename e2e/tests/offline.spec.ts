@@ -186,9 +186,60 @@ test('joining a ride that filled meanwhile: "该约骑名额已满，报名未�
     await card.getByRole('button', { name: '加入车队' }).click();
     await expect(page.getByRole('status')).toHaveText('该约骑名额已满，报名未成功');
     await expect(card.getByRole('button', { name: '进入车队群聊' })).toHaveCount(0);
+    await expect(card).toContainText('2/2 人');
+    await expect(card.getByRole('button', { name: '名额已满' })).toBeDisabled();
     await expect(page.getByRole('dialog', { name: `${title} · 车队频道` })).toHaveCount(0);
     await dock(page).getByRole('button', { name: '我的', exact: true }).click();
     await expect(page.getByRole('region', { name: '我的' })).not.toContainText(`${title} · 车队频道`);
+  } finally {
+    await ctxA.close();
+    await ctxB.close();
+    await ctxC.close();
+  }
+});
+
+test('a join queued offline of a ride that fills meanwhile is refused with its team-chat message, which is never sent', async ({ browser, baseURL }) => {
+  const url = baseURL!;
+  const ctxA = await browser.newContext();
+  const ctxB = await browser.newContext();
+  const ctxC = await browser.newContext();
+  try {
+    const tag = String(Date.now() % 100000);
+    const a = await signIn(ctxA, url, `领${tag}`);
+    const b = await signIn(ctxB, url, `先${tag}`);
+    await signIn(ctxC, url, `后${tag}`);
+    const title = `E2E 排队满员 ${tag}`;
+    const ride = await createRide(ctxA.request, url, a, title, 2);
+    const page = await ctxC.newPage();
+    const messagePosts: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && /\/api\/v1\/chats\/[^/]+\/messages$/.test(r.url())) messagePosts.push(r.url());
+    });
+    await ready(page, url);
+    await openHall(page);
+    const card = page.getByRole('article', { name: title });
+    await goOffline(ctxC);
+    await card.getByRole('button', { name: '加入车队' }).click();
+    const chat = page.getByRole('dialog', { name: `${title} · 车队频道` });
+    await chat.getByPlaceholder('发消息给车友...').fill('路上见');
+    await chat.getByPlaceholder('发消息给车友...').press('Enter');
+    await expect(chat.getByRole('log').locator('.chat-row', { hasText: '路上见' })).toContainText('待发送');
+    await expect(page.getByTestId('header-waiting')).toHaveText('2 待发送');
+
+    // B takes the last place while C's join waits.
+    await api(ctxB.request, url, b, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
+    await ctxC.unroute('**/api/v1/**');
+    await expect(page.getByRole('status')).toHaveText('该约骑名额已满，报名未成功', { timeout: 20_000 });
+    await expect(page.getByTestId('header-waiting')).toHaveCount(0);
+    await expect(chat).toHaveCount(0);
+    // The ride as the server has it now: full.
+    await expect(card).toContainText('2/2 人');
+    await expect(card.getByRole('button', { name: '名额已满' })).toBeDisabled();
+    // The message went with the join: never sent, nothing said about a block.
+    expect(messagePosts).toEqual([]);
+    await expect(page.getByRole('status')).toHaveText('该约骑名额已满，报名未成功');
+    const messages = (await api(ctxA.request, url, a, 'GET', `/chats/${ride.chat_id}/messages`)) as Array<{ content: string }>;
+    expect(messages.map((m) => m.content)).not.toContain('路上见');
   } finally {
     await ctxA.close();
     await ctxB.close();

@@ -3,9 +3,10 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../lib/context';
+import { UPLOAD_MAX_BYTES, UPLOAD_TOO_LARGE_TEXT } from '@chilan/contract/uploads';
 import { HttpError, badRequest, notFound } from '../lib/errors';
 
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+export const MAX_UPLOAD_BYTES = UPLOAD_MAX_BYTES;
 
 const kinds = [
   { ext: 'jpg', type: 'image/jpeg', test: (b: Buffer) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
@@ -42,10 +43,10 @@ export default async function uploadRoutes(app: FastifyInstance, ctx: RouteConte
       const file = await req.file({ limits: { fileSize: MAX_UPLOAD_BYTES + 1, files: 1 } });
       if (!file) throw badRequest('请选择图片文件');
       bytes = await file.toBuffer();
-      if (bytes.length > MAX_UPLOAD_BYTES || file.file.truncated) throw badRequest('图片不能超过 10 MB');
+      if (bytes.length > MAX_UPLOAD_BYTES || file.file.truncated) throw badRequest(UPLOAD_TOO_LARGE_TEXT);
     } catch (err) {
       if (err instanceof HttpError) throw err;
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw badRequest('图片不能超过 10 MB');
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw badRequest(UPLOAD_TOO_LARGE_TEXT);
       if (err instanceof Error && 'statusCode' in err && (err as { statusCode: number }).statusCode >= 500) throw err;
       throw badRequest('请以 multipart/form-data 上传图片文件');
     }

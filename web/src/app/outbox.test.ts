@@ -127,6 +127,19 @@ describe('waiting messages', () => {
     expect(t.platform.writeQueue.stored()).toEqual([]);
   });
 
+  it.each([
+    ['the peer blocked the rider', '对方已屏蔽你，无法发送', '对方已屏蔽你，无法发送'],
+    ['the rider blocked the peer on the other phone', '你已屏蔽对方，解除屏蔽后才能发送', '你已屏蔽对方，解除屏蔽后才能发送'],
+    ['the rider is no longer in the chat', '你不在这个会话中', '你不在这个会话中'],
+    ['no text', '', '对方已屏蔽你，无法发送'],
+  ])('a message refused with 403 (%s) says what the server said', async (_why, detail, notice) => {
+    const t = await phone();
+    t.api.refuse('sendChatMessage', 403, detail);
+    await t.actions.sendMessage(41, '在吗');
+    expect(t.state().toastText).toBe(notice);
+    expect(markOf(t.state(), t.state().chatMessages['41'][0].id)?.status).toBe('failed');
+  });
+
   it('"重发" sends a failed message again with a new key', async () => {
     const t = await phone();
     t.api.refuse('sendChatMessage', 403, '');
@@ -357,6 +370,38 @@ describe('refusals and safety', () => {
     expect(markOf(t.state(), 31)).toBeUndefined();
   });
 
+  it.each(['at once', 'queued offline'] as const)('a join refused as full (%s) shows the ride as the server has it now, full', async (when) => {
+    const t = await phone();
+    const full: RideEvent = { ...serverRide, current_riders: 8, joined: false };
+    t.api.answer('getEventDetail', async (id) => (id === 31 ? full : undefined));
+    if (when === 'at once') t.api.refuse('joinEvent', 409, '该约骑名额已满');
+    await t.actions.joinRide(serverRide);
+    if (when === 'queued offline') {
+      t.api.refuse('joinEvent', 409, '该约骑名额已满');
+      t.platform.connectivity.goOnline();
+    }
+    await settle(t);
+    expect(t.state().events.find((e) => e.id === 31)).toMatchObject({ joined: false, current_riders: 8, max_riders: 8 });
+    expect(t.state().toastText).toBe('该约骑名额已满，报名未成功');
+  });
+
+  it('a join refused while a message in its team chat and a status wait: they go with it, never sent, and the notice stays the join\'s', async () => {
+    const t = await phone();
+    await t.actions.joinRide(serverRide);
+    await t.actions.sendMessage(41, '路上见');
+    await t.actions.setTeamStatus(t.state().events.find((e) => e.id === 31)!, 'riding');
+    t.api.refuse('joinEvent', 409, '该约骑名额已满');
+    // What the server says to a message in a chat the rider is not in.
+    t.api.refuse('sendChatMessage', 403, '你不在这个会话中');
+    t.api.refuse('updateTeamStatus', 403, '你不在这个车队中');
+    t.platform.connectivity.goOnline();
+    await settle(t);
+    expect(t.api.callsOf('sendChatMessage')).toHaveLength(0);
+    expect(t.state().toastText).toBe('该约骑名额已满，报名未成功');
+    expect(t.state().pendingWrites).toEqual([]);
+    expect(contentsOf(t, 41)).not.toContain('路上见');
+  });
+
   it('a guest joining on a live backend gets the login sheet and stays unjoined', async () => {
     const t = createTestStore();
     t.api.answer('getNearbyEvents', async () => [serverRide]);
@@ -456,6 +501,20 @@ describe('the stored queue', () => {
     await platform.writeQueue.put({ id: 'x', anything: 1 });
     platform.writeQueue.corrupt(how);
     const t = await phone({ platform });
+    expect(t.state().pendingWrites).toEqual([]);
+    expect(platform.writeQueue.stored()).toEqual([]);
+    await t.actions.sendMessage(41, '之后的消息');
+    expect(waitingCount(t.state(), '42')).toBe(1);
+  });
+
+  it('a stored write of a kind this app does not know (left by another version of it) clears the queue with the notice, never a crash', async () => {
+    const platform = createFakePlatform();
+    const first = await phone({ platform });
+    await first.actions.sendMessage(41, '旧版本留下的');
+    const [entry] = stored(platform);
+    await platform.writeQueue.put({ ...entry, id: 'from-another-version', seq: entry.seq + 1, name: 'noSuchWrite' } as never);
+    const t = await phone({ platform });
+    expect(t.state().toastText).toBe('离线队列已损坏，已清空');
     expect(t.state().pendingWrites).toEqual([]);
     expect(platform.writeQueue.stored()).toEqual([]);
     await t.actions.sendMessage(41, '之后的消息');

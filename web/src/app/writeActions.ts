@@ -9,7 +9,7 @@ import { createOutbox, remapValue, type FlushReport, type Outbox, type OutboxEnt
 import type { ActionContext, AppActions } from './context';
 import type { AppState } from './state';
 import { isNumericId, type Id } from './types';
-import { kindOf, rememberUploadPreview, type WriteRecord } from './writeKinds';
+import { kindOf, rememberUploadPreview, writeKinds, type WriteRecord } from './writeKinds';
 
 /** The signed-in account's user id, kept beside the token, so writes know whose they are. */
 export const ACCOUNT_KEY = 'kova_account_id';
@@ -206,6 +206,12 @@ function undo(ctx: ActionContext, w: WriteRecord): void {
   if (kind.undo) ctx.set((s) => kind.undo!(s, w));
 }
 
+/** A refused write: undone, then what its kind does after a refusal. */
+function undoRefused(ctx: ActionContext, w: WriteRecord, status: number, kept: boolean): void {
+  if (!kept) undo(ctx, w);
+  kindOf(w.name).afterRefusal?.(ctx, w as never, status);
+}
+
 /** Creates the outbox over the platform's queue; the store calls it once. */
 export function createAppOutbox(ctx: ActionContext): Outbox {
   const { deps } = ctx;
@@ -216,6 +222,7 @@ export function createAppOutbox(ctx: ActionContext): Outbox {
     api: deps.api,
     now: () => deps.clock.now(),
     currentAccount: () => accountOf(ctx),
+    knows: (name) => Object.prototype.hasOwnProperty.call(writeKinds, name),
     handlers: {
       landed(entry, value) {
         const refs = refsOf(ctx);
@@ -236,9 +243,11 @@ export function createAppOutbox(ctx: ActionContext): Outbox {
         return remap;
       },
       keepsFailed: (entry) => kindOf(entry.name).keepFailed === true,
-      refused(entry, refusal, kept) {
-        if (!kept) undo(ctx, asRecord(entry));
-        showRefusal(ctx, asRecord(entry), refusal.status, refusal.detail);
+      takesFollowers: (entry) => kindOf(entry.name).refusalTakesFollowers === true,
+      refused(entry, refusal, kept, cause) {
+        undoRefused(ctx, asRecord(entry), refusal.status, kept);
+        // A write refused with the one it depended on: that one's notice says why.
+        if (!cause) showRefusal(ctx, asRecord(entry), refusal.status, refusal.detail);
       },
       unauthorized() {
         ctx.set({ loginOpen: true });
@@ -328,8 +337,8 @@ export async function submitWrite<K extends WriteName>(
     }
     if (outcome.kind === 'answered') applyLanded(ctx, record, outcome.value);
     else if (outcome.kind === 'refused') {
-      undo(ctx, record);
-      showRefusal(ctx, record, outcome.status, outcome.detail);
+      undoRefused(ctx, record as WriteRecord, outcome.status, false);
+      showRefusal(ctx, record as WriteRecord, outcome.status, outcome.detail);
     }
     return outcome;
   }

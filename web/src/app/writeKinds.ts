@@ -44,6 +44,10 @@ export interface WriteKind<K extends WriteName> {
   landed?(ctx: ActionContext, w: WriteRecord<K>, value: WriteValues[K]): Record<string, Id> | void;
   /** A refused write stays, marked failed (a message, with "重发" and "删除"). */
   keepFailed?: boolean;
+  /** Its refusal also refuses the later writes waiting for its lane (`after`): they depended on it. */
+  refusalTakesFollowers?: boolean;
+  /** After the refusal was undone: what else the app does (a full ride read again as it is now). */
+  afterRefusal?(ctx: ActionContext, w: WriteRecord<K>, status: number): void;
   /** The notice of a refusal, when it differs from the general rule. */
   refusedNotice?(status: number, detail: string, w: WriteRecord<K>): string | undefined;
   /** The notice when a write that had waited lands. */
@@ -159,7 +163,9 @@ export const writeKinds: Kinds = {
       const local = w.meta.message as ChatMessage;
       ctx.set((s) => ({ chatMessages: replaceInMap(s.chatMessages, key(w.args[0]), local.id, { ...value, is_me: true }) }));
     },
-    refusedNotice: (status) => (status === 403 ? blockedText : undefined),
+    // The server says which it is (blocked by the peer, the peer blocked by the rider on another
+    // phone, no longer in the chat); without its text the refusal is taken as the peer's block.
+    refusedNotice: (status, detail) => (status === 403 && !detail ? blockedText : undefined),
   },
 
   createDirectChat: {
@@ -198,6 +204,8 @@ export const writeKinds: Kinds = {
 
   joinEvent: {
     lane: ([rideId]) => rideLane(rideId),
+    // Not joined: the team chat's messages and the team status made meanwhile cannot land.
+    refusalTakesFollowers: true,
     marks: (w) => [key(w.args[0])],
     show(s, w) {
       const [rideId, role] = w.args;
@@ -255,6 +263,14 @@ export const writeKinds: Kinds = {
       if (moves) return { [key(chat.id)]: served };
     },
     refusedNotice: (status) => (status === 409 ? '该约骑名额已满，报名未成功' : undefined),
+    // Full: the seats shown were out of date; the ride as the server has it shows it full.
+    afterRefusal(ctx, w, status) {
+      if (status !== 409) return;
+      const rideId = w.args[0];
+      void ctx.deps.api.getEventDetail(rideId).then((fresh) => {
+        if (fresh) ctx.set((s) => updateRide(s, rideId, (r) => ({ ...r, ...fresh, joined: false })) ?? {});
+      }).catch(() => {});
+    },
   },
 
   leaveEvent: {

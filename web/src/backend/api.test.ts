@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { UPLOAD_MAX_BYTES, UPLOAD_TOO_LARGE_TEXT } from '@chilan/contract/uploads';
 import type {
   BikeRecord as WireBikeRecord, BlockedUser as WireBlockedUser, MomentComment as WireMomentComment, Poi as WirePoi,
   PoiComment as WirePoiComment, ServerBike, ServerChat, ServerEvent, ServerMessage, ServerMoment, ServerRider, ServerUser,
@@ -476,6 +477,17 @@ describe('write outcomes', () => {
     server.replies = { 'POST /api/v1/upload': json({ url: '/uploads/a.png' }) };
     await expect(api.write('uploadImage', [file], { idempotencyKey: 'u-1' })).resolves.toEqual({ kind: 'answered', value: `${server.origin}/uploads/a.png` });
     expect(server.requests[1].headers['idempotency-key']).toBe('u-1');
+  });
+
+  it('a photo larger than the upload limit is refused at once, never sent (it could only time out or be refused)', async () => {
+    server.replies = { 'POST /api/v1/upload': json({ url: '/uploads/a.png' }) };
+    const big = new File([new Uint8Array(UPLOAD_MAX_BYTES + 1)], 'big.png', { type: 'image/png' });
+    await expect(api.write('uploadImage', [big], { idempotencyKey: 'u-big' })).resolves.toEqual({
+      kind: 'refused', status: 413, detail: UPLOAD_TOO_LARGE_TEXT,
+    });
+    expect(server.requests).toHaveLength(0);
+    const atLimit = new File([new Uint8Array(UPLOAD_MAX_BYTES)], 'ok.png', { type: 'image/png' });
+    await expect(api.write('uploadImage', [atLimit])).resolves.toMatchObject({ kind: 'answered' });
   });
 
   // A deletion answered 404 is done (the record is gone): it fails on a 500 instead.

@@ -74,8 +74,16 @@ export interface OutboxHandlers {
   landed(entry: OutboxEntry, value: unknown): Record<string, Id> | void;
   /** A refused write stays in the queue, marked failed, instead of leaving it. */
   keepsFailed(entry: OutboxEntry): boolean;
-  /** The write was refused (or cannot land because what it depends on was); it has left the queue unless kept. */
-  refused(entry: OutboxEntry, refusal: Refusal, kept: boolean): void;
+  /**
+   * A refusal of this write also refuses the later writes that wait for its lane through
+   * `after` (a refused join: the messages in that ride's team chat, its team status).
+   */
+  takesFollowers?(entry: OutboxEntry): boolean;
+  /**
+   * The write was refused, or cannot land because `cause` (the write it depends on) was; it
+   * has left the queue unless kept.
+   */
+  refused(entry: OutboxEntry, refusal: Refusal, kept: boolean, cause?: OutboxEntry): void;
   /** A flush was refused with 401: every write stays; sending pauses until `resume`. */
   unauthorized(entry: OutboxEntry): void;
   /** The queue or a write in it changed. */
@@ -93,6 +101,8 @@ export interface OutboxDeps {
   currentAccount: () => string | null;
   newKey?: () => string;
   concurrency?: number;
+  /** Whether this app can send a write of that name; a stored one it cannot makes the queue unreadable. */
+  knows?: (name: string) => boolean;
 }
 
 export interface FlushReport {
@@ -237,23 +247,29 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     });
   }
 
-  /** Refuses the write and, with it, every waiting write that needs what it would have produced. */
-  function refuseWithDependents(entry: OutboxEntry, refusal: Refusal) {
+  /**
+   * Refuses the write and, with it, every waiting write that needs what it would have produced
+   * (and, for a kind that says so, every later write that waits for its lane).
+   */
+  function refuseWithDependents(entry: OutboxEntry, refusal: Refusal, cause?: OutboxEntry) {
     const lost = new Set(entry.produces);
-    const keep = handlers.keepsFailed(entry);
+    const followers = handlers.takesFollowers?.(entry) === true;
+    // A write that depended on a refused one goes with it (its chat or ride is gone too).
+    const keep = !cause && handlers.keepsFailed(entry);
     if (keep) {
       const failed = { ...entry, status: 'failed' as const, detail: refusal.detail };
       list = list.map((e) => (e.id === entry.id ? failed : e));
       void persist(failed);
     } else drop(entry.id);
-    handlers.refused(entry, refusal, keep);
-    if (lost.size === 0) return;
+    handlers.refused(entry, refusal, keep, cause);
+    if (lost.size === 0 && !followers) return;
     for (const dep of [...list]) {
-      if (dep.id === entry.id || dep.status !== 'waiting') continue;
+      if (dep.id === entry.id || dep.status !== 'waiting' || inFlight.has(dep.id)) continue;
       const needs = textsOf([dep.args, dep.lane], new Set());
-      if ([...lost].some((id) => needs.has(id))) {
+      const follows = followers && dep.seq > entry.seq && dep.lane !== entry.lane && dep.after.includes(entry.lane);
+      if (follows || [...lost].some((id) => needs.has(id))) {
         settle(dep.id, refusal);
-        refuseWithDependents(dep, refusal);
+        refuseWithDependents(dep, refusal, cause ?? entry);
       }
     }
   }
@@ -427,7 +443,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         changed();
         return { corrupt: true, expired: 0 };
       }
-      if (!Array.isArray(stored) || !stored.every(isEntry)) {
+      const knows = deps.knows ?? (() => true);
+      if (!Array.isArray(stored) || !stored.every((e) => isEntry(e) && knows(e.name))) {
         await storage.clear().catch(() => {});
         list = [];
         changed();

@@ -4,6 +4,7 @@
 // - refused: a 4xx answer other than 408 and 429, with its status and the server's text;
 // - unreachable: no answer in time, a network error, or a temporary answer (408, 429, 5xx).
 // An unreachable write may be retried later; a refused one never succeeds by retrying.
+import { UPLOAD_MAX_BYTES, UPLOAD_TOO_LARGE_TEXT } from '@chilan/contract/uploads';
 import type { KeyValueStorage } from '@/platform/types';
 import type { Endpoint } from './endpoint';
 
@@ -194,6 +195,9 @@ export function createRequester(deps: RequesterDeps): Requester {
   }
 
   async function upload(file: ImageFile, options: { idempotencyKey?: string } = {}): Promise<UploadResult> {
+    // The server would refuse it once it had most of it: on a slow link the upload times out
+    // first, again at every retry.
+    if (file.size > UPLOAD_MAX_BYTES) return { ok: false, reach: 'refused', status: 413, detail: UPLOAD_TOO_LARGE_TEXT };
     try {
       const token = tokens.getAuthToken();
       const form = new FormData();
