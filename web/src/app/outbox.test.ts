@@ -512,7 +512,7 @@ describe('the stored queue', () => {
     const first = await phone({ platform });
     await first.actions.sendMessage(41, '旧版本留下的');
     const [entry] = stored(platform);
-    await platform.writeQueue.put({ ...entry, id: 'from-another-version', seq: entry.seq + 1, name: 'noSuchWrite' } as never);
+    await platform.writeQueue.put({ ...entry, id: 'from-another-version', seq: entry.seq + 1, name: 'noSuchWrite' });
     const t = await phone({ platform });
     expect(t.state().toastText).toBe('离线队列已损坏，已清空');
     expect(t.state().pendingWrites).toEqual([]);

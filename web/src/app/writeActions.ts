@@ -209,7 +209,7 @@ function undo(ctx: ActionContext, w: WriteRecord): void {
 /** A refused write: undone, then what its kind does after a refusal. */
 function undoRefused(ctx: ActionContext, w: WriteRecord, status: number, kept: boolean): void {
   if (!kept) undo(ctx, w);
-  kindOf(w.name).afterRefusal?.(ctx, w as never, status);
+  kindOf(w.name).afterRefusal?.(ctx, w, status);
 }
 
 /** Creates the outbox over the platform's queue; the store calls it once. */
@@ -337,8 +337,8 @@ export async function submitWrite<K extends WriteName>(
     }
     if (outcome.kind === 'answered') applyLanded(ctx, record, outcome.value);
     else if (outcome.kind === 'refused') {
-      undoRefused(ctx, record as WriteRecord, outcome.status, false);
-      showRefusal(ctx, record as WriteRecord, outcome.status, outcome.detail);
+      undoRefused(ctx, record, outcome.status, false);
+      showRefusal(ctx, record, outcome.status, outcome.detail);
     }
     return outcome;
   }

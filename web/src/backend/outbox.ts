@@ -451,8 +451,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
         return { corrupt: true, expired: 0 };
       }
       // A write taken back while on its way, when the app ended, is never tried again.
-      for (const e of stored) if (e.meta.withdrawn === true) void forget(e.id);
-      const loaded = stored.filter((e) => e.meta.withdrawn !== true).map((e) => ({
+      for (const e of stored as OutboxEntry[]) if (e.meta.withdrawn === true) void forget(e.id);
+      const loaded = (stored as OutboxEntry[]).filter((e) => e.meta.withdrawn !== true).map((e) => ({
         ...e, queued: true, safety: e.safety === true, after: Array.isArray(e.after) ? e.after : [],
       }));
       const known = new Set(list.map((e) => e.id));
