@@ -1,16 +1,13 @@
 // The answer schemas the ApiClient checks every answer with, by the name it uses. They come from
 // the shared contract; this module is loaded on the first call, as a chunk of its own. A moment
 // keeps the defaults the app fills for a tag, count, picture or link the server leaves out.
-import { z } from 'zod';
+// First: the contract's schemas are built when its module loads.
+import './zodConfig';
 import {
   bikeRecordSchema, blockedUserSchema, loginAnswerSchema, momentCommentSchema, poiCommentSchema, poiSchema,
   sendCodeAnswerSchema, serverBikeSchema, serverChatSchema, serverEventSchema, serverMessageSchema,
   serverMomentSchema, serverRiderSchema, serverUserSchema, voiceMemberSchema,
 } from '@chilan/contract/answers';
-
-// The page's Content-Security-Policy allows no eval: zod checks without compiling code, and
-// without even probing for it (a caught probe is still reported as a policy violation).
-z.config({ jitless: true });
 
 const momentDefaults = ['bike_tag', 'comments_count', 'linked_event', 'linked_poi', 'image_url'] as const;
 const tolerantMomentSchema = serverMomentSchema.partial({
