@@ -5,7 +5,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { expect, goOffline, test } from '../fixtures/app';
+import { expect, test } from '../fixtures/app';
 
 type Theme = 'light' | 'dark';
 
@@ -22,8 +22,13 @@ async function serveFakeAMap(context: BrowserContext) {
 }
 
 async function axeSerious(page: Page): Promise<string[]> {
-  // Let the theme's colour fade and the sheet's entrance end before colours are read.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300))));
+  // Colours are read once the theme's colour fade and the sheet's entrance have ended: every
+  // animation and transition that ends (the radar's sweep runs for ever) has finished.
+  await page.evaluate(async () => {
+    await new Promise(requestAnimationFrame);
+    const ending = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(ending.map((a) => a.finished.catch(() => {})));
+  });
   const result = await new AxeBuilder({ page })
     .options({ runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice', 'experimental'] } })
     .analyze();
@@ -32,8 +37,8 @@ async function axeSerious(page: Page): Promise<string[]> {
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1, 2).join('')}`).join(' | ')}`);
 }
 
+/** Opens the app (its page offline, from the `offlinePage` fixture) in the given theme. */
 async function start(page: Page, theme: Theme) {
-  await goOffline(page);
   await page.addInitScript((mode) => localStorage.setItem('kova_theme_mode', mode), theme);
   await page.goto('/');
   await expect(page.locator('html')).toHaveAttribute('data-theme', theme);
@@ -148,7 +153,7 @@ const views: Array<[string, (page: Page) => Promise<void>]> = [
 for (const theme of ['light', 'dark'] as const) {
   test.describe(`axe, ${theme}`, () => {
     for (const [name, open] of views) {
-      test(`${name}: no serious or critical violation`, async ({ page }) => {
+      test(`${name}: no serious or critical violation`, async ({ offlinePage: page }) => {
         await start(page, theme);
         await open(page);
         const bad = await axeSerious(page);
@@ -237,7 +242,7 @@ const targets: Target[] = [
 
 test.describe('the radar map (fake AMap)', () => {
   for (const theme of ['light', 'dark'] as const) {
-    test(`${theme}: no serious or critical violation, and every badge takes 48 px of touch`, async ({ page, context }) => {
+    test(`${theme}: no serious or critical violation, and every badge takes 48 px of touch`, async ({ offlinePage: page, context }) => {
       await serveFakeAMap(context);
       await start(page, theme);
       const badges = page.getByTestId('fake-amap').locator('[data-badge]');
@@ -256,7 +261,7 @@ test.describe('the radar map (fake AMap)', () => {
 });
 
 test.describe('touch areas', () => {
-  test('radar markers: each takes touches on a disc at least 48 px across', async ({ page }) => {
+  test('radar markers: each takes touches on a disc at least 48 px across', async ({ offlinePage: page }) => {
     await start(page, 'light');
     const discs = page.getByRole('region', { name: '雷达' }).getByTestId('radar-hit');
     await expect(discs.first()).toBeAttached();
@@ -268,7 +273,7 @@ test.describe('touch areas', () => {
   });
 
   for (const [name, open, controls] of targets) {
-    test(`${name}: every control has at least 48×48 px, 8 px apart`, async ({ page }) => {
+    test(`${name}: every control has at least 48×48 px, 8 px apart`, async ({ offlinePage: page }) => {
       await start(page, 'light');
       await open(page);
       const list = controls(page);
@@ -310,7 +315,7 @@ test.describe('sheets behave like a phone', () => {
     ['spot detail', views.find(([n]) => n === 'spot detail')![1], spotName],
   ];
   for (const [name, open, label] of layers) {
-    test(`${name}: modal, Escape and back close it, the app stays`, async ({ page }) => {
+    test(`${name}: modal, Escape and back close it, the app stays`, async ({ offlinePage: page }) => {
       await start(page, 'dark');
       const before = await page.evaluate(() => history.length);
       await open(page);
@@ -334,7 +339,7 @@ test.describe('sheets behave like a phone', () => {
     });
   }
 
-  test('stacked sheets close one at a time, the top first, and focus goes back to the opener', async ({ page }) => {
+  test('stacked sheets close one at a time, the top first, and focus goes back to the opener', async ({ offlinePage: page }) => {
     await start(page, 'light');
     await garage(page);
     const loginButton = page.getByRole('button', { name: '登录 / 切换账号' });
@@ -358,7 +363,7 @@ test.describe('sheets behave like a phone', () => {
     await expect(page.getByRole('heading', { level: 1, name: '驰岚' })).toBeVisible();
   });
 
-  test('the reconnect notice is read above the settings dialog', async ({ page }) => {
+  test('the reconnect notice is read above the settings dialog', async ({ offlinePage: page }) => {
     await start(page, 'light');
     await views.find(([n]) => n === 'settings')![1](page);
     const settings = dialog(page, '服务与合规设置');
