@@ -22,8 +22,13 @@ async function serveFakeAMap(context: BrowserContext) {
 }
 
 async function axeSerious(page: Page): Promise<string[]> {
-  // Let the theme's colour fade and the sheet's entrance end before colours are read.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300))));
+  // Colours are read once the theme's colour fade and the sheet's entrance have ended: every
+  // animation and transition that ends (the radar's sweep runs for ever) has finished.
+  await page.evaluate(async () => {
+    await new Promise(requestAnimationFrame);
+    const ending = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(ending.map((a) => a.finished.catch(() => {})));
+  });
   const result = await new AxeBuilder({ page })
     .options({ runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice', 'experimental'] } })
     .analyze();
@@ -44,6 +49,8 @@ async function structure(page: Page): Promise<string[]> {
   ];
 }
 
+
+/** Opens the app offline (the page's backend calls refused) in the given theme. */
 async function start(page: Page, theme: Theme) {
   await goOffline(page);
   await page.addInitScript((mode) => localStorage.setItem('kova_theme_mode', mode), theme);
@@ -171,7 +178,7 @@ const views: Array<[string, (page: Page) => Promise<void>]> = [
 for (const theme of ['light', 'dark'] as const) {
   test.describe(`axe, ${theme}`, () => {
     for (const [name, open] of views) {
-      test(`${name}: no serious or critical violation`, async ({ page }) => {
+      test(`${name}: no serious or critical violation`, async ({ offlinePage: page }) => {
         await start(page, theme);
         await open(page);
         const bad = [...(await axeSerious(page)), ...(await structure(page))];
@@ -288,7 +295,7 @@ const targets: Target[] = [
 
 test.describe('the radar map (fake AMap)', () => {
   for (const theme of ['light', 'dark'] as const) {
-    test(`${theme}: no serious or critical violation, and every badge takes 48 px of touch`, async ({ page, context }) => {
+    test(`${theme}: no serious or critical violation, and every badge takes 48 px of touch`, async ({ offlinePage: page, context }) => {
       await serveFakeAMap(context);
       await start(page, theme);
       const badges = page.getByTestId('fake-amap').locator('[data-badge]');
@@ -307,7 +314,7 @@ test.describe('the radar map (fake AMap)', () => {
 });
 
 test.describe('touch areas', () => {
-  test('radar markers: each takes touches on a disc at least 48 px across', async ({ page }) => {
+  test('radar markers: each takes touches on a disc at least 48 px across', async ({ offlinePage: page }) => {
     await start(page, 'light');
     const discs = page.getByRole('region', { name: '雷达' }).getByTestId('radar-hit');
     await expect(discs.first()).toBeAttached();
@@ -319,7 +326,7 @@ test.describe('touch areas', () => {
   });
 
   for (const [name, open, controls] of targets) {
-    test(`${name}: every control has at least 48×48 px, 8 px apart`, async ({ page }) => {
+    test(`${name}: every control has at least 48×48 px, 8 px apart`, async ({ offlinePage: page }) => {
       await start(page, 'light');
       await open(page);
       const list = controls(page);
@@ -363,7 +370,7 @@ test.describe('sheets behave like a phone', () => {
     ['spot detail', views.find(([n]) => n === 'spot detail')![1], spotName],
   ];
   for (const [name, open, label] of layers) {
-    test(`${name}: modal, Escape and back close it, the app stays`, async ({ page }) => {
+    test(`${name}: modal, Escape and back close it, the app stays`, async ({ offlinePage: page }) => {
       await start(page, 'dark');
       const before = await page.evaluate(() => history.length);
       await open(page);
@@ -387,7 +394,7 @@ test.describe('sheets behave like a phone', () => {
     });
   }
 
-  test('stacked sheets close one at a time, the top first, and focus goes back to the opener', async ({ page }) => {
+  test('stacked sheets close one at a time, the top first, and focus goes back to the opener', async ({ offlinePage: page }) => {
     await start(page, 'light');
     await garage(page);
     const loginButton = page.getByRole('button', { name: '登录 / 切换账号' });
@@ -411,7 +418,7 @@ test.describe('sheets behave like a phone', () => {
     await expect(page.getByRole('heading', { level: 1, name: '驰岚' })).toBeVisible();
   });
 
-  test('the reconnect notice is read above the settings dialog', async ({ page }) => {
+  test('the reconnect notice is read above the settings dialog', async ({ offlinePage: page }) => {
     await start(page, 'light');
     await views.find(([n]) => n === 'settings')![1](page);
     const settings = dialog(page, '服务与合规设置');

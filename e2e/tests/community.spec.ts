@@ -2,7 +2,7 @@
 // blocking, spots confirmed and rated, and posts liked and commented, offline on the demo world
 // and online between riders through the real server.
 import type { Page } from '@playwright/test';
-import { expect, goOffline, signIn, test } from '../fixtures/app';
+import { expect, test } from '../fixtures/app';
 
 const greetingTo = (nickname: string, bike: string) => `滴滴！你好 ${nickname}，看到你的 ${bike} 就在附近，一起跑一趟？`;
 
@@ -49,8 +49,7 @@ async function rateSpot(page: Page, sheetName: string, stars: number, text: stri
 }
 
 test.describe('without a backend', () => {
-  test.beforeEach(async ({ page }) => {
-    await goOffline(page);
+  test.beforeEach(async ({ offlinePage: page }) => {
     await page.goto('/');
     await loaded(page);
   });
@@ -119,94 +118,86 @@ test.describe('without a backend', () => {
   });
 });
 
-test('online: a card shows the server garage and its history; a honk opens the server chat; a spot confirmed and rated is seen by a second rider; a like and a comment survive a reload', async ({ browser, baseURL }) => {
+test('online: a card shows the server garage and its history; a honk opens the server chat; a spot confirmed and rated is seen by a second rider; a like and a comment survive a reload', async ({ twoRiders, baseURL }) => {
   const url = baseURL!;
   const tag = `${Date.now() % 100000}`;
-  const ctxA = await browser.newContext();
-  const ctxB = await browser.newContext();
-  try {
-    const a = await signIn(ctxA, url, `评${tag}`);
-    await signIn(ctxB, url, `看${tag}`);
-    const auth = { Authorization: `Bearer ${a.token}` };
-    const spotName = `e2e 咖啡驿站 ${tag}`;
-    const poi = await ctxA.request.post(`${url}/api/v1/pois`, {
-      headers: auth,
-      data: { name: spotName, category: 'cafe', lat: 39.99, lng: 116.47, address: '', description: '测试用驿站' },
-    });
-    expect(poi.ok()).toBeTruthy();
-    const caption = `e2e 晒车 ${tag} 今天换了新链条`;
-    const post = await ctxA.request.post(`${url}/api/v1/moments`, {
-      headers: auth,
-      data: { content: caption, bike_tag: 'KTM 390 Duke', location_name: '望京', image_url: '', lat: 39.99, lng: 116.47, event_id: null, poi_id: null },
-    });
-    expect(post.ok()).toBeTruthy();
+  const [a, b] = await twoRiders([`评${tag}`, `看${tag}`]);
+  const auth = { Authorization: `Bearer ${a.token}` };
+  const spotName = `e2e 咖啡驿站 ${tag}`;
+  const poi = await a.context.request.post(`${url}/api/v1/pois`, {
+    headers: auth,
+    data: { name: spotName, category: 'cafe', lat: 39.99, lng: 116.47, address: '', description: '测试用驿站' },
+  });
+  expect(poi.ok()).toBeTruthy();
+  const caption = `e2e 晒车 ${tag} 今天换了新链条`;
+  const post = await a.context.request.post(`${url}/api/v1/moments`, {
+    headers: auth,
+    data: { content: caption, bike_tag: 'KTM 390 Duke', location_name: '望京', image_url: '', lat: 39.99, lng: 116.47, event_id: null, poi_id: null },
+  });
+  expect(post.ok()).toBeTruthy();
 
-    const pageA = await ctxA.newPage();
-    await pageA.goto('/');
-    await loaded(pageA);
-    await expect(pageA.getByTestId('live-dot')).toHaveAttribute('title', '在线服务');
+  const pageA = a.page;
+  await pageA.goto('/');
+  await loaded(pageA);
+  await expect(pageA.getByTestId('live-dot')).toHaveAttribute('title', '在线服务');
 
-    // The card loads the rider's garage from the server; a server bike opens its history read-only.
-    const card = await openRiderCard(pageA, '望京老炮');
-    await card.getByRole('button', { name: '查看电子车历' }).click();
-    const history = pageA.getByRole('dialog', { name: '电子车历' });
-    await expect(history.getByText('更换全合成机油与机滤')).toBeVisible();
-    await expect(history.getByRole('button', { name: '记一笔' })).toHaveCount(0);
-    await history.getByRole('button', { name: '关闭' }).click();
-    await card.getByRole('button', { name: '鸣笛打招呼' }).click();
-    const chat = pageA.getByRole('dialog', { name: '望京老炮' });
-    await expect(chat.getByText(greetingTo('望京老炮', 'Ducati Panigale V4')).first()).toBeVisible();
-    await expect(pageA.getByRole('status')).toHaveText('已向 望京老炮 鸣笛打招呼！');
-    await chat.getByRole('button', { name: '返回' }).click();
+  // The card loads the rider's garage from the server; a server bike opens its history read-only.
+  const card = await openRiderCard(pageA, '望京老炮');
+  await card.getByRole('button', { name: '查看电子车历' }).click();
+  const history = pageA.getByRole('dialog', { name: '电子车历' });
+  await expect(history.getByText('更换全合成机油与机滤')).toBeVisible();
+  await expect(history.getByRole('button', { name: '记一笔' })).toHaveCount(0);
+  await history.getByRole('button', { name: '关闭' }).click();
+  await card.getByRole('button', { name: '鸣笛打招呼' }).click();
+  const chat = pageA.getByRole('dialog', { name: '望京老炮' });
+  await expect(chat.getByText(greetingTo('望京老炮', 'Ducati Panigale V4')).first()).toBeVisible();
+  await expect(pageA.getByRole('status')).toHaveText('已向 望京老炮 鸣笛打招呼！');
+  await chat.getByRole('button', { name: '返回' }).click();
 
-    // A confirms and rates the new spot.
-    const sheetA = await openSpotFromRadar(pageA, spotName);
-    const before = Number((await sheetA.getByRole('button', { name: /^实况属实 \(\d+\)$/ }).textContent())!.match(/\((\d+)\)/)![1]);
-    await sheetA.getByRole('button', { name: `实况属实 (${before})` }).click();
-    await expect(sheetA.getByRole('button', { name: `已确认属实 (${before + 1})` })).toBeVisible();
-    await rateSpot(pageA, spotName, 3, `停车方便 ${tag}`);
-    await sheetA.getByRole('button', { name: '关闭' }).click();
+  // A confirms and rates the new spot.
+  const sheetA = await openSpotFromRadar(pageA, spotName);
+  const before = Number((await sheetA.getByRole('button', { name: /^实况属实 \(\d+\)$/ }).textContent())!.match(/\((\d+)\)/)![1]);
+  await sheetA.getByRole('button', { name: `实况属实 (${before})` }).click();
+  await expect(sheetA.getByRole('button', { name: `已确认属实 (${before + 1})` })).toBeVisible();
+  await rateSpot(pageA, spotName, 3, `停车方便 ${tag}`);
+  await sheetA.getByRole('button', { name: '关闭' }).click();
 
-    // A likes and comments the post; both are on the server when the page comes back.
-    await openTab(pageA, '车圈');
-    await pageA.getByRole('textbox', { name: '搜同款车型 / 驿站 / 关键词' }).fill(tag);
-    const mine = pageA.getByRole('article').filter({ hasText: caption });
-    await expect(mine).toHaveCount(1);
-    const liked = pageA.waitForResponse((r) => r.url().includes('/like') && r.request().method() === 'POST');
-    await mine.getByRole('button', { name: '点赞' }).click();
-    await liked;
-    await expect(mine.getByRole('button', { name: '点赞' })).toHaveAttribute('aria-pressed', 'true');
-    await expect(mine.getByRole('button', { name: '点赞' })).toHaveText('1');
-    await mine.getByRole('button', { name: '评论' }).click();
-    const panel = pageA.getByRole('dialog', { name: '车友评论' });
-    await expect(panel.getByText('暂无评论，快来抢沙发吧~')).toBeVisible();
-    await panel.getByPlaceholder('说点什么（如：改得帅/求带跑山）...').fill('链条记得上油');
-    await panel.getByPlaceholder('说点什么（如：改得帅/求带跑山）...').press('Enter');
-    await expect(pageA.getByRole('status')).toHaveText('评论已发送');
-    await expect(panel.getByText('车友评论 (1)')).toBeVisible();
+  // A likes and comments the post; both are on the server when the page comes back.
+  await openTab(pageA, '车圈');
+  await pageA.getByRole('textbox', { name: '搜同款车型 / 驿站 / 关键词' }).fill(tag);
+  const mine = pageA.getByRole('article').filter({ hasText: caption });
+  await expect(mine).toHaveCount(1);
+  const liked = pageA.waitForResponse((r) => r.url().includes('/like') && r.request().method() === 'POST');
+  await mine.getByRole('button', { name: '点赞' }).click();
+  await liked;
+  await expect(mine.getByRole('button', { name: '点赞' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(mine.getByRole('button', { name: '点赞' })).toHaveText('1');
+  await mine.getByRole('button', { name: '评论' }).click();
+  const panel = pageA.getByRole('dialog', { name: '车友评论' });
+  await expect(panel.getByText('暂无评论，快来抢沙发吧~')).toBeVisible();
+  await panel.getByPlaceholder('说点什么（如：改得帅/求带跑山）...').fill('链条记得上油');
+  await panel.getByPlaceholder('说点什么（如：改得帅/求带跑山）...').press('Enter');
+  await expect(pageA.getByRole('status')).toHaveText('评论已发送');
+  await expect(panel.getByText('车友评论 (1)')).toBeVisible();
 
-    await pageA.reload();
-    await loaded(pageA);
-    await openTab(pageA, '车圈');
-    await pageA.getByRole('textbox', { name: '搜同款车型 / 驿站 / 关键词' }).fill(tag);
-    await expect(mine.getByRole('button', { name: '点赞' })).toHaveAttribute('aria-pressed', 'true');
-    await expect(mine.getByRole('button', { name: '点赞' })).toHaveText('1');
-    await expect(mine.getByRole('button', { name: '评论' })).toHaveText('1');
-    await mine.getByRole('button', { name: '评论' }).click();
-    await expect(panel.getByText('链条记得上油')).toBeVisible();
-    await expect(panel).toContainText(a.user.nickname);
+  await pageA.reload();
+  await loaded(pageA);
+  await openTab(pageA, '车圈');
+  await pageA.getByRole('textbox', { name: '搜同款车型 / 驿站 / 关键词' }).fill(tag);
+  await expect(mine.getByRole('button', { name: '点赞' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(mine.getByRole('button', { name: '点赞' })).toHaveText('1');
+  await expect(mine.getByRole('button', { name: '评论' })).toHaveText('1');
+  await mine.getByRole('button', { name: '评论' }).click();
+  await expect(panel.getByText('链条记得上油')).toBeVisible();
+  await expect(panel).toContainText(a.user.nickname);
 
-    // B sees A's confirmation and rated comment.
-    const pageB = await ctxB.newPage();
-    await pageB.goto('/');
-    await loaded(pageB);
-    const sheetB = await openSpotFromRadar(pageB, spotName);
-    await expect(sheetB.getByRole('button', { name: `实况属实 (${before + 1})` })).toBeVisible();
-    const comment = sheetB.locator('.spot-comment', { hasText: `停车方便 ${tag}` });
-    await expect(comment).toContainText(a.user.nickname);
-    await expect(comment.getByRole('img', { name: '3星' })).toBeVisible();
-  } finally {
-    await ctxA.close();
-    await ctxB.close();
-  }
+  // B sees A's confirmation and rated comment.
+  const pageB = b.page;
+  await pageB.goto('/');
+  await loaded(pageB);
+  const sheetB = await openSpotFromRadar(pageB, spotName);
+  await expect(sheetB.getByRole('button', { name: `实况属实 (${before + 1})` })).toBeVisible();
+  const comment = sheetB.locator('.spot-comment', { hasText: `停车方便 ${tag}` });
+  await expect(comment).toContainText(a.user.nickname);
+  await expect(comment.getByRole('img', { name: '3星' })).toBeVisible();
 });

@@ -1,8 +1,7 @@
-import { expect, goOffline, test } from '../fixtures/app';
+import { expect, test } from '../fixtures/app';
 
 test.describe('app shell without a backend', () => {
-  test.beforeEach(async ({ page }) => {
-    await goOffline(page);
+  test.beforeEach(async ({ offlinePage: page }) => {
     await page.goto('/');
   });
 

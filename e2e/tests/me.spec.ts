@@ -1,6 +1,6 @@
 // The Me area as a new rider meets it: phone login, profile, garage with a photo, service
 // history, backend address and account deletion; and the service history without a backend.
-import { expect, goOffline, newPhone, test } from '../fixtures/app';
+import { expect, newPhone, test } from '../fixtures/app';
 import { redPng } from '../fixtures/png';
 import type { Page } from '@playwright/test';
 
@@ -142,8 +142,7 @@ test('a new rider logs in, fills the garage and its service history, and it all 
   await expect(bikeCard(page, 'Ducati Panigale V4 S')).toBeVisible();
 });
 
-test('without a backend the service history stays on the device across a reload', async ({ page }) => {
-  await goOffline(page);
+test('without a backend the service history stays on the device across a reload', async ({ offlinePage: page }) => {
   await page.goto('/');
   await garageTab(page);
   await bikeCard(page, 'BMW R1250GS ADV').getByRole('button', { name: /电子车历/ }).click();

@@ -4,8 +4,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from '@playwright/test';
-import { api, expect, goOffline, signIn, test, type SignedIn } from '../fixtures/app';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { api, expect, goOffline, login, signIn, test, type SignedIn } from '../fixtures/app';
 import { redPng } from '../fixtures/png';
 import { startServer, type RunningServer } from '../fixtures/server';
 
@@ -25,10 +25,13 @@ async function openHall(page: Page) {
 async function openChatFromMe(page: Page, title: string) {
   await dock(page).getByRole('button', { name: '我的', exact: true }).click();
   await page.getByRole('region', { name: '我的' }).getByText(title, { exact: true }).click();
-  return page.getByRole('dialog', { name: title });
+  // Open before the test stops the server: the chat's code comes from it (no service worker here).
+  const chat = page.getByRole('dialog', { name: title });
+  await expect(chat).toBeVisible();
+  return chat;
 }
 
-async function createRide(request: BrowserContext['request'], url: string, who: SignedIn, title: string, maxRiders = 6) {
+async function createRide(request: APIRequestContext, url: string, who: SignedIn, title: string, maxRiders = 6) {
   return (await api(request, url, who, 'POST', '/events', {
     title, route_start: '望京', route_dest: '十渡', depart_time: '周日 08:00', pace_level: '中速巡航',
     speed_range: '70-90 km/h', route_style: '山路压弯', beginner_friendly: true, max_riders: maxRiders, bike_types: '街车',
@@ -55,21 +58,18 @@ async function privateServer() {
   };
 }
 
-test('team chat with the server stopped: both messages wait marked, then reach the other rider once and in order', async ({ browser }) => {
+test('team chat with the server stopped: both messages wait marked, then reach the other rider once and in order', async ({ twoRiders, request }) => {
   test.setTimeout(60_000);
   const server = await privateServer();
-  const ctxA = await browser.newContext();
-  const ctxB = await browser.newContext();
   try {
     const tag = String(Date.now() % 100000);
-    const a = await signIn(ctxA, server.url, `离${tag}`);
-    const b = await signIn(ctxB, server.url, `线${tag}`);
+    const [a, b] = await twoRiders([`离${tag}`, `线${tag}`], { server: server.url });
     const title = `E2E 离线群聊 ${tag}`;
-    const ride = await createRide(ctxA.request, server.url, a, title);
-    await api(ctxB.request, server.url, b, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
+    const ride = await createRide(request, server.url, a, title);
+    await api(request, server.url, b, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
 
-    const pageA = await ctxA.newPage();
-    const pageB = await ctxB.newPage();
+    const { page: pageA } = a;
+    const { page: pageB } = b;
     await Promise.all([ready(pageA, server.url), ready(pageB, server.url)]);
     const chatTitle = `${title} · 车队频道`;
     const chatA = await openChatFromMe(pageA, chatTitle);
@@ -89,79 +89,63 @@ test('team chat with the server stopped: both messages wait marked, then reach t
     await expect(chatA.getByRole('log')).not.toContainText('待发送', { timeout: 15_000 });
     await expect(pageA.getByTestId('header-waiting')).toHaveCount(0);
     // On the server once each, in order.
-    const messages = (await api(ctxB.request, server.url, b, 'GET', `/chats/${ride.chat_id}/messages`)) as Array<{ content: string }>;
+    const messages = (await api(request, server.url, b, 'GET', `/chats/${ride.chat_id}/messages`)) as Array<{ content: string }>;
     expect(messages.map((m) => m.content).filter((c) => c.startsWith('隧道里'))).toEqual(['隧道里第一条', '隧道里第二条']);
   } finally {
-    await ctxA.close();
-    await ctxB.close();
     await server.dispose();
   }
 });
 
-test('a moment with a photo published offline survives a reload and lands once, its photo served from /uploads/', async ({ browser, baseURL }) => {
+test('a moment with a photo published offline survives a reload and lands once, its photo served from /uploads/', async ({ page, context, baseURL }) => {
   const url = baseURL!;
-  const ctx = await browser.newContext();
-  try {
-    const tag = String(Date.now() % 100000);
-    const a = await signIn(ctx, url, `晒${tag}`);
-    const page = await ctx.newPage();
-    await ready(page, url);
+  const tag = String(Date.now() % 100000);
+  const a = await signIn(context, url, `晒${tag}`);
+  await ready(page, url);
 
-    await goOffline(ctx);
-    const caption = `隧道口晒车 ${tag}`;
-    await dock(page).getByRole('button', { name: '发起约骑或晒车' }).click();
-    await page.getByRole('dialog', { name: '发布动态' }).getByRole('button', { name: /^晒车 \/ 发路况/ }).click();
-    await page.getByPlaceholder('分享今日跑山路况、新改件感受或约喝咖啡...').fill(caption);
-    await page.locator('input[type=file]').setInputFiles({ name: 'bike.png', mimeType: 'image/png', buffer: redPng(8) });
-    await expect(page.getByAltText('预览')).toBeVisible();
-    await page.getByRole('button', { name: '发布到车圈' }).click();
-    await expect(page.getByRole('status')).toHaveText('车圈动态已发布！');
-    const card = () => page.getByRole('region', { name: '车圈' }).getByRole('article').filter({ hasText: caption });
-    await expect(card()).toContainText('待同步');
+  await goOffline(context);
+  const caption = `隧道口晒车 ${tag}`;
+  await dock(page).getByRole('button', { name: '发起约骑或晒车' }).click();
+  await page.getByRole('dialog', { name: '发布动态' }).getByRole('button', { name: /^晒车 \/ 发路况/ }).click();
+  await page.getByPlaceholder('分享今日跑山路况、新改件感受或约喝咖啡...').fill(caption);
+  await page.locator('input[type=file]').setInputFiles({ name: 'bike.png', mimeType: 'image/png', buffer: redPng(8) });
+  await expect(page.getByAltText('预览')).toBeVisible();
+  await page.getByRole('button', { name: '发布到车圈' }).click();
+  await expect(page.getByRole('status')).toHaveText('车圈动态已发布！');
+  const card = () => page.getByRole('region', { name: '车圈' }).getByRole('article').filter({ hasText: caption });
+  await expect(card()).toContainText('待同步');
 
-    await page.reload();
-    await expect(page.getByText('正在扫描附近摩友雷达...')).toHaveCount(0, { timeout: 20_000 });
-    await dock(page).getByRole('button', { name: '车圈', exact: true }).click();
-    await expect(card()).toContainText('待同步');
-    await expect(card().locator('img')).toBeVisible();
+  await page.reload();
+  await expect(page.getByText('正在扫描附近摩友雷达...')).toHaveCount(0, { timeout: 20_000 });
+  await dock(page).getByRole('button', { name: '车圈', exact: true }).click();
+  await expect(card()).toContainText('待同步');
+  await expect(card().locator('img')).toBeVisible();
 
-    await ctx.unroute('**/api/v1/**');
-    await expect(card()).not.toContainText('待同步', { timeout: 20_000 });
-    const mine = ((await api(ctx.request, url, a, 'GET', '/moments/nearby')) as Array<{ content: string; image_url: string }>)
-      .filter((m) => m.content === caption);
-    expect(mine).toHaveLength(1);
-    expect(mine[0].image_url).toMatch(/^(https?:\/\/[^/]+)?\/uploads\//);
-    const photo = await ctx.request.get(new URL(mine[0].image_url, url).toString());
-    expect(photo.ok()).toBe(true);
-    expect(photo.headers()['content-type']).toContain('image/png');
-  } finally {
-    await ctx.close();
-  }
+  await context.unroute('**/api/v1/**');
+  await expect(card()).not.toContainText('待同步', { timeout: 20_000 });
+  const mine = ((await api(context.request, url, a, 'GET', '/moments/nearby')) as Array<{ content: string; image_url: string }>)
+    .filter((m) => m.content === caption);
+  expect(mine).toHaveLength(1);
+  expect(mine[0].image_url).toMatch(/^(https?:\/\/[^/]+)?\/uploads\//);
+  const photo = await context.request.get(new URL(mine[0].image_url, url).toString());
+  expect(photo.ok()).toBe(true);
+  expect(photo.headers()['content-type']).toContain('image/png');
 });
 
-test('a guest joining on the live server gets the login sheet, and the ride stays unjoined', async ({ browser, baseURL }) => {
+test('a guest joining on the live server gets the login sheet, and the ride stays unjoined', async ({ page, request, baseURL }) => {
   const url = baseURL!;
-  const owner = await browser.newContext();
-  const guest = await browser.newContext();
-  try {
-    const tag = String(Date.now() % 100000);
-    const a = await signIn(owner, url, `主${tag}`);
-    const title = `E2E 游客报名 ${tag}`;
-    await createRide(owner.request, url, a, title);
-    const page = await guest.newPage();
-    await ready(page, url);
-    await openHall(page);
-    const card = page.getByRole('article', { name: title });
-    await card.getByRole('button', { name: '加入车队' }).click();
-    await expect(page.getByRole('status')).toHaveText('请先登录后再操作');
-    await expect(page.getByRole('dialog', { name: '手机号登录 / 切换骑士账号' })).toBeVisible();
-    await expect(card.getByRole('button', { name: '加入车队' })).toBeVisible();
-    await expect(card).toContainText('1/6 人');
-    await expect(page.getByRole('dialog', { name: `${title} · 车队频道` })).toHaveCount(0);
-  } finally {
-    await owner.close();
-    await guest.close();
-  }
+  const tag = String(Date.now() % 100000);
+  const a = await login(request, url, `主${tag}`);
+  const title = `E2E 游客报名 ${tag}`;
+  await createRide(request, url, a, title);
+  await ready(page, url);
+  await openHall(page);
+  const card = page.getByRole('article', { name: title });
+  await card.getByRole('button', { name: '加入车队' }).click();
+  await expect(page.getByRole('status')).toHaveText('请先登录后再操作');
+  await expect(page.getByRole('dialog', { name: '手机号登录 / 切换骑士账号' })).toBeVisible();
+  await expect(card.getByRole('button', { name: '加入车队' })).toBeVisible();
+  await expect(card).toContainText('1/6 人');
+  await expect(page.getByRole('dialog', { name: `${title} · 车队频道` })).toHaveCount(0);
 });
 
 test('joining a ride that filled meanwhile: "该约骑名额已满，报名未成功", not joined, no team chat', async ({ browser, baseURL }) => {
@@ -247,19 +231,16 @@ test('a join queued offline of a ride that fills meanwhile is refused with its t
   }
 });
 
-test('"掉队提醒" with the server stopped says it was not delivered; after the restart the leader is alerted', async ({ browser }) => {
+test('"掉队提醒" with the server stopped says it was not delivered; after the restart the leader is alerted', async ({ twoRiders, request }) => {
   test.setTimeout(60_000);
   const server = await privateServer();
-  const ctxA = await browser.newContext();
-  const ctxB = await browser.newContext();
   try {
     const tag = String(Date.now() % 100000);
-    const a = await signIn(ctxA, server.url, `领${tag}`);
-    const b = await signIn(ctxB, server.url, `掉${tag}`);
-    const ride = await createRide(ctxA.request, server.url, a, `E2E 离线掉队 ${tag}`);
-    await api(ctxB.request, server.url, b, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
-    const pageA = await ctxA.newPage();
-    const pageB = await ctxB.newPage();
+    const [a, b] = await twoRiders([`领${tag}`, `掉${tag}`], { server: server.url });
+    const ride = await createRide(request, server.url, a, `E2E 离线掉队 ${tag}`);
+    await api(request, server.url, b, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
+    const { page: pageA } = a;
+    const { page: pageB, context: ctxB } = b;
     await Promise.all([ready(pageA, server.url), ready(pageB, server.url)]);
     const panelB = pageB.getByRole('region', { name: '车队队形' });
     await expect(panelB).toBeVisible();
@@ -269,11 +250,11 @@ test('"掉队提醒" with the server stopped says it was not delivered; after th
     await expect(pageB.getByRole('status')).toHaveText('掉队提醒未送达，恢复连接后自动重发');
 
     // B's phone stays cut off until A's socket is back, so that A is there to be alerted.
-    await ctxB.route('**/api/v1/**', (route) => route.abort('connectionrefused'));
+    await goOffline(ctxB);
     await server.restart();
     const panelA = pageA.getByRole('region', { name: '车队队形' });
     await expect(async () => {
-      await api(ctxB.request, server.url, b, 'POST', `/events/${ride.id}/status`, { ride_status: 'riding' });
+      await api(request, server.url, b, 'POST', `/events/${ride.id}/status`, { ride_status: 'riding' });
       await expect(panelA).toContainText(`${b.user.nickname} · 正常行驶`, { timeout: 1500 });
     }).toPass({ timeout: 20_000 });
     await ctxB.unroute('**/api/v1/**');
@@ -281,8 +262,6 @@ test('"掉队提醒" with the server stopped says it was not delivered; after th
     await expect(pageB.getByRole('status')).toHaveText('掉队提醒已送达领队与尾车', { timeout: 10_000 });
     await expect(panelA).toContainText(`${b.user.nickname} · 掉队提醒`);
   } finally {
-    await ctxA.close();
-    await ctxB.close();
     await server.dispose();
   }
 });

@@ -4,7 +4,7 @@
 import { inflateSync } from 'node:zlib';
 import { readFile } from 'node:fs/promises';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, goOffline, signIn, test, type SignedIn } from '../fixtures/app';
+import { expect, signIn, test, type SignedIn } from '../fixtures/app';
 
 // --- a small PNG decoder (8-bit RGB or RGBA, not interlaced: what a canvas encodes) ---------
 
@@ -243,7 +243,7 @@ test('from the ride detail: the speed bar, the title and the cut nickname in the
   }
 });
 
-test('from the Me screen after leaving every joined ride: the solo defaults; a dismissed share sheet saves', async ({ page, context }) => {
+test('from the Me screen after leaving every joined ride: the solo defaults; a dismissed share sheet saves', async ({ offlinePage: page, context }) => {
   // A share sheet that the rider dismisses.
   await context.addInitScript(() => {
     Object.defineProperty(Navigator.prototype, 'canShare', { configurable: true, value: () => true });
@@ -252,7 +252,6 @@ test('from the Me screen after leaving every joined ride: the solo defaults; a d
       value: () => Promise.reject(new DOMException('Share canceled', 'AbortError')),
     });
   });
-  await goOffline(page);
   await page.goto('/');
   await openHall(page);
   const joined = '798 夜骑咖啡局（全程禁酒）';

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { expect, goOffline, signIn, test } from '../fixtures/app';
+import { expect, test } from '../fixtures/app';
 import { redPng } from '../fixtures/png';
 
 const fakeAMapScript = readFileSync(resolve(import.meta.dirname, '../fixtures/fake-amap.js'), 'utf8');
@@ -28,8 +28,7 @@ async function publishMoment(page: import('@playwright/test').Page, caption: str
 }
 
 test.describe('publishing without a backend', () => {
-  test.beforeEach(async ({ page }) => {
-    await goOffline(page);
+  test.beforeEach(async ({ offlinePage: page }) => {
     await page.goto('/');
     await expect(page.getByText('正在扫描附近摩友雷达...')).toHaveCount(0, { timeout: 15_000 });
   });
@@ -67,9 +66,8 @@ test.describe('publishing without a backend', () => {
   });
 });
 
-test('the meeting point picked by search and the destination by taps on the map go out with the ride', async ({ page }) => {
+test('the meeting point picked by search and the destination by taps on the map go out with the ride', async ({ offlinePage: page }) => {
   const home = { lat: 29.5647, lng: 106.5507 };
-  await goOffline(page);
   await page.route(/^https:\/\/webapi\.amap\.com\/maps\?/, (route) =>
     route.fulfill({ status: 200, contentType: 'application/javascript; charset=utf-8', body: fakeAMapScript }),
   );
@@ -156,24 +154,21 @@ test('the meeting point picked by search and the destination by taps on the map 
   expect(sent).toMatchObject({ title: '选点夜骑', route_start: '观音桥步行街北门', route_dest: '地图选点 (29.6000, 106.5800)', lat: 29.5751, lng: 106.5312 });
 });
 
-test('online, a published ride reaches a second rider, and a moment carries its uploaded picture', async ({ browser, baseURL }) => {
-  const ctxA = await browser.newContext();
-  const ctxB = await browser.newContext();
-  const a = await signIn(ctxA, baseURL!, '发布者A');
-  await signIn(ctxB, baseURL!, '围观者B');
-  const pageA = await ctxA.newPage();
+test('online, a published ride reaches a second rider, and a moment carries its uploaded picture', async ({ twoRiders, request, baseURL }) => {
+  const [a, b] = await twoRiders(['发布者A', '围观者B']);
+  const { page: pageA } = a;
   await pageA.goto('/');
   await expect(pageA.getByTestId('live-dot')).toHaveAttribute('title', '在线服务');
   const title = `线上约骑 ${Date.now() % 100000}`;
   await publishRide(pageA, title);
   await expect(pageA.getByRole('status')).toHaveText('约骑活动已发布并自动建群！');
 
-  const events = await (await ctxA.request.get(`${baseURL}/api/v1/events/nearby`)).json();
+  const events = await (await a.context.request.get(`${baseURL}/api/v1/events/nearby`)).json();
   const created = (events as Array<{ title: string; chat_id: number; creator_name: string }>).find((e) => e.title === title);
   expect(created?.chat_id).toBeTruthy();
   expect(created?.creator_name).toBe(a.user.nickname);
 
-  const pageB = await ctxB.newPage();
+  const { page: pageB } = b;
   await pageB.goto('/');
   await dock(pageB).getByRole('button', { name: '约骑', exact: true }).click();
   const card = pageB.getByRole('article', { name: title });
@@ -185,10 +180,7 @@ test('online, a published ride reaches a second rider, and a moment carries its 
   const img = pageA.getByRole('region', { name: '车圈' }).locator('img[src*="/uploads/"]').first();
   await expect(img).toBeVisible();
   const src = await img.getAttribute('src');
-  const res = await ctxA.request.get(src!);
+  const res = await request.get(src!);
   expect(res.ok()).toBeTruthy();
   expect(res.headers()['content-type']).toContain('image/png');
-
-  await ctxA.close();
-  await ctxB.close();
 });

@@ -4,7 +4,7 @@ import { execSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures/app';
 import { startServer } from '../fixtures/server';
 
@@ -85,23 +85,15 @@ test('a new version waits for the rider, and the tap loads it', async ({ page })
   }
 });
 
-test('Chromium finds the app installable', async ({ baseURL }, testInfo) => {
+test('Chromium finds the app installable', async ({ baseURL, persistentContext }) => {
   // An incognito-like context always reports "in-incognito": this needs a profile on disk.
-  const profile = mkdtempSync(join(tmpdir(), 'chilan-pwa-profile-'));
-  const { launchOptions, viewport } = testInfo.project.use;
-  const context = await chromium.launchPersistentContext(profile, { ...launchOptions, viewport, serviceWorkers: 'allow' });
-  try {
-    await context.route(/^https?:\/\/([a-z0-9-]+\.)*amap\.com\//, (route) => route.abort('internetdisconnected'));
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(baseURL!);
-    await installed(page);
-    const cdp = await context.newCDPSession(page);
-    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: Array<{ errorId: string }> };
-    expect(installabilityErrors).toEqual([]);
-    const manifest = await (await page.request.get(`${baseURL}/manifest.webmanifest`)).json();
-    expect(manifest).toMatchObject({ name: '驰岚', short_name: '驰岚', display: 'standalone', orientation: 'portrait', start_url: '/' });
-  } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
+  const context = await persistentContext({ serviceWorkers: 'allow' });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(baseURL!);
+  await installed(page);
+  const cdp = await context.newCDPSession(page);
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: Array<{ errorId: string }> };
+  expect(installabilityErrors).toEqual([]);
+  const manifest = await (await page.request.get(`${baseURL}/manifest.webmanifest`)).json();
+  expect(manifest).toMatchObject({ name: '驰岚', short_name: '驰岚', display: 'standalone', orientation: 'portrait', start_url: '/' });
 });

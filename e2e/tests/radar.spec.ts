@@ -132,7 +132,7 @@ test('the fake AMap: badges for riders and spots, badge taps, and the geocoded c
   await expect(rows(page).nth(1)).toHaveAttribute('data-focused', 'false');
 });
 
-test('the Android shell: a tap asks for a fresh fix, the shell answers, the position reaches the server', async ({ page, context, browser, baseURL }) => {
+test('the Android shell: a tap asks for a fresh fix, the shell answers, the position reaches the server', async ({ page, context, phone, baseURL }) => {
   const nickname = `雷达定位${Date.now() % 100000}`;
   await signIn(context, baseURL!, nickname);
   await blockAMap(context);
@@ -160,18 +160,13 @@ test('the Android shell: a tap asks for a fresh fix, the shell answers, the posi
   expect(JSON.parse((await storedCoords(page))!)).toEqual({ lat: 39.9931, lng: 116.4731 });
 
   // Another rider nearby now finds this one on the radar.
-  const other = await browser.newContext();
-  try {
-    await signIn(other, baseURL!);
-    await blockAMap(other);
-    const page2 = await other.newPage();
-    await page2.goto('/');
-    await expect(page2.getByTestId('radar-plot')).toBeVisible();
-    await page2.getByRole('button', { name: '列表', exact: true }).click();
-    await expect(rows(page2).filter({ hasText: nickname })).toHaveCount(1);
-  } finally {
-    await other.close();
-  }
+  const { context: other, page: page2 } = await phone();
+  await signIn(other, baseURL!);
+  await blockAMap(other);
+  await page2.goto('/');
+  await expect(page2.getByTestId('radar-plot')).toBeVisible();
+  await page2.getByRole('button', { name: '列表', exact: true }).click();
+  await expect(rows(page2).filter({ hasText: nickname })).toHaveCount(1);
 });
 
 test.describe('without the shell', () => {
@@ -190,11 +185,13 @@ test.describe('without the shell', () => {
 
   test('geolocation denied and AMap unreachable: only the hand-over notice', async ({ page, context }) => {
     await blockAMap(context);
+    // The page's clock, so that the time in which anything else could follow passes at once.
+    await page.clock.install();
     await page.goto('/');
     await expect(page.getByTestId('radar-plot')).toBeVisible();
     await locate(page).click();
     await expect(notice(page)).toHaveText('正在通过高德网络定位刷新位置...');
-    await page.waitForTimeout(1200);
+    await page.clock.runFor(1200);
     await expect(notice(page)).toHaveText('正在通过高德网络定位刷新位置...');
     expect(await storedCoords(page)).toBeNull();
   });

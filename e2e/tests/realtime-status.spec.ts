@@ -2,7 +2,7 @@
 // first account of the server (id 1, the id the signed-out demo profile also has) gets pushes
 // at once, and the ride's voice room says it is joining until the server lists the rider.
 import type { Page, WebSocket, WebSocketRoute } from '@playwright/test';
-import { api, expect, signIn, test } from '../fixtures/app';
+import { api, expect, login, signIn, test } from '../fixtures/app';
 
 /** The seeded world's first rider: the server's account with id 1. */
 const FIRST_ACCOUNT_PHONE = '19900000001';
@@ -20,7 +20,7 @@ async function logInAs(page: Page, phone: string) {
   await expect(login).toHaveCount(0);
 }
 
-test('signed out, then signed in as account 1: the socket carries the token and pushes arrive', async ({ page, browser, baseURL }) => {
+test('signed out, then signed in as account 1: the socket carries the token and pushes arrive', async ({ page, request, baseURL }) => {
   const url = baseURL!;
   const sockets: WebSocket[] = [];
   page.on('websocket', (ws) => {
@@ -36,64 +36,54 @@ test('signed out, then signed in as account 1: the socket carries the token and 
   await expect.poll(() => sockets.at(-1) && new URL(sockets.at(-1)!.url()).searchParams.get('token')).toBe(token);
   expect(sockets[0].isClosed()).toBe(true);
 
-  const ctxB = await browser.newContext();
-  try {
-    const b = await signIn(ctxB, url, `推送${Date.now() % 100000}`);
-    const chat = (await api(ctxB.request, url, b, 'POST', '/chats/direct', { target_user_id: 1, initial_message: '', msg_type: 'honk' })) as { id: number };
-    // Pushed by the socket (the poll brings no notice); sent again until the new socket is in.
-    let n = 0;
-    await expect(async () => {
-      n += 1;
-      await api(ctxB.request, url, b, 'POST', `/chats/${chat.id}/messages`, { content: `第${n}声`, msg_type: 'text' });
-      await expect(page.getByRole('status')).toHaveText(`收到新消息: ${b.user.nickname}: 第${n}声`, { timeout: 1500 });
-    }).toPass({ timeout: 15_000 });
-  } finally {
-    await ctxB.close();
-  }
+  const b = await login(request, url, `推送${Date.now() % 100000}`);
+  const chat = (await api(request, url, b, 'POST', '/chats/direct', { target_user_id: 1, initial_message: '', msg_type: 'honk' })) as { id: number };
+  // Pushed by the socket (the poll brings no notice); sent again until the new socket is in.
+  let n = 0;
+  await expect(async () => {
+    n += 1;
+    await api(request, url, b, 'POST', `/chats/${chat.id}/messages`, { content: `第${n}声`, msg_type: 'text' });
+    await expect(page.getByRole('status')).toHaveText(`收到新消息: ${b.user.nickname}: 第${n}声`, { timeout: 1500 });
+  }).toPass({ timeout: 15_000 });
 });
 
-test('the voice room says it is joining until the server lists the rider, then the microphone notice', async ({ page, browser, baseURL }) => {
+test('the voice room says it is joining until the server lists the rider, then the microphone notice', async ({ page, context, request, baseURL }) => {
   const url = baseURL!;
-  const ctxB = await browser.newContext();
-  try {
-    const tag = String(Date.now() % 100000);
-    const a = await signIn(page.context(), url, `语音${tag}`);
-    const b = await signIn(ctxB, url, `队友${tag}`);
-    const ride = (await api(ctxB.request, url, b, 'POST', '/events', {
-      title: `E2E 语音 ${tag}`, route_start: '望京', route_dest: '怀柔', depart_time: '周六 07:00', pace_level: '中速巡航',
-      speed_range: '70-90 km/h', route_style: '山路压弯', beginner_friendly: true, max_riders: 6, bike_types: '街车',
-      description: '', lat: 39.9965, lng: 116.4705,
-    })) as { id: number };
-    await api(page.request, url, a, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
+  const tag = String(Date.now() % 100000);
+  const a = await signIn(context, url, `语音${tag}`);
+  const b = await login(request, url, `队友${tag}`);
+  const ride = (await api(request, url, b, 'POST', '/events', {
+    title: `E2E 语音 ${tag}`, route_start: '望京', route_dest: '怀柔', depart_time: '周六 07:00', pace_level: '中速巡航',
+    speed_range: '70-90 km/h', route_style: '山路压弯', beginner_friendly: true, max_riders: 6, bike_types: '街车',
+    description: '', lat: 39.9965, lng: 116.4705,
+  })) as { id: number };
+  await api(request, url, a, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
 
-    // The socket passes through the test, which holds the server's voice rosters back until told.
-    let holdRosters = true;
-    const held: string[] = [];
-    let client: WebSocketRoute | null = null;
-    await page.routeWebSocket(/\/api\/v1\/ws/, (ws) => {
-      client = ws;
-      const server = ws.connectToServer();
-      server.onMessage((frame) => {
-        const text = String(frame);
-        if (holdRosters && text.includes('"voice_roster"')) held.push(text);
-        else ws.send(text);
-      });
+  // The socket passes through the test, which holds the server's voice rosters back until told.
+  let holdRosters = true;
+  const held: string[] = [];
+  let client: WebSocketRoute | null = null;
+  await page.routeWebSocket(/\/api\/v1\/ws/, (ws) => {
+    client = ws;
+    const server = ws.connectToServer();
+    server.onMessage((frame) => {
+      const text = String(frame);
+      if (holdRosters && text.includes('"voice_roster"')) held.push(text);
+      else ws.send(text);
     });
+  });
 
-    await page.goto('/');
-    await expect(page.getByTestId('live-dot')).toHaveAttribute('title', '在线服务');
-    const panel = page.getByRole('region', { name: '车队队形' });
-    await panel.getByRole('button', { name: '开启车队自由麦（免按键持续通话）' }).click();
-    await expect(panel.getByText('正在加入语音房间…')).toBeVisible();
-    await expect.poll(() => held.length).toBeGreaterThan(0);
-    await expect(page.getByText('已开启车队自由麦（免按键持续通话，支持蓝牙耳机）')).toHaveCount(0);
+  await page.goto('/');
+  await expect(page.getByTestId('live-dot')).toHaveAttribute('title', '在线服务');
+  const panel = page.getByRole('region', { name: '车队队形' });
+  await panel.getByRole('button', { name: '开启车队自由麦（免按键持续通话）' }).click();
+  await expect(panel.getByText('正在加入语音房间…')).toBeVisible();
+  await expect.poll(() => held.length).toBeGreaterThan(0);
+  await expect(page.getByText('已开启车队自由麦（免按键持续通话，支持蓝牙耳机）')).toHaveCount(0);
 
-    holdRosters = false;
-    for (const text of held.splice(0)) client!.send(text);
-    await expect(page.getByRole('status')).toHaveText('已开启车队自由麦（免按键持续通话，支持蓝牙耳机）');
-    await expect(panel.getByText('正在加入语音房间…')).toHaveCount(0);
-    await expect(panel.getByRole('button', { name: '挂断' })).toBeVisible();
-  } finally {
-    await ctxB.close();
-  }
+  holdRosters = false;
+  for (const text of held.splice(0)) client!.send(text);
+  await expect(page.getByRole('status')).toHaveText('已开启车队自由麦（免按键持续通话，支持蓝牙耳机）');
+  await expect(panel.getByText('正在加入语音房间…')).toHaveCount(0);
+  await expect(panel.getByRole('button', { name: '挂断' })).toBeVisible();
 });

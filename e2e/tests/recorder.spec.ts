@@ -4,7 +4,7 @@
 // back in, and the poster of the record.
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
-import { api, expect, goOffline, signIn, test } from '../fixtures/app';
+import { api, expect, signIn, test } from '../fixtures/app';
 
 const STEP_M = 150;
 const STEPS = 66;
@@ -46,9 +46,8 @@ async function recordPosterTexts(page: Page) {
   });
 }
 
-test('records a ride along the track through a reload, exports and imports its GPX, and draws its poster', async ({ page, context }) => {
+test('records a ride along the track through a reload, exports and imports its GPX, and draws its poster', async ({ offlinePage: page, context }) => {
   test.setTimeout(90_000);
-  await goOffline(context);
   await context.grantPermissions(['geolocation']);
   const pts = trackPoints();
   await context.setGeolocation({ ...pts[0], accuracy: 5 });
@@ -130,7 +129,7 @@ test('records a ride along the track through a reload, exports and imports its G
   expect(texts).toContain('AVG / MAX SPEED');
 });
 
-test('a signed-in rider\'s ride reaches the server and comes down to another phone of the same account', async ({ page, context, browser, baseURL }) => {
+test('a signed-in rider\'s ride reaches the server and comes down to another phone of the same account', async ({ page, context, phone, baseURL }) => {
   const who = await signIn(context, baseURL!, '记录骑士');
   await context.grantPermissions(['geolocation']);
   const pts = trackPoints().slice(0, 11);
@@ -159,15 +158,12 @@ test('a signed-in rider\'s ride reaches the server and comes down to another pho
   expect(`${(summary.figures.distance_m / 1000).toFixed(1)} km`).toBe(shown);
 
   // another phone of the same account: the ride comes down with its track
-  const other = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
-  await other.route(/^https?:\/\/([a-z0-9-]+\.)*amap\.com\//, (route) => route.abort('internetdisconnected'));
+  const { context: other, page: second } = await phone();
   await other.addInitScript((token) => localStorage.setItem('kova_auth_token', token), who.token);
-  const second = await other.newPage();
   await second.goto(baseURL!);
   await second.getByRole('navigation').getByRole('button', { name: '我的' }).click();
   await second.getByRole('button', { name: '骑行记录' }).click();
   await expect(second.locator('.rec-card-km')).toHaveText(shown);
   await second.locator('.rec-card').click();
   await expect(second.getByTestId('ride-distance')).toHaveText(shown);
-  await other.close();
 });

@@ -1,7 +1,7 @@
 // Group rides and their team chats: the hall, joining, the detail sheet and the chat screen,
 // offline on local records and online between two riders through the real server.
 import type { Page } from '@playwright/test';
-import { api, expect, goOffline, signIn, test, type SignedIn } from '../fixtures/app';
+import { api, expect, test } from '../fixtures/app';
 
 async function openHall(page: Page) {
   await expect(page.getByText('正在扫描附近摩友雷达...')).toHaveCount(0, { timeout: 20_000 });
@@ -26,8 +26,7 @@ async function sendAndSeeOwn(page: Page, chatTitle: string, text: string) {
 }
 
 test.describe('without a backend', () => {
-  test('joining ride 11 opens its team chat; a sent message shows as own; the card then leads to the chat', async ({ page }) => {
-    await goOffline(page);
+  test('joining ride 11 opens its team chat; a sent message shows as own; the card then leads to the chat', async ({ offlinePage: page }) => {
     await page.goto('/');
     await openHall(page);
     const title = '妙峰山晨跑压弯 · 冲金顶牌楼';
@@ -46,8 +45,7 @@ test.describe('without a backend', () => {
     await expect(page.getByRole('dialog', { name: chatTitle }).getByText('六点半林萃桥加油站见')).toBeVisible();
   });
 
-  test('in the detail sheet: join as sweeper, report lagging, leave; the team chat stays listed', async ({ page }) => {
-    await goOffline(page);
+  test('in the detail sheet: join as sweeper, report lagging, leave; the team chat stays listed', async ({ offlinePage: page }) => {
     await page.goto('/');
     await openHall(page);
     const title = '妙峰山晨跑压弯 · 冲金顶牌楼';
@@ -85,8 +83,7 @@ test.describe('without a backend', () => {
     await expect(page.getByRole('region', { name: '我的' })).toContainText(`${title} · 车队频道`);
   });
 
-  test('a direct chat offers block and report; the report thanks the rider and leaves the chat open', async ({ page }) => {
-    await goOffline(page);
+  test('a direct chat offers block and report; the report thanks the rider and leaves the chat open', async ({ offlinePage: page }) => {
     await page.goto('/');
     await expect(page.getByText('正在扫描附近摩友雷达...')).toHaveCount(0, { timeout: 20_000 });
     await page.getByRole('navigation').getByRole('button', { name: /^我的(\d+|99\+)?$/ }).click();
@@ -109,8 +106,7 @@ test.describe('without a backend', () => {
     await expect(team.getByRole('button', { name: '举报' })).toHaveCount(0);
   });
 
-  test('the pace chip filters loosely, and a ride without participants lists its organiser as leader', async ({ page }) => {
-    await goOffline(page);
+  test('the pace chip filters loosely, and a ride without participants lists its organiser as leader', async ({ offlinePage: page }) => {
     const wire = (id: number, title: string, pace: string) => ({
       id, title, route_start: '望京 SOHO', route_dest: '怀柔水库', depart_time: '周日 07:00', pace_level: pace,
       speed_range: '60-80 km/h', route_style: '山路压弯', beginner_friendly: true, max_riders: 6, riders_count: 1,
@@ -139,91 +135,75 @@ test.describe('without a backend', () => {
   });
 });
 
-test('two riders share a ride: join, team chat, team status', async ({ browser, baseURL }) => {
+test('two riders share a ride: join, team chat, team status', async ({ twoRiders, request, baseURL }) => {
   const url = baseURL!;
-  const ctxA = await browser.newContext();
-  const ctxB = await browser.newContext();
-  try {
-    const tag = String(Date.now() % 100000);
-    const a = await signIn(ctxA, url, `甲${tag}`);
-    const b = await signIn(ctxB, url, `乙${tag}`);
-    const title = `E2E 晨骑 ${tag}`;
-    const ride = (await api(ctxA.request, url, a, 'POST', '/events', {
-      title, route_start: '望京 SOHO', route_dest: '妙峰山', depart_time: '周六 06:30', pace_level: '中速巡航',
-      max_riders: 8, bike_types: '仿赛/街车', description: '出发前检查胎压', lat: 39.9965, lng: 116.4705,
-    })) as { id: number; chat_id: number };
-    await api(ctxA.request, url, a, 'POST', `/chats/${ride.chat_id}/messages`, { content: '六点半集合，别迟到', msg_type: 'text' });
+  const tag = String(Date.now() % 100000);
+  const [a, b] = await twoRiders([`甲${tag}`, `乙${tag}`]);
+  const title = `E2E 晨骑 ${tag}`;
+  const ride = (await api(request, url, a, 'POST', '/events', {
+    title, route_start: '望京 SOHO', route_dest: '妙峰山', depart_time: '周六 06:30', pace_level: '中速巡航',
+    max_riders: 8, bike_types: '仿赛/街车', description: '出发前检查胎压', lat: 39.9965, lng: 116.4705,
+  })) as { id: number; chat_id: number };
+  await api(request, url, a, 'POST', `/chats/${ride.chat_id}/messages`, { content: '六点半集合，别迟到', msg_type: 'text' });
 
-    const pageA = await ctxA.newPage();
-    const pageB = await ctxB.newPage();
-    await Promise.all([pageA.goto('/'), pageB.goto('/')]);
-    await Promise.all([openHall(pageA), openHall(pageB)]);
+  const { page: pageA } = a;
+  const { page: pageB } = b;
+  await Promise.all([pageA.goto('/'), pageB.goto('/')]);
+  await Promise.all([openHall(pageA), openHall(pageB)]);
 
-    // B joins: the team chat opens with the server's messages; B sends one.
-    await rideCard(pageB, title).getByRole('button', { name: '加入车队' }).click();
-    const chatTitle = `${title} · 车队频道`;
-    const chatB = pageB.getByRole('dialog', { name: chatTitle });
-    await expect(chatB.getByText('六点半集合，别迟到')).toBeVisible();
-    await sendAndSeeOwn(pageB, chatTitle, '收到，我带补胎工具');
-    await chatB.getByRole('button', { name: '返回' }).click();
+  // B joins: the team chat opens with the server's messages; B sends one.
+  await rideCard(pageB, title).getByRole('button', { name: '加入车队' }).click();
+  const chatTitle = `${title} · 车队频道`;
+  const chatB = pageB.getByRole('dialog', { name: chatTitle });
+  await expect(chatB.getByText('六点半集合，别迟到')).toBeVisible();
+  await sendAndSeeOwn(pageB, chatTitle, '收到，我带补胎工具');
+  await chatB.getByRole('button', { name: '返回' }).click();
 
-    // A opens the same team chat and sees B's message.
-    await rideCard(pageA, title).getByRole('button', { name: '进入车队群聊' }).click();
-    const chatA = pageA.getByRole('dialog', { name: new RegExp(title) });
-    const fromB = chatA.getByRole('log').locator('.chat-row', { hasText: '收到，我带补胎工具' });
-    await expect(fromB).toBeVisible();
-    await expect(fromB).toContainText(`乙${tag}`);
-    await expect(fromB).toHaveClass(/theirs/);
-    await chatA.getByRole('button', { name: '返回' }).click();
+  // A opens the same team chat and sees B's message.
+  await rideCard(pageA, title).getByRole('button', { name: '进入车队群聊' }).click();
+  const chatA = pageA.getByRole('dialog', { name: new RegExp(title) });
+  const fromB = chatA.getByRole('log').locator('.chat-row', { hasText: '收到，我带补胎工具' });
+  await expect(fromB).toBeVisible();
+  await expect(fromB).toContainText(`乙${tag}`);
+  await expect(fromB).toHaveClass(/theirs/);
+  await chatA.getByRole('button', { name: '返回' }).click();
 
-    // B reports fueling in the detail sheet; A's sheet shows it on reopening.
-    await rideCard(pageB, title).getByRole('heading', { name: title }).click();
-    const sheetB = pageB.getByRole('dialog', { name: title });
-    await sheetB.getByRole('button', { name: '停车加油' }).click();
-    await expect(pageB.getByRole('status')).toHaveText('队形状态已切换：停车加油');
-    await expect(sheetB.getByRole('button', { name: '停车加油' })).toHaveAttribute('aria-pressed', 'true');
+  // B reports fueling in the detail sheet; A's sheet shows it on reopening.
+  await rideCard(pageB, title).getByRole('heading', { name: title }).click();
+  const sheetB = pageB.getByRole('dialog', { name: title });
+  await sheetB.getByRole('button', { name: '停车加油' }).click();
+  await expect(pageB.getByRole('status')).toHaveText('队形状态已切换：停车加油');
+  await expect(sheetB.getByRole('button', { name: '停车加油' })).toHaveAttribute('aria-pressed', 'true');
 
-    await rideCard(pageA, title).getByRole('heading', { name: title }).click();
-    const rowB = pageA.getByRole('dialog', { name: title }).getByRole('listitem').filter({ hasText: `乙${tag}` });
-    await expect(rowB).toContainText('停车加油');
-    await expect(rowB).toContainText('队员');
-  } finally {
-    await ctxA.close();
-    await ctxB.close();
-  }
+  await rideCard(pageA, title).getByRole('heading', { name: title }).click();
+  const rowB = pageA.getByRole('dialog', { name: title }).getByRole('listitem').filter({ hasText: `乙${tag}` });
+  await expect(rowB).toContainText('停车加油');
+  await expect(rowB).toContainText('队员');
 });
 
 // The direct chat is made through the API (as a honk would) and opened from the Me screen's list.
-test('blocking the peer of a direct chat closes it and takes it off the chat list', async ({ browser, baseURL }) => {
+test('blocking the peer of a direct chat closes it and takes it off the chat list', async ({ twoRiders, request, baseURL }) => {
   const url = baseURL!;
-  const ctxA = await browser.newContext();
-  const ctxB = await browser.newContext();
-  try {
-    const tag = String(Date.now() % 100000);
-    const a = await signIn(ctxA, url, `丙${tag}`);
-    const b = await signIn(ctxB, url, `丁${tag}`);
-    await api(ctxA.request, url, a, 'POST', '/chats/direct', { target_user_id: b.user.id, initial_message: '你好，周末一起跑山？', msg_type: 'text' });
+  const tag = String(Date.now() % 100000);
+  const [a, b] = await twoRiders([`丙${tag}`, `丁${tag}`]);
+  await api(request, url, a, 'POST', '/chats/direct', { target_user_id: b.user.id, initial_message: '你好，周末一起跑山？', msg_type: 'text' });
 
-    const pageB = await ctxB.newPage();
-    await pageB.goto('/');
-    await expect(pageB.getByText('正在扫描附近摩友雷达...')).toHaveCount(0, { timeout: 20_000 });
-    await pageB.getByRole('navigation').getByRole('button', { name: /^我的(\d+|99\+)?$/ }).click();
-    const me = pageB.getByRole('region', { name: '我的' });
-    await me.getByText(a.user.nickname, { exact: true }).click();
-    const chat = pageB.getByRole('dialog', { name: a.user.nickname });
-    await expect(chat.getByText('你好，周末一起跑山？')).toBeVisible();
-    await chat.getByRole('button', { name: '屏蔽' }).click();
-    await expect(pageB.getByRole('status')).toHaveText(`已屏蔽 ${a.user.nickname}，对方将不再出现在雷达与车圈`);
-    await expect(chat).toHaveCount(0);
-    await expect(me.getByText(a.user.nickname, { exact: true })).toHaveCount(0);
-    // The block is the server's too: after a reload the chat stays off the list.
-    await pageB.reload();
-    await expect(pageB.getByText('正在扫描附近摩友雷达...')).toHaveCount(0, { timeout: 20_000 });
-    await pageB.getByRole('navigation').getByRole('button', { name: /^我的(\d+|99\+)?$/ }).click();
-    await expect(pageB.getByRole('region', { name: '我的' })).toBeVisible();
-    await expect(pageB.getByRole('region', { name: '我的' }).getByText(a.user.nickname, { exact: true })).toHaveCount(0);
-  } finally {
-    await ctxA.close();
-    await ctxB.close();
-  }
+  const { page: pageB } = b;
+  await pageB.goto('/');
+  await expect(pageB.getByText('正在扫描附近摩友雷达...')).toHaveCount(0, { timeout: 20_000 });
+  await pageB.getByRole('navigation').getByRole('button', { name: /^我的(\d+|99\+)?$/ }).click();
+  const me = pageB.getByRole('region', { name: '我的' });
+  await me.getByText(a.user.nickname, { exact: true }).click();
+  const chat = pageB.getByRole('dialog', { name: a.user.nickname });
+  await expect(chat.getByText('你好，周末一起跑山？')).toBeVisible();
+  await chat.getByRole('button', { name: '屏蔽' }).click();
+  await expect(pageB.getByRole('status')).toHaveText(`已屏蔽 ${a.user.nickname}，对方将不再出现在雷达与车圈`);
+  await expect(chat).toHaveCount(0);
+  await expect(me.getByText(a.user.nickname, { exact: true })).toHaveCount(0);
+  // The block is the server's too: after a reload the chat stays off the list.
+  await pageB.reload();
+  await expect(pageB.getByText('正在扫描附近摩友雷达...')).toHaveCount(0, { timeout: 20_000 });
+  await pageB.getByRole('navigation').getByRole('button', { name: /^我的(\d+|99\+)?$/ }).click();
+  await expect(pageB.getByRole('region', { name: '我的' })).toBeVisible();
+  await expect(pageB.getByRole('region', { name: '我的' }).getByText(a.user.nickname, { exact: true })).toHaveCount(0);
 });

@@ -2,8 +2,8 @@
 // pocket lock on, gets a synthetic impact and stillness (device-motion events dispatched by an
 // init script, positions from the overridden geolocation). Held "我没事" cancels and A hears
 // nothing; a count that runs out tells A, and A's "已确认安全" sets B back to 正常行驶 everywhere.
-import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { api, expect, signIn, test, type SignedIn } from '../fixtures/app';
+import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
+import { api, expect, test, type Rider, type TwoRiders } from '../fixtures/app';
 
 const START = { latitude: 39.9965, longitude: 116.4705 };
 
@@ -54,32 +54,26 @@ async function installFakeMotion(context: BrowserContext) {
 }
 
 interface Team {
-  a: SignedIn;
-  b: SignedIn;
+  a: Rider;
+  b: Rider;
   pageA: Page;
   pageB: Page;
-  ctxB: BrowserContext;
-  close(): Promise<void>;
 }
 
 /** A leads a ride B rides in; both on the radar, B riding in the voice room with the pocket lock on. */
-async function team(browser: Browser, url: string, tag: string, beforeLock?: (pageB: Page) => Promise<void>): Promise<Team> {
-  const options = { geolocation: START, permissions: ['geolocation'] };
-  const ctxA = await browser.newContext(options);
-  const ctxB = await browser.newContext(options);
-  const a = await signIn(ctxA, url, `领${tag}`);
-  const b = await signIn(ctxB, url, `摔${tag}`);
-  await spyOnSpeech(ctxA);
-  await installFakeMotion(ctxB);
-  const ride = (await api(ctxA.request, url, a, 'POST', '/events', {
+async function team(twoRiders: TwoRiders, request: APIRequestContext, url: string, tag: string, beforeLock?: (pageB: Page) => Promise<void>): Promise<Team> {
+  const [a, b] = await twoRiders([`领${tag}`, `摔${tag}`], { contextOptions: { geolocation: START, permissions: ['geolocation'] } });
+  await spyOnSpeech(a.context);
+  await installFakeMotion(b.context);
+  const ride = (await api(request, url, a, 'POST', '/events', {
     title: `E2E 安全 ${tag}`, route_start: '望京', route_dest: '雁栖湖', depart_time: '周六 08:00', pace_level: '中速巡航',
     speed_range: '60-80 km/h', route_style: '山路', beginner_friendly: true, max_riders: 6, bike_types: '街车',
     description: '', lat: START.latitude, lng: START.longitude,
   })) as { id: number };
-  await api(ctxB.request, url, b, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
+  await api(request, url, b, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
 
-  const pageA = await ctxA.newPage();
-  const pageB = await ctxB.newPage();
+  const { page: pageA } = a;
+  const { page: pageB } = b;
   await Promise.all([ready(pageA), ready(pageB)]);
   const panelA = pageA.getByRole('region', { name: '车队队形' });
   const panelB = pageB.getByRole('region', { name: '车队队形' });
@@ -91,15 +85,9 @@ async function team(browser: Browser, url: string, tag: string, beforeLock?: (pa
   await expect(pageB.getByRole('dialog', { name: '骑行防误触已锁定' })).toBeVisible();
   // Riding: the position moves north before the fall.
   for (let i = 1; i <= 3; i++) {
-    await ctxB.setGeolocation({ latitude: START.latitude + i * 0.002, longitude: START.longitude });
+    await b.context.setGeolocation({ latitude: START.latitude + i * 0.002, longitude: START.longitude });
   }
-  return {
-    a, b, pageA, pageB, ctxB,
-    async close() {
-      await ctxA.close();
-      await ctxB.close();
-    },
-  };
+  return { a, b, pageA, pageB };
 }
 
 /** Holds the pointer on a button until `until` is met (the 1.5 s hold), then lifts it. */
@@ -110,49 +98,45 @@ async function hold(page: Page, button: ReturnType<Page['getByRole']>, until: ()
   await page.mouse.up();
 }
 
-test('a suspected crash cancelled by holding 我没事 reaches nobody', async ({ browser, baseURL }) => {
-  const t = await team(browser, baseURL!, `C${Date.now() % 100000}`);
-  try {
-    await t.pageB.evaluate(() => (window as unknown as { __fall: () => void }).__fall());
-    const sheet = t.pageB.getByRole('alertdialog', { name: '检测到疑似摔车' });
-    await expect(sheet).toBeVisible({ timeout: 10_000 });
-    await expect(sheet.getByTestId('crash-count')).toHaveText(/^(30|29|28|27)$/);
-    const fine = sheet.getByRole('button', { name: '我没事' });
-    expect((await fine.boundingBox())!.height).toBeGreaterThanOrEqual(96);
-    await expect(sheet.getByRole('button', { name: '立即求助' })).toBeVisible();
+test('a suspected crash cancelled by holding 我没事 reaches nobody', async ({ twoRiders, request, baseURL }) => {
+  const t = await team(twoRiders, request, baseURL!, `C${Date.now() % 100000}`);
+  await t.pageB.evaluate(() => (window as unknown as { __fall: () => void }).__fall());
+  const sheet = t.pageB.getByRole('alertdialog', { name: '检测到疑似摔车' });
+  await expect(sheet).toBeVisible({ timeout: 10_000 });
+  await expect(sheet.getByTestId('crash-count')).toHaveText(/^(30|29|28|27)$/);
+  const fine = sheet.getByRole('button', { name: '我没事' });
+  expect((await fine.boundingBox())!.height).toBeGreaterThanOrEqual(96);
+  await expect(sheet.getByRole('button', { name: '立即求助' })).toBeVisible();
 
-    // Back and Escape leave it on screen, and the pocket lock under it.
-    await t.pageB.keyboard.press('Escape');
-    await t.pageB.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          // Resolves once the app has handled the back (its popstate, then a drawn frame).
-          window.addEventListener('popstate', () => requestAnimationFrame(() => requestAnimationFrame(() => resolve())), { once: true });
-          history.back();
-        }),
-    );
-    await expect(sheet).toBeVisible();
-    await expect(t.pageB.getByRole('dialog', { name: '骑行防误触已锁定', includeHidden: true })).toHaveCount(1);
+  // Back and Escape leave it on screen, and the pocket lock under it.
+  await t.pageB.keyboard.press('Escape');
+  await t.pageB.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        // Resolves once the app has handled the back (its popstate, then a drawn frame).
+        window.addEventListener('popstate', () => requestAnimationFrame(() => requestAnimationFrame(() => resolve())), { once: true });
+        history.back();
+      }),
+  );
+  await expect(sheet).toBeVisible();
+  await expect(t.pageB.getByRole('dialog', { name: '骑行防误触已锁定', includeHidden: true })).toHaveCount(1);
 
-    await hold(t.pageB, fine, () => expect(sheet).toHaveCount(0));
+  await hold(t.pageB, fine, () => expect(sheet).toHaveCount(0));
 
-    // B unlocks and stops to refuel: A sees that, and nothing of a crash before it.
-    const lock = t.pageB.getByRole('dialog', { name: '骑行防误触已锁定' });
-    await hold(t.pageB, lock.getByRole('button', { name: /解锁/ }), () => expect(lock).toHaveCount(0));
-    await t.pageB.getByRole('region', { name: '车队队形' }).getByRole('button', { name: '停车加油' }).click();
-    const panelA = t.pageA.getByRole('region', { name: '车队队形' });
-    await expect(panelA).toContainText(`${t.b.user.nickname} · 停车加油`);
-    await expect(t.pageA.getByText(/疑似摔车/)).toHaveCount(0);
-    expect((await spoken(t.pageA)).filter((s) => s.includes('疑似摔车'))).toEqual([]);
-  } finally {
-    await t.close();
-  }
+  // B unlocks and stops to refuel: A sees that, and nothing of a crash before it.
+  const lock = t.pageB.getByRole('dialog', { name: '骑行防误触已锁定' });
+  await hold(t.pageB, lock.getByRole('button', { name: /解锁/ }), () => expect(lock).toHaveCount(0));
+  await t.pageB.getByRole('region', { name: '车队队形' }).getByRole('button', { name: '停车加油' }).click();
+  const panelA = t.pageA.getByRole('region', { name: '车队队形' });
+  await expect(panelA).toContainText(`${t.b.user.nickname} · 停车加油`);
+  await expect(t.pageA.getByText(/疑似摔车/)).toHaveCount(0);
+  expect((await spoken(t.pageA)).filter((s) => s.includes('疑似摔车'))).toEqual([]);
 });
 
-test('a count that runs out tells the leader, who confirms the rider safe on both phones', async ({ browser, baseURL }) => {
+test('a count that runs out tells the leader, who confirms the rider safe on both phones', async ({ twoRiders, request, baseURL }) => {
   test.setTimeout(60_000);
   // The shortest countdown, chosen in the Me screen's settings.
-  const t = await team(browser, baseURL!, `E${Date.now() % 100000}`, async (pageB) => {
+  const t = await team(twoRiders, request, baseURL!, `E${Date.now() % 100000}`, async (pageB) => {
     await pageB.getByRole('navigation').getByRole('button', { name: '我的', exact: true }).click();
     const me = pageB.getByRole('region', { name: '我的' });
     await me.getByRole('button', { name: '我的车库' }).click();
@@ -165,34 +149,30 @@ test('a count that runs out tells the leader, who confirms the rider safe on bot
     await pageB.getByRole('dialog', { name: '服务与合规设置' }).getByRole('button', { name: '关闭' }).click();
     await pageB.getByRole('navigation').getByRole('button', { name: '雷达', exact: true }).click();
   });
-  try {
-    const nickB = t.b.user.nickname;
-    await t.pageB.evaluate(() => (window as unknown as { __fall: () => void }).__fall());
-    const sheet = t.pageB.getByRole('alertdialog', { name: '检测到疑似摔车' });
-    await expect(sheet.getByTestId('crash-count')).toHaveText(/^(15|14|13|12)$/, { timeout: 10_000 });
+  const nickB = t.b.user.nickname;
+  await t.pageB.evaluate(() => (window as unknown as { __fall: () => void }).__fall());
+  const sheet = t.pageB.getByRole('alertdialog', { name: '检测到疑似摔车' });
+  await expect(sheet.getByTestId('crash-count')).toHaveText(/^(15|14|13|12)$/, { timeout: 10_000 });
 
-    // The count ends: B is told the team has it, A is alerted.
-    await expect(sheet.getByText('已通知车队领队与尾车，位置已共享')).toBeVisible({ timeout: 25_000 });
-    await expect(sheet.getByRole('link', { name: '拨打 120' })).toHaveAttribute('href', 'tel:120');
-    const bannerA = t.pageA.getByRole('alert', { name: `${nickB}的安全提醒` });
-    await expect(bannerA).toContainText(`「${nickB}」疑似摔车，已共享位置`);
-    await expect(bannerA).toContainText(/距你 \d+\.\d 公里/);
-    await expect.poll(() => spoken(t.pageA)).toContain(`zh-CN|1.05|注意，${nickB}疑似摔车，请立即查看位置`);
-    const panelA = t.pageA.getByRole('region', { name: '车队队形' });
-    await expect(panelA).toContainText(`${nickB} · 疑似摔车`);
+  // The count ends: B is told the team has it, A is alerted.
+  await expect(sheet.getByText('已通知车队领队与尾车，位置已共享')).toBeVisible({ timeout: 25_000 });
+  await expect(sheet.getByRole('link', { name: '拨打 120' })).toHaveAttribute('href', 'tel:120');
+  const bannerA = t.pageA.getByRole('alert', { name: `${nickB}的安全提醒` });
+  await expect(bannerA).toContainText(`「${nickB}」疑似摔车，已共享位置`);
+  await expect(bannerA).toContainText(/距你 \d+\.\d 公里/);
+  await expect.poll(() => spoken(t.pageA)).toContain(`zh-CN|1.05|注意，${nickB}疑似摔车，请立即查看位置`);
+  const panelA = t.pageA.getByRole('region', { name: '车队队形' });
+  await expect(panelA).toContainText(`${nickB} · 疑似摔车`);
 
-    await bannerA.getByRole('button', { name: '查看位置' }).click();
-    await expect(bannerA.getByTestId('safety-coords')).toContainText('纬度');
+  await bannerA.getByRole('button', { name: '查看位置' }).click();
+  await expect(bannerA.getByTestId('safety-coords')).toContainText('纬度');
 
-    await bannerA.getByRole('button', { name: '已确认安全' }).click();
-    const confirmed = `${t.a.user.nickname} 已确认「${nickB}」安全`;
-    await expect(t.pageA.getByRole('status')).toHaveText(confirmed);
-    await expect(t.pageB.getByRole('status')).toHaveText(confirmed);
-    await expect(panelA).toContainText(`${nickB} · 正常行驶`);
-    await expect(t.pageB.getByRole('region', { name: '车队队形' })).toContainText(`${nickB} · 正常行驶`);
-    await expect(sheet).toHaveCount(0);
-    await expect(bannerA).toHaveCount(0);
-  } finally {
-    await t.close();
-  }
+  await bannerA.getByRole('button', { name: '已确认安全' }).click();
+  const confirmed = `${t.a.user.nickname} 已确认「${nickB}」安全`;
+  await expect(t.pageA.getByRole('status')).toHaveText(confirmed);
+  await expect(t.pageB.getByRole('status')).toHaveText(confirmed);
+  await expect(panelA).toContainText(`${nickB} · 正常行驶`);
+  await expect(t.pageB.getByRole('region', { name: '车队队形' })).toContainText(`${nickB} · 正常行驶`);
+  await expect(sheet).toHaveCount(0);
+  await expect(bannerA).toHaveCount(0);
 });

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type RawBuilder } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type DatabaseConnection, type Driver, type RawBuilder } from 'kysely';
 import pg from 'pg';
 import { migrations, postgresMigration, sqliteMigration } from './migrations';
 
@@ -50,6 +50,22 @@ function statementCache(db: Database.Database, max = 500) {
 }
 
 /**
+ * SQLite with transactions that take the write lock when they begin (BEGIN IMMEDIATE). A
+ * deferred transaction that reads first and writes after would fail at once ("database is
+ * locked", whatever the busy timeout) whenever another connection — the position writer's
+ * thread — committed in between; an immediate one waits its turn at the start instead.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection: DatabaseConnection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
+}
+
+/**
  * Opens `file` (or an in-memory database for ":memory:") and runs pending migrations; with
  * `readonly`, opens an existing file for reading only (a second connection beside the server's).
  */
@@ -68,7 +84,8 @@ export function openDatabase(file: string, options: { readonly?: boolean } = {})
     raw.pragma('busy_timeout = 5000');
     migrateSqlite(raw);
   }
-  const k = new Kysely<NoTables>({ dialect: new SqliteDialect({ database: statementCache(raw) }) });
+  const database = statementCache(raw);
+  const k = new Kysely<NoTables>({ dialect: options.readonly ? new SqliteDialect({ database }) : new ImmediateSqliteDialect({ database }) });
   // Kysely closes only a database it has used; close it in any case.
   const close = async () => {
     await k.destroy();

@@ -1,6 +1,7 @@
 // The answer schemas the ApiClient checks every answer with, by the name it uses. They come from
 // the shared contract; this module is loaded on the first call, as a chunk of its own. A moment
 // keeps the defaults the app fills for a tag, count, picture or link the server leaves out.
+// First: the contract's schemas are built when its module loads.
 import './zodConfig';
 import {
   bikeRecordSchema, blockedUserSchema, loginAnswerSchema, momentCommentSchema, poiCommentSchema, poiSchema,
