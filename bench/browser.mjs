@@ -29,7 +29,13 @@ export const pageProbe = (liveRider) => {
   };
   const check = () => {
     const m = b.marks;
-    if (m.firstDom === undefined && document.querySelector('.header-bar') && document.querySelector('.tab-dock') && document.querySelector('.loading-placeholder')) markFrame('first');
+    if (
+      m.firstDom === undefined &&
+      document.querySelector('.header-bar') &&
+      document.querySelector('.tab-dock') &&
+      document.querySelector('.loading-placeholder')
+    )
+      markFrame('first');
     if (
       m.liveDom === undefined &&
       document.querySelector('.header-bar [title="在线服务"]') &&

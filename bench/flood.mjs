@@ -121,12 +121,28 @@ const p99 = percentile(busy, 99);
 const ratio = taken > 0 ? received / taken : Infinity;
 console.log(`voice flood: ${sockets} riders in one room, one sends voice_speaking at ${rate}/s for ${seconds} s (${done.sent} sent)`);
 console.log(`  server took ${taken} of them, dropped ${dropped} by the per-socket rate; sent ${received} frames to the room's sockets`);
-console.log(`  another rider's GET /events/{id}: p50 ${ms(percentile(busy, 50))}, p99 ${ms(p99)}, max ${ms(Math.max(...busy))} (${busy.length} requests)`);
+console.log(
+  `  another rider's GET /events/{id}: p50 ${ms(percentile(busy, 50))}, p99 ${ms(p99)}, max ${ms(Math.max(...busy))} (${busy.length} requests)`,
+);
 console.log(`  without the flood: p50 ${ms(percentile(quiet, 50))}, p99 ${ms(percentile(quiet, 99))} (${quiet.length} requests)`);
 
 emitRows([
-  { part: 'realtime', figure: `flood of ${rate}/s into a room of ${sockets}: REST p99 of another rider`, value: ms(p99), goal: '≤ 50 ms', reference: `${ms(percentile(quiet, 99))} without the flood`, ok: p99 <= 50 },
-  { part: 'realtime', figure: `flood of ${rate}/s into a room of ${sockets}: frames sent per frame taken`, value: `${received} / ${taken} = ${ratio.toFixed(1)}`, goal: `≤ ${sockets}`, reference: `${done.sent} flooded, ${dropped} dropped unread`, ok: ratio <= sockets },
+  {
+    part: 'realtime',
+    figure: `flood of ${rate}/s into a room of ${sockets}: REST p99 of another rider`,
+    value: ms(p99),
+    goal: '≤ 50 ms',
+    reference: `${ms(percentile(quiet, 99))} without the flood`,
+    ok: p99 <= 50,
+  },
+  {
+    part: 'realtime',
+    figure: `flood of ${rate}/s into a room of ${sockets}: frames sent per frame taken`,
+    value: `${received} / ${taken} = ${ratio.toFixed(1)}`,
+    goal: `≤ ${sockets}`,
+    reference: `${done.sent} flooded, ${dropped} dropped unread`,
+    ok: ratio <= sockets,
+  },
 ]);
 
 for (const ws of listeners) ws.close();

@@ -30,14 +30,22 @@ export function parseRows(line) {
   return line.startsWith(ROWS_MARK) ? JSON.parse(line.slice(ROWS_MARK.length)) : null;
 }
 
-const width = (s) => [...String(s)].reduce((n, ch) => n + (/[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/.test(ch) ? 2 : 1), 0);
+const width = (s) =>
+  [...String(s)].reduce(
+    (n, ch) => n + (/[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/.test(ch) ? 2 : 1),
+    0,
+  );
 const pad = (s, n) => String(s) + ' '.repeat(Math.max(0, n - width(s)));
 
 export function printTable(rows) {
   const cols = ['part', 'figure', 'value', 'goal', 'reference', ''];
   const cells = rows.map((r) => [r.part, r.figure, r.value, r.goal ?? '', r.reference ?? '', r.ok === true ? 'ok' : r.ok === false ? 'MISS' : '']);
   const widths = cols.map((c, i) => Math.max(width(c), ...cells.map((row) => width(row[i]))));
-  const line = (row) => row.map((v, i) => pad(v, widths[i])).join('  ').trimEnd();
+  const line = (row) =>
+    row
+      .map((v, i) => pad(v, widths[i]))
+      .join('  ')
+      .trimEnd();
   console.log(line(cols));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const row of cells) console.log(line(row));
@@ -85,11 +93,15 @@ export function builtApp() {
 
 export function buildAppInto(dir) {
   const env = { ...process.env, VITE_AMAP_KEY: '', VITE_AMAP_SECURITY_CODE: '' };
-  execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dir, '--emptyOutDir', '--manifest', '--logLevel', 'warn'], {
-    cwd: path.join(root, 'web'),
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env,
-  });
+  execFileSync(
+    process.execPath,
+    [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dir, '--emptyOutDir', '--manifest', '--logLevel', 'warn'],
+    {
+      cwd: path.join(root, 'web'),
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env,
+    },
+  );
 }
 
 let serverBuilt = false;

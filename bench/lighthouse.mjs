@@ -76,7 +76,9 @@ export async function lighthouseRun(env, url, { setup, after, throttling = 'simu
     const lhr = result.lhr;
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
     const a = lhr.audits;
-    const lcpItem = a['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node ?? a['largest-contentful-paint-element']?.details?.items?.[0]?.node;
+    const lcpItem =
+      a['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node ??
+      a['largest-contentful-paint-element']?.details?.items?.[0]?.node;
     return {
       lhr,
       fcp: a['first-contentful-paint'].numericValue,

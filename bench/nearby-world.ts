@@ -39,7 +39,11 @@ const secret = await serverSecret(db, null);
 
 // Sign-in tokens for riders of the generated world who send positions during the load test.
 const tokens: { token: string; id: number; lat: number; lng: number }[] = [];
-const movers = raw.prepare(`SELECT id, lat, lng FROM users WHERE phone IS NULL ORDER BY id LIMIT ?`).all(updaters) as { id: number; lat: number; lng: number }[];
+const movers = raw.prepare(`SELECT id, lat, lng FROM users WHERE phone IS NULL ORDER BY id LIMIT ?`).all(updaters) as {
+  id: number;
+  lat: number;
+  lng: number;
+}[];
 const insertToken = raw.prepare('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)');
 raw.transaction(() => {
   for (const m of movers) {
@@ -128,14 +132,15 @@ async function timeQueries(query: (c: LatLng, r: number) => number | Promise<num
   return { times, qps: times.length / (total / 1000), meanFound: found / times.length };
 }
 
-const plan = (sql: string) =>
-  (raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail).join('; ');
+const plan = (sql: string) => (raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail).join('; ');
 
 const results: Record<string, unknown> = {
   plan_indexed: plan(
     `SELECT u.id, u.lat, u.lng FROM users u WHERE u.lat BETWEEN 39.9 AND 40.1 AND u.lng BETWEEN 116.4 AND 116.5 AND u.privacy_mode = 'public'`,
   ),
-  plan_scan: plan(`SELECT id, lat, lng FROM users NOT INDEXED WHERE privacy_mode = 'public' AND lat BETWEEN 39.9 AND 40.1 AND lng BETWEEN 116.4 AND 116.5`),
+  plan_scan: plan(
+    `SELECT id, lat, lng FROM users NOT INDEXED WHERE privacy_mode = 'public' AND lat BETWEEN 39.9 AND 40.1 AND lng BETWEEN 116.4 AND 116.5`,
+  ),
 };
 // The three give the same riders in the same order.
 let mismatches = 0;

@@ -85,7 +85,20 @@ try {
         for (let i = 0; i < 5000 && performance.now() - began < 3000; i++) {
           const centre = world.centres[i % world.centres.length];
           const t = performance.now();
-          const reply = await c.command('GEOSEARCH', 'riders', 'FROMLONLAT', centre.lng, centre.lat, 'BYRADIUS', radius, 'km', 'ASC', 'COUNT', 200, 'WITHDIST');
+          const reply = await c.command(
+            'GEOSEARCH',
+            'riders',
+            'FROMLONLAT',
+            centre.lng,
+            centre.lat,
+            'BYRADIUS',
+            radius,
+            'km',
+            'ASC',
+            'COUNT',
+            200,
+            'WITHDIST',
+          );
           times.push(performance.now() - t);
           hits += reply.length;
         }
@@ -252,7 +265,10 @@ try {
       ok: shrunk <= 10,
       reference: `now ${mb(walOf(dir))}`,
     });
-    row(`server RSS, ${world.counts.n} riders`, `idle ${mb(idleRss)}, at most ${mb(rssPeak)} under load`, { goal: '≤ 400 MB', ok: rssPeak <= 400 * MB });
+    row(`server RSS, ${world.counts.n} riders`, `idle ${mb(idleRss)}, at most ${mb(rssPeak)} under load`, {
+      goal: '≤ 400 MB',
+      ok: rssPeak <= 400 * MB,
+    });
   } finally {
     clearInterval(sampler);
     await server.stop();

@@ -60,7 +60,8 @@ async function viaOutbox() {
   });
   await Promise.all(
     writes.map(([chat, content]) =>
-      outbox.submit({ account: task.account, name: 'sendChatMessage', args: [chat, content, Number(task.account)], lane: `chat:${chat}` })),
+      outbox.submit({ account: task.account, name: 'sendChatMessage', args: [chat, content, Number(task.account)], lane: `chat:${chat}` }),
+    ),
   );
   online = true;
   const t0 = performance.now();

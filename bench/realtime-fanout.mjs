@@ -88,7 +88,13 @@ for (let n = 0; n < clips; n++) {
   const wait = due - performance.now();
   if (wait > 0) await new Promise((r) => setTimeout(r, wait));
   payload.writeUInt32BE(n, 0);
-  const frame = JSON.stringify({ type: 'voice_clip', ...room, audio_b64: payload.toString('base64'), mime: 'audio/webm;codecs=opus', duration_ms: clipEveryMs });
+  const frame = JSON.stringify({
+    type: 'voice_clip',
+    ...room,
+    audio_b64: payload.toString('base64'),
+    mime: 'audio/webm;codecs=opus',
+    duration_ms: clipEveryMs,
+  });
   sendAt.set(n, performance.now());
   clients[n % sockets].send(frame);
 }
@@ -117,7 +123,11 @@ console.log(
 const lines = [
   { figure: `one ride of ${sockets}: clip deliveries`, value: `${latencies.length}/${expected}`, goal: 'all', ok: lost === 0 },
   { figure: `one ride of ${sockets}: clip latency`, value: `p50 ${ms(pct(50))}, p99 ${ms(pct(99))}`, ok: null },
-  { figure: `one ride of ${sockets}: memory per socket in the room`, value: `heap ${kb((joined.heapUsed - base.heapUsed) / sockets)}, RSS ${kb((joined.rss - base.rss) / sockets)}`, ok: null },
+  {
+    figure: `one ride of ${sockets}: memory per socket in the room`,
+    value: `heap ${kb((joined.heapUsed - base.heapUsed) / sockets)}, RSS ${kb((joined.rss - base.rss) / sockets)}`,
+    ok: null,
+  },
 ];
 emitRows(lines.map((l) => ({ part: 'realtime', ...l })));
 

@@ -72,7 +72,14 @@ async function openAll() {
 function post(path, token, body) {
   const text = JSON.stringify(body);
   const req = http.request(
-    { host: '127.0.0.1', port, path, method: 'POST', agent, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } },
+    {
+      host: '127.0.0.1',
+      port,
+      path,
+      method: 'POST',
+      agent,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
+    },
     (res) => {
       if (res.statusCode !== 200) restErrors++;
       res.resume();
@@ -162,7 +169,13 @@ const phases = {
       const sender = r.members[round % r.members.length];
       audio.writeUInt32BE(r.eventId, 0);
       audio.writeUInt32BE(round, 4);
-      const frame = JSON.stringify({ type: 'voice_clip', event_id: r.eventId, audio_b64: audio.toString('base64'), mime: 'audio/webm;codecs=opus', duration_ms: 1600 });
+      const frame = JSON.stringify({
+        type: 'voice_clip',
+        event_id: r.eventId,
+        audio_b64: audio.toString('base64'),
+        mime: 'audio/webm;codecs=opus',
+        duration_ms: 1600,
+      });
       sentAt.set(key('clip', r.eventId, round), performance.now());
       sockets.get(sender).send(frame);
       return r.members.length - 1;

@@ -28,7 +28,13 @@ const threads = Number(process.env.BENCH_RT_THREADS ?? 8);
 const wanted = new Set((process.env.BENCH_RT_PHASES ?? 'status,message,clip').split(','));
 
 const server = fork(path.join(benchDir, 'realtime-server.ts'), [], {
-  execArgv: ['--expose-gc', ...(process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', ...(process.env.BENCH_SERVER_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_SERVER_PROFILE}`] : [])],
+  execArgv: [
+    '--expose-gc',
+    ...(process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean),
+    '--import',
+    'tsx',
+    ...(process.env.BENCH_SERVER_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_SERVER_PROFILE}`] : []),
+  ],
   env: { ...process.env, BENCH_SOCKETS: String(socketsWanted), BENCH_ROOMS: String(roomCount) },
   cwd: root,
 });

@@ -33,7 +33,10 @@ try {
   // The page is answered here; nothing leaves the machine.
   await context.route('**/*', (route) =>
     route.request().url().startsWith(ORIGIN)
-      ? route.fulfill({ contentType: 'text/html', body: `<!doctype html><html lang="zh-CN"><body><script>${code.replace(/<\/script/g, '<\\/script')}</script></body></html>` })
+      ? route.fulfill({
+          contentType: 'text/html',
+          body: `<!doctype html><html lang="zh-CN"><body><script>${code.replace(/<\/script/g, '<\\/script')}</script></body></html>`,
+        })
       : route.abort(),
   );
   const page = await context.newPage();

@@ -86,7 +86,12 @@ if (small.length) {
   rows.push({
     part: 'size',
     figure: `lazy shared small chunks (${small.length})`,
-    value: `${kb(sum(small.map(([, m]) => m.file), gzip))} in all: ${small.map(([, m]) => m.name).join(', ')}`,
+    value: `${kb(
+      sum(
+        small.map(([, m]) => m.file),
+        gzip,
+      ),
+    )} in all: ${small.map(([, m]) => m.name).join(', ')}`,
     ok: null,
   });
 }

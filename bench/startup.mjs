@@ -53,7 +53,13 @@ const kinds = {
   out: { url: appServer.url, label: 'app, signed out' },
   in: { url: appServer.url, label: 'app, signed in', setup: signedIn(null) },
   live: { url: appServer.url, label: 'app, signed in, devtools throttling', setup: signedIn(null), after: readLive, throttling: 'devtools' },
-  livePos: { url: appServer.url, label: 'app, signed in, stored position, devtools throttling', setup: signedIn(STORED_POSITION), after: readLive, throttling: 'devtools' },
+  livePos: {
+    url: appServer.url,
+    label: 'app, signed in, stored position, devtools throttling',
+    setup: signedIn(STORED_POSITION),
+    after: readLive,
+    throttling: 'devtools',
+  },
 };
 const results = Object.fromEntries(Object.keys(kinds).map((k) => [k, []]));
 try {
@@ -84,7 +90,13 @@ const row = (figure, value, goal, ok, reference) => rows.push({ part: 'startup',
 for (const kind of ['out', 'in']) {
   const who = kind === 'out' ? 'signed out' : 'signed in';
   const fcp = med(kind, 'fcp');
-  row(`Lighthouse FCP, ${who}`, ms(fcp, 0), '≤ 1.0× hello FCP', fcp <= helloFcp, `hello ${ms(helloFcp, 0)} (${(fcp / helloFcp).toFixed(2)}×); Lighthouse ${lighthouseVersion()}, median of ${runs}`);
+  row(
+    `Lighthouse FCP, ${who}`,
+    ms(fcp, 0),
+    '≤ 1.0× hello FCP',
+    fcp <= helloFcp,
+    `hello ${ms(helloFcp, 0)} (${(fcp / helloFcp).toFixed(2)}×); Lighthouse ${lighthouseVersion()}, median of ${runs}`,
+  );
   const lcp = med(kind, 'lcp');
   row(`Lighthouse LCP, ${who}`, ms(lcp, 0), '≤ 1300 ms', lcp <= 1300, `hello ${ms(helloLcp, 0)}; element: ${results[kind][0].lcpElement}`);
   const tbt = med(kind, 'tbt');
@@ -93,7 +105,13 @@ for (const kind of ['out', 'in']) {
   row(`Lighthouse CLS, ${who}`, cls.toFixed(3), '≤ 0.02', cls <= 0.02);
 }
 const live = med('live', 'extra');
-row('live content, signed in (devtools throttling)', ms(live, 0), '≤ 2500 ms', live <= 2500, `LCP ${ms(med('live', 'lcp'), 0)}, FCP ${ms(med('live', 'fcp'), 0)}`);
+row(
+  'live content, signed in (devtools throttling)',
+  ms(live, 0),
+  '≤ 2500 ms',
+  live <= 2500,
+  `LCP ${ms(med('live', 'lcp'), 0)}, FCP ${ms(med('live', 'fcp'), 0)}`,
+);
 const livePos = med('livePos', 'extra');
 row('live content, stored position (devtools throttling)', ms(livePos, 0), '≤ 2600 ms', livePos <= 2600, `LCP ${ms(med('livePos', 'lcp'), 0)}`);
 emitRows(rows);

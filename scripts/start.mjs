@@ -18,9 +18,7 @@ function newest(dir) {
 }
 
 const distIndex = join(root, 'web/dist/index.html');
-const stale =
-  !existsSync(distIndex) ||
-  statSync(distIndex).mtimeMs < Math.max(newest(join(root, 'web/src')), newest(join(root, 'contract/src')));
+const stale = !existsSync(distIndex) || statSync(distIndex).mtimeMs < Math.max(newest(join(root, 'web/src')), newest(join(root, 'contract/src')));
 if (stale) {
   const r = spawnSync('npm', ['run', 'build', '-w', 'web'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
@@ -29,7 +27,8 @@ if (stale) {
 const serverMain = join(root, 'server/dist/main.js');
 const serverStale =
   !existsSync(serverMain) ||
-  statSync(serverMain).mtimeMs < Math.max(newest(join(root, 'server/src')), newest(join(root, 'contract/src')), statSync(join(root, 'scripts/build-server.mjs')).mtimeMs);
+  statSync(serverMain).mtimeMs <
+    Math.max(newest(join(root, 'server/src')), newest(join(root, 'contract/src')), statSync(join(root, 'scripts/build-server.mjs')).mtimeMs);
 if (serverStale) {
   const r = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);

@@ -145,7 +145,8 @@ function firstDisplayFromThePage(): Plugin {
         if (!bundle) return html;
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
         const entry = chunks.find((c) => c.isEntry);
-        const screen = chunks.find((c) => c.facadeModuleId?.endsWith(FIRST_SCREEN)) ?? chunks.find((c) => c.moduleIds.some((id) => id.endsWith(FIRST_SCREEN)));
+        const screen =
+          chunks.find((c) => c.facadeModuleId?.endsWith(FIRST_SCREEN)) ?? chunks.find((c) => c.moduleIds.some((id) => id.endsWith(FIRST_SCREEN)));
         if (!entry) return html;
         // Inline the entry's stylesheets.
         for (const css of entry.viteMetadata?.importedCss ?? []) {

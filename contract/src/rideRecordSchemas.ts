@@ -17,13 +17,20 @@ export const rideFiguresSchema = z.object({
 });
 
 export const rideRecordSegmentSchema = z.object({
-  polyline: z.string().max(RIDE_RECORD_BODY_LIMIT).regex(/^[\x3f-\x7e]*$/, 'expected an encoded polyline'),
+  polyline: z
+    .string()
+    .max(RIDE_RECORD_BODY_LIMIT)
+    .regex(/^[\x3f-\x7e]*$/, 'expected an encoded polyline'),
   times: z.array(z.number().int().min(-8.64e15).max(8.64e15)),
   ele: z.array(z.number().int().min(-200_000).max(200_000).nullable()),
 });
 
 export const createRideRecordBody = z.object({
-  client_id: z.string().min(1).max(64).regex(/^[A-Za-z0-9_.:-]+$/),
+  client_id: z
+    .string()
+    .min(1)
+    .max(64)
+    .regex(/^[A-Za-z0-9_.:-]+$/),
   source: z.enum(['recorded', 'imported']),
   started_at: time,
   ended_at: time,

@@ -5,7 +5,12 @@ import { z } from 'zod';
 import { bikeTypeKeys, joinRoles, messageTypes, poiCategories, privacyModes, rideStatuses } from './kinds';
 
 const text = (max: number) => z.string().max(max);
-const requiredText = (max: number) => z.string().min(1).max(max).refine((s) => s.trim() !== '', 'must not be blank');
+const requiredText = (max: number) =>
+  z
+    .string()
+    .min(1)
+    .max(max)
+    .refine((s) => s.trim() !== '', 'must not be blank');
 const lat = z.number().min(-90).max(90);
 const lng = z.number().min(-180).max(180);
 /** A calendar date "YYYY-MM-DD" that exists (no month 13, no 30 February). */
@@ -34,7 +39,10 @@ export const spotCategorySchema = z.enum(poiCategories);
 export const messageTypeSchema = z.enum(messageTypes);
 
 /** A numeric record id in a path such as `/events/{id}`. */
-export const idParam = z.string().regex(/^\d{1,15}$/, 'expected a numeric id').transform(Number);
+export const idParam = z
+  .string()
+  .regex(/^\d{1,15}$/, 'expected a numeric id')
+  .transform(Number);
 export const idParams = z.object({ id: idParam });
 export const recordParams = z.object({ id: idParam, recordId: idParam });
 /** `/events/{id}/participants/{userId}/…` */
@@ -43,11 +51,17 @@ export const participantParams = z.object({ id: idParam, userId: idParam });
 export const bodyId = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
 
 // ---- auth -------------------------------------------------------------------------------
-export const phoneSchema = z.string().regex(/^\s*\+?\d{3,20}\s*$/, 'expected a phone number').transform((s) => s.trim());
+export const phoneSchema = z
+  .string()
+  .regex(/^\s*\+?\d{3,20}\s*$/, 'expected a phone number')
+  .transform((s) => s.trim());
 export const sendCodeBody = z.object({ phone: phoneSchema });
 export const loginBody = z.object({
   phone: phoneSchema,
-  code: z.string().regex(/^\s*\d{4,8}\s*$/, 'expected a numeric code').transform((s) => s.trim()),
+  code: z
+    .string()
+    .regex(/^\s*\d{4,8}\s*$/, 'expected a numeric code')
+    .transform((s) => s.trim()),
   nickname: text(40).optional(),
 });
 export const updateMeBody = z.object({
@@ -95,51 +109,59 @@ export const locationBody = z.object({
   status_tag: text(20).optional(),
   city: text(60).optional(),
 });
-export const nearbyRidersQuery = z.object({
-  radius_km: queryNumber.pipe(z.number().positive()).optional(),
-  bike_type: text(20).optional(),
-  status_tag: text(20).optional(),
-  lat: queryNumber.pipe(lat).optional(),
-  lng: queryNumber.pipe(lng).optional(),
-}).refine(bothOrNeither, pairMessage);
+export const nearbyRidersQuery = z
+  .object({
+    radius_km: queryNumber.pipe(z.number().positive()).optional(),
+    bike_type: text(20).optional(),
+    status_tag: text(20).optional(),
+    lat: queryNumber.pipe(lat).optional(),
+    lng: queryNumber.pipe(lng).optional(),
+  })
+  .refine(bothOrNeither, pairMessage);
 
 // ---- events (group rides) ---------------------------------------------------------------
-export const newEventBody = z.object({
-  title: requiredText(60),
-  route_start: requiredText(100),
-  route_dest: requiredText(100),
-  depart_time: requiredText(40),
-  pace_level: text(20).optional().default(''),
-  speed_range: text(30).optional().default('70-90 km/h'),
-  route_style: text(30).optional().default('山路压弯'),
-  beginner_friendly: z.boolean().optional().default(true),
-  max_riders: z.number().int().min(2).max(100),
-  bike_types: text(100).optional().default(''),
-  description: text(1000).optional().default(''),
-  lat: lat.optional(),
-  lng: lng.optional(),
-}).refine(bothOrNeither, pairMessage);
+export const newEventBody = z
+  .object({
+    title: requiredText(60),
+    route_start: requiredText(100),
+    route_dest: requiredText(100),
+    depart_time: requiredText(40),
+    pace_level: text(20).optional().default(''),
+    speed_range: text(30).optional().default('70-90 km/h'),
+    route_style: text(30).optional().default('山路压弯'),
+    beginner_friendly: z.boolean().optional().default(true),
+    max_riders: z.number().int().min(2).max(100),
+    bike_types: text(100).optional().default(''),
+    description: text(1000).optional().default(''),
+    lat: lat.optional(),
+    lng: lng.optional(),
+  })
+  .refine(bothOrNeither, pairMessage);
 export const joinEventBody = z.object({ role: rideRoleSchema.optional().default('rider') });
 export const teamStatusBody = z
   .object({ ride_status: rideStatusSchema, lat: lat.optional(), lng: lng.optional(), no_answer: z.boolean().optional() })
   .refine(bothOrNeither, pairMessage);
-export const nearbyEventsQuery = z.object({
-  radius_km: queryNumber.pipe(z.number().positive()).optional(),
-  lat: queryNumber.pipe(lat).optional(),
-  lng: queryNumber.pipe(lng).optional(),
-}).refine(bothOrNeither, pairMessage);
+export const nearbyEventsQuery = z
+  .object({
+    radius_km: queryNumber.pipe(z.number().positive()).optional(),
+    lat: queryNumber.pipe(lat).optional(),
+    lng: queryNumber.pipe(lng).optional(),
+  })
+  .refine(bothOrNeither, pairMessage);
 
 // ---- moments ----------------------------------------------------------------------------
-export const newMomentBody = z.object({
-  content: requiredText(1000),
-  bike_tag: text(80).optional().default(''),
-  location_name: text(100).optional().default(''),
-  image_url: text(500).optional().default(''),
-  lat: lat.optional(),
-  lng: lng.optional(),
-  event_id: bodyId.nullable().optional(),
-  poi_id: bodyId.nullable().optional(),
-}).refine(bothOrNeither, pairMessage);
+export const newMomentBody = z
+  .object({
+    content: requiredText(1000),
+    bike_tag: text(80).optional().default(''),
+    location_name: text(100).optional().default(''),
+    image_url: text(500).optional().default(''),
+    lat: lat.optional(),
+    lng: lng.optional(),
+    event_id: bodyId.nullable().optional(),
+    poi_id: bodyId.nullable().optional(),
+  })
+  .refine(bothOrNeither, pairMessage);
 export const momentsQuery = z.object({ q: text(100).optional() });
 export const commentBody = z.object({ content: requiredText(500) });
 
@@ -152,11 +174,13 @@ export const newPoiBody = z.object({
   address: text(200).optional().default(''),
   description: text(500).optional().default(''),
 });
-export const nearbyPoisQuery = z.object({
-  radius_km: queryNumber.pipe(z.number().positive()).optional(),
-  lat: queryNumber.pipe(lat).optional(),
-  lng: queryNumber.pipe(lng).optional(),
-}).refine(bothOrNeither, pairMessage);
+export const nearbyPoisQuery = z
+  .object({
+    radius_km: queryNumber.pipe(z.number().positive()).optional(),
+    lat: queryNumber.pipe(lat).optional(),
+    lng: queryNumber.pipe(lng).optional(),
+  })
+  .refine(bothOrNeither, pairMessage);
 export const poiCommentBody = z.object({
   content: requiredText(500),
   rating: z.number().int().min(1).max(5).optional().default(5),

@@ -5,9 +5,7 @@
 import type { ServerMessage, VoiceMember, WireId, WireRideStatus } from './index';
 
 /** The room of a voice message: exactly one of `event_id` and `chat_id`. */
-export type VoiceRoomField =
-  | { event_id: WireId; chat_id?: never }
-  | { chat_id: WireId; event_id?: never };
+export type VoiceRoomField = { event_id: WireId; chat_id?: never } | { chat_id: WireId; event_id?: never };
 
 // ---------------------------------------------------------------------------------------------
 // Inbound (server → app)
@@ -69,12 +67,7 @@ export interface VoiceRefusedMessage {
   chat_id?: WireId | null;
 }
 
-export type SocketInboundMessage =
-  | TeamStatusMessage
-  | VoiceRosterMessage
-  | VoiceClipInboundMessage
-  | NewMessageMessage
-  | VoiceRefusedMessage;
+export type SocketInboundMessage = TeamStatusMessage | VoiceRosterMessage | VoiceClipInboundMessage | NewMessageMessage | VoiceRefusedMessage;
 
 export type SocketInboundType = SocketInboundMessage['type'];
 
@@ -102,10 +95,6 @@ export type VoiceClipOutboundMessage = {
   duration_ms: number;
 } & VoiceRoomField;
 
-export type SocketOutboundMessage =
-  | VoiceJoinMessage
-  | VoiceLeaveMessage
-  | VoiceSpeakingMessage
-  | VoiceClipOutboundMessage;
+export type SocketOutboundMessage = VoiceJoinMessage | VoiceLeaveMessage | VoiceSpeakingMessage | VoiceClipOutboundMessage;
 
 export type SocketOutboundType = SocketOutboundMessage['type'];

@@ -34,7 +34,10 @@ async function axeSerious(page: Page): Promise<string[]> {
     .analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1, 2).join('')}`).join(' | ')}`);
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1, 2).join('')}`).join(' | ')}`,
+    );
 }
 
 /** One level-one heading (the app's name) and landmarks that each have a name of their own. */
@@ -49,7 +52,6 @@ async function structure(page: Page): Promise<string[]> {
   ];
 }
 
-
 /** Opens the app offline (the page's backend calls refused) in the given theme. */
 async function start(page: Page, theme: Theme) {
   await goOffline(page);
@@ -62,7 +64,9 @@ async function start(page: Page, theme: Theme) {
 const dock = (page: Page) => page.getByRole('navigation', { name: '主导航' });
 
 async function tab(page: Page, name: '雷达' | '约骑' | '车圈' | '我的') {
-  await dock(page).getByRole('button', { name: new RegExp(`^${name}`) }).click();
+  await dock(page)
+    .getByRole('button', { name: new RegExp(`^${name}`) })
+    .click();
   await expect(page.getByRole('region', { name, exact: true })).toBeVisible();
 }
 
@@ -76,7 +80,11 @@ const dialog = (page: Page, name: string | RegExp) => page.getByRole('dialog', {
 async function publish(page: Page, form?: '发起约骑' | '晒车 / 发路况' | '标注摩友聚点 / 路况避坑') {
   await dock(page).getByRole('button', { name: '发起约骑或晒车' }).click();
   await expect(page.getByRole('dialog')).toBeVisible();
-  if (form) await page.getByRole('dialog').getByRole('button', { name: new RegExp(`^${form}`) }).click();
+  if (form)
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: new RegExp(`^${form}`) })
+      .click();
 }
 
 const rideTitle = '妙峰山晨跑压弯 · 冲金顶牌楼';
@@ -85,94 +93,146 @@ const spotName = '广顺北大街施工碎石路段';
 /** Every screen and sheet, each opened from a fresh start as a rider would reach it. */
 const views: Array<[string, (page: Page) => Promise<void>]> = [
   ['radar', async () => {}],
-  ['rider preview', async (page) => {
-    await page.getByRole('list', { name: '附近摩友' }).getByText('红色闪电', { exact: true }).click();
-    await expect(dialog(page, '红色闪电')).toBeVisible();
-  }],
-  ['rider card', async (page) => {
-    await page.getByRole('list', { name: '附近摩友' }).getByText('红色闪电', { exact: true }).click();
-    await dialog(page, '红色闪电').getByRole('button', { name: '车库' }).click();
-    await expect(dialog(page, '红色闪电的车库')).toBeVisible();
-  }],
-  ['status picker', async (page) => {
-    await page.getByTitle('点击选择当前骑行状态').click();
-    await expect(dialog(page, '选择当前骑行状态')).toBeVisible();
-  }],
+  [
+    'rider preview',
+    async (page) => {
+      await page.getByRole('list', { name: '附近摩友' }).getByText('红色闪电', { exact: true }).click();
+      await expect(dialog(page, '红色闪电')).toBeVisible();
+    },
+  ],
+  [
+    'rider card',
+    async (page) => {
+      await page.getByRole('list', { name: '附近摩友' }).getByText('红色闪电', { exact: true }).click();
+      await dialog(page, '红色闪电').getByRole('button', { name: '车库' }).click();
+      await expect(dialog(page, '红色闪电的车库')).toBeVisible();
+    },
+  ],
+  [
+    'status picker',
+    async (page) => {
+      await page.getByTitle('点击选择当前骑行状态').click();
+      await expect(dialog(page, '选择当前骑行状态')).toBeVisible();
+    },
+  ],
   ['ride hall', async (page) => tab(page, '约骑')],
-  ['ride detail', async (page) => {
-    await tab(page, '约骑');
-    await page.getByRole('article', { name: rideTitle }).getByRole('heading', { name: rideTitle }).click();
-    await expect(dialog(page, rideTitle)).toBeVisible();
-  }],
-  ['chat', async (page) => {
-    await tab(page, '我的');
-    await page.getByRole('region', { name: '我的' }).locator('.chat-card').first().click();
-    await expect(page.getByRole('dialog')).toBeVisible();
-    await expect(page.getByRole('dialog').getByRole('log')).toBeVisible();
-  }],
+  [
+    'ride detail',
+    async (page) => {
+      await tab(page, '约骑');
+      await page.getByRole('article', { name: rideTitle }).getByRole('heading', { name: rideTitle }).click();
+      await expect(dialog(page, rideTitle)).toBeVisible();
+    },
+  ],
+  [
+    'chat',
+    async (page) => {
+      await tab(page, '我的');
+      await page.getByRole('region', { name: '我的' }).locator('.chat-card').first().click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+      await expect(page.getByRole('dialog').getByRole('log')).toBeVisible();
+    },
+  ],
   ['feed', async (page) => tab(page, '车圈')],
-  ['moment comments', async (page) => {
-    await tab(page, '车圈');
-    await page.getByRole('article').first().getByRole('button', { name: /^评论/ }).click();
-    await expect(dialog(page, '车友评论')).toBeVisible();
-  }],
-  ['spot detail', async (page) => {
-    await page.getByRole('region', { name: '雷达' }).getByRole('button', { name: spotName, exact: true }).dispatchEvent('click');
-    await expect(dialog(page, spotName)).toBeVisible();
-  }],
+  [
+    'moment comments',
+    async (page) => {
+      await tab(page, '车圈');
+      await page.getByRole('article').first().getByRole('button', { name: /^评论/ }).click();
+      await expect(dialog(page, '车友评论')).toBeVisible();
+    },
+  ],
+  [
+    'spot detail',
+    async (page) => {
+      await page.getByRole('region', { name: '雷达' }).getByRole('button', { name: spotName, exact: true }).dispatchEvent('click');
+      await expect(dialog(page, spotName)).toBeVisible();
+    },
+  ],
   ['publish menu', async (page) => publish(page)],
   ['publish ride', async (page) => publish(page, '发起约骑')],
   ['publish moment', async (page) => publish(page, '晒车 / 发路况')],
   ['publish spot', async (page) => publish(page, '标注摩友聚点 / 路况避坑')],
   ['me channels', async (page) => tab(page, '我的')],
   ['me garage', async (page) => garage(page)],
-  ['me ride records', async (page) => {
-    await tab(page, '我的');
-    await page.getByRole('button', { name: '骑行记录', exact: true }).click();
-    await expect(page.getByText('还没有骑行记录', { exact: false })).toBeVisible();
-  }],
-  ['recording bar', async (page) => {
-    await page.context().grantPermissions(['geolocation']);
-    await page.context().setGeolocation({ latitude: 39.9965, longitude: 116.4705, accuracy: 5 });
-    await page.getByRole('button', { name: '开始记录' }).click();
-    await expect(page.getByRole('region', { name: '骑行记录中' })).toBeVisible();
-  }],
-  ['me add bike', async (page) => {
-    await garage(page);
-    await page.getByRole('button', { name: '添加爱车' }).click();
-    await expect(page.getByRole('form', { name: '添加爱车' })).toBeVisible();
-  }],
-  ['service history', async (page) => {
-    await garage(page);
-    await page.getByRole('article').first().getByRole('button', { name: /电子车历/ }).click();
-    await expect(dialog(page, '电子车历')).toBeVisible();
-  }],
-  ['login', async (page) => {
-    await garage(page);
-    await page.getByRole('button', { name: '登录 / 切换账号' }).click();
-    await expect(dialog(page, '手机号登录 / 切换骑士账号')).toBeVisible();
-  }],
-  ['legal', async (page) => {
-    await garage(page);
-    await page.getByRole('button', { name: '登录 / 切换账号' }).click();
-    await dialog(page, '手机号登录 / 切换骑士账号').getByRole('button', { name: '《隐私政策》' }).click();
-    await expect(dialog(page, '《驰岚隐私政策》')).toBeVisible();
-  }],
-  ['profile', async (page) => {
-    await garage(page);
-    await page.getByRole('button', { name: /编辑资料/ }).click();
-    await expect(dialog(page, '编辑用户资料')).toBeVisible();
-  }],
-  ['settings', async (page) => {
-    await garage(page);
-    await page.getByRole('button', { name: '协议、账号与连接设置' }).click();
-    await expect(dialog(page, '服务与合规设置')).toBeVisible();
-  }],
-  ['poster', async (page) => {
-    await garage(page);
-    await page.getByRole('button', { name: 'HUD 战报' }).click();
-    await expect(dialog(page, 'HUD 骑行战报预览').getByRole('img', { name: '驰岚 HUD 骑行战报' })).toBeVisible();
-  }],
+  [
+    'me ride records',
+    async (page) => {
+      await tab(page, '我的');
+      await page.getByRole('button', { name: '骑行记录', exact: true }).click();
+      await expect(page.getByText('还没有骑行记录', { exact: false })).toBeVisible();
+    },
+  ],
+  [
+    'recording bar',
+    async (page) => {
+      await page.context().grantPermissions(['geolocation']);
+      await page.context().setGeolocation({ latitude: 39.9965, longitude: 116.4705, accuracy: 5 });
+      await page.getByRole('button', { name: '开始记录' }).click();
+      await expect(page.getByRole('region', { name: '骑行记录中' })).toBeVisible();
+    },
+  ],
+  [
+    'me add bike',
+    async (page) => {
+      await garage(page);
+      await page.getByRole('button', { name: '添加爱车' }).click();
+      await expect(page.getByRole('form', { name: '添加爱车' })).toBeVisible();
+    },
+  ],
+  [
+    'service history',
+    async (page) => {
+      await garage(page);
+      await page
+        .getByRole('article')
+        .first()
+        .getByRole('button', { name: /电子车历/ })
+        .click();
+      await expect(dialog(page, '电子车历')).toBeVisible();
+    },
+  ],
+  [
+    'login',
+    async (page) => {
+      await garage(page);
+      await page.getByRole('button', { name: '登录 / 切换账号' }).click();
+      await expect(dialog(page, '手机号登录 / 切换骑士账号')).toBeVisible();
+    },
+  ],
+  [
+    'legal',
+    async (page) => {
+      await garage(page);
+      await page.getByRole('button', { name: '登录 / 切换账号' }).click();
+      await dialog(page, '手机号登录 / 切换骑士账号').getByRole('button', { name: '《隐私政策》' }).click();
+      await expect(dialog(page, '《驰岚隐私政策》')).toBeVisible();
+    },
+  ],
+  [
+    'profile',
+    async (page) => {
+      await garage(page);
+      await page.getByRole('button', { name: /编辑资料/ }).click();
+      await expect(dialog(page, '编辑用户资料')).toBeVisible();
+    },
+  ],
+  [
+    'settings',
+    async (page) => {
+      await garage(page);
+      await page.getByRole('button', { name: '协议、账号与连接设置' }).click();
+      await expect(dialog(page, '服务与合规设置')).toBeVisible();
+    },
+  ],
+  [
+    'poster',
+    async (page) => {
+      await garage(page);
+      await page.getByRole('button', { name: 'HUD 战报' }).click();
+      await expect(dialog(page, 'HUD 骑行战报预览').getByRole('img', { name: '驰岚 HUD 骑行战报' })).toBeVisible();
+    },
+  ],
 ];
 
 for (const theme of ['light', 'dark'] as const) {
@@ -246,51 +306,95 @@ const targets: Target[] = [
   ['header theme and status', async () => {}, (page) => page.locator('.header-pill')],
   ['radar bike-type chips', async () => {}, (page) => page.getByRole('group', { name: '车型筛选' }).getByRole('button')],
   ['radar toolbar', async () => {}, (page) => page.getByRole('region', { name: '雷达' }).locator('.radar-tool')],
-  ['ride hall chips', async (page) => tab(page, '约骑'), (page) => page.getByRole('region', { name: '约骑' }).locator('.hall-chips').getByRole('button')],
+  [
+    'ride hall chips',
+    async (page) => tab(page, '约骑'),
+    (page) => page.getByRole('region', { name: '约骑' }).locator('.hall-chips').getByRole('button'),
+  ],
   ['join buttons', async (page) => tab(page, '约骑'), (page) => page.getByRole('button', { name: '加入车队' })],
   ['feed chips', async (page) => tab(page, '车圈'), (page) => page.locator('.feed-chips').getByRole('button')],
   ['like and comment', async (page) => tab(page, '车圈'), (page) => page.locator('.moment-action')],
-  ['sheet close', async (page) => {
-    await tab(page, '约骑');
-    await page.getByRole('article', { name: rideTitle }).getByRole('heading', { name: rideTitle }).click();
-  }, (page) => dialog(page, rideTitle).getByRole('button', { name: '关闭' })],
-  ['chat back, send and chips', async (page) => {
-    await tab(page, '我的');
-    await page.getByRole('region', { name: '我的' }).locator('.chat-card').first().click();
-  }, (page) => page.getByRole('dialog').locator('.chat-header button, .chat-send, .chat-chips .chip')],
-  ['me tabs and garage buttons', async (page) => garage(page), (page) => page.getByRole('region', { name: '我的' }).locator('.me-tab, .small-btn, .icon-btn, .bike-card .btn, .switch, .settings-fab')],
-  ['ride recorder', async (page) => {
-    await page.context().grantPermissions(['geolocation']);
-    await page.context().setGeolocation({ latitude: 39.9965, longitude: 116.4705, accuracy: 5 });
-    await expect(page.getByRole('button', { name: '开始记录' })).toBeVisible();
-  }, (page) => page.getByRole('button', { name: '开始记录' })],
-  ['recording bar', async (page) => {
-    await page.context().grantPermissions(['geolocation']);
-    await page.context().setGeolocation({ latitude: 39.9965, longitude: 116.4705, accuracy: 5 });
-    await page.getByRole('button', { name: '开始记录' }).click();
-    await expect(page.getByRole('region', { name: '骑行记录中' })).toBeVisible();
-  }, (page) => page.getByRole('region', { name: '骑行记录中' }).getByRole('button')],
-  ['me ride records', async (page) => {
-    await tab(page, '我的');
-    await page.getByRole('button', { name: '骑行记录', exact: true }).click();
-    await expect(page.getByText('还没有骑行记录', { exact: false })).toBeVisible();
-  }, (page) => page.getByRole('region', { name: '我的' }).locator('.me-tab, button, label')],
-  ['crash detection settings', async (page) => {
-    await garage(page);
-    await page.getByRole('button', { name: '协议、账号与连接设置' }).click();
-  }, (page) => dialog(page, '服务与合规设置').getByRole('group', { name: '摔车检测' }).getByRole('button')],
-  ['settings dialog', async (page) => {
-    await garage(page);
-    await page.getByRole('button', { name: '协议、账号与连接设置' }).click();
-  }, (page) => dialog(page, '服务与合规设置').locator('button, a, input, select')],
-  ['report reasons', async (page) => {
-    await views.find(([n]) => n === 'rider card')![1](page);
-    await dialog(page, '红色闪电的车库').getByRole('button', { name: '举报' }).click();
-  }, (page) => page.getByRole('group', { name: '选择举报原因' }).locator('label, button')],
-  ['login controls', async (page) => {
-    await garage(page);
-    await page.getByRole('button', { name: '登录 / 切换账号' }).click();
-  }, (page) => dialog(page, '手机号登录 / 切换骑士账号').locator('button, input.input, label:has(input[type="checkbox"])')],
+  [
+    'sheet close',
+    async (page) => {
+      await tab(page, '约骑');
+      await page.getByRole('article', { name: rideTitle }).getByRole('heading', { name: rideTitle }).click();
+    },
+    (page) => dialog(page, rideTitle).getByRole('button', { name: '关闭' }),
+  ],
+  [
+    'chat back, send and chips',
+    async (page) => {
+      await tab(page, '我的');
+      await page.getByRole('region', { name: '我的' }).locator('.chat-card').first().click();
+    },
+    (page) => page.getByRole('dialog').locator('.chat-header button, .chat-send, .chat-chips .chip'),
+  ],
+  [
+    'me tabs and garage buttons',
+    async (page) => garage(page),
+    (page) => page.getByRole('region', { name: '我的' }).locator('.me-tab, .small-btn, .icon-btn, .bike-card .btn, .switch, .settings-fab'),
+  ],
+  [
+    'ride recorder',
+    async (page) => {
+      await page.context().grantPermissions(['geolocation']);
+      await page.context().setGeolocation({ latitude: 39.9965, longitude: 116.4705, accuracy: 5 });
+      await expect(page.getByRole('button', { name: '开始记录' })).toBeVisible();
+    },
+    (page) => page.getByRole('button', { name: '开始记录' }),
+  ],
+  [
+    'recording bar',
+    async (page) => {
+      await page.context().grantPermissions(['geolocation']);
+      await page.context().setGeolocation({ latitude: 39.9965, longitude: 116.4705, accuracy: 5 });
+      await page.getByRole('button', { name: '开始记录' }).click();
+      await expect(page.getByRole('region', { name: '骑行记录中' })).toBeVisible();
+    },
+    (page) => page.getByRole('region', { name: '骑行记录中' }).getByRole('button'),
+  ],
+  [
+    'me ride records',
+    async (page) => {
+      await tab(page, '我的');
+      await page.getByRole('button', { name: '骑行记录', exact: true }).click();
+      await expect(page.getByText('还没有骑行记录', { exact: false })).toBeVisible();
+    },
+    (page) => page.getByRole('region', { name: '我的' }).locator('.me-tab, button, label'),
+  ],
+  [
+    'crash detection settings',
+    async (page) => {
+      await garage(page);
+      await page.getByRole('button', { name: '协议、账号与连接设置' }).click();
+    },
+    (page) => dialog(page, '服务与合规设置').getByRole('group', { name: '摔车检测' }).getByRole('button'),
+  ],
+  [
+    'settings dialog',
+    async (page) => {
+      await garage(page);
+      await page.getByRole('button', { name: '协议、账号与连接设置' }).click();
+    },
+    (page) => dialog(page, '服务与合规设置').locator('button, a, input, select'),
+  ],
+  [
+    'report reasons',
+    async (page) => {
+      await views.find(([n]) => n === 'rider card')![1](page);
+      await dialog(page, '红色闪电的车库').getByRole('button', { name: '举报' }).click();
+    },
+    (page) => page.getByRole('group', { name: '选择举报原因' }).locator('label, button'),
+  ],
+  [
+    'login controls',
+    async (page) => {
+      await garage(page);
+      await page.getByRole('button', { name: '登录 / 切换账号' }).click();
+    },
+    (page) => dialog(page, '手机号登录 / 切换骑士账号').locator('button, input.input, label:has(input[type="checkbox"])'),
+  ],
 ];
 
 test.describe('the radar map (fake AMap)', () => {
@@ -339,7 +443,8 @@ test.describe('touch areas', () => {
         const c = list.nth(i);
         if (!(await c.isVisible())) continue;
         const area = await hitArea(c);
-        if (area.width < MIN_FOUND || area.height < MIN_FOUND) small.push(`${(await c.getAttribute('aria-label')) ?? (await c.innerText()).trim()}: ${area.width}×${area.height}`);
+        if (area.width < MIN_FOUND || area.height < MIN_FOUND)
+          small.push(`${(await c.getAttribute('aria-label')) ?? (await c.innerText()).trim()}: ${area.width}×${area.height}`);
       }
       expect(small, small.join('\n')).toEqual([]);
       // Neighbours in a row or column of controls leave a finger's margin between them.
@@ -452,21 +557,43 @@ async function expectTouchAreas(list: Locator) {
 /** Stands in for the browser's service worker container: a new version is already waiting. */
 async function versionWaiting(page: Page) {
   await page.addInitScript(() => {
-    const sw = { scriptURL: new URL('/sw.js', location.href).href, state: 'installed', addEventListener() {}, removeEventListener() {}, postMessage() {} };
-    const registration = { waiting: sw, installing: null, active: null, addEventListener() {}, removeEventListener() {}, update: async () => registration };
+    const sw = {
+      scriptURL: new URL('/sw.js', location.href).href,
+      state: 'installed',
+      addEventListener() {},
+      removeEventListener() {},
+      postMessage() {},
+    };
+    const registration = {
+      waiting: sw,
+      installing: null,
+      active: null,
+      addEventListener() {},
+      removeEventListener() {},
+      update: async () => registration,
+    };
     Object.defineProperty(navigator, 'serviceWorker', {
       configurable: true,
-      value: { controller: null, register: async () => registration, addEventListener() {}, removeEventListener() {}, ready: Promise.resolve(registration) },
+      value: {
+        controller: null,
+        register: async () => registration,
+        addEventListener() {},
+        removeEventListener() {},
+        ready: Promise.resolve(registration),
+      },
     });
   });
 }
 
 /** The browser's back, resolved once its popstate has been handled (and a frame drawn). */
 const backHandled = (page: Page) =>
-  page.evaluate(() => new Promise<void>((done) => {
-    addEventListener('popstate', () => requestAnimationFrame(() => done()), { once: true });
-    history.back();
-  }));
+  page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        addEventListener('popstate', () => requestAnimationFrame(() => done()), { once: true });
+        history.back();
+      }),
+  );
 
 /** A start against the live server, signed out (or signed in by the caller beforehand). */
 async function startLive(page: Page, theme: Theme) {
@@ -501,9 +628,19 @@ test.describe('what appears only now and then', () => {
         const a = await signIn(ctxA, baseURL!, `领${tag}`);
         const b = await signIn(ctxB, baseURL!, `摔${tag}`);
         const ride = (await api(ctxA.request, baseURL!, a, 'POST', '/events', {
-          title: `E2E 无障碍 ${tag}`, route_start: '望京', route_dest: '雁栖湖', depart_time: '周六 08:00', pace_level: '中速巡航',
-          speed_range: '60-80 km/h', route_style: '山路', beginner_friendly: true, max_riders: 6, bike_types: '街车',
-          description: '', lat: 39.9965, lng: 116.4705,
+          title: `E2E 无障碍 ${tag}`,
+          route_start: '望京',
+          route_dest: '雁栖湖',
+          depart_time: '周六 08:00',
+          pace_level: '中速巡航',
+          speed_range: '60-80 km/h',
+          route_style: '山路',
+          beginner_friendly: true,
+          max_riders: 6,
+          bike_types: '街车',
+          description: '',
+          lat: 39.9965,
+          lng: 116.4705,
         })) as { id: number };
         await api(ctxB.request, baseURL!, b, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
         await api(ctxB.request, baseURL!, b, 'POST', `/events/${ride.id}/status`, { ride_status: 'crash', lat: 40.0005, lng: 116.4705 });
@@ -609,9 +746,19 @@ test('a refused message: 重发 and 删除 readable and 48 px to touch, 8 px apa
     const b = await signIn(ctxB, baseURL!, `退${tag}`);
     const title = `E2E 拒收 ${tag}`;
     const ride = (await api(ctxA.request, baseURL!, a, 'POST', '/events', {
-      title, route_start: '望京', route_dest: '十渡', depart_time: '周日 08:00', pace_level: '中速巡航',
-      speed_range: '70-90 km/h', route_style: '山路压弯', beginner_friendly: true, max_riders: 6, bike_types: '街车',
-      description: '', lat: 39.9965, lng: 116.4705,
+      title,
+      route_start: '望京',
+      route_dest: '十渡',
+      depart_time: '周日 08:00',
+      pace_level: '中速巡航',
+      speed_range: '70-90 km/h',
+      route_style: '山路压弯',
+      beginner_friendly: true,
+      max_riders: 6,
+      bike_types: '街车',
+      description: '',
+      lat: 39.9965,
+      lng: 116.4705,
     })) as { id: number };
     await api(ctxB.request, baseURL!, b, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
     const page = await ctxB.newPage();
@@ -642,9 +789,19 @@ for (const theme of ['light', 'dark'] as const) {
       const a = await signIn(context, baseURL!, `等${tag}`);
       const title = `E2E 待发 ${tag}`;
       await api(context.request, baseURL!, a, 'POST', '/events', {
-        title, route_start: '望京', route_dest: '十渡', depart_time: '周日 08:00', pace_level: '中速巡航',
-        speed_range: '70-90 km/h', route_style: '山路压弯', beginner_friendly: true, max_riders: 6, bike_types: '街车',
-        description: '', lat: 39.9965, lng: 116.4705,
+        title,
+        route_start: '望京',
+        route_dest: '十渡',
+        depart_time: '周日 08:00',
+        pace_level: '中速巡航',
+        speed_range: '70-90 km/h',
+        route_style: '山路压弯',
+        beginner_friendly: true,
+        max_riders: 6,
+        bike_types: '街车',
+        description: '',
+        lat: 39.9965,
+        lng: 116.4705,
       });
       const page = await context.newPage();
       await startLive(page, theme);

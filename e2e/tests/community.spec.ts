@@ -12,7 +12,10 @@ async function loaded(page: Page) {
 
 async function openTab(page: Page, tab: '雷达' | '车圈' | '我的') {
   // The Me tab's name carries its unread badge ("我的3").
-  await page.getByRole('navigation').getByRole('button', { name: new RegExp(`^${tab}(\\d+|99\\+)?$`) }).click();
+  await page
+    .getByRole('navigation')
+    .getByRole('button', { name: new RegExp(`^${tab}(\\d+|99\\+)?$`) })
+    .click();
   await expect(page.getByRole('region', { name: tab })).toBeVisible();
 }
 
@@ -118,7 +121,10 @@ test.describe('without a backend', () => {
   });
 });
 
-test('online: a card shows the server garage and its history; a honk opens the server chat; a spot confirmed and rated is seen by a second rider; a like and a comment survive a reload', async ({ twoRiders, baseURL }) => {
+test('online: a card shows the server garage and its history; a honk opens the server chat; a spot confirmed and rated is seen by a second rider; a like and a comment survive a reload', async ({
+  twoRiders,
+  baseURL,
+}) => {
   const url = baseURL!;
   const tag = `${Date.now() % 100000}`;
   const [a, b] = await twoRiders([`评${tag}`, `看${tag}`]);

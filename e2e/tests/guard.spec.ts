@@ -8,7 +8,10 @@ const OUTSIDE = 'http://outside.example/';
 /** Tries the outside host from a blank page (no policy of the app's in the way): fetch, socket, navigation. */
 async function tryOutside(page: Page) {
   const answers = await page.evaluate(async (url) => {
-    const fetched = await fetch(url).then(() => 'answered', (e: Error) => e.name);
+    const fetched = await fetch(url).then(
+      () => 'answered',
+      (e: Error) => e.name,
+    );
     const closed = await new Promise<number>((done) => {
       const ws = new WebSocket(url.replace(/^http/, 'ws'));
       ws.onclose = (e) => done(e.code);
@@ -19,7 +22,14 @@ async function tryOutside(page: Page) {
   await expect(page.goto(OUTSIDE)).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
 }
 
-test('every context refuses other hosts and notes them for the test to fail', async ({ page, browser, phone, twoRiders, persistentContext, outsideRequests }) => {
+test('every context refuses other hosts and notes them for the test to fail', async ({
+  page,
+  browser,
+  phone,
+  twoRiders,
+  persistentContext,
+  outsideRequests,
+}) => {
   const made = await browser.newContext();
   try {
     const persistent = await persistentContext();
@@ -39,7 +49,12 @@ test('every context refuses other hosts and notes them for the test to fail', as
 });
 
 test('AMap stays unreachable unless a test answers it, and is not noted', async ({ page, outsideRequests }) => {
-  const amap = await page.evaluate(() => fetch('https://webapi.amap.com/maps?v=2.0').then(() => 'answered', (e: Error) => e.name));
+  const amap = await page.evaluate(() =>
+    fetch('https://webapi.amap.com/maps?v=2.0').then(
+      () => 'answered',
+      (e: Error) => e.name,
+    ),
+  );
   expect(amap).toBe('TypeError');
   expect(outsideRequests).toEqual([]);
 });

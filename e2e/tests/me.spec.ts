@@ -81,7 +81,9 @@ test('a new rider logs in, fills the garage and its service history, and it all 
   await expect(notice(page)).toHaveText('已更新主力座驾');
 
   // Service records: add two, edit one, delete the other.
-  await bikeCard(page, 'Yamaha MT-07').getByRole('button', { name: /电子车历/ }).click();
+  await bikeCard(page, 'Yamaha MT-07')
+    .getByRole('button', { name: /电子车历/ })
+    .click();
   await expect(history(page).getByText('暂无维保或改装记录，点击右上角「记一笔」建立爱车信用档案')).toBeVisible();
   await addRecord(page, '首保换机油', '1000', '380');
   await expect(notice(page)).toHaveText('已记入电子车历');
@@ -108,7 +110,9 @@ test('a new rider logs in, fills the garage and its service history, and it all 
   await expect(page.getByText('座右铭：安全第一，周末跑山')).toBeVisible();
   await expect(bikeCard(page, 'Yamaha MT-07').getByText('主力座驾')).toBeVisible();
   await expect(bikeCard(page, 'Honda CB650R').getByRole('img', { name: 'CB650R' })).toHaveAttribute('src', /\/uploads\//);
-  await bikeCard(page, 'Yamaha MT-07').getByRole('button', { name: /电子车历/ }).click();
+  await bikeCard(page, 'Yamaha MT-07')
+    .getByRole('button', { name: /电子车历/ })
+    .click();
   await expect(recordRow(page, '首保换机油和机滤')).toContainText('1,000 km');
   await expect(history(page).getByTestId('bike-record')).toHaveCount(1);
   await history(page).getByRole('button', { name: '关闭' }).click();
@@ -145,13 +149,17 @@ test('a new rider logs in, fills the garage and its service history, and it all 
 test('without a backend the service history stays on the device across a reload', async ({ offlinePage: page }) => {
   await page.goto('/');
   await garageTab(page);
-  await bikeCard(page, 'BMW R1250GS ADV').getByRole('button', { name: /电子车历/ }).click();
+  await bikeCard(page, 'BMW R1250GS ADV')
+    .getByRole('button', { name: /电子车历/ })
+    .click();
   await addRecord(page, '更换前后轮胎', '15800', '2600');
   await expect(notice(page)).toHaveText('已记入本地电子车历');
   await expect(history(page).getByText('最近记录里程').locator('..')).toContainText('15,800 km');
   await page.reload();
   await garageTab(page);
-  await bikeCard(page, 'BMW R1250GS ADV').getByRole('button', { name: /电子车历/ }).click();
+  await bikeCard(page, 'BMW R1250GS ADV')
+    .getByRole('button', { name: /电子车历/ })
+    .click();
   await expect(recordRow(page, '更换前后轮胎')).toContainText('¥2600');
   await expect(history(page).getByText('1 条')).toBeVisible();
 });

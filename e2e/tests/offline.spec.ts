@@ -33,9 +33,19 @@ async function openChatFromMe(page: Page, title: string) {
 
 async function createRide(request: APIRequestContext, url: string, who: SignedIn, title: string, maxRiders = 6) {
   return (await api(request, url, who, 'POST', '/events', {
-    title, route_start: '望京', route_dest: '十渡', depart_time: '周日 08:00', pace_level: '中速巡航',
-    speed_range: '70-90 km/h', route_style: '山路压弯', beginner_friendly: true, max_riders: maxRiders, bike_types: '街车',
-    description: '', lat: 39.9965, lng: 116.4705,
+    title,
+    route_start: '望京',
+    route_dest: '十渡',
+    depart_time: '周日 08:00',
+    pace_level: '中速巡航',
+    speed_range: '70-90 km/h',
+    route_style: '山路压弯',
+    beginner_friendly: true,
+    max_riders: maxRiders,
+    bike_types: '街车',
+    description: '',
+    lat: 39.9965,
+    lng: 116.4705,
   })) as { id: number; chat_id: number };
 }
 
@@ -96,7 +106,11 @@ test('team chat with the server stopped: both messages wait marked, then reach t
   }
 });
 
-test('a moment with a photo published offline survives a reload and lands once, its photo served from /uploads/', async ({ page, context, baseURL }) => {
+test('a moment with a photo published offline survives a reload and lands once, its photo served from /uploads/', async ({
+  page,
+  context,
+  baseURL,
+}) => {
   const url = baseURL!;
   const tag = String(Date.now() % 100000);
   const a = await signIn(context, url, `晒${tag}`);
@@ -105,7 +119,10 @@ test('a moment with a photo published offline survives a reload and lands once, 
   await goOffline(context);
   const caption = `隧道口晒车 ${tag}`;
   await dock(page).getByRole('button', { name: '发起约骑或晒车' }).click();
-  await page.getByRole('dialog', { name: '发布动态' }).getByRole('button', { name: /^晒车 \/ 发路况/ }).click();
+  await page
+    .getByRole('dialog', { name: '发布动态' })
+    .getByRole('button', { name: /^晒车 \/ 发路况/ })
+    .click();
   await page.getByPlaceholder('分享今日跑山路况、新改件感受或约喝咖啡...').fill(caption);
   await page.locator('input[type=file]').setInputFiles({ name: 'bike.png', mimeType: 'image/png', buffer: redPng(8) });
   await expect(page.getByAltText('预览')).toBeVisible();
@@ -122,8 +139,9 @@ test('a moment with a photo published offline survives a reload and lands once, 
 
   await context.unroute('**/api/v1/**');
   await expect(card()).not.toContainText('待同步', { timeout: 20_000 });
-  const mine = ((await api(context.request, url, a, 'GET', '/moments/nearby')) as Array<{ content: string; image_url: string }>)
-    .filter((m) => m.content === caption);
+  const mine = ((await api(context.request, url, a, 'GET', '/moments/nearby')) as Array<{ content: string; image_url: string }>).filter(
+    (m) => m.content === caption,
+  );
   expect(mine).toHaveLength(1);
   expect(mine[0].image_url).toMatch(/^(https?:\/\/[^/]+)?\/uploads\//);
   const photo = await context.request.get(new URL(mine[0].image_url, url).toString());
@@ -182,7 +200,10 @@ test('joining a ride that filled meanwhile: "该约骑名额已满，报名未�
   }
 });
 
-test('a join queued offline of a ride that fills meanwhile is refused with its team-chat message, which is never sent', async ({ browser, baseURL }) => {
+test('a join queued offline of a ride that fills meanwhile is refused with its team-chat message, which is never sent', async ({
+  browser,
+  baseURL,
+}) => {
   const url = baseURL!;
   const ctxA = await browser.newContext();
   const ctxB = await browser.newContext();

@@ -137,11 +137,14 @@ async function expectText(page: Page, png: Png, text: string, font: string, x: n
 }
 
 async function textWidth(page: Page, text: string, font: string): Promise<number> {
-  return page.evaluate(([text, font]) => {
-    const g = document.createElement('canvas').getContext('2d')!;
-    g.font = font;
-    return g.measureText(text).width;
-  }, [text, font] as const);
+  return page.evaluate(
+    ([text, font]) => {
+      const g = document.createElement('canvas').getContext('2d')!;
+      g.font = font;
+      return g.measureText(text).width;
+    },
+    [text, font] as const,
+  );
 }
 
 /** The parts every poster shares, and the route card at `J`. */
@@ -187,14 +190,27 @@ async function createRide(request: APIRequestContext, baseURL: string, who: Sign
   const res = await request.post(`${baseURL}/api/v1/events`, {
     headers: { Authorization: `Bearer ${who.token}` },
     data: {
-      title, route_start: '望京 SOHO', route_dest: '妙峰山金顶', depart_time: '周六 06:30', pace_level: '热血跑山',
-      speed_range: speed, route_style: '山路压弯', max_riders: 8, bike_types: '仿赛', lat: 39.9965, lng: 116.4705,
+      title,
+      route_start: '望京 SOHO',
+      route_dest: '妙峰山金顶',
+      depart_time: '周六 06:30',
+      pace_level: '热血跑山',
+      speed_range: speed,
+      route_style: '山路压弯',
+      max_riders: 8,
+      bike_types: '仿赛',
+      lat: 39.9965,
+      lng: 116.4705,
     },
   });
   expect(res.ok(), `POST /events answered ${res.status()}`).toBeTruthy();
 }
 
-test('from the ride detail: the speed bar, the title and the cut nickname in the saved PNG; no share sheet saves', async ({ page, context, baseURL }) => {
+test('from the ride detail: the speed bar, the title and the cut nickname in the saved PNG; no share sheet saves', async ({
+  page,
+  context,
+  baseURL,
+}) => {
   test.setTimeout(60_000);
   // A browser without the share sheet.
   await context.addInitScript(() => {
@@ -243,7 +259,10 @@ test('from the ride detail: the speed bar, the title and the cut nickname in the
   }
 });
 
-test('from the Me screen after leaving every joined ride: the solo defaults; a dismissed share sheet saves', async ({ offlinePage: page, context }) => {
+test('from the Me screen after leaving every joined ride: the solo defaults; a dismissed share sheet saves', async ({
+  offlinePage: page,
+  context,
+}) => {
   // A share sheet that the rider dismisses.
   await context.addInitScript(() => {
     Object.defineProperty(Navigator.prototype, 'canShare', { configurable: true, value: () => true });
@@ -260,7 +279,10 @@ test('from the Me screen after leaving every joined ride: the solo defaults; a d
   await expect(page.getByRole('status')).toHaveText(`已退出「${joined}」`);
   await expect(page.getByRole('dialog', { name: joined })).toHaveCount(0);
 
-  await page.getByRole('navigation').getByRole('button', { name: /^我的(\d+|99\+)?$/ }).click();
+  await page
+    .getByRole('navigation')
+    .getByRole('button', { name: /^我的(\d+|99\+)?$/ })
+    .click();
   await page.getByRole('button', { name: /我的车库/ }).click();
   await page.getByRole('button', { name: 'HUD 战报' }).click();
   await expect(posterDialog(page).getByText('1080×1440')).toBeVisible();
@@ -274,6 +296,9 @@ test('from the Me screen after leaving every joined ride: the solo defaults; a d
   // The save button gives the same file; closing drops the preview until the next drawing.
   const saved = await exportPoster(page, '保存战报图片');
   expect(litSegments(saved)).toBe(16);
-  await page.getByTestId('dialog-backdrop').last().click({ position: { x: 10, y: 10 } });
+  await page
+    .getByTestId('dialog-backdrop')
+    .last()
+    .click({ position: { x: 10, y: 10 } });
   await expect(posterDialog(page)).toHaveCount(0);
 });

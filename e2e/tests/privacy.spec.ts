@@ -51,9 +51,19 @@ test('a rider who leaves the ride disappears from the other phone’s voice rost
     const b = await signIn(ctxB, url, `离${tag}`);
     const title = `E2E 离队 ${tag}`;
     const ride = (await api(ctxA.request, url, a, 'POST', '/events', {
-      title, route_start: '望京', route_dest: '密云水库', depart_time: '周六 07:00', pace_level: '中速巡航',
-      speed_range: '70-90 km/h', route_style: '山路压弯', beginner_friendly: true, max_riders: 6, bike_types: '街车',
-      description: '', lat: 39.9965, lng: 116.4705,
+      title,
+      route_start: '望京',
+      route_dest: '密云水库',
+      depart_time: '周六 07:00',
+      pace_level: '中速巡航',
+      speed_range: '70-90 km/h',
+      route_style: '山路压弯',
+      beginner_friendly: true,
+      max_riders: 6,
+      bike_types: '街车',
+      description: '',
+      lat: 39.9965,
+      lng: 116.4705,
     })) as { id: number };
     await api(ctxB.request, url, b, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
 
@@ -82,7 +92,10 @@ test('a rider who leaves the ride disappears from the other phone’s voice rost
     // Back in the team, B is offered the room again, not shown in it; entering brings B back.
     await pageB.getByRole('navigation').getByRole('button', { name: '约骑', exact: true }).click();
     await pageB.getByRole('article', { name: title }).getByRole('button', { name: '加入车队' }).click();
-    await pageB.getByRole('dialog', { name: `${title} · 车队频道` }).getByRole('button', { name: '返回' }).click();
+    await pageB
+      .getByRole('dialog', { name: `${title} · 车队频道` })
+      .getByRole('button', { name: '返回' })
+      .click();
     await pageB.getByRole('navigation').getByRole('button', { name: '雷达', exact: true }).click();
     const panelB = pageB.getByRole('region', { name: '车队队形' });
     await expect(panelB.getByRole('button', { name: '开启车队自由麦（免按键持续通话）' })).toBeVisible();
@@ -105,9 +118,19 @@ test('a team-mate blocked during the ride is out of the voice room on their phon
     const a = await signIn(ctxA, url, `领${tag}`);
     const b = await signIn(ctxB, url, `扰${tag}`);
     const ride = (await api(ctxA.request, url, a, 'POST', '/events', {
-      title: `E2E 拉黑 ${tag}`, route_start: '望京', route_dest: '怀柔', depart_time: '周日 08:00', pace_level: '中速巡航',
-      speed_range: '70-90 km/h', route_style: '山路压弯', beginner_friendly: true, max_riders: 6, bike_types: '街车',
-      description: '', lat: 39.9965, lng: 116.4705,
+      title: `E2E 拉黑 ${tag}`,
+      route_start: '望京',
+      route_dest: '怀柔',
+      depart_time: '周日 08:00',
+      pace_level: '中速巡航',
+      speed_range: '70-90 km/h',
+      route_style: '山路压弯',
+      beginner_friendly: true,
+      max_riders: 6,
+      bike_types: '街车',
+      description: '',
+      lat: 39.9965,
+      lng: 116.4705,
     })) as { id: number };
     await api(ctxB.request, url, b, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
 

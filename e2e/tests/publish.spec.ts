@@ -9,7 +9,10 @@ const dock = (page: import('@playwright/test').Page) => page.getByRole('navigati
 
 async function publishRide(page: import('@playwright/test').Page, title: string) {
   await dock(page).getByRole('button', { name: '发起约骑或晒车' }).click();
-  await page.getByRole('dialog', { name: '发布动态' }).getByRole('button', { name: /^发起约骑/ }).click();
+  await page
+    .getByRole('dialog', { name: '发布动态' })
+    .getByRole('button', { name: /^发起约骑/ })
+    .click();
   await page.getByPlaceholder('约骑标题（如：周末红井路早鸟跑山）').fill(title);
   await page.getByPlaceholder('集合起点（输入或点右侧高德选点）').fill('望京 SOHO');
   await page.getByPlaceholder('目的地（输入或点右侧高德选点）').fill('妙峰山');
@@ -18,7 +21,10 @@ async function publishRide(page: import('@playwright/test').Page, title: string)
 
 async function publishMoment(page: import('@playwright/test').Page, caption: string) {
   await dock(page).getByRole('button', { name: '发起约骑或晒车' }).click();
-  await page.getByRole('dialog', { name: '发布动态' }).getByRole('button', { name: /^晒车 \/ 发路况/ }).click();
+  await page
+    .getByRole('dialog', { name: '发布动态' })
+    .getByRole('button', { name: /^晒车 \/ 发路况/ })
+    .click();
   await page.getByPlaceholder('分享今日跑山路况、新改件感受或约喝咖啡...').fill(caption);
   await page.locator('input[type=file]').setInputFiles({ name: 'bike.png', mimeType: 'image/png', buffer: redPng(8) });
   await expect(page.getByAltText('预览')).toBeVisible();
@@ -44,7 +50,10 @@ test.describe('publishing without a backend', () => {
     await expect(post.locator('img[src^="blob:"]').first()).toBeVisible();
 
     await dock(page).getByRole('button', { name: '发起约骑或晒车' }).click();
-    await page.getByRole('dialog', { name: '发布动态' }).getByRole('button', { name: /^标注摩友聚点 \/ 路况避坑/ }).click();
+    await page
+      .getByRole('dialog', { name: '发布动态' })
+      .getByRole('button', { name: /^标注摩友聚点 \/ 路况避坑/ })
+      .click();
     await expect(page.getByText(/^坐标将自动绑定当前位置（/)).toBeVisible();
     await page.getByPlaceholder('聚点名称（如：798 机车咖啡 / 妙峰山碎石提醒）').fill('离线碎石提醒');
     await page.getByRole('button', { name: '提交聚点标注' }).click();
@@ -55,7 +64,10 @@ test.describe('publishing without a backend', () => {
   test('the picker without AMap shows its load error', async ({ page }) => {
     await page.route(/webapi\.amap\.com|restapi\.amap\.com/, (route) => route.abort());
     await dock(page).getByRole('button', { name: '发起约骑或晒车' }).click();
-    await page.getByRole('dialog', { name: '发布动态' }).getByRole('button', { name: /^发起约骑/ }).click();
+    await page
+      .getByRole('dialog', { name: '发布动态' })
+      .getByRole('button', { name: /^发起约骑/ })
+      .click();
     await page.getByRole('button', { name: '高德选点' }).first().click();
     const picker = page.getByRole('dialog', { name: '高德选点 · 集合起点' });
     await expect(picker.getByText('高德地图加载失败，请检查网络连接')).toBeVisible();
@@ -75,7 +87,10 @@ test('the meeting point picked by search and the destination by taps on the map 
     ([position]) => {
       localStorage.setItem('kova_last_coords', JSON.stringify(position));
       (window as unknown as { __fakeAMapConfig: unknown }).__fakeAMapConfig = {
-        geocode: { status: 'complete', regeocode: { formattedAddress: '重庆市渝中区解放碑步行街', addressComponent: { district: '渝中区', township: '解放碑街道' } } },
+        geocode: {
+          status: 'complete',
+          regeocode: { formattedAddress: '重庆市渝中区解放碑步行街', addressComponent: { district: '渝中区', township: '解放碑街道' } },
+        },
         places: {
           status: 'complete',
           pois: [
@@ -88,13 +103,18 @@ test('the meeting point picked by search and the destination by taps on the map 
     [home] as const,
   );
   const requests = () =>
-    page.evaluate(() => (window as unknown as { __fakeAMap: { requests: Array<{ kind: string; position?: unknown; keyword?: string }> } }).__fakeAMap.requests);
+    page.evaluate(
+      () => (window as unknown as { __fakeAMap: { requests: Array<{ kind: string; position?: unknown; keyword?: string }> } }).__fakeAMap.requests,
+    );
   const lastGeocodeAt = async () => (await requests()).filter((r) => r.kind === 'geocode').at(-1)?.position;
 
   await page.goto('/');
   await expect(page.getByText('正在扫描附近摩友雷达...')).toHaveCount(0, { timeout: 15_000 });
   await dock(page).getByRole('button', { name: '发起约骑或晒车' }).click();
-  await page.getByRole('dialog', { name: '发布动态' }).getByRole('button', { name: /^发起约骑/ }).click();
+  await page
+    .getByRole('dialog', { name: '发布动态' })
+    .getByRole('button', { name: /^发起约骑/ })
+    .click();
   await page.getByPlaceholder('约骑标题（如：周末红井路早鸟跑山）').fill('选点夜骑');
 
   // The meeting point: the picker opens on the rider's position, named by the geocoder, then a search.
@@ -136,7 +156,9 @@ test('the meeting point picked by search and the destination by taps on the map 
   });
   await dest.getByTestId('fake-amap').click({ position: { x: 12, y: 12 } });
   await expect(dest.getByText('已选：地图选点 (29.5751, 106.5312)')).toBeVisible();
-  await page.evaluate(() => (window as unknown as { __fakeAMap: { clickMap: (lng: number, lat: number) => void } }).__fakeAMap.clickMap(106.58, 29.6));
+  await page.evaluate(() =>
+    (window as unknown as { __fakeAMap: { clickMap: (lng: number, lat: number) => void } }).__fakeAMap.clickMap(106.58, 29.6),
+  );
   await expect(dest.getByText('已选：地图选点 (29.6000, 106.5800)')).toBeVisible();
   await expect(dest.getByText('29.60000, 106.58000')).toBeVisible();
   await dest.getByRole('button', { name: '确认使用此地点' }).click();
@@ -151,7 +173,13 @@ test('the meeting point picked by search and the destination by taps on the map 
   });
   await page.getByRole('button', { name: '发布约骑并自动建群' }).click();
   await expect(page.getByRole('status')).toHaveText('约骑活动已发布并自动建群！', { timeout: 15_000 });
-  expect(sent).toMatchObject({ title: '选点夜骑', route_start: '观音桥步行街北门', route_dest: '地图选点 (29.6000, 106.5800)', lat: 29.5751, lng: 106.5312 });
+  expect(sent).toMatchObject({
+    title: '选点夜骑',
+    route_start: '观音桥步行街北门',
+    route_dest: '地图选点 (29.6000, 106.5800)',
+    lat: 29.5751,
+    lng: 106.5312,
+  });
 });
 
 test('online, a published ride reaches a second rider, and a moment carries its uploaded picture', async ({ twoRiders, request, baseURL }) => {

@@ -24,7 +24,8 @@ async function installed(page: Page): Promise<void> {
 }
 
 /** The entry script the page runs (its name carries the build's hash). */
-const entryScript = (page: Page) => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.getAttribute('src') ?? '');
+const entryScript = (page: Page) =>
+  page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.getAttribute('src') ?? '');
 
 test('opens with no network once loaded, on the demo world, and goes live again', async ({ page, context }) => {
   await page.goto('/');

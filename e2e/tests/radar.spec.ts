@@ -44,11 +44,21 @@ async function storePosition(context: BrowserContext, lat: number, lng: number) 
 
 const notice = (page: Page) => page.getByRole('status');
 const rows = (page: Page) => page.getByRole('list', { name: '附近摩友' }).getByRole('listitem');
-const count = async (page: Page) => Number((await page.getByText(/^\d+ 位附近$/).first().textContent())!.split(' ')[0]);
+const count = async (page: Page) =>
+  Number(
+    (await page
+      .getByText(/^\d+ 位附近$/)
+      .first()
+      .textContent())!.split(' ')[0],
+  );
 const storedCoords = (page: Page) => page.evaluate(() => localStorage.getItem('kova_last_coords'));
 const locate = (page: Page) => page.getByRole('button', { name: '定位', exact: true });
 
-test('AMap unreachable: the drawn radar shows the riders, the radius and chips filter, the list honks and previews', async ({ page, context, baseURL }) => {
+test('AMap unreachable: the drawn radar shows the riders, the radius and chips filter, the list honks and previews', async ({
+  page,
+  context,
+  baseURL,
+}) => {
   // Rider positions are for signed-in riders.
   await signIn(context, baseURL!);
   await blockAMap(context);
@@ -132,7 +142,12 @@ test('the fake AMap: badges for riders and spots, badge taps, and the geocoded c
   await expect(rows(page).nth(1)).toHaveAttribute('data-focused', 'false');
 });
 
-test('the Android shell: a tap asks for a fresh fix, the shell answers, the position reaches the server', async ({ page, context, phone, baseURL }) => {
+test('the Android shell: a tap asks for a fresh fix, the shell answers, the position reaches the server', async ({
+  page,
+  context,
+  phone,
+  baseURL,
+}) => {
   const nickname = `雷达定位${Date.now() % 100000}`;
   await signIn(context, baseURL!, nickname);
   await blockAMap(context);
@@ -155,7 +170,9 @@ test('the Android shell: a tap asks for a fresh fix, the shell answers, the posi
   await expect(notice(page)).toHaveText('正在获取最新定位...');
   expect(await page.evaluate(() => (window as unknown as { __freshAsked: number }).__freshAsked)).toBeGreaterThanOrEqual(1);
 
-  await page.evaluate(() => (window as unknown as { __onNativeLocationResult: (a: number, b: number) => void }).__onNativeLocationResult(39.9931, 116.4731));
+  await page.evaluate(() =>
+    (window as unknown as { __onNativeLocationResult: (a: number, b: number) => void }).__onNativeLocationResult(39.9931, 116.4731),
+  );
   await expect(notice(page)).toHaveText('已获取真实 GPS 定位并刷新附近车友');
   expect(JSON.parse((await storedCoords(page))!)).toEqual({ lat: 39.9931, lng: 116.4731 });
 

@@ -8,7 +8,10 @@ import { api, expect, login, signIn, test } from '../fixtures/app';
 const FIRST_ACCOUNT_PHONE = '19900000001';
 
 async function logInAs(page: Page, phone: string) {
-  await page.getByRole('navigation').getByRole('button', { name: /^我的(\d+|99\+)?$/ }).click();
+  await page
+    .getByRole('navigation')
+    .getByRole('button', { name: /^我的(\d+|99\+)?$/ })
+    .click();
   await page.getByRole('button', { name: /^我的车库/ }).click();
   await page.getByRole('button', { name: '登录 / 切换账号' }).click();
   const login = page.getByRole('dialog', { name: '手机号登录 / 切换骑士账号' });
@@ -47,15 +50,30 @@ test('signed out, then signed in as account 1: the socket carries the token and 
   }).toPass({ timeout: 15_000 });
 });
 
-test('the voice room says it is joining until the server lists the rider, then the microphone notice', async ({ page, context, request, baseURL }) => {
+test('the voice room says it is joining until the server lists the rider, then the microphone notice', async ({
+  page,
+  context,
+  request,
+  baseURL,
+}) => {
   const url = baseURL!;
   const tag = String(Date.now() % 100000);
   const a = await signIn(context, url, `语音${tag}`);
   const b = await login(request, url, `队友${tag}`);
   const ride = (await api(request, url, b, 'POST', '/events', {
-    title: `E2E 语音 ${tag}`, route_start: '望京', route_dest: '怀柔', depart_time: '周六 07:00', pace_level: '中速巡航',
-    speed_range: '70-90 km/h', route_style: '山路压弯', beginner_friendly: true, max_riders: 6, bike_types: '街车',
-    description: '', lat: 39.9965, lng: 116.4705,
+    title: `E2E 语音 ${tag}`,
+    route_start: '望京',
+    route_dest: '怀柔',
+    depart_time: '周六 07:00',
+    pace_level: '中速巡航',
+    speed_range: '70-90 km/h',
+    route_style: '山路压弯',
+    beginner_friendly: true,
+    max_riders: 6,
+    bike_types: '街车',
+    description: '',
+    lat: 39.9965,
+    lng: 116.4705,
   })) as { id: number };
   await api(request, url, a, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
 

@@ -15,7 +15,10 @@ async function ready(page: Page, url = '/') {
 }
 
 async function openMe(page: Page) {
-  await page.getByRole('navigation').getByRole('button', { name: /^我的(\d+|99\+)?$/ }).click();
+  await page
+    .getByRole('navigation')
+    .getByRole('button', { name: /^我的(\d+|99\+)?$/ })
+    .click();
   return page.getByRole('region', { name: '我的' });
 }
 
@@ -39,12 +42,18 @@ async function spyOnSpeech(context: BrowserContext) {
   });
 }
 
-test('chat messages arrive by socket in the open chat and in the list, and by the poll with the socket blocked', async ({ twoRiders, request, baseURL }) => {
+test('chat messages arrive by socket in the open chat and in the list, and by the poll with the socket blocked', async ({
+  twoRiders,
+  request,
+  baseURL,
+}) => {
   const url = baseURL!;
   const tag = String(Date.now() % 100000);
   const [a, b] = await twoRiders([`甲${tag}`, `乙${tag}`]);
   const chat = (await api(request, url, a, 'POST', '/chats/direct', {
-    target_user_id: b.user.id, initial_message: '在吗？', msg_type: 'honk',
+    target_user_id: b.user.id,
+    initial_message: '在吗？',
+    msg_type: 'honk',
   })) as { id: number };
   const say = (content: string) => api(request, url, a, 'POST', `/chats/${chat.id}/messages`, { content, msg_type: 'text' });
 
@@ -82,16 +91,30 @@ test('chat messages arrive by socket in the open chat and in the list, and by th
   expect(blocked).toBeGreaterThan(0);
 });
 
-test('a lagging team-mate alerts the other; both enter the voice room, clips reach B; the pocket lock needs a 1.5 s hold', async ({ twoRiders, request, baseURL }) => {
+test('a lagging team-mate alerts the other; both enter the voice room, clips reach B; the pocket lock needs a 1.5 s hold', async ({
+  twoRiders,
+  request,
+  baseURL,
+}) => {
   const url = baseURL!;
   const tag = String(Date.now() % 100000);
   const [a, b] = await twoRiders([`领${tag}`, `随${tag}`]);
   await spyOnSpeech(a.context);
   const title = `E2E 夜骑 ${tag}`;
   const ride = (await api(request, url, a, 'POST', '/events', {
-    title, route_start: '望京 SOHO', route_dest: '雁栖湖', depart_time: '周五 20:00', pace_level: '中速巡航',
-    speed_range: '70-90 km/h', route_style: '山路压弯', beginner_friendly: true, max_riders: 6, bike_types: '街车',
-    description: '', lat: 39.9965, lng: 116.4705,
+    title,
+    route_start: '望京 SOHO',
+    route_dest: '雁栖湖',
+    depart_time: '周五 20:00',
+    pace_level: '中速巡航',
+    speed_range: '70-90 km/h',
+    route_style: '山路压弯',
+    beginner_friendly: true,
+    max_riders: 6,
+    bike_types: '街车',
+    description: '',
+    lat: 39.9965,
+    lng: 116.4705,
   })) as { id: number };
   await api(request, url, b, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
 
@@ -162,7 +185,10 @@ test('a lagging team-mate alerts the other; both enter the voice room, clips rea
 });
 
 // A private server of this test's own, so that stopping it disturbs no other test.
-test('the socket comes back after a server restart: a team status pushed afterwards still arrives, and the voice room carries clips again', async ({ twoRiders, request }) => {
+test('the socket comes back after a server restart: a team status pushed afterwards still arrives, and the voice room carries clips again', async ({
+  twoRiders,
+  request,
+}) => {
   test.setTimeout(60_000);
   const dataDir = mkdtempSync(join(tmpdir(), 'chilan-e2e-restart-'));
   let server = await startServer({ dataDir, webDist: process.env.E2E_WEB_DIST });
@@ -170,9 +196,19 @@ test('the socket comes back after a server restart: a team status pushed afterwa
     const tag = String(Date.now() % 100000);
     const [a, b] = await twoRiders([`重${tag}`, `连${tag}`], { server: server.url });
     const ride = (await api(request, server.url, a, 'POST', '/events', {
-      title: `E2E 重连 ${tag}`, route_start: '望京', route_dest: '十渡', depart_time: '周日 08:00', pace_level: '中速巡航',
-      speed_range: '70-90 km/h', route_style: '山路压弯', beginner_friendly: true, max_riders: 6, bike_types: '街车',
-      description: '', lat: 39.9965, lng: 116.4705,
+      title: `E2E 重连 ${tag}`,
+      route_start: '望京',
+      route_dest: '十渡',
+      depart_time: '周日 08:00',
+      pace_level: '中速巡航',
+      speed_range: '70-90 km/h',
+      route_style: '山路压弯',
+      beginner_friendly: true,
+      max_riders: 6,
+      bike_types: '街车',
+      description: '',
+      lat: 39.9965,
+      lng: 116.4705,
     })) as { id: number };
     await api(request, server.url, b, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
 

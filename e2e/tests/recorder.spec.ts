@@ -26,7 +26,9 @@ function trackPoints(): Array<{ latitude: number; longitude: number }> {
 
 function haversineM(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }) {
   const r = (d: number) => (d * Math.PI) / 180;
-  const h = Math.sin(r(b.latitude - a.latitude) / 2) ** 2 + Math.cos(r(a.latitude)) * Math.cos(r(b.latitude)) * Math.sin(r(b.longitude - a.longitude) / 2) ** 2;
+  const h =
+    Math.sin(r(b.latitude - a.latitude) / 2) ** 2 +
+    Math.cos(r(a.latitude)) * Math.cos(r(b.latitude)) * Math.sin(r(b.longitude - a.longitude) / 2) ** 2;
   return 2 * 6_371_000 * Math.asin(Math.sqrt(h));
 }
 
@@ -129,7 +131,7 @@ test('records a ride along the track through a reload, exports and imports its G
   expect(texts).toContain('AVG / MAX SPEED');
 });
 
-test('a signed-in rider\'s ride reaches the server and comes down to another phone of the same account', async ({ page, context, phone, baseURL }) => {
+test("a signed-in rider's ride reaches the server and comes down to another phone of the same account", async ({ page, context, phone, baseURL }) => {
   const who = await signIn(context, baseURL!, '记录骑士');
   await context.grantPermissions(['geolocation']);
   const pts = trackPoints().slice(0, 11);

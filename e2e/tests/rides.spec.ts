@@ -79,14 +79,20 @@ test.describe('without a backend', () => {
     const card = rideCard(page, title);
     await expect(card.getByRole('button', { name: '加入车队' })).toBeVisible();
     await expect(card).toContainText('5/8 人');
-    await page.getByRole('navigation').getByRole('button', { name: /^我的(\d+|99\+)?$/ }).click();
+    await page
+      .getByRole('navigation')
+      .getByRole('button', { name: /^我的(\d+|99\+)?$/ })
+      .click();
     await expect(page.getByRole('region', { name: '我的' })).toContainText(`${title} · 车队频道`);
   });
 
   test('a direct chat offers block and report; the report thanks the rider and leaves the chat open', async ({ offlinePage: page }) => {
     await page.goto('/');
     await expect(page.getByText('正在扫描附近摩友雷达...')).toHaveCount(0, { timeout: 20_000 });
-    await page.getByRole('navigation').getByRole('button', { name: /^我的(\d+|99\+)?$/ }).click();
+    await page
+      .getByRole('navigation')
+      .getByRole('button', { name: /^我的(\d+|99\+)?$/ })
+      .click();
     await page.getByRole('region', { name: '我的' }).getByText('红色闪电', { exact: true }).click();
     const chat = page.getByRole('dialog', { name: '红色闪电' });
     await expect(chat.getByText('滴滴！你那台 V4 S 的排气是什么牌子的？声音太好听了。')).toBeVisible();
@@ -108,9 +114,23 @@ test.describe('without a backend', () => {
 
   test('the pace chip filters loosely, and a ride without participants lists its organiser as leader', async ({ offlinePage: page }) => {
     const wire = (id: number, title: string, pace: string) => ({
-      id, title, route_start: '望京 SOHO', route_dest: '怀柔水库', depart_time: '周日 07:00', pace_level: pace,
-      speed_range: '60-80 km/h', route_style: '山路压弯', beginner_friendly: true, max_riders: 6, riders_count: 1,
-      bike_types: '街车/ADV', creator_name: '老周', chat_id: null, is_joined: false, description: '', participants: [],
+      id,
+      title,
+      route_start: '望京 SOHO',
+      route_dest: '怀柔水库',
+      depart_time: '周日 07:00',
+      pace_level: pace,
+      speed_range: '60-80 km/h',
+      route_style: '山路压弯',
+      beginner_friendly: true,
+      max_riders: 6,
+      riders_count: 1,
+      bike_types: '街车/ADV',
+      creator_name: '老周',
+      chat_id: null,
+      is_joined: false,
+      description: '',
+      participants: [],
     });
     // Only the ride list answers (a fixture); every other call stays refused.
     await page.route('**/api/v1/events/nearby', (route) =>
@@ -141,8 +161,16 @@ test('two riders share a ride: join, team chat, team status', async ({ twoRiders
   const [a, b] = await twoRiders([`甲${tag}`, `乙${tag}`]);
   const title = `E2E 晨骑 ${tag}`;
   const ride = (await api(request, url, a, 'POST', '/events', {
-    title, route_start: '望京 SOHO', route_dest: '妙峰山', depart_time: '周六 06:30', pace_level: '中速巡航',
-    max_riders: 8, bike_types: '仿赛/街车', description: '出发前检查胎压', lat: 39.9965, lng: 116.4705,
+    title,
+    route_start: '望京 SOHO',
+    route_dest: '妙峰山',
+    depart_time: '周六 06:30',
+    pace_level: '中速巡航',
+    max_riders: 8,
+    bike_types: '仿赛/街车',
+    description: '出发前检查胎压',
+    lat: 39.9965,
+    lng: 116.4705,
   })) as { id: number; chat_id: number };
   await api(request, url, a, 'POST', `/chats/${ride.chat_id}/messages`, { content: '六点半集合，别迟到', msg_type: 'text' });
 
@@ -176,7 +204,10 @@ test('two riders share a ride: join, team chat, team status', async ({ twoRiders
   await expect(sheetB.getByRole('button', { name: '停车加油' })).toHaveAttribute('aria-pressed', 'true');
 
   await rideCard(pageA, title).getByRole('heading', { name: title }).click();
-  const rowB = pageA.getByRole('dialog', { name: title }).getByRole('listitem').filter({ hasText: `乙${tag}` });
+  const rowB = pageA
+    .getByRole('dialog', { name: title })
+    .getByRole('listitem')
+    .filter({ hasText: `乙${tag}` });
   await expect(rowB).toContainText('停车加油');
   await expect(rowB).toContainText('队员');
 });
@@ -191,7 +222,10 @@ test('blocking the peer of a direct chat closes it and takes it off the chat lis
   const { page: pageB } = b;
   await pageB.goto('/');
   await expect(pageB.getByText('正在扫描附近摩友雷达...')).toHaveCount(0, { timeout: 20_000 });
-  await pageB.getByRole('navigation').getByRole('button', { name: /^我的(\d+|99\+)?$/ }).click();
+  await pageB
+    .getByRole('navigation')
+    .getByRole('button', { name: /^我的(\d+|99\+)?$/ })
+    .click();
   const me = pageB.getByRole('region', { name: '我的' });
   await me.getByText(a.user.nickname, { exact: true }).click();
   const chat = pageB.getByRole('dialog', { name: a.user.nickname });
@@ -203,7 +237,10 @@ test('blocking the peer of a direct chat closes it and takes it off the chat lis
   // The block is the server's too: after a reload the chat stays off the list.
   await pageB.reload();
   await expect(pageB.getByText('正在扫描附近摩友雷达...')).toHaveCount(0, { timeout: 20_000 });
-  await pageB.getByRole('navigation').getByRole('button', { name: /^我的(\d+|99\+)?$/ }).click();
+  await pageB
+    .getByRole('navigation')
+    .getByRole('button', { name: /^我的(\d+|99\+)?$/ })
+    .click();
   await expect(pageB.getByRole('region', { name: '我的' })).toBeVisible();
   await expect(pageB.getByRole('region', { name: '我的' }).getByText(a.user.nickname, { exact: true })).toHaveCount(0);
 });

@@ -61,14 +61,30 @@ interface Team {
 }
 
 /** A leads a ride B rides in; both on the radar, B riding in the voice room with the pocket lock on. */
-async function team(twoRiders: TwoRiders, request: APIRequestContext, url: string, tag: string, beforeLock?: (pageB: Page) => Promise<void>): Promise<Team> {
+async function team(
+  twoRiders: TwoRiders,
+  request: APIRequestContext,
+  url: string,
+  tag: string,
+  beforeLock?: (pageB: Page) => Promise<void>,
+): Promise<Team> {
   const [a, b] = await twoRiders([`领${tag}`, `摔${tag}`], { contextOptions: { geolocation: START, permissions: ['geolocation'] } });
   await spyOnSpeech(a.context);
   await installFakeMotion(b.context);
   const ride = (await api(request, url, a, 'POST', '/events', {
-    title: `E2E 安全 ${tag}`, route_start: '望京', route_dest: '雁栖湖', depart_time: '周六 08:00', pace_level: '中速巡航',
-    speed_range: '60-80 km/h', route_style: '山路', beginner_friendly: true, max_riders: 6, bike_types: '街车',
-    description: '', lat: START.latitude, lng: START.longitude,
+    title: `E2E 安全 ${tag}`,
+    route_start: '望京',
+    route_dest: '雁栖湖',
+    depart_time: '周六 08:00',
+    pace_level: '中速巡航',
+    speed_range: '60-80 km/h',
+    route_style: '山路',
+    beginner_friendly: true,
+    max_riders: 6,
+    bike_types: '街车',
+    description: '',
+    lat: START.latitude,
+    lng: START.longitude,
   })) as { id: number };
   await api(request, url, b, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
 

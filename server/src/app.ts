@@ -83,9 +83,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const now = options.now ?? Date.now;
   const redis = options.redis ?? null;
   const limit = (name: string, max: number, windowMs = config.sendCodeWindowMs) =>
-    redis
-      ? new RedisRateLimiter(redis, `${config.redisPrefix}limit:${name}:`, max, windowMs)
-      : new RateLimiter(max, windowMs);
+    redis ? new RedisRateLimiter(redis, `${config.redisPrefix}limit:${name}:`, max, windowMs) : new RateLimiter(max, windowMs);
   // With a position writer, the log's checkpoints run on its thread, not after the main thread's writes.
   const positionWriter = db.file ? createPositionWriter(db.file) : undefined;
   if (positionWriter) await sql`PRAGMA wal_autocheckpoint = 0`.execute(db.k);
@@ -181,7 +179,20 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(
     async (api) => {
       idempotency(api, { repo: repos.idempotency, viewer: ctx.viewer, now: ctx.now });
-      for (const routes of [authRoutes, garageRoutes, riderRoutes, eventRoutes, momentRoutes, poiRoutes, chatRoutes, safetyRoutes, teamSafetyRoutes, uploadRoutes, realtimeRoutes, rideRecordRoutes]) {
+      for (const routes of [
+        authRoutes,
+        garageRoutes,
+        riderRoutes,
+        eventRoutes,
+        momentRoutes,
+        poiRoutes,
+        chatRoutes,
+        safetyRoutes,
+        teamSafetyRoutes,
+        uploadRoutes,
+        realtimeRoutes,
+        rideRecordRoutes,
+      ]) {
         await routes(api, ctx);
       }
       await batchRoutes(api, ctx, API_PREFIX);

@@ -84,7 +84,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     loginTestCode: testCode,
     devCodes: flag(env.DEV_CODES, false),
     smsWebhookUrl: optional(env.SMS_WEBHOOK_URL),
-    corsOrigins: optional(env.CORS_ORIGINS)?.split(',').map((s) => s.trim()).filter(Boolean) ?? defaultCorsOrigins,
+    corsOrigins:
+      optional(env.CORS_ORIGINS)
+        ?.split(',')
+        .map((s) => s.trim())
+        .filter(Boolean) ?? defaultCorsOrigins,
     serverSecret: optional(env.SERVER_SECRET),
     seed: flag(env.SEED, true),
     sendCodePerPhone: int(env.SEND_CODE_PER_PHONE, 5, 'SEND_CODE_PER_PHONE'),

@@ -80,7 +80,8 @@ interface Operation {
 }
 
 const image = { type: 'string', contentMediaType: 'application/octet-stream' };
-const OWN_MEDIA = 'Picture addresses must be empty or an image this server gave out (`/uploads/…`, also on its own origin); they are stored, and answered, as the `/uploads/…` path.';
+const OWN_MEDIA =
+  'Picture addresses must be empty or an image this server gave out (`/uploads/…`, also on its own origin); they are stored, and answered, as the `/uploads/…` path.';
 
 /** Every route of the server, by method and path (see "ADDING A ROUTE" above). */
 export const operations: Record<string, Operation> = {
@@ -99,7 +100,10 @@ export const operations: Record<string, Operation> = {
     body: loginBody,
     refusals: [401],
   },
-  'POST /auth/logout': { summary: "Sign out: this request's token stops working and its sockets close (the rider's other devices stay signed in)", auth: 'bearer' },
+  'POST /auth/logout': {
+    summary: "Sign out: this request's token stops working and its sockets close (the rider's other devices stay signed in)",
+    auth: 'bearer',
+  },
   'GET /auth/me': { summary: 'The signed-in rider', auth: 'bearer' },
   'PATCH /auth/me': { summary: "Change the signed-in rider's profile", description: OWN_MEDIA, auth: 'bearer', body: updateMeBody, refusals: [404] },
   'DELETE /auth/me': { summary: "Delete the signed-in rider's account and everything of it", auth: 'bearer' },
@@ -130,12 +134,32 @@ export const operations: Record<string, Operation> = {
   // ---- garage
   'GET /garage': { summary: "The signed-in rider's bikes", auth: 'bearer' },
   'POST /garage': { summary: 'Add a bike', description: OWN_MEDIA, auth: 'bearer', body: newBikeBody },
-  'PATCH /garage/{id}': { summary: 'Change one of your bikes', description: OWN_MEDIA, auth: 'bearer', params: idParams, body: updateBikeBody, bodyOptional: true, refusals: [403, 404] },
+  'PATCH /garage/{id}': {
+    summary: 'Change one of your bikes',
+    description: OWN_MEDIA,
+    auth: 'bearer',
+    params: idParams,
+    body: updateBikeBody,
+    bodyOptional: true,
+    refusals: [403, 404],
+  },
   'DELETE /garage/{id}': { summary: 'Remove one of your bikes', auth: 'bearer', params: idParams, refusals: [403, 404] },
   'GET /users/{id}/garage': { summary: "A rider's bikes", auth: 'none', params: idParams, refusals: [404] },
   'GET /garage/{id}/records': { summary: 'Service records of a bike', auth: 'none', params: idParams, refusals: [404] },
-  'POST /garage/{id}/records': { summary: 'Add a service record to one of your bikes', auth: 'bearer', params: idParams, body: bikeRecordBody, refusals: [403, 404] },
-  'PATCH /garage/{id}/records/{recordId}': { summary: 'Change a service record', auth: 'bearer', params: recordParams, body: bikeRecordBody, refusals: [403, 404] },
+  'POST /garage/{id}/records': {
+    summary: 'Add a service record to one of your bikes',
+    auth: 'bearer',
+    params: idParams,
+    body: bikeRecordBody,
+    refusals: [403, 404],
+  },
+  'PATCH /garage/{id}/records/{recordId}': {
+    summary: 'Change a service record',
+    auth: 'bearer',
+    params: recordParams,
+    body: bikeRecordBody,
+    refusals: [403, 404],
+  },
   'DELETE /garage/{id}/records/{recordId}': { summary: 'Remove a service record', auth: 'bearer', params: recordParams, refusals: [403, 404] },
 
   // ---- riders
@@ -162,7 +186,7 @@ export const operations: Record<string, Operation> = {
   },
   'POST /events/{id}/leave': { summary: 'Leave a group ride', auth: 'bearer', params: idParams, refusals: [404] },
   'POST /events/{id}/status': {
-    summary: "Set your team status on a ride (pushed to the team as \"team_status\")",
+    summary: 'Set your team status on a ride (pushed to the team as "team_status")',
     auth: 'bearer',
     params: idParams,
     body: teamStatusBody,
@@ -170,7 +194,8 @@ export const operations: Record<string, Operation> = {
   },
   'POST /events/{id}/participants/{userId}/safe': {
     summary: 'The leader or sweeper confirms that a team-mate in alert (`crash`, `stopped`) is safe',
-    description: 'Sets the rider back to `riding` and pushes "team_status" with `confirmed_by` to the team; a rider no longer in alert is left as they are.',
+    description:
+      'Sets the rider back to `riding` and pushes "team_status" with `confirmed_by` to the team; a rider no longer in alert is left as they are.',
     auth: 'bearer',
     params: participantParams,
     refusals: [403, 404],
@@ -186,7 +211,12 @@ export const operations: Record<string, Operation> = {
     auth: 'bearer',
     body: newMomentBody,
   },
-  'POST /moments/{id}/like': { summary: 'Like a post, or take the like back (the same call toggles)', auth: 'bearer', params: idParams, refusals: [404] },
+  'POST /moments/{id}/like': {
+    summary: 'Like a post, or take the like back (the same call toggles)',
+    auth: 'bearer',
+    params: idParams,
+    refusals: [404],
+  },
   'GET /moments/{id}/comments': { summary: "A post's comments", auth: 'optional', params: idParams, refusals: [404] },
   'POST /moments/{id}/comments': { summary: 'Comment on a post', auth: 'bearer', params: idParams, body: commentBody, refusals: [404] },
 
@@ -240,14 +270,26 @@ export const operations: Record<string, Operation> = {
     answer: rideRecordAnswer,
   },
   'GET /rides/records': { summary: "The signed-in rider's recorded rides, without their tracks", auth: 'bearer', answer: rideRecordListAnswer },
-  'GET /rides/records/{id}': { summary: 'One of my recorded rides with its track', auth: 'bearer', params: idParams, answer: rideRecordAnswer, refusals: [404] },
-  'DELETE /rides/records/{id}': { summary: 'Delete one of my recorded rides', auth: 'bearer', params: idParams, answer: answers.okAnswerSchema, refusals: [404] },
+  'GET /rides/records/{id}': {
+    summary: 'One of my recorded rides with its track',
+    auth: 'bearer',
+    params: idParams,
+    answer: rideRecordAnswer,
+    refusals: [404],
+  },
+  'DELETE /rides/records/{id}': {
+    summary: 'Delete one of my recorded rides',
+    auth: 'bearer',
+    params: idParams,
+    answer: answers.okAnswerSchema,
+    refusals: [404],
+  },
 
   // ---- the realtime socket and this document
   'GET /ws': {
     summary: 'The realtime socket (WebSocket upgrade); its messages are described in server/asyncapi.yaml',
     description:
-      'Pass the sign-in token as `token`. Without a valid one the socket is a guest\'s: it receives nothing private and its frames are ignored.',
+      "Pass the sign-in token as `token`. Without a valid one the socket is a guest's: it receives nothing private and its frames are ignored.",
     auth: 'none',
     unchecked: true,
     query: z.object({ token: z.string().optional() }),
@@ -448,7 +490,8 @@ export function buildApiDocument(): Json {
           name: 'Idempotency-Key',
           in: 'header',
           required: false,
-          description: 'A key of the client per write, stable across retries (the app sends a UUID); a repeat within 8 days replays the first answer with `Idempotent-Replayed: true`.',
+          description:
+            'A key of the client per write, stable across retries (the app sends a UUID); a repeat within 8 days replays the first answer with `Idempotent-Replayed: true`.',
           schema: { type: 'string', pattern: IDEMPOTENCY_KEY_PATTERN.source },
         },
       },

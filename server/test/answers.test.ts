@@ -47,7 +47,10 @@ describe('answers fit the shared schemas', () => {
     fits('PATCH /auth/me', await s.call('PATCH', '/auth/me', { bio: '跑山', city: '北京' }, a));
     fits('POST /riders/location', await s.call('POST', '/riders/location', { lat: 39.9965, lng: 116.4705, city: '北京' }, a));
 
-    const bike = fits('POST /garage', await s.call('POST', '/garage', { brand: 'Honda', model: 'CB650R', displacement_cc: 649, bike_type: 'naked', is_primary: true }, a));
+    const bike = fits(
+      'POST /garage',
+      await s.call('POST', '/garage', { brand: 'Honda', model: 'CB650R', displacement_cc: 649, bike_type: 'naked', is_primary: true }, a),
+    );
     await s.call('POST', '/garage', { brand: 'Yamaha', model: 'MT-07', displacement_cc: 689, bike_type: 'naked' }, b.token);
     fits('GET /garage', await s.call('GET', '/garage', undefined, a));
     fits('PATCH /garage/{id}', await s.call('PATCH', `/garage/${bike.id}`, { is_primary: true }, a));
@@ -55,9 +58,17 @@ describe('answers fit the shared schemas', () => {
     fits('GET /auth/me', await s.call('GET', '/auth/me', undefined, a)); // now with a primary bike
     const record = fits(
       'POST /garage/{id}/records',
-      await s.call('POST', `/garage/${bike.id}/records`, { record_type: 'oil', title: '换机油', mileage_km: 3000, cost_yuan: null, record_date: '2026-10-01' }, a),
+      await s.call(
+        'POST',
+        `/garage/${bike.id}/records`,
+        { record_type: 'oil', title: '换机油', mileage_km: 3000, cost_yuan: null, record_date: '2026-10-01' },
+        a,
+      ),
     );
-    fits('PATCH /garage/{id}/records/{recordId}', await s.call('PATCH', `/garage/${bike.id}/records/${record.id}`, { record_type: 'oil', title: '换机油机滤', record_date: '2026-10-01' }, a));
+    fits(
+      'PATCH /garage/{id}/records/{recordId}',
+      await s.call('PATCH', `/garage/${bike.id}/records/${record.id}`, { record_type: 'oil', title: '换机油机滤', record_date: '2026-10-01' }, a),
+    );
     fits('GET /garage/{id}/records', await s.call('GET', `/garage/${bike.id}/records`));
     fits('DELETE /garage/{id}/records/{recordId}', await s.call('DELETE', `/garage/${bike.id}/records/${record.id}`, undefined, a));
 
@@ -65,7 +76,20 @@ describe('answers fit the shared schemas', () => {
 
     const ride = fits(
       'POST /events',
-      await s.call('POST', '/events', { title: '周末京西', route_start: '望京', route_dest: '妙峰山', depart_time: '周六 08:00', pace_level: '休闲', max_riders: 2, bike_types: '仿赛/街车' }, a),
+      await s.call(
+        'POST',
+        '/events',
+        {
+          title: '周末京西',
+          route_start: '望京',
+          route_dest: '妙峰山',
+          depart_time: '周六 08:00',
+          pace_level: '休闲',
+          max_riders: 2,
+          bike_types: '仿赛/街车',
+        },
+        a,
+      ),
     );
     fits('POST /events/{id}/join', await s.call('POST', `/events/${ride.id}/join`, { role: 'sweeper' }, b.token));
     fits('POST /events/{id}/status', await s.call('POST', `/events/${ride.id}/status`, { ride_status: 'riding', lat: 39.99, lng: 116.47 }, b.token));
@@ -78,7 +102,10 @@ describe('answers fit the shared schemas', () => {
     fits('POST /events/{id}/status', await s.call('POST', `/events/${ride.id}/status`, { ride_status: 'crash', lat: 39.99, lng: 116.47 }, b.token));
     fits('POST /events/{id}/participants/{userId}/safe', await s.call('POST', `/events/${ride.id}/participants/${b.id}/safe`, undefined, a));
 
-    const poi = fits('POST /pois', await s.call('POST', '/pois', { name: '山顶咖啡', category: 'cafe', lat: 40.0, lng: 116.47, address: '', description: '' }, a));
+    const poi = fits(
+      'POST /pois',
+      await s.call('POST', '/pois', { name: '山顶咖啡', category: 'cafe', lat: 40.0, lng: 116.47, address: '', description: '' }, a),
+    );
     fits('POST /pois/{id}/confirm', await s.call('POST', `/pois/${poi.id}/confirm`, undefined, b.token));
     fits('POST /pois/{id}/comments', await s.call('POST', `/pois/${poi.id}/comments`, { content: '咖啡不错', rating: 4 }, b.token));
     fits('GET /pois/{id}/comments', await s.call('GET', `/pois/${poi.id}/comments`));
@@ -92,7 +119,12 @@ describe('answers fit the shared schemas', () => {
 
     const withLinks = fits(
       'POST /moments',
-      await s.call('POST', '/moments', { content: '出发！', bike_tag: 'CB650R', location_name: '望京', image_url: upload.url, event_id: ride.id, poi_id: poi.id }, a),
+      await s.call(
+        'POST',
+        '/moments',
+        { content: '出发！', bike_tag: 'CB650R', location_name: '望京', image_url: upload.url, event_id: ride.id, poi_id: poi.id },
+        a,
+      ),
     );
     expect(withLinks.linked_event).toMatchObject({ id: ride.id, route_dest: '妙峰山' });
     fits('POST /moments', await s.call('POST', '/moments', { content: '没图没链接' }, b.token));
@@ -104,7 +136,10 @@ describe('answers fit the shared schemas', () => {
       fits('GET /moments', await s.call('GET', '/moments?q=出发', undefined, token));
     }
 
-    const direct = fits('POST /chats/direct', await s.call('POST', '/chats/direct', { target_user_id: b.id, initial_message: '轰轰', msg_type: 'honk' }, a));
+    const direct = fits(
+      'POST /chats/direct',
+      await s.call('POST', '/chats/direct', { target_user_id: b.id, initial_message: '轰轰', msg_type: 'honk' }, a),
+    );
     fits('POST /chats/{id}/messages', await s.call('POST', `/chats/${direct.id}/messages`, { content: '明早见', msg_type: 'text' }, b.token));
     fits('POST /chats/{id}/messages', await s.call('POST', `/chats/${ride.chat_id}/messages`, { content: '车队集合', msg_type: 'text' }, a));
     fits('GET /chats/{id}/messages', await s.call('GET', `/chats/${direct.id}/messages`, undefined, a));
@@ -139,7 +174,9 @@ describe('refusals say why, in Chinese', () => {
     const first = await s.rider('13800000022', '一号');
     const late = await s.rider('13800000023', '晚到');
     refused(await s.call('POST', '/moments', { content: '游客' }), 401, '请先登录');
-    const ride = (await s.call('POST', '/events', { title: '小队', route_start: 'A', route_dest: 'B', depart_time: '今晚', max_riders: 2 }, lead.token)).body;
+    const ride = (
+      await s.call('POST', '/events', { title: '小队', route_start: 'A', route_dest: 'B', depart_time: '今晚', max_riders: 2 }, lead.token)
+    ).body;
     expect((await s.call('POST', `/events/${ride.id}/join`, {}, first.token)).status).toBe(200);
     refused(await s.call('POST', `/events/${ride.id}/join`, {}, late.token), 409, '名额已满');
 

@@ -43,7 +43,11 @@ describe('ApiClient journey', () => {
     myId = Number(login!.profile.id);
     const other = await theirs.loginWithPhone('13900139000', '246810', '顺义大熊');
     theirId = Number(other!.profile.id);
-    expect(await mine.updateProfile({ bio: '周末跑山', city: '北京 · 望京' })).toMatchObject({ nickname: '望京小马', bio: '周末跑山', city: '北京 · 望京' });
+    expect(await mine.updateProfile({ bio: '周末跑山', city: '北京 · 望京' })).toMatchObject({
+      nickname: '望京小马',
+      bio: '周末跑山',
+      city: '北京 · 望京',
+    });
     expect(await mine.updatePrivacy('public', '想约跑')).toBe(true);
   });
 
@@ -52,14 +56,25 @@ describe('ApiClient journey', () => {
     const b = await mine.addGarageBike({ brand: 'BMW', model: 'R1250GS ADV', displacement_cc: 1254, bike_type: 'adv' });
     expect(b).toMatchObject({ brand: 'BMW', is_primary: false, mods: '' });
     expect(await mine.setPrimaryBike(b!.id)).toBe(true);
-    expect((await mine.getProfile())?.garage.map((x) => [x.brand, x.is_primary])).toEqual([['Ducati', false], ['BMW', true]]);
+    expect((await mine.getProfile())?.garage.map((x) => [x.brand, x.is_primary])).toEqual([
+      ['Ducati', false],
+      ['BMW', true],
+    ]);
     expect(await mine.deleteGarageBike(a!.id)).toBe(true);
     expect((await theirs.getUserGarage(myId))?.map((x) => x.brand)).toEqual(['BMW']);
   });
 
   it('keeps service records of a bike', async () => {
     const bike = (await mine.getProfile())!.garage[0];
-    const fields = { record_type: 'oil', title: '换机油', mileage_km: 8200, cost_yuan: 680, shop_name: '望京店', notes: '', record_date: '2026-09-12' };
+    const fields = {
+      record_type: 'oil',
+      title: '换机油',
+      mileage_km: 8200,
+      cost_yuan: 680,
+      shop_name: '望京店',
+      notes: '',
+      record_date: '2026-09-12',
+    };
     const rec = await mine.addBikeRecord(bike.id, fields);
     expect(rec).toMatchObject(fields);
     expect(await mine.updateBikeRecord(bike.id, rec!.id, { ...fields, title: '换机油和机滤' })).toMatchObject({ title: '换机油和机滤' });
@@ -81,10 +96,27 @@ describe('ApiClient journey', () => {
 
   it('publishes a ride with its team chat; join, status and leave', async () => {
     const ride = await mine.createEvent({
-      title: '清晨妙峰山', start_location: '望京 SOHO', destination: '妙峰山', depart_time: '明早 06:30', pace_level: '中速巡航',
-      speed_range: '', route_style: '', max_riders: 8, bike_types: ['sport', 'naked'], notes: '带好内胆',
+      title: '清晨妙峰山',
+      start_location: '望京 SOHO',
+      destination: '妙峰山',
+      depart_time: '明早 06:30',
+      pace_level: '中速巡航',
+      speed_range: '',
+      route_style: '',
+      max_riders: 8,
+      bike_types: ['sport', 'naked'],
+      notes: '带好内胆',
     });
-    expect(ride).toMatchObject({ title: '清晨妙峰山', speed_range: '70-90 km/h', route_style: '山路压弯', bike_types: ['sport', 'naked'], joined: true, current_riders: 1, organizer_name: '望京小马', notes: '带好内胆' });
+    expect(ride).toMatchObject({
+      title: '清晨妙峰山',
+      speed_range: '70-90 km/h',
+      route_style: '山路压弯',
+      bike_types: ['sport', 'naked'],
+      joined: true,
+      current_riders: 1,
+      organizer_name: '望京小马',
+      notes: '带好内胆',
+    });
     const chats = await mine.getChats();
     expect(chats?.find((c) => c.id === ride!.chat_id)).toMatchObject({ type: 'team', subtitle: '1位摩友已入队', event_id: ride!.id });
 
@@ -103,8 +135,20 @@ describe('ApiClient journey', () => {
 
   it('posts, likes twice (unliked) and comments', async () => {
     const ride = (await mine.getNearbyEvents())![0];
-    const moment = await mine.createMoment({ caption: '今晚的油箱真亮', bike_tag: 'BMW R1250GS ADV', location_name: '朝阳 · 751', linked_event_id: ride.id });
-    expect(moment).toMatchObject({ caption: '今晚的油箱真亮', author_name: '望京小马', likes_count: 0, comments_count: 0, linked_event: { id: ride.id, destination: ride.destination }, linked_poi: null });
+    const moment = await mine.createMoment({
+      caption: '今晚的油箱真亮',
+      bike_tag: 'BMW R1250GS ADV',
+      location_name: '朝阳 · 751',
+      linked_event_id: ride.id,
+    });
+    expect(moment).toMatchObject({
+      caption: '今晚的油箱真亮',
+      author_name: '望京小马',
+      likes_count: 0,
+      comments_count: 0,
+      linked_event: { id: ride.id, destination: ride.destination },
+      linked_poi: null,
+    });
     expect(await theirs.likeMoment(moment!.id)).toBe(true);
     expect((await theirs.getNearbyMoments())?.find((m) => m.id === moment!.id)).toMatchObject({ likes_count: 1, liked_by_me: true });
     expect(await theirs.likeMoment(moment!.id)).toBe(true);
@@ -131,7 +175,10 @@ describe('ApiClient journey', () => {
     expect(theirChat).toMatchObject({ unread_count: 1, title: '望京小马' });
     const sent = await theirs.sendChatMessage(chat!.id, '好啊', theirId);
     expect(sent).toMatchObject({ content: '好啊', is_me: true });
-    expect((await mine.getChatMessages(chat!.id, myId))?.map((m) => [m.content, m.is_me])).toEqual([['滴滴！一起跑山吗？', true], ['好啊', false]]);
+    expect((await mine.getChatMessages(chat!.id, myId))?.map((m) => [m.content, m.is_me])).toEqual([
+      ['滴滴！一起跑山吗？', true],
+      ['好啊', false],
+    ]);
     expect(await theirs.markChatRead(chat!.id)).toBe(true);
     expect((await theirs.getChats())?.find((c) => c.id === chat!.id)?.unread_count).toBe(0);
   });

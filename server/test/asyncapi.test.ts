@@ -42,7 +42,9 @@ describe('the socket document', () => {
   it('is valid AsyncAPI 3.0.0', () => {
     expect(doc.asyncapi).toBe('3.0.0');
     // The AsyncAPI schema carries its own copy of the draft-07 meta-schema.
-    const validate = new Ajv({ meta: false, validateSchema: false, strict: false, allErrors: true, validateFormats: false }).compile(specs.schemas['3.0.0']);
+    const validate = new Ajv({ meta: false, validateSchema: false, strict: false, allErrors: true, validateFormats: false }).compile(
+      specs.schemas['3.0.0'],
+    );
     expect(validate(doc) ? [] : validate.errors).toEqual([]);
   });
 
@@ -65,7 +67,11 @@ describe('the socket document', () => {
 
   it('refuses, like the server, a voice frame that names no room or two', () => {
     const check = payloadCheck(messagesOf('receive').find((m) => m.name === 'voice_join')!);
-    for (const frame of [{ type: 'voice_join' }, { type: 'voice_join', event_id: 1, chat_id: 2 }, { type: 'voice_join', event_id: null, chat_id: null }]) {
+    for (const frame of [
+      { type: 'voice_join' },
+      { type: 'voice_join', event_id: 1, chat_id: 2 },
+      { type: 'voice_join', event_id: null, chat_id: null },
+    ]) {
       expect(parseFrame(JSON.stringify(frame))).toBeNull();
       expect(check(frame), JSON.stringify(frame)).toBe(false);
     }

@@ -14,7 +14,16 @@ describe('POST /batch', () => {
   });
   afterAll(() => s.close());
 
-  const reads = ['/auth/me', '/garage', '/riders/nearby?radius_km=20', '/pois/nearby?radius_km=25', '/events/nearby', '/moments/nearby', '/chats', '/safety/blocked'];
+  const reads = [
+    '/auth/me',
+    '/garage',
+    '/riders/nearby?radius_km=20',
+    '/pois/nearby?radius_km=25',
+    '/events/nearby',
+    '/moments/nearby',
+    '/chats',
+    '/safety/blocked',
+  ];
 
   it('answers every read as its own GET does, in order', async () => {
     const batch = await s.call('POST', '/batch', { get: reads }, token);

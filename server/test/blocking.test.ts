@@ -7,7 +7,14 @@ let s: TestServer;
 type Rider = Awaited<ReturnType<TestServer['rider']>>;
 let victim: Rider, stalker: Rider, friend: Rider;
 
-const ride = (extra: Record<string, unknown> = {}) => ({ title: '周末山路', route_start: '望京', route_dest: '雁栖湖', depart_time: '周六', max_riders: 10, ...extra });
+const ride = (extra: Record<string, unknown> = {}) => ({
+  title: '周末山路',
+  route_start: '望京',
+  route_dest: '雁栖湖',
+  depart_time: '周六',
+  max_riders: 10,
+  ...extra,
+});
 
 beforeAll(async () => {
   s = await startTestServer();
@@ -30,7 +37,11 @@ describe('guests see no rider positions', () => {
     }
     // Signed in, the same list has its shown positions.
     const signedIn = (await s.call('GET', '/riders/nearby?radius_km=20&lat=40.0&lng=116.49', undefined, friend.token)).body;
-    expect(signedIn.find((r: { id: number }) => r.id === victim.id)).toMatchObject({ lat: expect.any(Number), lng: expect.any(Number), distance_km: expect.any(Number) });
+    expect(signedIn.find((r: { id: number }) => r.id === victim.id)).toMatchObject({
+      lat: expect.any(Number),
+      lng: expect.any(Number),
+      distance_km: expect.any(Number),
+    });
   });
 
   it('a ride made without a start position keeps none of its creator’s', async () => {
@@ -82,7 +93,8 @@ describe('a blocked rider and the blocker’s rides', () => {
     const id = (await s.call('POST', '/events', ride({ lat: 40, lng: 116.4 }), leader.token)).body.id;
     await s.call('POST', `/events/${id}/join`, { role: 'rider' }, other.token);
     await s.call('POST', '/safety/block', { target_user_id: other.id }, leader.token);
-    const ids = async (token: string) => (await s.call('GET', `/events/${id}`, undefined, token)).body.participants.map((p: { user_id: number }) => p.user_id);
+    const ids = async (token: string) =>
+      (await s.call('GET', `/events/${id}`, undefined, token)).body.participants.map((p: { user_id: number }) => p.user_id);
     expect(await ids(leader.token)).toEqual([leader.id]);
     expect(await ids(other.token)).toEqual([other.id]);
     const inList = (await s.call('GET', '/events/nearby?lat=40&lng=116.4', undefined, other.token)).body.find((e: { id: number }) => e.id === id);

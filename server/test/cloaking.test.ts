@@ -42,7 +42,10 @@ describe('every shown position is 200–500 m from the true one', () => {
   it('a shown point does not give its cell away: many cell centres lie at a distance the cloak could have moved', () => {
     // The grid is public. Were every move the same length, the one centre at exactly that
     // distance from a shown point would name the cell (within 71 m of the truth).
-    for (const [userId, truth] of [[3, { lat: 39.9965, lng: 116.4705 }], [8, { lat: 31.2304, lng: 121.4737 }]] as const) {
+    for (const [userId, truth] of [
+      [3, { lat: 39.9965, lng: 116.4705 }],
+      [8, { lat: 31.2304, lng: 121.4737 }],
+    ] as const) {
       const shown = shownPosition(truth, userId, SECRET, NOW);
       const centres = new Map<string, LatLng>();
       for (const p of grid(destination(destination(shown, Math.PI, 0.5), -Math.PI / 2, 0.5), 1000, 50)) {
@@ -99,8 +102,7 @@ describe('through the server, with its clock moved day by day', () => {
 
 describe('one leaked true position', () => {
   /** Five places along a ride, 1–5 km from the first. */
-  const places = (start: LatLng, heading: number): LatLng[] =>
-    [0, 1, 2.3, 3.6, 5].map((km, i) => destination(start, heading + i * 0.7, km));
+  const places = (start: LatLng, heading: number): LatLng[] => [0, 1, 2.3, 3.6, 5].map((km, i) => destination(start, heading + i * 0.7, km));
 
   /** The attacker's guess: the leaked place's offset applied to another shown point. */
   const guess = (leakTrue: LatLng, leakShown: LatLng, otherShown: LatLng): LatLng => ({

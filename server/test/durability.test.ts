@@ -74,7 +74,13 @@ describe('durability', () => {
     const login = await call(first.base, 'POST', '/auth/login', { phone: '13000000001', code: '246810', nickname: '不灭骑士' });
     const token = login.body.token as string;
     const moment = await call(first.base, 'POST', '/moments', { content: '断电也不丢' }, token);
-    const bike = await call(first.base, 'POST', '/garage', { brand: 'Honda', model: 'CB400', displacement_cc: 399, bike_type: 'naked', is_primary: true }, token);
+    const bike = await call(
+      first.base,
+      'POST',
+      '/garage',
+      { brand: 'Honda', model: 'CB400', displacement_cc: 399, bike_type: 'naked', is_primary: true },
+      token,
+    );
     expect(moment.status).toBe(200);
     expect(bike.status).toBe(200);
     // A position is written on the position writer's thread and answered after its commit.
@@ -85,7 +91,10 @@ describe('durability', () => {
     const moments = (await call(second.base, 'GET', '/moments/nearby')).body;
     expect(moments.map((m: ServerMoment) => m.content)).toContain('断电也不丢');
     expect(moments).toHaveLength(seeded + 1);
-    expect((await call(second.base, 'GET', '/auth/me', undefined, token)).body).toMatchObject({ nickname: '不灭骑士', primary_bike: { model: 'CB400' } });
+    expect((await call(second.base, 'GET', '/auth/me', undefined, token)).body).toMatchObject({
+      nickname: '不灭骑士',
+      primary_bike: { model: 'CB400' },
+    });
     const around = (await call(second.base, 'GET', '/riders/nearby?lat=30.5&lng=101.5&radius_km=5')).body;
     expect(around.map((r: ServerRider) => r.nickname)).toEqual(['不灭骑士']);
     await killed(second.child);

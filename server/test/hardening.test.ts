@@ -24,7 +24,12 @@ afterAll(() => s.close());
 describe('picture addresses', () => {
   const fields: [string, string, () => string, (url: string) => Record<string, unknown>][] = [
     ['avatar_url', 'PATCH', () => '/auth/me', (url) => ({ avatar_url: url })],
-    ['cover_url of a new bike', 'POST', () => '/garage', (url) => ({ brand: 'KTM', model: 'Duke', displacement_cc: 390, bike_type: 'naked', cover_url: url })],
+    [
+      'cover_url of a new bike',
+      'POST',
+      () => '/garage',
+      (url) => ({ brand: 'KTM', model: 'Duke', displacement_cc: 390, bike_type: 'naked', cover_url: url }),
+    ],
     ['cover_url of a bike', 'PATCH', () => `/garage/${bikeId}`, (url) => ({ cover_url: url })],
     ['image_url', 'POST', () => '/moments', (url) => ({ content: '新照片', image_url: url })],
   ];
@@ -108,7 +113,12 @@ describe('inputs that must make sense', () => {
   ])('%s with one coordinate → 400', async (_what, method, path, body) => {
     let target = path;
     if (path === 'status') {
-      const ride = await s.call('POST', '/events', { title: '测试', route_start: 'A', route_dest: 'B', depart_time: '今晚', max_riders: 4 }, me.token);
+      const ride = await s.call(
+        'POST',
+        '/events',
+        { title: '测试', route_start: 'A', route_dest: 'B', depart_time: '今晚', max_riders: 4 },
+        me.token,
+      );
       target = `/events/${ride.body.id}/status`;
     }
     expectError(await s.call(method, target, body, me.token), 400);

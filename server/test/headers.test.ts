@@ -17,7 +17,12 @@ const sha = (text: string) => `'sha256-${createHash('sha256').update(text).diges
 
 /** The directives of a policy, by name. */
 const directives = (policy: string) =>
-  new Map(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values] as const));
+  new Map(
+    policy
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...values]) => [name, values] as const),
+  );
 
 describe('the page policy', () => {
   let s: TestServer;

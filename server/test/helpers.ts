@@ -147,7 +147,19 @@ export async function startTestServer(options: TestServerOptions = {}) {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 
-  return { app, db, dir, origin, base, hub, call, login, rider, close, query: <T = Record<string, unknown>>(text: string, ...params: unknown[]) => query<T>(db, text, ...params) };
+  return {
+    app,
+    db,
+    dir,
+    origin,
+    base,
+    hub,
+    call,
+    login,
+    rider,
+    close,
+    query: <T = Record<string, unknown>>(text: string, ...params: unknown[]) => query<T>(db, text, ...params),
+  };
 }
 
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>;

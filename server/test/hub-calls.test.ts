@@ -25,15 +25,18 @@ describe('hub calls', () => {
     const chat = await s.call('POST', '/chats/direct', { target_user_id: b.user.id, initial_message: '滴滴！', msg_type: 'honk' }, a.token);
     published.length = 0;
     const sent = await s.call('POST', `/chats/${chat.body.id}/messages`, { content: '出发了吗', msg_type: 'text' }, b.token);
-    expect(published).toEqual([
-      { userIds: [a.user.id, b.user.id].sort((x, y) => x - y), message: { type: 'new_message', message: sent.body } },
-    ]);
+    expect(published).toEqual([{ userIds: [a.user.id, b.user.id].sort((x, y) => x - y), message: { type: 'new_message', message: sent.body } }]);
   });
 
   it('a team status goes to the ride’s members', async () => {
     const leader = await s.login('13000000021', '领队');
     const member = await s.login('13000000022', '队员');
-    const ride = await s.call('POST', '/events', { title: '夜骑', route_start: 'A', route_dest: 'B', depart_time: '今晚', max_riders: 8 }, leader.token);
+    const ride = await s.call(
+      'POST',
+      '/events',
+      { title: '夜骑', route_start: 'A', route_dest: 'B', depart_time: '今晚', max_riders: 8 },
+      leader.token,
+    );
     await s.call('POST', `/events/${ride.body.id}/join`, { role: 'rider' }, member.token);
     published.length = 0;
     await s.call('POST', `/events/${ride.body.id}/status`, { ride_status: 'lagging' }, member.token);
@@ -55,14 +58,21 @@ describe('hub calls', () => {
 
   it('the voice roster comes from the hub, for signed-in riders only', async () => {
     const viewer = await s.login('13000000041', '看名单');
-    expect((await s.call('GET', '/events/1/voice-roster', undefined, viewer.token)).body).toEqual({ members: [{ user_id: 7, nickname: '老鲍', speaking: true }] });
+    expect((await s.call('GET', '/events/1/voice-roster', undefined, viewer.token)).body).toEqual({
+      members: [{ user_id: 7, nickname: '老鲍', speaking: true }],
+    });
     expect((await s.call('GET', '/events/1/voice-roster')).status).toBe(401);
   });
 
   it('leaving a ride takes the rider out of its voice room', async () => {
     const leader = await s.login('13000000051', '领队二');
     const member = await s.login('13000000052', '队员二');
-    const ride = await s.call('POST', '/events', { title: '晨骑', route_start: 'A', route_dest: 'B', depart_time: '明早', max_riders: 8 }, leader.token);
+    const ride = await s.call(
+      'POST',
+      '/events',
+      { title: '晨骑', route_start: 'A', route_dest: 'B', depart_time: '明早', max_riders: 8 },
+      leader.token,
+    );
     await s.call('POST', `/events/${ride.body.id}/join`, { role: 'rider' }, member.token);
     removed.length = 0;
     expect((await s.call('POST', `/events/${ride.body.id}/leave`, undefined, member.token)).status).toBe(200);

@@ -67,7 +67,10 @@ describe('the same key twice', () => {
     // A like toggles: run twice it would unlike again.
     const like1 = await keyed('POST', `/moments/${m.body.id}/like`, 'like-1');
     const like2 = await keyed('POST', `/moments/${m.body.id}/like`, 'like-1');
-    expect([like1.body, like2.body]).toEqual([{ liked: true, likes_count: 1 }, { liked: true, likes_count: 1 }]);
+    expect([like1.body, like2.body]).toEqual([
+      { liked: true, likes_count: 1 },
+      { liked: true, likes_count: 1 },
+    ]);
     expect((await s.call('GET', '/moments', undefined, a.token)).body.find((x: { id: number }) => x.id === m.body.id).likes_count).toBe(1);
 
     const bike = (await s.call('POST', '/garage', { brand: 'Honda', model: 'CB400', displacement_cc: 399, bike_type: 'naked' }, a.token)).body;
@@ -77,7 +80,8 @@ describe('the same key twice', () => {
   });
 
   it('answers a refusal again as it was: a full ride stays 409 for that key', async () => {
-    const ride = (await s.call('POST', '/events', { title: '两人', route_start: 'A', route_dest: 'B', depart_time: '今晚', max_riders: 2 }, b.token)).body;
+    const ride = (await s.call('POST', '/events', { title: '两人', route_start: 'A', route_dest: 'B', depart_time: '今晚', max_riders: 2 }, b.token))
+      .body;
     const c = await s.rider('13800000103', '丙');
     expect((await s.call('POST', `/events/${ride.id}/join`, {}, c.token)).status).toBe(200);
     const full = await keyed('POST', `/events/${ride.id}/join`, 'join-full', {});
@@ -230,7 +234,13 @@ describe('what frees a key', () => {
   });
 
   it('a reservation abandoned by a crashed instance, after its lease', async () => {
-    await s.query('INSERT INTO idempotency_keys (user_id, idem_key, request, created_at) VALUES (?, ?, ?, ?)', a.id, 'orphan', `POST /api/v1/chats/${chatId}/messages`, clock - 10 * 60_000);
+    await s.query(
+      'INSERT INTO idempotency_keys (user_id, idem_key, request, created_at) VALUES (?, ?, ?, ?)',
+      a.id,
+      'orphan',
+      `POST /api/v1/chats/${chatId}/messages`,
+      clock - 10 * 60_000,
+    );
     const res = await send('orphan', '接手');
     expect(res).toMatchObject({ status: 200, replayed: false });
     expect((await send('orphan', '接手')).replayed).toBe(true);
@@ -263,7 +273,11 @@ describe('uploads', () => {
   const upload = async (key: string) => {
     const form = new FormData();
     form.append('file', new Blob([PNG], { type: 'image/png' }), 'p.png');
-    const res = await fetch(`${s.base}/upload`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${a.token}`, 'Idempotency-Key': key } });
+    const res = await fetch(`${s.base}/upload`, {
+      method: 'POST',
+      body: form,
+      headers: { Authorization: `Bearer ${a.token}`, 'Idempotency-Key': key },
+    });
     return { status: res.status, body: (await res.json()) as { url: string }, replayed: res.headers.get('idempotent-replayed') === 'true' };
   };
 
@@ -273,7 +287,10 @@ describe('uploads', () => {
     const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`;
     await new Promise<void>((resolve) => {
       const req = http.request({
-        host: url.hostname, port: url.port, path: url.pathname, method: 'POST',
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
         headers: {
           Authorization: `Bearer ${a.token}`,
           'Idempotency-Key': 'photo-cut',
@@ -294,8 +311,7 @@ describe('uploads', () => {
 
   it('stores a retried upload once and gives its address again', async () => {
     // Pictures are files beside SQLite and rows of the shared database on PostgreSQL.
-    const stored = async () =>
-      s.db.dialect === 'postgres' ? count('uploads', '1 = 1') : fs.readdirSync(path.join(s.dir, 'uploads')).length;
+    const stored = async () => (s.db.dialect === 'postgres' ? count('uploads', '1 = 1') : fs.readdirSync(path.join(s.dir, 'uploads')).length);
     const before = await stored();
     const first = await upload('photo-1');
     const again = await upload('photo-1');

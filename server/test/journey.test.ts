@@ -1,7 +1,18 @@
 // A rider's journey through every domain, against the real server on a temporary database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, expectError, type TestServer } from './helpers';
-import type { MomentComment, Poi, PoiComment, ServerBike, ServerChat, ServerEvent, ServerMessage, ServerMoment, ServerParticipant, ServerRider } from '@chilan/contract';
+import type {
+  MomentComment,
+  Poi,
+  PoiComment,
+  ServerBike,
+  ServerChat,
+  ServerEvent,
+  ServerMessage,
+  ServerMoment,
+  ServerParticipant,
+  ServerRider,
+} from '@chilan/contract';
 
 let s: TestServer;
 let me: { token: string; id: number };
@@ -36,12 +47,25 @@ describe('login and profile', () => {
 
 describe('garage', () => {
   it('adds bikes, moves the primary mark and deletes a bike', async () => {
-    const first = await s.call('POST', '/garage', { brand: 'Ducati', model: 'Panigale V4 S', displacement_cc: 1103, bike_type: 'sport', mods: '', cover_url: '', is_primary: true }, me.token);
+    const first = await s.call(
+      'POST',
+      '/garage',
+      { brand: 'Ducati', model: 'Panigale V4 S', displacement_cc: 1103, bike_type: 'sport', mods: '', cover_url: '', is_primary: true },
+      me.token,
+    );
     expect(first.body).toMatchObject({ brand: 'Ducati', is_primary: true });
-    const second = await s.call('POST', '/garage', { brand: 'BMW', model: 'R1250GS ADV', displacement_cc: 1254, bike_type: 'adv', mods: '边箱', cover_url: '', is_primary: false }, me.token);
+    const second = await s.call(
+      'POST',
+      '/garage',
+      { brand: 'BMW', model: 'R1250GS ADV', displacement_cc: 1254, bike_type: 'adv', mods: '边箱', cover_url: '', is_primary: false },
+      me.token,
+    );
     expect((await s.call('PATCH', `/garage/${second.body.id}`, { is_primary: true }, me.token)).status).toBe(200);
     const garage = await s.call('GET', '/garage', undefined, me.token);
-    expect(garage.body.map((b: ServerBike) => [b.brand, b.is_primary])).toEqual([['Ducati', false], ['BMW', true]]);
+    expect(garage.body.map((b: ServerBike) => [b.brand, b.is_primary])).toEqual([
+      ['Ducati', false],
+      ['BMW', true],
+    ]);
     expect((await s.call('GET', '/auth/me', undefined, me.token)).body.primary_bike.brand).toBe('BMW');
     expect((await s.call('GET', `/users/${me.id}/garage`)).body).toHaveLength(2);
 
@@ -54,10 +78,23 @@ describe('garage', () => {
 
   it('keeps service records of a bike: add, update, delete', async () => {
     const bike = (await s.call('GET', '/garage', undefined, me.token)).body[0];
-    const fields = { record_type: 'oil', title: '换机油', mileage_km: 8200, cost_yuan: 680, shop_name: '望京店', notes: '', record_date: '2026-09-12' };
+    const fields = {
+      record_type: 'oil',
+      title: '换机油',
+      mileage_km: 8200,
+      cost_yuan: 680,
+      shop_name: '望京店',
+      notes: '',
+      record_date: '2026-09-12',
+    };
     const added = await s.call('POST', `/garage/${bike.id}/records`, fields, me.token);
     expect(added.body).toMatchObject({ ...fields, bike_id: bike.id });
-    const updated = await s.call('PATCH', `/garage/${bike.id}/records/${added.body.id}`, { ...fields, title: '换机油和机滤', cost_yuan: 720 }, me.token);
+    const updated = await s.call(
+      'PATCH',
+      `/garage/${bike.id}/records/${added.body.id}`,
+      { ...fields, title: '换机油和机滤', cost_yuan: 720 },
+      me.token,
+    );
     expect(updated.body).toMatchObject({ id: added.body.id, title: '换机油和机滤', cost_yuan: 720 });
     // Guests may read a rider's records.
     expect((await s.call('GET', `/garage/${bike.id}/records`)).body).toHaveLength(1);
@@ -112,18 +149,44 @@ describe('rides', () => {
   let chatId: number;
 
   it('publishing a ride makes its team chat with the creator as leader', async () => {
-    const res = await s.call('POST', '/events', {
-      title: '清晨妙峰山', route_start: '望京 SOHO', route_dest: '妙峰山', depart_time: '明早 06:30', pace_level: '中速巡航',
-      speed_range: '70-90 km/h', route_style: '山路压弯', beginner_friendly: false, max_riders: 2, bike_types: '仿赛/街车', description: '带好内胆',
-      lat: 39.995, lng: 116.475,
-    }, me.token);
+    const res = await s.call(
+      'POST',
+      '/events',
+      {
+        title: '清晨妙峰山',
+        route_start: '望京 SOHO',
+        route_dest: '妙峰山',
+        depart_time: '明早 06:30',
+        pace_level: '中速巡航',
+        speed_range: '70-90 km/h',
+        route_style: '山路压弯',
+        beginner_friendly: false,
+        max_riders: 2,
+        bike_types: '仿赛/街车',
+        description: '带好内胆',
+        lat: 39.995,
+        lng: 116.475,
+      },
+      me.token,
+    );
     expect(res.status).toBe(200);
-    expect(res.body).toMatchObject({ title: '清晨妙峰山', riders_count: 1, is_joined: true, creator_name: '望京小马', bike_types: '仿赛/街车', description: '带好内胆' });
-    expect(res.body.participants).toEqual([expect.objectContaining({ user_id: me.id, role: 'leader', ride_status: 'ready', bike_name: 'Ducati Panigale V4 S' })]);
+    expect(res.body).toMatchObject({
+      title: '清晨妙峰山',
+      riders_count: 1,
+      is_joined: true,
+      creator_name: '望京小马',
+      bike_types: '仿赛/街车',
+      description: '带好内胆',
+    });
+    expect(res.body.participants).toEqual([
+      expect.objectContaining({ user_id: me.id, role: 'leader', ride_status: 'ready', bike_name: 'Ducati Panigale V4 S' }),
+    ]);
     rideId = res.body.id;
     chatId = res.body.chat_id;
     const chats = await s.call('GET', '/chats', undefined, me.token);
-    expect(chats.body).toContainEqual(expect.objectContaining({ id: chatId, chat_type: 'team', event_id: rideId, title: '清晨妙峰山 · 车队频道', member_count: 1 }));
+    expect(chats.body).toContainEqual(
+      expect.objectContaining({ id: chatId, chat_type: 'team', event_id: rideId, title: '清晨妙峰山 · 车队频道', member_count: 1 }),
+    );
     expect((await s.call('GET', '/events/nearby')).body.map((e: ServerEvent) => e.id)).toContain(rideId);
   });
 
@@ -144,9 +207,17 @@ describe('rides', () => {
 
   it('status updates the participant and its position; the team sees positions, others do not', async () => {
     const res = await s.call('POST', `/events/${rideId}/status`, { ride_status: 'lagging', lat: 40.01, lng: 116.48 }, friend.token);
-    expect(res.body.participants.find((p: ServerParticipant) => p.user_id === friend.id)).toMatchObject({ ride_status: 'lagging', lat: 40.01, lng: 116.48 });
+    expect(res.body.participants.find((p: ServerParticipant) => p.user_id === friend.id)).toMatchObject({
+      ride_status: 'lagging',
+      lat: 40.01,
+      lng: 116.48,
+    });
     const guest = await s.call('GET', `/events/${rideId}`);
-    expect(guest.body.participants.find((p: ServerParticipant) => p.user_id === friend.id)).toMatchObject({ ride_status: 'lagging', lat: null, lng: null });
+    expect(guest.body.participants.find((p: ServerParticipant) => p.user_id === friend.id)).toMatchObject({
+      ride_status: 'lagging',
+      lat: null,
+      lng: null,
+    });
     expect(guest.body.is_joined).toBe(false);
     expect((await s.call('GET', `/events/${rideId}/voice-roster`, undefined, friend.token)).body).toEqual({ members: [] });
   });
@@ -165,13 +236,35 @@ describe('moments', () => {
 
   it('publishes a post linked to a ride and a spot', async () => {
     const ride = (await s.call('GET', '/events/nearby')).body[0];
-    const spot = await s.call('POST', '/pois', { name: '751 咖啡', category: 'cafe', lat: 39.984, lng: 116.495, address: '酒仙桥路 4 号', description: '' }, me.token);
-    const res = await s.call('POST', '/moments', {
-      content: '今晚的油箱真亮', bike_tag: 'Ducati Panigale V4 S', location_name: '朝阳 · 751', image_url: '', lat: 39.98, lng: 116.49,
-      event_id: ride.id, poi_id: spot.body.id,
-    }, me.token);
+    const spot = await s.call(
+      'POST',
+      '/pois',
+      { name: '751 咖啡', category: 'cafe', lat: 39.984, lng: 116.495, address: '酒仙桥路 4 号', description: '' },
+      me.token,
+    );
+    const res = await s.call(
+      'POST',
+      '/moments',
+      {
+        content: '今晚的油箱真亮',
+        bike_tag: 'Ducati Panigale V4 S',
+        location_name: '朝阳 · 751',
+        image_url: '',
+        lat: 39.98,
+        lng: 116.49,
+        event_id: ride.id,
+        poi_id: spot.body.id,
+      },
+      me.token,
+    );
     expect(res.body).toMatchObject({
-      user_id: me.id, author_name: '望京小马', content: '今晚的油箱真亮', likes_count: 0, comments_count: 0, liked_by_me: false, created_at: '刚刚',
+      user_id: me.id,
+      author_name: '望京小马',
+      content: '今晚的油箱真亮',
+      likes_count: 0,
+      comments_count: 0,
+      liked_by_me: false,
+      created_at: '刚刚',
       linked_event: { id: ride.id, title: ride.title, depart_time: ride.depart_time, route_dest: ride.route_dest },
       linked_poi: { id: spot.body.id, name: '751 咖啡', category: 'cafe' },
     });
@@ -218,7 +311,10 @@ describe('spots', () => {
     await s.call('POST', `/pois/${spotId}/comments`, { content: '水压很足', rating: 4 }, friend.token);
     const c = await s.call('POST', `/pois/${spotId}/comments`, { content: '晚上十点关门', rating: 5 }, me.token);
     expect(c.body).toMatchObject({ poi_id: spotId, user_id: me.id, author_name: '望京小马', rating: 5, content: '晚上十点关门' });
-    expect((await s.call('GET', `/pois/${spotId}/comments`)).body.map((x: PoiComment) => [x.content, x.rating])).toEqual([['晚上十点关门', 5], ['水压很足', 4]]);
+    expect((await s.call('GET', `/pois/${spotId}/comments`)).body.map((x: PoiComment) => [x.content, x.rating])).toEqual([
+      ['晚上十点关门', 5],
+      ['水压很足', 4],
+    ]);
     const listed = (await s.call('GET', '/pois/nearby?radius_km=25', undefined, me.token)).body.find((p: Poi) => p.id === spotId);
     expect(listed).toMatchObject({ comments_count: 2, latest_comment: '晚上十点关门' });
     expect(listed.distance_km).toBeGreaterThan(2);
@@ -231,8 +327,19 @@ describe('spots', () => {
 
 describe('direct chats', () => {
   it('opens one chat per pair, stores messages oldest first and clears unread on reading', async () => {
-    const opened = await s.call('POST', '/chats/direct', { target_user_id: friend.id, initial_message: '滴滴！一起跑山吗？', msg_type: 'honk' }, me.token);
-    expect(opened.body).toMatchObject({ chat_type: 'direct', title: '顺义大熊', peer_user_id: friend.id, last_message: '滴滴！一起跑山吗？', unread_count: 0 });
+    const opened = await s.call(
+      'POST',
+      '/chats/direct',
+      { target_user_id: friend.id, initial_message: '滴滴！一起跑山吗？', msg_type: 'honk' },
+      me.token,
+    );
+    expect(opened.body).toMatchObject({
+      chat_type: 'direct',
+      title: '顺义大熊',
+      peer_user_id: friend.id,
+      last_message: '滴滴！一起跑山吗？',
+      unread_count: 0,
+    });
     const chatId = opened.body.id;
     const back = await s.call('POST', '/chats/direct', { target_user_id: me.id, initial_message: '', msg_type: 'honk' }, friend.token);
     expect(back.body).toMatchObject({ id: chatId, title: '望京小马', peer_user_id: me.id, unread_count: 1 });
@@ -265,7 +372,8 @@ describe('block and report', () => {
       (await s.call('GET', '/riders/nearby?radius_km=20', undefined, viewer)).body.some((r: ServerRider) => r.id === id);
     const friendPosts = async (viewer: string) =>
       (await s.call('GET', '/moments/nearby', undefined, viewer)).body.filter((m: ServerMoment) => m.user_id === me.id).length;
-    const directChats = async (viewer: string) => (await s.call('GET', '/chats', undefined, viewer)).body.filter((c: ServerChat) => c.chat_type === 'direct').length;
+    const directChats = async (viewer: string) =>
+      (await s.call('GET', '/chats', undefined, viewer)).body.filter((c: ServerChat) => c.chat_type === 'direct').length;
     expect(await visible(me.token, friend.id)).toBe(true);
     expect(await friendPosts(friend.token)).toBeGreaterThan(0);
 

@@ -29,7 +29,10 @@ describe('point grid', () => {
     const points = new Map<number, LatLng>();
     const snap = (v: number) => (lattice ? Math.round(v / lattice) * lattice : v);
     for (let id = 1; id <= 3000; id++) {
-      const p = { lat: snap(Math.max(-90, Math.min(90, centre.lat + (rnd() - 0.5) * spread))), lng: snap(((centre.lng + (rnd() - 0.5) * spread * 3 + 540) % 360) - 180) };
+      const p = {
+        lat: snap(Math.max(-90, Math.min(90, centre.lat + (rnd() - 0.5) * spread))),
+        lng: snap(((centre.lng + (rnd() - 0.5) * spread * 3 + 540) % 360) - 180),
+      };
       points.set(id, p);
       grid.set(id, p.lat, p.lng);
     }
@@ -67,7 +70,15 @@ describe('nearby index', () => {
   const now = Date.UTC(2026, 11, 23, 4);
   const secret = 's';
   const repo = () => createRiderRepository(db);
-  const query = (extra: Partial<NearbyQuery> = {}): NearbyQuery => ({ center: defaultCenter, radiusKm: 20, viewerId: 3, limit: 200, secret, now, ...extra });
+  const query = (extra: Partial<NearbyQuery> = {}): NearbyQuery => ({
+    center: defaultCenter,
+    radiusKm: 20,
+    viewerId: 3,
+    limit: 200,
+    secret,
+    now,
+    ...extra,
+  });
 
   beforeAll(async () => {
     db = openDatabase(':memory:');
@@ -102,9 +113,7 @@ describe('nearby index', () => {
   it('leaves out invisible riders, as the database says', async () => {
     const [{ n }] = (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM users WHERE privacy_mode <> 'public' AND lat IS NOT NULL`.execute(db.k)).rows;
     expect(n).toBeGreaterThan(0);
-    const invisible = new Set(
-      (await sql<{ id: number }>`SELECT id FROM users WHERE privacy_mode <> 'public'`.execute(db.k)).rows.map((r) => r.id),
-    );
+    const invisible = new Set((await sql<{ id: number }>`SELECT id FROM users WHERE privacy_mode <> 'public'`.execute(db.k)).rows.map((r) => r.id));
     const all = await index.nearby(query({ radiusKm: 100, limit: 10_000 }));
     expect(all!.some((r) => invisible.has(r.id))).toBe(false);
   });

@@ -42,8 +42,14 @@ describe('the document', () => {
     expect(registered).toContain('GET /ws');
     expect(registered).toContain('GET /uploads/{name}');
     // A route without an entry: add its row to `operations` in server/src/openapi.ts.
-    expect(registered.filter((r) => !documented().includes(r)), 'registered but not documented').toEqual([]);
-    expect(documented().filter((r) => !registered.includes(r)), 'documented but not registered').toEqual([]);
+    expect(
+      registered.filter((r) => !documented().includes(r)),
+      'registered but not documented',
+    ).toEqual([]);
+    expect(
+      documented().filter((r) => !registered.includes(r)),
+      'documented but not registered',
+    ).toEqual([]);
     // The same, asked of Fastify's own route table rather than of the hook.
     const missing = documented().filter((r) => {
       const [method, path] = r.split(' ');
@@ -66,7 +72,13 @@ const validator = (schema: unknown) => {
   loaded = true;
   return ajv.compile(local(schema));
 };
-const deref = (node: Json) => (node.$ref ? node.$ref.split('/').slice(1).reduce((n: Json, k: string) => n[k], doc) : node);
+const deref = (node: Json) =>
+  node.$ref
+    ? node.$ref
+        .split('/')
+        .slice(1)
+        .reduce((n: Json, k: string) => n[k], doc)
+    : node;
 
 function operation(key: string): Json {
   const [method, path] = key.split(' ');
@@ -98,15 +110,33 @@ describe('the schemas agree with the server', () => {
     answerFits('POST /auth/login', await s.call('POST', '/auth/login', { phone: '13800000051', code: '246810' }));
     answerFits('POST /auth/login', await s.call('POST', '/auth/login', { phone: '13800000051', code: '000000' }), 401);
     answerFits('GET /auth/me', await s.call('GET', '/auth/me'), 401);
-    answerFits('POST /garage', await s.call('POST', '/garage', { brand: 'Honda', model: 'CB650R', displacement_cc: 649, bike_type: 'naked', is_primary: true }, a.token));
+    answerFits(
+      'POST /garage',
+      await s.call('POST', '/garage', { brand: 'Honda', model: 'CB650R', displacement_cc: 649, bike_type: 'naked', is_primary: true }, a.token),
+    );
     answerFits('GET /auth/me', await s.call('GET', '/auth/me', undefined, a.token)); // with its primary bike
     // An event answer carries fields the app does not read (`creator_id`): the document allows them.
-    const ride = answerFits('POST /events', await s.call('POST', '/events', { title: '夜骑', route_start: '望京', route_dest: '妙峰山', depart_time: '周六 20:00', max_riders: 2 }, a.token));
+    const ride = answerFits(
+      'POST /events',
+      await s.call(
+        'POST',
+        '/events',
+        { title: '夜骑', route_start: '望京', route_dest: '妙峰山', depart_time: '周六 20:00', max_riders: 2 },
+        a.token,
+      ),
+    );
     answerFits('POST /events/{id}/join', await s.call('POST', `/events/${ride.id}/join`, undefined, b.token));
     answerFits('POST /events/{id}/join', await s.call('POST', `/events/${ride.id}/join`, {}, c.token), 409); // full
     answerFits('POST /events/{id}/status', await s.call('POST', `/events/${ride.id}/status`, { ride_status: 'riding' }, c.token), 403);
-    answerFits('POST /events/{id}/participants/{userId}/safe', await s.call('POST', `/events/${ride.id}/participants/${b.id}/safe`, undefined, a.token));
-    answerFits('POST /events/{id}/participants/{userId}/safe', await s.call('POST', `/events/${ride.id}/participants/${a.id}/safe`, undefined, c.token), 403);
+    answerFits(
+      'POST /events/{id}/participants/{userId}/safe',
+      await s.call('POST', `/events/${ride.id}/participants/${b.id}/safe`, undefined, a.token),
+    );
+    answerFits(
+      'POST /events/{id}/participants/{userId}/safe',
+      await s.call('POST', `/events/${ride.id}/participants/${a.id}/safe`, undefined, c.token),
+      403,
+    );
     answerFits('POST /events', await s.call('POST', '/events', { title: '', max_riders: 1 }, a.token), 400); // with issues
     answerFits('GET /events/{id}', await s.call('GET', `/events/${ride.id}`));
     answerFits('GET /events/{id}', await s.call('GET', '/events/999999'), 404);

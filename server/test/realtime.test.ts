@@ -11,7 +11,6 @@ import { CLIP_BURST, frameText } from '../src/realtime/socket';
 import type { Frame } from './socket-client';
 import { MAX_CLIP_B64_CHARS } from '../src/realtime/frames';
 
-
 class Client {
   frames: Frame[] = [];
   private listeners = new Set<() => void>();
@@ -306,13 +305,12 @@ describe('voice rooms', () => {
       roster(member(alice, false), member(bob, true)),
     ]);
     // The leaver is told the room without itself.
-    expect(await step(() => b.send({ type: 'voice_leave', ...ride() }), a, b)).toEqual([
-      roster(member(alice, false)),
-      roster(member(alice, false)),
-    ]);
+    expect(await step(() => b.send({ type: 'voice_leave', ...ride() }), a, b)).toEqual([roster(member(alice, false)), roster(member(alice, false))]);
     await step(() => b.send({ type: 'voice_join', ...ride() }), a, b);
     expect(await step(() => a.close(), b)).toEqual([roster(member(bob, true))]);
-    expect((await s.call('GET', `/events/${rideId}/voice-roster`, undefined, stranger.token)).body.members.map((m: Frame) => m.user_id)).toEqual([bob.id]);
+    expect((await s.call('GET', `/events/${rideId}/voice-roster`, undefined, stranger.token)).body.members.map((m: Frame) => m.user_id)).toEqual([
+      bob.id,
+    ]);
   });
 
   it('a user is in one room at a time: joining the call leaves the ride room', async () => {

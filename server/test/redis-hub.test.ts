@@ -32,8 +32,12 @@ describe.runIf(testRedisUrl)('the Redis hub', () => {
   it('keeps one room per user across instances, joining order, and the place of the latest device', async () => {
     const prefix = `t${randomBytes(4).toString('hex')}:`;
     const [one, two] = [await instance(prefix), await instance(prefix)];
-    const a = sink(), b = sink(), b2 = sink();
-    const ca = one.hub.attach(1, a), cb = two.hub.attach(2, b), cb2 = one.hub.attach(2, b2);
+    const a = sink(),
+      b = sink(),
+      b2 = sink();
+    const ca = one.hub.attach(1, a),
+      cb = two.hub.attach(2, b),
+      cb2 = one.hub.attach(2, b2);
     await one.hub.join(ca, ride, '甲');
     await two.hub.join(cb, ride, '乙');
     expect(await one.hub.voiceRoster('event:7')).toEqual([
@@ -56,28 +60,38 @@ describe.runIf(testRedisUrl)('the Redis hub', () => {
     const prefix = `t${randomBytes(4).toString('hex')}:`;
     const survivor = await instance(prefix, 100);
     const crashed = await instance(prefix, 100);
-    const a = sink(), b = sink();
+    const a = sink(),
+      b = sink();
     const ca = survivor.hub.attach(1, a);
     await survivor.hub.join(ca, ride, '甲');
     await crashed.hub.join(crashed.hub.attach(2, b), ride, '乙');
     await vi.waitFor(() => expect(a.frames.at(-1)?.members).toHaveLength(2));
     crashed.redis.disconnect(); // no goodbye: its heartbeat simply runs out
-    await vi.waitFor(() => expect(a.frames.at(-1)).toEqual({ type: 'voice_roster', event_id: 7, members: [{ user_id: 1, nickname: '甲', speaking: true }] }), {
-      timeout: 3000,
-    });
+    await vi.waitFor(
+      () => expect(a.frames.at(-1)).toEqual({ type: 'voice_roster', event_id: 7, members: [{ user_id: 1, nickname: '甲', speaking: true }] }),
+      {
+        timeout: 3000,
+      },
+    );
     expect((await survivor.hub.voiceRoster('event:7')).map((m) => m.user_id)).toEqual([1]);
   });
 
   it('a clip goes to the members on every instance but the sender, and only to the socket that joined', async () => {
     const prefix = `t${randomBytes(4).toString('hex')}:`;
     const [one, two] = [await instance(prefix), await instance(prefix)];
-    const a = sink(), aOther = sink(), b = sink();
+    const a = sink(),
+      aOther = sink(),
+      b = sink();
     const ca = one.hub.attach(1, a);
     two.hub.attach(1, aOther);
     const cb = two.hub.attach(2, b);
     await one.hub.join(ca, ride, '甲');
     await two.hub.join(cb, ride, '乙');
-    await one.hub.publishToRoom(ride, { type: 'voice_clip', event_id: 7, audio_b64: 'AAAA', mime: 'audio/webm', sender_name: '甲' }, { exceptUserId: 1 });
+    await one.hub.publishToRoom(
+      ride,
+      { type: 'voice_clip', event_id: 7, audio_b64: 'AAAA', mime: 'audio/webm', sender_name: '甲' },
+      { exceptUserId: 1 },
+    );
     await vi.waitFor(() => expect(b.frames.filter((f) => f.type === 'voice_clip')).toHaveLength(1));
     one.hub.publishToUsers([1], { type: 'team_status', event_id: 7, user_id: 2, ride_status: 'riding' });
     await vi.waitFor(() => expect(aOther.frames.filter((f) => f.type === 'team_status')).toHaveLength(1));

@@ -83,7 +83,12 @@ describe('ride records', () => {
     expectError(await s.call('DELETE', `/rides/records/${id}`, undefined, other), 404);
     expect((await s.call('GET', '/rides/records', undefined, other)).body.map((r: { id: number }) => r.id)).not.toContain(id);
     expect((await s.call('GET', `/rides/records/${id}`, undefined, owner)).status).toBe(200);
-    for (const [method, path] of [['GET', '/rides/records'], ['POST', '/rides/records'], ['GET', `/rides/records/${id}`], ['DELETE', `/rides/records/${id}`]]) {
+    for (const [method, path] of [
+      ['GET', '/rides/records'],
+      ['POST', '/rides/records'],
+      ['GET', `/rides/records/${id}`],
+      ['DELETE', `/rides/records/${id}`],
+    ]) {
       expectError(await s.call(method, path, method === 'POST' ? body() : undefined), 401);
     }
   });
@@ -115,7 +120,24 @@ describe('ride records', () => {
     ['fewer times than points', { segments: [{ ...track(5), times: [1, 2] }] }],
     ['fewer altitudes than points', { segments: [{ ...track(5), ele: [1] }] }],
     ['an empty polyline', { segments: [{ polyline: '', times: [], ele: [] }] }],
-    ['a position off the globe', { segments: [{ polyline: polyline.encode([[95, 10], [96, 10]], 6), times: [0, 1], ele: [null, null] }] }],
+    [
+      'a position off the globe',
+      {
+        segments: [
+          {
+            polyline: polyline.encode(
+              [
+                [95, 10],
+                [96, 10],
+              ],
+              6,
+            ),
+            times: [0, 1],
+            ele: [null, null],
+          },
+        ],
+      },
+    ],
     ['a fractional time step', { segments: [{ ...track(2), times: [0, 1.5] }] }],
     ['ended before started', { ended_at: 1_700_000_000_000 }],
     ['client id with a slash', { client_id: 'ride/1' }],

@@ -17,7 +17,6 @@ import type { Frame } from './socket-client';
 const serverDir = path.resolve(__dirname, '..');
 const hasRedisServer = spawnSync('redis-server', ['--version']).status === 0;
 
-
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer();
@@ -182,7 +181,13 @@ describe.runIf(testDatabaseUrl && hasRedisServer)('two instances on one PostgreS
 
     a = await login(one.base, '13900000001', '阿A');
     b = await login(two.base, '13900000002', '阿B');
-    const ride = await call(one.base, 'POST', '/events', { title: '跨实例夜骑', route_start: '望京', route_dest: '雁栖湖', depart_time: '今晚', max_riders: 6 }, a.token);
+    const ride = await call(
+      one.base,
+      'POST',
+      '/events',
+      { title: '跨实例夜骑', route_start: '望京', route_dest: '雁栖湖', depart_time: '今晚', max_riders: 6 },
+      a.token,
+    );
     expect(ride.status).toBe(200);
     rideId = ride.body.id;
     chatId = ride.body.chat_id;
@@ -224,7 +229,10 @@ describe.runIf(testDatabaseUrl && hasRedisServer)('two instances on one PostgreS
     const [first, second] = await Promise.all([call(one.base, 'GET', '/moments'), call(two.base, 'GET', '/moments')]);
     expect(first.body).toHaveLength(4);
     expect(second.body).toEqual(first.body);
-    expect((await call(two.base, 'GET', `/events/${rideId}`, undefined, b.token)).body.participants.map((p: Frame) => p.user_id)).toEqual([a.id, b.id]);
+    expect((await call(two.base, 'GET', `/events/${rideId}`, undefined, b.token)).body.participants.map((p: Frame) => p.user_id)).toEqual([
+      a.id,
+      b.id,
+    ]);
   });
 
   it('a message B posts through instance 2 reaches A’s socket on instance 1, and B’s own', async () => {
@@ -237,7 +245,12 @@ describe.runIf(testDatabaseUrl && hasRedisServer)('two instances on one PostgreS
 
   it('a team status B sets through instance 2 reaches A on instance 1', async () => {
     expect((await call(two.base, 'POST', `/events/${rideId}/status`, { ride_status: 'lagging' }, b.token)).status).toBe(200);
-    expect(await aSocket.waitFor((f) => f.type === 'team_status')).toEqual({ type: 'team_status', event_id: rideId, user_id: b.id, ride_status: 'lagging' });
+    expect(await aSocket.waitFor((f) => f.type === 'team_status')).toEqual({
+      type: 'team_status',
+      event_id: rideId,
+      user_id: b.id,
+      ride_status: 'lagging',
+    });
   });
 
   it('the ride room lists A and B across the instances, and B’s clip reaches A with B’s name', async () => {
@@ -251,7 +264,8 @@ describe.runIf(testDatabaseUrl && hasRedisServer)('two instances on one PostgreS
         { user_id: b.id, nickname: '阿B', speaking: true },
       ]);
     }
-    for (const i of instances) expect(rosterIds((await call(i.base, 'GET', `/events/${rideId}/voice-roster`, undefined, a.token)).body)).toEqual(both());
+    for (const i of instances)
+      expect(rosterIds((await call(i.base, 'GET', `/events/${rideId}/voice-roster`, undefined, a.token)).body)).toEqual(both());
 
     bSocket.send(clip('one'));
     expect(await aSocket.waitFor((f) => f.type === 'voice_clip')).toEqual({ ...clip('one'), sender_name: '阿B' });
@@ -301,7 +315,8 @@ describe.runIf(testDatabaseUrl && hasRedisServer)('two instances on one PostgreS
     // Redis came back empty; each instance put its own members back into the room.
     await vi.waitFor(
       async () => {
-        for (const i of instances) expect(rosterIds((await call(i.base, 'GET', `/events/${rideId}/voice-roster`, undefined, a.token)).body)).toEqual(both());
+        for (const i of instances)
+          expect(rosterIds((await call(i.base, 'GET', `/events/${rideId}/voice-roster`, undefined, a.token)).body)).toEqual(both());
       },
       { timeout: 10_000, interval: 200 },
     );
@@ -331,7 +346,8 @@ describe.runIf(testDatabaseUrl && hasRedisServer)('two instances on one PostgreS
     expect((await call(one.base, 'POST', `/events/${rideId}/leave`, undefined, b.token)).status).toBe(200);
     expect(rosterIds(await aSocket.waitFor((f) => f.type === 'voice_roster' && f.members.length === 1))).toEqual([a.id]);
     expect(rosterIds(await bSocket.waitFor((f) => f.type === 'voice_roster'))).toEqual([a.id]);
-    for (const i of instances) expect(rosterIds((await call(i.base, 'GET', `/events/${rideId}/voice-roster`, undefined, a.token)).body)).toEqual([a.id]);
+    for (const i of instances)
+      expect(rosterIds((await call(i.base, 'GET', `/events/${rideId}/voice-roster`, undefined, a.token)).body)).toEqual([a.id]);
     bSocket.send(clip('after leaving'));
     bSocket.send({ type: 'voice_join', event_id: rideId });
     await new Promise((r) => setTimeout(r, 300));
@@ -347,6 +363,7 @@ describe.runIf(testDatabaseUrl && hasRedisServer)('two instances on one PostgreS
       { timeout: 20_000, interval: 200 },
     );
     await new Promise((r) => setTimeout(r, 1000));
-    for (const i of instances) expect(rosterIds((await call(i.base, 'GET', `/events/${rideId}/voice-roster`, undefined, a.token)).body)).toEqual([a.id]);
+    for (const i of instances)
+      expect(rosterIds((await call(i.base, 'GET', `/events/${rideId}/voice-roster`, undefined, a.token)).body)).toEqual([a.id]);
   }, 60_000);
 });

@@ -16,8 +16,10 @@ beforeAll(async () => {
   owner = await s.rider('13600000001', '车主', { lat: 39.9965, lng: 116.4705 });
   other = await s.rider('13600000002', '旁人', { lat: 39.99, lng: 116.47 });
   bikeId = (await s.call('POST', '/garage', { brand: 'Ducati', model: 'Monster', displacement_cc: 937, bike_type: 'naked' }, owner.token)).body.id;
-  recordId = (await s.call('POST', `/garage/${bikeId}/records`, { record_type: 'oil', title: '换油', record_date: '2026-01-01' }, owner.token)).body.id;
-  rideId = (await s.call('POST', '/events', { title: '夜骑', route_start: 'A', route_dest: 'B', depart_time: '今晚', max_riders: 8 }, owner.token)).body.id;
+  recordId = (await s.call('POST', `/garage/${bikeId}/records`, { record_type: 'oil', title: '换油', record_date: '2026-01-01' }, owner.token)).body
+    .id;
+  rideId = (await s.call('POST', '/events', { title: '夜骑', route_start: 'A', route_dest: 'B', depart_time: '今晚', max_riders: 8 }, owner.token))
+    .body.id;
 });
 afterAll(() => s.close());
 
@@ -48,17 +50,39 @@ describe('another rider’s things', () => {
 });
 
 describe('guests', () => {
-  it.each(['/riders/nearby?radius_km=20', '/events/nearby', '/moments/nearby', '/pois/nearby?radius_km=25', '/users/1/garage'])('may read %s', async (path) => {
-    expect((await s.call('GET', path)).status).toBe(200);
-  });
+  it.each(['/riders/nearby?radius_km=20', '/events/nearby', '/moments/nearby', '/pois/nearby?radius_km=25', '/users/1/garage'])(
+    'may read %s',
+    async (path) => {
+      expect((await s.call('GET', path)).status).toBe(200);
+    },
+  );
 
   it.each([
-    ['GET', '/auth/me'], ['PATCH', '/auth/me'], ['DELETE', '/auth/me'], ['GET', '/garage'], ['POST', '/garage'],
-    ['POST', '/riders/location'], ['POST', '/events'], ['POST', '/events/1/join'], ['POST', '/events/1/leave'],
-    ['POST', '/moments'], ['POST', '/moments/1/like'], ['POST', '/moments/1/comments'], ['POST', '/pois'],
-    ['POST', '/pois/1/confirm'], ['POST', '/pois/1/comments'], ['GET', '/chats'], ['POST', '/chats/direct'],
-    ['GET', '/chats/1/messages'], ['POST', '/chats/1/messages'], ['POST', '/chats/1/read'], ['POST', '/safety/block'],
-    ['GET', '/safety/blocked'], ['DELETE', '/safety/block/1'], ['POST', '/safety/report'], ['POST', '/upload'],
+    ['GET', '/auth/me'],
+    ['PATCH', '/auth/me'],
+    ['DELETE', '/auth/me'],
+    ['GET', '/garage'],
+    ['POST', '/garage'],
+    ['POST', '/riders/location'],
+    ['POST', '/events'],
+    ['POST', '/events/1/join'],
+    ['POST', '/events/1/leave'],
+    ['POST', '/moments'],
+    ['POST', '/moments/1/like'],
+    ['POST', '/moments/1/comments'],
+    ['POST', '/pois'],
+    ['POST', '/pois/1/confirm'],
+    ['POST', '/pois/1/comments'],
+    ['GET', '/chats'],
+    ['POST', '/chats/direct'],
+    ['GET', '/chats/1/messages'],
+    ['POST', '/chats/1/messages'],
+    ['POST', '/chats/1/read'],
+    ['POST', '/safety/block'],
+    ['GET', '/safety/blocked'],
+    ['DELETE', '/safety/block/1'],
+    ['POST', '/safety/report'],
+    ['POST', '/upload'],
   ])('need a token for %s %s', async (method, path) => {
     expectError(await s.call(method, path, method === 'GET' || method === 'DELETE' ? undefined : {}), 401);
   });
@@ -161,7 +185,14 @@ describe('login codes', () => {
   });
 
   it('a failing SMS hook answers 502 and leaves no usable code', async () => {
-    const t = await startTestServer({ config: { loginTestCode: null }, sms: { send: async () => { throw new Error('down'); } } });
+    const t = await startTestServer({
+      config: { loginTestCode: null },
+      sms: {
+        send: async () => {
+          throw new Error('down');
+        },
+      },
+    });
     expectError(await t.call('POST', '/auth/send-code', { phone: '13300000004' }), 502);
     expect((await t.query('SELECT COUNT(*) AS n FROM login_codes'))[0]).toEqual({ n: 0 });
     await t.close();
@@ -181,13 +212,46 @@ describe('hostile text', () => {
     // Picture fields take only this server's uploads (see "picture addresses").
     const bike = await s.call('POST', '/garage', { brand: hostile, model: hostile, displacement_cc: 1, bike_type: 'sport', mods: hostile }, me.token);
     expect(bike.body).toMatchObject({ brand: hostile, model: hostile, mods: hostile });
-    const rec = await s.call('POST', `/garage/${bike.body.id}/records`, { record_type: hostile.slice(0, 20), title: hostile, shop_name: hostile, notes: hostile, record_date: '2026-01-01' }, me.token);
+    const rec = await s.call(
+      'POST',
+      `/garage/${bike.body.id}/records`,
+      { record_type: hostile.slice(0, 20), title: hostile, shop_name: hostile, notes: hostile, record_date: '2026-01-01' },
+      me.token,
+    );
     expect(rec.body).toMatchObject({ record_type: hostile.slice(0, 20), title: hostile, shop_name: hostile, notes: hostile });
 
-    const ride = await s.call('POST', '/events', { title: hostile.slice(0, 60), route_start: hostile, route_dest: hostile, depart_time: hostile.slice(0, 40), pace_level: hostile.slice(0, 20), speed_range: hostile.slice(0, 30), route_style: hostile.slice(0, 30), max_riders: 5, bike_types: hostile, description: hostile }, me.token);
-    expect(ride.body).toMatchObject({ title: hostile.slice(0, 60), route_start: hostile, route_dest: hostile, bike_types: hostile, description: hostile, creator_name: hostile });
+    const ride = await s.call(
+      'POST',
+      '/events',
+      {
+        title: hostile.slice(0, 60),
+        route_start: hostile,
+        route_dest: hostile,
+        depart_time: hostile.slice(0, 40),
+        pace_level: hostile.slice(0, 20),
+        speed_range: hostile.slice(0, 30),
+        route_style: hostile.slice(0, 30),
+        max_riders: 5,
+        bike_types: hostile,
+        description: hostile,
+      },
+      me.token,
+    );
+    expect(ride.body).toMatchObject({
+      title: hostile.slice(0, 60),
+      route_start: hostile,
+      route_dest: hostile,
+      bike_types: hostile,
+      description: hostile,
+      creator_name: hostile,
+    });
 
-    const spot = await s.call('POST', '/pois', { name: hostile.slice(0, 60), category: 'alert', lat: 39.99, lng: 116.47, address: hostile, description: hostile }, me.token);
+    const spot = await s.call(
+      'POST',
+      '/pois',
+      { name: hostile.slice(0, 60), category: 'alert', lat: 39.99, lng: 116.47, address: hostile, description: hostile },
+      me.token,
+    );
     expect(spot.body).toMatchObject({ name: hostile.slice(0, 60), address: hostile, description: hostile });
     const spotComment = await s.call('POST', `/pois/${spot.body.id}/comments`, { content: hostile, rating: 3 }, me.token);
     expect(spotComment.body.content).toBe(hostile);
@@ -202,8 +266,13 @@ describe('hostile text', () => {
     const chat = await s.call('POST', '/chats/direct', { target_user_id: owner.id, initial_message: hostile }, me.token);
     const msg = await s.call('POST', `/chats/${chat.body.id}/messages`, { content: hostile }, me.token);
     expect(msg.body.content).toBe(hostile);
-    expect((await s.call('GET', `/chats/${chat.body.id}/messages`, undefined, owner.token)).body.map((m: ServerMessage) => m.content)).toEqual([hostile, hostile]);
-    expect((await s.call('POST', '/safety/report', { target_type: 'user', target_id: owner.id, reason: hostile, details: hostile }, me.token)).status).toBe(200);
+    expect((await s.call('GET', `/chats/${chat.body.id}/messages`, undefined, owner.token)).body.map((m: ServerMessage) => m.content)).toEqual([
+      hostile,
+      hostile,
+    ]);
+    expect(
+      (await s.call('POST', '/safety/report', { target_type: 'user', target_id: owner.id, reason: hostile, details: hostile }, me.token)).status,
+    ).toBe(200);
     expect((await s.query<{ n: number }>('SELECT COUNT(*) AS n FROM users'))[0].n).toBeGreaterThan(1);
   });
 });
@@ -254,13 +323,17 @@ describe('uploads', () => {
     expectError(await s.call('POST', '/upload', { file: 'x' }, owner.token), 400);
   });
 
-  it.each(['/uploads/../chilan.db', '/uploads/..%2fchilan.db', '/uploads/%2e%2e/chilan.db', '/uploads/..%5cchilan.db', '/uploads/chilan.db', '/uploads/'])(
-    '%s → 404',
-    async (path) => {
-      const res = await fetch(s.origin + path);
-      expect(res.status).toBe(404);
-    },
-  );
+  it.each([
+    '/uploads/../chilan.db',
+    '/uploads/..%2fchilan.db',
+    '/uploads/%2e%2e/chilan.db',
+    '/uploads/..%5cchilan.db',
+    '/uploads/chilan.db',
+    '/uploads/',
+  ])('%s → 404', async (path) => {
+    const res = await fetch(s.origin + path);
+    expect(res.status).toBe(404);
+  });
 
   it('raw traversal paths never reach outside the folder', async () => {
     for (const url of ['/uploads/../chilan.db', '/uploads/../../etc/passwd', '/uploads/%2e%2e%2fchilan.db']) {

@@ -78,7 +78,14 @@ describe('the large world', () => {
     expect(await count('events')).toBe(15);
     expect(await count('pois')).toBe(30);
     expect(await count('moments')).toBe(150);
-    const near = await createRepositories(db).riders.nearby({ center: defaultCenter, radiusKm: 5, viewerId: null, limit: 10_000, secret: 's', now: Date.now() });
+    const near = await createRepositories(db).riders.nearby({
+      center: defaultCenter,
+      radiusKm: 5,
+      viewerId: null,
+      limit: 10_000,
+      secret: 's',
+      now: Date.now(),
+    });
     expect(near.length).toBeGreaterThan(0);
     expect(near.length).toBeLessThan(3000);
   });

@@ -106,14 +106,21 @@ describe('calls from the Android shell’s pages (another origin)', () => {
   it.each(['GET', 'POST', 'PATCH', 'DELETE'])('a listed origin may send %s with a token', async (method) => {
     const res = await fetch(`${s.base}/garage/1`, {
       method: 'OPTIONS',
-      headers: { Origin: 'capacitor://localhost', 'Access-Control-Request-Method': method, 'Access-Control-Request-Headers': 'authorization,content-type' },
+      headers: {
+        Origin: 'capacitor://localhost',
+        'Access-Control-Request-Method': method,
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
     });
     expect(res.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
     expect(res.headers.get('access-control-allow-methods')).toContain(method);
   });
 
   it('another origin is not allowed', async () => {
-    const res = await fetch(`${s.base}/auth/me`, { method: 'OPTIONS', headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'GET' } });
+    const res = await fetch(`${s.base}/auth/me`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'GET' },
+    });
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
   });
 });

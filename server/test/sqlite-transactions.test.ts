@@ -23,8 +23,7 @@ function twoConnections() {
   return { db, other };
 }
 
-const otherWrites = (other: Database.Database, key: string) =>
-  other.prepare('INSERT INTO settings (key, value) VALUES (?, ?)').run(key, 'other');
+const otherWrites = (other: Database.Database, key: string) => other.prepare('INSERT INTO settings (key, value) VALUES (?, ?)').run(key, 'other');
 
 describe('a SQLite transaction beside another connection', () => {
   it('holds the write lock from its start, so its write after a read never meets a newer commit', async () => {

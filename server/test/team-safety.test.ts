@@ -10,7 +10,6 @@ import { expectError, startTestServer, type TestServer } from './helpers';
 import { frameText } from '../src/realtime/socket';
 import type { Frame } from './socket-client';
 
-
 /** A socket that keeps every frame and can wait for one, or for the server to catch up. */
 async function listen(origin: string, token: string) {
   const ws = new WebSocket(`${origin.replace('http', 'ws')}/api/v1/ws?token=${encodeURIComponent(token)}`);
@@ -144,7 +143,10 @@ describe('crash and long-stop statuses', () => {
     const l = await connect(leader);
     await s.call('POST', `/events/${rideId}/status`, { ride_status: 'fueling', lat: 40.1, lng: 116.5 }, carol.token);
     expect(await l.waitFor((f) => f.user_id === carol.id && f.ride_status === 'fueling')).toEqual({
-      type: 'team_status', event_id: rideId, user_id: carol.id, ride_status: 'fueling',
+      type: 'team_status',
+      event_id: rideId,
+      user_id: carol.id,
+      ride_status: 'fueling',
     });
   });
 
@@ -169,7 +171,12 @@ describe('confirming a rider safe', () => {
     expect(res.body.participants.find((p: Frame) => p.user_id === bob.id)).toMatchObject({ ride_status: 'riding', lat: 40.2, lng: 116.6 });
     for (const sock of [l, w, b, c]) {
       expect(await sock.waitFor((f) => f.type === 'team_status' && f.user_id === bob.id)).toEqual({
-        type: 'team_status', event_id: rideId, user_id: bob.id, ride_status: 'riding', nickname: '小鲍', confirmed_by: name,
+        type: 'team_status',
+        event_id: rideId,
+        user_id: bob.id,
+        ride_status: 'riding',
+        nickname: '小鲍',
+        confirmed_by: name,
       });
     }
     await x.sync();
@@ -210,7 +217,14 @@ describe('across a block inside the team', () => {
   /** A ride led by the first rider, swept by the second, with the rest as riders. */
   const rideOf = async (...team: Rider[]) => {
     const [lead, sweep, ...rest] = team;
-    const id = (await s.call('POST', '/events', { title: '密云水库', route_start: '望京', route_dest: '密云', depart_time: '周日', max_riders: 10, lat: 40.3, lng: 116.8 }, lead.token)).body.id as number;
+    const id = (
+      await s.call(
+        'POST',
+        '/events',
+        { title: '密云水库', route_start: '望京', route_dest: '密云', depart_time: '周日', max_riders: 10, lat: 40.3, lng: 116.8 },
+        lead.token,
+      )
+    ).body.id as number;
     expect((await s.call('POST', `/events/${id}/join`, { role: 'sweeper' }, sweep.token)).status).toBe(200);
     for (const r of rest) expect((await s.call('POST', `/events/${id}/join`, { role: 'rider' }, r.token)).status).toBe(200);
     return id;
@@ -251,7 +265,8 @@ describe('across a block inside the team', () => {
     const res = await s.call('POST', `/events/${id}/participants/${crasher.id}/safe`, undefined, sweep.token);
     expect(res.status).toBe(200);
     expect(res.body.participants.map((p: Frame) => p.user_id)).not.toContain(hidesSweeper.id);
-    for (const sock of [l, c]) expect(await sock.waitFor((f) => f.user_id === crasher.id)).toMatchObject({ ride_status: 'riding', confirmed_by: '尾车庚' });
+    for (const sock of [l, c])
+      expect(await sock.waitFor((f) => f.user_id === crasher.id)).toMatchObject({ ride_status: 'riding', confirmed_by: '尾车庚' });
     const seen = await h.waitFor((f) => f.user_id === crasher.id);
     expect(seen).toEqual({ type: 'team_status', event_id: id, user_id: crasher.id, ride_status: 'riding', nickname: '摔车辛' });
   });
@@ -267,7 +282,9 @@ describe('a block inside one team', () => {
     const head = await s.rider(`139000001${n}1`, `领队${n}`);
     const dan = await s.rider(`139000001${n}2`, `阿丹${n}`);
     const eve = await s.rider(`139000001${n}3`, `小伊${n}`);
-    const id = (await s.call('POST', '/events', { title: '密云环湖', route_start: '望京', route_dest: '密云', depart_time: '周日', max_riders: 10 }, head.token)).body.id;
+    const id = (
+      await s.call('POST', '/events', { title: '密云环湖', route_start: '望京', route_dest: '密云', depart_time: '周日', max_riders: 10 }, head.token)
+    ).body.id;
     for (const r of [dan, eve]) expect((await s.call('POST', `/events/${id}/join`, { role: 'rider' }, r.token)).status).toBe(200);
     const [blocker, blocked] = n === 0 ? [dan, eve] : [eve, dan];
     expect((await s.call('POST', '/safety/block', { target_user_id: blocked.id }, blocker.token)).status).toBe(200);

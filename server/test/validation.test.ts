@@ -38,7 +38,12 @@ describe('bad bodies and queries → 400', () => {
     ['unknown bike type', 'POST', () => '/garage', { ...bike, bike_type: 'tractor' }],
     ['primary flag as text', 'PATCH', () => `/garage/${bikeId}`, { is_primary: 'yes' }],
     ['record date not a date', 'POST', () => `/garage/${bikeId}/records`, { record_type: 'oil', title: 'x', record_date: '12/09/2026' }],
-    ['record mileage negative', 'POST', () => `/garage/${bikeId}/records`, { record_type: 'oil', title: 'x', record_date: '2026-01-01', mileage_km: -5 }],
+    [
+      'record mileage negative',
+      'POST',
+      () => `/garage/${bikeId}/records`,
+      { record_type: 'oil', title: 'x', record_date: '2026-01-01', mileage_km: -5 },
+    ],
     ['latitude out of range', 'POST', () => '/riders/location', { lat: 91, lng: 116 }],
     ['longitude as text', 'POST', () => '/riders/location', { lat: 39, lng: '116' }],
     ['location missing lng', 'POST', () => '/riders/location', { lat: 39 }],
@@ -77,7 +82,11 @@ describe('bad bodies and queries → 400', () => {
     ['JSON with a trailing comma', '{"content": "x",}'],
     ['not JSON at all', 'content=x'],
   ])('%s', async (_what, raw) => {
-    const res = await fetch(`${s.base}/moments`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: raw });
+    const res = await fetch(`${s.base}/moments`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: raw,
+    });
     expect(res.status).toBe(400);
     expect((await readJson(res)).error).toBeTypeOf('string');
   });
@@ -90,7 +99,10 @@ describe('bad bodies and queries → 400', () => {
 
 describe('what the app sends is taken', () => {
   it('a bodiless POST with the JSON content type', async () => {
-    const res = await fetch(`${s.base}/pois/${spotId}/confirm`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` } });
+    const res = await fetch(`${s.base}/pois/${spotId}/confirm`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    });
     expect(res.status).toBe(200);
   });
 
@@ -114,16 +126,36 @@ describe('what the app sends is taken', () => {
   });
 
   it('a ride body as the app builds it', async () => {
-    const res = await s.call('POST', '/events', {
-      title: '周末跑山', route_start: '望京', route_dest: '妙峰山', depart_time: '今晚 21:00', pace_level: '休闲观光',
-      speed_range: '70-90 km/h', route_style: '山路压弯', beginner_friendly: true, max_riders: 8, bike_types: '仿赛/街车/ADV/巡航/踏板',
-      description: '', lat: 39.995, lng: 116.475,
-    }, token);
+    const res = await s.call(
+      'POST',
+      '/events',
+      {
+        title: '周末跑山',
+        route_start: '望京',
+        route_dest: '妙峰山',
+        depart_time: '今晚 21:00',
+        pace_level: '休闲观光',
+        speed_range: '70-90 km/h',
+        route_style: '山路压弯',
+        beginner_friendly: true,
+        max_riders: 8,
+        bike_types: '仿赛/街车/ADV/巡航/踏板',
+        description: '',
+        lat: 39.995,
+        lng: 116.475,
+      },
+      token,
+    );
     expect(res.status).toBe(200);
   });
 
   it('a moment body with null links', async () => {
-    const res = await s.call('POST', '/moments', { content: 'x', bike_tag: 'y', location_name: '', image_url: '', lat: 39.9042, lng: 116.4074, event_id: null, poi_id: null }, token);
+    const res = await s.call(
+      'POST',
+      '/moments',
+      { content: 'x', bike_tag: 'y', location_name: '', image_url: '', lat: 39.9042, lng: 116.4074, event_id: null, poi_id: null },
+      token,
+    );
     expect(res.body).toMatchObject({ linked_event: null, linked_poi: null });
   });
 

@@ -21,11 +21,22 @@ async function connect(token: string) {
   return c;
 }
 const newRider = (name: string): Promise<Rider> => s.rider(String(++phone), name);
-const clip = (room: Frame) => ({ type: 'voice_clip', ...room, audio_b64: Buffer.alloc(600, 3).toString('base64'), mime: 'audio/webm', duration_ms: 1600 });
+const clip = (room: Frame) => ({
+  type: 'voice_clip',
+  ...room,
+  audio_b64: Buffer.alloc(600, 3).toString('base64'),
+  mime: 'audio/webm',
+  duration_ms: 1600,
+});
 
 /** A ride of `leader` that `others` joined, and everyone's socket in its voice room. */
 async function rideRoom(leader: Rider, ...others: Rider[]) {
-  const ride = await s.call('POST', '/events', { title: '语音测试', route_start: 'A', route_dest: 'B', depart_time: '今晚', max_riders: 60, lat: 40, lng: 116.4 }, leader.token);
+  const ride = await s.call(
+    'POST',
+    '/events',
+    { title: '语音测试', route_start: 'A', route_dest: 'B', depart_time: '今晚', max_riders: 60, lat: 40, lng: 116.4 },
+    leader.token,
+  );
   for (const o of others) expect((await s.call('POST', `/events/${ride.body.id}/join`, { role: 'rider' }, o.token)).status).toBe(200);
   const room = { event_id: ride.body.id as number };
   const sockets: SocketClient[] = [];
@@ -55,7 +66,11 @@ afterAll(async () => {
 describe('the room follows membership', () => {
   it('a rider who leaves the ride is off the roster at once, and their clips reach nobody', async () => {
     const [lead, leaver] = [await newRider('领队'), await newRider('要走的')];
-    const { id, room, sockets: [a, b] } = await rideRoom(lead, leaver);
+    const {
+      id,
+      room,
+      sockets: [a, b],
+    } = await rideRoom(lead, leaver);
     expect((await s.call('POST', `/events/${id}/leave`, undefined, leaver.token)).status).toBe(200);
     expect(memberIds(await a.waitFor((f) => f.type === 'voice_roster' && memberIds(f).length === 1))).toEqual([lead.id]);
     // The leaver's own device hears that it is out.
@@ -84,7 +99,10 @@ describe('the room follows membership', () => {
     cx.frames = [];
     cy.frames = [];
     expect((await s.call('POST', '/safety/block', { target_user_id: x.id }, y.token)).status).toBe(200);
-    for (const [c, r] of [[cx, x], [cy, y]] as const) {
+    for (const [c, r] of [
+      [cx, x],
+      [cy, y],
+    ] as const) {
       await c.waitFor((f) => f.type === 'voice_roster' && f.chat_id === chat.id && !memberIds(f).includes(r.id), 'out of the call');
     }
     expect((await s.call('GET', `/events/0/voice-roster`, undefined, x.token)).status).toBe(404);
@@ -97,12 +115,16 @@ describe('the room follows membership', () => {
 
   it('after a block in a ride room the blocked rider is out, and cannot rejoin while the blocker is in', async () => {
     const [lead, blocked, other] = [await newRider('拉黑者'), await newRider('被拉黑'), await newRider('旁观')];
-    const { room, sockets: [cl, cb, co] } = await rideRoom(lead, blocked, other);
+    const {
+      room,
+      sockets: [cl, cb, co],
+    } = await rideRoom(lead, blocked, other);
     await co.waitFor((f) => f.type === 'voice_roster' && memberIds(f).length === 3);
     cl.frames = [];
     co.frames = [];
     expect((await s.call('POST', '/safety/block', { target_user_id: blocked.id }, lead.token)).status).toBe(200);
-    for (const c of [cl, co]) expect(memberIds(await c.waitFor((f) => f.type === 'voice_roster' && memberIds(f).length === 2)).sort()).toEqual([lead.id, other.id].sort());
+    for (const c of [cl, co])
+      expect(memberIds(await c.waitFor((f) => f.type === 'voice_roster' && memberIds(f).length === 2)).sort()).toEqual([lead.id, other.id].sort());
     cb.send({ type: 'voice_join', ...room });
     cb.send(clip(room));
     await cb.sync();
@@ -114,7 +136,9 @@ describe('the room follows membership', () => {
 
   it('deleting the account takes the rider out of the room', async () => {
     const [lead, gone] = [await newRider('留下'), await newRider('注销')];
-    const { sockets: [a] } = await rideRoom(lead, gone);
+    const {
+      sockets: [a],
+    } = await rideRoom(lead, gone);
     expect((await s.call('DELETE', '/auth/me', undefined, gone.token)).status).toBe(200);
     expect(memberIds(await a.waitFor((f) => f.type === 'voice_roster' && memberIds(f).length === 1))).toEqual([lead.id]);
   });
@@ -123,7 +147,10 @@ describe('the room follows membership', () => {
 describe('floods', () => {
   it('a flood of speaking frames: at most the burst is taken, rosters stay fewer, the last one right', async () => {
     const [lead, flooder] = [await newRider('听众'), await newRider('刷屏')];
-    const { room, sockets: [a, f] } = await rideRoom(lead, flooder);
+    const {
+      room,
+      sockets: [a, f],
+    } = await rideRoom(lead, flooder);
     a.frames = [];
     // The clock stands still: no refill, so exactly what is left of the burst gets through.
     for (let i = 0; i < 500; i++) f.send({ type: 'voice_speaking', ...room, speaking: i % 2 === 1 });
@@ -153,7 +180,18 @@ describe('floods', () => {
     await watcher.sync();
     const rosters = watcher.rosters(room);
     expect(rosters.length).toBeLessThanOrEqual(2);
-    expect(rosters.at(-1)!.members.filter((m: Frame) => !m.speaking).map((m: Frame) => m.user_id).sort()).toEqual(riders.slice(1).map((r) => r.id).sort());
+    expect(
+      rosters
+        .at(-1)!
+        .members.filter((m: Frame) => !m.speaking)
+        .map((m: Frame) => m.user_id)
+        .sort(),
+    ).toEqual(
+      riders
+        .slice(1)
+        .map((r) => r.id)
+        .sort(),
+    );
   });
 });
 

@@ -27,10 +27,7 @@ export function createAuthRepository(db: Db) {
       await run(db, sql`DELETE FROM login_codes WHERE phone = ${phone}`);
     },
     async saveToken(tokenHash: string, userId: number, now: number): Promise<void> {
-      await run(
-        db,
-        sql`INSERT INTO auth_tokens (token_hash, user_id, created_at, last_used_at) VALUES (${tokenHash}, ${userId}, ${now}, ${now})`,
-      );
+      await run(db, sql`INSERT INTO auth_tokens (token_hash, user_id, created_at, last_used_at) VALUES (${tokenHash}, ${userId}, ${now}, ${now})`);
     },
     /**
      * The user of a token used within `maxIdleMs`, and the token's use noted (at most once per

@@ -74,9 +74,7 @@ export function createChatRepository(db: Db) {
         db,
         sql`${select} WHERE m.user_id = ${userId} ORDER BY COALESCE(c.last_message_at, c.created_at) DESC, c.id DESC`,
       );
-      return rows
-        .filter((r) => !(r.chat_type === 'direct' && r.peer_id !== null && hiddenPeers.has(r.peer_id)))
-        .map((r) => toWire(r, now));
+      return rows.filter((r) => !(r.chat_type === 'direct' && r.peer_id !== null && hiddenPeers.has(r.peer_id))).map((r) => toWire(r, now));
     },
     async findFor(chatId: number, userId: number, now: number): Promise<ServerChat | null> {
       const row = await one<ChatRow>(db, sql`${select} WHERE m.user_id = ${userId} AND c.id = ${chatId}`);

@@ -71,7 +71,10 @@ export function createEventRepository(db: Db) {
   const participant = (q: Db, eventId: number, userId: number) =>
     one<{ role: string }>(q, sql`SELECT role FROM event_participants WHERE event_id = ${eventId} AND user_id = ${userId}`);
   const insertParticipant = (q: Db, eventId: number, userId: number, role: string, now: number) =>
-    run(q, sql`INSERT INTO event_participants (event_id, user_id, role, ride_status, joined_at) VALUES (${eventId}, ${userId}, ${role}, 'ready', ${now})`);
+    run(
+      q,
+      sql`INSERT INTO event_participants (event_id, user_id, role, ride_status, joined_at) VALUES (${eventId}, ${userId}, ${role}, 'ready', ${now})`,
+    );
   const chatOf = (q: Db, eventId: number) => one<{ id: number }>(q, sql`SELECT id FROM chats WHERE event_id = ${eventId}`);
   const addMember = (q: Db, chatId: number, userId: number, now: number) =>
     run(
@@ -130,16 +133,21 @@ export function createEventRepository(db: Db) {
     async exists(id: number): Promise<boolean> {
       return (await one(db, sql`SELECT id FROM events WHERE id = ${id}`)) !== null;
     },
-    async nearby(center: LatLng, radiusKm: number, viewerId: number | null, limit: number, now: number, hidden?: ReadonlySet<number>): Promise<EventAnswer[]> {
+    async nearby(
+      center: LatLng,
+      radiusKm: number,
+      viewerId: number | null,
+      limit: number,
+      now: number,
+      hidden?: ReadonlySet<number>,
+    ): Promise<EventAnswer[]> {
       const box = boundingBox(center, radiusKm);
       const rows = await all<EventRow>(
         db,
         sql`${select} WHERE e.lat BETWEEN ${box.minLat} AND ${box.maxLat} AND e.lng BETWEEN ${box.minLng} AND ${box.maxLng}
             ORDER BY e.created_at DESC, e.id DESC LIMIT ${limit * 4}`,
       );
-      const near = rows
-        .filter((e) => e.lat !== null && e.lng !== null && distanceKm(center, { lat: e.lat, lng: e.lng }) <= radiusKm)
-        .slice(0, limit);
+      const near = rows.filter((e) => e.lat !== null && e.lng !== null && distanceKm(center, { lat: e.lat, lng: e.lng }) <= radiusKm).slice(0, limit);
       return Promise.all(near.map((e) => toWire(e, viewerId, now, hidden)));
     },
     /** Publishes the ride with its leader and its team chat, all or nothing. */
@@ -154,7 +162,10 @@ export function createEventRepository(db: Db) {
                 ${fields.description}, ${fields.lat ?? null}, ${fields.lng ?? null}, ${now})
               RETURNING id`,
         );
-        await run(tx, sql`INSERT INTO event_participants (event_id, user_id, role, ride_status, joined_at) VALUES (${id}, ${creatorId}, 'leader', 'ready', ${now})`);
+        await run(
+          tx,
+          sql`INSERT INTO event_participants (event_id, user_id, role, ride_status, joined_at) VALUES (${id}, ${creatorId}, 'leader', 'ready', ${now})`,
+        );
         const chatId = await insertId(
           tx,
           sql`INSERT INTO chats (chat_type, event_id, last_message, last_message_at, created_at) VALUES ('team', ${id}, ${TEAM_CHAT_OPENING}, ${now}, ${now})

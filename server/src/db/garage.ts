@@ -60,8 +60,7 @@ const recordColumns = sql.raw('id, bike_id, record_type, title, mileage_km, cost
 export function createGarageRepository(db: Db) {
   const get = (q: Db, id: number) => one<BikeRow>(q, sql`SELECT * FROM bikes WHERE id = ${id}`);
   const getRecord = (id: number) => one<BikeRecord>(db, sql`SELECT ${recordColumns} FROM bike_records WHERE id = ${id}`);
-  const clearPrimary = (q: Db, userId: number, id: number) =>
-    run(q, sql`UPDATE bikes SET is_primary = 0 WHERE user_id = ${userId} AND id <> ${id}`);
+  const clearPrimary = (q: Db, userId: number, id: number) => run(q, sql`UPDATE bikes SET is_primary = 0 WHERE user_id = ${userId} AND id <> ${id}`);
 
   return {
     async list(userId: number): Promise<ServerBike[]> {
@@ -108,10 +107,7 @@ export function createGarageRepository(db: Db) {
       await run(db, sql`DELETE FROM bikes WHERE id = ${id}`);
     },
     records(bikeId: number): Promise<BikeRecord[]> {
-      return all<BikeRecord>(
-        db,
-        sql`SELECT ${recordColumns} FROM bike_records WHERE bike_id = ${bikeId} ORDER BY record_date DESC, id DESC`,
-      );
+      return all<BikeRecord>(db, sql`SELECT ${recordColumns} FROM bike_records WHERE bike_id = ${bikeId} ORDER BY record_date DESC, id DESC`);
     },
     findRecord: getRecord,
     async addRecord(bikeId: number, r: RecordFields, now: number): Promise<BikeRecord> {

@@ -58,7 +58,8 @@ export function createIdempotencyRepository(db: Db) {
           continue;
         }
         if (row.request !== request) return { kind: 'mismatch' };
-        if (row.status !== null) return { kind: 'answered', answer: { status: Number(row.status), contentType: row.content_type, body: row.body ?? '' } };
+        if (row.status !== null)
+          return { kind: 'answered', answer: { status: Number(row.status), contentType: row.content_type, body: row.body ?? '' } };
         if (row.created_at > now - options.leaseMs) return { kind: 'running' };
         // Compare-and-set: of several requests finding the same abandoned reservation, one wins.
         const won = await run(

@@ -113,10 +113,16 @@ export function createMomentRepository(db: Db) {
     toggleLike(momentId: number, userId: number, now: number): Promise<{ liked: boolean; likes_count: number }> {
       return transaction(db, async (tx) => {
         const added =
-          (await run(tx, sql`INSERT INTO moment_likes (moment_id, user_id, created_at) VALUES (${momentId}, ${userId}, ${now}) ON CONFLICT DO NOTHING`)) === 1;
+          (await run(
+            tx,
+            sql`INSERT INTO moment_likes (moment_id, user_id, created_at) VALUES (${momentId}, ${userId}, ${now}) ON CONFLICT DO NOTHING`,
+          )) === 1;
         if (!added) await run(tx, sql`DELETE FROM moment_likes WHERE moment_id = ${momentId} AND user_id = ${userId}`);
         const step = added ? 1 : -1;
-        await run(tx, sql`UPDATE moments SET likes_count = CASE WHEN likes_count + ${step} < 0 THEN 0 ELSE likes_count + ${step} END WHERE id = ${momentId}`);
+        await run(
+          tx,
+          sql`UPDATE moments SET likes_count = CASE WHEN likes_count + ${step} < 0 THEN 0 ELSE likes_count + ${step} END WHERE id = ${momentId}`,
+        );
         const row = await one<{ likes_count: number }>(tx, sql`SELECT likes_count FROM moments WHERE id = ${momentId}`);
         return { liked: added, likes_count: row!.likes_count };
       });

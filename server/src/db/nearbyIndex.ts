@@ -240,7 +240,7 @@ export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOp
     async load(): Promise<void> {
       // In pages by id, so that 100 000 rows never sit in memory at once.
       const seen = new Set<number>();
-      for (let after = -1; ; ) {
+      for (let after = -1; ;) {
         const rows = await all<{ id: number; lat: number; lng: number; located_at: number | null }>(
           db,
           sql`SELECT id, lat, lng, located_at FROM users WHERE id > ${after} AND lat IS NOT NULL AND lng IS NOT NULL ORDER BY id LIMIT ${LOAD_PAGE}`,

@@ -87,7 +87,10 @@ export function createPoiRepository(db: Db) {
     /** Counts the rider's confirmation once; a repeat changes nothing. */
     confirm(poiId: number, userId: number, now: number): Promise<void> {
       return transaction(db, async (tx) => {
-        const added = await run(tx, sql`INSERT INTO poi_confirms (poi_id, user_id, created_at) VALUES (${poiId}, ${userId}, ${now}) ON CONFLICT DO NOTHING`);
+        const added = await run(
+          tx,
+          sql`INSERT INTO poi_confirms (poi_id, user_id, created_at) VALUES (${poiId}, ${userId}, ${now}) ON CONFLICT DO NOTHING`,
+        );
         if (added === 1) await run(tx, sql`UPDATE pois SET confirm_count = confirm_count + 1 WHERE id = ${poiId}`);
       });
     },

@@ -30,7 +30,10 @@ export function createRideRecordRepository(db: Db) {
       return { ...summaryOf(row), segments: JSON.parse(row.track!) as RideRecordSegmentWire[] };
     },
     async listMine(userId: number): Promise<RideRecordSummary[]> {
-      const rows = await all<Row>(db, sql`SELECT id, created_at, summary FROM ride_records WHERE user_id = ${userId} ORDER BY started_at DESC, id DESC`);
+      const rows = await all<Row>(
+        db,
+        sql`SELECT id, created_at, summary FROM ride_records WHERE user_id = ${userId} ORDER BY started_at DESC, id DESC`,
+      );
       return rows.map(summaryOf);
     },
     async get(userId: number, id: number): Promise<RideRecordWire | null> {

@@ -99,7 +99,7 @@ export function createRiderRepository(db: Db) {
       const maxBox = q.radiusKm + OFFSET_MAX_KM;
       const first = lastDensity > 0 ? Math.max(FIRST_BOX_KM / 2, boxFor(lastDensity, q.limit, 0)) : FIRST_BOX_KM;
       let found: { id: number; shown: LatLng; km: number }[] = [];
-      for (let box = Math.min(first, maxBox); ; ) {
+      for (let box = Math.min(first, maxBox); ;) {
         const rows = await candidates(q, boundingBox(q.center, box));
         // Within a box of half-size `box`, every rider shown closer than `box - 0.5` km is present.
         const certain = Math.min(q.radiusKm, box - OFFSET_MAX_KM);

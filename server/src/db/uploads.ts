@@ -48,7 +48,10 @@ export function createDatabaseUploads(db: Db, earlier?: UploadStore): UploadStor
       await run(db, sql`INSERT INTO uploads (name, content_type, bytes, created_at) VALUES (${name}, ${contentType}, ${bytes}, ${nowMs})`);
     },
     async get(name) {
-      const row = await one<{ content_type: string; bytes: Buffer | Uint8Array }>(db, sql`SELECT content_type, bytes FROM uploads WHERE name = ${name}`);
+      const row = await one<{ content_type: string; bytes: Buffer | Uint8Array }>(
+        db,
+        sql`SELECT content_type, bytes FROM uploads WHERE name = ${name}`,
+      );
       if (row) return { contentType: row.content_type, bytes: Buffer.from(row.bytes) };
       return earlier ? earlier.get(name) : null;
     },

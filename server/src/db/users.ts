@@ -35,9 +35,7 @@ export type ProfileFields = Partial<Pick<UserRow, 'nickname' | 'bio' | 'city' | 
 const profileColumns = ['nickname', 'bio', 'city', 'status_tag', 'privacy_mode', 'avatar_url'] as const;
 
 /** The columns of `users` every reader gets (PostgreSQL's index column stays out). */
-const userColumns = sql.raw(
-  'id, phone, nickname, avatar_url, bio, city, status_tag, privacy_mode, lat, lng, located_at, located_city, created_at',
-);
+const userColumns = sql.raw('id, phone, nickname, avatar_url, bio, city, status_tag, privacy_mode, lat, lng, located_at, located_city, created_at');
 
 async function writeLocation(q: Db, id: number, lat: number, lng: number, now: number, city?: string): Promise<void> {
   await run(
@@ -90,8 +88,14 @@ export function createUserRepository(db: Db) {
         const user = await one<UserRow>(tx, sql`SELECT ${userColumns} FROM users WHERE id = ${id}`);
         if (!user) return false;
         // Counters that others see drop by what this user had added to them.
-        await run(tx, sql`UPDATE moments SET likes_count = likes_count - 1 WHERE likes_count > 0 AND id IN (SELECT moment_id FROM moment_likes WHERE user_id = ${id})`);
-        await run(tx, sql`UPDATE pois SET confirm_count = confirm_count - 1 WHERE confirm_count > 0 AND id IN (SELECT poi_id FROM poi_confirms WHERE user_id = ${id})`);
+        await run(
+          tx,
+          sql`UPDATE moments SET likes_count = likes_count - 1 WHERE likes_count > 0 AND id IN (SELECT moment_id FROM moment_likes WHERE user_id = ${id})`,
+        );
+        await run(
+          tx,
+          sql`UPDATE pois SET confirm_count = confirm_count - 1 WHERE confirm_count > 0 AND id IN (SELECT poi_id FROM poi_confirms WHERE user_id = ${id})`,
+        );
         await run(tx, sql`DELETE FROM chats WHERE chat_type = 'direct' AND id IN (SELECT chat_id FROM chat_members WHERE user_id = ${id})`);
         if (user.phone) await run(tx, sql`DELETE FROM login_codes WHERE phone = ${user.phone}`);
         // Everything else the user owns goes with the row (ON DELETE CASCADE).

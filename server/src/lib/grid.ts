@@ -11,7 +11,7 @@ const KM_PER_DEG = (Math.PI / 180) * EARTH_RADIUS_KM;
 const rad = (d: number) => (d * Math.PI) / 180;
 
 const rowOf = (lat: number) => Math.min(ROWS - 1, Math.max(0, Math.floor((lat + 90) / CELL_DEG)));
-const colOf = (lng: number) => (((Math.floor((lng + 180) / CELL_DEG) % COLS) + COLS) % COLS);
+const colOf = (lng: number) => ((Math.floor((lng + 180) / CELL_DEG) % COLS) + COLS) % COLS;
 
 /** A point found by a search: its id, position and distance from the centre. */
 export interface Found {
@@ -179,7 +179,7 @@ export class PointGrid {
           else same.push(i);
         }
         const out: Found[] = [];
-        for (let k = 0; k < sorted.length && sorted[k] <= limit; ) {
+        for (let k = 0; k < sorted.length && sorted[k] <= limit;) {
           const km = sorted[k];
           const same = at.get(km)!;
           const group = typeof same === 'number' ? [same] : same.sort((a, b) => ids[poolSlot[a]] - ids[poolSlot[b]]);

@@ -221,7 +221,12 @@ export async function createRedisHub(redis: RedisClient, options: RedisHubOption
   // Rosters of a room leave coalesced (per instance), with the room as Redis holds it then.
   const rosters = rosterCoalescer(async (key) => {
     const list = await readRoom(key);
-    await deliver(list.map((m): Target => [m.i, m.c]), rosterText(roomOfKey(key), list), true, key);
+    await deliver(
+      list.map((m): Target => [m.i, m.c]),
+      rosterText(roomOfKey(key), list),
+      true,
+      key,
+    );
   });
 
   /** The room's roster is due to its members; `alsoTo` (a socket that just left) gets `flat` at once. */
@@ -233,10 +238,7 @@ export async function createRedisHub(redis: RedisClient, options: RedisHubOption
   const self = (conn: Connection): Target => [instance, String(conn.id)];
 
   const change = async (conn: Connection, room: Room, speaking: '' | '1' | '0'): Promise<string[] | null> => {
-    const [ok, flat] = (await redis.eval(CHANGE, 0, prefix, conn.userId, roomKey(room), instance, String(conn.id), speaking)) as [
-      number,
-      string[]?,
-    ];
+    const [ok, flat] = (await redis.eval(CHANGE, 0, prefix, conn.userId, roomKey(room), instance, String(conn.id), speaking)) as [number, string[]?];
     if (ok !== 1) {
       // Someone else holds the place now (another device took it): forget the local copy.
       if (local.get(conn) && roomKey(local.get(conn)!.room) === roomKey(room)) local.delete(conn);

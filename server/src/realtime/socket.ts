@@ -184,7 +184,11 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
   const checkTokens = async () => {
     const users = new Map<string, Promise<number | null>>();
     for (const [socket, { token, userId }] of signedIn) {
-      if (!users.has(token)) users.set(token, ctx.tokenUser(token).catch(() => userId));
+      if (!users.has(token))
+        users.set(
+          token,
+          ctx.tokenUser(token).catch(() => userId),
+        );
       if ((await users.get(token)) !== userId) socket.close(TOKEN_ENDED_CLOSE, 'token ended');
     }
   };
@@ -261,9 +265,10 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
       if (!frame) return;
       // Guests' frames are ignored.
       inOrder(async () => {
-        if (conn) await handle(conn, frame, (message) => {
-          if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
-        });
+        if (conn)
+          await handle(conn, frame, (message) => {
+            if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+          });
       });
     });
 

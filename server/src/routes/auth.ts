@@ -72,8 +72,8 @@ export default async function authRoutes(app: FastifyInstance, ctx: RouteContext
     await repos.auth.deleteCode(body.phone);
     const nickname = body.nickname?.trim();
     const user =
-      await repos.users.findByPhone(body.phone) ??
-      await repos.users.create({ phone: body.phone, nickname: nickname ? body.nickname! : `骑士${body.phone.slice(-4)}` }, now);
+      (await repos.users.findByPhone(body.phone)) ??
+      (await repos.users.create({ phone: body.phone, nickname: nickname ? body.nickname! : `骑士${body.phone.slice(-4)}` }, now));
     const token = randomBytes(32).toString('base64url');
     await repos.auth.saveToken(hashToken(token), user.id, now);
     return { token, user: await toWireUser(ctx, user) };

@@ -14,10 +14,10 @@ export default async function chatRoutes(app: FastifyInstance, ctx: RouteContext
   const memberChat = async (chatId: number, userId: number, sending = false) => {
     const chat = await chats.find(chatId);
     if (!chat) throw notFound('未找到该会话');
-    if (!await chats.isMember(chatId, userId)) throw forbidden('你不在这个会话中');
+    if (!(await chats.isMember(chatId, userId))) throw forbidden('你不在这个会话中');
     if (chat.chat_type === 'direct') {
       const peer = await chats.peerOf(chatId, userId);
-      if (peer !== null && await safety.eitherBlocked(userId, peer)) {
+      if (peer !== null && (await safety.eitherBlocked(userId, peer))) {
         if (!sending) throw forbidden('该会话已不可用');
         // Which side blocked decides what the sender can do about it.
         const blockedByMe = (await safety.blockedBy(userId)).some((b) => b.user_id === peer);
@@ -42,7 +42,7 @@ export default async function chatRoutes(app: FastifyInstance, ctx: RouteContext
     const userId = await ctx.requireUser(req);
     const body = parse(directChatBody, req.body);
     if (body.target_user_id === userId) throw badRequest('不能和自己私聊');
-    if (!await users.findById(body.target_user_id)) throw notFound('未找到该骑士');
+    if (!(await users.findById(body.target_user_id))) throw notFound('未找到该骑士');
     if (await safety.eitherBlocked(userId, body.target_user_id)) throw forbidden('无法与该骑士私聊');
     const chatId = await chats.openDirect(userId, body.target_user_id, ctx.now());
     if (body.initial_message.trim() !== '') await post(chatId, userId, body.initial_message, body.msg_type);

@@ -56,7 +56,7 @@ export default async function eventRoutes(app: FastifyInstance, ctx: RouteContex
   app.post('/events/:id/leave', async (req) => {
     const userId = await ctx.requireUser(req);
     const { id } = parse(idParams, req.params);
-    if (!await events.leave(id, userId)) throw notFound('未找到该约骑活动');
+    if (!(await events.leave(id, userId))) throw notFound('未找到该约骑活动');
     // Out of the team, out of its voice room at once.
     await ctx.hub.removeFromRoom(userId, { kind: 'event', id }).catch((err) => req.log.warn({ err }, 'voice room update after a leave failed'));
     return { ok: true };
@@ -66,8 +66,8 @@ export default async function eventRoutes(app: FastifyInstance, ctx: RouteContex
     const userId = await ctx.requireUser(req);
     const { id } = parse(idParams, req.params);
     const body = parse(teamStatusBody, req.body);
-    if (!await events.exists(id)) throw notFound('未找到该约骑活动');
-    if (!await events.isParticipant(id, userId)) throw forbidden('你不在这个车队中');
+    if (!(await events.exists(id))) throw notFound('未找到该约骑活动');
+    if (!(await events.isParticipant(id, userId))) throw forbidden('你不在这个车队中');
     await events.setStatus(id, userId, body.ride_status, body.lat ?? null, body.lng ?? null);
     ctx.hub.publishToUsers(await teamAudience(ctx, id, userId), await teamStatusFrame(events, id, userId, body.ride_status, body.no_answer));
     return await eventOr404(id, userId);
@@ -76,7 +76,7 @@ export default async function eventRoutes(app: FastifyInstance, ctx: RouteContex
   app.get('/events/:id/voice-roster', async (req) => {
     const userId = await ctx.requireUser(req);
     const { id } = parse(idParams, req.params);
-    if (!await events.exists(id)) throw notFound('未找到该约骑活动');
+    if (!(await events.exists(id))) throw notFound('未找到该约骑活动');
     const hidden = await ctx.repos.safety.hiddenFrom(userId);
     try {
       return { members: withoutHidden(await ctx.hub.voiceRoster(`event:${id}`), hidden, (m) => m.user_id) };

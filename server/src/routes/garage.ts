@@ -49,13 +49,13 @@ export default async function garageRoutes(app: FastifyInstance, ctx: RouteConte
 
   app.get('/users/:id/garage', async (req) => {
     const { id } = parse(idParams, req.params);
-    if (!await users.findById(id)) throw notFound('未找到该骑士');
+    if (!(await users.findById(id))) throw notFound('未找到该骑士');
     return await garage.list(id);
   });
 
   app.get('/garage/:id/records', async (req) => {
     const { id } = parse(idParams, req.params);
-    if (!await garage.find(id)) throw notFound('未找到该车辆');
+    if (!(await garage.find(id))) throw notFound('未找到该车辆');
     return await garage.records(id);
   });
 

@@ -34,8 +34,8 @@ export default async function momentRoutes(app: FastifyInstance, ctx: RouteConte
         lat: body.lat ?? center.lat,
         lng: body.lng ?? center.lng,
         // A link to something that does not exist (or no longer) is dropped, not refused.
-        event_id: body.event_id != null && await events.exists(body.event_id) ? body.event_id : null,
-        poi_id: body.poi_id != null && await pois.find(body.poi_id, null, center) ? body.poi_id : null,
+        event_id: body.event_id != null && (await events.exists(body.event_id)) ? body.event_id : null,
+        poi_id: body.poi_id != null && (await pois.find(body.poi_id, null, center)) ? body.poi_id : null,
       },
       ctx.now(),
     );
@@ -45,7 +45,7 @@ export default async function momentRoutes(app: FastifyInstance, ctx: RouteConte
   app.post('/moments/:id/like', async (req) => {
     const userId = await ctx.requireUser(req);
     const { id } = parse(idParams, req.params);
-    if (!await moments.exists(id)) throw notFound('未找到该动态');
+    if (!(await moments.exists(id))) throw notFound('未找到该动态');
     return await moments.toggleLike(id, userId, ctx.now());
   });
 
@@ -63,7 +63,7 @@ export default async function momentRoutes(app: FastifyInstance, ctx: RouteConte
     const userId = await ctx.requireUser(req);
     const { id } = parse(idParams, req.params);
     const { content } = parse(commentBody, req.body);
-    if (!await moments.exists(id)) throw notFound('未找到该动态');
+    if (!(await moments.exists(id))) throw notFound('未找到该动态');
     return await moments.addComment(id, userId, content, ctx.now());
   });
 }

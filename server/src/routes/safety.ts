@@ -15,7 +15,10 @@ export default async function safetyRoutes(app: FastifyInstance, ctx: RouteConte
   const leaveSharedRoom = async (blocker: number, blocked: number) => {
     const [mine, theirs] = await Promise.all([ctx.hub.roomOf(blocker), ctx.hub.roomOf(blocked)]);
     const isTheirCall = async (room: Room | null) =>
-      room?.kind === 'chat' && (await chats.find(room.id))?.chat_type === 'direct' && (await chats.isMember(room.id, blocker)) && (await chats.isMember(room.id, blocked));
+      room?.kind === 'chat' &&
+      (await chats.find(room.id))?.chat_type === 'direct' &&
+      (await chats.isMember(room.id, blocker)) &&
+      (await chats.isMember(room.id, blocked));
     if (await isTheirCall(mine)) await ctx.hub.removeFromRoom(blocker, mine!);
     if ((await isTheirCall(theirs)) || (mine && theirs && roomKey(mine) === roomKey(theirs))) await ctx.hub.removeFromRoom(blocked, theirs!);
   };
@@ -24,7 +27,7 @@ export default async function safetyRoutes(app: FastifyInstance, ctx: RouteConte
     const userId = await ctx.requireUser(req);
     const { target_user_id: target } = parse(blockBody, req.body);
     if (target === userId) throw badRequest('不能拉黑自己');
-    if (!await users.findById(target)) throw notFound('未找到该骑士');
+    if (!(await users.findById(target))) throw notFound('未找到该骑士');
     await safety.block(userId, target, ctx.now());
     await leaveSharedRoom(userId, target).catch((err) => req.log.warn({ err }, 'voice room update after a block failed'));
     return { ok: true };

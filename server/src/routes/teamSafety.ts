@@ -50,7 +50,7 @@ export default async function teamSafetyRoutes(app: FastifyInstance, ctx: RouteC
   app.post('/events/:id/participants/:userId/safe', async (req) => {
     const confirmerId = await ctx.requireUser(req);
     const { id, userId } = parse(participantParams, req.params);
-    if (!await events.exists(id)) throw notFound('未找到该约骑活动');
+    if (!(await events.exists(id))) throw notFound('未找到该约骑活动');
     const confirmer = await events.member(id, confirmerId);
     if (!confirmer || (confirmer.role !== 'leader' && confirmer.role !== 'sweeper')) {
       throw forbidden('只有领队或尾车可以确认队友安全');

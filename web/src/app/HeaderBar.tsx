@@ -54,9 +54,13 @@ export function HeaderBar(props: HeaderBarProps) {
               style={{ background: isLiveBackend ? 'var(--emerald)' : '#F59E0B' }}
             />
             {(props.waitingCount ?? 0) > 0 && (
-              <span className="header-waiting" data-testid="header-waiting">{props.waitingCount} 待发送</span>
+              <span className="header-waiting" data-testid="header-waiting">
+                {props.waitingCount} 待发送
+              </span>
             )}
-            <span className="header-city" data-testid="header-city">{city}</span>
+            <span className="header-city" data-testid="header-city">
+              {city}
+            </span>
             {privacyMode === 'invisible' && (
               <span className="header-invisible">
                 · <EyeOff size={11} /> 已隐身
@@ -108,7 +112,13 @@ function StatusPicker({ statusTag, onClose, onChoose }: { statusTag: string; onC
         {statusTagOptions.map((o) => {
           const selected = o.value === statusTag;
           return (
-            <button key={o.value} type="button" className={`status-option${selected ? ' selected' : ''}`} aria-pressed={selected} onClick={() => onChoose(o.value)}>
+            <button
+              key={o.value}
+              type="button"
+              className={`status-option${selected ? ' selected' : ''}`}
+              aria-pressed={selected}
+              onClick={() => onChoose(o.value)}
+            >
               <span className="status-dot lg" style={{ background: o.color }} />
               <span className="status-texts">
                 <strong>{o.value}</strong>

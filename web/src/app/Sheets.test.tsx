@@ -8,7 +8,14 @@ import { StoreContext } from './useStore';
 describe('Sheets', () => {
   it('the pocket lock names team-mates in a suspected crash or a long stop as they arrive, the user left out', async () => {
     const t = await liveStore();
-    const team = { ...ride, participants: [member(42, '老K', { role: 'leader', ride_status: 'crash' }), member(7, '阿杰', { ride_status: 'riding' }), member(8, '小周', { ride_status: 'riding' })] };
+    const team = {
+      ...ride,
+      participants: [
+        member(42, '老K', { role: 'leader', ride_status: 'crash' }),
+        member(7, '阿杰', { ride_status: 'riding' }),
+        member(8, '小周', { ride_status: 'riding' }),
+      ],
+    };
     t.api.answer('getNearbyEvents', async () => [team]);
     await t.actions.refreshAll();
     t.actions.openPocketLock();

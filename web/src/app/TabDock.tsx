@@ -28,13 +28,25 @@ export function TabDock({ activeTab, unreadCount, onSelectTab, onOpenPublish }: 
     const active = key === activeTab;
     const shown = key === 'messages' ? badge : null;
     return (
-      <button key={key} type="button" className={`dock-tab${active ? ' active' : ''}`} aria-label={shown ? `${label}${shown}` : label} title={label} aria-current={active ? 'page' : undefined} onClick={() => onSelectTab(key)}>
+      <button
+        key={key}
+        type="button"
+        className={`dock-tab${active ? ' active' : ''}`}
+        aria-label={shown ? `${label}${shown}` : label}
+        title={label}
+        aria-current={active ? 'page' : undefined}
+        onClick={() => onSelectTab(key)}
+      >
         <span className="dock-pill">
           <Icon size={18} />
         </span>
         <span className="dock-label">{label}</span>
         {/* After the label, so the name reads as it is seen: "我的3". */}
-        {shown && <span className="dock-badge" data-testid="unread-badge">{shown}</span>}
+        {shown && (
+          <span className="dock-badge" data-testid="unread-badge">
+            {shown}
+          </span>
+        )}
       </button>
     );
   };

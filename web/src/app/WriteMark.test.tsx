@@ -7,7 +7,13 @@ import type { Chat, ChatMessage } from './types';
 
 const chat: Chat = { id: 41, type: 'team', title: '夜骑 · 车队频道', subtitle: '3位摩友已入队', event_id: 31 };
 const msg = (id: string | number, content: string): ChatMessage => ({
-  id, chat_id: 41, sender_id: 42, sender_name: '老K', content, created_at: '21:00', is_me: true,
+  id,
+  chat_id: 41,
+  sender_id: 42,
+  sender_name: '老K',
+  content,
+  created_at: '21:00',
+  is_me: true,
 });
 
 describe('message marks', () => {
@@ -45,8 +51,17 @@ describe('header waiting count', () => {
     [3, '3 待发送'],
   ])('with %i waiting writes shows %s beside the mode dot, which keeps its title', (n, text) => {
     render(
-      <HeaderBar city="北京" statusTag="想约跑" privacyMode="public" isLiveBackend={false} theme="dark" themeMode="auto"
-        waitingCount={n} onToggleTheme={() => {}} onChangeStatus={() => {}} />,
+      <HeaderBar
+        city="北京"
+        statusTag="想约跑"
+        privacyMode="public"
+        isLiveBackend={false}
+        theme="dark"
+        themeMode="auto"
+        waitingCount={n}
+        onToggleTheme={() => {}}
+        onChangeStatus={() => {}}
+      />,
     );
     expect(screen.queryByTestId('header-waiting')?.textContent ?? null).toBe(text);
     expect(screen.getByTestId('live-dot').getAttribute('title')).toBe('演示模式');

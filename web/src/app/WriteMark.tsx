@@ -5,11 +5,7 @@ import './writeMark.css';
 
 export function SyncMark({ mark }: { mark: RecordMark | undefined }) {
   if (!mark) return null;
-  return (
-    <span className={`write-mark ${mark.status}`}>
-      {mark.status === 'failed' ? '同步失败' : '待同步'}
-    </span>
-  );
+  return <span className={`write-mark ${mark.status}`}>{mark.status === 'failed' ? '同步失败' : '待同步'}</span>;
 }
 
 export interface MessageMarkProps {
@@ -24,8 +20,12 @@ export function MessageMark({ mark, onRetry, onDiscard }: MessageMarkProps) {
   return (
     <span className="write-mark failed" title={mark.detail}>
       发送失败
-      <button type="button" className="write-mark-btn" onClick={() => onRetry?.(mark.writeId)}>重发</button>
-      <button type="button" className="write-mark-btn" onClick={() => onDiscard?.(mark.writeId)}>删除</button>
+      <button type="button" className="write-mark-btn" onClick={() => onRetry?.(mark.writeId)}>
+        重发
+      </button>
+      <button type="button" className="write-mark-btn" onClick={() => onDiscard?.(mark.writeId)}>
+        删除
+      </button>
     </span>
   );
 }

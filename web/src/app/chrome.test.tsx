@@ -45,7 +45,11 @@ describe('header bar', () => {
     const props = header();
     fireEvent.click(screen.getByTitle('点击选择当前骑行状态'));
     const picker = screen.getByRole('dialog', { name: '选择当前骑行状态' });
-    expect(within(picker).getByRole('button', { name: /想约跑/ }).getAttribute('aria-pressed')).toBe('true');
+    expect(
+      within(picker)
+        .getByRole('button', { name: /想约跑/ })
+        .getAttribute('aria-pressed'),
+    ).toBe('true');
     fireEvent.click(within(picker).getByRole('button', { name: /正在骑/ }));
     expect(props.onChangeStatus).toHaveBeenCalledWith('正在骑');
     expect(screen.queryByRole('dialog')).toBeNull();

@@ -17,8 +17,21 @@ import type { AppState } from './state';
 import type { UpdateActions } from './updateActions';
 import type { WriteRefs } from './writeActions';
 import type {
-  BikeRecordFields, Chat, Id, LegalTab, NewBike, NewMoment, NewRide, NewSpot,
-  Poi, ProfileUpdate, PublishMode, RideEvent, Rider, TabKey, Profile,
+  BikeRecordFields,
+  Chat,
+  Id,
+  LegalTab,
+  NewBike,
+  NewMoment,
+  NewRide,
+  NewSpot,
+  Poi,
+  ProfileUpdate,
+  PublishMode,
+  RideEvent,
+  Rider,
+  TabKey,
+  Profile,
 } from './types';
 import type { ServiceHistoryActions } from '@/me/serviceHistoryActions';
 
@@ -40,8 +53,7 @@ export type StateUpdate = Partial<AppState> | ((s: AppState) => Partial<AppState
  * its handles on first use.
  */
 export interface StoreRefs
-  extends ThemeRefs, WriteRefs, SocketRefs, SpeakerRefs, VoiceRefs, SafetyRefs, CrashRepeatRefs, RecorderRefs,
-    RecorderEngineRefs {
+  extends ThemeRefs, WriteRefs, SocketRefs, SpeakerRefs, VoiceRefs, SafetyRefs, CrashRepeatRefs, RecorderRefs, RecorderEngineRefs {
   /** The location being asked for now is silent (no notice when it fails). */
   silentLocate: boolean;
   /** The number of the latest spot comments load; older answers are dropped. */

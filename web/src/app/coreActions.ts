@@ -11,10 +11,28 @@ export const TOAST_MS = 2600;
 
 type CoreActions = Pick<
   AppActions,
-  | 'showToast' | 'refreshAll' | 'onLoggedIn' | 'openPublish' | 'selectTab' | 'setRadius' | 'setBikeType'
-  | 'openLogin' | 'openLegal' | 'openRideReport' | 'openPocketLock' | 'unlockPocketLock' | 'closeRiderCard'
-  | 'closeRideDetail' | 'closeSpot' | 'closeChat' | 'closePublish' | 'closeLogin' | 'closeRideReport'
-  | 'closeLegal' | 'changeStatusTag' | 'toggleThemeMode'
+  | 'showToast'
+  | 'refreshAll'
+  | 'onLoggedIn'
+  | 'openPublish'
+  | 'selectTab'
+  | 'setRadius'
+  | 'setBikeType'
+  | 'openLogin'
+  | 'openLegal'
+  | 'openRideReport'
+  | 'openPocketLock'
+  | 'unlockPocketLock'
+  | 'closeRiderCard'
+  | 'closeRideDetail'
+  | 'closeSpot'
+  | 'closeChat'
+  | 'closePublish'
+  | 'closeLogin'
+  | 'closeRideReport'
+  | 'closeLegal'
+  | 'changeStatusTag'
+  | 'toggleThemeMode'
 >;
 
 export function createCoreActions(ctx: ActionContext): CoreActions {
@@ -40,7 +58,7 @@ export function createCoreActions(ctx: ActionContext): CoreActions {
         api.getBlockedUsers(),
       ]);
       const live = [profile, riders, events, moments, chats].some((x) => x !== undefined && x !== null);
-      const nonEmpty = <T,>(list: T[] | undefined): list is T[] => Array.isArray(list) && list.length > 0;
+      const nonEmpty = <T>(list: T[] | undefined): list is T[] => Array.isArray(list) && list.length > 0;
       // Live and signed out, the backend gives no rider positions: no riders, not the demo ones.
       const signedIn = !!profile;
       // Lists the backend filled hold its records from now on, not the demo's.

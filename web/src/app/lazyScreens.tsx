@@ -31,7 +31,9 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     lazy(() => {
       if (loaded) {
         const now = loaded;
-        return { then: (done: (m: { default: ComponentType<P> }) => void) => done({ default: now }) } as unknown as Promise<{ default: ComponentType<P> }>;
+        return { then: (done: (m: { default: ComponentType<P> }) => void) => done({ default: now }) } as unknown as Promise<{
+          default: ComponentType<P>;
+        }>;
       }
       return preload().then((c) => ({ default: c }));
     });

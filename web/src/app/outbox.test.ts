@@ -21,12 +21,18 @@ async function phone(opts: { platform?: FakePlatform; storage?: Record<string, s
     platform: opts.platform,
     storage: opts.storage ?? { [AUTH_TOKEN_KEY]: 'tok-42', [ACCOUNT_KEY]: '42' },
   });
-  t.api.answer('getProfile', async () => me).answer('getChats', async () => [teamChat]).answer('getNearbyEvents', async () => [serverRide]);
+  t.api
+    .answer('getProfile', async () => me)
+    .answer('getChats', async () => [teamChat])
+    .answer('getNearbyEvents', async () => [serverRide]);
   t.start();
   await t.actions.refreshAll();
   await settle(t);
   // The backend goes away.
-  t.api.answer('getProfile', async () => undefined).answer('getChats', async () => undefined).answer('getNearbyEvents', async () => undefined);
+  t.api
+    .answer('getProfile', async () => undefined)
+    .answer('getChats', async () => undefined)
+    .answer('getNearbyEvents', async () => undefined);
   return t;
 }
 
@@ -162,8 +168,15 @@ describe('ids made offline', () => {
   it('a ride published offline, then a message in its team chat: the ride lands first, the message goes to its server chat', async () => {
     const t = await phone();
     await t.actions.publishRide({
-      title: '隧道夜骑', start_location: '望京', destination: '妙峰山', depart_time: '今晚 21:00', pace_level: '中速',
-      speed_range: '', route_style: '', max_riders: 6, bike_types: ['sport'],
+      title: '隧道夜骑',
+      start_location: '望京',
+      destination: '妙峰山',
+      depart_time: '今晚 21:00',
+      pace_level: '中速',
+      speed_range: '',
+      route_style: '',
+      max_riders: 6,
+      bike_types: ['sport'],
     } as never);
     const ride = t.state().events[0];
     expect(String(ride.id)).toMatch(/^ev-\d+$/);
@@ -188,7 +201,19 @@ describe('ids made offline', () => {
 
   it('a honk offline makes a chat that waits; a message in it goes to the server chat once that lands', async () => {
     const t = await phone();
-    const rider = { id: 21, nickname: '老周', bike_model: 'CB650R', distance_km: 2.4, lat: 0, lng: 0, status_tag: '空闲', bike_type: 'naked', avatar_url: null, bio: '', garage: [] };
+    const rider = {
+      id: 21,
+      nickname: '老周',
+      bike_model: 'CB650R',
+      distance_km: 2.4,
+      lat: 0,
+      lng: 0,
+      status_tag: '空闲',
+      bike_type: 'naked',
+      avatar_url: null,
+      bio: '',
+      garage: [],
+    };
     t.api.answer('getNearbyRiders', async () => [rider as never]);
     await t.actions.refreshAll();
     await t.actions.honkRider(rider);
@@ -212,7 +237,14 @@ describe('ids made offline', () => {
     const local = t.state().moments[0];
     await t.actions.addMomentComment(local.id, '好看');
     t.api.answer('createMoment', async () => ({ ...local, id: 901 }));
-    t.api.answer('createMomentComment', async (id, content) => ({ id: 5, moment_id: id, user_id: 42, author_name: '老K', content, created_at: '刚刚' }));
+    t.api.answer('createMomentComment', async (id, content) => ({
+      id: 5,
+      moment_id: id,
+      user_id: 42,
+      author_name: '老K',
+      content,
+      created_at: '刚刚',
+    }));
     t.platform.connectivity.goOnline();
     await settle(t);
     // The comment waited for its moment, and went to the server's id.
@@ -225,10 +257,14 @@ describe('ids made offline', () => {
 describe('what sends waiting writes', () => {
   it.each([
     ['the socket opening', true, (t: TestStore) => t.platform.sockets.last()!.open()],
-    ['the live flag turning on', false, async (t: TestStore) => {
-      t.api.answer('getChats', async () => [teamChat]);
-      await t.actions.refreshAll();
-    }],
+    [
+      'the live flag turning on',
+      false,
+      async (t: TestStore) => {
+        t.api.answer('getChats', async () => [teamChat]);
+        await t.actions.refreshAll();
+      },
+    ],
     ['the retry every 4000 ms in the foreground', false, (t: TestStore) => t.clock.advance(4000)],
   ] as const)('%s', async (_name, live, trigger) => {
     const t = await phone();
@@ -385,11 +421,14 @@ describe('refusals and safety', () => {
     expect(t.state().toastText).toBe('该约骑名额已满，报名未成功');
   });
 
-  it('a join refused while a message in its team chat and a status wait: they go with it, never sent, and the notice stays the join\'s', async () => {
+  it("a join refused while a message in its team chat and a status wait: they go with it, never sent, and the notice stays the join's", async () => {
     const t = await phone();
     await t.actions.joinRide(serverRide);
     await t.actions.sendMessage(41, '路上见');
-    await t.actions.setTeamStatus(t.state().events.find((e) => e.id === 31)!, 'riding');
+    await t.actions.setTeamStatus(
+      t.state().events.find((e) => e.id === 31)!,
+      'riding',
+    );
     t.api.refuse('joinEvent', 409, '该约骑名额已满');
     // What the server says to a message in a chat the rider is not in.
     t.api.refuse('sendChatMessage', 403, '你不在这个会话中');
@@ -471,7 +510,7 @@ describe('account deletion', () => {
 });
 
 describe('demo records and server records with the same id', () => {
-  it('a ride\'s team chat whose id a demo chat has takes its place, and its messages wait; the demo world stays on the phone', async () => {
+  it("a ride's team chat whose id a demo chat has takes its place, and its messages wait; the demo world stays on the phone", async () => {
     const t = createTestStore({ storage: { [AUTH_TOKEN_KEY]: 'tok-42', [ACCOUNT_KEY]: '42' } });
     const ride77: RideEvent = { ...serverRide, id: 77, chat_id: 202, title: '服务器车队' };
     // The backend answers a ride whose team chat has the id of a demo chat, and no chats (the demo chats stay).

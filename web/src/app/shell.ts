@@ -36,5 +36,4 @@ export function callBridge<K extends BridgeOp>(
 }
 
 export const setLightStatusBar = (shell: ShellHost, isLight: boolean) => callBridge(shell, 'setLightStatusBar', isLight);
-export const setVoiceKeepAlive = (shell: ShellHost, active: boolean, label: string) =>
-  callBridge(shell, 'setVoiceKeepAlive', active, label);
+export const setVoiceKeepAlive = (shell: ShellHost, active: boolean, label: string) => callBridge(shell, 'setVoiceKeepAlive', active, label);

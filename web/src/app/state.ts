@@ -1,7 +1,14 @@
 // The root state: every collection and every item of state that more than one screen needs.
 import {
-  demoChatMessages, demoChats, demoEvents, demoMomentComments, demoMoments, demoPoiComments, demoPois,
-  demoProfile, demoRiders,
+  demoChatMessages,
+  demoChats,
+  demoEvents,
+  demoMomentComments,
+  demoMoments,
+  demoPoiComments,
+  demoPois,
+  demoProfile,
+  demoRiders,
 } from '@/backend/demo';
 import type { KeyValueStorage } from '@/platform/types';
 import { initialSafetyState, type SafetyState } from '@/rides/safety/state';
@@ -11,8 +18,24 @@ import type { BikeHistory } from '@/me/serviceHistoryActions';
 import type { PendingWrite } from './writeActions';
 import { parseThemeMode, resolveTheme, utcPlus8Hour } from './theme';
 import type {
-  BlockedUser, Chat, ChatMessage, LatLng, LegalTab, Moment, MomentComment, Poi, PoiComment, Profile,
-  PublishMode, RideEvent, Rider, TabKey, Theme, ThemeMode, VoiceMember, VoiceTarget,
+  BlockedUser,
+  Chat,
+  ChatMessage,
+  LatLng,
+  LegalTab,
+  Moment,
+  MomentComment,
+  Poi,
+  PoiComment,
+  Profile,
+  PublishMode,
+  RideEvent,
+  Rider,
+  TabKey,
+  Theme,
+  ThemeMode,
+  VoiceMember,
+  VoiceTarget,
 } from './types';
 
 /** The realtime socket: none, being opened, open, or closed and waiting to reconnect. */

@@ -38,7 +38,12 @@ describe('notice line', () => {
 
 describe('refreshAll', () => {
   type Answers = Partial<{ [K in keyof ApiClient]: Awaited<ReturnType<ApiClient[K]>> }>;
-  const cases: Array<{ name: string; answers: Answers; live: boolean; expect: (s: ReturnType<ReturnType<typeof createTestStore>['state']>) => void }> = [
+  const cases: Array<{
+    name: string;
+    answers: Answers;
+    live: boolean;
+    expect: (s: ReturnType<ReturnType<typeof createTestStore>['state']>) => void;
+  }> = [
     {
       name: 'nothing answers',
       answers: {},
@@ -51,7 +56,15 @@ describe('refreshAll', () => {
     },
     {
       name: 'every list answers empty',
-      answers: { getProfile: serverProfile, getNearbyRiders: [], getNearbyPois: [], getNearbyEvents: [], getNearbyMoments: [], getChats: [], getBlockedUsers: [] },
+      answers: {
+        getProfile: serverProfile,
+        getNearbyRiders: [],
+        getNearbyPois: [],
+        getNearbyEvents: [],
+        getNearbyMoments: [],
+        getChats: [],
+        getBlockedUsers: [],
+      },
       live: true,
       expect: (s) => {
         expect(s.profile).toEqual(serverProfile);

@@ -101,7 +101,9 @@ export function createAppStore(deps: StoreDeps): AppStore {
       setThemeMode(ctx, state.themeMode);
       const stopLocation = startLocation(ctx);
       const writes = startWrites(ctx);
-      startup = Promise.all([startupTask(ctx), writes.loaded]).then(() => {}).catch(() => {});
+      startup = Promise.all([startupTask(ctx), writes.loaded])
+        .then(() => {})
+        .catch(() => {});
       const stopRealtime = startRealtime(ctx);
       const stopSafety = startSafetyMonitor(ctx);
       const stopRecorder = startRecorder(ctx);

@@ -107,7 +107,14 @@ describe('shell bridge', () => {
     const boom = () => {
       throw new Error('bridge gone');
     };
-    t.platform.shell.setBridge({ setLightStatusBar: boom, getNativeLocation: boom, hasLocationPermission: boom, requestFreshLocation: boom, requestLocationPermission: boom, setVoiceKeepAlive: boom });
+    t.platform.shell.setBridge({
+      setLightStatusBar: boom,
+      getNativeLocation: boom,
+      hasLocationPermission: boom,
+      requestFreshLocation: boom,
+      requestLocationPermission: boom,
+      setVoiceKeepAlive: boom,
+    });
     const stop = t.start();
     await t.started();
     t.clock.advance(60_000);

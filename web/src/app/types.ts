@@ -30,18 +30,15 @@ export type PoiComment = Held<Wire.PoiComment, 'id' | 'poi_id' | 'user_id'>;
 export type BlockedUser = Held<Wire.BlockedUser, 'user_id'>;
 export type VoiceMember = Held<Wire.VoiceMember, 'user_id'>;
 /** A service record; one kept only on the device has just the fields the rider filled. */
-export type BikeRecord = Unfilled<
-  Held<Wire.BikeRecord, 'id' | 'bike_id'>,
-  'mileage_km' | 'cost_yuan' | 'shop_name' | 'notes'
->;
+export type BikeRecord = Unfilled<Held<Wire.BikeRecord, 'id' | 'bike_id'>, 'mileage_km' | 'cost_yuan' | 'shop_name' | 'notes'>;
 /**
  * A spot. One the rider just added, or known only from a post's link, has no counts or distance
  * yet, and a link's category is any text; the demo set also gives its bearing from the rider.
  */
-export type Poi = Unfilled<
-  Held<Omit<Wire.Poi, 'category'>, 'id'>,
-  'confirm_count' | 'comments_count' | 'latest_comment' | 'distance_km'
-> & { category: OrOtherText<SpotCategory>; bearing_deg?: number };
+export type Poi = Unfilled<Held<Omit<Wire.Poi, 'category'>, 'id'>, 'confirm_count' | 'comments_count' | 'latest_comment' | 'distance_km'> & {
+  category: OrOtherText<SpotCategory>;
+  bearing_deg?: number;
+};
 
 /** The bike types' names as the app shows them. */
 export const bikeTypeLabels: Record<BikeType, string> = {
@@ -154,9 +151,6 @@ export interface Moment {
   bike_type?: OrOtherText<BikeType>;
 }
 
-
-
-
 export interface Chat {
   id: Id;
   type: ChatType;
@@ -179,13 +173,10 @@ export interface ChatMessage {
   is_me: boolean;
 }
 
-
-
 export interface VoiceTarget {
   kind: 'event' | 'chat';
   id: Id;
 }
-
 
 export interface LatLng {
   lat: number;

@@ -56,7 +56,12 @@ const demoIds = Object.fromEntries(
 
 function listOf(s: AppState, list: DemoList): Titled[] {
   const lists: Record<DemoList, unknown[]> = {
-    events: s.events, chats: s.chats, moments: s.moments, pois: s.pois, riders: s.riders, garage: s.profile.garage ?? [],
+    events: s.events,
+    chats: s.chats,
+    moments: s.moments,
+    pois: s.pois,
+    riders: s.riders,
+    garage: s.profile.garage ?? [],
   };
   return lists[list] as Titled[];
 }
@@ -357,7 +362,15 @@ export async function submitWrite<K extends WriteName>(
 }
 
 const listKeys: Array<keyof AppState> = [
-  'events', 'chats', 'chatMessages', 'moments', 'momentComments', 'pois', 'poiComments', 'blockedUsers', 'profile',
+  'events',
+  'chats',
+  'chatMessages',
+  'moments',
+  'momentComments',
+  'pois',
+  'poiComments',
+  'blockedUsers',
+  'profile',
 ];
 
 /**
@@ -438,24 +451,27 @@ export function startWrites(ctx: ActionContext): { stop: () => void; loaded: Pro
       return outbox.flush();
     });
   };
-  const loaded = outbox.load().then((report) => {
-    if (report.corrupt) ctx.showToast('离线队列已损坏，已清空');
-    else if (report.expired > 0) ctx.showToast(`${report.expired} 条离线内容超过 7 天未能发送，已丢弃`);
-    // A photo that waits shows from its stored file (the address of the last run is gone).
-    for (const e of outbox.entries()) {
-      const file = e.args[0];
-      if (e.name === 'uploadImage' && file instanceof Blob && typeof URL.createObjectURL === 'function') {
-        try {
-          rememberUploadPreview(String(e.meta.ref), URL.createObjectURL(file));
-        } catch {
-          /* no preview */
+  const loaded = outbox
+    .load()
+    .then((report) => {
+      if (report.corrupt) ctx.showToast('离线队列已损坏，已清空');
+      else if (report.expired > 0) ctx.showToast(`${report.expired} 条离线内容超过 7 天未能发送，已丢弃`);
+      // A photo that waits shows from its stored file (the address of the last run is gone).
+      for (const e of outbox.entries()) {
+        const file = e.args[0];
+        if (e.name === 'uploadImage' && file instanceof Blob && typeof URL.createObjectURL === 'function') {
+          try {
+            rememberUploadPreview(String(e.meta.ref), URL.createObjectURL(file));
+          } catch {
+            /* no preview */
+          }
         }
       }
-    }
-    // Show what waits, then try it.
-    ctx.set((s) => keepWaiting(ctx, s, { events: s.events }));
-    flush();
-  }).catch(() => {});
+      // Show what waits, then try it.
+      ctx.set((s) => keepWaiting(ctx, s, { events: s.events }));
+      flush();
+    })
+    .catch(() => {});
   refsOf(ctx).loaded = loaded;
 
   let live = ctx.get().isLiveBackend;

@@ -9,8 +9,19 @@ import { crashSentText } from '@/rides/safety/state';
 import type { ActionContext } from './context';
 import type { AppState } from './state';
 import {
-  sameId, type BlockedUser, type Chat, type ChatMessage, type GarageBike, type Id, type Moment, type MomentComment,
-  type Participant, type Poi, type PoiComment, type ProfileUpdate, type RideEvent,
+  sameId,
+  type BlockedUser,
+  type Chat,
+  type ChatMessage,
+  type GarageBike,
+  type Id,
+  type Moment,
+  type MomentComment,
+  type Participant,
+  type Poi,
+  type PoiComment,
+  type ProfileUpdate,
+  type RideEvent,
 } from './types';
 
 /** A write as the kinds see it: a stored outbox entry, or one sent directly (no id yet). */
@@ -133,7 +144,9 @@ function remapChat(s: AppState, localId: Id, server: Chat | null, serverId: Id):
   const chats = record ? replaceItem(s.chats, localId, record) : s.chats;
   const chatMessages = moveKey(s.chatMessages, key(localId), key(serverId));
   const moved = chatMessages[key(serverId)];
-  const fixed = moved ? { ...chatMessages, [key(serverId)]: moved.map((m) => (sameId(m.chat_id, localId) ? { ...m, chat_id: serverId } : m)) } : chatMessages;
+  const fixed = moved
+    ? { ...chatMessages, [key(serverId)]: moved.map((m) => (sameId(m.chat_id, localId) ? { ...m, chat_id: serverId } : m)) }
+    : chatMessages;
   const activeChat = s.activeChat && sameId(s.activeChat.id, localId) ? (record ?? s.activeChat) : s.activeChat;
   return { chats, chatMessages: fixed, activeChat };
 }
@@ -213,19 +226,19 @@ export const writeKinds: Kinds = {
       const chat = w.meta.chat as Chat | undefined;
       const chats = chat ? withTeamChat(s.chats, chat) : null;
       const joinedAlready = ride && ride.joined && (ride.participants ?? []).some((p) => mine(s, p) && p.role === role);
-      const rides = joinedAlready ? null : updateRide(s, rideId, (r) => {
-        const participants = r.participants ?? [];
-        const isIn = participants.some((p) => mine(s, p));
-        return {
-          ...r,
-          joined: true,
-          chat_id: (w.meta.chatId as Id | undefined) ?? r.chat_id ?? chat?.id,
-          current_riders: isIn ? r.current_riders : r.current_riders + 1,
-          participants: isIn
-            ? participants.map((p) => (mine(s, p) ? { ...p, role } : p))
-            : [...participants, w.meta.participant as Participant],
-        };
-      });
+      const rides = joinedAlready
+        ? null
+        : updateRide(s, rideId, (r) => {
+            const participants = r.participants ?? [];
+            const isIn = participants.some((p) => mine(s, p));
+            return {
+              ...r,
+              joined: true,
+              chat_id: (w.meta.chatId as Id | undefined) ?? r.chat_id ?? chat?.id,
+              current_riders: isIn ? r.current_riders : r.current_riders + 1,
+              participants: isIn ? participants.map((p) => (mine(s, p) ? { ...p, role } : p)) : [...participants, w.meta.participant as Participant],
+            };
+          });
       if (!chats && !rides) return null;
       return { ...(rides ?? {}), ...(chats ? { chats } : {}) };
     },
@@ -267,9 +280,12 @@ export const writeKinds: Kinds = {
     afterRefusal(ctx, w, status) {
       if (status !== 409) return;
       const rideId = w.args[0];
-      void ctx.deps.api.getEventDetail(rideId).then((fresh) => {
-        if (fresh) ctx.set((s) => updateRide(s, rideId, (r) => ({ ...r, ...fresh, joined: false })) ?? {});
-      }).catch(() => {});
+      void ctx.deps.api
+        .getEventDetail(rideId)
+        .then((fresh) => {
+          if (fresh) ctx.set((s) => updateRide(s, rideId, (r) => ({ ...r, ...fresh, joined: false })) ?? {});
+        })
+        .catch(() => {});
     },
   },
 
@@ -316,9 +332,10 @@ export const writeKinds: Kinds = {
       const before = w.meta.before as string | undefined;
       // A refused crash status will never reach the team: the rider's sheet stops saying it will.
       const crash = s.safety.crash;
-      const sheet = w.args[1] === 'crash' && crash && sameId(crash.rideId, w.args[0]) && (crash.phase === 'sending' || crash.phase === 'waiting')
-        ? { safety: { ...s.safety, crash: { ...crash, phase: 'unreachable' as const } } }
-        : {};
+      const sheet =
+        w.args[1] === 'crash' && crash && sameId(crash.rideId, w.args[0]) && (crash.phase === 'sending' || crash.phase === 'waiting')
+          ? { safety: { ...s.safety, crash: { ...crash, phase: 'unreachable' as const } } }
+          : {};
       if (!before) return sheet;
       return {
         ...(updateRide(s, w.args[0], (r) => ({
@@ -378,7 +395,11 @@ export const writeKinds: Kinds = {
       const chat = w.meta.chat as Chat;
       const chatId = value.chat_id !== null && value.chat_id !== undefined && value.chat_id !== '' ? value.chat_id : `team-${value.id}`;
       const served: Chat = {
-        ...chat, id: chatId, title: `${value.title} · 车队频道`, subtitle: `1位摩友已入队 · ${value.depart_time}`, event_id: value.id,
+        ...chat,
+        id: chatId,
+        title: `${value.title} · 车队频道`,
+        subtitle: `1位摩友已入队 · ${value.depart_time}`,
+        event_id: value.id,
       };
       ctx.set((s) => ({
         events: replaceItem(s.events, ride.id, value),
@@ -425,7 +446,8 @@ export const writeKinds: Kinds = {
       moments: s.moments.map((m) =>
         sameId(m.id, w.args[0])
           ? { ...m, liked_by_me: !m.liked_by_me, likes_count: m.liked_by_me ? Math.max(0, m.likes_count - 1) : m.likes_count + 1 }
-          : m),
+          : m,
+      ),
     }),
   },
 

@@ -4,15 +4,31 @@
 // First: the contract's schemas are built when its module loads.
 import './zodConfig';
 import {
-  bikeRecordSchema, blockedUserSchema, loginAnswerSchema, momentCommentSchema, poiCommentSchema, poiSchema,
-  sendCodeAnswerSchema, serverBikeSchema, serverChatSchema, serverEventSchema, serverMessageSchema,
-  serverMomentSchema, serverRiderSchema, serverUserSchema, voiceMemberSchema,
+  bikeRecordSchema,
+  blockedUserSchema,
+  loginAnswerSchema,
+  momentCommentSchema,
+  poiCommentSchema,
+  poiSchema,
+  sendCodeAnswerSchema,
+  serverBikeSchema,
+  serverChatSchema,
+  serverEventSchema,
+  serverMessageSchema,
+  serverMomentSchema,
+  serverRiderSchema,
+  serverUserSchema,
+  voiceMemberSchema,
 } from '@chilan/contract/answers';
 import { rideRecordAnswer } from '@chilan/contract/rideRecordSchemas';
 
 const momentDefaults = ['bike_tag', 'comments_count', 'linked_event', 'linked_poi', 'image_url'] as const;
 const tolerantMomentSchema = serverMomentSchema.partial({
-  bike_tag: true, comments_count: true, linked_event: true, linked_poi: true, image_url: true,
+  bike_tag: true,
+  comments_count: true,
+  linked_event: true,
+  linked_poi: true,
+  image_url: true,
 });
 
 /** A moment: null for one of the fields above counts as left out. */

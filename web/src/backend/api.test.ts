@@ -2,15 +2,23 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UPLOAD_MAX_BYTES, UPLOAD_TOO_LARGE_TEXT } from '@chilan/contract/uploads';
 import type {
-  BikeRecord as WireBikeRecord, BlockedUser as WireBlockedUser, MomentComment as WireMomentComment, Poi as WirePoi,
-  PoiComment as WirePoiComment, ServerBike, ServerChat, ServerEvent, ServerMessage, ServerMoment, ServerRider, ServerUser,
+  BikeRecord as WireBikeRecord,
+  BlockedUser as WireBlockedUser,
+  MomentComment as WireMomentComment,
+  Poi as WirePoi,
+  PoiComment as WirePoiComment,
+  ServerBike,
+  ServerChat,
+  ServerEvent,
+  ServerMessage,
+  ServerMoment,
+  ServerRider,
+  ServerUser,
   VoiceMember as WireVoiceMember,
 } from '@chilan/contract';
 import { createMemoryStorage, type MemoryStorage } from '@/platform/fakes/storage';
 import type { NewMoment, NewRide } from '@/app/types';
-import {
-  buildCreateMomentBody, createApiClient, createBackend, mapChat, mapMessage, parseBikeTypes, toNumericId, type ApiClient,
-} from './api';
+import { buildCreateMomentBody, createApiClient, createBackend, mapChat, mapMessage, parseBikeTypes, toNumericId, type ApiClient } from './api';
 import { API_BASE_OVERRIDE_KEY } from './endpoint';
 import { AUTH_TOKEN_KEY, createTokenStore } from './request';
 import type { CreateRideRecordBody } from '@chilan/contract';
@@ -21,78 +29,191 @@ import { startTestServer, type Reply, type TestServer } from './testServer';
 // ---------------------------------------------------------------------------------------------
 
 const bike: ServerBike = {
-  id: 5, brand: 'Ducati', model: 'Panigale V2', displacement_cc: 955, bike_type: 'sport', mods: '蝎子排气',
-  cover_url: '/uploads/v2.jpg', is_primary: true,
+  id: 5,
+  brand: 'Ducati',
+  model: 'Panigale V2',
+  displacement_cc: 955,
+  bike_type: 'sport',
+  mods: '蝎子排气',
+  cover_url: '/uploads/v2.jpg',
+  is_primary: true,
 };
 const bike2: ServerBike = { ...bike, id: 6, brand: 'Honda', model: 'CB650R', bike_type: 'naked', is_primary: false };
 const user: ServerUser = {
-  id: 9, nickname: '阿岚', avatar_url: null, bio: '周末山路', city: '北京', status_tag: '想约跑', privacy_mode: 'public',
+  id: 9,
+  nickname: '阿岚',
+  avatar_url: null,
+  bio: '周末山路',
+  city: '北京',
+  status_tag: '想约跑',
+  privacy_mode: 'public',
   primary_bike: bike,
 };
 const rider: ServerRider = {
-  id: 21, nickname: '老周', avatar_url: 'https://a/x.png', distance_km: 2.4, lat: 39.99, lng: 116.47, status_tag: '正在骑',
-  bio: '', primary_bike: bike2,
+  id: 21,
+  nickname: '老周',
+  avatar_url: 'https://a/x.png',
+  distance_km: 2.4,
+  lat: 39.99,
+  lng: 116.47,
+  status_tag: '正在骑',
+  bio: '',
+  primary_bike: bike2,
 };
 const serverEvent: ServerEvent = {
-  id: 31, title: '夜骑妙峰山', route_start: '望京', route_dest: '妙峰山', depart_time: '今晚 21:00', pace_level: '中速',
-  speed_range: '60-80 km/h', route_style: '山路压弯', beginner_friendly: false, max_riders: 8, riders_count: 3,
-  bike_types: '仿赛/街车', creator_name: '老周', chat_id: 41, is_joined: true, description: '带好雨衣',
+  id: 31,
+  title: '夜骑妙峰山',
+  route_start: '望京',
+  route_dest: '妙峰山',
+  depart_time: '今晚 21:00',
+  pace_level: '中速',
+  speed_range: '60-80 km/h',
+  route_style: '山路压弯',
+  beginner_friendly: false,
+  max_riders: 8,
+  riders_count: 3,
+  bike_types: '仿赛/街车',
+  creator_name: '老周',
+  chat_id: 41,
+  is_joined: true,
+  description: '带好雨衣',
   participants: [
     { user_id: 21, nickname: '老周', bike_name: 'CB650R', bike_type: 'naked', role: 'leader', ride_status: 'riding', lat: 39.9, lng: 116.4 },
   ],
-  lat: 39.9, lng: 116.4,
+  lat: 39.9,
+  lng: 116.4,
 };
 const rideEvent = {
-  id: 31, title: '夜骑妙峰山', start_location: '望京', destination: '妙峰山', depart_time: '今晚 21:00', pace_level: '中速',
-  speed_range: '60-80 km/h', route_style: '山路压弯', beginner_friendly: false, max_riders: 8, current_riders: 3,
-  bike_types: ['sport', 'naked'], organizer_name: '老周', chat_id: 41, joined: true, notes: '带好雨衣',
+  id: 31,
+  title: '夜骑妙峰山',
+  start_location: '望京',
+  destination: '妙峰山',
+  depart_time: '今晚 21:00',
+  pace_level: '中速',
+  speed_range: '60-80 km/h',
+  route_style: '山路压弯',
+  beginner_friendly: false,
+  max_riders: 8,
+  current_riders: 3,
+  bike_types: ['sport', 'naked'],
+  organizer_name: '老周',
+  chat_id: 41,
+  joined: true,
+  notes: '带好雨衣',
   participants: serverEvent.participants,
 };
 const serverMoment: ServerMoment = {
-  id: 51, user_id: 21, author_name: '老周', bike_tag: '', content: '今天的弯很顺', location_name: '妙峰山',
-  image_url: '/uploads/m.jpg', likes_count: 4, comments_count: 2, liked_by_me: false, created_at: '10分钟前',
+  id: 51,
+  user_id: 21,
+  author_name: '老周',
+  bike_tag: '',
+  content: '今天的弯很顺',
+  location_name: '妙峰山',
+  image_url: '/uploads/m.jpg',
+  likes_count: 4,
+  comments_count: 2,
+  liked_by_me: false,
+  created_at: '10分钟前',
   linked_event: { id: 31, title: '夜骑妙峰山', depart_time: '今晚 21:00', route_dest: '妙峰山' },
   linked_poi: { id: 61, name: '山顶咖啡', category: 'cafe' },
 };
 const moment = {
-  id: 51, author_id: 21, author_name: '老周', bike_tag: '骑士座驾', caption: '今天的弯很顺', location_name: '妙峰山',
-  image_url: '/uploads/m.jpg', likes_count: 4, comments_count: 2, liked_by_me: false, created_at: '10分钟前',
+  id: 51,
+  author_id: 21,
+  author_name: '老周',
+  bike_tag: '骑士座驾',
+  caption: '今天的弯很顺',
+  location_name: '妙峰山',
+  image_url: '/uploads/m.jpg',
+  likes_count: 4,
+  comments_count: 2,
+  liked_by_me: false,
+  created_at: '10分钟前',
   linked_event: { id: 31, title: '夜骑妙峰山', depart_time: '今晚 21:00', destination: '妙峰山' },
   linked_poi: { id: 61, name: '山顶咖啡', category: 'cafe' },
 };
 const teamChat: ServerChat = {
-  id: 41, chat_type: 'team', title: '夜骑妙峰山', member_count: 3, peer_user_id: null, event_id: 31,
-  last_message: '出发了', last_message_at: '21:05', created_at: '20:00', unread_count: 2,
+  id: 41,
+  chat_type: 'team',
+  title: '夜骑妙峰山',
+  member_count: 3,
+  peer_user_id: null,
+  event_id: 31,
+  last_message: '出发了',
+  last_message_at: '21:05',
+  created_at: '20:00',
+  unread_count: 2,
 };
 const chat = {
-  id: 41, type: 'team', title: '夜骑妙峰山', subtitle: '3位摩友已入队', event_id: 31, last_message: '出发了',
-  last_time: '21:05', unread_count: 2,
+  id: 41,
+  type: 'team',
+  title: '夜骑妙峰山',
+  subtitle: '3位摩友已入队',
+  event_id: 31,
+  last_message: '出发了',
+  last_time: '21:05',
+  unread_count: 2,
 };
 const message: ServerMessage = { id: 71, chat_id: 41, sender_id: 9, sender_name: '阿岚', content: '到了', created_at: '21:10' };
 const poi: WirePoi = {
-  id: 61, name: '山顶咖啡', category: 'cafe', address: '妙峰山顶', description: '热美式', confirm_count: 3, comments_count: 1,
-  latest_comment: '好喝', lat: 40.06, lng: 116.02, distance_km: 30.2,
+  id: 61,
+  name: '山顶咖啡',
+  category: 'cafe',
+  address: '妙峰山顶',
+  description: '热美式',
+  confirm_count: 3,
+  comments_count: 1,
+  latest_comment: '好喝',
+  lat: 40.06,
+  lng: 116.02,
+  distance_km: 30.2,
 };
 const poiComment: WirePoiComment = { id: 81, poi_id: 61, user_id: 9, author_name: '阿岚', rating: 4, content: '不错', created_at: '刚刚' };
 const momentComment: WireMomentComment = { id: 91, moment_id: 51, user_id: 9, author_name: '阿岚', content: '帅', created_at: '刚刚' };
 const blocked: WireBlockedUser = { user_id: 22, nickname: '路怒', blocked_at: '昨天' };
 const record: WireBikeRecord = {
-  id: 101, bike_id: 5, record_type: 'maintenance', title: '换机油', mileage_km: 12000, cost_yuan: 480, shop_name: '杜卡迪望京',
-  notes: '', record_date: '2026-03-01',
+  id: 101,
+  bike_id: 5,
+  record_type: 'maintenance',
+  title: '换机油',
+  mileage_km: 12000,
+  cost_yuan: 480,
+  shop_name: '杜卡迪望京',
+  notes: '',
+  record_date: '2026-03-01',
 };
 const member: WireVoiceMember = { user_id: 21, nickname: '老周', speaking: true };
 
 const profile = {
-  id: 9, nickname: '阿岚', avatar_url: null, bio: '周末山路', city: '北京', status_tag: '想约跑', privacy_mode: 'public',
+  id: 9,
+  nickname: '阿岚',
+  avatar_url: null,
+  bio: '周末山路',
+  city: '北京',
+  status_tag: '想约跑',
+  privacy_mode: 'public',
 };
 
 const newRide: NewRide = {
-  title: '夜骑', start_location: '望京', destination: '妙峰山', depart_time: '今晚 21:00', pace_level: '中速', speed_range: '',
-  route_style: '', max_riders: 6, bike_types: ['sport', 'naked'], notes: '',
+  title: '夜骑',
+  start_location: '望京',
+  destination: '妙峰山',
+  depart_time: '今晚 21:00',
+  pace_level: '中速',
+  speed_range: '',
+  route_style: '',
+  max_riders: 6,
+  bike_types: ['sport', 'naked'],
+  notes: '',
 };
 const newMoment: NewMoment = { caption: '弯道', bike_tag: 'V2', location_name: '', poi_id: ' 61 ', linked_event_id: 31 };
 const recordFields = {
-  record_type: 'maintenance', title: '换机油', mileage_km: 12000, cost_yuan: 480, shop_name: '杜卡迪望京', notes: '',
+  record_type: 'maintenance',
+  title: '换机油',
+  mileage_km: 12000,
+  cost_yuan: 480,
+  shop_name: '杜卡迪望京',
+  notes: '',
   record_date: '2026-03-01',
 };
 
@@ -110,9 +231,19 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 const rideRecordBody: CreateRideRecordBody = {
-  client_id: 'ride-1700000000000', source: 'recorded', started_at: 1_700_000_000_000, ended_at: 1_700_000_600_000,
-  start_name: '起点', end_name: '终点', start_district: '', end_district: '', bike: '街车', ride_title: null, ride_team: null,
-  hide_ends: true, figures: { distance_m: 1200, moving_s: 300, elapsed_s: 600, avg_kmh: 14.4, max_kmh: 40, climb_m: 3, points: 2 },
+  client_id: 'ride-1700000000000',
+  source: 'recorded',
+  started_at: 1_700_000_000_000,
+  ended_at: 1_700_000_600_000,
+  start_name: '起点',
+  end_name: '终点',
+  start_district: '',
+  end_district: '',
+  bike: '街车',
+  ride_title: null,
+  ride_team: null,
+  hide_ends: true,
+  figures: { distance_m: 1200, moving_s: 300, elapsed_s: 600, avg_kmh: 14.4, max_kmh: 40, climb_m: 3, points: 2 },
   segments: [{ polyline: '_p~iF~ps|U_ulLnnqC', times: [0, 1000], ele: [null, 12] }],
 };
 const rideRecordServed = { ...rideRecordBody, id: 77, created_at: 1_700_000_700_000 };
@@ -145,13 +276,15 @@ interface OperationCase {
 
 const operations: OperationCase[] = [
   {
-    name: 'sendCode', call: (a) => a.sendCode('13800000000'),
+    name: 'sendCode',
+    call: (a) => a.sendCode('13800000000'),
     replies: { 'POST /auth/send-code': json({ dev_code: '123456' }) },
     sent: [{ method: 'POST', url: '/auth/send-code', body: { phone: '13800000000' } }],
     result: { dev_code: '123456' },
   },
   {
-    name: 'loginWithPhone', call: (a) => a.loginWithPhone('13800000000', '123456', '阿岚'),
+    name: 'loginWithPhone',
+    call: (a) => a.loginWithPhone('13800000000', '123456', '阿岚'),
     replies: { 'POST /auth/login': json({ token: 'tk-1', user }), 'GET /garage': json([bike, bike2]) },
     sent: [
       { method: 'POST', url: '/auth/login', body: { phone: '13800000000', code: '123456', nickname: '阿岚' } },
@@ -160,269 +293,442 @@ const operations: OperationCase[] = [
     result: { token: 'tk-1', profile: { ...profile, garage: [bike, bike2] } },
   },
   {
-    name: 'loginWithPhone without nickname', call: (a) => a.loginWithPhone('138', '1', ''),
+    name: 'loginWithPhone without nickname',
+    call: (a) => a.loginWithPhone('138', '1', ''),
     replies: { 'POST /auth/login': json({ token: 'tk-1', user }), 'GET /garage': json([]) },
-    sent: [{ method: 'POST', url: '/auth/login', body: { phone: '138', code: '1' } }, { method: 'GET', url: '/garage' }],
+    sent: [
+      { method: 'POST', url: '/auth/login', body: { phone: '138', code: '1' } },
+      { method: 'GET', url: '/garage' },
+    ],
     result: { token: 'tk-1', profile: { ...profile, garage: [] } },
   },
   {
-    name: 'getProfile', call: (a) => a.getProfile(),
+    name: 'getProfile',
+    call: (a) => a.getProfile(),
     replies: { 'GET /auth/me': json(user), 'GET /garage': json([bike2]) },
-    sent: [{ method: 'GET', url: '/auth/me' }, { method: 'GET', url: '/garage' }],
+    sent: [
+      { method: 'GET', url: '/auth/me' },
+      { method: 'GET', url: '/garage' },
+    ],
     result: { ...profile, garage: [bike2] },
   },
   {
-    name: 'updatePrivacy', call: (a) => a.updatePrivacy('invisible', '空闲'),
+    name: 'updatePrivacy',
+    call: (a) => a.updatePrivacy('invisible', '空闲'),
     replies: { 'PATCH /auth/me': json(user) },
     sent: [{ method: 'PATCH', url: '/auth/me', body: { privacy_mode: 'invisible', status_tag: '空闲' } }],
     result: true,
   },
   {
-    name: 'updateProfile', call: (a) => a.updateProfile({ nickname: '新名', city: '天津' }),
+    name: 'updateProfile',
+    call: (a) => a.updateProfile({ nickname: '新名', city: '天津' }),
     replies: { 'PATCH /auth/me': json({ ...user, nickname: '新名', city: '天津' }) },
     sent: [{ method: 'PATCH', url: '/auth/me', body: { nickname: '新名', city: '天津' } }],
     result: { nickname: '新名', bio: '周末山路', city: '天津', status_tag: '想约跑' },
   },
   {
-    name: 'deleteAccount', call: (a) => a.deleteAccount(), replies: { 'DELETE /auth/me': empty },
-    sent: [{ method: 'DELETE', url: '/auth/me' }], result: true,
+    name: 'deleteAccount',
+    call: (a) => a.deleteAccount(),
+    replies: { 'DELETE /auth/me': empty },
+    sent: [{ method: 'DELETE', url: '/auth/me' }],
+    result: true,
   },
   {
-    name: 'logout', call: (a) => a.logout(), replies: { 'POST /auth/logout': json({ ok: true }) },
-    sent: [{ method: 'POST', url: '/auth/logout' }], result: true,
+    name: 'logout',
+    call: (a) => a.logout(),
+    replies: { 'POST /auth/logout': json({ ok: true }) },
+    sent: [{ method: 'POST', url: '/auth/logout' }],
+    result: true,
   },
   {
-    name: 'addGarageBike', call: (a) => a.addGarageBike({ brand: 'Honda', model: 'CB650R', displacement_cc: 649, bike_type: 'naked' }),
+    name: 'addGarageBike',
+    call: (a) => a.addGarageBike({ brand: 'Honda', model: 'CB650R', displacement_cc: 649, bike_type: 'naked' }),
     replies: { 'POST /garage': json(bike2) },
-    sent: [{
-      method: 'POST', url: '/garage',
-      body: { brand: 'Honda', model: 'CB650R', displacement_cc: 649, bike_type: 'naked', mods: '', cover_url: '', is_primary: false },
-    }],
+    sent: [
+      {
+        method: 'POST',
+        url: '/garage',
+        body: { brand: 'Honda', model: 'CB650R', displacement_cc: 649, bike_type: 'naked', mods: '', cover_url: '', is_primary: false },
+      },
+    ],
     result: bike2,
   },
   {
-    name: 'setPrimaryBike', call: (a) => a.setPrimaryBike(6), replies: { 'PATCH /garage/6': json(bike2) },
-    sent: [{ method: 'PATCH', url: '/garage/6', body: { is_primary: true } }], result: true,
+    name: 'setPrimaryBike',
+    call: (a) => a.setPrimaryBike(6),
+    replies: { 'PATCH /garage/6': json(bike2) },
+    sent: [{ method: 'PATCH', url: '/garage/6', body: { is_primary: true } }],
+    result: true,
   },
   {
-    name: 'deleteGarageBike', call: (a) => a.deleteGarageBike('bike-1700000000000'),
+    name: 'deleteGarageBike',
+    call: (a) => a.deleteGarageBike('bike-1700000000000'),
     replies: { 'DELETE /garage/bike-1700000000000': empty },
-    sent: [{ method: 'DELETE', url: '/garage/bike-1700000000000' }], result: true,
+    sent: [{ method: 'DELETE', url: '/garage/bike-1700000000000' }],
+    result: true,
   },
   {
-    name: 'getNearbyPois', call: (a) => a.getNearbyPois(), replies: { 'GET /pois/nearby': json([poi]) },
-    sent: [{ method: 'GET', url: '/pois/nearby?radius_km=25' }], result: [poi],
+    name: 'getNearbyPois',
+    call: (a) => a.getNearbyPois(),
+    replies: { 'GET /pois/nearby': json([poi]) },
+    sent: [{ method: 'GET', url: '/pois/nearby?radius_km=25' }],
+    result: [poi],
   },
   {
-    name: 'createPoi', call: (a) => a.createPoi({ name: '山顶咖啡', category: 'cafe', address: '', description: '', lat: 40.06, lng: 116.02 }),
+    name: 'createPoi',
+    call: (a) => a.createPoi({ name: '山顶咖啡', category: 'cafe', address: '', description: '', lat: 40.06, lng: 116.02 }),
     replies: { 'POST /pois': json(poi) },
     sent: [{ method: 'POST', url: '/pois', body: { name: '山顶咖啡', category: 'cafe', lat: 40.06, lng: 116.02, address: '', description: '' } }],
     result: poi,
   },
   {
-    name: 'confirmPoi', call: (a) => a.confirmPoi(61), replies: { 'POST /pois/61/confirm': json({ ...poi, confirm_count: 4 }) },
-    sent: [{ method: 'POST', url: '/pois/61/confirm' }], result: { ...poi, confirm_count: 4 },
+    name: 'confirmPoi',
+    call: (a) => a.confirmPoi(61),
+    replies: { 'POST /pois/61/confirm': json({ ...poi, confirm_count: 4 }) },
+    sent: [{ method: 'POST', url: '/pois/61/confirm' }],
+    result: { ...poi, confirm_count: 4 },
   },
   {
-    name: 'getPoiComments', call: (a) => a.getPoiComments(61), replies: { 'GET /pois/61/comments': json([poiComment]) },
-    sent: [{ method: 'GET', url: '/pois/61/comments' }], result: [poiComment],
+    name: 'getPoiComments',
+    call: (a) => a.getPoiComments(61),
+    replies: { 'GET /pois/61/comments': json([poiComment]) },
+    sent: [{ method: 'GET', url: '/pois/61/comments' }],
+    result: [poiComment],
   },
   {
-    name: 'addPoiComment', call: (a) => a.addPoiComment(61, '不错'), replies: { 'POST /pois/61/comments': json(poiComment) },
-    sent: [{ method: 'POST', url: '/pois/61/comments', body: { content: '不错', rating: 5 } }], result: poiComment,
+    name: 'addPoiComment',
+    call: (a) => a.addPoiComment(61, '不错'),
+    replies: { 'POST /pois/61/comments': json(poiComment) },
+    sent: [{ method: 'POST', url: '/pois/61/comments', body: { content: '不错', rating: 5 } }],
+    result: poiComment,
   },
   {
-    name: 'getUserGarage', call: (a) => a.getUserGarage(21), replies: { 'GET /users/21/garage': json([bike2]) },
-    sent: [{ method: 'GET', url: '/users/21/garage' }], result: [bike2],
+    name: 'getUserGarage',
+    call: (a) => a.getUserGarage(21),
+    replies: { 'GET /users/21/garage': json([bike2]) },
+    sent: [{ method: 'GET', url: '/users/21/garage' }],
+    result: [bike2],
   },
   {
-    name: 'getBikeRecords', call: (a) => a.getBikeRecords(5), replies: { 'GET /garage/5/records': json([record]) },
-    sent: [{ method: 'GET', url: '/garage/5/records' }], result: [record],
+    name: 'getBikeRecords',
+    call: (a) => a.getBikeRecords(5),
+    replies: { 'GET /garage/5/records': json([record]) },
+    sent: [{ method: 'GET', url: '/garage/5/records' }],
+    result: [record],
   },
   {
-    name: 'addBikeRecord', call: (a) => a.addBikeRecord(5, recordFields), replies: { 'POST /garage/5/records': json(record) },
-    sent: [{ method: 'POST', url: '/garage/5/records', body: recordFields }], result: record,
+    name: 'addBikeRecord',
+    call: (a) => a.addBikeRecord(5, recordFields),
+    replies: { 'POST /garage/5/records': json(record) },
+    sent: [{ method: 'POST', url: '/garage/5/records', body: recordFields }],
+    result: record,
   },
   {
-    name: 'updateBikeRecord', call: (a) => a.updateBikeRecord(5, 101, recordFields),
+    name: 'updateBikeRecord',
+    call: (a) => a.updateBikeRecord(5, 101, recordFields),
     replies: { 'PATCH /garage/5/records/101': json(record) },
-    sent: [{ method: 'PATCH', url: '/garage/5/records/101', body: recordFields }], result: record,
+    sent: [{ method: 'PATCH', url: '/garage/5/records/101', body: recordFields }],
+    result: record,
   },
   {
-    name: 'deleteBikeRecord', call: (a) => a.deleteBikeRecord(5, 101), replies: { 'DELETE /garage/5/records/101': empty },
-    sent: [{ method: 'DELETE', url: '/garage/5/records/101' }], result: true,
+    name: 'deleteBikeRecord',
+    call: (a) => a.deleteBikeRecord(5, 101),
+    replies: { 'DELETE /garage/5/records/101': empty },
+    sent: [{ method: 'DELETE', url: '/garage/5/records/101' }],
+    result: true,
   },
   {
-    name: 'getVoiceRoster', call: (a) => a.getVoiceRoster(31), replies: { 'GET /events/31/voice-roster': json({ members: [member] }) },
-    sent: [{ method: 'GET', url: '/events/31/voice-roster' }], result: [member],
+    name: 'getVoiceRoster',
+    call: (a) => a.getVoiceRoster(31),
+    replies: { 'GET /events/31/voice-roster': json({ members: [member] }) },
+    sent: [{ method: 'GET', url: '/events/31/voice-roster' }],
+    result: [member],
   },
   {
-    name: 'updateLocation', call: (a) => a.updateLocation(39.99, 116.47, undefined, '北京'),
+    name: 'updateLocation',
+    call: (a) => a.updateLocation(39.99, 116.47, undefined, '北京'),
     replies: { 'POST /riders/location': json({ ok: true }) },
-    sent: [{ method: 'POST', url: '/riders/location', body: { lat: 39.99, lng: 116.47, city: '北京' } }], result: true,
+    sent: [{ method: 'POST', url: '/riders/location', body: { lat: 39.99, lng: 116.47, city: '北京' } }],
+    result: true,
   },
   {
-    name: 'getNearbyRiders', call: (a) => a.getNearbyRiders(10), replies: { 'GET /riders/nearby': json([rider]) },
+    name: 'getNearbyRiders',
+    call: (a) => a.getNearbyRiders(10),
+    replies: { 'GET /riders/nearby': json([rider]) },
     sent: [{ method: 'GET', url: '/riders/nearby?radius_km=10' }],
-    result: [{
-      id: 21, nickname: '老周', avatar_url: 'https://a/x.png', distance_km: 2.4, lat: 39.99, lng: 116.47, status_tag: '正在骑', bio: '',
-      bike_model: 'Honda CB650R', bike_type: 'naked', displacement_cc: 955, garage: [bike2],
-    }],
-  },
-  {
-    name: 'getNearbyRiders with filters', call: (a) => a.getNearbyRiders(5, 'adv', '想约跑'),
-    replies: { 'GET /riders/nearby': json([]) },
-    sent: [{ method: 'GET', url: '/riders/nearby?radius_km=5&bike_type=adv&status_tag=%E6%83%B3%E7%BA%A6%E8%B7%91' }], result: [],
-  },
-  {
-    name: 'getNearbyRiders with bike type "all"', call: (a) => a.getNearbyRiders(5, 'all'),
-    replies: { 'GET /riders/nearby': json([]) }, sent: [{ method: 'GET', url: '/riders/nearby?radius_km=5' }], result: [],
-  },
-  {
-    name: 'getNearbyEvents', call: (a) => a.getNearbyEvents(), replies: { 'GET /events/nearby': json([serverEvent]) },
-    sent: [{ method: 'GET', url: '/events/nearby' }], result: [rideEvent],
-  },
-  {
-    name: 'createEvent', call: (a) => a.createEvent(newRide), replies: { 'POST /events': json(serverEvent) },
-    sent: [{
-      method: 'POST', url: '/events',
-      body: {
-        title: '夜骑', route_start: '望京', route_dest: '妙峰山', depart_time: '今晚 21:00', pace_level: '中速',
-        speed_range: '70-90 km/h', route_style: '山路压弯', beginner_friendly: true, max_riders: 6, bike_types: '仿赛/街车',
-        description: '', lat: 39.995, lng: 116.475,
+    result: [
+      {
+        id: 21,
+        nickname: '老周',
+        avatar_url: 'https://a/x.png',
+        distance_km: 2.4,
+        lat: 39.99,
+        lng: 116.47,
+        status_tag: '正在骑',
+        bio: '',
+        bike_model: 'Honda CB650R',
+        bike_type: 'naked',
+        displacement_cc: 955,
+        garage: [bike2],
       },
-    }],
+    ],
+  },
+  {
+    name: 'getNearbyRiders with filters',
+    call: (a) => a.getNearbyRiders(5, 'adv', '想约跑'),
+    replies: { 'GET /riders/nearby': json([]) },
+    sent: [{ method: 'GET', url: '/riders/nearby?radius_km=5&bike_type=adv&status_tag=%E6%83%B3%E7%BA%A6%E8%B7%91' }],
+    result: [],
+  },
+  {
+    name: 'getNearbyRiders with bike type "all"',
+    call: (a) => a.getNearbyRiders(5, 'all'),
+    replies: { 'GET /riders/nearby': json([]) },
+    sent: [{ method: 'GET', url: '/riders/nearby?radius_km=5' }],
+    result: [],
+  },
+  {
+    name: 'getNearbyEvents',
+    call: (a) => a.getNearbyEvents(),
+    replies: { 'GET /events/nearby': json([serverEvent]) },
+    sent: [{ method: 'GET', url: '/events/nearby' }],
+    result: [rideEvent],
+  },
+  {
+    name: 'createEvent',
+    call: (a) => a.createEvent(newRide),
+    replies: { 'POST /events': json(serverEvent) },
+    sent: [
+      {
+        method: 'POST',
+        url: '/events',
+        body: {
+          title: '夜骑',
+          route_start: '望京',
+          route_dest: '妙峰山',
+          depart_time: '今晚 21:00',
+          pace_level: '中速',
+          speed_range: '70-90 km/h',
+          route_style: '山路压弯',
+          beginner_friendly: true,
+          max_riders: 6,
+          bike_types: '仿赛/街车',
+          description: '',
+          lat: 39.995,
+          lng: 116.475,
+        },
+      },
+    ],
     result: rideEvent,
   },
   {
-    name: 'joinEvent', call: (a) => a.joinEvent(31), replies: { 'POST /events/31/join': json(serverEvent) },
-    sent: [{ method: 'POST', url: '/events/31/join', body: { role: 'rider' } }], result: rideEvent,
+    name: 'joinEvent',
+    call: (a) => a.joinEvent(31),
+    replies: { 'POST /events/31/join': json(serverEvent) },
+    sent: [{ method: 'POST', url: '/events/31/join', body: { role: 'rider' } }],
+    result: rideEvent,
   },
   {
-    name: 'joinEvent as sweeper', call: (a) => a.joinEvent(31, 'sweeper'), replies: { 'POST /events/31/join': json(serverEvent) },
-    sent: [{ method: 'POST', url: '/events/31/join', body: { role: 'sweeper' } }], result: rideEvent,
+    name: 'joinEvent as sweeper',
+    call: (a) => a.joinEvent(31, 'sweeper'),
+    replies: { 'POST /events/31/join': json(serverEvent) },
+    sent: [{ method: 'POST', url: '/events/31/join', body: { role: 'sweeper' } }],
+    result: rideEvent,
   },
   {
-    name: 'leaveEvent', call: (a) => a.leaveEvent(31), replies: { 'POST /events/31/leave': empty },
-    sent: [{ method: 'POST', url: '/events/31/leave' }], result: true,
+    name: 'leaveEvent',
+    call: (a) => a.leaveEvent(31),
+    replies: { 'POST /events/31/leave': empty },
+    sent: [{ method: 'POST', url: '/events/31/leave' }],
+    result: true,
   },
   {
-    name: 'getEventDetail', call: (a) => a.getEventDetail(31), replies: { 'GET /events/31': json(serverEvent) },
-    sent: [{ method: 'GET', url: '/events/31' }], result: rideEvent,
+    name: 'getEventDetail',
+    call: (a) => a.getEventDetail(31),
+    replies: { 'GET /events/31': json(serverEvent) },
+    sent: [{ method: 'GET', url: '/events/31' }],
+    result: rideEvent,
   },
   {
-    name: 'updateTeamStatus with a position', call: (a) => a.updateTeamStatus(31, 'lagging', 39.9, 116.4),
+    name: 'updateTeamStatus with a position',
+    call: (a) => a.updateTeamStatus(31, 'lagging', 39.9, 116.4),
     replies: { 'POST /events/31/status': json(serverEvent) },
     sent: [{ method: 'POST', url: '/events/31/status', body: { ride_status: 'lagging', lat: 39.9, lng: 116.4 } }],
     result: { ok: true, event: rideEvent },
   },
   {
-    name: 'updateTeamStatus without an event answer', call: (a) => a.updateTeamStatus(31, 'fueling', Number.NaN),
+    name: 'updateTeamStatus without an event answer',
+    call: (a) => a.updateTeamStatus(31, 'fueling', Number.NaN),
     replies: { 'POST /events/31/status': json({ ok: true }) },
-    sent: [{ method: 'POST', url: '/events/31/status', body: { ride_status: 'fueling' } }], result: { ok: true },
+    sent: [{ method: 'POST', url: '/events/31/status', body: { ride_status: 'fueling' } }],
+    result: { ok: true },
   },
   {
-    name: 'updateTeamStatus of an unanswered long stop', call: (a) => a.updateTeamStatus(31, 'stopped', 39.9, 116.4, true),
+    name: 'updateTeamStatus of an unanswered long stop',
+    call: (a) => a.updateTeamStatus(31, 'stopped', 39.9, 116.4, true),
     replies: { 'POST /events/31/status': json({ ok: true }) },
-    sent: [{ method: 'POST', url: '/events/31/status', body: { ride_status: 'stopped', lat: 39.9, lng: 116.4, no_answer: true } }], result: { ok: true },
+    sent: [{ method: 'POST', url: '/events/31/status', body: { ride_status: 'stopped', lat: 39.9, lng: 116.4, no_answer: true } }],
+    result: { ok: true },
   },
   {
-    name: 'confirmRiderSafe', call: (a) => a.confirmRiderSafe(31, 8), replies: { 'POST /events/31/participants/8/safe': json(serverEvent) },
-    sent: [{ method: 'POST', url: '/events/31/participants/8/safe' }], result: rideEvent,
+    name: 'confirmRiderSafe',
+    call: (a) => a.confirmRiderSafe(31, 8),
+    replies: { 'POST /events/31/participants/8/safe': json(serverEvent) },
+    sent: [{ method: 'POST', url: '/events/31/participants/8/safe' }],
+    result: rideEvent,
   },
   {
-    name: 'getNearbyMoments', call: (a) => a.getNearbyMoments(), replies: { 'GET /moments/nearby': json([serverMoment]) },
-    sent: [{ method: 'GET', url: '/moments/nearby' }], result: [moment],
+    name: 'getNearbyMoments',
+    call: (a) => a.getNearbyMoments(),
+    replies: { 'GET /moments/nearby': json([serverMoment]) },
+    sent: [{ method: 'GET', url: '/moments/nearby' }],
+    result: [moment],
   },
   {
-    name: 'getNearbyMoments with a search text', call: (a) => a.getNearbyMoments('  山 路&x '), replies: { 'GET /moments/nearby': json([]) },
-    sent: [{ method: 'GET', url: '/moments/nearby?q=%E5%B1%B1%20%E8%B7%AF%26x' }], result: [],
+    name: 'getNearbyMoments with a search text',
+    call: (a) => a.getNearbyMoments('  山 路&x '),
+    replies: { 'GET /moments/nearby': json([]) },
+    sent: [{ method: 'GET', url: '/moments/nearby?q=%E5%B1%B1%20%E8%B7%AF%26x' }],
+    result: [],
   },
   {
-    name: 'getNearbyMoments with a blank search text', call: (a) => a.getNearbyMoments('   '), replies: { 'GET /moments/nearby': json([]) },
-    sent: [{ method: 'GET', url: '/moments/nearby' }], result: [],
+    name: 'getNearbyMoments with a blank search text',
+    call: (a) => a.getNearbyMoments('   '),
+    replies: { 'GET /moments/nearby': json([]) },
+    sent: [{ method: 'GET', url: '/moments/nearby' }],
+    result: [],
   },
   {
-    name: 'createMoment', call: (a) => a.createMoment(newMoment), replies: { 'POST /moments': json(serverMoment) },
-    sent: [{
-      method: 'POST', url: '/moments',
-      body: { content: '弯道', bike_tag: 'V2', location_name: '', image_url: '', lat: 39.9042, lng: 116.4074, event_id: 31, poi_id: 61 },
-    }],
+    name: 'createMoment',
+    call: (a) => a.createMoment(newMoment),
+    replies: { 'POST /moments': json(serverMoment) },
+    sent: [
+      {
+        method: 'POST',
+        url: '/moments',
+        body: { content: '弯道', bike_tag: 'V2', location_name: '', image_url: '', lat: 39.9042, lng: 116.4074, event_id: 31, poi_id: 61 },
+      },
+    ],
     result: moment,
   },
   {
-    name: 'likeMoment', call: (a) => a.likeMoment(51), replies: { 'POST /moments/51/like': json({ liked: true }) },
-    sent: [{ method: 'POST', url: '/moments/51/like' }], result: true,
+    name: 'likeMoment',
+    call: (a) => a.likeMoment(51),
+    replies: { 'POST /moments/51/like': json({ liked: true }) },
+    sent: [{ method: 'POST', url: '/moments/51/like' }],
+    result: true,
   },
   {
-    name: 'getMomentComments', call: (a) => a.getMomentComments(51), replies: { 'GET /moments/51/comments': json([momentComment]) },
-    sent: [{ method: 'GET', url: '/moments/51/comments' }], result: [momentComment],
+    name: 'getMomentComments',
+    call: (a) => a.getMomentComments(51),
+    replies: { 'GET /moments/51/comments': json([momentComment]) },
+    sent: [{ method: 'GET', url: '/moments/51/comments' }],
+    result: [momentComment],
   },
   {
-    name: 'createMomentComment', call: (a) => a.createMomentComment(51, '帅'), replies: { 'POST /moments/51/comments': json(momentComment) },
-    sent: [{ method: 'POST', url: '/moments/51/comments', body: { content: '帅' } }], result: momentComment,
+    name: 'createMomentComment',
+    call: (a) => a.createMomentComment(51, '帅'),
+    replies: { 'POST /moments/51/comments': json(momentComment) },
+    sent: [{ method: 'POST', url: '/moments/51/comments', body: { content: '帅' } }],
+    result: momentComment,
   },
   {
-    name: 'getChats', call: (a) => a.getChats(), replies: { 'GET /chats': json([teamChat]) },
-    sent: [{ method: 'GET', url: '/chats' }], result: [chat],
+    name: 'getChats',
+    call: (a) => a.getChats(),
+    replies: { 'GET /chats': json([teamChat]) },
+    sent: [{ method: 'GET', url: '/chats' }],
+    result: [chat],
   },
   {
-    name: 'createDirectChat', call: (a) => a.createDirectChat(21, '鸣笛'),
+    name: 'createDirectChat',
+    call: (a) => a.createDirectChat(21, '鸣笛'),
     replies: { 'POST /chats/direct': json({ ...teamChat, id: 42, chat_type: 'direct', peer_user_id: 21, event_id: null }) },
     sent: [{ method: 'POST', url: '/chats/direct', body: { target_user_id: 21, initial_message: '鸣笛', msg_type: 'honk' } }],
     result: { ...chat, id: 42, type: 'direct', subtitle: '1对1 私聊', peer_id: 21, event_id: undefined },
   },
   {
-    name: 'getChatMessages', call: (a) => a.getChatMessages('team-31', 9), replies: { 'GET /chats/team-31/messages': json([message]) },
-    sent: [{ method: 'GET', url: '/chats/team-31/messages' }], result: [{ ...message, is_me: true }],
+    name: 'getChatMessages',
+    call: (a) => a.getChatMessages('team-31', 9),
+    replies: { 'GET /chats/team-31/messages': json([message]) },
+    sent: [{ method: 'GET', url: '/chats/team-31/messages' }],
+    result: [{ ...message, is_me: true }],
   },
   {
-    name: 'sendChatMessage', call: (a) => a.sendChatMessage(41, '到了', 8), replies: { 'POST /chats/41/messages': json(message) },
-    sent: [{ method: 'POST', url: '/chats/41/messages', body: { content: '到了', msg_type: 'text' } }], result: { ...message, is_me: false },
+    name: 'sendChatMessage',
+    call: (a) => a.sendChatMessage(41, '到了', 8),
+    replies: { 'POST /chats/41/messages': json(message) },
+    sent: [{ method: 'POST', url: '/chats/41/messages', body: { content: '到了', msg_type: 'text' } }],
+    result: { ...message, is_me: false },
   },
   {
-    name: 'markChatRead', call: (a) => a.markChatRead(41), replies: { 'POST /chats/41/read': empty },
-    sent: [{ method: 'POST', url: '/chats/41/read' }], result: true,
+    name: 'markChatRead',
+    call: (a) => a.markChatRead(41),
+    replies: { 'POST /chats/41/read': empty },
+    sent: [{ method: 'POST', url: '/chats/41/read' }],
+    result: true,
   },
   {
-    name: 'blockUser', call: (a) => a.blockUser('22'), replies: { 'POST /safety/block': empty },
-    sent: [{ method: 'POST', url: '/safety/block', body: { target_user_id: 22 } }], result: true,
+    name: 'blockUser',
+    call: (a) => a.blockUser('22'),
+    replies: { 'POST /safety/block': empty },
+    sent: [{ method: 'POST', url: '/safety/block', body: { target_user_id: 22 } }],
+    result: true,
   },
   {
-    name: 'blockUser with a non-numeric id', call: (a) => a.blockUser('demo-rider'), replies: { 'POST /safety/block': empty },
-    sent: [{ method: 'POST', url: '/safety/block', body: { target_user_id: null } }], result: true,
+    name: 'blockUser with a non-numeric id',
+    call: (a) => a.blockUser('demo-rider'),
+    replies: { 'POST /safety/block': empty },
+    sent: [{ method: 'POST', url: '/safety/block', body: { target_user_id: null } }],
+    result: true,
   },
   {
-    name: 'getBlockedUsers', call: (a) => a.getBlockedUsers(), replies: { 'GET /safety/blocked': json([blocked]) },
-    sent: [{ method: 'GET', url: '/safety/blocked' }], result: [blocked],
+    name: 'getBlockedUsers',
+    call: (a) => a.getBlockedUsers(),
+    replies: { 'GET /safety/blocked': json([blocked]) },
+    sent: [{ method: 'GET', url: '/safety/blocked' }],
+    result: [blocked],
   },
   {
-    name: 'unblockUser', call: (a) => a.unblockUser(22), replies: { 'DELETE /safety/block/22': empty },
-    sent: [{ method: 'DELETE', url: '/safety/block/22' }], result: true,
+    name: 'unblockUser',
+    call: (a) => a.unblockUser(22),
+    replies: { 'DELETE /safety/block/22': empty },
+    sent: [{ method: 'DELETE', url: '/safety/block/22' }],
+    result: true,
   },
   {
-    name: 'reportUser', call: (a) => a.reportUser(22, '危险驾驶'), replies: { 'POST /safety/report': empty },
+    name: 'reportUser',
+    call: (a) => a.reportUser(22, '危险驾驶'),
+    replies: { 'POST /safety/report': empty },
     sent: [{ method: 'POST', url: '/safety/report', body: { target_type: 'user', target_id: 22, reason: '危险驾驶', details: '' } }],
     result: true,
   },
   {
-    name: 'createRideRecord', call: (a) => a.createRideRecord(rideRecordBody),
+    name: 'createRideRecord',
+    call: (a) => a.createRideRecord(rideRecordBody),
     replies: { 'POST /rides/records': json(rideRecordServed) },
-    sent: [{ method: 'POST', url: '/rides/records', body: rideRecordBody }], result: rideRecordServed,
+    sent: [{ method: 'POST', url: '/rides/records', body: rideRecordBody }],
+    result: rideRecordServed,
   },
   {
-    name: 'createRideRecord with an answer lacking its id', call: (a) => a.createRideRecord(rideRecordBody),
+    name: 'createRideRecord with an answer lacking its id',
+    call: (a) => a.createRideRecord(rideRecordBody),
     replies: { 'POST /rides/records': json({ ...rideRecordServed, id: undefined }) },
-    sent: [{ method: 'POST', url: '/rides/records', body: rideRecordBody }], result: undefined,
+    sent: [{ method: 'POST', url: '/rides/records', body: rideRecordBody }],
+    result: undefined,
   },
   {
-    name: 'deleteRideRecord', call: (a) => a.deleteRideRecord(77), replies: { 'DELETE /rides/records/77': json({ ok: true }) },
-    sent: [{ method: 'DELETE', url: '/rides/records/77' }], result: true,
+    name: 'deleteRideRecord',
+    call: (a) => a.deleteRideRecord(77),
+    replies: { 'DELETE /rides/records/77': json({ ok: true }) },
+    sent: [{ method: 'DELETE', url: '/rides/records/77' }],
+    result: true,
   },
   {
-    name: 'deleteRideRecord of a record the server no longer has', call: (a) => a.deleteRideRecord(78),
+    name: 'deleteRideRecord of a record the server no longer has',
+    call: (a) => a.deleteRideRecord(78),
     replies: { 'DELETE /rides/records/78': { status: 404, json: { detail: '未找到该骑行记录' } } },
-    sent: [{ method: 'DELETE', url: '/rides/records/78' }], result: true,
+    sent: [{ method: 'DELETE', url: '/rides/records/78' }],
+    result: true,
   },
 ];
 
@@ -446,13 +752,25 @@ describe('every operation', () => {
 
 describe('write outcomes', () => {
   it.each([
-    ['answered with the mapped record', { json: serverEvent }, { kind: 'answered', value: expect.objectContaining({ id: 31, joined: true, chat_id: 41 }) }],
-    ['refused with the server text (409)', { status: 409, json: { error: 'conflict', message: '该约骑名额已满' } }, { kind: 'refused', status: 409, detail: '该约骑名额已满' }],
+    [
+      'answered with the mapped record',
+      { json: serverEvent },
+      { kind: 'answered', value: expect.objectContaining({ id: 31, joined: true, chat_id: 41 }) },
+    ],
+    [
+      'refused with the server text (409)',
+      { status: 409, json: { error: 'conflict', message: '该约骑名额已满' } },
+      { kind: 'refused', status: 409, detail: '该约骑名额已满' },
+    ],
     ['refused at 401', { status: 401, json: { error: 'unauthorized', message: '请先登录' } }, { kind: 'refused', status: 401, detail: '请先登录' }],
     ['unreachable at 503', { status: 503 }, { kind: 'unreachable' }],
     ['unreachable at 429', { status: 429, json: { message: '请求过于频繁' } }, { kind: 'unreachable' }],
     ['unreachable at 408', { status: 408 }, { kind: 'unreachable' }],
-    ['an answer without its id: an error naming the field', { json: { title: 'x' } }, { kind: 'refused', status: 200, detail: '服务器应答格式有误：id' }],
+    [
+      'an answer without its id: an error naming the field',
+      { json: { title: 'x' } },
+      { kind: 'refused', status: 200, detail: '服务器应答格式有误：id' },
+    ],
     ['a list where a record belongs', { json: [serverEvent] }, { kind: 'refused', status: 200, detail: '服务器应答格式有误：应答' }],
   ])('joinEvent %s', async (_name, reply, expected) => {
     server.replies = { 'POST /api/v1/events/31/join': reply };
@@ -475,7 +793,10 @@ describe('write outcomes', () => {
     const file = new File(['x'], 'a.png', { type: 'image/png' });
     await expect(api.write('uploadImage', [file])).resolves.toEqual({ kind: 'refused', status: 413, detail: '图片不能超过 8 MB' });
     server.replies = { 'POST /api/v1/upload': json({ url: '/uploads/a.png' }) };
-    await expect(api.write('uploadImage', [file], { idempotencyKey: 'u-1' })).resolves.toEqual({ kind: 'answered', value: `${server.origin}/uploads/a.png` });
+    await expect(api.write('uploadImage', [file], { idempotencyKey: 'u-1' })).resolves.toEqual({
+      kind: 'answered',
+      value: `${server.origin}/uploads/a.png`,
+    });
     expect(server.requests[1].headers['idempotency-key']).toBe('u-1');
   });
 
@@ -483,7 +804,9 @@ describe('write outcomes', () => {
     server.replies = { 'POST /api/v1/upload': json({ url: '/uploads/a.png' }) };
     const big = new File([new Uint8Array(UPLOAD_MAX_BYTES + 1)], 'big.png', { type: 'image/png' });
     await expect(api.write('uploadImage', [big], { idempotencyKey: 'u-big' })).resolves.toEqual({
-      kind: 'refused', status: 413, detail: UPLOAD_TOO_LARGE_TEXT,
+      kind: 'refused',
+      status: 413,
+      detail: UPLOAD_TOO_LARGE_TEXT,
     });
     expect(server.requests).toHaveLength(0);
     const atLimit = new File([new Uint8Array(UPLOAD_MAX_BYTES)], 'ok.png', { type: 'image/png' });
@@ -586,7 +909,9 @@ describe('record mapping', () => {
     const c = mapChat({ id: 1, chat_type: 'direct', title: '老周', created_at: '昨天', last_message_at: '' });
     expect(c).toEqual({ id: 1, type: 'direct', title: '老周', subtitle: '1对1 私聊', last_time: '昨天', unread_count: 0 });
     expect(mapChat({ ...teamChat, peer_user_id: null, last_message: null, unread_count: null })).toMatchObject({
-      peer_id: undefined, last_message: undefined, unread_count: 0,
+      peer_id: undefined,
+      last_message: undefined,
+      unread_count: 0,
     });
   });
 
@@ -605,7 +930,9 @@ describe('record mapping', () => {
 
   it('a moment fills its defaults', async () => {
     server.replies = {
-      'GET /api/v1/moments/nearby': json([{ ...serverMoment, bike_tag: 'V2', image_url: '', comments_count: null, linked_event: null, linked_poi: undefined }]),
+      'GET /api/v1/moments/nearby': json([
+        { ...serverMoment, bike_tag: 'V2', image_url: '', comments_count: null, linked_event: null, linked_poi: undefined },
+      ]),
     };
     expect(await api.getNearbyMoments()).toEqual([
       { ...moment, bike_tag: 'V2', image_url: undefined, comments_count: 0, linked_event: null, linked_poi: null },
@@ -653,9 +980,16 @@ describe('ids and bodies', () => {
   });
 
   it('createMoment sends a local linked ride as null and keeps given values', () => {
-    expect(buildCreateMomentBody({
-      ...newMoment, linked_event_id: 'ev-1700000000000', location_name: '山顶', image_url: 'https://x/a.png', lat: 40, lng: 116,
-    })).toMatchObject({ event_id: null, location_name: '山顶', image_url: 'https://x/a.png', lat: 40, lng: 116 });
+    expect(
+      buildCreateMomentBody({
+        ...newMoment,
+        linked_event_id: 'ev-1700000000000',
+        location_name: '山顶',
+        image_url: 'https://x/a.png',
+        lat: 40,
+        lng: 116,
+      }),
+    ).toMatchObject({ event_id: null, location_name: '山顶', image_url: 'https://x/a.png', lat: 40, lng: 116 });
   });
 
   it('createDirectChat and reportUser send a non-numeric target as null', async () => {
@@ -669,10 +1003,23 @@ describe('ids and bodies', () => {
 
   it('createEvent keeps the values the rider gave', async () => {
     await api.createEvent({
-      ...newRide, speed_range: '90+', route_style: '高速巡航', beginner_friendly: false, notes: '准时', lat: 40.1, lng: 116.2, bike_types: ['naked', 'sport'],
+      ...newRide,
+      speed_range: '90+',
+      route_style: '高速巡航',
+      beginner_friendly: false,
+      notes: '准时',
+      lat: 40.1,
+      lng: 116.2,
+      bike_types: ['naked', 'sport'],
     });
     expect(received()[0].body).toMatchObject({
-      speed_range: '90+', route_style: '高速巡航', beginner_friendly: false, description: '准时', lat: 40.1, lng: 116.2, bike_types: '街车/仿赛',
+      speed_range: '90+',
+      route_style: '高速巡航',
+      beginner_friendly: false,
+      description: '准时',
+      lat: 40.1,
+      lng: 116.2,
+      bike_types: '街车/仿赛',
     });
   });
 });
@@ -745,7 +1092,9 @@ describe('bad answers', () => {
 
   it('nothing throws to the caller even when the layer below throws', async () => {
     const throwing = createApiClient({
-      request: () => { throw new Error('request broke'); },
+      request: () => {
+        throw new Error('request broke');
+      },
       upload: () => Promise.reject(new Error('upload broke')),
       tokens: createTokenStore(storage),
     });

@@ -4,31 +4,80 @@
 // outcomes the call had (answered with the mapped record, refused with status and the server's
 // text, or unreachable), so that actions can roll back a refusal and keep an unreachable write.
 import type {
-  AddBikeBody, AddPoiCommentBody, BikeRecordBody, BlockUserBody, CreateDirectChatBody, CreateEventBody, CreateRideRecordBody,
-  CreateMomentBody, CreateMomentCommentBody, CreatePoiBody, JoinEventBody, LoginAnswer, LoginBody, ReportBody,
-  SendCodeAnswer, SendCodeBody, SendMessageBody, ServerChat, ServerEvent, ServerMessage, ServerMoment, ServerRider,
-  RideRecordWire, ServerUser, TeamStatusBody, UpdateBikeBody, UpdateLocationBody,
+  AddBikeBody,
+  AddPoiCommentBody,
+  BikeRecordBody,
+  BlockUserBody,
+  CreateDirectChatBody,
+  CreateEventBody,
+  CreateRideRecordBody,
+  CreateMomentBody,
+  CreateMomentCommentBody,
+  CreatePoiBody,
+  JoinEventBody,
+  LoginAnswer,
+  LoginBody,
+  ReportBody,
+  SendCodeAnswer,
+  SendCodeBody,
+  SendMessageBody,
+  ServerChat,
+  ServerEvent,
+  ServerMessage,
+  ServerMoment,
+  ServerRider,
+  RideRecordWire,
+  ServerUser,
+  TeamStatusBody,
+  UpdateBikeBody,
+  UpdateLocationBody,
 } from '@chilan/contract';
 import type { Schemas } from './answers';
 import {
-  bikeTypeKeys, bikeTypeLabels, sameId,
-  type BikeRecord, type BikeRecordFields, type BikeType, type BlockedUser, type Chat, type ChatMessage,
-  type GarageBike, type Id, type JoinRole, type Moment, type MomentComment, type NewBike, type NewMoment, type NewRide,
-  type NewSpot, type Poi, type PoiComment, type Profile, type ProfileUpdate, type RideEvent,
-  type Rider, type VoiceMember,
+  bikeTypeKeys,
+  bikeTypeLabels,
+  sameId,
+  type BikeRecord,
+  type BikeRecordFields,
+  type BikeType,
+  type BlockedUser,
+  type Chat,
+  type ChatMessage,
+  type GarageBike,
+  type Id,
+  type JoinRole,
+  type Moment,
+  type MomentComment,
+  type NewBike,
+  type NewMoment,
+  type NewRide,
+  type NewSpot,
+  type Poi,
+  type PoiComment,
+  type Profile,
+  type ProfileUpdate,
+  type RideEvent,
+  type Rider,
+  type VoiceMember,
 } from '@/app/types';
 import type { KeyValueStorage, ShellHost } from '@/platform/types';
 import { createEndpoint, type Endpoint, type PageLocation } from './endpoint';
 import {
-  createRequester, createTokenStore, type ApiRequest, type ImageFile, type Requester, type RequesterDeps,
-  type RequestOptions, type RequestResult, type TokenStore, type UploadImage, type UploadImageWithOutcome,
+  createRequester,
+  createTokenStore,
+  type ApiRequest,
+  type ImageFile,
+  type Requester,
+  type RequesterDeps,
+  type RequestOptions,
+  type RequestResult,
+  type TokenStore,
+  type UploadImage,
+  type UploadImageWithOutcome,
 } from './request';
 
 /** Which of the three outcomes a write had. */
-export type Outcome<T> =
-  | { kind: 'answered'; value: T }
-  | { kind: 'refused'; status: number; detail: string }
-  | { kind: 'unreachable' };
+export type Outcome<T> = { kind: 'answered'; value: T } | { kind: 'refused'; status: number; detail: string } | { kind: 'unreachable' };
 
 /** The arguments of every write, by name: plain values, so that a waiting write can be stored. */
 export interface WriteArgs {
@@ -172,17 +221,53 @@ export function createOfflineApi(): ApiClient {
   const none = async () => undefined;
   const no = async () => false;
   return {
-    sendCode: none, loginWithPhone: none, uploadImage: none, getProfile: none, updatePrivacy: no,
-    updateProfile: none, deleteAccount: no, addGarageBike: none, setPrimaryBike: no, deleteGarageBike: no,
-    getNearbyPois: none, createPoi: none, confirmPoi: none, getPoiComments: none, addPoiComment: none,
-    getUserGarage: none, getBikeRecords: none, addBikeRecord: none, updateBikeRecord: none, deleteBikeRecord: no,
-    getVoiceRoster: none, updateLocation: no, getNearbyRiders: none, getNearbyEvents: none, createEvent: none,
-    joinEvent: none, leaveEvent: no, getEventDetail: none,
-    updateTeamStatus: async () => ({ ok: false }), confirmRiderSafe: none,
-    getNearbyMoments: none, createMoment: none, likeMoment: no, getMomentComments: none,
-    createMomentComment: none, getChats: none, createDirectChat: none, getChatMessages: none,
-    sendChatMessage: none, markChatRead: no, blockUser: no, getBlockedUsers: none, unblockUser: no, reportUser: no,
-    createRideRecord: none, deleteRideRecord: no, logout: no,
+    sendCode: none,
+    loginWithPhone: none,
+    uploadImage: none,
+    getProfile: none,
+    updatePrivacy: no,
+    updateProfile: none,
+    deleteAccount: no,
+    addGarageBike: none,
+    setPrimaryBike: no,
+    deleteGarageBike: no,
+    getNearbyPois: none,
+    createPoi: none,
+    confirmPoi: none,
+    getPoiComments: none,
+    addPoiComment: none,
+    getUserGarage: none,
+    getBikeRecords: none,
+    addBikeRecord: none,
+    updateBikeRecord: none,
+    deleteBikeRecord: no,
+    getVoiceRoster: none,
+    updateLocation: no,
+    getNearbyRiders: none,
+    getNearbyEvents: none,
+    createEvent: none,
+    joinEvent: none,
+    leaveEvent: no,
+    getEventDetail: none,
+    updateTeamStatus: async () => ({ ok: false }),
+    confirmRiderSafe: none,
+    getNearbyMoments: none,
+    createMoment: none,
+    likeMoment: no,
+    getMomentComments: none,
+    createMomentComment: none,
+    getChats: none,
+    createDirectChat: none,
+    getChatMessages: none,
+    sendChatMessage: none,
+    markChatRead: no,
+    blockUser: no,
+    getBlockedUsers: none,
+    unblockUser: no,
+    reportUser: no,
+    createRideRecord: none,
+    deleteRideRecord: no,
+    logout: no,
     write: async () => ({ kind: 'unreachable' }),
   };
 }
@@ -222,7 +307,10 @@ export function parseBikeTypes(text: unknown): BikeType[] {
 
 /** Keys as the wire's text of labels, joined by "/" in the order given. */
 export function bikeTypesToText(keys: readonly BikeType[]): string {
-  return keys.map((key) => bikeTypeLabels[key]).filter((label) => label !== undefined).join('/');
+  return keys
+    .map((key) => bikeTypeLabels[key])
+    .filter((label) => label !== undefined)
+    .join('/');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -324,9 +412,7 @@ export function mapMoment(raw: Loose<ServerMoment>): Moment {
     comments_count: raw.comments_count ?? 0,
     liked_by_me: raw.liked_by_me as boolean,
     created_at: raw.created_at as string,
-    linked_event: event
-      ? { id: event.id, title: event.title, depart_time: event.depart_time, destination: event.route_dest }
-      : null,
+    linked_event: event ? { id: event.id, title: event.title, depart_time: event.depart_time, destination: event.route_dest } : null,
     linked_poi: poi ? { id: poi.id, name: poi.name, category: poi.category } : null,
   };
 }
@@ -410,7 +496,10 @@ export class MalformedAnswer extends Error {
 }
 
 /** The answer checked against its wire schema: the parsed record, or an error naming the first field at fault. */
-function parseWith<T>(schema: { safeParse(v: unknown): { success: true; data: T } | { success: false; error: { issues: Array<{ path: PropertyKey[] }> } } }, data: unknown): T {
+function parseWith<T>(
+  schema: { safeParse(v: unknown): { success: true; data: T } | { success: false; error: { issues: Array<{ path: PropertyKey[] }> } } },
+  data: unknown,
+): T {
   const result = schema.safeParse(data);
   if (result.success) return result.data;
   const path = result.error.issues[0]?.path.map(String).join('.') ?? '';
@@ -434,7 +523,9 @@ const flagAnswer = () => true as const;
 const writeOps: { [K in Exclude<WriteName, 'uploadImage'>]: WriteOp<K> } = {
   sendChatMessage: {
     request: ([chatId, content]) => ({
-      method: 'POST', path: `/chats/${chatId}/messages`, body: { content, msg_type: 'text' } satisfies SendMessageBody,
+      method: 'POST',
+      path: `/chats/${chatId}/messages`,
+      body: { content, msg_type: 'text' } satisfies SendMessageBody,
     }),
     answer: (data, [, , own], S) => mapMessage(parseWith(S.message, data), own),
   },
@@ -473,7 +564,9 @@ const writeOps: { [K in Exclude<WriteName, 'uploadImage'>]: WriteOp<K> } = {
   likeMoment: { request: ([id]) => ({ method: 'POST', path: `/moments/${id}/like` }), answer: flagAnswer },
   createMomentComment: {
     request: ([id, content]) => ({
-      method: 'POST', path: `/moments/${id}/comments`, body: { content } satisfies CreateMomentCommentBody,
+      method: 'POST',
+      path: `/moments/${id}/comments`,
+      body: { content } satisfies CreateMomentCommentBody,
     }),
     answer: (data, _a, S) => parseWith(S.momentComment, data),
   },
@@ -482,8 +575,12 @@ const writeOps: { [K in Exclude<WriteName, 'uploadImage'>]: WriteOp<K> } = {
       method: 'POST',
       path: '/pois',
       body: {
-        name: spot.name, category: spot.category, lat: spot.lat as number, lng: spot.lng as number,
-        address: spot.address || '', description: spot.description || '',
+        name: spot.name,
+        category: spot.category,
+        lat: spot.lat as number,
+        lng: spot.lng as number,
+        address: spot.address || '',
+        description: spot.description || '',
       } satisfies CreatePoiBody,
     }),
     answer: (data, _a, S) => parseWith(S.poi, data),
@@ -494,7 +591,9 @@ const writeOps: { [K in Exclude<WriteName, 'uploadImage'>]: WriteOp<K> } = {
   },
   addPoiComment: {
     request: ([id, content, rating]) => ({
-      method: 'POST', path: `/pois/${id}/comments`, body: { content, rating } satisfies AddPoiCommentBody,
+      method: 'POST',
+      path: `/pois/${id}/comments`,
+      body: { content, rating } satisfies AddPoiCommentBody,
     }),
     answer: (data, _a, S) => parseWith(S.poiComment, data),
   },
@@ -503,8 +602,13 @@ const writeOps: { [K in Exclude<WriteName, 'uploadImage'>]: WriteOp<K> } = {
       method: 'POST',
       path: '/garage',
       body: {
-        brand: bike.brand, model: bike.model, displacement_cc: bike.displacement_cc, bike_type: bike.bike_type,
-        mods: bike.mods || '', cover_url: bike.cover_url || '', is_primary: bike.is_primary === true,
+        brand: bike.brand,
+        model: bike.model,
+        displacement_cc: bike.displacement_cc,
+        bike_type: bike.bike_type,
+        mods: bike.mods || '',
+        cover_url: bike.cover_url || '',
+        is_primary: bike.is_primary === true,
       } satisfies AddBikeBody,
     }),
     answer: (data, _a, S) => parseWith(S.bike, data),
@@ -520,7 +624,9 @@ const writeOps: { [K in Exclude<WriteName, 'uploadImage'>]: WriteOp<K> } = {
   },
   updateBikeRecord: {
     request: ([bikeId, recordId, fields]) => ({
-      method: 'PATCH', path: `/garage/${bikeId}/records/${recordId}`, body: bikeRecordBody(fields),
+      method: 'PATCH',
+      path: `/garage/${bikeId}/records/${recordId}`,
+      body: bikeRecordBody(fields),
     }),
     answer: (data, _a, S) => parseWith(S.bikeRecord, data),
   },
@@ -530,7 +636,9 @@ const writeOps: { [K in Exclude<WriteName, 'uploadImage'>]: WriteOp<K> } = {
   },
   updatePrivacy: {
     request: ([privacyMode, statusTag]) => ({
-      method: 'PATCH', path: '/auth/me', body: { privacy_mode: privacyMode, status_tag: statusTag },
+      method: 'PATCH',
+      path: '/auth/me',
+      body: { privacy_mode: privacyMode, status_tag: statusTag },
     }),
     answer: flagAnswer,
   },
@@ -594,13 +702,14 @@ let schemasLoading: Promise<Schemas | undefined> | null = null;
  * does not carry them); undefined when they cannot be loaded.
  */
 function loadSchemas(): Promise<Schemas | undefined> {
-  schemasLoading ??= import('./answers').then((m) => m.schemas).catch(() => {
-    schemasLoading = null;
-    return undefined;
-  });
+  schemasLoading ??= import('./answers')
+    .then((m) => m.schemas)
+    .catch(() => {
+      schemasLoading = null;
+      return undefined;
+    });
   return schemasLoading;
 }
-
 
 /** The items of a list answer that pass their schema, as parsed; absent unless it is a list. */
 function validItems(data: unknown, schema: AnswerSchema): unknown {
@@ -620,7 +729,7 @@ function validRecord(data: unknown, schema: AnswerSchema): Record<string, unknow
 }
 
 /** The value of an answered write, else absent; for the operations that give a record or nothing. */
-const valueOf = <T,>(o: Outcome<T>): T | undefined => (o.kind === 'answered' ? o.value : undefined);
+const valueOf = <T>(o: Outcome<T>): T | undefined => (o.kind === 'answered' ? o.value : undefined);
 
 // ---------------------------------------------------------------------------------------------
 // The client
@@ -682,7 +791,7 @@ export function createApiClient({ request, upload, tokens, uploadWithOutcome }: 
     return res.ok && S ? recordOf(validRecord(res.data, S[schema]), map) : undefined;
   }
   const garageOf = (res: RequestResult, S: Schemas | undefined) =>
-    (res.ok && S ? listOf(validItems(res.data, S.bike), unchanged<GarageBike>) : undefined);
+    res.ok && S ? listOf(validItems(res.data, S.bike), unchanged<GarageBike>) : undefined;
 
   const client: ApiClient = {
     sendCode: (phone) =>
@@ -780,8 +889,7 @@ export function createApiClient({ request, upload, tokens, uploadWithOutcome }: 
 
     getChats: () => list(get('/chats'), 'chat', mapChat),
     createDirectChat: (targetUserId, initialMessage) => recordOfWrite('createDirectChat', [targetUserId, initialMessage]),
-    getChatMessages: (chatId, ownUserId) =>
-      list(get(`/chats/${chatId}/messages`), 'message', (m) => mapMessage(m, ownUserId)),
+    getChatMessages: (chatId, ownUserId) => list(get(`/chats/${chatId}/messages`), 'message', (m) => mapMessage(m, ownUserId)),
     sendChatMessage: (chatId, content, ownUserId) => recordOfWrite('sendChatMessage', [chatId, content, ownUserId]),
     markChatRead: (chatId) => flag(post(`/chats/${chatId}/read`)),
 
@@ -867,10 +975,17 @@ export function createBackend(deps: BackendDeps): Backend {
     defaultBase: deps.defaultBase,
   });
   const requester = createRequester({
-    endpoint, tokens, fetch: deps.fetch, timeoutMs: deps.timeoutMs, uploadTimeoutMs: deps.uploadTimeoutMs,
+    endpoint,
+    tokens,
+    fetch: deps.fetch,
+    timeoutMs: deps.timeoutMs,
+    uploadTimeoutMs: deps.uploadTimeoutMs,
   });
   const api = createApiClient({
-    request: requester.apiRequest, upload: requester.uploadImage, tokens, uploadWithOutcome: requester.upload,
+    request: requester.apiRequest,
+    upload: requester.uploadImage,
+    tokens,
+    uploadWithOutcome: requester.upload,
   });
   return { endpoint, tokens, requester, api };
 }

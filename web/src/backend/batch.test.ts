@@ -24,14 +24,28 @@ afterEach(() => server.close());
 function client() {
   const tokens = createTokenStore(storage);
   const endpoint = createEndpoint({
-    storage, tokens, shell: { isNativePlatform: () => false }, location: () => new URL('http://page.test/'), defaultBase: 'http://d:8000/api/v1',
+    storage,
+    tokens,
+    shell: { isNativePlatform: () => false },
+    location: () => new URL('http://page.test/'),
+    defaultBase: 'http://d:8000/api/v1',
   });
   const requester = createRequester({ endpoint, tokens });
   const request = batchReads({ request: requester.apiRequest, endpoint, tokens });
   return { request, api: createApiClient({ request, upload: requester.uploadImage, tokens }) };
 }
 
-const rider = { id: 7, nickname: '远方来客', avatar_url: null, distance_km: 1.2, lat: 39.99, lng: 116.47, status_tag: '想约跑', bio: null, primary_bike: null };
+const rider = {
+  id: 7,
+  nickname: '远方来客',
+  avatar_url: null,
+  distance_km: 1.2,
+  lat: 39.99,
+  lng: 116.47,
+  status_tag: '想约跑',
+  bio: null,
+  primary_bike: null,
+};
 /** A batch route that answers each read from a table, 404 for the rest. */
 function batchAnswering(table: Record<string, { status: number; body: unknown }>) {
   return (req: ReceivedRequest) => {
@@ -100,7 +114,11 @@ describe('batched reads', () => {
     let refuse = true;
     const tokens = createTokenStore(storage);
     const endpoint = createEndpoint({
-      storage, tokens, shell: { isNativePlatform: () => false }, location: () => new URL('http://page.test/'), defaultBase: 'http://d:8000/api/v1',
+      storage,
+      tokens,
+      shell: { isNativePlatform: () => false },
+      location: () => new URL('http://page.test/'),
+      defaultBase: 'http://d:8000/api/v1',
     });
     const requester = createRequester({ endpoint, tokens });
     const fetchOnce = (input: string, init: RequestInit) => {
@@ -120,7 +138,11 @@ describe('batched reads', () => {
     server.replies = { 'POST /api/v1/batch': { hang: true } };
     const tokens = createTokenStore(storage);
     const endpoint = createEndpoint({
-      storage, tokens, shell: { isNativePlatform: () => false }, location: () => new URL('http://page.test/'), defaultBase: 'http://d:8000/api/v1',
+      storage,
+      tokens,
+      shell: { isNativePlatform: () => false },
+      location: () => new URL('http://page.test/'),
+      defaultBase: 'http://d:8000/api/v1',
     });
     const requester = createRequester({ endpoint, tokens });
     const asked: number[] = [];
@@ -149,15 +171,22 @@ describe('batched reads', () => {
     function withEarly(early: Partial<EarlyReads>) {
       const tokens = createTokenStore(storage);
       const endpoint = createEndpoint({
-        storage, tokens, shell: { isNativePlatform: () => false }, location: () => new URL('http://page.test/'), defaultBase: 'http://d:8000/api/v1',
+        storage,
+        tokens,
+        shell: { isNativePlatform: () => false },
+        location: () => new URL('http://page.test/'),
+        defaultBase: 'http://d:8000/api/v1',
       });
       const requester = createRequester({ endpoint, tokens });
       const url = `${server.origin}/api/v1/batch`;
       const paths = ['/chats', '/safety/blocked'];
       let given: EarlyReads | undefined = {
-        url, paths, token: 'tok-1',
+        url,
+        paths,
+        token: 'tok-1',
         ...early,
-        response: early.response ?? fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ get: paths }) }),
+        response:
+          early.response ?? fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ get: paths }) }),
       };
       const take = () => {
         const e = given;
@@ -167,7 +196,10 @@ describe('batched reads', () => {
       const request = batchReads({ request: requester.apiRequest, endpoint, tokens, early: take });
       return createApiClient({ request, upload: requester.uploadImage, tokens });
     }
-    const table = { '/chats': { status: 200, body: [] }, '/safety/blocked': { status: 200, body: [{ user_id: 5, nickname: 'Z九街头', blocked_at: '刚刚' }] } };
+    const table = {
+      '/chats': { status: 200, body: [] },
+      '/safety/blocked': { status: 200, body: [{ user_id: 5, nickname: 'Z九街头', blocked_at: '刚刚' }] },
+    };
 
     it('answers the first batch of the same reads (in any order) without another request, and only the first', async () => {
       server.replies = { 'POST /api/v1/batch': batchAnswering(table) };

@@ -1,8 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryStorage } from '@/platform/fakes/storage';
 import {
-  API_BASE_OVERRIDE_KEY, DEVELOPMENT_API_BASE, FALLBACK_DEFAULT_API_BASE, RELATIVE_API_BASE, configuredDefaultApiBase,
-  createEndpoint, type PageLocation,
+  API_BASE_OVERRIDE_KEY,
+  DEVELOPMENT_API_BASE,
+  FALLBACK_DEFAULT_API_BASE,
+  RELATIVE_API_BASE,
+  configuredDefaultApiBase,
+  createEndpoint,
+  type PageLocation,
 } from './endpoint';
 import { AUTH_TOKEN_KEY, createTokenStore } from './request';
 

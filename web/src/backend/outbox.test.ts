@@ -42,8 +42,12 @@ function harness(handlers: Partial<OutboxHandlers> = {}) {
   return { outbox, calls, landed, tick, goOnline: () => (online = true) };
 }
 
-const message = (chat: number | string, text: string) =>
-  ({ account: '7', name: 'sendChatMessage' as const, args: [chat, text, 7] as [number | string, string, number], lane: `chat:${chat}` });
+const message = (chat: number | string, text: string) => ({
+  account: '7',
+  name: 'sendChatMessage' as const,
+  args: [chat, text, 7] as [number | string, string, number],
+  lane: `chat:${chat}`,
+});
 
 describe('outbox', () => {
   it('a write taken back while waiting leaves unsent; one on its way is never tried again, and only its landing is told', async () => {
@@ -92,9 +96,22 @@ describe('outbox', () => {
 
   it('a write naming an id another write will produce waits for it, then carries the server id', async () => {
     const h = harness({ landed: (e) => (e.name === 'createEvent' ? { 'ev-1': 77, 'team-ev-1': 770 } : undefined) });
-    void h.outbox.submit({ account: '7', name: 'createEvent', args: [{ title: '夜骑' }] as never, lane: 'new-ride', produces: ['ev-1', 'team-ev-1'] });
+    void h.outbox.submit({
+      account: '7',
+      name: 'createEvent',
+      args: [{ title: '夜骑' }] as never,
+      lane: 'new-ride',
+      produces: ['ev-1', 'team-ev-1'],
+    });
     void h.outbox.submit(message('team-ev-1', '集合'));
-    void h.outbox.submit({ account: '7', name: 'updateTeamStatus', args: ['ev-1', 'riding'], lane: 'status:ev-1', after: ['ride:ev-1'], safety: true });
+    void h.outbox.submit({
+      account: '7',
+      name: 'updateTeamStatus',
+      args: ['ev-1', 'riding'],
+      lane: 'status:ev-1',
+      after: ['ride:ev-1'],
+      safety: true,
+    });
     await h.tick();
     h.goOnline();
     void h.outbox.flush();
@@ -103,14 +120,23 @@ describe('outbox', () => {
     h.calls.shift()!.answer({ kind: 'answered', value: {} });
     await h.tick();
     // Both were waiting for the ride; the status, a safety write, goes out first.
-    expect(h.calls.map((c) => [c.name, c.args[0]])).toEqual([['updateTeamStatus', 77], ['sendChatMessage', 770]]);
+    expect(h.calls.map((c) => [c.name, c.args[0]])).toEqual([
+      ['updateTeamStatus', 77],
+      ['sendChatMessage', 770],
+    ]);
   });
 
   it('what depends on a refused write is refused with it', async () => {
     const refused: string[] = [];
     const h = harness({ refused: (e, r) => void refused.push(`${e.name}:${r.status}`) });
     void h.outbox.submit({ account: '7', name: 'uploadImage', args: [new Blob(['x'])], lane: 'upload', produces: ['upload-1'] });
-    void h.outbox.submit({ account: '7', name: 'createMoment', args: [{ caption: 'x', image_url: 'upload-1' }] as never, lane: 'new-moment', produces: ['m-1'] });
+    void h.outbox.submit({
+      account: '7',
+      name: 'createMoment',
+      args: [{ caption: 'x', image_url: 'upload-1' }] as never,
+      lane: 'new-moment',
+      produces: ['m-1'],
+    });
     void h.outbox.submit({ account: '7', name: 'createMomentComment', args: ['m-1', '好看'], lane: 'moment:m-1' });
     void h.outbox.submit(message(5, '无关'));
     await h.tick();
@@ -127,7 +153,12 @@ describe('outbox', () => {
   it('remaps exact texts only, deep inside plain values, and leaves Blobs alone', () => {
     const blob = new Blob(['x']);
     const map = new Map<string, number>([['ev-1', 77]]);
-    expect(remapValue({ a: 'ev-1', b: ['ev-1', 'ev-10', 'x-ev-1'], c: blob, d: 3 }, map)).toEqual({ a: 77, b: [77, 'ev-10', 'x-ev-1'], c: blob, d: 3 });
+    expect(remapValue({ a: 'ev-1', b: ['ev-1', 'ev-10', 'x-ev-1'], c: blob, d: 3 }, map)).toEqual({
+      a: 77,
+      b: [77, 'ev-10', 'x-ev-1'],
+      c: blob,
+      d: 3,
+    });
     const same = { a: 'other' };
     expect(remapValue(same, map)).toBe(same);
   });

@@ -198,10 +198,17 @@ function isEntry(value: unknown): value is OutboxEntry {
   if (!value || typeof value !== 'object') return false;
   const e = value as Partial<OutboxEntry>;
   return (
-    typeof e.id === 'string' && typeof e.seq === 'number' && typeof e.account === 'string' &&
-    typeof e.name === 'string' && Array.isArray(e.args) && typeof e.lane === 'string' &&
-    Array.isArray(e.produces) && typeof e.createdAt === 'number' &&
-    (e.status === 'waiting' || e.status === 'failed') && !!e.meta && typeof e.meta === 'object'
+    typeof e.id === 'string' &&
+    typeof e.seq === 'number' &&
+    typeof e.account === 'string' &&
+    typeof e.name === 'string' &&
+    Array.isArray(e.args) &&
+    typeof e.lane === 'string' &&
+    Array.isArray(e.produces) &&
+    typeof e.createdAt === 'number' &&
+    (e.status === 'waiting' || e.status === 'failed') &&
+    !!e.meta &&
+    typeof e.meta === 'object'
   );
 }
 
@@ -369,7 +376,9 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       const running = new Set<Promise<void>>();
       while (!stop && !isPaused) {
         // Safety writes that became free meanwhile still go out ahead of the others.
-        const next = eligible(account).filter((e) => !inFlight.has(e.id)).sort((a, b) => Number(b.safety) - Number(a.safety));
+        const next = eligible(account)
+          .filter((e) => !inFlight.has(e.id))
+          .sort((a, b) => Number(b.safety) - Number(a.safety));
         if (next.length === 0 && running.size === 0) break;
         for (const e of next) {
           if (running.size >= concurrency) break;
@@ -452,9 +461,14 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       }
       // A write taken back while on its way, when the app ended, is never tried again.
       for (const e of stored as OutboxEntry[]) if (e.meta.withdrawn === true) void forget(e.id);
-      const loaded = (stored as OutboxEntry[]).filter((e) => e.meta.withdrawn !== true).map((e) => ({
-        ...e, queued: true, safety: e.safety === true, after: Array.isArray(e.after) ? e.after : [],
-      }));
+      const loaded = (stored as OutboxEntry[])
+        .filter((e) => e.meta.withdrawn !== true)
+        .map((e) => ({
+          ...e,
+          queued: true,
+          safety: e.safety === true,
+          after: Array.isArray(e.after) ? e.after : [],
+        }));
       const known = new Set(list.map((e) => e.id));
       list = [...list, ...loaded.filter((e) => !known.has(e.id))].sort((a, b) => a.seq - b.seq);
       seq = Math.max(seq, ...list.map((e) => e.seq));

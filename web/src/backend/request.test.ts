@@ -3,7 +3,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryStorage, type MemoryStorage } from '@/platform/fakes/storage';
 import { API_BASE_OVERRIDE_KEY, createEndpoint } from './endpoint';
 import {
-  AUTH_TOKEN_KEY, REQUEST_TIMEOUT_MS, UPLOAD_TIMEOUT_MS, createRequester, createTokenStore, type RequesterDeps, type TimerHost,
+  AUTH_TOKEN_KEY,
+  REQUEST_TIMEOUT_MS,
+  UPLOAD_TIMEOUT_MS,
+  createRequester,
+  createTokenStore,
+  type RequesterDeps,
+  type TimerHost,
 } from './request';
 import { startTestServer, type TestServer } from './testServer';
 
@@ -19,7 +25,11 @@ afterEach(() => server.close());
 function requester(extra: Partial<RequesterDeps> = {}) {
   const tokens = createTokenStore(storage);
   const endpoint = createEndpoint({
-    storage, tokens, shell: { isNativePlatform: () => false }, location: () => new URL('http://page.test/'), defaultBase: 'http://d:8000/api/v1',
+    storage,
+    tokens,
+    shell: { isNativePlatform: () => false },
+    location: () => new URL('http://page.test/'),
+    defaultBase: 'http://d:8000/api/v1',
   });
   return createRequester({ endpoint, tokens, ...extra });
 }
@@ -46,11 +56,19 @@ describe('apiRequest', () => {
     ['a JSON null', { text: 'null' }, { ok: true, reach: 'answered', status: 200, data: null }],
     ['204 No Content', { status: 204 }, { ok: true, reach: 'answered', status: 204 }],
     ['200 with an empty body', { text: '' }, { ok: true, reach: 'answered', status: 200 }],
-    ['200 with a body that is not JSON', { text: '<html>oops</html>', contentType: 'text/html' }, { ok: false, reach: 'refused', status: 200, detail: '服务器应答无法解析' }],
+    [
+      '200 with a body that is not JSON',
+      { text: '<html>oops</html>', contentType: 'text/html' },
+      { ok: false, reach: 'refused', status: 200, detail: '服务器应答无法解析' },
+    ],
     ['200 with truncated JSON', { text: '{"a":' }, { ok: false, reach: 'refused', status: 200, detail: '服务器应答无法解析' }],
     ['201 Created', { status: 201, json: { id: 3 } }, { ok: true, reach: 'answered', status: 201, data: { id: 3 } }],
     ['401 with a JSON body', { status: 401, json: { error: 'unauthorized' } }, { ok: false, reach: 'refused', status: 401, detail: '' }],
-    ['409 with the server text', { status: 409, json: { error: 'conflict', message: '名额已满' } }, { ok: false, reach: 'refused', status: 409, detail: '名额已满' }],
+    [
+      '409 with the server text',
+      { status: 409, json: { error: 'conflict', message: '名额已满' } },
+      { ok: false, reach: 'refused', status: 409, detail: '名额已满' },
+    ],
     ['403 with a detail', { status: 403, json: { detail: '对方已屏蔽你' } }, { ok: false, reach: 'refused', status: 403, detail: '对方已屏蔽你' }],
     ['404', { status: 404 }, { ok: false, reach: 'refused', status: 404, detail: '' }],
     ['408', { status: 408 }, { ok: false, reach: 'unreachable', status: 408 }],
@@ -89,7 +107,12 @@ describe('apiRequest', () => {
 
   it('lets the body take longer than the time-out once headers have arrived', async () => {
     server.replies = { 'GET /api/v1/slow': { slowBody: '{"late":true}', delayMs: 150 } };
-    await expect(requester({ timeoutMs: 50 }).apiRequest('/slow')).resolves.toEqual({ ok: true, reach: 'answered', status: 200, data: { late: true } });
+    await expect(requester({ timeoutMs: 50 }).apiRequest('/slow')).resolves.toEqual({
+      ok: true,
+      reach: 'answered',
+      status: 200,
+      data: { late: true },
+    });
   });
 
   it('fails when nothing listens', async () => {
@@ -103,7 +126,11 @@ describe('apiRequest', () => {
   });
 
   it('fails instead of throwing when fetch throws at once', async () => {
-    const r = requester({ fetch: () => { throw new TypeError('boom'); } });
+    const r = requester({
+      fetch: () => {
+        throw new TypeError('boom');
+      },
+    });
     await expect(r.apiRequest('/x')).resolves.toEqual({ ok: false, reach: 'unreachable' });
     await expect(r.uploadImage(new Blob(['x']))).resolves.toBeUndefined();
   });

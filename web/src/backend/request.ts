@@ -206,11 +206,7 @@ export function createRequester(deps: RequesterDeps): Requester {
       const headers: Record<string, string> = {};
       if (token) headers.Authorization = `Bearer ${token}`;
       if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
-      const response = await send(
-        `${endpoint.resolveApiBase()}/upload`,
-        { method: 'POST', headers, body: form },
-        uploadTimeoutMs,
-      );
+      const response = await send(`${endpoint.resolveApiBase()}/upload`, { method: 'POST', headers, body: form }, uploadTimeoutMs);
       if (response.status < 200 || response.status > 299) {
         if (reachOfStatus(response.status) === 'refused') return await readRefusal(response);
         response.body?.cancel().catch(() => undefined);

@@ -20,7 +20,17 @@ interface MomentCardProps {
   onOpenLinkedEvent: (rideId: Id) => void;
 }
 
-export function MomentCard({ moment: m, mark, search, resolveMediaUrl, onSetSearch, onLike, onOpenComments, onOpenPoi, onOpenLinkedEvent }: MomentCardProps) {
+export function MomentCard({
+  moment: m,
+  mark,
+  search,
+  resolveMediaUrl,
+  onSetSearch,
+  onLike,
+  onOpenComments,
+  onOpenPoi,
+  onOpenLinkedEvent,
+}: MomentCardProps) {
   const tagActive = isBikeTagActive(m.bike_tag, search);
   const picture = resolveMediaUrl(m.image_url);
   const liked = m.liked_by_me === true;

@@ -4,8 +4,19 @@ import type { Moment, MomentComment } from '@/app/types';
 import { MomentsFeed, type MomentsFeedProps } from './MomentsFeed';
 
 const base: Moment = {
-  id: 1, author_id: 11, author_name: '甲', bike_tag: '骑士座驾', caption: '', location_name: '', image_url: null,
-  likes_count: 0, comments_count: 0, liked_by_me: false, created_at: '刚刚', linked_event: null, linked_poi: null,
+  id: 1,
+  author_id: 11,
+  author_name: '甲',
+  bike_tag: '骑士座驾',
+  caption: '',
+  location_name: '',
+  image_url: null,
+  likes_count: 0,
+  comments_count: 0,
+  liked_by_me: false,
+  created_at: '刚刚',
+  linked_event: null,
+  linked_poi: null,
 };
 // Each post carries the word "Ducati" (in some letter case) in exactly one searched field.
 const posts: Moment[] = [
@@ -37,7 +48,10 @@ function feed(over: Partial<MomentsFeedProps> = {}) {
 const search = () => screen.getByRole('textbox', { name: '搜同款车型 / 驿站 / 关键词' });
 const typeSearch = (text: string) => fireEvent.change(search(), { target: { value: text } });
 const listedAuthors = () => screen.queryAllByRole('article').map((a) => a.getAttribute('aria-label')!.replace('的动态', ''));
-const chip = (name: string) => screen.getByRole('group', { name: '动态分类' }).querySelector(`button:nth-child(${['全部', '晒车日常', '路况播报', '附近求助'].indexOf(name) + 1})`) as HTMLButtonElement;
+const chip = (name: string) =>
+  screen
+    .getByRole('group', { name: '动态分类' })
+    .querySelector(`button:nth-child(${['全部', '晒车日常', '路况播报', '附近求助'].indexOf(name) + 1})`) as HTMLButtonElement;
 
 describe('feed search', () => {
   it.each([
@@ -85,7 +99,11 @@ describe('bike-tag chip', () => {
     fireEvent.click(inactive);
     expect(search()).toHaveProperty('value', 'BMW R1250GS');
     expect(listedAuthors()).toEqual(['戊']);
-    expect(within(screen.getByRole('article', { name: '戊的动态' })).getByTitle('点击取消车型筛选').getAttribute('aria-pressed')).toBe('true');
+    expect(
+      within(screen.getByRole('article', { name: '戊的动态' }))
+        .getByTitle('点击取消车型筛选')
+        .getAttribute('aria-pressed'),
+    ).toBe('true');
   });
 
   it('is never active for an empty tag', () => {
@@ -127,17 +145,30 @@ describe('categories and empty texts', () => {
 describe('post card', () => {
   it('shows the picture through resolveMediaUrl, the links, the masked plate and the counts', () => {
     const { props } = feed({
-      moments: [{
-        ...base, id: 'm-9', image_url: '/uploads/a.jpg', bike_tag: 'Z900', location_name: '奥森', comments_count: undefined as unknown as number,
-        likes_count: 7, liked_by_me: true, linked_poi: { id: 503, name: '施工路段', category: 'alert' },
-        linked_event: { id: 12, title: '798 夜骑咖啡局', depart_time: '今晚 20:30', destination: '798' },
-      }],
+      moments: [
+        {
+          ...base,
+          id: 'm-9',
+          image_url: '/uploads/a.jpg',
+          bike_tag: 'Z900',
+          location_name: '奥森',
+          comments_count: undefined as unknown as number,
+          likes_count: 7,
+          liked_by_me: true,
+          linked_poi: { id: 503, name: '施工路段', category: 'alert' },
+          linked_event: { id: 12, title: '798 夜骑咖啡局', depart_time: '今晚 20:30', destination: '798' },
+        },
+      ],
     });
     const card = screen.getByRole('article');
     expect(within(card).getByRole('img', { name: 'Z900' }).getAttribute('src')).toBe('http://media.test/uploads/a.jpg');
     expect(within(card).getByText('车牌已脱敏')).toBeTruthy();
     expect(within(card).getByRole('button', { name: /^评论 \d+$/ }).textContent).toBe('0');
-    expect(within(card).getByRole('button', { name: /^点赞 \d+$/ }).getAttribute('aria-pressed')).toBe('true');
+    expect(
+      within(card)
+        .getByRole('button', { name: /^点赞 \d+$/ })
+        .getAttribute('aria-pressed'),
+    ).toBe('true');
     fireEvent.click(within(card).getByRole('button', { name: /📍 施工路段/ }));
     expect(props.onOpenPoi).toHaveBeenCalledWith(503);
     fireEvent.click(within(card).getByRole('button', { name: /关联约骑 · 今晚 20:30/ }));

@@ -1,7 +1,10 @@
 // The publish sheet's first page: what the rider is about to create.
 import type { PublishMode } from '@/app/types';
 
-export function PublishMenu({ canMarkSpot, onChoose }: {
+export function PublishMenu({
+  canMarkSpot,
+  onChoose,
+}: {
   /** The spot card shows only where spots can be created. */
   canMarkSpot: boolean;
   onChoose: (mode: Exclude<PublishMode, 'menu'>) => void;

@@ -23,8 +23,14 @@ const defaultLocalRef = (file: File) => URL.createObjectURL(file);
 
 export function useMomentForm(defaultBikeTag: string, defaultLocation: string) {
   const [draft, update] = useDraft<MomentDraft>(() => ({
-    bikeTag: defaultBikeTag, place: defaultLocation, caption: '', imageUrl: '', imageFile: null, uploading: false,
-    linkedRide: '', linkedSpot: '',
+    bikeTag: defaultBikeTag,
+    place: defaultLocation,
+    caption: '',
+    imageUrl: '',
+    imageFile: null,
+    uploading: false,
+    linkedRide: '',
+    linkedSpot: '',
   }));
   const uploadSeq = useRef(0);
 
@@ -48,7 +54,17 @@ export function useMomentForm(defaultBikeTag: string, defaultLocation: string) {
 }
 export type MomentFormState = ReturnType<typeof useMomentForm>;
 
-export function MomentForm({ form, defaultBikeTag, userLocation, events, pois, uploadImage, localImageRef, onCreateMoment, onClose }: {
+export function MomentForm({
+  form,
+  defaultBikeTag,
+  userLocation,
+  events,
+  pois,
+  uploadImage,
+  localImageRef,
+  onCreateMoment,
+  onClose,
+}: {
   form: MomentFormState;
   defaultBikeTag: string;
   userLocation: LatLng | null;
@@ -87,15 +103,27 @@ export function MomentForm({ form, defaultBikeTag, userLocation, events, pois, u
         <input className="input" value={d.bikeTag} onChange={(e) => update({ bikeTag: e.target.value })} placeholder="座驾标签" />
         <input className="input" value={d.place} onChange={(e) => update({ place: e.target.value })} placeholder="当前位置/路段" />
       </div>
-      <textarea className="input" rows={3} required value={d.caption} onChange={(e) => update({ caption: e.target.value })} placeholder="分享今日跑山路况、新改件感受或约喝咖啡..." />
+      <textarea
+        className="input"
+        rows={3}
+        required
+        value={d.caption}
+        onChange={(e) => update({ caption: e.target.value })}
+        placeholder="分享今日跑山路况、新改件感受或约喝咖啡..."
+      />
       <label className="image-picker">
         <ImagePlus size={16} />
         <span>{d.uploading ? '正在上传图片...' : '从相册选图 / 拍照'}</span>
-        <input type="file" accept="image/*" hidden onChange={(e) => {
-          const file = e.target.files?.[0];
-          if (file) void pickImage(file, uploadImage, localImageRef);
-          e.target.value = '';
-        }} />
+        <input
+          type="file"
+          accept="image/*"
+          hidden
+          onChange={(e) => {
+            const file = e.target.files?.[0];
+            if (file) void pickImage(file, uploadImage, localImageRef);
+            e.target.value = '';
+          }}
+        />
       </label>
       {d.imageUrl && (
         <div className="image-preview">
@@ -120,7 +148,9 @@ export function MomentForm({ form, defaultBikeTag, userLocation, events, pois, u
           </option>
         ))}
       </select>
-      <button type="submit" className="btn btn-primary submit-btn">发布到车圈</button>
+      <button type="submit" className="btn btn-primary submit-btn">
+        发布到车圈
+      </button>
     </form>
   );
 }

@@ -4,7 +4,14 @@
 import { lazy, Suspense, useState, type FormEvent } from 'react';
 import { bikeTypeKeys, bikeTypeLabels, type BikeType, type LatLng, type NewRide, type PickedPlace, type Theme } from '@/app/types';
 import {
-  defaultBikeTypes, defaultDepartTime, defaultPace, defaultRouteStyle, defaultSpeed, paceLevels, routeStyles, speedRanges,
+  defaultBikeTypes,
+  defaultDepartTime,
+  defaultPace,
+  defaultRouteStyle,
+  defaultSpeed,
+  paceLevels,
+  routeStyles,
+  speedRanges,
   toggleBikeType,
 } from './publishOptions';
 import { passesChecks, useDraft } from './publishForm';
@@ -30,8 +37,19 @@ export interface RideDraft {
 }
 
 const newRideDraft = (): RideDraft => ({
-  title: '', start: '', startPoint: null, dest: '', notes: '', depart: defaultDepartTime, pace: defaultPace, speed: defaultSpeed,
-  route: defaultRouteStyle, beginner: true, limit: '8', bikeTypes: defaultBikeTypes, picking: null,
+  title: '',
+  start: '',
+  startPoint: null,
+  dest: '',
+  notes: '',
+  depart: defaultDepartTime,
+  pace: defaultPace,
+  speed: defaultSpeed,
+  route: defaultRouteStyle,
+  beginner: true,
+  limit: '8',
+  bikeTypes: defaultBikeTypes,
+  picking: null,
 });
 
 export function useRideForm() {
@@ -40,7 +58,12 @@ export function useRideForm() {
 }
 export type RideFormState = ReturnType<typeof useRideForm>;
 
-export function RideForm({ form, userLocation, onCreateRide, onClose }: {
+export function RideForm({
+  form,
+  userLocation,
+  onCreateRide,
+  onClose,
+}: {
   form: RideFormState;
   userLocation: LatLng | null;
   onCreateRide: (ride: NewRide) => void;
@@ -78,45 +101,100 @@ export function RideForm({ form, userLocation, onCreateRide, onClose }: {
 
   return (
     <form className="publish-form" onSubmit={submit} noValidate>
-      <input className="input" required value={d.title} onChange={(e) => update({ title: e.target.value })} placeholder="约骑标题（如：周末红井路早鸟跑山）" />
+      <input
+        className="input"
+        required
+        value={d.title}
+        onChange={(e) => update({ title: e.target.value })}
+        placeholder="约骑标题（如：周末红井路早鸟跑山）"
+      />
       <div className="field-with-button">
-        <input className="input" required value={d.start} onChange={(e) => update({ start: e.target.value })} placeholder="集合起点（输入或点右侧高德选点）" />
+        <input
+          className="input"
+          required
+          value={d.start}
+          onChange={(e) => update({ start: e.target.value })}
+          placeholder="集合起点（输入或点右侧高德选点）"
+        />
         <button type="button" className={`pick-btn${d.startPoint ? ' picked' : ''}`} onClick={() => update({ picking: 'start' })}>
           {d.startPoint ? '已选点' : '高德选点'}
         </button>
       </div>
       <div className="field-with-button">
-        <input className="input" required value={d.dest} onChange={(e) => update({ dest: e.target.value })} placeholder="目的地（输入或点右侧高德选点）" />
-        <button type="button" className="pick-btn" onClick={() => update({ picking: 'dest' })}>高德选点</button>
+        <input
+          className="input"
+          required
+          value={d.dest}
+          onChange={(e) => update({ dest: e.target.value })}
+          placeholder="目的地（输入或点右侧高德选点）"
+        />
+        <button type="button" className="pick-btn" onClick={() => update({ picking: 'dest' })}>
+          高德选点
+        </button>
       </div>
       <div className="publish-row">
         <input className="input" value={d.depart} onChange={(e) => update({ depart: e.target.value })} placeholder="出发时间" aria-label="出发时间" />
         <select className="input" value={d.pace} onChange={(e) => update({ pace: e.target.value })} aria-label="节奏">
-          {paceLevels.map((p) => <option key={p} value={p}>{p}</option>)}
+          {paceLevels.map((p) => (
+            <option key={p} value={p}>
+              {p}
+            </option>
+          ))}
         </select>
-        <input className="input" type="number" min={2} max={30} step={1} value={d.limit} onChange={(e) => update({ limit: e.target.value })} placeholder="人数" aria-label="人数" />
+        <input
+          className="input"
+          type="number"
+          min={2}
+          max={30}
+          step={1}
+          value={d.limit}
+          onChange={(e) => update({ limit: e.target.value })}
+          placeholder="人数"
+          aria-label="人数"
+        />
       </div>
       <ChipRow label="巡航均速" options={speedRanges} value={d.speed} onChange={(speed) => update({ speed })} />
       <ChipRow label="路线属性" options={routeStyles} value={d.route} onChange={(route) => update({ route })} />
-      <button type="button" className="publish-switch" role="switch" aria-checked={d.beginner} onClick={() => update((x) => ({ beginner: !x.beginner }))}>
+      <button
+        type="button"
+        className="publish-switch"
+        role="switch"
+        aria-checked={d.beginner}
+        onClick={() => update((x) => ({ beginner: !x.beginner }))}
+      >
         <span>
           <strong>新手友好</strong>
           <small>节奏可控、不拉爆、欢迎新手跟队</small>
         </span>
-        <span className={`switch-track${d.beginner ? ' on' : ''}`}><span className="switch-knob" /></span>
+        <span className={`switch-track${d.beginner ? ' on' : ''}`}>
+          <span className="switch-knob" />
+        </span>
       </button>
       <div className="chip-group">
         <div className="chip-label">欢迎车型</div>
         <div className="chip-wrap">
           {bikeTypeKeys.map((k) => (
-            <button key={k} type="button" className="chip" aria-pressed={d.bikeTypes.includes(k)} onClick={() => update((x) => ({ bikeTypes: toggleBikeType(x.bikeTypes, k) }))}>
+            <button
+              key={k}
+              type="button"
+              className="chip"
+              aria-pressed={d.bikeTypes.includes(k)}
+              onClick={() => update((x) => ({ bikeTypes: toggleBikeType(x.bikeTypes, k) }))}
+            >
               {bikeTypeLabels[k]}
             </button>
           ))}
         </div>
       </div>
-      <input className="input" value={d.notes} onChange={(e) => update({ notes: e.target.value })} placeholder="备注说明（如：严禁借道超车 / 带手台）" />
-      <button type="submit" className="btn btn-primary submit-btn">发布约骑并自动建群</button>
+      <input
+        className="input"
+        value={d.notes}
+        onChange={(e) => update({ notes: e.target.value })}
+        placeholder="备注说明（如：严禁借道超车 / 带手台）"
+      />
+      <button type="submit" className="btn btn-primary submit-btn">
+        发布约骑并自动建群
+      </button>
     </form>
   );
 }
@@ -125,7 +203,12 @@ export function RideForm({ form, userLocation, onCreateRide, onClose }: {
  * The ride form's place picker. It stays mounted once used, so that its search text survives
  * closing it; it lies beside the sheet, not inside it, so that its own stacking level counts.
  */
-export function RidePlacePicker({ form, sheetOpen, theme, userLocation }: {
+export function RidePlacePicker({
+  form,
+  sheetOpen,
+  theme,
+  userLocation,
+}: {
   form: RideFormState;
   sheetOpen: boolean;
   theme: Theme;
@@ -156,13 +239,25 @@ export function RidePlacePicker({ form, sheetOpen, theme, userLocation }: {
   );
 }
 
-function ChipRow<T extends string>({ label, options, value, onChange }: { label: string; options: readonly T[]; value: string; onChange: (v: T) => void }) {
+function ChipRow<T extends string>({
+  label,
+  options,
+  value,
+  onChange,
+}: {
+  label: string;
+  options: readonly T[];
+  value: string;
+  onChange: (v: T) => void;
+}) {
   return (
     <div className="chip-group">
       <div className="chip-label">{label}</div>
       <div className="chip-wrap">
         {options.map((o) => (
-          <button key={o} type="button" className="chip" aria-pressed={o === value} onClick={() => onChange(o)}>{o}</button>
+          <button key={o} type="button" className="chip" aria-pressed={o === value} onClick={() => onChange(o)}>
+            {o}
+          </button>
         ))}
       </div>
     </div>

@@ -43,9 +43,18 @@ describe('ride form', () => {
     fireEvent.click(screen.getByRole('button', { name: 'ADV' }));
     fireEvent.click(screen.getByRole('button', { name: '发布约骑并自动建群' }));
     expect(props.onCreateRide).toHaveBeenCalledWith({
-      title: '晨跑', start_location: '望京', destination: '妙峰山', depart_time: '今晚 21:00', pace_level: '中速巡航',
-      speed_range: '70-90 km/h', route_style: '山路压弯', beginner_friendly: true, max_riders: 8, bike_types: ['naked', 'adv'],
-      lat: 39.99, lng: 116.47,
+      title: '晨跑',
+      start_location: '望京',
+      destination: '妙峰山',
+      depart_time: '今晚 21:00',
+      pace_level: '中速巡航',
+      speed_range: '70-90 km/h',
+      route_style: '山路压弯',
+      beginner_friendly: true,
+      max_riders: 8,
+      bike_types: ['naked', 'adv'],
+      lat: 39.99,
+      lng: 116.47,
     });
     expect(props.onClose).toHaveBeenCalled();
   });
@@ -87,8 +96,14 @@ describe('moment form', () => {
     expect(screen.getByRole('option', { name: `🚿 ${demoPois[1].name} (14.2km)` })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '发布到车圈' }));
     expect(props.onCreateMoment).toHaveBeenCalledWith({
-      bike_tag: 'Ducati Panigale V4 S', caption: '新改件', location_name: '北京 · 望京', image_url: 'blob:local-1',
-      lat: 1, lng: 2, linked_event_id: '12', poi_id: '502',
+      bike_tag: 'Ducati Panigale V4 S',
+      caption: '新改件',
+      location_name: '北京 · 望京',
+      image_url: 'blob:local-1',
+      lat: 1,
+      lng: 2,
+      linked_event_id: '12',
+      poi_id: '502',
       // The picture whose upload did not get through goes along, to be uploaded before the moment.
       image_file: expect.any(File),
     });
@@ -135,7 +150,12 @@ describe('spot form', () => {
     fireEvent.click(screen.getByRole('button', { name: '⚠️ 避坑' }));
     fireEvent.click(screen.getByRole('button', { name: '提交聚点标注' }));
     expect(props.onCreatePoi).toHaveBeenCalledWith({
-      name: '碎石', category: 'alert', address: '北京 · 望京', description: '车友实况标注聚点', lat: 39.9965, lng: 116.4705,
+      name: '碎石',
+      category: 'alert',
+      address: '北京 · 望京',
+      description: '车友实况标注聚点',
+      lat: 39.9965,
+      lng: 116.4705,
     });
   });
 

@@ -48,7 +48,9 @@ export function PublishSheet(props: PublishSheetProps) {
   // all else stays.
   const [shownWith, setShownWith] = useState({ open, initialMode, defaultBikeTag, defaultLocation });
   if (
-    shownWith.open !== open || shownWith.initialMode !== initialMode || shownWith.defaultBikeTag !== defaultBikeTag ||
+    shownWith.open !== open ||
+    shownWith.initialMode !== initialMode ||
+    shownWith.defaultBikeTag !== defaultBikeTag ||
     shownWith.defaultLocation !== defaultLocation
   ) {
     setShownWith({ open, initialMode, defaultBikeTag, defaultLocation });

@@ -21,7 +21,13 @@ export function useSpotForm(defaultLocation: string) {
 }
 export type SpotFormState = ReturnType<typeof useSpotForm>;
 
-export function SpotForm({ form, defaultLocation, userLocation, onCreatePoi, onClose }: {
+export function SpotForm({
+  form,
+  defaultLocation,
+  userLocation,
+  onCreatePoi,
+  onClose,
+}: {
   form: SpotFormState;
   defaultLocation: string;
   userLocation: LatLng | null;
@@ -54,18 +60,38 @@ export function SpotForm({ form, defaultLocation, userLocation, onCreatePoi, onC
         {spotCategories.map((c) => {
           const on = c.key === d.category;
           return (
-            <button key={c.key} type="button" className="category-btn" aria-pressed={on} onClick={() => update({ category: c.key })}
-              style={on ? { borderColor: c.color, color: ink(c.color), background: c.softBg } : undefined}>
+            <button
+              key={c.key}
+              type="button"
+              className="category-btn"
+              aria-pressed={on}
+              onClick={() => update({ category: c.key })}
+              style={on ? { borderColor: c.color, color: ink(c.color), background: c.softBg } : undefined}
+            >
               {c.label}
             </button>
           );
         })}
       </div>
-      <input className="input" required value={d.name} onChange={(e) => update({ name: e.target.value })} placeholder="聚点名称（如：798 机车咖啡 / 妙峰山碎石提醒）" />
+      <input
+        className="input"
+        required
+        value={d.name}
+        onChange={(e) => update({ name: e.target.value })}
+        placeholder="聚点名称（如：798 机车咖啡 / 妙峰山碎石提醒）"
+      />
       <input className="input" value={d.address} onChange={(e) => update({ address: e.target.value })} placeholder="位置地址（默认使用当前定位）" />
-      <textarea className="input" rows={3} value={d.description} onChange={(e) => update({ description: e.target.value })} placeholder="详细说明（如：停车方便、有热水洗车、路面有积水碎石等）" />
+      <textarea
+        className="input"
+        rows={3}
+        value={d.description}
+        onChange={(e) => update({ description: e.target.value })}
+        placeholder="详细说明（如：停车方便、有热水洗车、路面有积水碎石等）"
+      />
       <p className="muted hint">{coordinatesHint(userLocation)}</p>
-      <button type="submit" className="btn btn-primary submit-btn">提交聚点标注</button>
+      <button type="submit" className="btn btn-primary submit-btn">
+        提交聚点标注
+      </button>
     </form>
   );
 }

@@ -7,12 +7,25 @@ import { SpotDetailSheet, type SpotDetailSheetProps } from './SpotDetailSheet';
 
 const spot: Poi = { ...demoPois[2], confirm_count: undefined, address: '', distance_km: 1.64 };
 const comment = (over: Partial<PoiComment>): PoiComment => ({
-  id: 1, poi_id: spot.id, user_id: 2, author_name: '红色闪电', rating: 4, content: '碎石很多', created_at: '刚刚', ...over,
+  id: 1,
+  poi_id: spot.id,
+  user_id: 2,
+  author_name: '红色闪电',
+  rating: 4,
+  content: '碎石很多',
+  created_at: '刚刚',
+  ...over,
 });
 
 function sheet(over: Partial<SpotDetailSheetProps> = {}) {
   const props: SpotDetailSheetProps = {
-    poi: spot, comments: [], loadingComments: false, onClose: vi.fn(), onConfirmPoi: vi.fn(), onAddComment: vi.fn(), ...over,
+    poi: spot,
+    comments: [],
+    loadingComments: false,
+    onClose: vi.fn(),
+    onConfirmPoi: vi.fn(),
+    onAddComment: vi.fn(),
+    ...over,
   };
   const view = render(<SpotDetailSheet {...props} />);
   return { props, view };

@@ -86,7 +86,10 @@ function SpotDetailBody({ poi, mark, comments, loadingComments, onClose, onConfi
           <X size={16} aria-hidden />
         </button>
       </div>
-      <h2 className="spot-name">{poi.name}<SyncMark mark={mark} /></h2>
+      <h2 className="spot-name">
+        {poi.name}
+        <SyncMark mark={mark} />
+      </h2>
       <p className="spot-address">
         <MapPin size={14} aria-hidden color={cat.color} />
         {poi.address ? poi.address : '当前定位附近'}

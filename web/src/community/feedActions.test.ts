@@ -52,8 +52,12 @@ describe('addMomentComment', () => {
     const list = t.state().momentComments['301'];
     expect(list.slice(0, -1)).toEqual(demoMomentComments['301']);
     expect(list.at(-1)).toEqual({
-      id: 'mc-1700000000000', moment_id: 301, user_id: demoProfile.id, author_name: demoProfile.nickname,
-      content: '改得帅', created_at: '刚刚',
+      id: 'mc-1700000000000',
+      moment_id: 301,
+      user_id: demoProfile.id,
+      author_name: demoProfile.nickname,
+      content: '改得帅',
+      created_at: '刚刚',
     });
     expect(t.state().moments.find((m) => m.id === 301)?.comments_count).toBe(demoMoments[0].comments_count + 1);
     expect(t.state().toastText).toBe('评论已发送');
@@ -93,7 +97,14 @@ describe('openLinkedSpot', () => {
     const t = createTestStore({ storage: userLocation ? { kova_last_coords: JSON.stringify(userLocation) } : {} });
     await seed(t, { moments: withLink(), blockedUsers: [{ user_id: 5, nickname: 'Z九街头', blocked_at: '刚刚' }] });
     await t.actions.openLinkedSpot(9999);
-    expect(t.state().selectedPoi).toMatchObject({ id: 9999, name: '车友私藏咖啡', category: 'cafe', description: '车友动态关联聚点', distance_km: 0, ...at });
+    expect(t.state().selectedPoi).toMatchObject({
+      id: 9999,
+      name: '车友私藏咖啡',
+      category: 'cafe',
+      description: '车友动态关联聚点',
+      distance_km: 0,
+      ...at,
+    });
   });
 
   it('tells the rider when the spot is found nowhere', async () => {

@@ -22,9 +22,7 @@ export function filterMoments(moments: Moment[], category: string, search: strin
   return moments.filter((m) => {
     if (category !== '全部' && categoryOfMoment(m) !== category) return false;
     if (q === '') return true;
-    return [m.caption, m.bike_tag, m.location_name, m.linked_poi?.name, m.author_name].some((field) =>
-      latinLower(field ?? '').includes(q),
-    );
+    return [m.caption, m.bike_tag, m.location_name, m.linked_poi?.name, m.author_name].some((field) => latinLower(field ?? '').includes(q));
   });
 }
 

@@ -93,10 +93,26 @@ describe('publishSpot', () => {
   it('puts a local spot first with one confirmation and opens the radar', async () => {
     const t = createTestStore({ now: 9 });
     t.actions.selectTab('rides');
-    await t.actions.publishSpot({ name: '施工路段', category: 'alert', address: '当前位置', description: '车友实况标注聚点', lat: 39.9965, lng: 116.4705 });
+    await t.actions.publishSpot({
+      name: '施工路段',
+      category: 'alert',
+      address: '当前位置',
+      description: '车友实况标注聚点',
+      lat: 39.9965,
+      lng: 116.4705,
+    });
     expect(t.state().pois[0]).toEqual({
-      id: 'poi-9', name: '施工路段', category: 'alert', address: '当前位置', description: '车友实况标注聚点',
-      lat: 39.9965, lng: 116.4705, confirm_count: 1, comments_count: 0, latest_comment: null, distance_km: 0,
+      id: 'poi-9',
+      name: '施工路段',
+      category: 'alert',
+      address: '当前位置',
+      description: '车友实况标注聚点',
+      lat: 39.9965,
+      lng: 116.4705,
+      confirm_count: 1,
+      comments_count: 0,
+      latest_comment: null,
+      distance_km: 0,
     });
     expect(t.state().activeTab).toBe('radar');
     expect(t.state().toastText).toBe('已标注聚点，感谢分享实况！');

@@ -73,25 +73,25 @@ export function createPublishActions(ctx: ActionContext): Pick<AppActions, 'publ
         sent = { ...fields, image_url: upload.kind === 'answered' ? upload.value : ref };
       }
       const s = get();
-      const ride = moment.linked_event_id != null && moment.linked_event_id !== ''
-        ? s.events.find((e) => sameId(e.id, moment.linked_event_id)) : undefined;
+      const ride =
+        moment.linked_event_id != null && moment.linked_event_id !== '' ? s.events.find((e) => sameId(e.id, moment.linked_event_id)) : undefined;
       const spot = moment.poi_id != null && moment.poi_id !== '' ? s.pois.find((p) => sameId(p.id, moment.poi_id)) : undefined;
       const linkedPoi = spot ? { id: spot.id, name: spot.name, category: String(spot.category) } : null;
       const record: Moment = {
-            id: localId(ctx, 'm'),
-            author_id: s.profile.id,
-            author_name: s.profile.nickname,
-            bike_tag: moment.bike_tag,
-            caption: moment.caption,
-            location_name: moment.location_name ?? '',
-            image_url: moment.image_url,
-            likes_count: 0,
-            comments_count: 0,
-            liked_by_me: false,
-            created_at: '刚刚',
-            linked_event: ride ? { id: ride.id, title: ride.title, depart_time: ride.depart_time, destination: ride.destination } : null,
-            linked_poi: linkedPoi,
-          };
+        id: localId(ctx, 'm'),
+        author_id: s.profile.id,
+        author_name: s.profile.nickname,
+        bike_tag: moment.bike_tag,
+        caption: moment.caption,
+        location_name: moment.location_name ?? '',
+        image_url: moment.image_url,
+        likes_count: 0,
+        comments_count: 0,
+        liked_by_me: false,
+        created_at: '刚刚',
+        linked_event: ride ? { id: ride.id, title: ride.title, depart_time: ride.depart_time, destination: ride.destination } : null,
+        linked_poi: linkedPoi,
+      };
       const outcome = await submitWrite(ctx, 'createMoment', [sent], { meta: { moment: record } });
       if (outcome.kind === 'refused') return;
       set({ activeTab: 'moments' });

@@ -16,13 +16,22 @@ async function seed(t: TestStore, lists: Partial<{ pois: Poi[]; moments: Moment[
 const spotA = demoPois[0];
 const spotB = demoPois[1];
 const comment = (id: number, poi: Poi, content: string): PoiComment => ({
-  id, poi_id: poi.id, user_id: 9, author_name: '服务器车友', rating: 4, content, created_at: '1分钟前',
+  id,
+  poi_id: poi.id,
+  user_id: 9,
+  author_name: '服务器车友',
+  rating: 4,
+  content,
+  created_at: '1分钟前',
 });
 
 describe('openSpot', () => {
   it("drops spot A's late comments once spot B was opened, and leaves B's loading state alone", async () => {
     const t = createTestStore();
-    const answers = new Map([[spotA.id, deferred<PoiComment[] | undefined>()], [spotB.id, deferred<PoiComment[] | undefined>()]]);
+    const answers = new Map([
+      [spotA.id, deferred<PoiComment[] | undefined>()],
+      [spotB.id, deferred<PoiComment[] | undefined>()],
+    ]);
     t.api.answer('getPoiComments', (id) => answers.get(id)!.promise);
 
     const openA = t.actions.openSpot(spotA);
@@ -85,8 +94,13 @@ describe('addSpotComment', () => {
     await t.actions.addSpotComment(spotA.id, '停车位很多', 3);
     const list = t.state().poiComments[String(spotA.id)];
     expect(list[0]).toEqual({
-      id: 'pc-1700000000000', poi_id: spotA.id, user_id: demoProfile.id, author_name: demoProfile.nickname,
-      rating: 3, content: '停车位很多', created_at: '刚刚',
+      id: 'pc-1700000000000',
+      poi_id: spotA.id,
+      user_id: demoProfile.id,
+      author_name: demoProfile.nickname,
+      rating: 3,
+      content: '停车位很多',
+      created_at: '刚刚',
     });
     expect(list.slice(1)).toEqual(demoPoiComments[String(spotA.id)]);
     for (const p of [t.state().pois[0], t.state().selectedPoi!]) {

@@ -6,7 +6,15 @@ import { MapServiceContext } from './mapService';
 
 async function setup(fake: FakeAMap | 'fail', over: Partial<LocationPickerProps> = {}) {
   const service = createFakeMapService(fake);
-  const props: LocationPickerProps = { open: true, title: '高德选点 · 集合起点', theme: 'dark', initialCenter: null, onClose: vi.fn(), onConfirm: vi.fn(), ...over };
+  const props: LocationPickerProps = {
+    open: true,
+    title: '高德选点 · 集合起点',
+    theme: 'dark',
+    initialCenter: null,
+    onClose: vi.fn(),
+    onConfirm: vi.fn(),
+    ...over,
+  };
   const view = render(
     <MapServiceContext.Provider value={service}>
       <LocationPicker {...props} />
@@ -18,15 +26,22 @@ async function setup(fake: FakeAMap | 'fail', over: Partial<LocationPickerProps>
   return { props, service, view };
 }
 
-const settle = () => act(async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-});
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
 
-const regeo = (component: Record<string, unknown>, formatted = '') => ['complete', { regeocode: { formattedAddress: formatted, addressComponent: component } }] as const;
+const regeo = (component: Record<string, unknown>, formatted = '') =>
+  ['complete', { regeocode: { formattedAddress: formatted, addressComponent: component } }] as const;
 
 describe('naming a picked point', () => {
   it.each([
-    ['the building', regeo({ building: '望京SOHO', neighborhood: '望京', district: '朝阳区', township: '望京街道' }, '北京市朝阳区阜通东大街'), '望京SOHO', '北京市朝阳区阜通东大街'],
+    [
+      'the building',
+      regeo({ building: '望京SOHO', neighborhood: '望京', district: '朝阳区', township: '望京街道' }, '北京市朝阳区阜通东大街'),
+      '望京SOHO',
+      '北京市朝阳区阜通东大街',
+    ],
     ['the neighbourhood', regeo({ building: [], neighborhood: '望京', district: '朝阳区' }, '北京市朝阳区'), '望京', '北京市朝阳区'],
     ['district and township', regeo({ district: '朝阳区', township: '望京街道' }, '北京市朝阳区'), '朝阳区望京街道', '北京市朝阳区'],
     ['the formatted address', regeo({}, '重庆市渝中区解放碑'), '重庆市渝中区解放碑', '重庆市渝中区解放碑'],
@@ -64,12 +79,15 @@ describe('LocationPicker', () => {
 
   it('lists search results, dropping places without a location and keeping places without an id apart', async () => {
     const fake = createFakeAMap();
-    fake.places = ['complete', [
-      { id: 'B0FF', name: '观音桥', address: '江北区', location: { lat: 29.57, lng: 106.53 } },
-      { name: '无编号甲', address: [], adname: '渝中区', location: { lat: 29.55, lng: 106.57 } },
-      { name: '无编号甲', address: '', location: { lat: 29.56, lng: 106.58 } },
-      { id: 'X', name: '无坐标', location: { lat: 0, lng: 106.5 } },
-    ]];
+    fake.places = [
+      'complete',
+      [
+        { id: 'B0FF', name: '观音桥', address: '江北区', location: { lat: 29.57, lng: 106.53 } },
+        { name: '无编号甲', address: [], adname: '渝中区', location: { lat: 29.55, lng: 106.57 } },
+        { name: '无编号甲', address: '', location: { lat: 29.56, lng: 106.58 } },
+        { id: 'X', name: '无坐标', location: { lat: 0, lng: 106.5 } },
+      ],
+    ];
     await setup(fake);
     fireEvent.change(screen.getByPlaceholderText('搜索高德地点（如：观音桥 / 南山一棵树）'), { target: { value: ' 观音桥 ' } });
     fireEvent.click(screen.getByRole('button', { name: '搜索' }));

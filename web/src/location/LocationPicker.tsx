@@ -50,7 +50,12 @@ interface PickerMap {
 function placeMarker(pm: PickerMap, lng: number, lat: number) {
   if (pm.marker) pm.marker.setPosition([lng, lat]);
   else {
-    pm.marker = new pm.amap.Marker({ position: [lng, lat], offset: new pm.amap.Pixel(-12, -24), content: '<div class="picker-pin"></div>', zIndex: 120 });
+    pm.marker = new pm.amap.Marker({
+      position: [lng, lat],
+      offset: new pm.amap.Pixel(-12, -24),
+      content: '<div class="picker-pin"></div>',
+      zIndex: 120,
+    });
     pm.map.add(pm.marker);
   }
 }
@@ -88,8 +93,19 @@ export function LocationPicker({ open, title = '高德地图选点', theme = 'da
       (amap) => {
         const el = container.current;
         if (gone || !el) return;
-        const map = new amap.Map(el, { viewMode: '2D', zoom: 13, center: [lng, lat], mapStyle: theme === 'dark' ? mapStyles.dark : mapStyles.normal });
-        const pm: PickerMap = { amap, map, geocoder: createGeocoder(amap), search: new amap.PlaceSearch({ pageSize: 6, pageIndex: 1 }), marker: null };
+        const map = new amap.Map(el, {
+          viewMode: '2D',
+          zoom: 13,
+          center: [lng, lat],
+          mapStyle: theme === 'dark' ? mapStyles.dark : mapStyles.normal,
+        });
+        const pm: PickerMap = {
+          amap,
+          map,
+          geocoder: createGeocoder(amap),
+          search: new amap.PlaceSearch({ pageSize: 6, pageIndex: 1 }),
+          marker: null,
+        };
         current.current = pm;
         pickPoint(pm, isGone, lng, lat, setChoice);
         map.on('click', (e) => {
@@ -161,12 +177,16 @@ export function LocationPicker({ open, title = '高德地图选点', theme = 'da
     <ModalLayer className="picker-layer" level={layers.locationPicker} onClick={onClose} label={title} onClose={onClose}>
       <div className="picker-card" onClick={(e) => e.stopPropagation()}>
         <div className="sheet-header">
-          <h2 className="sheet-title picker-title"><MapPin size={16} /> {title}</h2>
+          <h2 className="sheet-title picker-title">
+            <MapPin size={16} /> {title}
+          </h2>
           <CloseButton onClick={onClose} />
         </div>
         <form className="picker-search" onSubmit={submitSearch}>
           <input className="input" value={query} onChange={(e) => setQuery(e.target.value)} placeholder="搜索高德地点（如：观音桥 / 南山一棵树）" />
-          <button type="submit" className="btn btn-primary" disabled={searching}>{searching ? '搜...' : '搜索'}</button>
+          <button type="submit" className="btn btn-primary" disabled={searching}>
+            {searching ? '搜...' : '搜索'}
+          </button>
         </form>
         {results.length > 0 && (
           <ul className="picker-results">
@@ -183,14 +203,21 @@ export function LocationPicker({ open, title = '高德地图选点', theme = 'da
         <div className="picker-map">
           {error ? <div className="picker-error">{error}</div> : <div ref={container} className="picker-map-canvas" data-testid="picker-map" />}
           {initialCenter && !error && (
-            <button type="button" className="picker-locate" onClick={locateCurrent}><LocateFixed size={14} /> 当前定位</button>
+            <button type="button" className="picker-locate" onClick={locateCurrent}>
+              <LocateFixed size={14} /> 当前定位
+            </button>
           )}
         </div>
         <div className="picker-choice">
           <div>已选：{choice ? choice.name : '请在上方搜索或点击地图选点'}</div>
           {choice?.address && <small>{choice.address}</small>}
         </div>
-        <button type="button" className="btn btn-primary submit-btn" disabled={!choice || choice.name === RESOLVING} onClick={() => choice && onConfirm(choice)}>
+        <button
+          type="button"
+          className="btn btn-primary submit-btn"
+          disabled={!choice || choice.name === RESOLVING}
+          onClick={() => choice && onConfirm(choice)}
+        >
           确认使用此地点
         </button>
       </div>

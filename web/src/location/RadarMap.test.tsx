@@ -7,7 +7,16 @@ import { MapServiceContext } from './mapService';
 import { RadarMap, type RadarMapProps } from './RadarMap';
 
 const rider = (id: number, nickname: string, extra: Partial<Rider> = {}): Rider => ({
-  id, nickname, distance_km: 1, lat: 39.99, lng: 116.47, status_tag: '空闲', bike_model: 'X', bike_type: 'sport', garage: [], ...extra,
+  id,
+  nickname,
+  distance_km: 1,
+  lat: 39.99,
+  lng: 116.47,
+  status_tag: '空闲',
+  bike_model: 'X',
+  bike_type: 'sport',
+  garage: [],
+  ...extra,
 });
 const poi: Poi = { id: 501, name: '望京北路施工碎石路段', category: 'alert', address: '', description: '', lat: 39.98, lng: 116.49 };
 
@@ -46,7 +55,11 @@ function setup(overrides: Partial<RadarMapProps> = {}, service?: MapService, fak
 }
 
 const badges = (fake: FakeAMap) =>
-  fake.lastMap().markers().filter((m) => m.options.content.includes('radar-map-badge')).map((m) => m.options.content);
+  fake
+    .lastMap()
+    .markers()
+    .filter((m) => m.options.content.includes('radar-map-badge'))
+    .map((m) => m.options.content);
 
 describe('RadarMap', () => {
   it('creates the map at the user with the zoom and style, a scale bar, rings and badges', async () => {
@@ -72,7 +85,10 @@ describe('RadarMap', () => {
   it('badge taps select the rider or the spot; hidden spots have no badge', async () => {
     const { fake, props, rerender } = setup();
     await waitFor(() => expect(badges(fake)).toHaveLength(3));
-    const markers = fake.lastMap().markers().filter((m) => m.options.content.includes('radar-map-badge'));
+    const markers = fake
+      .lastMap()
+      .markers()
+      .filter((m) => m.options.content.includes('radar-map-badge'));
     markers[0].click();
     markers[2].click();
     expect(props.onSelectPoi).toHaveBeenCalledWith(501);
@@ -103,7 +119,8 @@ describe('RadarMap', () => {
   it('resolves the city once per rounded position and retries after a failure', async () => {
     const fake = createFakeAMap();
     let answer: 'fail' | 'ok' = 'fail';
-    fake.geocode = () => (answer === 'ok' ? ['complete', { regeocode: { addressComponent: { city: '重庆市', district: '渝中区' } } }] : ['error', undefined]);
+    fake.geocode = () =>
+      answer === 'ok' ? ['complete', { regeocode: { addressComponent: { city: '重庆市', district: '渝中区' } } }] : ['error', undefined];
     const { props, rerender } = setup({}, undefined, fake);
     await waitFor(() => expect(fake.requests.filter((r) => r.kind === 'geocode')).toHaveLength(1));
     expect(fake.requests[0].arg).toEqual([116.4, 39.9]);

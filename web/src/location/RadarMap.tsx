@@ -8,8 +8,18 @@ import type { AMapGeocoder, AMapMap, AMapNamespace, AMapOverlay } from '@/platfo
 import { createGeocoder, networkFix, radarMapPlugins } from './amap';
 import { useMapService } from './mapService';
 import {
-  cityNameOf, defaultMapCenter, distanceRings, geocodeKey, radarMapStyle, ringColor, riderBadgeFill, riderBadgeMarkup,
-  riderMapPosition, selfMarkerMarkup, spotBadgeMarkup, zoomForRadius,
+  cityNameOf,
+  defaultMapCenter,
+  distanceRings,
+  geocodeKey,
+  radarMapStyle,
+  ringColor,
+  riderBadgeFill,
+  riderBadgeMarkup,
+  riderMapPosition,
+  selfMarkerMarkup,
+  spotBadgeMarkup,
+  zoomForRadius,
 } from './radarMapModel';
 import { alertMarkerMarkup, type AlertMarker } from '@/rides/safety/alertMarkers';
 import '@/rides/radar.css';

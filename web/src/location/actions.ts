@@ -6,14 +6,16 @@
 import type { ActionContext, AppActions } from '@/app/context';
 import { storageKeys, readStoredCoords } from '@/app/state';
 import {
-  firstGeoRequest, hasMoved, isFinitePair, locationNotices as notices, parseNativeLocation, pluginRequest,
+  firstGeoRequest,
+  hasMoved,
+  isFinitePair,
+  locationNotices as notices,
+  parseNativeLocation,
+  pluginRequest,
   secondGeoRequest,
 } from './location';
 
-type LocationActions = Pick<
-  AppActions,
-  'requestLocation' | 'applyLocation' | 'setResolvedCity' | 'locateFallback' | 'locateFallbackError'
->;
+type LocationActions = Pick<AppActions, 'requestLocation' | 'applyLocation' | 'setResolvedCity' | 'locateFallback' | 'locateFallbackError'>;
 
 /** Asks the radar map for an AMap network fix: the counter only grows. */
 function advanceTrigger(ctx: ActionContext): void {

@@ -61,7 +61,13 @@ describe('createAMapService', () => {
 
   it('with a service host the proxy is configured instead of the code', async () => {
     const l = recordingLoader();
-    const service = createAMapService({ key: KEY, securityCode: CODE, serviceHost: 'https://maps.example/_AMapService', loader: l.loader, win: l.win });
+    const service = createAMapService({
+      key: KEY,
+      securityCode: CODE,
+      serviceHost: 'https://maps.example/_AMapService',
+      loader: l.loader,
+      win: l.win,
+    });
     void service.load(['AMap.Scale']);
     expect(l.calls[0].security).toEqual({ serviceHost: 'https://maps.example/_AMapService' });
   });

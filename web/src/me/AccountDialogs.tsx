@@ -51,8 +51,18 @@ export function ProfileDialog({ profile, onClose, onSave }: ProfileDialogProps) 
         <CloseButton onClick={onClose} />
       </div>
       <form className="dialog-form" onSubmit={(e) => void submit(e)}>
-        <label className="field-label" htmlFor="profile-nickname">骑士昵称</label>
-        <input id="profile-nickname" className="input" placeholder="骑士昵称" required maxLength={30} value={nickname} onChange={(e) => setNickname(e.target.value)} />
+        <label className="field-label" htmlFor="profile-nickname">
+          骑士昵称
+        </label>
+        <input
+          id="profile-nickname"
+          className="input"
+          placeholder="骑士昵称"
+          required
+          maxLength={30}
+          value={nickname}
+          onChange={(e) => setNickname(e.target.value)}
+        />
         <span className="field-label">当前骑行状态</span>
         <div className="me-row" style={{ flexWrap: 'wrap', gap: 6 }}>
           {statusTagOptions.map((o) => (
@@ -67,9 +77,20 @@ export function ProfileDialog({ profile, onClose, onSave }: ProfileDialogProps) 
             </button>
           ))}
         </div>
-        <label className="field-label" htmlFor="profile-city">常驻城市</label>
-        <input id="profile-city" className="input" placeholder="如：重庆 · 两江新区" maxLength={40} value={city} onChange={(e) => setCity(e.target.value)} />
-        <label className="field-label" htmlFor="profile-bio">骑行座右铭 / 个人简介</label>
+        <label className="field-label" htmlFor="profile-city">
+          常驻城市
+        </label>
+        <input
+          id="profile-city"
+          className="input"
+          placeholder="如：重庆 · 两江新区"
+          maxLength={40}
+          value={city}
+          onChange={(e) => setCity(e.target.value)}
+        />
+        <label className="field-label" htmlFor="profile-bio">
+          骑行座右铭 / 个人简介
+        </label>
         <textarea
           id="profile-bio"
           className="input me-textarea"
@@ -130,9 +151,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
       <div className="dialog-form">
         <div className="me-row-between">
           <span className="field-label">后端连接设置</span>
-          <span className={`status-badge ${isLiveBackend ? 'status-live' : 'status-demo'}`}>
-            {isLiveBackend ? '已连接真实后端' : '离线演示模式'}
-          </span>
+          <span className={`status-badge ${isLiveBackend ? 'status-live' : 'status-demo'}`}>{isLiveBackend ? '已连接真实后端' : '离线演示模式'}</span>
         </div>
         <div className="me-row">
           <input

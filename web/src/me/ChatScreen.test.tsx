@@ -12,7 +12,10 @@ function renderChat(chat: Chat, primaryBikeText = 'Ducati Panigale V4 S') {
   render(
     <ChatScreen
       chat={chat}
-      messages={[...(demoChatMessages[String(chat.id)] ?? []), { id: 'msg-1', chat_id: chat.id, sender_id: 1, sender_name: '北辰', content: '我到了', created_at: '20:20', is_me: true }]}
+      messages={[
+        ...(demoChatMessages[String(chat.id)] ?? []),
+        { id: 'msg-1', chat_id: chat.id, sender_id: 1, sender_name: '北辰', content: '我到了', created_at: '20:20', is_me: true },
+      ]}
       primaryBikeText={primaryBikeText}
       voiceJoined={false}
       isVoiceMuted={false}
@@ -43,7 +46,10 @@ describe('ChatScreen', () => {
     fireEvent.change(input, { target: { value: '草稿' } });
     fireEvent.click(screen.getByRole('button', { name: '发送我的主驾名片' }));
     fireEvent.click(screen.getByRole('button', { name: '发个定位' }));
-    expect(cb.onSendMessage.mock.calls).toEqual([[202, '【主驾名片】Ducati Panigale V4 S'], [202, '发个定位']]);
+    expect(cb.onSendMessage.mock.calls).toEqual([
+      [202, '【主驾名片】Ducati Panigale V4 S'],
+      [202, '发个定位'],
+    ]);
     expect(input.value).toBe('草稿');
   });
 
@@ -81,8 +87,13 @@ describe('ChatScreen', () => {
     };
     try {
       const props = {
-        chat: team, primaryBikeText: '', voiceJoined: false, isVoiceMuted: false, lastSpeakerName: null,
-        onClose: () => {}, onSendMessage: () => {},
+        chat: team,
+        primaryBikeText: '',
+        voiceJoined: false,
+        isVoiceMuted: false,
+        lastSpeakerName: null,
+        onClose: () => {},
+        onSendMessage: () => {},
       };
       const { rerender } = render(<ChatScreen {...props} messages={demoChatMessages['202'].slice(0, 1)} />);
       const before = scrolls.length;
@@ -100,8 +111,15 @@ describe('ChatScreen', () => {
   ])('writes the call button $name exactly, and the bike card chip with its space', ({ voiceJoined, button }) => {
     render(
       <ChatScreen
-        chat={direct} messages={[]} primaryBikeText="Ducati Panigale V4 S" voiceJoined={voiceJoined} isVoiceMuted={false}
-        lastSpeakerName={null} onClose={() => {}} onSendMessage={() => {}} onToggleVoiceCall={() => {}}
+        chat={direct}
+        messages={[]}
+        primaryBikeText="Ducati Panigale V4 S"
+        voiceJoined={voiceJoined}
+        isVoiceMuted={false}
+        lastSpeakerName={null}
+        onClose={() => {}}
+        onSendMessage={() => {}}
+        onToggleVoiceCall={() => {}}
       />,
     );
     expect(screen.getByRole('button', { name: button }).textContent).toBe(button);

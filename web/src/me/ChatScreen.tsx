@@ -44,8 +44,22 @@ export function ChatScreen(props: ChatScreenProps) {
 }
 
 function Conversation({
-  chat, messages, primaryBikeText, voiceJoined, onClose, onSendMessage, onToggleVoiceCall, onBlockPeer, onReportPeer,
-  isVoiceMuted, lastSpeakerName, onToggleVoiceMute, onOpenPocketLock, marks, onRetryWrite, onDiscardWrite,
+  chat,
+  messages,
+  primaryBikeText,
+  voiceJoined,
+  onClose,
+  onSendMessage,
+  onToggleVoiceCall,
+  onBlockPeer,
+  onReportPeer,
+  isVoiceMuted,
+  lastSpeakerName,
+  onToggleVoiceMute,
+  onOpenPocketLock,
+  marks,
+  onRetryWrite,
+  onDiscardWrite,
 }: ChatScreenProps & { chat: Chat }) {
   const [text, setText] = useState('');
   const listRef = useRef<HTMLDivElement>(null);
@@ -140,13 +154,7 @@ function Conversation({
           ))}
         </div>
         <form className="chat-input-row" onSubmit={submit}>
-          <input
-            className="input"
-            value={text}
-            placeholder="发消息给车友..."
-            aria-label="消息内容"
-            onChange={(e) => setText(e.target.value)}
-          />
+          <input className="input" value={text} placeholder="发消息给车友..." aria-label="消息内容" onChange={(e) => setText(e.target.value)} />
           <button type="submit" className="btn btn-primary chat-send" aria-label="发送">
             <Send size={16} />
           </button>

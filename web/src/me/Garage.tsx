@@ -12,7 +12,12 @@ export const privacyLabels: Record<string, string> = {
 
 export const typeLabelOf = (type: string) => bikeTypeLabels[type as BikeType] ?? type;
 
-export function ProfileCard({ profile, userPhone, onEdit, onOpenLogin }: {
+export function ProfileCard({
+  profile,
+  userPhone,
+  onEdit,
+  onOpenLogin,
+}: {
   profile: Profile;
   userPhone: string;
   onEdit: () => void;
@@ -53,7 +58,15 @@ export function PrivacyCard({ privacyMode, blockedCount, onToggle }: { privacyMo
           <strong>一键隐身模式</strong>
           <div className="me-small muted">当前：{privacyLabels[privacyMode] ?? privacyMode}</div>
         </div>
-        <button type="button" role="switch" className="switch" aria-checked={invisible} aria-label="切换隐身模式" title="切换隐身模式" onClick={onToggle} />
+        <button
+          type="button"
+          role="switch"
+          className="switch"
+          aria-checked={invisible}
+          aria-label="切换隐身模式"
+          title="切换隐身模式"
+          onClick={onToggle}
+        />
       </div>
       <div className="me-row-between me-small muted">
         <span>
@@ -76,7 +89,13 @@ export interface BikeFormState {
 
 export const emptyBikeForm: BikeFormState = { brand: '', model: '', displacement: '650', type: 'sport', mods: '', photo: '' };
 
-export function AddBikeForm({ form, setForm, uploading, onPickPhoto, onSubmit }: {
+export function AddBikeForm({
+  form,
+  setForm,
+  uploading,
+  onPickPhoto,
+  onSubmit,
+}: {
   form: BikeFormState;
   setForm: (patch: Partial<BikeFormState>) => void;
   uploading: boolean;
@@ -97,7 +116,14 @@ export function AddBikeForm({ form, setForm, uploading, onPickPhoto, onSubmit }:
       <div className="bike-form-two">
         <input className="input" required placeholder="品牌 (如 Ducati)" value={form.brand} onChange={(e) => setForm({ brand: e.target.value })} />
         <input className="input" required placeholder="型号 (如 V4S)" value={form.model} onChange={(e) => setForm({ model: e.target.value })} />
-        <input className="input" type="number" min={0} placeholder="排量 cc" value={form.displacement} onChange={(e) => setForm({ displacement: e.target.value })} />
+        <input
+          className="input"
+          type="number"
+          min={0}
+          placeholder="排量 cc"
+          value={form.displacement}
+          onChange={(e) => setForm({ displacement: e.target.value })}
+        />
         <select className="input" aria-label="车型" value={form.type} onChange={(e) => setForm({ type: e.target.value as BikeType })}>
           {bikeTypeKeys.map((k) => (
             <option key={k} value={k}>
@@ -106,10 +132,14 @@ export function AddBikeForm({ form, setForm, uploading, onPickPhoto, onSubmit }:
           ))}
         </select>
       </div>
-      <input className="input" placeholder="改装清单（选填，如天蝎排气/升高脚踏）" value={form.mods} onChange={(e) => setForm({ mods: e.target.value })} />
+      <input
+        className="input"
+        placeholder="改装清单（选填，如天蝎排气/升高脚踏）"
+        value={form.mods}
+        onChange={(e) => setForm({ mods: e.target.value })}
+      />
       <label className="photo-picker">
-        <Camera size={14} />{' '}
-        {uploading ? '正在上传实拍图...' : form.photo ? '已上传爱车实拍图（点击更换）' : '上传爱车实拍图（选填）'}
+        <Camera size={14} /> {uploading ? '正在上传实拍图...' : form.photo ? '已上传爱车实拍图（点击更换）' : '上传爱车实拍图（选填）'}
         <input type="file" accept="image/*" data-testid="bike-photo-input" onChange={pick} />
       </label>
       {/* The photo being uploaded belongs to this bike: saving waits for it. */}
@@ -139,7 +169,15 @@ export function newBikeOf(form: BikeFormState, garageEmpty: boolean): NewBike | 
   return bike;
 }
 
-export function BikeCard({ bike, primary, coverUrl, onSetPrimary, onDelete, onOpenHistory, onOpenHudShare }: {
+export function BikeCard({
+  bike,
+  primary,
+  coverUrl,
+  onSetPrimary,
+  onDelete,
+  onOpenHistory,
+  onOpenHudShare,
+}: {
   bike: GarageBike;
   primary: boolean;
   coverUrl: string | undefined;

@@ -51,11 +51,7 @@ function LegalDocuments({ initialTab, onClose }: { initialTab: LegalTab; onClose
 }
 
 function Pieces({ pieces }: { pieces: LegalPiece[] }) {
-  return (
-    <>
-      {pieces.map((p, i) => (typeof p === 'string' ? <span key={i}>{p}</span> : <strong key={i}>{p.bold}</strong>))}
-    </>
-  );
+  return <>{pieces.map((p, i) => (typeof p === 'string' ? <span key={i}>{p}</span> : <strong key={i}>{p.bold}</strong>))}</>;
 }
 
 function Section({ section: s }: { section: LegalSection }) {

@@ -23,9 +23,10 @@ function sheet(over: Partial<LoginSheetProps> = {}) {
   return { props, rerender: (next: Partial<LoginSheetProps>) => view.rerender(<LoginSheet {...props} {...next} />) };
 }
 
-const settle = () => act(async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-});
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  });
 const phoneField = () => screen.getByPlaceholderText<HTMLInputElement>('输入手机号（如 13800138000）');
 const codeField = () => screen.getByPlaceholderText<HTMLInputElement>(`6位验证码（测试默认 ${LOGIN_TEST_CODE}）`);
 const type = (el: HTMLElement, value: string) => fireEvent.change(el, { target: { value } });
@@ -130,13 +131,35 @@ describe('login sheet: logging in', () => {
       });
       return null;
     }
-    const props: LoginSheetProps = { open: true, onClose: vi.fn(), onLoggedIn: vi.fn(), onOpenLegal: vi.fn(), onSendCode: vi.fn(async () => undefined), onLogin: vi.fn(async () => undefined) };
-    const view = render(<><LoginSheet {...props} /><FirstFrame /></>);
+    const props: LoginSheetProps = {
+      open: true,
+      onClose: vi.fn(),
+      onLoggedIn: vi.fn(),
+      onOpenLegal: vi.fn(),
+      onSendCode: vi.fn(async () => undefined),
+      onLogin: vi.fn(async () => undefined),
+    };
+    const view = render(
+      <>
+        <LoginSheet {...props} />
+        <FirstFrame />
+      </>,
+    );
     fireEvent.click(screen.getByRole('button', { name: '获取验证码' }));
     expect(screen.getByRole('alert').textContent).toBe('请输入有效的手机号');
-    view.rerender(<><LoginSheet {...props} open={false} /><FirstFrame /></>);
+    view.rerender(
+      <>
+        <LoginSheet {...props} open={false} />
+        <FirstFrame />
+      </>,
+    );
     painted.length = 0;
-    view.rerender(<><LoginSheet {...props} open /><FirstFrame /></>);
+    view.rerender(
+      <>
+        <LoginSheet {...props} open />
+        <FirstFrame />
+      </>,
+    );
     expect(painted[0]).toBeNull();
   });
 

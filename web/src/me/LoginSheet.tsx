@@ -143,13 +143,21 @@ export function LoginSheet({ open, onClose, onLoggedIn, onOpenLegal, onSendCode,
             <CheckCircle2 size={12} /> {hint}
           </div>
         )}
-        {error && <div className="login-error" role="alert">{error}</div>}
+        {error && (
+          <div className="login-error" role="alert">
+            {error}
+          </div>
+        )}
         {asking && (
           <div className="login-error" role="alertdialog" aria-label="切换账号">
             {asking}
             <div className="me-row">
-              <button type="button" className="btn" onClick={() => setAsking(null)}>取消</button>
-              <button type="button" className="btn btn-primary" onClick={(ev) => void submit(ev, true)}>仍要切换</button>
+              <button type="button" className="btn" onClick={() => setAsking(null)}>
+                取消
+              </button>
+              <button type="button" className="btn btn-primary" onClick={(ev) => void submit(ev, true)}>
+                仍要切换
+              </button>
             </div>
           </div>
         )}

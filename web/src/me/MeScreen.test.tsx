@@ -8,9 +8,10 @@ import { deferred } from '@/test/fakeApi';
 import { MeContainer } from './MeContainer';
 import { MeScreen } from './MeScreen';
 
-const settle = () => act(async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-});
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  });
 
 function mount(profile: Partial<Profile> = {}, t: TestStore = createTestStore()) {
   if (Object.keys(profile).length) {
@@ -44,11 +45,27 @@ describe('message channels', () => {
     const noop = () => {};
     render(
       <MeScreen
-        profile={demoProfile} chats={[]} blockedUsers={[]} isLiveBackend={false} userPhone="" showToast={noop}
-        resolveMediaUrl={(v) => v ?? undefined} resolveApiBase={() => '/api/v1'} onUploadPhoto={async () => undefined}
-        onOpenChat={noop} onOpenLogin={noop} onOpenLegal={noop} onOpenHudShare={noop} onToggleInvisible={noop}
-        onAddBike={noop} onSetPrimaryBike={noop} onDeleteBike={noop} onUnblockUser={noop}
-        onReconnectBackend={noop} onDeleteAccount={noop} onUpdateProfile={noop}
+        profile={demoProfile}
+        chats={[]}
+        blockedUsers={[]}
+        isLiveBackend={false}
+        userPhone=""
+        showToast={noop}
+        resolveMediaUrl={(v) => v ?? undefined}
+        resolveApiBase={() => '/api/v1'}
+        onUploadPhoto={async () => undefined}
+        onOpenChat={noop}
+        onOpenLogin={noop}
+        onOpenLegal={noop}
+        onOpenHudShare={noop}
+        onToggleInvisible={noop}
+        onAddBike={noop}
+        onSetPrimaryBike={noop}
+        onDeleteBike={noop}
+        onUnblockUser={noop}
+        onReconnectBackend={noop}
+        onDeleteAccount={noop}
+        onUpdateProfile={noop}
       />,
     );
     expect(screen.getByRole('button', { name: '消息频道 (0)' }).getAttribute('aria-pressed')).toBe('true');
@@ -171,7 +188,9 @@ describe('garage', () => {
     garageTab();
     fireEvent.click(screen.getByRole('button', { name: '添加爱车' }));
     fillBike('Honda', 'CB650R');
-    fireEvent.change(screen.getByTestId('bike-photo-input'), { target: { files: [new File([new Uint8Array([1])], 'a.png', { type: 'image/png' })] } });
+    fireEvent.change(screen.getByTestId('bike-photo-input'), {
+      target: { files: [new File([new Uint8Array([1])], 'a.png', { type: 'image/png' })] },
+    });
     expect(screen.getByRole<HTMLButtonElement>('button', { name: '存入我的车库' }).disabled).toBe(true);
     // Saved anyway (the form sent by other means): the bike goes without the photo ...
     fireEvent.submit(screen.getByRole('form', { name: '添加爱车' }));

@@ -140,7 +140,13 @@ export function MeScreen(props: MeScreenProps) {
             />
           ))}
           <BlockListCard users={blockedUsers} onUnblock={props.onUnblockUser} />
-          <button type="button" className="settings-fab" aria-label="协议、账号与连接设置" title="协议、账号与连接设置" onClick={() => setSettingsOpen(true)}>
+          <button
+            type="button"
+            className="settings-fab"
+            aria-label="协议、账号与连接设置"
+            title="协议、账号与连接设置"
+            onClick={() => setSettingsOpen(true)}
+          >
             <Settings size={18} />
           </button>
         </>
@@ -148,7 +154,12 @@ export function MeScreen(props: MeScreenProps) {
 
       {historyUsed && (
         <Suspense fallback={null}>
-          <ServiceHistorySheet bike={historyBike} isLiveBackend={props.isLiveBackend} onClose={() => setHistoryBike(null)} onToast={props.showToast} />
+          <ServiceHistorySheet
+            bike={historyBike}
+            isLiveBackend={props.isLiveBackend}
+            onClose={() => setHistoryBike(null)}
+            onToast={props.showToast}
+          />
         </Suspense>
       )}
       {profileOpen && <ProfileDialog profile={profile} onClose={() => setProfileOpen(false)} onSave={props.onUpdateProfile} />}

@@ -5,7 +5,13 @@ import type { BikeRecord } from '@/app/types';
 import { ink } from '@/ui/ink';
 import { formatThousands, recordKindOf, recordKinds, type RecordForm } from './passport';
 
-export function ServiceRecordForm({ form, onChange, editing, saving, onSubmit }: {
+export function ServiceRecordForm({
+  form,
+  onChange,
+  editing,
+  saving,
+  onSubmit,
+}: {
   form: RecordForm;
   onChange: (patch: Partial<RecordForm>) => void;
   /** An existing record is being changed. */
@@ -41,8 +47,18 @@ export function ServiceRecordForm({ form, onChange, editing, saving, onSubmit }:
         <input className="input" type="number" placeholder="花费 (元)" value={form.cost} onChange={(e) => onChange({ cost: e.target.value })} />
         <input className="input" type="date" aria-label="日期" value={form.date} onChange={(e) => onChange({ date: e.target.value })} />
       </div>
-      <input className="input" placeholder="车行/门店名称（选填，如：极速机车工坊）" value={form.shop} onChange={(e) => onChange({ shop: e.target.value })} />
-      <input className="input" placeholder="备注（选填，如：下次 12000km 复检）" value={form.notes} onChange={(e) => onChange({ notes: e.target.value })} />
+      <input
+        className="input"
+        placeholder="车行/门店名称（选填，如：极速机车工坊）"
+        value={form.shop}
+        onChange={(e) => onChange({ shop: e.target.value })}
+      />
+      <input
+        className="input"
+        placeholder="备注（选填，如：下次 12000km 复检）"
+        value={form.notes}
+        onChange={(e) => onChange({ notes: e.target.value })}
+      />
       <button type="submit" className="btn btn-primary me-full" disabled={saving}>
         {saving ? '保存中...' : editing ? '保存修改' : '保存电子车历'}
       </button>
@@ -50,7 +66,12 @@ export function ServiceRecordForm({ form, onChange, editing, saving, onSubmit }:
   );
 }
 
-export function ServiceRecordRow({ record: r, canEdit, onEdit, onDelete }: {
+export function ServiceRecordRow({
+  record: r,
+  canEdit,
+  onEdit,
+  onDelete,
+}: {
   record: BikeRecord;
   canEdit: boolean;
   onEdit: (r: BikeRecord) => void;

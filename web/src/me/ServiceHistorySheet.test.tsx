@@ -8,7 +8,16 @@ import { ServiceHistorySheet, type ServiceHistorySheetProps } from './ServiceHis
 
 const serverBike: GarageBike = { id: 7, brand: 'KTM', model: '390 Duke', displacement_cc: 373, bike_type: 'naked', mods: '', is_primary: true };
 const rec = (over: Partial<BikeRecord>): BikeRecord => ({
-  id: 1, bike_id: 7, record_type: 'oil', title: '换机油', mileage_km: 0, cost_yuan: 0, shop_name: '', notes: '', record_date: '2026-12-01', ...over,
+  id: 1,
+  bike_id: 7,
+  record_type: 'oil',
+  title: '换机油',
+  mileage_km: 0,
+  cost_yuan: 0,
+  shop_name: '',
+  notes: '',
+  record_date: '2026-12-01',
+  ...over,
 });
 
 function open(t: TestStore, over: Partial<ServiceHistorySheetProps> = {}) {
@@ -28,9 +37,10 @@ function open(t: TestStore, over: Partial<ServiceHistorySheetProps> = {}) {
   return { ...view, props, onToast, rerender };
 }
 
-const settle = () => act(async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-});
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  });
 
 async function addRecord(title: string, fields: { mileage?: string; cost?: string } = {}) {
   fireEvent.click(screen.getByRole('button', { name: '记一笔' }));

@@ -27,8 +27,18 @@ describe('saveProfile', () => {
 
   it.each<[string, boolean, ProfileUpdate, Partial<Profile>]>([
     ['offline: an emptied motto clears it', false, { nickname: '老K', bio: '', city: '重庆', status_tag: '空闲' }, { bio: '' }],
-    ['offline: an empty nickname keeps the nickname', false, { nickname: '', bio: '新', city: '', status_tag: '想约跑' }, { nickname: '老K', bio: '新', status_tag: '想约跑' }],
-    ['live without an answer: changed on the device', true, { nickname: '新名', bio: '夜骑', city: '成都', status_tag: '正在骑' }, { nickname: '新名', bio: '夜骑', city: '成都', status_tag: '正在骑' }],
+    [
+      'offline: an empty nickname keeps the nickname',
+      false,
+      { nickname: '', bio: '新', city: '', status_tag: '想约跑' },
+      { nickname: '老K', bio: '新', status_tag: '想约跑' },
+    ],
+    [
+      'live without an answer: changed on the device',
+      true,
+      { nickname: '新名', bio: '夜骑', city: '成都', status_tag: '正在骑' },
+      { nickname: '新名', bio: '夜骑', city: '成都', status_tag: '正在骑' },
+    ],
   ])('%s', async (_name, live, update, expected) => {
     const t = await signedIn(live);
     await t.actions.saveProfile(update);

@@ -6,10 +6,7 @@ import { accountOf, rememberAccount, submitWrite } from '@/app/writeActions';
 
 export function createAccountActions(
   ctx: ActionContext,
-): Pick<
-  AppActions,
-  'reconnectBackend' | 'deleteAccountAndReset' | 'saveProfile' | 'requestLoginCode' | 'signInWithPhone'
-> {
+): Pick<AppActions, 'reconnectBackend' | 'deleteAccountAndReset' | 'saveProfile' | 'requestLoginCode' | 'signInWithPhone'> {
   const { get, set, deps } = ctx;
   return {
     async saveProfile(update) {

@@ -5,7 +5,14 @@ import { createTestStore } from '@/test/createTestStore';
 import { deferred } from '@/test/fakeApi';
 
 const bike = (id: GarageBike['id'], primary: boolean): GarageBike => ({
-  id, brand: 'Honda', model: `CB${id}`, displacement_cc: 650, bike_type: 'naked', mods: '', cover_url: null, is_primary: primary,
+  id,
+  brand: 'Honda',
+  model: `CB${id}`,
+  displacement_cc: 650,
+  bike_type: 'naked',
+  mods: '',
+  cover_url: null,
+  is_primary: primary,
 });
 
 function storeWithGarage(garage: GarageBike[]) {

@@ -41,7 +41,12 @@ export function createMeActions(
       }));
       const outcome = await submitWrite(ctx, 'setPrimaryBike', [bikeId], { localOnly: isLocalOnly(ctx, 'garage', bikeId) });
       if (outcome.kind === 'refused') {
-        set((s) => ({ profile: { ...s.profile, garage: s.profile.garage.map((b) => ({ ...b, is_primary: before.find((x) => x.id === b.id)?.is_primary ?? false })) } }));
+        set((s) => ({
+          profile: {
+            ...s.profile,
+            garage: s.profile.garage.map((b) => ({ ...b, is_primary: before.find((x) => x.id === b.id)?.is_primary ?? false })),
+          },
+        }));
         return;
       }
       ctx.showToast('已更新主力座驾');

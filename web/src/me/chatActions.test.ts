@@ -43,8 +43,13 @@ describe('sendMessage', () => {
     await t.actions.sendMessage(202, '在哪集合？');
     const sent = t.state().chatMessages['202'].at(-1);
     expect(sent).toEqual({
-      id: `msg-${now}`, chat_id: 202, sender_id: demoProfile.id, sender_name: demoProfile.nickname,
-      content: '在哪集合？', created_at: '07:05', is_me: true,
+      id: `msg-${now}`,
+      chat_id: 202,
+      sender_id: demoProfile.id,
+      sender_name: demoProfile.nickname,
+      content: '在哪集合？',
+      created_at: '07:05',
+      is_me: true,
     });
     const chat = t.state().chats.find((c) => c.id === 202)!;
     expect(chat).toMatchObject({ last_message: '我：在哪集合？', last_time: '刚刚', unread_count: 2 });

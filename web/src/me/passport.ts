@@ -73,7 +73,13 @@ export interface RecordForm {
 }
 
 export const emptyForm = (nowMs: number): RecordForm => ({
-  kind: 'oil', title: '', mileage: '', cost: '', date: todayUtc(nowMs), shop: '', notes: '',
+  kind: 'oil',
+  title: '',
+  mileage: '',
+  cost: '',
+  date: todayUtc(nowMs),
+  shop: '',
+  notes: '',
 });
 
 const fieldText = (v: number | null | undefined) => (typeof v === 'number' && v !== 0 ? String(v) : '');

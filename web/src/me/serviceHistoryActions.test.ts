@@ -4,10 +4,26 @@ import { createTestStore, type TestStore } from '@/test/createTestStore';
 import { deferred } from '@/test/fakeApi';
 
 const rec = (over: Partial<BikeRecord>): BikeRecord => ({
-  id: 1, bike_id: 7, record_type: 'oil', title: '换机油', mileage_km: 0, cost_yuan: 0, shop_name: '', notes: '', record_date: '2026-12-01', ...over,
+  id: 1,
+  bike_id: 7,
+  record_type: 'oil',
+  title: '换机油',
+  mileage_km: 0,
+  cost_yuan: 0,
+  shop_name: '',
+  notes: '',
+  record_date: '2026-12-01',
+  ...over,
 });
 const fields = (over: Partial<BikeRecordFields> = {}): BikeRecordFields => ({
-  record_type: 'oil', title: '换链条', mileage_km: 0, cost_yuan: 0, shop_name: '', notes: '', record_date: '2026-12-24', ...over,
+  record_type: 'oil',
+  title: '换链条',
+  mileage_km: 0,
+  cost_yuan: 0,
+  shop_name: '',
+  notes: '',
+  record_date: '2026-12-24',
+  ...over,
 });
 const localBikeId = 'bike-1700000000000';
 
@@ -128,7 +144,10 @@ describe('service history: saving', () => {
     t.api.answer('updateBikeRecord', async (_b, id, f) => rec({ ...f, id }));
     await t.actions.openServiceHistory(7, true);
 
-    expect(await t.actions.saveServiceRecord(7, true, fields({ title: '本地改过', mileage_km: 900 }), 'local-5')).toEqual({ done: true, notice: '已更新电子车历' });
+    expect(await t.actions.saveServiceRecord(7, true, fields({ title: '本地改过', mileage_km: 900 }), 'local-5')).toEqual({
+      done: true,
+      notice: '已更新电子车历',
+    });
     expect(t.api.callsOf('updateBikeRecord')).toEqual([]);
     expect(JSON.parse(t.storage.get('kova_passport_7')!)[0]).toMatchObject({ id: 'local-5', title: '本地改过', bike_id: 7 });
 
@@ -150,15 +169,18 @@ describe('service history: saving', () => {
     ['a new record', null, 'addBikeRecord', '里程不能为负数', '里程不能为负数'],
     ['a new record', null, 'addBikeRecord', '', '保存失败，请稍后重试'],
     ['a change', 6, 'updateBikeRecord', '记录不存在', '记录不存在'],
-  ] as const)('%s the server refuses is not kept, and the notice is the server text or the fallback (%#)', async (_what, editingId, write, detail, notice) => {
-    const t = createTestStore();
-    t.api.answer('getBikeRecords', async () => [rec({ id: 6, title: '服务器的' })]);
-    t.api.refuse(write, 400, detail);
-    await t.actions.openServiceHistory(7, true);
-    expect(await t.actions.saveServiceRecord(7, true, fields({ title: '换胎' }), editingId)).toEqual({ done: false, notice });
-    expect(t.storage.get('kova_passport_7')).toBeNull();
-    expect(shownTitles(t, 7)).toEqual(['服务器的']);
-  });
+  ] as const)(
+    '%s the server refuses is not kept, and the notice is the server text or the fallback (%#)',
+    async (_what, editingId, write, detail, notice) => {
+      const t = createTestStore();
+      t.api.answer('getBikeRecords', async () => [rec({ id: 6, title: '服务器的' })]);
+      t.api.refuse(write, 400, detail);
+      await t.actions.openServiceHistory(7, true);
+      expect(await t.actions.saveServiceRecord(7, true, fields({ title: '换胎' }), editingId)).toEqual({ done: false, notice });
+      expect(t.storage.get('kova_passport_7')).toBeNull();
+      expect(shownTitles(t, 7)).toEqual(['服务器的']);
+    },
+  );
 });
 
 describe('service history: deleting', () => {

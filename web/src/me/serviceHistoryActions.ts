@@ -39,8 +39,7 @@ export function createServiceHistoryActions(ctx: ActionContext): ServiceHistoryA
   /** The load each shown bike waits for; an answer to any other one arrived too late. */
   const loads = new Map<string, object>();
 
-  const putHistory = (bikeId: Id, history: BikeHistory) =>
-    set((s) => ({ serviceHistory: { ...s.serviceHistory, [keyOf(bikeId)]: history } }));
+  const putHistory = (bikeId: Id, history: BikeHistory) => set((s) => ({ serviceHistory: { ...s.serviceHistory, [keyOf(bikeId)]: history } }));
 
   /** Changes the list shown for the bike, if a sheet still shows it. */
   const updateShown = (bikeId: Id, change: (list: BikeRecord[]) => BikeRecord[]) =>
@@ -88,8 +87,7 @@ export function createServiceHistoryActions(ctx: ActionContext): ServiceHistoryA
     async saveServiceRecord(bikeId, isLiveBackend, fields, editingId) {
       const live = isLive(bikeId, isLiveBackend);
       if (editingId !== null) {
-        const merged = (list: BikeRecord[]) =>
-          list.map((r) => (sameId(r.id, editingId) ? { ...r, ...fields, id: r.id, bike_id: r.bike_id } : r));
+        const merged = (list: BikeRecord[]) => list.map((r) => (sameId(r.id, editingId) ? { ...r, ...fields, id: r.id, bike_id: r.bike_id } : r));
         if (live && isNumericId(editingId)) {
           const outcome = await deps.api.write('updateBikeRecord', [bikeId, editingId, fields]);
           if (outcome.kind === 'answered') {

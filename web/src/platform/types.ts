@@ -57,7 +57,11 @@ export interface ShellHost {
 }
 
 export interface PositionPlugin {
-  getCurrentPosition(options?: { enableHighAccuracy?: boolean; timeout?: number; maximumAge?: number }): Promise<{ coords: { latitude: number; longitude: number } }>;
+  getCurrentPosition(options?: {
+    enableHighAccuracy?: boolean;
+    timeout?: number;
+    maximumAge?: number;
+  }): Promise<{ coords: { latitude: number; longitude: number } }>;
   checkPermissions?(): Promise<{ location?: string }>;
   requestPermissions?(): Promise<{ location?: string }>;
 }
@@ -169,11 +173,21 @@ export interface Geo {
 
 /** One position of a continuous watch. `at` is the app's clock time when the fix arrived;
  * `accuracy` is in metres (NaN when the source reports none); speed in m/s, heading in degrees. */
-export interface PositionFix { lat: number; lng: number; accuracy: number; altitude?: number | null; speed?: number | null; heading?: number | null; at: number }
+export interface PositionFix {
+  lat: number;
+  lng: number;
+  accuracy: number;
+  altitude?: number | null;
+  speed?: number | null;
+  heading?: number | null;
+  at: number;
+}
 
 /** Positions as they come, until the returned function stops the watch. `onError` is told when
  * the watch cannot deliver (refused, no position source), not of a single missed fix. */
-export interface PositionWatch { start(onFix: (fix: PositionFix) => void, onError?: (message: string) => void): () => void }
+export interface PositionWatch {
+  start(onFix: (fix: PositionFix) => void, onError?: (message: string) => void): () => void;
+}
 
 /** A fix of a ride in progress as stored, or the mark of a gap in the fixes. */
 export type StoredRideFix = PositionFix | { gap: true; at: number };

@@ -32,8 +32,7 @@ function setup(over: Partial<RideReportSheetProps> = {}) {
     Object.assign(props, more);
     view.rerender(<RideReportSheet {...props} />);
   };
-  const drawnTexts = (surface = 0) =>
-    poster.surfaces[surface].context.ops.flatMap((o: DrawOp) => (o.op === 'fillText' ? [o.text] : []));
+  const drawnTexts = (surface = 0) => poster.surfaces[surface].context.ops.flatMap((o: DrawOp) => (o.op === 'fillText' ? [o.text] : []));
   return { poster, platform, notices, closed, rerender, drawnTexts };
 }
 

@@ -92,11 +92,7 @@ function RideReportDialog({ values, record, onClose, onNotify, platform, now, su
           <CloseButton onClick={onClose} />
         </div>
         <div className="poster-preview">
-          {preview ? (
-            <img src={preview} alt="驰岚 HUD 骑行战报" />
-          ) : (
-            <span className="poster-placeholder">正在渲染 HUD 遥测卡片...</span>
-          )}
+          {preview ? <img src={preview} alt="驰岚 HUD 骑行战报" /> : <span className="poster-placeholder">正在渲染 HUD 遥测卡片...</span>}
         </div>
         <div className="poster-actions">
           <button type="button" className="btn btn-primary poster-save" disabled={saving} onClick={() => void saveRideReport(exportDeps)}>

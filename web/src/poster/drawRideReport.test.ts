@@ -78,12 +78,36 @@ describe('drawRideReport', () => {
 
   it('lays the glows and the divider with their gradients', () => {
     const { ops } = draw();
-    const gradients = ops.flatMap((o) => (o.op === 'fillRect' || o.op === 'stroke' ? [o.op === 'fillRect' ? o.fill : o.stroke] : []))
+    const gradients = ops
+      .flatMap((o) => (o.op === 'fillRect' || o.op === 'stroke' ? [o.op === 'fillRect' ? o.fill : o.stroke] : []))
       .filter((s): s is FakeGradient => typeof s !== 'string');
     expect(gradients.map((g) => [g.kind, g.args, g.stops])).toEqual([
-      ['radial', [885.6, 201.6, 20, 885.6, 201.6, 520], [[0, 'rgba(220, 38, 38, 0.24)'], [0.55, 'rgba(220, 38, 38, 0.06)'], [1, 'rgba(9, 9, 13, 0)']]],
-      ['radial', [194.4, 1238.4, 20, 194.4, 1238.4, 460], [[0, 'rgba(220, 38, 38, 0.15)'], [1, 'rgba(9, 9, 13, 0)']]],
-      ['linear', [92, 0, 988, 0], [[0, '#DC2626'], [0.5, 'rgba(220, 38, 38, 0.35)'], [1, 'rgba(255, 255, 255, 0.06)']]],
+      [
+        'radial',
+        [885.6, 201.6, 20, 885.6, 201.6, 520],
+        [
+          [0, 'rgba(220, 38, 38, 0.24)'],
+          [0.55, 'rgba(220, 38, 38, 0.06)'],
+          [1, 'rgba(9, 9, 13, 0)'],
+        ],
+      ],
+      [
+        'radial',
+        [194.4, 1238.4, 20, 194.4, 1238.4, 460],
+        [
+          [0, 'rgba(220, 38, 38, 0.15)'],
+          [1, 'rgba(9, 9, 13, 0)'],
+        ],
+      ],
+      [
+        'linear',
+        [92, 0, 988, 0],
+        [
+          [0, '#DC2626'],
+          [0.5, 'rgba(220, 38, 38, 0.35)'],
+          [1, 'rgba(255, 255, 255, 0.06)'],
+        ],
+      ],
     ]);
   });
 
@@ -131,7 +155,12 @@ describe('drawRideReport', () => {
   it.each([
     { name: 'a short nickname is drawn whole', nickname: '夜骑客', details: '1103 CC · 仿赛', cut: false },
     { name: 'a long nickname is cut before the bike details', nickname: '超'.repeat(30), details: '1103 CC · 仿赛', cut: true },
-    { name: 'a long nickname keeps 180 px beside very long bike details', nickname: '超'.repeat(30), details: `${'9'.repeat(40)} CC · 仿赛`, cut: true },
+    {
+      name: 'a long nickname keeps 180 px beside very long bike details',
+      nickname: '超'.repeat(30),
+      details: `${'9'.repeat(40)} CC · 仿赛`,
+      cut: true,
+    },
   ])('$name', ({ nickname, details, cut }) => {
     const { textAt, texts } = draw({ nickname, bikeDetails: details });
     const drawn = texts.find((t) => t.y === 998 && t.align === 'left')!;

@@ -145,10 +145,26 @@ export function drawRideReport(ctx: PosterContext, v: RideReportValues): void {
   ctx.strokeStyle = posterColors.red;
   ctx.lineWidth = 4;
   for (const [a, b, c] of [
-    [[48, 80], [48, 48], [80, 48]],
-    [[1000, 48], [1032, 48], [1032, 80]],
-    [[48, 1360], [48, 1392], [80, 1392]],
-    [[1000, 1392], [1032, 1392], [1032, 1360]],
+    [
+      [48, 80],
+      [48, 48],
+      [80, 48],
+    ],
+    [
+      [1000, 48],
+      [1032, 48],
+      [1032, 80],
+    ],
+    [
+      [48, 1360],
+      [48, 1392],
+      [80, 1392],
+    ],
+    [
+      [1000, 1392],
+      [1032, 1392],
+      [1032, 1360],
+    ],
   ] as const) {
     ctx.beginPath();
     ctx.moveTo(a[0], a[1]);

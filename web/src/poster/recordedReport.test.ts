@@ -11,10 +11,22 @@ import { litByAverage, recordedReportValues } from './recordedReport';
 function record(over: Partial<RideRecord> = {}): RideRecord {
   const track = buildTrack(mountainRoad().fixes);
   return {
-    id: 'ride-1', server_id: null, source: 'recorded', started_at: track.firstAt, ended_at: track.lastAt,
-    start_name: '渝中区解放碑街道', end_name: '南岸区南山街道', start_district: '渝中区', end_district: '南岸区',
-    bike: 'Honda CB650R', ride_title: null, ride_team: null, hide_ends: true,
-    figures: rideFigures(track), segments: track.segments, ...over,
+    id: 'ride-1',
+    server_id: null,
+    source: 'recorded',
+    started_at: track.firstAt,
+    ended_at: track.lastAt,
+    start_name: '渝中区解放碑街道',
+    end_name: '南岸区南山街道',
+    start_district: '渝中区',
+    end_district: '南岸区',
+    bike: 'Honda CB650R',
+    ride_title: null,
+    ride_team: null,
+    hide_ends: true,
+    figures: rideFigures(track),
+    segments: track.segments,
+    ...over,
   };
 }
 
@@ -28,16 +40,24 @@ describe('the poster of a recorded ride', () => {
     drawRideReport(ctx, v);
     const drawn = texts(ctx.ops);
     const avg = Math.round(r.figures.avg_kmh);
-    expect(drawn).toEqual(expect.arrayContaining([
-      'AVG / MAX SPEED',
-      `${avg} / ${Math.round(r.figures.max_kmh)} km/h`,
-      `${(r.figures.distance_m / 1000).toFixed(1)} KM`,
-      '渝中区', '南岸区', // the ends hidden: districts only
-      '驰岚自由巡航 · 骑行战报', 'SOLO TELEMETRY', 'Honda CB650R', '实录轨迹',
-    ]));
+    expect(drawn).toEqual(
+      expect.arrayContaining([
+        'AVG / MAX SPEED',
+        `${avg} / ${Math.round(r.figures.max_kmh)} km/h`,
+        `${(r.figures.distance_m / 1000).toFixed(1)} KM`,
+        '渝中区',
+        '南岸区', // the ends hidden: districts only
+        '驰岚自由巡航 · 骑行战报',
+        'SOLO TELEMETRY',
+        'Honda CB650R',
+        '实录轨迹',
+      ]),
+    );
     expect(drawn).not.toContain('CRUISE SPEED');
     // the track: a long line inside the route card's right part
-    const moves = ctx.ops.filter((o): o is Extract<DrawOp, { op: 'lineTo' }> => o.op === 'lineTo' && o.x >= 660 && o.x <= 956 && o.y > 436 && o.y < 436 + 236);
+    const moves = ctx.ops.filter(
+      (o): o is Extract<DrawOp, { op: 'lineTo' }> => o.op === 'lineTo' && o.x >= 660 && o.x <= 956 && o.y > 436 && o.y < 436 + 236,
+    );
     expect(moves.length).toBeGreaterThan(200);
     // the bar is lit by the average speed
     const segments = ctx.ops.filter((o) => o.op === 'fill').slice(-24);
@@ -50,7 +70,12 @@ describe('the poster of a recorded ride', () => {
     expect([v.origin, v.destination, v.title, v.team]).toEqual(['渝中区解放碑街道', '南岸区南山街道', '南山夜骑', 'TEAM 4/8']);
   });
 
-  it.each([[0, 0], [42, 8], [80, 16], [200, 24]])('lights the bar by the average: %s km/h lights %s', (avg, lit) => {
+  it.each([
+    [0, 0],
+    [42, 8],
+    [80, 16],
+    [200, 24],
+  ])('lights the bar by the average: %s km/h lights %s', (avg, lit) => {
     expect(litByAverage(avg)).toBe(lit);
   });
 });

@@ -39,7 +39,10 @@ export function recordedReportValues(r: RideRecord, profile: Profile, city: stri
 export function drawReportTrack(ctx: PosterContext, segments: TrackPoint[][], x: number, y: number, w: number, h: number, color: string): void {
   const all = segments.flat();
   if (all.length < 2) return;
-  let minLat = Infinity, maxLat = -Infinity, minLng = Infinity, maxLng = -Infinity;
+  let minLat = Infinity,
+    maxLat = -Infinity,
+    minLng = Infinity,
+    maxLng = -Infinity;
   for (const p of all) {
     minLat = Math.min(minLat, p.lat);
     maxLat = Math.max(maxLat, p.lat);

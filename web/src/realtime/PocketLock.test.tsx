@@ -7,7 +7,14 @@ function setup(over: Partial<PocketLockProps> = {}) {
   const clock = createFakeClock();
   const onUnlock = vi.fn();
   const props: PocketLockProps = {
-    open: true, voiceLabel: '车队自由麦对讲', isVoiceMuted: false, lastSpeakerName: null, laggingNames: [], onUnlock, clock, ...over,
+    open: true,
+    voiceLabel: '车队自由麦对讲',
+    isVoiceMuted: false,
+    lastSpeakerName: null,
+    laggingNames: [],
+    onUnlock,
+    clock,
+    ...over,
   };
   const view = render(<PocketLock {...props} />);
   const button = () => screen.getByRole('button', { name: /解锁/ });

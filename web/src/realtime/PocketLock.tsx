@@ -40,7 +40,16 @@ export function PocketLock(props: PocketLockProps) {
   return props.open ? <LockScreen {...props} /> : null;
 }
 
-function LockScreen({ voiceLabel, isVoiceMuted, lastSpeakerName, laggingNames, crashNames = [], stoppedNames = [], onUnlock, clock }: PocketLockProps) {
+function LockScreen({
+  voiceLabel,
+  isVoiceMuted,
+  lastSpeakerName,
+  laggingNames,
+  crashNames = [],
+  stoppedNames = [],
+  onUnlock,
+  clock,
+}: PocketLockProps) {
   const clk = clock ?? defaultClock();
   const [progress, setProgress] = useState(0);
   const hold = useRef<{ start: number; frame: number } | null>(null);
@@ -58,10 +67,13 @@ function LockScreen({ voiceLabel, isVoiceMuted, lastSpeakerName, laggingNames, c
     setProgress(0);
   }, [clk]);
 
-  useEffect(() => () => {
-    if (hold.current) clk.cancelFrame(hold.current.frame);
-    hold.current = null;
-  }, [clk]);
+  useEffect(
+    () => () => {
+      if (hold.current) clk.cancelFrame(hold.current.frame);
+      hold.current = null;
+    },
+    [clk],
+  );
 
   const tick = () => {
     const h = hold.current;

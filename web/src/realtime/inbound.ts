@@ -122,9 +122,7 @@ function onNewMessage(ctx: ActionContext, f: Frame): void {
   const isOpen = !!openChat && sameId(openChat.id, msg.chat_id);
   ctx.set((s) => {
     const held = s.chatMessages[key] ?? [];
-    const chatMessages = held.some((m) => sameId(m.id, msg.id))
-      ? s.chatMessages
-      : { ...s.chatMessages, [key]: withIncoming(held, msg) };
+    const chatMessages = held.some((m) => sameId(m.id, msg.id)) ? s.chatMessages : { ...s.chatMessages, [key]: withIncoming(held, msg) };
     const chats = s.chats.map((c): Chat =>
       sameId(c.id, msg.chat_id)
         ? {

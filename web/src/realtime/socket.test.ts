@@ -7,7 +7,13 @@ import type { ChatMessage } from '@/app/types';
 import { chats, liveStore, me, ride } from './testing';
 
 const serverMessage = (over: Partial<ServerMessage> = {}): ServerMessage => ({
-  id: 501, chat_id: 5, sender_id: 7, sender_name: '阿杰', content: '前面服务区等你', created_at: '10:02', ...over,
+  id: 501,
+  chat_id: 5,
+  sender_id: 7,
+  sender_name: '阿杰',
+  content: '前面服务区等你',
+  created_at: '10:02',
+  ...over,
 });
 
 describe('connection lifecycle', () => {
@@ -50,7 +56,10 @@ describe('connection lifecycle', () => {
   it('closes when the backend stops answering and starts afresh on a new profile id', async () => {
     const t = await liveStore();
     const first = t.socket();
-    t.api.answer('getProfile', async () => undefined).answer('getNearbyEvents', async () => undefined).answer('getChats', async () => undefined);
+    t.api
+      .answer('getProfile', async () => undefined)
+      .answer('getNearbyEvents', async () => undefined)
+      .answer('getChats', async () => undefined);
     await t.actions.refreshAll();
     expect(t.state().isLiveBackend).toBe(false);
     expect(first.closedByApp).toBe(true);
@@ -101,7 +110,10 @@ describe('connection lifecycle', () => {
     expect(seen).toEqual(['open', 'waiting', 'connecting', 'open']);
 
     // Not live any more: off, and it stays off.
-    t.api.answer('getProfile', async () => undefined).answer('getNearbyEvents', async () => undefined).answer('getChats', async () => undefined);
+    t.api
+      .answer('getProfile', async () => undefined)
+      .answer('getNearbyEvents', async () => undefined)
+      .answer('getChats', async () => undefined);
     await t.actions.refreshAll();
     expect(t.state().socketStatus).toBe('off');
     t.clock.advance(10_000);
@@ -173,9 +185,12 @@ describe('inbound frames', () => {
   ])('team_status lagging from %s: only the own entry changes, and the alert follows for others only', async (_n, ids, alerts) => {
     const t = await liveStore();
     t.socket().receive({ type: 'team_status', ...ids, ride_status: 'lagging' });
-    expect(t.state().events[0].participants.filter((p) => p.ride_status === 'lagging').map((p) => p.user_id)).toEqual(
-      ids.user_id === 42 ? [42] : [],
-    );
+    expect(
+      t
+        .state()
+        .events[0].participants.filter((p) => p.ride_status === 'lagging')
+        .map((p) => p.user_id),
+    ).toEqual(ids.user_id === 42 ? [42] : []);
     expect(t.platform.speech.spoken()).toHaveLength(alerts);
     t.stop();
   });

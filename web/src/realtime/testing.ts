@@ -8,7 +8,13 @@ import { createTestStore, type TestStore } from '@/test/createTestStore';
 export const me: Profile = { ...demoProfile, id: 42, nickname: '老K', garage: [] };
 
 export const member = (user_id: number, nickname: string, extra: Partial<Participant> = {}): Participant => ({
-  user_id, nickname, bike_name: '座驾', bike_type: 'naked', role: 'rider', ride_status: 'ready', ...extra,
+  user_id,
+  nickname,
+  bike_name: '座驾',
+  bike_type: 'naked',
+  role: 'rider',
+  ride_status: 'ready',
+  ...extra,
 });
 
 export const ride: RideEvent = {
@@ -31,7 +37,9 @@ export interface LiveStore extends TestStore {
 }
 
 /** A started store whose refresh reached the backend; its socket is open. */
-export async function liveStore(opts: { open?: boolean; profile?: Profile; storage?: Record<string, string>; platform?: FakePlatform } = {}): Promise<LiveStore> {
+export async function liveStore(
+  opts: { open?: boolean; profile?: Profile; storage?: Record<string, string>; platform?: FakePlatform } = {},
+): Promise<LiveStore> {
   const t = createTestStore({ storage: opts.storage, platform: opts.platform });
   t.api
     .answer('getProfile', async () => opts.profile ?? me)

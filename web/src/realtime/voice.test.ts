@@ -239,7 +239,12 @@ describe('mute', () => {
     await t.flush();
     expect(clips(t)).toHaveLength(1);
     expect(clips(t)[0].duration_ms).toBe(1600);
-    expect(t.platform.sockets.sent().filter((f) => f.type === 'voice_speaking').map((f) => f.speaking)).toEqual([false, true]);
+    expect(
+      t.platform.sockets
+        .sent()
+        .filter((f) => f.type === 'voice_speaking')
+        .map((f) => f.speaking),
+    ).toEqual([false, true]);
     expect(notices).toEqual(['已静音（仍可正常收听队友语音）', '已开麦，自由麦持续通话中']);
     t.stop();
   });
@@ -416,7 +421,12 @@ describe('taken out of the room by the server', () => {
     // Nothing more goes out for that room: no leave (the server already knows), no new clips.
     t.clock.advance(4800);
     await t.flush();
-    expect(t.platform.sockets.sent().slice(before).filter((f) => f.type !== 'voice_clip')).toEqual([]);
+    expect(
+      t.platform.sockets
+        .sent()
+        .slice(before)
+        .filter((f) => f.type !== 'voice_clip'),
+    ).toEqual([]);
     expect(t.platform.recorder.active()).toEqual([]);
     t.stop();
   });
@@ -479,7 +489,12 @@ describe('a join the server refuses', () => {
     expect(notices).toEqual([notice]);
     expect(t.platform.microphone.streams[0].stopped).toBe(true);
     expect(t.platform.shell.calls.filter((c) => c.op === 'setVoiceKeepAlive').at(-1)?.args).toEqual([false, '']);
-    expect(t.platform.sockets.sent().slice(before).filter((f) => f.type !== 'voice_clip')).toEqual([]);
+    expect(
+      t.platform.sockets
+        .sent()
+        .slice(before)
+        .filter((f) => f.type !== 'voice_clip'),
+    ).toEqual([]);
     t.stop();
   });
 });

@@ -15,7 +15,11 @@ export function StartRecordingButton({ onStart }: { onStart: () => void }) {
   );
 }
 
-export function RecordingBar({ recording, onStop, onOpenPocketLock }: {
+export function RecordingBar({
+  recording,
+  onStop,
+  onOpenPocketLock,
+}: {
   recording: RecordingStatus;
   onStop: () => void;
   onOpenPocketLock: () => void;

@@ -12,14 +12,33 @@ import { buildTrack } from './track';
 
 const track = buildTrack(mountainRoad().fixes.slice(0, 600));
 const record = (id: string, started: number, over: Partial<RideRecord> = {}): RideRecord => ({
-  id, server_id: null, source: 'recorded', started_at: started, ended_at: started + 700_000, start_name: '渝中区解放碑街道',
-  end_name: '南岸区南山街道', start_district: '渝中区', end_district: '南岸区', bike: 'Honda CB650R', ride_title: '南山夜骑',
-  ride_team: 'TEAM 4/8', hide_ends: true, figures: rideFigures(track), segments: track.segments, ...over,
+  id,
+  server_id: null,
+  source: 'recorded',
+  started_at: started,
+  ended_at: started + 700_000,
+  start_name: '渝中区解放碑街道',
+  end_name: '南岸区南山街道',
+  start_district: '渝中区',
+  end_district: '南岸区',
+  bike: 'Honda CB650R',
+  ride_title: '南山夜骑',
+  ride_team: 'TEAM 4/8',
+  hide_ends: true,
+  figures: rideFigures(track),
+  segments: track.segments,
+  ...over,
 });
 
 function setup(records: RideRecord[], service = createFakeMapService('fail')) {
   const props: RideRecordsTabProps = {
-    records, theme: 'dark', onImport: vi.fn(), onExport: vi.fn(), onDelete: vi.fn(), onSetHideEnds: vi.fn(), onOpenReport: vi.fn(),
+    records,
+    theme: 'dark',
+    onImport: vi.fn(),
+    onExport: vi.fn(),
+    onDelete: vi.fn(),
+    onSetHideEnds: vi.fn(),
+    onOpenReport: vi.fn(),
   };
   render(
     <MapServiceContext.Provider value={service}>
@@ -88,7 +107,13 @@ describe('the recording bar', () => {
   it('shows moving time, distance to 0.1 km and speed; stops and locks', () => {
     const onStop = vi.fn();
     const onOpenPocketLock = vi.fn();
-    render(<RecordingBar recording={{ id: 'ride-1', started_at: 0, distance_m: 12_345, moving_s: 3_725, speed_kmh: 47.6, points: 9 }} onStop={onStop} onOpenPocketLock={onOpenPocketLock} />);
+    render(
+      <RecordingBar
+        recording={{ id: 'ride-1', started_at: 0, distance_m: 12_345, moving_s: 3_725, speed_kmh: 47.6, points: 9 }}
+        onStop={onStop}
+        onOpenPocketLock={onOpenPocketLock}
+      />,
+    );
     expect(screen.getByTestId('rec-moving').textContent).toBe('1:02:05');
     expect(screen.getByTestId('rec-distance').textContent).toBe('12.3 km');
     expect(screen.getByTestId('rec-speed').textContent).toBe('48 km/h');

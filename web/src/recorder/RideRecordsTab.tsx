@@ -59,7 +59,10 @@ export function RideRecordsTab(props: RideRecordsTabProps) {
           <button key={r.id} type="button" className="card rec-card" onClick={() => setOpenId(r.id)}>
             <TrackSvg className="rec-thumb" segments={r.segments} width={72} height={54} />
             <span className="rec-card-main">
-              <span className="me-small muted">{recordDate(r.started_at)}{r.source === 'imported' ? ' · 导入' : ''}</span>
+              <span className="me-small muted">
+                {recordDate(r.started_at)}
+                {r.source === 'imported' ? ' · 导入' : ''}
+              </span>
               <span className="rec-card-km">{formatKm(r.figures.distance_m)} km</span>
               <span className="me-small muted">移动时间 {formatDuration(r.figures.moving_s)}</span>
             </span>
@@ -70,7 +73,15 @@ export function RideRecordsTab(props: RideRecordsTabProps) {
   );
 }
 
-function RideRecordDetail({ record: r, theme, onBack, onExport, onDelete, onSetHideEnds, onOpenReport }: RideRecordsTabProps & {
+function RideRecordDetail({
+  record: r,
+  theme,
+  onBack,
+  onExport,
+  onDelete,
+  onSetHideEnds,
+  onOpenReport,
+}: RideRecordsTabProps & {
   record: RideRecord;
   onBack(): void;
 }) {
@@ -85,18 +96,38 @@ function RideRecordDetail({ record: r, theme, onBack, onExport, onDelete, onSetH
         <span className="me-small muted">{recordDate(r.started_at)}</span>
       </div>
       <div className="card me-card">
-        <strong className="me-ellipsis">{names.start} → {names.end}</strong>
+        <strong className="me-ellipsis">
+          {names.start} → {names.end}
+        </strong>
         {(r.ride_title || r.bike) && (
           <span className="me-small muted me-ellipsis">{[r.ride_title, r.ride_team, r.bike].filter(Boolean).join(' · ')}</span>
         )}
         <TrackMap segments={r.segments} theme={theme} />
         <div className="rec-figures">
-          <div><b data-testid="ride-distance">{formatKm(f.distance_m)} km</b><small>距离</small></div>
-          <div><b>{formatDuration(f.moving_s)}</b><small>移动时间</small></div>
-          <div><b>{formatDuration(f.elapsed_s)}</b><small>总时长</small></div>
-          <div><b>{f.avg_kmh.toFixed(1)}</b><small>平均速度 km/h</small></div>
-          <div><b>{f.max_kmh.toFixed(1)}</b><small>最高速度 km/h</small></div>
-          <div><b>{Math.round(f.climb_m)} m</b><small>累计爬升</small></div>
+          <div>
+            <b data-testid="ride-distance">{formatKm(f.distance_m)} km</b>
+            <small>距离</small>
+          </div>
+          <div>
+            <b>{formatDuration(f.moving_s)}</b>
+            <small>移动时间</small>
+          </div>
+          <div>
+            <b>{formatDuration(f.elapsed_s)}</b>
+            <small>总时长</small>
+          </div>
+          <div>
+            <b>{f.avg_kmh.toFixed(1)}</b>
+            <small>平均速度 km/h</small>
+          </div>
+          <div>
+            <b>{f.max_kmh.toFixed(1)}</b>
+            <small>最高速度 km/h</small>
+          </div>
+          <div>
+            <b>{Math.round(f.climb_m)} m</b>
+            <small>累计爬升</small>
+          </div>
         </div>
         <label className="ride-switch">
           <span>隐藏起终点 300 米</span>
@@ -106,7 +137,14 @@ function RideRecordDetail({ record: r, theme, onBack, onExport, onDelete, onSetH
           <button type="button" className="btn" onClick={() => onExport(r.id)}>
             <Download size={16} aria-hidden /> 导出 GPX
           </button>
-          <button type="button" className="btn" onClick={() => { onDelete(r.id); onBack(); }}>
+          <button
+            type="button"
+            className="btn"
+            onClick={() => {
+              onDelete(r.id);
+              onBack();
+            }}
+          >
             <Trash2 size={16} aria-hidden /> 删除
           </button>
         </div>

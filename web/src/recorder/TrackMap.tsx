@@ -26,7 +26,12 @@ export function TrackMap({ segments, theme }: { segments: TrackPoint[][]; theme:
           return;
         }
         try {
-          map = new amap.Map(box.current, { center: [first.lng, first.lat], zoom: 12, mapStyle: theme === 'dark' ? mapStyles.dark : mapStyles.whitesmoke, viewMode: '2D' });
+          map = new amap.Map(box.current, {
+            center: [first.lng, first.lat],
+            zoom: 12,
+            mapStyle: theme === 'dark' ? mapStyles.dark : mapStyles.whitesmoke,
+            viewMode: '2D',
+          });
           for (const seg of segments) {
             map.add(new Polyline({ path: seg.map((p) => [p.lng, p.lat]), strokeColor: '#DC2626', strokeWeight: 4, strokeOpacity: 0.9 }));
           }

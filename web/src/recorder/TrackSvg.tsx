@@ -6,7 +6,10 @@ import type { TrackPoint } from './track';
 export function trackPolylines(segments: TrackPoint[][], w: number, h: number, margin = 4, maxPoints = 400): string[] {
   const all = segments.flat();
   if (all.length === 0) return [];
-  let minLat = Infinity, maxLat = -Infinity, minLng = Infinity, maxLng = -Infinity;
+  let minLat = Infinity,
+    maxLat = -Infinity,
+    minLng = Infinity,
+    maxLng = -Infinity;
   for (const p of all) {
     if (p.lat < minLat) minLat = p.lat;
     if (p.lat > maxLat) maxLat = p.lat;
@@ -30,7 +33,14 @@ export function trackPolylines(segments: TrackPoint[][], w: number, h: number, m
     .filter((s) => s.length > 0);
 }
 
-export function TrackSvg({ segments, width, height, strokeWidth = 2, className, label }: {
+export function TrackSvg({
+  segments,
+  width,
+  height,
+  strokeWidth = 2,
+  className,
+  label,
+}: {
   segments: TrackPoint[][];
   width: number;
   height: number;
@@ -40,7 +50,13 @@ export function TrackSvg({ segments, width, height, strokeWidth = 2, className, 
 }) {
   const lines = useMemo(() => trackPolylines(segments, width, height), [segments, width, height]);
   return (
-    <svg className={className} viewBox={`0 0 ${width} ${height}`} role={label ? 'img' : undefined} aria-label={label} aria-hidden={label ? undefined : true}>
+    <svg
+      className={className}
+      viewBox={`0 0 ${width} ${height}`}
+      role={label ? 'img' : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : true}
+    >
       {lines.map((pts, i) => (
         <polyline key={i} className="rec-track-line" points={pts} strokeWidth={strokeWidth} />
       ))}

@@ -79,7 +79,10 @@ describe('recording a ride', () => {
     expect(t.platform.rideStorage.recordMap.has(id)).toBe(true);
     expect(t.platform.rideStorage.fixMap.has(id)).toBe(false);
     expect(t.storage.get(recorderKeys.active)).toBeNull();
-    expect(keepAlive(t)).toEqual([[true, '驰岚 · 骑行记录中'], [false, '']]);
+    expect(keepAlive(t)).toEqual([
+      [true, '驰岚 · 骑行记录中'],
+      [false, ''],
+    ]);
     expect(notices).toContain(recorderTexts.saved);
   });
 
@@ -170,7 +173,6 @@ describe('recording a ride', () => {
   });
 });
 
-
 /** The records route's reads, answering an empty list; calls logged. */
 function fakeClient() {
   const calls: string[] = [];
@@ -196,8 +198,7 @@ async function recordedRide(t: TestStore): Promise<RideRecord> {
 const signedIn = { kova_auth_token: 'tok', kova_account_id: '42' };
 
 /** The server's answer to an upload: the record with id `id`. */
-const answerUpload = (t: TestStore, id = 100) =>
-  t.api.answer('createRideRecord', async (body) => ({ ...body, id, created_at: 1 }));
+const answerUpload = (t: TestStore, id = 100) => t.api.answer('createRideRecord', async (body) => ({ ...body, id, created_at: 1 }));
 
 /** The same phone opened again: its storage, its device stores (ride records, the outbox). */
 function restarted(t: TestStore) {
@@ -207,7 +208,7 @@ function restarted(t: TestStore) {
 }
 
 describe('keeping records', () => {
-  it('a signed-in rider\'s finished ride waits in the outbox while the backend is away and lands once, with its server id', async () => {
+  it("a signed-in rider's finished ride waits in the outbox while the backend is away and lands once, with its server id", async () => {
     const { t } = started({ storage: signedIn });
     t.refs.rideRecordsClient = fakeClient().client;
     await settle(t);
@@ -332,7 +333,7 @@ describe('keeping records', () => {
     expect(notices.at(-1)).toBe('GPX 导出失败');
   });
 
-  it('imports another app\'s GPX as a record with the same figures; refuses what is not GPX', async () => {
+  it("imports another app's GPX as a record with the same figures; refuses what is not GPX", async () => {
     const { t, notices } = started();
     await settle(t);
     const r = await recordedRide(t);
@@ -373,7 +374,10 @@ describe('naming the ends of a ride', () => {
     await settle(t);
     const r = await recordedRide(t);
     await settle(t);
-    expect(asked).toEqual([[r.segments[0][0].lat, r.segments[0][0].lng], [r.segments.at(-1)!.at(-1)!.lat, r.segments.at(-1)!.at(-1)!.lng]]);
+    expect(asked).toEqual([
+      [r.segments[0][0].lat, r.segments[0][0].lng],
+      [r.segments.at(-1)!.at(-1)!.lat, r.segments.at(-1)!.at(-1)!.lng],
+    ]);
     const named = t.state().rideRecords[0];
     expect([named.start_name, named.start_district, named.end_name, named.end_district]).toEqual(['渝中区解放碑街道', '渝中区', '终点', '']);
     expect((t.platform.rideStorage.recordMap.get(r.id) as RideRecord).start_name).toBe('渝中区解放碑街道');
@@ -381,7 +385,11 @@ describe('naming the ends of a ride', () => {
 
   it.each([
     ['district and township', { district: '渝中区', township: '解放碑街道' }, { name: '渝中区解放碑街道', district: '渝中区' }],
-    ['a city without districts', { city: '东莞市', district: [] as unknown as string, township: '南城街道' }, { name: '东莞市南城街道', district: '东莞市' }],
+    [
+      'a city without districts',
+      { city: '东莞市', district: [] as unknown as string, township: '南城街道' },
+      { name: '东莞市南城街道', district: '东莞市' },
+    ],
     ['nothing usable', { district: [] as unknown as string }, null],
   ])('reads an address: %s', (_, component, expected) => {
     expect(placeFromComponent(component)).toEqual(expected);

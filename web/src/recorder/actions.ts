@@ -42,8 +42,7 @@ export interface RecordingStatus {
 }
 
 export type RecorderActionKeys =
-  | 'startRideRecording' | 'stopRideRecording' | 'importRideGpx' | 'exportRideGpx' | 'deleteRideRecord'
-  | 'setRideRecordHideEnds' | 'openRecordReport';
+  'startRideRecording' | 'stopRideRecording' | 'importRideGpx' | 'exportRideGpx' | 'deleteRideRecord' | 'setRideRecordHideEnds' | 'openRecordReport';
 
 export interface RecorderActions {
   startRideRecording(): Promise<void>;

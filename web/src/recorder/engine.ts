@@ -52,7 +52,12 @@ interface Handles {
 function handles(ctx: ActionContext): Handles {
   const { refs } = ctx;
   refs.recorder ??= {
-    meta: null, track: emptyTrack(), stopWatch: null, hiddenAt: null, fixesWhileHidden: 0, lastFixAt: Number.NaN,
+    meta: null,
+    track: emptyTrack(),
+    stopWatch: null,
+    hiddenAt: null,
+    fixesWhileHidden: 0,
+    lastFixAt: Number.NaN,
     writes: Promise.resolve(),
     watchErrorShown: false,
   };
@@ -127,19 +132,22 @@ function begin(ctx: ActionContext, h: Handles) {
   h.watchErrorShown = false;
   ctx.set({ recording: status(h, clock.now()) });
   setVoiceKeepAlive(platform.shell, true, recorderTexts.keepAlive);
-  h.stopWatch = platform.positionWatch!.start((fix: PositionFix) => {
-    if (!h.meta) return;
-    h.lastFixAt = fix.at;
-    if (h.hiddenAt !== null) h.fixesWhileHidden += 1;
-    store(ctx, h, fix);
-    addFix(h.track, fix);
-    ctx.set({ recording: status(h, fix.at) });
-  }, () => {
-    // told once per recording; the watch goes on and fixes may still come
-    if (!h.meta || h.watchErrorShown) return;
-    h.watchErrorShown = true;
-    ctx.showToast(recorderTexts.watchFailed);
-  });
+  h.stopWatch = platform.positionWatch!.start(
+    (fix: PositionFix) => {
+      if (!h.meta) return;
+      h.lastFixAt = fix.at;
+      if (h.hiddenAt !== null) h.fixesWhileHidden += 1;
+      store(ctx, h, fix);
+      addFix(h.track, fix);
+      ctx.set({ recording: status(h, fix.at) });
+    },
+    () => {
+      // told once per recording; the watch goes on and fixes may still come
+      if (!h.meta || h.watchErrorShown) return;
+      h.watchErrorShown = true;
+      ctx.showToast(recorderTexts.watchFailed);
+    },
+  );
 }
 
 function sortRecords(list: RideRecord[]): RideRecord[] {
@@ -312,7 +320,7 @@ export function createRecorderEngine(ctx: ActionContext): RecorderEngine {
       }
       const now = deps.clock.now();
       let id = `ride-${now}`;
-      for (let n = now; find(id); ) id = `ride-${++n}`;
+      for (let n = now; find(id);) id = `ride-${++n}`;
       const started = Number.isFinite(track.firstAt) ? track.firstAt : now;
       const ended = Number.isFinite(track.lastAt) ? track.lastAt : now;
       const record: RideRecord = {
@@ -346,7 +354,11 @@ export function createRecorderEngine(ctx: ActionContext): RecorderEngine {
       }
       const now = deps.clock.now();
       try {
-        const text = (await gpx()).writeGpx(segments, r.ride_title ?? `驰岚骑行记录 ${new Date(r.started_at).toLocaleDateString('zh-CN')}`, r.started_at);
+        const text = (await gpx()).writeGpx(
+          segments,
+          r.ride_title ?? `驰岚骑行记录 ${new Date(r.started_at).toLocaleDateString('zh-CN')}`,
+          r.started_at,
+        );
         await files.save(new Blob([text], { type: 'application/gpx+xml' }), `chilan-ride-${now}.gpx`);
         showToast(recorderTexts.gpxSaved);
       } catch {

@@ -32,7 +32,12 @@ describe('GPX', () => {
     const text = `<?xml version="1.0"?><gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1"><rte><name>环线</name>
       <rtept lat="29.5" lon="106.5"/><rtept lat="29.51" lon="106.5"/></rte></gpx>`;
     const back = readGpx(text)!;
-    expect(back.segments).toEqual([[{ lat: 29.5, lng: 106.5, ele: null, t: Number.NaN }, { lat: 29.51, lng: 106.5, ele: null, t: Number.NaN }]]);
+    expect(back.segments).toEqual([
+      [
+        { lat: 29.5, lng: 106.5, ele: null, t: Number.NaN },
+        { lat: 29.51, lng: 106.5, ele: null, t: Number.NaN },
+      ],
+    ]);
   });
 
   it.each([

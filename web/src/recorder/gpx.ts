@@ -5,8 +5,7 @@ import type { TrackPoint } from './track';
 
 export const GPX_MAX_BYTES = 20 * 1024 * 1024;
 
-const escapeXml = (s: string) =>
-  s.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!);
+const escapeXml = (s: string) => s.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!);
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -62,7 +61,7 @@ export function readGpx(text: string, parser: DOMParser = new DOMParser()): Pars
     const g = f.geometry;
     if (!g) continue;
     const props = (f.properties ?? {}) as { name?: string; coordinateProperties?: { times?: unknown } };
-    const lines: Coords[] = g.type === 'LineString' ? [g.coordinates] : g.type === 'MultiLineString' ? (g.coordinates) : [];
+    const lines: Coords[] = g.type === 'LineString' ? [g.coordinates] : g.type === 'MultiLineString' ? g.coordinates : [];
     if (lines.length === 0) continue;
     if (!name && typeof props.name === 'string') name = props.name;
     const rawTimes = props.coordinateProperties?.times;

@@ -19,9 +19,7 @@ export function trimEnds(segments: TrackPoint[][], m = HIDDEN_ENDS_M): TrackPoin
     });
     along.push(row);
   }
-  return segments
-    .map((seg, i) => seg.filter((_, j) => along[i][j] >= m && along[i][j] <= total - m))
-    .filter((seg) => seg.length > 0);
+  return segments.map((seg, i) => seg.filter((_, j) => along[i][j] >= m && along[i][j] <= total - m)).filter((seg) => seg.length > 0);
 }
 
 /** The track a share (export, poster) shows. */

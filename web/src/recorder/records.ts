@@ -1,9 +1,7 @@
 // A finished ride as the phone keeps it, and its wire form (polyline per segment, time steps,
 // altitudes in decimetres).
 import polyline from '@mapbox/polyline';
-import {
-  RIDE_POLYLINE_PRECISION, type CreateRideRecordBody, type RideRecordSegmentWire, type RideRecordWire,
-} from '@chilan/contract';
+import { RIDE_POLYLINE_PRECISION, type CreateRideRecordBody, type RideRecordSegmentWire, type RideRecordWire } from '@chilan/contract';
 import type { RideFigures } from './figures';
 import type { TrackPoint } from './track';
 
@@ -42,7 +40,10 @@ export function encodeSegments(record: Pick<RideRecord, 'segments' | 'started_at
       prevT = t;
     }
     return {
-      polyline: polyline.encode(seg.map((p) => [p.lat, p.lng]), RIDE_POLYLINE_PRECISION),
+      polyline: polyline.encode(
+        seg.map((p) => [p.lat, p.lng]),
+        RIDE_POLYLINE_PRECISION,
+      ),
       times,
       ele: seg.map((p) => (finite(p.ele) ? Math.round(p.ele * 10) : null)),
     };

@@ -15,9 +15,9 @@ const DELETED_KEY = recorderKeys.deleted;
 
 /** The waiting (or on its way) upload of the record with this phone id. */
 export function uploadEntryOf(ctx: ActionContext, clientId: string) {
-  return outboxOf(ctx)?.entries().find(
-    (e) => e.name === 'createRideRecord' && (e.args[0] as CreateRideRecordBody | undefined)?.client_id === clientId,
-  );
+  return outboxOf(ctx)
+    ?.entries()
+    .find((e) => e.name === 'createRideRecord' && (e.args[0] as CreateRideRecordBody | undefined)?.client_id === clientId);
 }
 
 /** Server ids whose deletion waits in the outbox. */

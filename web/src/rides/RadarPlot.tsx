@@ -45,7 +45,9 @@ export function RadarPlot({ riders, pois, showPois, radiusKm, focusedRiderId, se
     p: plotPosition(rider.distance_km, riderAngle(rider.bearing_deg, i), radiusKm),
     focused: !spotSelected && focusedRiderId != null && rider.id === focusedRiderId,
   }));
-  const names = layoutRadarLabels(dots.map(({ rider, p, focused }) => ({ id: String(rider.id), x: p.x, y: p.y, text: firstWord(rider.nickname), highlighted: focused })));
+  const names = layoutRadarLabels(
+    dots.map(({ rider, p, focused }) => ({ id: String(rider.id), x: p.x, y: p.y, text: firstWord(rider.nickname), highlighted: focused })),
+  );
   return (
     <div className="radar-plot-box" data-testid="radar-plot">
       <svg className="radar-plot" viewBox="0 0 300 300" role="group" aria-label="雷达">
@@ -81,30 +83,58 @@ export function RadarPlot({ riders, pois, showPois, radiusKm, focusedRiderId, se
             themselves, drawn above, stay hittable where discs overlap. */}
         <g aria-hidden="true">
           {spots.map(({ poi, p }) => (
-            <circle key={`poi-hit-${String(poi.id)}`} cx={p.x} cy={p.y} r={HIT_RADIUS} className="radar-hit" data-testid="radar-hit" onClick={() => onSelectPoi(poi)} />
+            <circle
+              key={`poi-hit-${String(poi.id)}`}
+              cx={p.x}
+              cy={p.y}
+              r={HIT_RADIUS}
+              className="radar-hit"
+              data-testid="radar-hit"
+              onClick={() => onSelectPoi(poi)}
+            />
           ))}
           {dots.map(({ rider, p }) => (
-            <circle key={`rider-hit-${String(rider.id)}`} cx={p.x} cy={p.y} r={HIT_RADIUS} className="radar-hit" data-testid="radar-hit" onClick={() => onSelectRider(rider.id)} />
+            <circle
+              key={`rider-hit-${String(rider.id)}`}
+              cx={p.x}
+              cy={p.y}
+              r={HIT_RADIUS}
+              className="radar-hit"
+              data-testid="radar-hit"
+              onClick={() => onSelectRider(rider.id)}
+            />
           ))}
         </g>
         {spots.map(({ poi, p }) => {
           const colour = spotCategoryOf(poi.category).color;
           const selected = selectedPoiId != null && poi.id === selectedPoiId;
           return (
-            <g key={`poi-${String(poi.id)}`} role="button" tabIndex={0} aria-label={poi.name} className="radar-marker" onClick={() => onSelectPoi(poi)} onKeyDown={onKey(() => onSelectPoi(poi))}>
+            <g
+              key={`poi-${String(poi.id)}`}
+              role="button"
+              tabIndex={0}
+              aria-label={poi.name}
+              className="radar-marker"
+              onClick={() => onSelectPoi(poi)}
+              onKeyDown={onKey(() => onSelectPoi(poi))}
+            >
               {selected && <circle cx={p.x} cy={p.y} r={13} fill="none" stroke={colour} strokeWidth={1.4} />}
-              <polygon
-                points={`${p.x},${p.y - 7} ${p.x + 7},${p.y} ${p.x},${p.y + 7} ${p.x - 7},${p.y}`}
-                fill={colour}
-                className="radar-spot"
-              />
+              <polygon points={`${p.x},${p.y - 7} ${p.x + 7},${p.y} ${p.x},${p.y + 7} ${p.x - 7},${p.y}`} fill={colour} className="radar-spot" />
             </g>
           );
         })}
         {dots.map(({ rider, p, focused }, i) => {
           const label = names[i];
           return (
-            <g key={`rider-${String(rider.id)}`} role="button" tabIndex={0} aria-label={rider.nickname} className="radar-marker" onClick={() => onSelectRider(rider.id)} onKeyDown={onKey(() => onSelectRider(rider.id))}>
+            <g
+              key={`rider-${String(rider.id)}`}
+              role="button"
+              tabIndex={0}
+              aria-label={rider.nickname}
+              className="radar-marker"
+              onClick={() => onSelectRider(rider.id)}
+              onKeyDown={onKey(() => onSelectRider(rider.id))}
+            >
               {focused && <circle cx={p.x} cy={p.y} r={14} className="radar-focus-ring" data-testid="radar-focus" />}
               <circle cx={p.x} cy={p.y} r={7} style={{ fill: dotColor(rider.status_tag) }} className="radar-rider-dot" />
               {label.shown && (

@@ -9,7 +9,16 @@ import { createTestStore } from '@/test/createTestStore';
 import { RadarScreen, type RadarScreenProps } from './RadarScreen';
 
 const rider = (id: number, nickname: string, distance_km: number, extra: Partial<Rider> = {}): Rider => ({
-  id, nickname, distance_km, lat: 39.99, lng: 116.47, status_tag: '空闲', bike_model: 'Ducati V4', bike_type: 'sport', garage: [], ...extra,
+  id,
+  nickname,
+  distance_km,
+  lat: 39.99,
+  lng: 116.47,
+  status_tag: '空闲',
+  bike_model: 'Ducati V4',
+  bike_type: 'sport',
+  garage: [],
+  ...extra,
 });
 const riders = [
   rider(2, '红色 闪电', 1.2, { status_tag: '想约跑', last_active: '3分钟前', bio: '夜骑望京' }),
@@ -17,15 +26,36 @@ const riders = [
   rider(4, '远方客', 14.5, { bike_type: 'cruiser' }),
 ];
 const spot: Poi = {
-  id: 501, name: '铁骑咖啡', category: 'cafe', address: '', description: '骑士友好的咖啡店', lat: 39.98, lng: 116.49, distance_km: 2.34,
-  confirm_count: 28, comments_count: 2, bearing_deg: 110,
+  id: 501,
+  name: '铁骑咖啡',
+  category: 'cafe',
+  address: '',
+  description: '骑士友好的咖啡店',
+  lat: 39.98,
+  lng: 116.49,
+  distance_km: 2.34,
+  confirm_count: 28,
+  comments_count: 2,
+  bearing_deg: 110,
 };
 
 function setup(overrides: Partial<RadarScreenProps> = {}) {
   const props: RadarScreenProps = {
-    riders, pois: [spot], radiusKm: 20, selectedBikeType: 'all', MapView: RadarMapContainer, TeamPanel: () => null,
-    teamMembers: [], onChangeRadius: vi.fn(), onChangeBikeType: vi.fn(), onOpenReportPoi: vi.fn(),
-    onRequestLocation: vi.fn(), onOpenGarage: vi.fn(), onHonkRider: vi.fn(), onOpenPoiDetail: vi.fn(), ...overrides,
+    riders,
+    pois: [spot],
+    radiusKm: 20,
+    selectedBikeType: 'all',
+    MapView: RadarMapContainer,
+    TeamPanel: () => null,
+    teamMembers: [],
+    onChangeRadius: vi.fn(),
+    onChangeBikeType: vi.fn(),
+    onOpenReportPoi: vi.fn(),
+    onRequestLocation: vi.fn(),
+    onOpenGarage: vi.fn(),
+    onHonkRider: vi.fn(),
+    onOpenPoiDetail: vi.fn(),
+    ...overrides,
   };
   // The map's own container reads a store; AMap cannot load, so the screen draws its radar.
   const store = createTestStore();

@@ -12,8 +12,16 @@ import { RadarPlot } from './RadarPlot';
 import { RiderPreview } from './RiderPreview';
 import type { TeamFormationPanelProps } from './TeamFormationPanel';
 import {
-  bikeFilterLabel, bikeLine, bikeTypeFilters, countText, filterRiders, focusedRider, nextRadius, oneDecimal,
-  radiusLabel, statusTagColor,
+  bikeFilterLabel,
+  bikeLine,
+  bikeTypeFilters,
+  countText,
+  filterRiders,
+  focusedRider,
+  nextRadius,
+  oneDecimal,
+  radiusLabel,
+  statusTagColor,
 } from './radarModel';
 import './radar.css';
 import { ink } from '@/ui/ink';
@@ -107,7 +115,14 @@ export function RadarScreen(props: RadarScreenProps) {
     </button>
   );
   const spotsSwitch = (
-    <button type="button" className="radar-tool" data-on={showPois} aria-pressed={showPois} title={showPois ? '隐藏摩友聚点' : '显示摩友聚点'} onClick={toggleSpots}>
+    <button
+      type="button"
+      className="radar-tool"
+      data-on={showPois}
+      aria-pressed={showPois}
+      title={showPois ? '隐藏摩友聚点' : '显示摩友聚点'}
+      onClick={toggleSpots}
+    >
       <MapPin size={13} />
       聚点
     </button>
@@ -131,13 +146,7 @@ export function RadarScreen(props: RadarScreenProps) {
     <section className="radar-screen" aria-label="雷达">
       <div className="radar-chips" role="group" aria-label="车型筛选">
         {bikeTypeFilters.map((key) => (
-          <button
-            key={key}
-            type="button"
-            className="radar-chip"
-            aria-pressed={key === selectedBikeType}
-            onClick={() => props.onChangeBikeType(key)}
-          >
+          <button key={key} type="button" className="radar-chip" aria-pressed={key === selectedBikeType} onClick={() => props.onChangeBikeType(key)}>
             {bikeFilterLabel(key)}
           </button>
         ))}
@@ -218,9 +227,7 @@ export function RadarScreen(props: RadarScreenProps) {
         </div>
       )}
 
-      {radar && selectedPoi && (
-        <SpotCard poi={selectedPoi} onBack={() => setSelectedPoiId(null)} onOpen={() => onOpenPoiDetail(selectedPoi)} />
-      )}
+      {radar && selectedPoi && <SpotCard poi={selectedPoi} onBack={() => setSelectedPoiId(null)} onOpen={() => onOpenPoiDetail(selectedPoi)} />}
 
       {/* Mounted in both view modes: the distance check and its announcements go on in the list. */}
       <TeamPanel visible={radar} onShowPosition={onShowPosition} />

@@ -9,8 +9,15 @@ const openRide = demoEvents.find((e) => e.id === 11)!;
 
 function renderSheet(event: RideEvent, extra: Partial<RideDetailSheetProps> = {}) {
   const cb = {
-    onClose: vi.fn(), onJoin: vi.fn(), onLeave: vi.fn(), onOpenTeamChat: vi.fn(), onUpdateTeamStatus: vi.fn(),
-    onOpenHudShare: vi.fn(), onToggleVoiceRoom: vi.fn(), onToggleVoiceMute: vi.fn(), onOpenPocketLock: vi.fn(),
+    onClose: vi.fn(),
+    onJoin: vi.fn(),
+    onLeave: vi.fn(),
+    onOpenTeamChat: vi.fn(),
+    onUpdateTeamStatus: vi.fn(),
+    onOpenHudShare: vi.fn(),
+    onToggleVoiceRoom: vi.fn(),
+    onToggleVoiceMute: vi.fn(),
+    onOpenPocketLock: vi.fn(),
   };
   render(
     <RideDetailSheet
@@ -60,7 +67,10 @@ describe('RideDetailSheet', () => {
   it('in the voice room shows the roster, the last speaker and the in-room buttons', () => {
     const cb = renderSheet(joinedRide, {
       voiceJoined: true,
-      voiceMembers: [{ user_id: 6, nickname: '阿杰', speaking: true }, { user_id: 1, nickname: '我自己', speaking: false }],
+      voiceMembers: [
+        { user_id: 6, nickname: '阿杰', speaking: true },
+        { user_id: 1, nickname: '我自己', speaking: false },
+      ],
       lastSpeakerName: '阿杰',
     });
     expect(screen.getByText('房内在线 2 人 · 正在收听 阿杰')).toBeTruthy();

@@ -1,8 +1,21 @@
 // The bottom sheet of one group ride: route and pace, the user's own team status, the ride's
 // voice room, the participants with roles and live status, the report poster and join/leave.
 import {
-  AlertOctagon, AlertTriangle, ArrowRight, Clock, Flag, Fuel, Gauge, Headphones, Lock, MessageCircle, Mic, MicOff, Navigation,
-  Share2, Users,
+  AlertOctagon,
+  AlertTriangle,
+  ArrowRight,
+  Clock,
+  Flag,
+  Fuel,
+  Gauge,
+  Headphones,
+  Lock,
+  MessageCircle,
+  Mic,
+  MicOff,
+  Navigation,
+  Share2,
+  Users,
 } from 'lucide-react';
 import type { ComponentType } from 'react';
 import { layers } from '@/app/layers';
@@ -222,7 +235,15 @@ export function RideDetailSheet(props: RideDetailSheetProps) {
 }
 
 function VoiceRoomBox({
-  event, voiceJoined, voiceJoining, voiceMembers, isVoiceMuted, lastSpeakerName, onToggleVoiceRoom, onToggleVoiceMute, onOpenPocketLock,
+  event,
+  voiceJoined,
+  voiceJoining,
+  voiceMembers,
+  isVoiceMuted,
+  lastSpeakerName,
+  onToggleVoiceRoom,
+  onToggleVoiceMute,
+  onOpenPocketLock,
 }: RideDetailSheetProps & { event: RideEvent; onToggleVoiceRoom: (event: RideEvent) => void }) {
   return (
     <section className={`detail-box voice-box${voiceJoined ? ' live' : ''}`} aria-label="车队对讲">
@@ -233,15 +254,11 @@ function VoiceRoomBox({
             {voiceJoined && voiceJoining
               ? VOICE_JOINING_TEXT
               : voiceMembers.length > 0
-              ? `房内在线 ${voiceMembers.length} 人${lastSpeakerName ? ` · 正在收听 ${lastSpeakerName}` : ''}`
-              : '基于蜂窝公网对讲，打破不同头盔耳机品牌限制'}
+                ? `房内在线 ${voiceMembers.length} 人${lastSpeakerName ? ` · 正在收听 ${lastSpeakerName}` : ''}`
+                : '基于蜂窝公网对讲，打破不同头盔耳机品牌限制'}
           </small>
         </div>
-        <button
-          type="button"
-          className={voiceJoined ? 'btn voice-toggle' : 'btn btn-primary voice-toggle'}
-          onClick={() => onToggleVoiceRoom(event)}
-        >
+        <button type="button" className={voiceJoined ? 'btn voice-toggle' : 'btn btn-primary voice-toggle'} onClick={() => onToggleVoiceRoom(event)}>
           <Headphones size={14} />
           {voiceJoined ? '退出语音' : '进入对讲'}
         </button>

@@ -76,7 +76,10 @@ describe('RideHall', () => {
   });
 
   it('shows every line of a card, and the organiser alone without bike types', () => {
-    renderHall([ride(1, { bike_types: ['sport', 'adv'] }), ride(2, { bike_types: [], speed_range: '', route_style: '', beginner_friendly: false, notes: '' })]);
+    renderHall([
+      ride(1, { bike_types: ['sport', 'adv'] }),
+      ride(2, { bike_types: [], speed_range: '', route_style: '', beginner_friendly: false, notes: '' }),
+    ]);
     const first = within(screen.getByRole('article', { name: '约骑1' }));
     expect(first.getByText('明早 06:30')).toBeTruthy();
     expect(first.getByText('5/8 人')).toBeTruthy();

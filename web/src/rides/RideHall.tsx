@@ -54,10 +54,7 @@ export function RideHall({ events, marks, onOpenCreateRide, onJoinEvent, onOpenT
   const [beginnerOnly, setBeginnerOnly] = useState(false);
 
   const listed = events.filter(
-    (e) =>
-      matchesPace(e.pace_level, pace) &&
-      (routeStyle === '全部' || e.route_style === routeStyle) &&
-      (!beginnerOnly || e.beginner_friendly),
+    (e) => matchesPace(e.pace_level, pace) && (routeStyle === '全部' || e.route_style === routeStyle) && (!beginnerOnly || e.beginner_friendly),
   );
 
   return (
@@ -110,7 +107,19 @@ export function RideHall({ events, marks, onOpenCreateRide, onJoinEvent, onOpenT
   );
 }
 
-function RideCard({ event, mark, onJoin, onOpenTeamChat, onSelect }: { event: RideEvent; mark?: RecordMark; onJoin: () => void; onOpenTeamChat: () => void; onSelect: () => void }) {
+function RideCard({
+  event,
+  mark,
+  onJoin,
+  onOpenTeamChat,
+  onSelect,
+}: {
+  event: RideEvent;
+  mark?: RecordMark;
+  onJoin: () => void;
+  onOpenTeamChat: () => void;
+  onSelect: () => void;
+}) {
   const full = isRideFull(event);
   const types = bikeTypesText(event);
   const hasTags = !!event.speed_range || !!event.route_style || event.beginner_friendly;
@@ -123,7 +132,10 @@ function RideCard({ event, mark, onJoin, onOpenTeamChat, onSelect }: { event: Ri
           {event.current_riders}/{event.max_riders} 人
         </span>
       </div>
-      <h3 className="ride-title">{event.title}<SyncMark mark={mark} /></h3>
+      <h3 className="ride-title">
+        {event.title}
+        <SyncMark mark={mark} />
+      </h3>
       {hasTags && (
         <div className="ride-tags">
           {event.speed_range && <span className="ride-tag">{event.speed_range}</span>}

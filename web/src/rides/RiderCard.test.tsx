@@ -54,7 +54,10 @@ describe('RiderCard', () => {
     const sheet = screen.getByRole('dialog');
     expect(sheet.querySelector('.rider-bike-name')?.textContent).toBe('BMW R1250GS');
     expect(['鸣笛打招呼', '屏蔽', '举报', '查看电子车历'].map((name) => screen.getByRole('button', { name }).textContent)).toEqual([
-      '鸣笛打招呼', '屏蔽', '举报', '查看电子车历',
+      '鸣笛打招呼',
+      '屏蔽',
+      '举报',
+      '查看电子车历',
     ]);
   });
 
@@ -72,7 +75,11 @@ describe('RiderCard', () => {
     const props = card(demoRider);
     fireEvent.click(screen.getByTitle('举报'));
     const form = screen.getByRole('group', { name: '选择举报原因' });
-    expect(within(form).getAllByRole('radio').map((r) => (r as HTMLInputElement).value)).toEqual(['骚扰或虚假信息', '危险驾驶/飙车诱导', '广告或诈骗']);
+    expect(
+      within(form)
+        .getAllByRole('radio')
+        .map((r) => (r as HTMLInputElement).value),
+    ).toEqual(['骚扰或虚假信息', '危险驾驶/飙车诱导', '广告或诈骗']);
     expect(within(form).getByRole('radio', { name: '骚扰或虚假信息' })).toHaveProperty('checked', true);
     expect(screen.queryByRole('button', { name: '鸣笛打招呼' })).toBeNull();
     fireEvent.click(within(form).getByRole('button', { name: '取消' }));
@@ -86,7 +93,17 @@ describe('RiderCard', () => {
 
   it("opens the bike's service history read-only over the card, asking the backend first", async () => {
     const store = createTestStore();
-    const record: BikeRecord = { id: 1, bike_id: 301, record_type: 'oil', title: '换全合成机油', mileage_km: 12000, cost_yuan: 680, shop_name: '', notes: '', record_date: '2026-10-01' };
+    const record: BikeRecord = {
+      id: 1,
+      bike_id: 301,
+      record_type: 'oil',
+      title: '换全合成机油',
+      mileage_km: 12000,
+      cost_yuan: 680,
+      shop_name: '',
+      notes: '',
+      record_date: '2026-10-01',
+    };
     store.api.answer('getBikeRecords', async () => [record]);
     card(demoRider, store);
     fireEvent.click(screen.getByRole('button', { name: '查看电子车历' }));

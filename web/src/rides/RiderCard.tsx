@@ -64,8 +64,7 @@ function RiderCardBody({ rider, onClose, onHonk, onBlock, onReport }: RiderCardP
           <div className="rider-card-who">
             <h2 className="sheet-title">{rider.nickname}</h2>
             <p className="rider-card-meta">
-              距你 {Number(rider.distance_km).toFixed(1)} km ·{' '}
-              <span className={`tone-${statusToneOf(rider.status_tag)}`}>{rider.status_tag}</span>
+              距你 {Number(rider.distance_km).toFixed(1)} km · <span className={`tone-${statusToneOf(rider.status_tag)}`}>{rider.status_tag}</span>
             </p>
           </div>
           <CloseButton onClick={onClose} />

@@ -4,9 +4,7 @@ import { StoreContext } from '@/app/useStore';
 import type { Participant, RideEvent } from '@/app/types';
 import { demoEvents } from '@/backend/demo';
 import { createTestStore } from '@/test/createTestStore';
-import {
-  TeamFormationPanel, deviatingMembers, leaderPosition, myRideStatus, type TeamFormationPanelProps,
-} from './TeamFormationPanel';
+import { TeamFormationPanel, deviatingMembers, leaderPosition, myRideStatus, type TeamFormationPanelProps } from './TeamFormationPanel';
 
 const LNG = 116.4705;
 const LEADER = { lat: 39.9965, lng: LNG };
@@ -14,7 +12,13 @@ const AT_2_0 = 40.01448643211737; // 2.0 km north of the leader (a hair under)
 const AT_2_01 = 40.01457636427897; // 2.01 km north
 
 const p = (user_id: number | string, nickname: string, extra: Partial<Participant> = {}): Participant => ({
-  user_id, nickname, bike_name: '座驾', bike_type: 'naked', role: 'rider', ride_status: 'riding', ...extra,
+  user_id,
+  nickname,
+  bike_name: '座驾',
+  bike_type: 'naked',
+  role: 'rider',
+  ride_status: 'riding',
+  ...extra,
 });
 const leader = p(1, '领队老王', { role: 'leader', ...LEADER });
 const ride: RideEvent = { ...demoEvents[0], id: 12, joined: true, participants: [] };
@@ -127,8 +131,16 @@ describe('distance announcement', () => {
 
 describe('banner', () => {
   it.each([
-    ['lagging and deviating members: only the lagging ones', [leader, p(7, '阿杰', { lat: AT_2_01, lng: LNG }), p(8, '小米', { ride_status: 'lagging' }), p(42, '我', { ride_status: 'lagging' })], '掉队提醒：小米、我 请求减速等待'],
-    ['deviating members only', [leader, p(7, '阿杰', { lat: AT_2_01, lng: LNG }), p(9, '大熊', { lat: 40.05, lng: LNG })], '距队预警：阿杰(2.0km)、大熊(5.9km) 距离领队较远'],
+    [
+      'lagging and deviating members: only the lagging ones',
+      [leader, p(7, '阿杰', { lat: AT_2_01, lng: LNG }), p(8, '小米', { ride_status: 'lagging' }), p(42, '我', { ride_status: 'lagging' })],
+      '掉队提醒：小米、我 请求减速等待',
+    ],
+    [
+      'deviating members only',
+      [leader, p(7, '阿杰', { lat: AT_2_01, lng: LNG }), p(9, '大熊', { lat: 40.05, lng: LNG })],
+      '距队预警：阿杰(2.0km)、大熊(5.9km) 距离领队较远',
+    ],
   ])('%s', (_n, members, text) => {
     setup({ teamMembers: members });
     expect(within(screen.getByRole('alert')).getByText(text)).toBeTruthy();
@@ -170,14 +182,21 @@ describe('panel', () => {
     ['ready', null],
   ])('highlights my status %s', (status, label) => {
     setup({ teamMembers: [leader, p(42, '我', { ride_status: status })] });
-    const pressed = screen.getAllByRole('button', { pressed: true }).map((b) => b.textContent).filter((x) => x !== '距警2km开');
+    const pressed = screen
+      .getAllByRole('button', { pressed: true })
+      .map((b) => b.textContent)
+      .filter((x) => x !== '距警2km开');
     expect(pressed).toEqual(label ? [label] : []);
   });
 
   it('sends a status for the active ride, and shows no status buttons without a ride', () => {
     const t = setup();
     const row = screen.getByRole('button', { name: '正常行驶' }).parentElement!;
-    expect(within(row).getAllByRole('button').map((b) => b.textContent)).toEqual(['正常行驶', '停车加油', '掉队提醒']);
+    expect(
+      within(row)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['正常行驶', '停车加油', '掉队提醒']);
     fireEvent.click(screen.getByRole('button', { name: '掉队提醒' }));
     expect(t.props.onUpdateTeamStatus).toHaveBeenCalledWith(ride, 'lagging');
     t.rerender({ activeRide: null });

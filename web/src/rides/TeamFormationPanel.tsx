@@ -118,7 +118,13 @@ export function TeamFormationPanel(props: TeamFormationPanelProps) {
 
   return (
     <>
-      <TeamSafetyBanner members={teamMembers} ride={activeRide} currentUserId={currentUserId} userLocation={userLocation} onShowPosition={props.onShowPosition} />
+      <TeamSafetyBanner
+        members={teamMembers}
+        ride={activeRide}
+        currentUserId={currentUserId}
+        userLocation={userLocation}
+        onShowPosition={props.onShowPosition}
+      />
       {(lagging.length > 0 || deviating.length > 0) && (
         <div className="team-banner" role="alert">
           <AlertTriangle size={16} />
@@ -139,8 +145,7 @@ export function TeamFormationPanel(props: TeamFormationPanelProps) {
         <section className="team-panel card" aria-label="车队队形">
           <div className="team-panel-head">
             <span className="team-panel-title">
-              车队队形 ({teamMembers.length})
-              {lastSpeakerName && <span className="team-panel-speaker">· 正在收听 {lastSpeakerName}</span>}
+              车队队形 ({teamMembers.length}){lastSpeakerName && <span className="team-panel-speaker">· 正在收听 {lastSpeakerName}</span>}
             </span>
             <span className="team-panel-tools">
               <button
@@ -164,7 +169,10 @@ export function TeamFormationPanel(props: TeamFormationPanelProps) {
               const style = radarTeamStyleOf(m.ride_status);
               const dev = deviationOf(m);
               const isLagging = m.ride_status === 'lagging';
-              const look = dev && !isLagging ? deviatingChip : { color: style.color, background: style.background, border: isLagging ? laggingChipBorder : '1px solid transparent' };
+              const look =
+                dev && !isLagging
+                  ? deviatingChip
+                  : { color: style.color, background: style.background, border: isLagging ? laggingChipBorder : '1px solid transparent' };
               return (
                 <span key={`${String(m.user_id)}-${i}`} className="team-chip" style={{ ...look, color: inkOn(look.color, look.background) }}>
                   {m.ride_status === 'crash' && <AlertOctagon size={11} aria-hidden />}
@@ -218,7 +226,12 @@ export function TeamFormationPanel(props: TeamFormationPanelProps) {
 }
 
 function VoiceControls({
-  ride, voiceJoined, isVoiceMuted, onToggleVoiceRoom, onToggleVoiceMute, onOpenPocketLock,
+  ride,
+  voiceJoined,
+  isVoiceMuted,
+  onToggleVoiceRoom,
+  onToggleVoiceMute,
+  onOpenPocketLock,
 }: {
   ride: RideEvent;
   voiceJoined: boolean;
@@ -247,7 +260,13 @@ function VoiceControls({
       >
         {isVoiceMuted ? <MicOff size={15} /> : <Mic size={15} />} {isVoiceMuted ? '已静音' : '自由麦中'}
       </button>
-      <button type="button" className="btn team-voice-hangup" title="退出语音" style={{ flex: withLock ? 0.9 : 1 }} onClick={() => onToggleVoiceRoom(ride)}>
+      <button
+        type="button"
+        className="btn team-voice-hangup"
+        title="退出语音"
+        style={{ flex: withLock ? 0.9 : 1 }}
+        onClick={() => onToggleVoiceRoom(ride)}
+      >
         <PhoneOff size={15} /> 挂断
       </button>
       {withLock && (

@@ -234,7 +234,12 @@ describe('setTeamStatus', () => {
     await t.actions.setTeamStatus(ride(11), 'riding');
     const added = listed(t, 11).participants.at(-1)!;
     expect(added).toEqual({
-      user_id: 1, nickname: demoProfile.nickname, bike_name: 'Ducati Panigale V4 S', bike_type: 'sport', role: 'rider', ride_status: 'riding',
+      user_id: 1,
+      nickname: demoProfile.nickname,
+      bike_name: 'Ducati Panigale V4 S',
+      bike_type: 'sport',
+      role: 'rider',
+      ride_status: 'riding',
     });
     expect(listed(t, 11).participants).toHaveLength(4);
     expect(t.state().selectedEvent).toBeNull();
@@ -250,4 +255,3 @@ describe('setTeamStatus', () => {
     expect(t.state().selectedEvent).toBe(server);
   });
 });
-

@@ -42,11 +42,7 @@ export function createRideActions(ctx: ActionContext): RideActions {
    * chat for its own: their ids may well coincide with the server's.
    */
   const teamChatOf = (chats: Chat[], chatId: Id, event: RideEvent) =>
-    findTeamChat(
-      isDemoRecord(ctx, 'events', event.id) ? chats : chats.filter((c) => !isDemoRecord(ctx, 'chats', c.id)),
-      chatId,
-      event.id,
-    );
+    findTeamChat(isDemoRecord(ctx, 'events', event.id) ? chats : chats.filter((c) => !isDemoRecord(ctx, 'chats', c.id)), chatId, event.id);
   return {
     async joinRide(event, role = 'rider') {
       const s0 = get();
@@ -80,7 +76,8 @@ export function createRideActions(ctx: ActionContext): RideActions {
           chats: s.chats.map((c) =>
             sameId(c.id, chatId) && c.subtitle === localChat.subtitle
               ? { ...c, subtitle: `${answer.current_riders}位摩友已入队 · ${event.depart_time}` }
-              : c),
+              : c,
+          ),
         }));
       }
       let chat = teamChatOf(get().chats, chatId, event);
@@ -91,11 +88,7 @@ export function createRideActions(ctx: ActionContext): RideActions {
         chat = local;
       }
 
-      ctx.showToast(
-        role === 'sweeper'
-          ? `已申请担任尾车(收容)并加入「${event.title}」车队群`
-          : `报名成功！已加入「${event.title}」车队群`,
-      );
+      ctx.showToast(role === 'sweeper' ? `已申请担任尾车(收容)并加入「${event.title}」车队群` : `报名成功！已加入「${event.title}」车队群`);
       await ctx.actions.openChat(chat);
     },
 
@@ -114,7 +107,8 @@ export function createRideActions(ctx: ActionContext): RideActions {
       set((s) =>
         s.chats.some((c) => c === chat || (sameId(c.id, chat.id) && !isDemoRecord(ctx, 'chats', c.id)))
           ? {}
-          : { chats: [chat, ...s.chats.filter((c) => !sameId(c.id, chat.id))] });
+          : { chats: [chat, ...s.chats.filter((c) => !sameId(c.id, chat.id))] },
+      );
       await ctx.actions.openChat(chat);
     },
 
@@ -139,8 +133,9 @@ export function createRideActions(ctx: ActionContext): RideActions {
 
     async setTeamStatus(event, status) {
       const location = get().userLocation;
-      const before = (get().events.find((r) => sameId(r.id, event.id)) ?? event).participants
-        ?.find((p) => sameId(p.user_id, get().profile.id))?.ride_status;
+      const before = (get().events.find((r) => sameId(r.id, event.id)) ?? event).participants?.find((p) =>
+        sameId(p.user_id, get().profile.id),
+      )?.ride_status;
       const withStatus = (s: AppState, ride: RideEvent): RideEvent => {
         const participants = ride.participants ?? [];
         const position = location ? { lat: location.lat, lng: location.lng } : {};

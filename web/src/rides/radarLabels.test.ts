@@ -40,14 +40,37 @@ const at = (id: string, x: number, y: number, text = id, highlighted = false): L
 describe('radar label layout', () => {
   const cases: Array<[string, LabelRequest[], Array<[string, boolean, LabelSide?]>]> = [
     ['a lone rider is named above the dot', [at('甲', 150, 150, '红色闪电')], [['甲', true, 'above']]],
-    ['two riders side by side: the second name moves below its dot', [at('甲', 135, 150, '红色闪电'), at('乙', 165, 150, '老炮儿')], [['甲', true, 'above'], ['乙', true, 'below']]],
-    ['a name that would cover a neighbour\'s dot moves aside', [at('甲', 140, 150, '红色闪电'), at('乙', 160, 150, 'Z九')], [['甲', true, 'left'], ['乙', true, 'above']]],
+    [
+      'two riders side by side: the second name moves below its dot',
+      [at('甲', 135, 150, '红色闪电'), at('乙', 165, 150, '老炮儿')],
+      [
+        ['甲', true, 'above'],
+        ['乙', true, 'below'],
+      ],
+    ],
+    [
+      "a name that would cover a neighbour's dot moves aside",
+      [at('甲', 140, 150, '红色闪电'), at('乙', 160, 150, 'Z九')],
+      [
+        ['甲', true, 'left'],
+        ['乙', true, 'above'],
+      ],
+    ],
     ['a dot at the top edge is named below it', [at('甲', 150, 8, '红色闪电')], [['甲', true, 'below']]],
     ['a dot at the right edge is named above, not past the edge', [at('甲', 292, 150, 'Z九')], [['甲', true, 'above']]],
     [
       'a crowd: the later names find no room and are left out',
-      [at('a', 150, 150, '机车咖啡师'), at('b', 152, 151, 'Z九哥'), at('c', 149, 152, '望京老炮'), at('d', 151, 149, '踏板阿May'), at('e', 150, 153, '五号')],
-      [['a', true], ['e', false]],
+      [
+        at('a', 150, 150, '机车咖啡师'),
+        at('b', 152, 151, 'Z九哥'),
+        at('c', 149, 152, '望京老炮'),
+        at('d', 151, 149, '踏板阿May'),
+        at('e', 150, 153, '五号'),
+      ],
+      [
+        ['a', true],
+        ['e', false],
+      ],
     ],
     [
       'the highlighted rider always shows, even last in a crowd',
@@ -79,9 +102,15 @@ describe('radar label layout', () => {
         // Everyone else shown still clears every other shown name.
         const shownIds = new Set(placed.filter((l) => l.shown).map((l) => l.id));
         const others = placed.filter((l) => l.shown && l.id !== h.id);
-        const hBox = boxOf(h, placed.find((l) => l.id === h.id)!);
+        const hBox = boxOf(
+          h,
+          placed.find((l) => l.id === h.id)!,
+        );
         for (const o of others) {
-          const b = boxOf(requests.find((r) => r.id === o.id)!, o);
+          const b = boxOf(
+            requests.find((r) => r.id === o.id)!,
+            o,
+          );
           expect(hBox.left < b.right && b.left < hBox.right && hBox.top < b.bottom && b.top < hBox.bottom).toBe(false);
         }
         expect(shownIds.size).toBeGreaterThan(0);

@@ -55,13 +55,25 @@ function place(r: LabelRequest, side: LabelSide, width: number, height: number):
   const half = height / 2;
   switch (side) {
     case 'above':
-      return { label: { side, x: r.x, y: r.y - OFFSET, anchor: 'middle' }, box: { left: r.x - width / 2, right: r.x + width / 2, top: r.y - OFFSET - half, bottom: r.y - OFFSET + half } };
+      return {
+        label: { side, x: r.x, y: r.y - OFFSET, anchor: 'middle' },
+        box: { left: r.x - width / 2, right: r.x + width / 2, top: r.y - OFFSET - half, bottom: r.y - OFFSET + half },
+      };
     case 'below':
-      return { label: { side, x: r.x, y: r.y + OFFSET, anchor: 'middle' }, box: { left: r.x - width / 2, right: r.x + width / 2, top: r.y + OFFSET - half, bottom: r.y + OFFSET + half } };
+      return {
+        label: { side, x: r.x, y: r.y + OFFSET, anchor: 'middle' },
+        box: { left: r.x - width / 2, right: r.x + width / 2, top: r.y + OFFSET - half, bottom: r.y + OFFSET + half },
+      };
     case 'right':
-      return { label: { side, x: r.x + OFFSET, y: r.y, anchor: 'start' }, box: { left: r.x + OFFSET, right: r.x + OFFSET + width, top: r.y - half, bottom: r.y + half } };
+      return {
+        label: { side, x: r.x + OFFSET, y: r.y, anchor: 'start' },
+        box: { left: r.x + OFFSET, right: r.x + OFFSET + width, top: r.y - half, bottom: r.y + half },
+      };
     case 'left':
-      return { label: { side, x: r.x - OFFSET, y: r.y, anchor: 'end' }, box: { left: r.x - OFFSET - width, right: r.x - OFFSET, top: r.y - half, bottom: r.y + half } };
+      return {
+        label: { side, x: r.x - OFFSET, y: r.y, anchor: 'end' },
+        box: { left: r.x - OFFSET - width, right: r.x - OFFSET, top: r.y - half, bottom: r.y + half },
+      };
   }
 }
 
@@ -87,7 +99,9 @@ export function layoutRadarLabels(requests: LabelRequest[], { fontSize = 9, dotR
     let chosen = sides.map((s) => place(r, s, width, fontSize)).find((c) => fits(c.box));
     // The highlighted rider's name shows whatever is around it: where it least collides.
     if (!chosen && r.highlighted) {
-      const inside = sides.map((s) => place(r, s, width, fontSize)).find((c) => !placed.some((p) => overlaps(p, c.box)) && c.box.top >= 0 && c.box.left >= 0 && c.box.right <= size && c.box.bottom <= size);
+      const inside = sides
+        .map((s) => place(r, s, width, fontSize))
+        .find((c) => !placed.some((p) => overlaps(p, c.box)) && c.box.top >= 0 && c.box.left >= 0 && c.box.right <= size && c.box.bottom <= size);
       chosen = inside ?? place(r, 'above', width, fontSize);
     }
     if (chosen) {

@@ -3,7 +3,15 @@ import type { Rider } from '@/app/types';
 import { countText, filterRiders, focusedRider, nextRadius, radiusLabel } from './radarModel';
 
 const rider = (id: number, distance_km: number, bike_type = 'sport'): Rider => ({
-  id, nickname: `R${id}`, distance_km, lat: 0, lng: 0, status_tag: '空闲', bike_model: 'X Y', bike_type, garage: [],
+  id,
+  nickname: `R${id}`,
+  distance_km,
+  lat: 0,
+  lng: 0,
+  status_tag: '空闲',
+  bike_model: 'X Y',
+  bike_type,
+  garage: [],
 });
 
 describe('filterRiders', () => {

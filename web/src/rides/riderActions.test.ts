@@ -8,14 +8,24 @@ const riderA = demoRiders.find((r) => r.id === 4)!; // no demo chat with this ri
 const riderB = demoRiders.find((r) => r.id === 5)!;
 const withDemoChat = demoRiders.find((r) => r.id === 2)!; // demo chat 1001
 const bike = (id: number, brand: string): GarageBike => ({
-  id, brand, model: 'X', displacement_cc: 650, bike_type: 'naked', mods: '', cover_url: null, is_primary: true,
+  id,
+  brand,
+  model: 'X',
+  displacement_cc: 650,
+  bike_type: 'naked',
+  mods: '',
+  cover_url: null,
+  is_primary: true,
 });
 const greetingTo = (r: Rider) => `滴滴！你好 ${r.nickname}，看到你的 ${r.bike_model} 就在附近，一起跑一趟？`;
 
 describe('openRiderCard', () => {
   it("drops rider A's garage when it arrives after the card moved to rider B", async () => {
     const t = createTestStore();
-    const garages = new Map([[riderA.id, deferred<GarageBike[] | undefined>()], [riderB.id, deferred<GarageBike[] | undefined>()]]);
+    const garages = new Map([
+      [riderA.id, deferred<GarageBike[] | undefined>()],
+      [riderB.id, deferred<GarageBike[] | undefined>()],
+    ]);
     t.api.answer('getUserGarage', (id) => garages.get(id)!.promise);
     const openA = t.actions.openRiderCard(riderA);
     const openB = t.actions.openRiderCard(riderB);
@@ -31,7 +41,7 @@ describe('openRiderCard', () => {
   it.each([
     ['an empty garage', []],
     ['no answer', undefined],
-  ])('keeps the rider\'s own garage on %s', async (_name, answer) => {
+  ])("keeps the rider's own garage on %s", async (_name, answer) => {
     const t = createTestStore();
     t.api.answer('getUserGarage', async () => answer);
     await t.actions.openRiderCard(riderA);
@@ -59,8 +69,14 @@ describe('honkRider', () => {
     const first = t.state();
     expect(first.selectedRider).toBeNull();
     expect(first.chats[0]).toEqual({
-      id: 'dm-4', type: 'direct', title: riderA.nickname, subtitle: 'CFMoto 450SR · 4.1km', peer_id: 4,
-      last_message: `我：${greetingTo(riderA)}`, last_time: '刚刚', unread_count: 0,
+      id: 'dm-4',
+      type: 'direct',
+      title: riderA.nickname,
+      subtitle: 'CFMoto 450SR · 4.1km',
+      peer_id: 4,
+      last_message: `我：${greetingTo(riderA)}`,
+      last_time: '刚刚',
+      unread_count: 0,
     });
     expect(first.activeChat?.id).toBe('dm-4');
     expect(first.toastText).toBe(`已向 ${riderA.nickname} 鸣笛打招呼！`);
@@ -73,7 +89,10 @@ describe('honkRider', () => {
     expect(s.chats).toHaveLength(demoChats.length + 1);
     expect(s.chatMessages['dm-4'].map((m) => m.content)).toEqual([greetingTo(riderA), greetingTo(riderA)]);
     expect(s.activeChat?.id).toBe('dm-4');
-    expect(t.api.callsOf('createDirectChat')).toEqual([[4, greetingTo(riderA)], [4, greetingTo(riderA)]]);
+    expect(t.api.callsOf('createDirectChat')).toEqual([
+      [4, greetingTo(riderA)],
+      [4, greetingTo(riderA)],
+    ]);
   });
 
   it('offline: greets into the direct chat already held with the rider', async () => {

@@ -37,8 +37,13 @@ export function createRiderActions(ctx: ActionContext): Pick<AppActions, 'openRi
         };
         const now = deps.clock.now();
         const message: ChatMessage = {
-          id: localId(ctx, 'msg'), chat_id: chat.id, sender_id: s.profile.id, sender_name: s.profile.nickname,
-          content: greeting, created_at: localTimeOfDay(now), is_me: true,
+          id: localId(ctx, 'msg'),
+          chat_id: chat.id,
+          sender_id: s.profile.id,
+          sender_name: s.profile.nickname,
+          content: greeting,
+          created_at: localTimeOfDay(now),
+          is_me: true,
         };
         const outcome = await submitWrite(ctx, 'createDirectChat', [rider.id, greeting], {
           meta: { chat, held: !!held && !String(held.id).startsWith('dm-'), message },

@@ -4,7 +4,6 @@ import type { ActionContext, AppActions } from '@/app/context';
 import { sameId } from '@/app/types';
 import { isDemoUser, submitWrite } from '@/app/writeActions';
 
-
 export function createSafetyActions(ctx: ActionContext): Pick<AppActions, 'blockRider' | 'reportRider'> {
   const { set } = ctx;
   return {

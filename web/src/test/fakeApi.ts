@@ -43,7 +43,7 @@ export function createFakeApi(overrides: Partial<ApiClient> = {}): FakeApi {
       }
       const value = await (api as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[name](...args);
       if (value === undefined || value === null || value === false) return { kind: 'unreachable' };
-      if (typeof value === 'object' && 'ok' in (value) && name === 'updateTeamStatus') {
+      if (typeof value === 'object' && 'ok' in value && name === 'updateTeamStatus') {
         const r = value as { ok: boolean; event?: unknown };
         return r.ok ? { kind: 'answered', value: r.event ?? null } : { kind: 'unreachable' };
       }

@@ -9,5 +9,4 @@ export const ink = (color: string): string => `color-mix(in srgb, ${color} var(-
  * fill (the suspected crash's white-on-deep-red), where mixing in the light palette's dark text
  * would leave it unreadable.
  */
-export const inkOn = (color: string, background: string): string =>
-  /^#[0-9a-f]{6}$/i.test(background.trim()) ? color : ink(color);
+export const inkOn = (color: string, background: string): string => (/^#[0-9a-f]{6}$/i.test(background.trim()) ? color : ink(color));

@@ -20,16 +20,22 @@ function App({ locked = false }: { locked?: boolean }) {
   const [second, setSecond] = useState(false);
   return (
     <>
-      <button type="button" onClick={() => setFirst(true)}>open-first</button>
+      <button type="button" onClick={() => setFirst(true)}>
+        open-first
+      </button>
       {first && (
         <BottomSheet level={50} label="first" onClose={() => setFirst(false)}>
-          <button type="button" onClick={() => setSecond(true)}>open-second</button>
+          <button type="button" onClick={() => setSecond(true)}>
+            open-second
+          </button>
           <button type="button">inner</button>
         </BottomSheet>
       )}
       {second && (
         <BottomSheet level={60} label="second" onClose={() => setSecond(false)}>
-          <button type="button" onClick={() => setSecond(false)}>close-second</button>
+          <button type="button" onClick={() => setSecond(false)}>
+            close-second
+          </button>
         </BottomSheet>
       )}
       <Locked open={locked} />
@@ -37,7 +43,10 @@ function App({ locked = false }: { locked?: boolean }) {
   );
 }
 
-const flush = () => act(async () => { await new Promise((r) => setTimeout(r, 20)); });
+const flush = () =>
+  act(async () => {
+    await new Promise((r) => setTimeout(r, 20));
+  });
 
 describe('layer stack', () => {
   it('moves focus in, closes the top layer on Escape and on back, and returns focus to the opener', async () => {

@@ -193,10 +193,13 @@ function register(layer: Omit<Layer, 'id' | 'closing'>): () => void {
   queueSync();
   // A layer that redraws itself (a sheet switching from its menu to a form) can take the
   // focused control away; focus then comes back into the layer rather than to the page.
-  const observer = typeof MutationObserver === 'undefined' ? null : new MutationObserver(() => {
-    const root = entry.element();
-    if (root && topLayer() === entry && (document.activeElement === document.body || document.activeElement === null)) focusInto(root);
-  });
+  const observer =
+    typeof MutationObserver === 'undefined'
+      ? null
+      : new MutationObserver(() => {
+          const root = entry.element();
+          if (root && topLayer() === entry && (document.activeElement === document.body || document.activeElement === null)) focusInto(root);
+        });
   queueMicrotask(() => {
     const root = entry.element();
     if (root && observer && stack.includes(entry)) observer.observe(root, { childList: true, subtree: true });

@@ -7,7 +7,7 @@ export function createBrowserTones(): ToneGenerator | undefined {
   const Ctor: AudioContextCtor | undefined =
     typeof window === 'undefined'
       ? undefined
-      : window.AudioContext ?? (window as unknown as { webkitAudioContext?: AudioContextCtor }).webkitAudioContext;
+      : (window.AudioContext ?? (window as unknown as { webkitAudioContext?: AudioContextCtor }).webkitAudioContext);
   if (!Ctor) return undefined;
   let output: AudioContext | null = null;
   return {

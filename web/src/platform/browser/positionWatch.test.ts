@@ -53,7 +53,11 @@ describe('browser position watch', () => {
     text = '40.2, 116.3';
     clock.advance(3000);
     expect(g.watches.size).toBe(0);
-    expect(fixes.map((f) => [f.lat, f.lng, f.at])).toEqual([[40.1, 116.2, 0], [40.1, 116.2, 3000], [40.2, 116.3, 9000]]);
+    expect(fixes.map((f) => [f.lat, f.lng, f.at])).toEqual([
+      [40.1, 116.2, 0],
+      [40.1, 116.2, 3000],
+      [40.2, 116.3, 9000],
+    ]);
     expect(Number.isNaN(fixes[0].accuracy)).toBe(true);
     stop();
     clock.advance(9000);
@@ -63,7 +67,10 @@ describe('browser position watch', () => {
   it('tells of a refusal but not of a fix that could not be had this time', () => {
     const g = fakeGeolocation();
     const errors: string[] = [];
-    createBrowserPositionWatch({ clock: createFakeClock(0), shell: createFakeShell(), nav: g.nav }).start(() => {}, (m) => errors.push(m));
+    createBrowserPositionWatch({ clock: createFakeClock(0), shell: createFakeShell(), nav: g.nav }).start(
+      () => {},
+      (m) => errors.push(m),
+    );
     const w = [...g.watches.values()][0];
     w.fail?.({ code: 2, message: 'unavailable' } as GeolocationPositionError);
     w.fail?.({ code: 3, message: 'timeout' } as GeolocationPositionError);
@@ -74,7 +81,10 @@ describe('browser position watch', () => {
   it('reports an error when the host has no geolocation', () => {
     const watch = createBrowserPositionWatch({ clock: createFakeClock(0), shell: createFakeShell(), nav: {} as Navigator });
     const errors: string[] = [];
-    watch.start(() => {}, (m) => errors.push(m))();
+    watch.start(
+      () => {},
+      (m) => errors.push(m),
+    )();
     expect(errors).toHaveLength(1);
   });
 });

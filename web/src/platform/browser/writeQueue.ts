@@ -11,13 +11,14 @@ export function createBrowserWriteQueue(name = DB_NAME): WriteQueueStorage {
   let db: Promise<IDBPDatabase | null> | null = null;
   const memory = new Map<string, StoredWrite>();
   const open = () => {
-    db ??= (typeof indexedDB === 'undefined'
-      ? Promise.resolve(null)
-      : openDB(name, 1, {
-          upgrade(database) {
-            if (!database.objectStoreNames.contains(STORE)) database.createObjectStore(STORE, { keyPath: 'id' });
-          },
-        })
+    db ??= (
+      typeof indexedDB === 'undefined'
+        ? Promise.resolve(null)
+        : openDB(name, 1, {
+            upgrade(database) {
+              if (!database.objectStoreNames.contains(STORE)) database.createObjectStore(STORE, { keyPath: 'id' });
+            },
+          })
     ).catch(() => null);
     return db;
   };

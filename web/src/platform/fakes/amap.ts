@@ -2,8 +2,16 @@
 // was done to them, and service answers (geolocation, city search, geocoder, place search)
 // that a test sets. Answers arrive asynchronously, as the real service's do.
 import type {
-  AMapCircleOptions, AMapGeocodeResult, AMapLngLat, AMapLngLatInput, AMapMapOptions, AMapMarkerOptions,
-  AMapNamespace, AMapOverlay, AMapPlace, AMapStatus,
+  AMapCircleOptions,
+  AMapGeocodeResult,
+  AMapLngLat,
+  AMapLngLatInput,
+  AMapMapOptions,
+  AMapMarkerOptions,
+  AMapNamespace,
+  AMapOverlay,
+  AMapPlace,
+  AMapStatus,
 } from '../amap';
 import type { MapService } from '../types';
 
@@ -33,7 +41,10 @@ export class FakeMap {
   zoom: number;
   destroyed = false;
   clicks: Array<(e: { lnglat: AMapLngLat }) => void> = [];
-  constructor(public container: HTMLElement, public options: AMapMapOptions) {
+  constructor(
+    public container: HTMLElement,
+    public options: AMapMapOptions,
+  ) {
     this.style = options.mapStyle;
     this.center = options.center;
     this.zoom = options.zoom;
@@ -120,7 +131,10 @@ export function createFakeAMap(): FakeAMap {
     }
   }
   class Pixel {
-    constructor(public x: number, public y: number) {}
+    constructor(
+      public x: number,
+      public y: number,
+    ) {}
   }
   class Scale {}
   class Geocoder {

@@ -35,7 +35,10 @@ export interface FakePlatform extends Platform {
 }
 
 export function createFakePlatform(): FakePlatform {
-  return { visibility: createFakeVisibility(), shell: createFakeShell(), geo: createFakeGeo(),
+  return {
+    visibility: createFakeVisibility(),
+    shell: createFakeShell(),
+    geo: createFakeGeo(),
     positionWatch: createFakePositionWatch(),
     rideStorage: createFakeRideStorage(),
     sockets: createFakeSockets(),

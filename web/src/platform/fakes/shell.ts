@@ -12,8 +12,12 @@ export interface FakeShell extends ShellHost {
 }
 
 const ops: Array<keyof AndroidBridgeObject> = [
-  'setLightStatusBar', 'getNativeLocation', 'hasLocationPermission', 'requestFreshLocation',
-  'requestLocationPermission', 'setVoiceKeepAlive',
+  'setLightStatusBar',
+  'getNativeLocation',
+  'hasLocationPermission',
+  'requestFreshLocation',
+  'requestLocationPermission',
+  'setVoiceKeepAlive',
 ];
 
 export function createFakeShell(): FakeShell {

@@ -27,7 +27,10 @@ describe('the uploads cache byte budget', () => {
   });
 
   it('measures answers without a Content-Length by their body', async () => {
-    const { cache, urls } = fakeCache([['http://x/a', 40, false], ['http://x/b', 40, false]]);
+    const { cache, urls } = fakeCache([
+      ['http://x/a', 40, false],
+      ['http://x/b', 40, false],
+    ]);
     await trimCache(cache, 50);
     expect(urls()).toEqual(['/b']);
   });

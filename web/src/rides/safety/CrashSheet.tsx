@@ -21,7 +21,13 @@ const swallow = (e: SyntheticEvent) => {
 };
 
 /** A button that acts only after being held for 1.5 s, measured at every display frame. */
-function HoldButton({ clock, label, holdingLabel, onDone, className }: {
+function HoldButton({
+  clock,
+  label,
+  holdingLabel,
+  onDone,
+  className,
+}: {
   clock: Clock;
   label: string;
   holdingLabel: string;
@@ -40,10 +46,13 @@ function HoldButton({ clock, label, holdingLabel, onDone, className }: {
     hold.current = null;
     setProgress(0);
   }, [clock]);
-  useEffect(() => () => {
-    if (hold.current) clock.cancelFrame(hold.current.frame);
-    hold.current = null;
-  }, [clock]);
+  useEffect(
+    () => () => {
+      if (hold.current) clock.cancelFrame(hold.current.frame);
+      hold.current = null;
+    },
+    [clock],
+  );
 
   const tick = () => {
     const h = hold.current;
@@ -73,15 +82,7 @@ function HoldButton({ clock, label, holdingLabel, onDone, className }: {
 
   const holding = progress > 0;
   return (
-    <button
-      type="button"
-      className={className}
-      onPointerDown={start}
-      onPointerUp={end}
-      onPointerLeave={end}
-      onPointerCancel={end}
-      onClick={swallow}
-    >
+    <button type="button" className={className} onPointerDown={start} onPointerUp={end} onPointerLeave={end} onPointerCancel={end} onClick={swallow}>
       <span className={`crash-hold-bar${holding ? ' holding' : ''}`} style={{ width: `${progress}%` }} data-testid="hold-progress" />
       <span className="crash-hold-label">
         <strong>{label}</strong>
@@ -164,7 +165,9 @@ export function CrashSheet({ crash, stopPrompt, clock, onCancel, onSendNow, onDi
           <AlertOctagon size={32} />
         </div>
         <h2 className="crash-title">需要帮助吗？</h2>
-        <p className="crash-line">你已停留 5 分钟，车队正在前进。{stopPrompt.unanswered ? '已通知领队与尾车。' : '60 秒内未回应将通知领队与尾车。'}</p>
+        <p className="crash-line">
+          你已停留 5 分钟，车队正在前进。{stopPrompt.unanswered ? '已通知领队与尾车。' : '60 秒内未回应将通知领队与尾车。'}
+        </p>
         <button type="button" className="crash-fine" onClick={() => onAnswerPrompt(false)}>
           <strong>我没事</strong>
         </button>

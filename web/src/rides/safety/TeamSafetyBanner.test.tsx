@@ -15,7 +15,14 @@ describe('TeamSafetyBanner', () => {
     const onConfirmSafe = vi.fn();
     const onShowPosition = vi.fn();
     render(
-      <TeamSafetyBanner members={members} ride={ride} currentUserId={42} userLocation={{ lat: 40, lng: 116.47 }} onConfirmSafe={onConfirmSafe} onShowPosition={onShowPosition} />,
+      <TeamSafetyBanner
+        members={members}
+        ride={ride}
+        currentUserId={42}
+        userLocation={{ lat: 40, lng: 116.47 }}
+        onConfirmSafe={onConfirmSafe}
+        onShowPosition={onShowPosition}
+      />,
     );
     const alerts = screen.getAllByRole('alert');
     expect(alerts.map((a) => a.querySelector('.safety-banner-head')?.textContent)).toEqual(['「阿杰」疑似摔车，已共享位置', '「小周」已停留 5 分钟']);

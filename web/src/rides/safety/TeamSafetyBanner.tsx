@@ -68,10 +68,9 @@ export interface TeamSafetyBannerProps {
 export function TeamSafetyBanner({ members, ride, currentUserId, userLocation, onConfirmSafe, onShowPosition }: TeamSafetyBannerProps) {
   const store = useContext(StoreContext);
   const [focused, setFocused] = useState<string | null>(null);
-  const alerts = [
-    ...members.filter((m) => m.ride_status === 'crash'),
-    ...members.filter((m) => m.ride_status === 'stopped'),
-  ].filter((m) => !sameId(m.user_id, currentUserId));
+  const alerts = [...members.filter((m) => m.ride_status === 'crash'), ...members.filter((m) => m.ride_status === 'stopped')].filter(
+    (m) => !sameId(m.user_id, currentUserId),
+  );
   if (alerts.length === 0) return null;
   const mine = members.find((m) => sameId(m.user_id, currentUserId));
   const canConfirm = !!ride && (mine?.role === 'leader' || mine?.role === 'sweeper');
@@ -103,10 +102,16 @@ export function TeamSafetyBanner({ members, ride, currentUserId, userLocation, o
               </div>
             </div>
             <div className="safety-banner-actions">
-              <button type="button" className="btn" aria-pressed={isFocused} disabled={!at} onClick={() => {
+              <button
+                type="button"
+                className="btn"
+                aria-pressed={isFocused}
+                disabled={!at}
+                onClick={() => {
                   setFocused(isFocused ? null : key);
                   if (!isFocused && at) onShowPosition?.(at);
-                }}>
+                }}
+              >
                 查看位置
               </button>
               {canConfirm && ride && (

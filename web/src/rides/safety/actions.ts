@@ -8,23 +8,27 @@ import { toNumericId } from '@/backend/api';
 import { laggingTones, laggingVibration } from '@/realtime/lagging';
 import { isLocalOnly } from '@/app/writeActions';
 import { sendSafetyStatus, waitingCrash, type SafetySend } from './crashSend';
-import {
-  crashNoTeamText, crashOfflineText, crashSentText, crashStorageKeys, readCountdown, type CrashAlert, type SafetyState,
-} from './state';
+import { crashNoTeamText, crashOfflineText, crashSentText, crashStorageKeys, readCountdown, type CrashAlert, type SafetyState } from './state';
 
 export { crashNoTeamText, crashOfflineText, crashSentText };
 
 type SafetyWatchActions = Pick<
   AppActions,
-  | 'startCrashCountdown' | 'cancelCrash' | 'sendCrashNow' | 'dismissCrashSheet' | 'confirmRiderSafe'
-  | 'startStopPrompt' | 'answerStopPrompt' | 'setCrashDetection' | 'setCrashCountdown'
+  | 'startCrashCountdown'
+  | 'cancelCrash'
+  | 'sendCrashNow'
+  | 'dismissCrashSheet'
+  | 'confirmRiderSafe'
+  | 'startStopPrompt'
+  | 'answerStopPrompt'
+  | 'setCrashDetection'
+  | 'setCrashCountdown'
 >;
 
 /** How often the countdown repeats its vibration and tones. */
 export const COUNTDOWN_ALERT_EVERY_MS = 5000;
 /** How long the rider has to answer "需要帮助吗？". */
 export const STOP_PROMPT_MS = 60_000;
-
 
 /** Handles kept beside the state. */
 export interface SafetyHandles {

@@ -26,8 +26,17 @@ describe('team-mates in alert on the radar map', () => {
   it('draws them above the badges, escaped, and centres on one when asked', async () => {
     const fake = createFakeAMap();
     const props: RadarMapProps = {
-      riders: [], pois: [], showPois: false, radiusKm: 20, theme: 'dark', userLocation: { lat: 39.9, lng: 116.4 }, isGpsLocated: true,
-      selectedRiderId: null, selectedPoiId: null, onSelectRider: vi.fn(), onSelectPoi: vi.fn(),
+      riders: [],
+      pois: [],
+      showPois: false,
+      radiusKm: 20,
+      theme: 'dark',
+      userLocation: { lat: 39.9, lng: 116.4 },
+      isGpsLocated: true,
+      selectedRiderId: null,
+      selectedPoiId: null,
+      onSelectRider: vi.fn(),
+      onSelectPoi: vi.fn(),
       alertMarkers: alertMarkersOf(members, 42, { lat: 39.9, lng: 116.4 }),
     };
     const view = (p: RadarMapProps) => (
@@ -37,7 +46,11 @@ describe('team-mates in alert on the radar map', () => {
     );
     const r = render(view(props));
     await waitFor(() => expect(fake.maps).toHaveLength(1));
-    const alerts = () => fake.lastMap().markers().filter((m) => m.options.content.includes('radar-map-alert'));
+    const alerts = () =>
+      fake
+        .lastMap()
+        .markers()
+        .filter((m) => m.options.content.includes('radar-map-alert'));
     await waitFor(() => expect(alerts()).toHaveLength(2));
     expect(alerts()[0].options.content).toContain('阿杰&lt;b&gt; · 疑似摔车 1.0km');
     expect(alerts()[0].options.content).toContain('#DC2626');

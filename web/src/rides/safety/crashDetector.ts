@@ -124,7 +124,7 @@ export function createCrashDetector(): CrashDetector {
       let kmh: number | null = null;
       if (typeof f.speed === 'number' && Number.isFinite(f.speed) && f.speed >= 0) kmh = f.speed * 3.6;
       else if (lastFix && f.at - lastFix.at >= 1000) {
-        kmh = (distanceKm(lastFix.lat, lastFix.lng, f.lat, f.lng) / ((f.at - lastFix.at) / 3_600_000));
+        kmh = distanceKm(lastFix.lat, lastFix.lng, f.lat, f.lng) / ((f.at - lastFix.at) / 3_600_000);
       }
       lastFix = f;
       if (kmh === null) return false;

@@ -49,9 +49,7 @@ export function sendSafetyStatus(
 ): SafetySend {
   const handle = randomKey();
   let withdrawn = false;
-  const args: WriteArgs['updateTeamStatus'] = options.noAnswer
-    ? [rideId, status, at?.lat, at?.lng, true]
-    : [rideId, status, at?.lat, at?.lng];
+  const args: WriteArgs['updateTeamStatus'] = options.noAnswer ? [rideId, status, at?.lat, at?.lng, true] : [rideId, status, at?.lat, at?.lng];
   const meta: Record<string, unknown> = { handle, before: options.before, safety: status };
   if (options.takeBack) meta.takeBack = options.takeBack;
   const outcome = submitWrite(ctx, 'updateTeamStatus', args, { meta }).then((o): SafetySendOutcome => {
@@ -82,9 +80,11 @@ function withdrawHandle(ctx: ActionContext, handle: unknown): void {
  */
 export function waitingCrash(ctx: ActionContext): { rideId: Id; createdAt: number; before: string; send: SafetySend } | null {
   const account = accountOf(ctx);
-  const entry = outboxOf(ctx)?.entries().find(
-    (e) => e.account === account && e.status === 'waiting' && e.name === 'updateTeamStatus' && e.args[1] === 'crash' && e.meta.withdrawn !== true,
-  );
+  const entry = outboxOf(ctx)
+    ?.entries()
+    .find(
+      (e) => e.account === account && e.status === 'waiting' && e.name === 'updateTeamStatus' && e.args[1] === 'crash' && e.meta.withdrawn !== true,
+    );
   if (!entry) return null;
   const send: SafetySend = { outcome: Promise.resolve({ kind: 'waiting' }), withdraw: () => withdrawHandle(ctx, entry.meta.handle) };
   const before = typeof entry.meta.before === 'string' ? entry.meta.before : 'riding';

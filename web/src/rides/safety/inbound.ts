@@ -83,10 +83,7 @@ export function onSafetyStatus(ctx: ActionContext, f: Frame): void {
   // A rider who joined after this phone loaded the ride is not in its team list, so the banner
   // and the map would have nobody to draw: the ride is fetched afresh (the server has the alert).
   const listed = rideOf(s, eventId);
-  if (
-    (status === 'crash' || status === 'stopped') && !own && listed?.participants &&
-    !listed.participants.some((p) => sameId(p.user_id, userId))
-  ) {
+  if ((status === 'crash' || status === 'stopped') && !own && listed?.participants && !listed.participants.some((p) => sameId(p.user_id, userId))) {
     void ctx.deps.api.getEventDetail(eventId).then((fresh) => {
       if (!fresh || !fresh.participants?.some((p) => sameId(p.user_id, userId))) return;
       ctx.set((st) => ({

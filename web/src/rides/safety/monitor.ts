@@ -63,9 +63,11 @@ export function startSafetyMonitor(ctx: ActionContext): () => void {
     const motion = deps.platform.motion;
     if (motion) {
       try {
-        parts.push(motion.start((r) => {
-          if (detector.reading(r)) onDetected();
-        }));
+        parts.push(
+          motion.start((r) => {
+            if (detector.reading(r)) onDetected();
+          }),
+        );
       } catch {
         /* no motion on this device */
       }
@@ -73,13 +75,15 @@ export function startSafetyMonitor(ctx: ActionContext): () => void {
     const watch = deps.platform.positionWatch;
     if (watch) {
       try {
-        parts.push(watch.start((fix) => {
-          ctx.set((s) => ({ safety: { ...s.safety, lastFix: { lat: fix.lat, lng: fix.lng } } }));
-          // Riding on without answering the prompt answers it: the rider is on the move.
-          if (stops.fix(fix) && ctx.get().safety.stopPrompt) ctx.actions.answerStopPrompt(false);
-          if (detector.fix(fix)) onDetected();
-          checkStop(fix.at);
-        }));
+        parts.push(
+          watch.start((fix) => {
+            ctx.set((s) => ({ safety: { ...s.safety, lastFix: { lat: fix.lat, lng: fix.lng } } }));
+            // Riding on without answering the prompt answers it: the rider is on the move.
+            if (stops.fix(fix) && ctx.get().safety.stopPrompt) ctx.actions.answerStopPrompt(false);
+            if (detector.fix(fix)) onDetected();
+            checkStop(fix.at);
+          }),
+        );
       } catch {
         /* no positions */
       }

@@ -163,7 +163,10 @@ describe('the safety watch', () => {
     await settle(t);
     expect(t.state().safety.crash?.phase).toBe('waiting');
     const stored = () => platform.writeQueue.stored() as unknown as OutboxEntry[];
-    expect(stored().map((e) => [e.name, e.args[1]])).toEqual([['sendChatMessage', '前面有碎石'], ['updateTeamStatus', 'crash']]);
+    expect(stored().map((e) => [e.name, e.args[1]])).toEqual([
+      ['sendChatMessage', '前面有碎石'],
+      ['updateTeamStatus', 'crash'],
+    ]);
     t.stop();
 
     // The app is killed and opened again; the backend answers this time.
@@ -182,7 +185,9 @@ describe('the safety watch', () => {
     expect(order).toEqual(['status crash', 'message 前面有碎石']);
     // Every attempt, in either run, is the one write with its one key.
     expect(new Set([...t.api.keysOf('updateTeamStatus'), ...again.api.keysOf('updateTeamStatus')]).size).toBe(1);
-    expect(new Set(again.api.callsOf('updateTeamStatus').map((c) => JSON.stringify(c)))).toEqual(new Set([JSON.stringify([12, 'crash', 40.31, 116.62])]));
+    expect(new Set(again.api.callsOf('updateTeamStatus').map((c) => JSON.stringify(c)))).toEqual(
+      new Set([JSON.stringify([12, 'crash', 40.31, 116.62])]),
+    );
     expect(again.state().toastText).toBe(crashSentText);
     expect(again.state().safety.crash?.phase).toBe('sent');
     expect(stored()).toEqual([]);
