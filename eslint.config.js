@@ -81,6 +81,12 @@ export default tseslint.config(
     },
   },
   {
+    // Playwright reads which fixtures a fixture uses from its first parameter, which must be an
+    // object pattern, empty when it uses none.
+    files: ['e2e/**'],
+    rules: { 'no-empty-pattern': ['error', { allowObjectPatternsAsParameters: true }] },
+  },
+  {
     files: wireFixtures,
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },

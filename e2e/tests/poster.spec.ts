@@ -168,7 +168,7 @@ async function exportPoster(page: Page, button: '保存战报图片' | '分享')
   const [download] = await Promise.all([page.waitForEvent('download'), dialog.getByRole('button', { name: button }).click()]);
   expect(download.suggestedFilename()).toMatch(/^chilan-hud-\d{13}\.png$/);
   await expect(page.getByRole('status')).toHaveText('HUD 骑行战报已保存为高清 PNG！');
-  const bytes = await readFile((await download.path())!);
+  const bytes = await readFile(await download.path());
   return decodePng(bytes);
 }
 

@@ -43,7 +43,7 @@ async function recordPosterTexts(page: Page) {
       proto.fillText = function (this: CanvasRenderingContext2D, text: string, x: number, y: number, w?: number) {
         seen.push(String(text));
         return w === undefined ? fillText.call(this, text, x, y) : fillText.call(this, text, x, y, w);
-      } as typeof proto.fillText;
+      };
     }
   });
 }
@@ -102,7 +102,7 @@ test('records a ride along the track through a reload, exports and imports its G
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出 GPX' }).click()]);
   expect(download.suggestedFilename()).toMatch(/^chilan-ride-\d{13}\.gpx$/);
   await expect(page.getByRole('status')).toHaveText('GPX 已保存');
-  const gpxPath = (await download.path())!;
+  const gpxPath = await download.path();
   const gpx = await readFile(gpxPath, 'utf8');
   expect(gpx).toContain('<gpx version="1.1"');
   expect(gpx.match(/<trkseg>/g)).toHaveLength(2);
