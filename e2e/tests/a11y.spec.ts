@@ -493,6 +493,9 @@ test.describe('sheets behave like a phone', () => {
 
       await open(page);
       await expect(layer.first()).toBeVisible();
+      // The layer's history entry is in place (after Escape, the stack first takes the closed
+      // layer's entry back off, then pushes the new one).
+      await page.waitForFunction(() => (window.history.state as { chilanLayerDepth?: number } | null)?.chilanLayerDepth === 1);
       await page.evaluate(() => history.back());
       await expect(page.getByRole('dialog')).toHaveCount(0);
       await shown(page);

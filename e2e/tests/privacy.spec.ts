@@ -84,7 +84,8 @@ test('a rider who leaves the ride disappears from the other phone’s voice rost
     // B leaves the ride (only the ride, not the voice room); the server takes B out of the room,
     // and B's phone, told by the roster, leaves it too.
     await pageB.getByRole('dialog', { name: title }).getByRole('button', { name: '退出队伍' }).click();
-    await expect(pageB.getByRole('status')).toHaveText(`已退出「${title}」`);
+    // The ride's leave notice, soon replaced by the voice room's once the roster takes B out.
+    await expect(pageB.getByRole('status')).toHaveText(new RegExp(`^(已退出「${title}」|已退出车队自由麦)$`));
     await expect(detailA).toContainText('房内在线 1 人');
     await expect(detailA.locator('.voice-member', { hasText: b.user.nickname })).toHaveCount(0);
     await expect(detailA.locator('.voice-member', { hasText: a.user.nickname })).toHaveCount(1);

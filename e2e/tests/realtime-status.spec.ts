@@ -37,7 +37,7 @@ test('signed out, then signed in as account 1: the socket carries the token and 
   const token = await page.evaluate(() => localStorage.getItem('kova_auth_token'));
   expect(token).toBeTruthy();
   await expect.poll(() => sockets.at(-1) && new URL(sockets.at(-1)!.url()).searchParams.get('token')).toBe(token);
-  expect(sockets[0].isClosed()).toBe(true);
+  await expect.poll(() => sockets[0].isClosed()).toBe(true);
 
   const b = await login(request, url, `推送${Date.now() % 100000}`);
   const chat = (await api(request, url, b, 'POST', '/chats/direct', { target_user_id: 1, initial_message: '', msg_type: 'honk' })) as { id: number };
