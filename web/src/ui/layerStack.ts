@@ -23,7 +23,7 @@
 // FullScreen and CenteredDialog primitives (ui/Overlay.tsx) register themselves; layers drawn
 // by hand call `useLayer` the same way. Where a layer is drawn on screen (its stacking level)
 // stays in app/layers.ts; this stack only knows the order in which layers opened.
-import { useEffect, useEffectEvent, type RefObject } from 'react';
+import { useEffectEvent, useLayoutEffect, type RefObject } from 'react';
 
 export interface LayerOptions {
   /** The layer is shown; defaults to true for components that mount only while shown. */
@@ -230,7 +230,9 @@ function register(layer: Omit<Layer, 'id' | 'closing'>): () => void {
 export function useLayer(ref: RefObject<HTMLElement | null>, { active = true, onClose, locked = false }: LayerOptions = {}) {
   // The latest onClose, without registering the layer again when it changes.
   const close = useEffectEvent(() => onClose?.());
-  useEffect(() => {
+  // Before the layer is painted, so its history entry is there as soon as a rider can see it:
+  // a back pressed at once closes this layer, not the one beneath.
+  useLayoutEffect(() => {
     if (!active) return;
     const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
     return register({ element: () => ref.current, onClose: () => close(), locked, opener });
