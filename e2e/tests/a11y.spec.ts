@@ -5,7 +5,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { api, expect, goOffline, signIn, test } from '../fixtures/app';
+import { api, createRide, expect, goOffline, signIn, test } from '../fixtures/app';
 
 type Theme = 'light' | 'dark';
 
@@ -630,21 +630,13 @@ test.describe('what appears only now and then', () => {
         const tag = `${theme[0]}${Date.now() % 100000}`;
         const a = await signIn(ctxA, baseURL!, `领${tag}`);
         const b = await signIn(ctxB, baseURL!, `摔${tag}`);
-        const ride = (await api(ctxA.request, baseURL!, a, 'POST', '/events', {
+        const ride = await createRide(ctxA.request, baseURL!, a, {
           title: `E2E 无障碍 ${tag}`,
-          route_start: '望京',
           route_dest: '雁栖湖',
           depart_time: '周六 08:00',
-          pace_level: '中速巡航',
           speed_range: '60-80 km/h',
           route_style: '山路',
-          beginner_friendly: true,
-          max_riders: 6,
-          bike_types: '街车',
-          description: '',
-          lat: 39.9965,
-          lng: 116.4705,
-        })) as { id: number };
+        });
         await api(ctxB.request, baseURL!, b, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
         await api(ctxB.request, baseURL!, b, 'POST', `/events/${ride.id}/status`, { ride_status: 'crash', lat: 40.0005, lng: 116.4705 });
         // A third rider stopped for long: the amber banner.
@@ -748,21 +740,7 @@ test('a refused message: 重发 and 删除 readable and 48 px to touch, 8 px apa
     const a = await signIn(ctxA, baseURL!, `拒${tag}`);
     const b = await signIn(ctxB, baseURL!, `退${tag}`);
     const title = `E2E 拒收 ${tag}`;
-    const ride = (await api(ctxA.request, baseURL!, a, 'POST', '/events', {
-      title,
-      route_start: '望京',
-      route_dest: '十渡',
-      depart_time: '周日 08:00',
-      pace_level: '中速巡航',
-      speed_range: '70-90 km/h',
-      route_style: '山路压弯',
-      beginner_friendly: true,
-      max_riders: 6,
-      bike_types: '街车',
-      description: '',
-      lat: 39.9965,
-      lng: 116.4705,
-    })) as { id: number };
+    const ride = await createRide(ctxA.request, baseURL!, a, { title });
     await api(ctxB.request, baseURL!, b, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
     const page = await ctxB.newPage();
     await startLive(page, 'dark');

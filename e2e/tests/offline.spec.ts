@@ -4,8 +4,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { APIRequestContext, Page } from '@playwright/test';
-import { api, expect, goOffline, login, signIn, test, type SignedIn } from '../fixtures/app';
+import type { Page } from '@playwright/test';
+import { api, createRide, expect, goOffline, login, signIn, test } from '../fixtures/app';
 import { redPng } from '../fixtures/png';
 import { startServer, type RunningServer } from '../fixtures/server';
 
@@ -29,24 +29,6 @@ async function openChatFromMe(page: Page, title: string) {
   const chat = page.getByRole('dialog', { name: title });
   await expect(chat).toBeVisible();
   return chat;
-}
-
-async function createRide(request: APIRequestContext, url: string, who: SignedIn, title: string, maxRiders = 6) {
-  return (await api(request, url, who, 'POST', '/events', {
-    title,
-    route_start: '望京',
-    route_dest: '十渡',
-    depart_time: '周日 08:00',
-    pace_level: '中速巡航',
-    speed_range: '70-90 km/h',
-    route_style: '山路压弯',
-    beginner_friendly: true,
-    max_riders: maxRiders,
-    bike_types: '街车',
-    description: '',
-    lat: 39.9965,
-    lng: 116.4705,
-  })) as { id: number; chat_id: number };
 }
 
 /** A server of the test's own, with its data kept across a stop and a start. */
@@ -75,7 +57,7 @@ test('team chat with the server stopped: both messages wait marked, then reach t
     const tag = String(Date.now() % 100000);
     const [a, b] = await twoRiders([`离${tag}`, `线${tag}`], { server: server.url });
     const title = `E2E 离线群聊 ${tag}`;
-    const ride = await createRide(request, server.url, a, title);
+    const ride = await createRide(request, server.url, a, { title });
     await api(request, server.url, b, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
 
     const { page: pageA } = a;
@@ -154,7 +136,7 @@ test('a guest joining on the live server gets the login sheet, and the ride stay
   const tag = String(Date.now() % 100000);
   const a = await login(request, url, `主${tag}`);
   const title = `E2E 游客报名 ${tag}`;
-  await createRide(request, url, a, title);
+  await createRide(request, url, a, { title });
   await ready(page, url);
   await openHall(page);
   const card = page.getByRole('article', { name: title });
@@ -177,7 +159,7 @@ test('joining a ride that filled meanwhile: "该约骑名额已满，报名未�
     const b = await signIn(ctxB, url, `员${tag}`);
     await signIn(ctxC, url, `迟${tag}`);
     const title = `E2E 满员 ${tag}`;
-    const ride = await createRide(ctxA.request, url, a, title, 2);
+    const ride = await createRide(ctxA.request, url, a, { title, max_riders: 2 });
     const page = await ctxC.newPage();
     await ready(page, url);
     await openHall(page);
@@ -214,7 +196,7 @@ test('a join queued offline of a ride that fills meanwhile is refused with its t
     const b = await signIn(ctxB, url, `先${tag}`);
     await signIn(ctxC, url, `后${tag}`);
     const title = `E2E 排队满员 ${tag}`;
-    const ride = await createRide(ctxA.request, url, a, title, 2);
+    const ride = await createRide(ctxA.request, url, a, { title, max_riders: 2 });
     const page = await ctxC.newPage();
     const messagePosts: string[] = [];
     page.on('request', (r) => {
@@ -258,7 +240,7 @@ test('"掉队提醒" with the server stopped says it was not delivered; after th
   try {
     const tag = String(Date.now() % 100000);
     const [a, b] = await twoRiders([`领${tag}`, `掉${tag}`], { server: server.url });
-    const ride = await createRide(request, server.url, a, `E2E 离线掉队 ${tag}`);
+    const ride = await createRide(request, server.url, a, { title: `E2E 离线掉队 ${tag}` });
     await api(request, server.url, b, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
     const { page: pageA } = a;
     const { page: pageB, context: ctxB } = b;

@@ -4,7 +4,7 @@
 // and their own phone stops showing them in it; a team-mate blocked during the ride likewise,
 // and their phone is told when it tries to come back.
 import type { BrowserContext, Page } from '@playwright/test';
-import { api, expect, signIn, test } from '../fixtures/app';
+import { api, createRide, expect, signIn, test } from '../fixtures/app';
 
 async function ready(page: Page) {
   await page.goto('/');
@@ -50,21 +50,7 @@ test('a rider who leaves the ride disappears from the other phone’s voice rost
     const a = await signIn(ctxA, url, `守${tag}`);
     const b = await signIn(ctxB, url, `离${tag}`);
     const title = `E2E 离队 ${tag}`;
-    const ride = (await api(ctxA.request, url, a, 'POST', '/events', {
-      title,
-      route_start: '望京',
-      route_dest: '密云水库',
-      depart_time: '周六 07:00',
-      pace_level: '中速巡航',
-      speed_range: '70-90 km/h',
-      route_style: '山路压弯',
-      beginner_friendly: true,
-      max_riders: 6,
-      bike_types: '街车',
-      description: '',
-      lat: 39.9965,
-      lng: 116.4705,
-    })) as { id: number };
+    const ride = await createRide(ctxA.request, url, a, { title, route_dest: '密云水库', depart_time: '周六 07:00' });
     await api(ctxB.request, url, b, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
 
     const pageA = await ctxA.newPage();
@@ -118,21 +104,7 @@ test('a team-mate blocked during the ride is out of the voice room on their phon
     const tag = String(Date.now() % 100000);
     const a = await signIn(ctxA, url, `领${tag}`);
     const b = await signIn(ctxB, url, `扰${tag}`);
-    const ride = (await api(ctxA.request, url, a, 'POST', '/events', {
-      title: `E2E 拉黑 ${tag}`,
-      route_start: '望京',
-      route_dest: '怀柔',
-      depart_time: '周日 08:00',
-      pace_level: '中速巡航',
-      speed_range: '70-90 km/h',
-      route_style: '山路压弯',
-      beginner_friendly: true,
-      max_riders: 6,
-      bike_types: '街车',
-      description: '',
-      lat: 39.9965,
-      lng: 116.4705,
-    })) as { id: number };
+    const ride = await createRide(ctxA.request, url, a, { title: `E2E 拉黑 ${tag}`, route_dest: '怀柔' });
     await api(ctxB.request, url, b, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
 
     const pageA = await ctxA.newPage();

@@ -2,7 +2,7 @@
 // first account of the server (id 1, the id the signed-out demo profile also has) gets pushes
 // at once, and the ride's voice room says it is joining until the server lists the rider.
 import type { Page, WebSocket, WebSocketRoute } from '@playwright/test';
-import { api, expect, login, signIn, test } from '../fixtures/app';
+import { api, createRide, expect, login, signIn, test } from '../fixtures/app';
 
 /** The seeded world's first rider: the server's account with id 1. */
 const FIRST_ACCOUNT_PHONE = '19900000001';
@@ -60,21 +60,7 @@ test('the voice room says it is joining until the server lists the rider, then t
   const tag = String(Date.now() % 100000);
   const a = await signIn(context, url, `语音${tag}`);
   const b = await login(request, url, `队友${tag}`);
-  const ride = (await api(request, url, b, 'POST', '/events', {
-    title: `E2E 语音 ${tag}`,
-    route_start: '望京',
-    route_dest: '怀柔',
-    depart_time: '周六 07:00',
-    pace_level: '中速巡航',
-    speed_range: '70-90 km/h',
-    route_style: '山路压弯',
-    beginner_friendly: true,
-    max_riders: 6,
-    bike_types: '街车',
-    description: '',
-    lat: 39.9965,
-    lng: 116.4705,
-  })) as { id: number };
+  const ride = await createRide(request, url, b, { title: `E2E 语音 ${tag}`, route_dest: '怀柔', depart_time: '周六 07:00' });
   await api(request, url, a, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
 
   // The socket passes through the test, which holds the server's voice rosters back until told.

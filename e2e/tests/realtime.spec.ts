@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import { api, expect, test } from '../fixtures/app';
+import { api, createRide, expect, test } from '../fixtures/app';
 import { startServer } from '../fixtures/server';
 
 async function ready(page: Page, url = '/') {
@@ -101,21 +101,7 @@ test('a lagging team-mate alerts the other; both enter the voice room, clips rea
   const [a, b] = await twoRiders([`领${tag}`, `随${tag}`]);
   await spyOnSpeech(a.context);
   const title = `E2E 夜骑 ${tag}`;
-  const ride = (await api(request, url, a, 'POST', '/events', {
-    title,
-    route_start: '望京 SOHO',
-    route_dest: '雁栖湖',
-    depart_time: '周五 20:00',
-    pace_level: '中速巡航',
-    speed_range: '70-90 km/h',
-    route_style: '山路压弯',
-    beginner_friendly: true,
-    max_riders: 6,
-    bike_types: '街车',
-    description: '',
-    lat: 39.9965,
-    lng: 116.4705,
-  })) as { id: number };
+  const ride = await createRide(request, url, a, { title, route_start: '望京 SOHO', route_dest: '雁栖湖', depart_time: '周五 20:00' });
   await api(request, url, b, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
 
   const { page: pageA } = a;
@@ -195,21 +181,7 @@ test('the socket comes back after a server restart: a team status pushed afterwa
   try {
     const tag = String(Date.now() % 100000);
     const [a, b] = await twoRiders([`重${tag}`, `连${tag}`], { server: server.url });
-    const ride = (await api(request, server.url, a, 'POST', '/events', {
-      title: `E2E 重连 ${tag}`,
-      route_start: '望京',
-      route_dest: '十渡',
-      depart_time: '周日 08:00',
-      pace_level: '中速巡航',
-      speed_range: '70-90 km/h',
-      route_style: '山路压弯',
-      beginner_friendly: true,
-      max_riders: 6,
-      bike_types: '街车',
-      description: '',
-      lat: 39.9965,
-      lng: 116.4705,
-    })) as { id: number };
+    const ride = await createRide(request, server.url, a, { title: `E2E 重连 ${tag}` });
     await api(request, server.url, b, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
 
     const { page: pageA } = a;

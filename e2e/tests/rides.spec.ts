@@ -1,7 +1,7 @@
 // Group rides and their team chats: the hall, joining, the detail sheet and the chat screen,
 // offline on local records and online between two riders through the real server.
 import type { Page } from '@playwright/test';
-import { api, expect, test } from '../fixtures/app';
+import { api, createRide, expect, test } from '../fixtures/app';
 
 async function openHall(page: Page) {
   await expect(page.getByText('正在扫描附近摩友雷达...')).toHaveCount(0, { timeout: 20_000 });
@@ -160,18 +160,15 @@ test('two riders share a ride: join, team chat, team status', async ({ twoRiders
   const tag = String(Date.now() % 100000);
   const [a, b] = await twoRiders([`甲${tag}`, `乙${tag}`]);
   const title = `E2E 晨骑 ${tag}`;
-  const ride = (await api(request, url, a, 'POST', '/events', {
+  const ride = await createRide(request, url, a, {
     title,
     route_start: '望京 SOHO',
     route_dest: '妙峰山',
     depart_time: '周六 06:30',
-    pace_level: '中速巡航',
     max_riders: 8,
     bike_types: '仿赛/街车',
     description: '出发前检查胎压',
-    lat: 39.9965,
-    lng: 116.4705,
-  })) as { id: number; chat_id: number };
+  });
   await api(request, url, a, 'POST', `/chats/${ride.chat_id}/messages`, { content: '六点半集合，别迟到', msg_type: 'text' });
 
   const { page: pageA } = a;

@@ -3,7 +3,7 @@
 // init script, positions from the overridden geolocation). Held "我没事" cancels and A hears
 // nothing; a count that runs out tells A, and A's "已确认安全" sets B back to 正常行驶 everywhere.
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
-import { api, expect, test, type Rider, type TwoRiders } from '../fixtures/app';
+import { api, createRide, expect, type Rider, test, type TwoRiders } from '../fixtures/app';
 
 const START = { latitude: 39.9965, longitude: 116.4705 };
 
@@ -71,21 +71,15 @@ async function team(
   const [a, b] = await twoRiders([`领${tag}`, `摔${tag}`], { contextOptions: { geolocation: START, permissions: ['geolocation'] } });
   await spyOnSpeech(a.context);
   await installFakeMotion(b.context);
-  const ride = (await api(request, url, a, 'POST', '/events', {
+  const ride = await createRide(request, url, a, {
     title: `E2E 安全 ${tag}`,
-    route_start: '望京',
     route_dest: '雁栖湖',
     depart_time: '周六 08:00',
-    pace_level: '中速巡航',
     speed_range: '60-80 km/h',
     route_style: '山路',
-    beginner_friendly: true,
-    max_riders: 6,
-    bike_types: '街车',
-    description: '',
     lat: START.latitude,
     lng: START.longitude,
-  })) as { id: number };
+  });
   await api(request, url, b, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
 
   const { page: pageA } = a;
