@@ -1,7 +1,7 @@
 // Points on a grid of 0.01° cells (about 1.1 km north–south), searched outward from a centre
 // ring by ring: the nearest points come first, and a search reads only the cells it needs.
-// Each point is an id at a position; the positions live in typed arrays, so 100 000 points cost
-// a few megabytes.
+// Each point is an id at a position; the positions live in typed arrays (and, packed, in their
+// cell's), so 100 000 points cost a few megabytes.
 import { boundingBox, distanceKm, EARTH_RADIUS_KM, type LatLng } from './geo';
 
 const CELL_DEG = 0.01;
@@ -15,9 +15,10 @@ const rad = (d: number) => (d * Math.PI) / 180;
 const rowOf = (lat: number) => Math.min(ROWS - 1, Math.max(0, Math.floor((lat + 90) / CELL_DEG)));
 const colOf = (lng: number) => ((Math.floor((lng + 180) / CELL_DEG) % COLS) + COLS) % COLS;
 
-/** A point found by a search: its id, position and distance from the centre. */
+/** A point found by a search: its id, slot, position and distance from the centre. */
 export interface Found {
   id: number;
+  slot: number;
   lat: number;
   lng: number;
   km: number;
@@ -28,18 +29,23 @@ export interface Search {
   next(n: number): Found[];
 }
 
+/** A cell's points, packed (latitude, longitude, its cosine, slot), so a search reads them in one sweep. */
+class Cell {
+  n = 0;
+  data = new Float64Array(8 * STRIDE);
+}
+const STRIDE = 4;
+
 export class PointGrid {
   private ids = new Float64Array(1024);
   private lats = new Float64Array(1024);
   private lngs = new Float64Array(1024);
-  /** The cosine of each point's latitude (a term of every distance to it). */
-  private cosLats = new Float64Array(1024);
   private cellOf = new Int32Array(1024);
   private posInCell = new Int32Array(1024);
   private slots = new Map<number, number>();
   private free: number[] = [];
   private used = 0;
-  private cells = new Map<number, number[]>();
+  private cells = new Map<number, Cell>();
 
   get size(): number {
     return this.slots.size;
@@ -67,9 +73,20 @@ export class PointGrid {
       this.removeFromCell(s);
       this.addToCell(s, cell);
     }
+    const cos = Math.cos(rad(lat));
     this.lats[s] = lat;
     this.lngs[s] = lng;
-    this.cosLats[s] = Math.cos(rad(lat));
+    const data = this.cells.get(cell)!.data;
+    const at = this.posInCell[s] * STRIDE;
+    data[at] = lat;
+    data[at + 1] = lng;
+    data[at + 2] = cos;
+    data[at + 3] = s;
+  }
+
+  /** The slot of `id` (stable while it stays on the grid; reused after it leaves), or -1. */
+  slotOf(id: number): number {
+    return this.slots.get(id) ?? -1;
   }
 
   delete(id: number): void {
@@ -108,7 +125,6 @@ export class PointGrid {
     const ids = this.ids;
     const lats = this.lats;
     const lngs = this.lngs;
-    const cosLats = this.cosLats;
     const cells = this.cells;
     const cLat = center.lat;
     const cLng = center.lng;
@@ -124,20 +140,18 @@ export class PointGrid {
     let outside = -1; // every point outside those rings is at least this far
     let certain = -1; // every point closer than this has been seen
     let moved = -Infinity; // the points seen within this are in `near`
-    const frontierRow: number[] = [];
-    const frontierCol: number[] = [];
-    const frontierKm: number[] = [];
+    const frontier = new CellHeap();
     const visitCell = (row: number, col: number) => {
-      const list = cells.get(row * COLS + (((col % COLS) + COLS) % COLS));
-      if (!list) return;
-      for (let i = 0; i < list.length; i++) {
-        const s = list[i];
+      const cell = cells.get(row * COLS + (((col % COLS) + COLS) % COLS));
+      if (!cell) return;
+      const data = cell.data;
+      for (let at = 0, end = cell.n * STRIDE; at < end; at += STRIDE) {
         // distanceKm(center, point), term for term, with the point's cosine kept from its write.
-        const dLat = rad(lats[s] - cLat);
-        const dLng = rad(lngs[s] - cLng);
-        const h = Math.sin(dLat / 2) ** 2 + cosCenter * cosLats[s] * Math.sin(dLng / 2) ** 2;
+        const dLat = rad(data[at] - cLat);
+        const dLng = rad(data[at + 1] - cLng);
+        const h = Math.sin(dLat / 2) ** 2 + cosCenter * data[at + 2] * Math.sin(dLng / 2) ** 2;
         const km = 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
-        if (km <= radiusKm) far.push(s, km);
+        if (km <= radiusKm) far.push(data[at + 3], km);
       }
     };
     const sinHalf = (x: number) => Math.sin(x / 2) ** 2;
@@ -158,10 +172,7 @@ export class PointGrid {
       if (row < 0 || row >= ROWS) return;
       if (!cells.has(row * COLS + (((col % COLS) + COLS) % COLS))) return;
       const km = cellBound(row, col);
-      if (km > radiusKm) return;
-      frontierRow.push(row);
-      frontierCol.push(col);
-      frontierKm.push(km);
+      if (km <= radiusKm) frontier.push(km, row, col);
     };
     const addRing = (r: number) => {
       if (r === 0) return addCell(cr, cc);
@@ -173,12 +184,6 @@ export class PointGrid {
         addCell(cr + dr, cc - r);
         addCell(cr + dr, cc + r);
       }
-    };
-    /** The frontier's nearest cell (its place), or -1. */
-    const nearestCell = () => {
-      let best = -1;
-      for (let i = 0; i < frontierKm.length; i++) if (best < 0 || frontierKm[i] < frontierKm[best]) best = i;
-      return best;
     };
     // The distance from the centre to the nearest point outside rings 0..r.
     const covered = (r: number) => {
@@ -198,23 +203,15 @@ export class PointGrid {
         // Cells are read until `n` points are certain (or none is left); each point's distance
         // is computed once, and only the points given out are put in order.
         while (near.length < n && certain !== Infinity) {
-          const best = nearestCell();
-          if (best >= 0 && frontierKm[best] <= outside) {
-            visitCell(frontierRow[best], frontierCol[best]);
-            const last = frontierKm.length - 1;
-            frontierRow[best] = frontierRow[last];
-            frontierCol[best] = frontierCol[last];
-            frontierKm[best] = frontierKm[last];
-            frontierRow.pop();
-            frontierCol.pop();
-            frontierKm.pop();
+          if (frontier.size > 0 && frontier.minKm() <= outside) {
+            visitCell(frontier.minRow(), frontier.minCol());
+            frontier.pop();
           } else if (outside !== Infinity) {
             addRing(ring);
             outside = covered(ring);
             ring++;
           }
-          const nextBest = nearestCell();
-          certain = Math.min(outside, nextBest < 0 ? Infinity : frontierKm[nextBest]);
+          certain = Math.min(outside, frontier.size > 0 ? frontier.minKm() : Infinity);
           // Sorting seen points into certain ones pays once there may be enough of them, and
           // then every MOVE_STEP_KM (each sort of them reads all those seen).
           if (certain === Infinity || (near.length + far.length >= n && certain >= moved + MOVE_STEP_KM)) {
@@ -235,7 +232,7 @@ export class PointGrid {
       at.lat = this.lats[s];
       at.lng = this.lngs[s];
       const km = distanceKm(center, at);
-      if (km <= radiusKm) found.push({ id, lat: at.lat, lng: at.lng, km });
+      if (km <= radiusKm) found.push({ id, slot: s, lat: at.lat, lng: at.lng, km });
     }
     found.sort((a, b) => a.km - b.km || a.id - b.id);
     let i = 0;
@@ -259,31 +256,100 @@ export class PointGrid {
       this.ids = copy(this.ids);
       this.lats = copy(this.lats);
       this.lngs = copy(this.lngs);
-      this.cosLats = copy(this.cosLats);
       this.cellOf = copy(this.cellOf);
       this.posInCell = copy(this.posInCell);
     }
     return this.used++;
   }
 
-  private addToCell(s: number, cell: number): void {
-    let list = this.cells.get(cell);
-    if (!list) this.cells.set(cell, (list = []));
-    this.cellOf[s] = cell;
-    this.posInCell[s] = list.length;
-    list.push(s);
+  /** Makes room for `s` in a cell (its position is written by the caller). */
+  private addToCell(s: number, key: number): void {
+    let cell = this.cells.get(key);
+    if (!cell) this.cells.set(key, (cell = new Cell()));
+    if ((cell.n + 1) * STRIDE > cell.data.length) {
+      const data = new Float64Array(cell.data.length * 2);
+      data.set(cell.data);
+      cell.data = data;
+    }
+    this.cellOf[s] = key;
+    this.posInCell[s] = cell.n++;
   }
 
   private removeFromCell(s: number): void {
-    const cell = this.cellOf[s];
-    const list = this.cells.get(cell)!;
+    const key = this.cellOf[s];
+    const cell = this.cells.get(key)!;
     const i = this.posInCell[s];
-    const last = list.pop()!;
-    if (last !== s) {
-      list[i] = last;
-      this.posInCell[last] = i;
+    const last = --cell.n;
+    if (i !== last) {
+      // The cell's last point takes the place.
+      cell.data.copyWithin(i * STRIDE, last * STRIDE, (last + 1) * STRIDE);
+      this.posInCell[cell.data[i * STRIDE + 3]] = i;
     }
-    if (list.length === 0) this.cells.delete(cell);
+    if (cell.n === 0) this.cells.delete(key);
+  }
+}
+
+/** Cells waiting to be read, nearest (least bound) first: a binary heap. */
+class CellHeap {
+  private km: number[] = [];
+  private row: number[] = [];
+  private col: number[] = [];
+
+  get size(): number {
+    return this.km.length;
+  }
+  minKm(): number {
+    return this.km[0];
+  }
+  minRow(): number {
+    return this.row[0];
+  }
+  minCol(): number {
+    return this.col[0];
+  }
+
+  push(km: number, row: number, col: number): void {
+    let i = this.km.length;
+    this.km.push(km);
+    this.row.push(row);
+    this.col.push(col);
+    while (i > 0) {
+      const up = (i - 1) >> 1;
+      if (this.km[up] <= km) break;
+      this.move(up, i);
+      i = up;
+    }
+    this.put(i, km, row, col);
+  }
+
+  pop(): void {
+    const km = this.km.pop()!;
+    const row = this.row.pop()!;
+    const col = this.col.pop()!;
+    const n = this.km.length;
+    if (n === 0) return;
+    let i = 0;
+    for (;;) {
+      let child = 2 * i + 1;
+      if (child >= n) break;
+      if (child + 1 < n && this.km[child + 1] < this.km[child]) child++;
+      if (this.km[child] >= km) break;
+      this.move(child, i);
+      i = child;
+    }
+    this.put(i, km, row, col);
+  }
+
+  private move(from: number, to: number): void {
+    this.km[to] = this.km[from];
+    this.row[to] = this.row[from];
+    this.col[to] = this.col[from];
+  }
+
+  private put(i: number, km: number, row: number, col: number): void {
+    this.km[i] = km;
+    this.row[i] = row;
+    this.col[i] = col;
   }
 }
 
@@ -371,7 +437,7 @@ class Pool {
     for (let i = 0; i < take; i++) {
       const p = order[i];
       const s = slots[p];
-      out[i] = { id: ids[s], lat: lats[s], lng: lngs[s], km: kms[p] };
+      out[i] = { id: ids[s], slot: s, lat: lats[s], lng: lngs[s], km: kms[p] };
     }
     // The rest stay for the next call.
     const restSlots: number[] = [];

@@ -1,0 +1,198 @@
+// The nearby index's cards, by grid slot: what the filters read (the rider it is for, until
+// when it holds, visibility, status and bike type as small numbers) in typed arrays, and each
+// rider's entries of the answer as ready-made bytes in one arena. An answer of 200 riders then
+// reads a few numbers and copies 200 runs of bytes, instead of following 200 objects and their
+// buffers scattered over the heap (the cache misses were most of an answer's cost).
+//
+// Two entries per rider: `{"id":…,<card>}` for answers without positions, and
+// `{"id":…,"lat":…,"lng":…,<card>,"distance_km":` for the shown position it was made for, made
+// again when the rider's shown position changes. Replaced bytes stay in the arena until it is
+// compacted (when more than half of it is garbage).
+
+/** Card fields as read from the database. */
+export interface CardData {
+  visible: boolean;
+  statusTag: string;
+  bikeType: string | null;
+  /** The rider's fields of the answer besides id, distance and position, as JSON members. */
+  json: string;
+}
+
+const NONE = -1;
+const round6 = (n: number) => Math.round(n * 1e6) / 1e6;
+
+export class CardTable {
+  /** The rider whose card a slot holds (NaN: none). */
+  private rider = new Float64Array(0);
+  private staleAt = new Float64Array(0);
+  private visible = new Uint8Array(0);
+  private status = new Int32Array(0);
+  private bike = new Int32Array(0);
+  /** The entry without position: where in the arena, how long. */
+  private bareAt = new Int32Array(0);
+  private bareLen = new Int32Array(0);
+  /** The entry with position (NONE: not made), and the shown position it was made for. */
+  private posAt = new Int32Array(0);
+  private posLen = new Int32Array(0);
+  private posLat = new Float64Array(0);
+  private posLng = new Float64Array(0);
+  /** The card's JSON members (for making the entry with position again). */
+  private json: (string | undefined)[] = [];
+  private arena = Buffer.allocUnsafe(1 << 20);
+  private used = 0;
+  private live = 0;
+  /** Status tags and bike types as numbers. */
+  private codes = new Map<string, number>();
+
+  private code(text: string | null): number {
+    if (text === null) return NONE;
+    let c = this.codes.get(text);
+    if (c === undefined) this.codes.set(text, (c = this.codes.size));
+    return c;
+  }
+
+  /** The number of a status tag or bike type for `matches` (one no card has: -2). */
+  codeOf(text: string): number {
+    return this.codes.get(text) ?? -2;
+  }
+
+  private ensure(slot: number): void {
+    if (slot < this.rider.length) return;
+    const size = Math.max(1024, 2 ** Math.ceil(Math.log2(slot + 1)));
+    const grow = <T extends Float64Array | Int32Array | Uint8Array>(a: T, fill?: number): T => {
+      const b = new (a.constructor as new (n: number) => T)(size);
+      b.set(a);
+      if (fill !== undefined) b.fill(fill, a.length);
+      return b;
+    };
+    this.rider = grow(this.rider, NaN);
+    this.staleAt = grow(this.staleAt);
+    this.visible = grow(this.visible);
+    this.status = grow(this.status);
+    this.bike = grow(this.bike);
+    this.bareAt = grow(this.bareAt);
+    this.bareLen = grow(this.bareLen);
+    this.posAt = grow(this.posAt, NONE);
+    this.posLen = grow(this.posLen);
+    this.posLat = grow(this.posLat);
+    this.posLng = grow(this.posLng);
+  }
+
+  /** Bytes appended to the arena (compacted or grown first when full); where they start. */
+  private append(text: string): number {
+    const len = Buffer.byteLength(text);
+    if (this.used + len > this.arena.length) this.makeRoom(len);
+    const at = this.used;
+    this.arena.write(text, at);
+    this.used += len;
+    this.live += len;
+    return at;
+  }
+
+  private makeRoom(len: number): void {
+    const size = Math.max(this.arena.length, 2 ** Math.ceil(Math.log2(2 * (this.live + len))));
+    const next = Buffer.allocUnsafe(size);
+    if (this.live < this.used / 2 || size === this.arena.length) {
+      // Compact: copy what is live, in slot order.
+      let at = 0;
+      for (let s = 0; s < this.rider.length; s++) {
+        if (Number.isNaN(this.rider[s])) continue;
+        this.arena.copy(next, at, this.bareAt[s], this.bareAt[s] + this.bareLen[s]);
+        this.bareAt[s] = at;
+        at += this.bareLen[s];
+        if (this.posAt[s] !== NONE) {
+          this.arena.copy(next, at, this.posAt[s], this.posAt[s] + this.posLen[s]);
+          this.posAt[s] = at;
+          at += this.posLen[s];
+        }
+      }
+      this.used = at;
+      this.live = at;
+    } else {
+      this.arena.copy(next, 0, 0, this.used);
+    }
+    this.arena = next;
+  }
+
+  private dropBytes(slot: number): void {
+    this.live -= this.bareLen[slot];
+    if (this.posAt[slot] !== NONE) this.live -= this.posLen[slot];
+    this.posAt[slot] = NONE;
+  }
+
+  /** Keeps a rider's card at their slot until `staleAt`. */
+  set(slot: number, id: number, card: CardData, staleAt: number): void {
+    this.ensure(slot);
+    if (!Number.isNaN(this.rider[slot])) this.dropBytes(slot);
+    this.rider[slot] = id;
+    this.staleAt[slot] = staleAt;
+    this.visible[slot] = card.visible ? 1 : 0;
+    this.status[slot] = this.code(card.statusTag);
+    this.bike[slot] = this.code(card.bikeType);
+    this.json[slot] = card.json;
+    const bare = `{"id":${id},${card.json}}`;
+    this.bareAt[slot] = this.append(bare);
+    this.bareLen[slot] = Buffer.byteLength(bare);
+    this.posAt[slot] = NONE;
+  }
+
+  /** Forgets the card at a slot. */
+  clear(slot: number): void {
+    if (slot >= this.rider.length || Number.isNaN(this.rider[slot])) return;
+    this.dropBytes(slot);
+    this.rider[slot] = NaN;
+    this.json[slot] = undefined;
+  }
+
+  /** Forgets every card. */
+  clearAll(): void {
+    this.rider.fill(NaN);
+    this.posAt.fill(NONE);
+    this.json = [];
+    this.used = 0;
+    this.live = 0;
+  }
+
+  /** Whether the slot holds this rider's card, still good at `now`. */
+  holds(slot: number, id: number, now: number): boolean {
+    return slot < this.rider.length && this.rider[slot] === id && now < this.staleAt[slot];
+  }
+
+  /** Whether the card at a slot (held) passes the visibility and filters (codes, or undefined). */
+  passes(slot: number, statusCode: number | undefined, bikeCode: number | undefined): boolean {
+    return (
+      this.visible[slot] === 1 &&
+      (statusCode === undefined || this.status[slot] === statusCode) &&
+      (bikeCode === undefined || this.bike[slot] === bikeCode)
+    );
+  }
+
+  /** The length of the entry without position. */
+  bareLength(slot: number): number {
+    return this.bareLen[slot];
+  }
+
+  /** The length of the entry with position at (lat, lng), made now when it was for another. */
+  positionedLength(slot: number, lat: number, lng: number): number {
+    if (this.posAt[slot] === NONE || this.posLat[slot] !== lat || this.posLng[slot] !== lng) {
+      if (this.posAt[slot] !== NONE) this.live -= this.posLen[slot];
+      const text = `{"id":${this.rider[slot]},"lat":${round6(lat)},"lng":${round6(lng)},${this.json[slot]},"distance_km":`;
+      // Before the offset is read: appending may move every entry (compaction).
+      this.posAt[slot] = NONE;
+      const at = this.append(text);
+      this.posAt[slot] = at;
+      this.posLen[slot] = Buffer.byteLength(text);
+      this.posLat[slot] = lat;
+      this.posLng[slot] = lng;
+    }
+    return this.posLen[slot];
+  }
+
+  /** Copies the entry (with or without position) into `out` at `at`; the bytes written. */
+  copyEntry(slot: number, positioned: boolean, out: Buffer, at: number): number {
+    const from = positioned ? this.posAt[slot] : this.bareAt[slot];
+    const len = positioned ? this.posLen[slot] : this.bareLen[slot];
+    this.arena.copy(out, at, from, from + len);
+    return len;
+  }
+}
