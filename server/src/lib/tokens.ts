@@ -41,8 +41,9 @@ export interface TokenEnds {
 export interface TokenBus {
   /** Whether ends told by others are heard now (messages sent while it is not are lost). */
   readonly listening: boolean;
-  tellToken(tokenHash: string): void;
-  tellUser(userId: number): void;
+  /** Resolves once Redis has handed the end to every instance listening (or failed to). */
+  tellToken(tokenHash: string): Promise<void>;
+  tellUser(userId: number): Promise<void>;
   close(): void;
 }
 
@@ -170,15 +171,15 @@ export function createTokenAuth(repo: AuthRepository, options: TokenAuthOptions)
       drop(tokenHash);
       touches.delete(tokenHash);
       const existed = await repo.revokeToken(tokenHash);
-      bus?.tellToken(tokenHash);
+      await bus?.tellToken(tokenHash);
       return existed;
     },
 
     /** The account was removed (its tokens with it): they end here and on the other instances. */
-    endUser(userId: number): void {
+    async endUser(userId: number): Promise<void> {
       generation++;
       dropUser(userId);
-      bus?.tellUser(userId);
+      await bus?.tellUser(userId);
     },
 
     /** Ends heard from the other instances. */
@@ -249,11 +250,13 @@ export async function createTokenBus(redis: RedisClient, prefix: string, ends: T
   await whenReady(sub);
   await sub.subscribe(channel);
   subscribed = true;
-  const publish = (e: Envelope) => {
-    redis.publish(channel, JSON.stringify(e)).catch(() => {
-      // Redis is away: the others forget every token when they reconnect.
-    });
-  };
+  const publish = (e: Envelope) =>
+    redis.publish(channel, JSON.stringify(e)).then(
+      () => {},
+      () => {
+        // Redis is away: the others forget every token when they reconnect.
+      },
+    );
   return {
     get listening() {
       return subscribed && sub.status === 'ready';

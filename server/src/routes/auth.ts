@@ -107,7 +107,7 @@ export default async function authRoutes(app: FastifyInstance, ctx: RouteContext
     const id = await ctx.requireUser(req);
     await repos.users.removeAccount(id);
     // Its tokens went with it (here and on the other instances), and so do the sockets they opened.
-    ctx.tokens.endUser(id);
+    await ctx.tokens.endUser(id);
     ctx.sessions.endUser(id);
     // The account is gone, and with it its place in any voice room.
     try {
