@@ -27,6 +27,7 @@ import { createPositionFeed } from './realtime/position-feed';
 import realtimeRoutes from './realtime/socket';
 import { createSocketSessions } from './lib/sessions';
 import { createTokenAuth, createTokenBus } from './lib/tokens';
+import { withHiddenMemory } from './lib/hidden';
 import authRoutes from './routes/auth';
 import batchRoutes from './routes/batch';
 import chatRoutes from './routes/chats';
@@ -95,6 +96,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const positionFeed = nearbyIndex && redis ? await createPositionFeed(redis, config.redisPrefix, nearbyIndex) : undefined;
   await nearbyIndex?.load();
   const sessions = createSocketSessions();
+  // Who is hidden from whom, kept in memory on the same terms as the tokens.
+  const hidden = withHiddenMemory(repos.safety, { now, alone: db.dialect === 'sqlite' && !redis });
+  if (redis) await hidden.listen(redis, config.redisPrefix);
+  repos.safety = hidden.repository;
   // Tokens in memory: alone on SQLite, or hearing the other instances' ends through Redis. The
   // notes of their use are written on the position writer's thread when there is one.
   const tokens = createTokenAuth(repos.auth, {
@@ -229,6 +234,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await uploadFiles(app, ctx);
   app.addHook('onClose', async () => {
     positionFeed?.close();
+    hidden.close();
     await tokens.close();
     await ctx.positionWriter?.close();
   });

@@ -59,7 +59,9 @@ describe('card table', () => {
     const t = new CardTable();
     for (let slot = 0; slot < 30; slot++) t.set(slot, slot + 1, card(slot + 1, 0), 1000);
     const passing = (status?: string, bike?: string) =>
-      Array.from({ length: 30 }, (_, s) => s).filter((s) => t.passes(s, status && t.codeOf(status), bike && t.codeOf(bike)));
+      Array.from({ length: 30 }, (_, s) => s).filter((s) =>
+        t.passes(s, status === undefined ? undefined : t.codeOf(status), bike === undefined ? undefined : t.codeOf(bike)),
+      );
     const expected = (f: (c: CardData) => boolean) =>
       Array.from({ length: 30 }, (_, s) => s).filter((s) => {
         const c = card(s + 1, 0);

@@ -1,7 +1,8 @@
-// Sign-in tokens kept in memory: what ends a token is refused from the next request on (signing
-// out, the account removed, 30 days without use), on the instance that ended it and on the
-// others; the notes of use reach the database in batches, and a token read again before its
-// note is written is not taken for expired. Blocks take riders out of nearby answers at once.
+// Sign-in tokens and blocks kept in memory: what ends a token is refused from the next request on
+// (signing out, the account removed, 30 days without use) on the instance that ended it, and on
+// the others as soon as Redis brings them the word; the notes of use reach the database in
+// batches, and a token read again before its note is written is not taken for expired. Blocks
+// take riders out of each other's nearby answers the same way.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -166,6 +167,22 @@ describe.skipIf(!testRedisUrl)('tokens across instances', () => {
     const res = await fetch(base + pathname, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
     return res.status;
   };
+  /** Polls until `check` holds, which it must within 100 ms (a message through Redis, not a timeout). */
+  const soon = async (check: () => Promise<boolean>) => {
+    const began = performance.now();
+    while (!(await check())) {
+      if (performance.now() - began > 100) throw new Error('not within 100 ms');
+      await new Promise((r) => setTimeout(r, 2));
+    }
+  };
+  /** Polls until `check` holds (fails after 1 s). */
+  const within1s = async (check: () => Promise<boolean>) => {
+    const began = performance.now();
+    while (!(await check())) {
+      if (performance.now() - began > 1000) throw new Error('not seen within 1 s');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
   const login = async (base: string, phone: string) => {
     const res = await fetch(`${base}/auth/login`, {
       method: 'POST',
@@ -184,8 +201,33 @@ describe.skipIf(!testRedisUrl)('tokens across instances', () => {
     // Both instances know the token (and keep it in memory).
     for (const base of [a, b, b]) expect(await call(base, 'GET', '/auth/me', undefined, token)).toBe(200);
     expect(await end(a, token)).toBe(200);
-    expect(await call(b, 'GET', '/auth/me', undefined, token)).toBe(401);
-    expect(await call(b, 'POST', '/riders/location', { lat: 40, lng: 116.4 }, token)).toBe(401);
     expect(await call(a, 'GET', '/auth/me', undefined, token)).toBe(401);
+    // The other hears of it as soon as Redis hands it the word (the answer above waited for Redis
+    // to take it): within milliseconds.
+    await soon(async () => (await call(b, 'GET', '/auth/me', undefined, token)) === 401);
+    expect(await call(b, 'POST', '/riders/location', { lat: 40, lng: 116.4 }, token)).toBe(401);
+  });
+
+  it('a block through one instance takes the two out of each other’s nearby answers on the other at once, and an unblock back', async () => {
+    const [a, b] = bases;
+    const here = { lat: 22.5431, lng: 114.0579 };
+    const first = await login(a, '13900000201');
+    const second = await login(a, '13900000202');
+    for (const token of [first, second]) expect(await call(a, 'POST', '/riders/location', here, token)).toBe(200);
+    const ids = async (base: string, token: string) => {
+      const res = await fetch(`${base}/riders/nearby?radius_km=3&lat=${here.lat}&lng=${here.lng}`, { headers: { Authorization: `Bearer ${token}` } });
+      return ((await res.json()) as { id: number }[]).map((r) => r.id);
+    };
+    const me = async (token: string) =>
+      ((await (await fetch(`${a}/auth/me`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { id: number }).id;
+    const [firstId, secondId] = [await me(first), await me(second)];
+    // Seen on both instances (and the askers' hidden sets kept there) before the block.
+    await within1s(async () => (await ids(b, first)).includes(secondId) && (await ids(b, second)).includes(firstId));
+    expect(await call(a, 'POST', '/safety/block', { target_user_id: secondId }, first)).toBe(200);
+    expect(await ids(a, first)).not.toContain(secondId);
+    await soon(async () => !(await ids(b, first)).includes(secondId));
+    expect(await ids(b, second)).not.toContain(firstId);
+    expect(await call(a, 'DELETE', `/safety/block/${secondId}`, undefined, first)).toBe(200);
+    await soon(async () => (await ids(b, first)).includes(secondId));
   });
 });

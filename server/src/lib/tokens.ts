@@ -9,9 +9,9 @@
 // database without Redis, every instance) reads the database on every request, as it cannot
 // hear of the others' ends. A token kept in memory is in any case read again after
 // TOKEN_MEMORY_MS (changes made other than through the server).
-import { randomBytes } from 'node:crypto';
 import type { AuthRepository, TokenTouch } from '../db/auth';
-import { whenReady, type RedisClient } from './redis';
+import { createBus } from './bus';
+import type { RedisClient } from './redis';
 
 /** A token is noted as used at most this often (its expiry slides by the same steps). */
 export const TOKEN_TOUCH_MS = 3600_000;
@@ -217,55 +217,29 @@ export function createTokenAuth(repo: AuthRepository, options: TokenAuthOptions)
 
 export type TokenAuth = ReturnType<typeof createTokenAuth>;
 
-type Envelope = { from: string; t?: string; u?: number };
+type TokenEnd = { t?: string; u?: number };
 
 /**
- * Tells the other instances on one Redis of tokens that ended, and hears theirs: a PUBLISH per
- * end on `{prefix}token-ends`. Messages are lost while the line is down, so the tokens in
- * memory are all forgotten when it comes back, and none are kept meanwhile.
+ * Tells the other instances on one Redis of tokens that ended, and hears theirs (on
+ * `{prefix}token-ends`); while the line is down no token is kept in memory, and all are
+ * forgotten when it drops and when it is back.
  */
 export async function createTokenBus(redis: RedisClient, prefix: string, ends: TokenEnds & { forgetAll(): void }): Promise<TokenBus> {
-  const channel = `${prefix}token-ends`;
-  const instance = randomBytes(8).toString('hex');
-  const sub = redis.duplicate({ enableOfflineQueue: true, maxRetriesPerRequest: null });
-  sub.on('error', () => {});
-  let subscribed = false;
-  sub.on('message', (ch: string, raw: string) => {
-    if (ch !== channel) return;
-    let e: Envelope;
-    try {
-      e = JSON.parse(raw) as Envelope;
-    } catch {
-      return;
-    }
-    if (e.from === instance) return;
-    if (typeof e.t === 'string') ends.token(e.t);
-    if (typeof e.u === 'number') ends.user(e.u);
-  });
-  // While the line is down nothing is heard: forget what is known the moment it drops (and
-  // again when it is back, for what arrived in between).
-  sub.on('close', () => ends.forgetAll());
-  sub.on('ready', () => ends.forgetAll());
-  await whenReady(redis);
-  await whenReady(sub);
-  await sub.subscribe(channel);
-  subscribed = true;
-  const publish = (e: Envelope) =>
-    redis.publish(channel, JSON.stringify(e)).then(
-      () => {},
-      () => {
-        // Redis is away: the others forget every token when they reconnect.
-      },
-    );
+  const bus = await createBus<TokenEnd>(
+    redis,
+    `${prefix}token-ends`,
+    (e) => {
+      if (typeof e.t === 'string') ends.token(e.t);
+      if (typeof e.u === 'number') ends.user(e.u);
+    },
+    () => ends.forgetAll(),
+  );
   return {
     get listening() {
-      return subscribed && sub.status === 'ready';
+      return bus.listening;
     },
-    tellToken: (t) => publish({ from: instance, t }),
-    tellUser: (u) => publish({ from: instance, u }),
-    close() {
-      subscribed = false;
-      sub.disconnect();
-    },
+    tellToken: (t) => bus.tell({ t }),
+    tellUser: (u) => bus.tell({ u }),
+    close: () => bus.close(),
   };
 }
