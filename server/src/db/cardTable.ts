@@ -19,8 +19,29 @@ export interface CardData {
 }
 
 const NONE = -1;
+/** The least room kept for putting an answer together (bytes). */
+const SCRATCH_MIN = 256 * 1024;
 const round6 = (n: number) => Math.round(n * 1e6) / 1e6;
 
+/** Writes `km` rounded to 0.01 as JSON writes that number (ASCII), at `at`; the bytes written. */
+function writeKm(out: Buffer, at: number, km: number): number {
+  const cents = Math.round(km * 100);
+  let whole = Math.floor(cents / 100);
+  let digits = 1;
+  for (let w = whole; w >= 10; w = Math.floor(w / 10)) digits++;
+  for (let i = digits - 1; i >= 0; i--) {
+    out[at + i] = 0x30 + (whole % 10);
+    whole = Math.floor(whole / 10);
+  }
+  let n = digits;
+  const frac = cents % 100;
+  if (frac !== 0) {
+    out[at + n++] = 0x2e; // .
+    out[at + n++] = 0x30 + Math.floor(frac / 10);
+    if (frac % 10 !== 0) out[at + n++] = 0x30 + (frac % 10);
+  }
+  return n;
+}
 export class CardTable {
   /** The rider whose card a slot holds (NaN: none). */
   private rider = new Float64Array(0);
@@ -38,7 +59,11 @@ export class CardTable {
   private posLng = new Float64Array(0);
   /** The card's JSON members (for making the entry with position again). */
   private json: (string | undefined)[] = [];
-  private arena = Buffer.allocUnsafe(1 << 20);
+  /** The arena (entries, up to `cap`) and after it the space where answers are put together. */
+  private mem = Buffer.allocUnsafeSlow((1 << 20) + SCRATCH_MIN);
+  private cap = 1 << 20;
+  /** Where the answer being put together has got to. */
+  private out = 0;
   private used = 0;
   private live = 0;
   /** Status tags and bike types as numbers. */
@@ -81,27 +106,27 @@ export class CardTable {
   /** Bytes appended to the arena (compacted or grown first when full); where they start. */
   private append(text: string): number {
     const len = Buffer.byteLength(text);
-    if (this.used + len > this.arena.length) this.makeRoom(len);
+    if (this.used + len > this.cap) this.makeRoom(len);
     const at = this.used;
-    this.arena.write(text, at);
+    this.mem.write(text, at);
     this.used += len;
     this.live += len;
     return at;
   }
 
-  private makeRoom(len: number): void {
-    const size = Math.max(this.arena.length, 2 ** Math.ceil(Math.log2(2 * (this.live + len))));
-    const next = Buffer.allocUnsafe(size);
-    if (this.live < this.used / 2 || size === this.arena.length) {
+  private makeRoom(len: number, scratch = this.mem.length - this.cap): void {
+    const size = Math.max(this.cap, 2 ** Math.ceil(Math.log2(2 * (this.live + len))));
+    const next = Buffer.allocUnsafeSlow(size + scratch);
+    if (this.live < this.used / 2 || size === this.cap) {
       // Compact: copy what is live, in slot order.
       let at = 0;
       for (let s = 0; s < this.rider.length; s++) {
         if (Number.isNaN(this.rider[s])) continue;
-        this.arena.copy(next, at, this.bareAt[s], this.bareAt[s] + this.bareLen[s]);
+        this.mem.copy(next, at, this.bareAt[s], this.bareAt[s] + this.bareLen[s]);
         this.bareAt[s] = at;
         at += this.bareLen[s];
         if (this.posAt[s] !== NONE) {
-          this.arena.copy(next, at, this.posAt[s], this.posAt[s] + this.posLen[s]);
+          this.mem.copy(next, at, this.posAt[s], this.posAt[s] + this.posLen[s]);
           this.posAt[s] = at;
           at += this.posLen[s];
         }
@@ -109,9 +134,10 @@ export class CardTable {
       this.used = at;
       this.live = at;
     } else {
-      this.arena.copy(next, 0, 0, this.used);
+      this.mem.copy(next, 0, 0, this.used);
     }
-    this.arena = next;
+    this.mem = next;
+    this.cap = size;
   }
 
   private dropBytes(slot: number): void {
@@ -192,7 +218,43 @@ export class CardTable {
   copyEntry(slot: number, positioned: boolean, out: Buffer, at: number): number {
     const from = positioned ? this.posAt[slot] : this.bareAt[slot];
     const len = positioned ? this.posLen[slot] : this.bareLen[slot];
-    this.arena.copy(out, at, from, from + len);
+    this.mem.copy(out, at, from, from + len);
     return len;
+  }
+
+  // An answer is put together behind the arena, in the same memory: each entry is one
+  // copyWithin (a copy between two buffers makes a view object per call), and the whole answer
+  // is copied out once at the end.
+
+  /** Starts an answer of at most `bytes` (nothing else may touch the table until it is taken). */
+  beginAnswer(bytes: number): void {
+    if (this.mem.length - this.cap < bytes) this.makeRoom(0, Math.max(SCRATCH_MIN, 2 ** Math.ceil(Math.log2(bytes))));
+    this.out = this.cap;
+  }
+
+  putByte(byte: number): void {
+    this.mem[this.out++] = byte;
+  }
+
+  putEntry(slot: number, positioned: boolean): void {
+    const from = positioned ? this.posAt[slot] : this.bareAt[slot];
+    const len = positioned ? this.posLen[slot] : this.bareLen[slot];
+    this.mem.copyWithin(this.out, from, from + len);
+    this.out += len;
+  }
+
+  putBytes(bytes: Uint8Array): void {
+    this.mem.set(bytes, this.out);
+    this.out += bytes.length;
+  }
+
+  /** A distance in km, rounded to 0.01, as JSON writes that number. */
+  putKm(km: number): void {
+    this.out += writeKm(this.mem, this.out, km);
+  }
+
+  /** The answer put together, as a buffer of its own. */
+  takeAnswer(): Buffer {
+    return Buffer.from(this.mem.buffer.slice(this.mem.byteOffset + this.cap, this.mem.byteOffset + this.out));
   }
 }

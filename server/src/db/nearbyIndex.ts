@@ -48,26 +48,7 @@ interface CardRow {
   is_primary: number;
 }
 
-/** Writes `km` rounded to 0.01 as JSON writes that number (ASCII), at `at`; the bytes written. */
-function writeKm(out: Buffer, at: number, km: number): number {
-  const cents = Math.round(km * 100);
-  let whole = Math.floor(cents / 100);
-  let digits = 1;
-  for (let w = whole; w >= 10; w = Math.floor(w / 10)) digits++;
-  for (let i = digits - 1; i >= 0; i--) {
-    out[at + i] = 0x30 + (whole % 10);
-    whole = Math.floor(whole / 10);
-  }
-  let n = digits;
-  const frac = cents % 100;
-  if (frac !== 0) {
-    out[at + n++] = 0x2e; // .
-    out[at + n++] = 0x30 + Math.floor(frac / 10);
-    if (frac % 10 !== 0) out[at + n++] = 0x30 + (frac % 10);
-  }
-  return n;
-}
-/** The most bytes writeKm writes for distances up to 100 000 km. */
+/** The most bytes a distance takes (up to 100 000 km, to 0.01). */
 const KM_BYTES = 9;
 
 /** A rider's true position, its time, and where it shows. */
@@ -327,22 +308,19 @@ export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOp
         }
       }
       // One buffer: each entry's bytes, its distance and the separators.
-      const answer = Buffer.allocUnsafe(bytes);
-      let at = 0;
-      answer[at++] = 0x5b; // [
+      cards.beginAnswer(bytes);
+      cards.putByte(0x5b); // [
       for (let i = 0; i < slots.length; i++) {
-        if (i > 0) answer[at++] = 0x2c; // ,
+        if (i > 0) cards.putByte(0x2c); // ,
         const entry = own[i];
-        if (entry) {
-          answer.set(entry, at);
-          at += entry.length;
-        } else at += cards.copyEntry(slots[i], withPositions, answer, at);
+        if (entry) cards.putBytes(entry);
+        else cards.putEntry(slots[i], withPositions);
         if (!withPositions) continue;
-        at += writeKm(answer, at, distances[i]);
-        answer[at++] = 0x7d; // }
+        cards.putKm(distances[i]);
+        cards.putByte(0x7d); // }
       }
-      answer[at++] = 0x5d; // ]
-      return answer.subarray(0, at);
+      cards.putByte(0x5d); // ]
+      return cards.takeAnswer();
     },
 
     async nearby(q: NearbyQuery): Promise<ServerRider[] | null> {
