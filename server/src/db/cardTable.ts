@@ -19,6 +19,7 @@ export interface CardData {
 }
 
 const NONE = -1;
+const MB = 1024 * 1024;
 /** The least room kept for putting an answer together (bytes). */
 const SCRATCH_MIN = 256 * 1024;
 const round6 = (n: number) => Math.round(n * 1e6) / 1e6;
@@ -57,8 +58,6 @@ export class CardTable {
   private posLen = new Int32Array(0);
   private posLat = new Float64Array(0);
   private posLng = new Float64Array(0);
-  /** The card's JSON members (for making the entry with position again). */
-  private json: (string | undefined)[] = [];
   /** The arena (entries, up to `cap`) and after it the space where answers are put together. */
   private mem = Buffer.allocUnsafeSlow((1 << 20) + SCRATCH_MIN);
   private cap = 1 << 20;
@@ -114,10 +113,16 @@ export class CardTable {
     return at;
   }
 
+  /**
+   * A new arena with room for `len` more bytes (and `scratch` behind it): the live entries
+   * compacted when a third or more of the arena is garbage, else copied as they are. Half as
+   * much again as what is live, in steps of 1 MB.
+   */
   private makeRoom(len: number, scratch = this.mem.length - this.cap): void {
-    const size = Math.max(this.cap, 2 ** Math.ceil(Math.log2(2 * (this.live + len))));
+    const compact = this.live < (this.used * 2) / 3;
+    const size = Math.max(compact ? 0 : this.cap, Math.ceil((1.5 * (compact ? this.live + len : this.used + len)) / MB) * MB);
     const next = Buffer.allocUnsafeSlow(size + scratch);
-    if (this.live < this.used / 2 || size === this.cap) {
+    if (compact) {
       // Compact: copy what is live, in slot order.
       let at = 0;
       for (let s = 0; s < this.rider.length; s++) {
@@ -146,7 +151,7 @@ export class CardTable {
     this.posAt[slot] = NONE;
   }
 
-  /** Keeps a rider's card at their slot until `staleAt`. */
+  /** Keeps a rider's card at their slot until `staleAt` (its entry with position is made when first asked for). */
   set(slot: number, id: number, card: CardData, staleAt: number): void {
     this.ensure(slot);
     if (!Number.isNaN(this.rider[slot])) this.dropBytes(slot);
@@ -155,7 +160,6 @@ export class CardTable {
     this.visible[slot] = card.visible ? 1 : 0;
     this.status[slot] = this.code(card.statusTag);
     this.bike[slot] = this.code(card.bikeType);
-    this.json[slot] = card.json;
     const bare = `{"id":${id},${card.json}}`;
     this.bareAt[slot] = this.append(bare);
     this.bareLen[slot] = Buffer.byteLength(bare);
@@ -167,14 +171,12 @@ export class CardTable {
     if (slot >= this.rider.length || Number.isNaN(this.rider[slot])) return;
     this.dropBytes(slot);
     this.rider[slot] = NaN;
-    this.json[slot] = undefined;
   }
 
   /** Forgets every card. */
   clearAll(): void {
     this.rider.fill(NaN);
     this.posAt.fill(NONE);
-    this.json = [];
     this.used = 0;
     this.live = 0;
   }
@@ -202,12 +204,23 @@ export class CardTable {
   positionedLength(slot: number, lat: number, lng: number): number {
     if (this.posAt[slot] === NONE || this.posLat[slot] !== lat || this.posLng[slot] !== lng) {
       if (this.posAt[slot] !== NONE) this.live -= this.posLen[slot];
-      const text = `{"id":${this.rider[slot]},"lat":${round6(lat)},"lng":${round6(lng)},${this.json[slot]},"distance_km":`;
-      // Before the offset is read: appending may move every entry (compaction).
+      // From the entry without position: `{"id":…,` + the card's members + `}`.
+      const idPart = `{"id":${this.rider[slot]},`.length;
+      const members = this.bareLen[slot] - idPart - 1;
+      const head = `{"id":${this.rider[slot]},"lat":${round6(lat)},"lng":${round6(lng)},`;
+      const tail = ',"distance_km":';
+      const len = head.length + members + tail.length;
+      // Before the offsets are read: making room may move every entry (compaction).
       this.posAt[slot] = NONE;
-      const at = this.append(text);
+      if (this.used + len > this.cap) this.makeRoom(len);
+      const at = this.used;
+      this.mem.write(head, at, 'latin1');
+      this.mem.copyWithin(at + head.length, this.bareAt[slot] + idPart, this.bareAt[slot] + idPart + members);
+      this.mem.write(tail, at + head.length + members, 'latin1');
+      this.used += len;
+      this.live += len;
       this.posAt[slot] = at;
-      this.posLen[slot] = Buffer.byteLength(text);
+      this.posLen[slot] = len;
       this.posLat[slot] = lat;
       this.posLng[slot] = lng;
     }
