@@ -118,7 +118,7 @@ describe('notes of a token’s use', () => {
     // after that: alive, as its last use was 29 days ago, not 58.
     clock += 29 * DAY;
     expect(await tokens.userOf('a')).toBe(1);
-    clock += 29 * DAY + TOKEN_MEMORY_MS;
+    clock += 29 * DAY + 2 * TOKEN_MEMORY_MS;
     expect(await tokens.userOf('a')).toBe(1);
     // 'b', not used since: gone.
     expect(await tokens.userOf('b')).toBeNull();

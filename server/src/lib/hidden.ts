@@ -3,13 +3,13 @@
 // search itself. A block or an unblock drops both riders' sets here and, through Redis, on the
 // other instances before its answer leaves, so the next answer anywhere follows it. Without a
 // line to the others (a shared PostgreSQL without Redis, or Redis down) the sets are read from
-// the database every time, as before; a set kept is in any case read again after
-// HIDDEN_MEMORY_MS.
+// the database every time, as before; a set kept is in any case read again after one to two
+// times HIDDEN_MEMORY_MS.
 import type { SafetyRepository } from '../db/safety';
 import { createBus, type Bus } from './bus';
 import type { RedisClient } from './redis';
 
-/** A rider's hidden set is read from the database again after this long. */
+/** A rider's hidden set is read from the database again after one to two times this long. */
 export const HIDDEN_MEMORY_MS = 60_000;
 /** Riders whose sets are kept at most; all are forgotten past this. */
 const MAX_RIDERS = 200_000;
@@ -24,7 +24,7 @@ export interface HiddenOptions {
 
 /** The safety repository with the asker's hidden set kept in memory, and blocks told to every instance. */
 export function withHiddenMemory(repo: SafetyRepository, options: HiddenOptions) {
-  const kept = new Map<number, { ids: number[]; readAt: number }>();
+  const kept = new Map<number, { ids: number[]; staleAt: number }>();
   let bus: Bus<BlockChange> | null = null;
   /** Reads in flight when a change is heard are not kept. */
   let generation = 0;
@@ -44,12 +44,13 @@ export function withHiddenMemory(repo: SafetyRepository, options: HiddenOptions)
     async hiddenFrom(userId) {
       const at = options.now();
       const entry = usable() ? kept.get(userId) : undefined;
-      if (entry && at - entry.readAt < HIDDEN_MEMORY_MS) return new Set(entry.ids);
+      if (entry && at < entry.staleAt) return new Set(entry.ids);
       const seen = generation;
       const hidden = await repo.hiddenFrom(userId);
       if (seen === generation && usable()) {
         if (kept.size >= MAX_RIDERS) kept.clear();
-        kept.set(userId, { ids: [...hidden], readAt: at });
+        // Read again after one to two times HIDDEN_MEMORY_MS, not all of one moment together.
+        kept.set(userId, { ids: [...hidden], staleAt: at + HIDDEN_MEMORY_MS * (1 + Math.random()) });
       }
       return hidden;
     },

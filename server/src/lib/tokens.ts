@@ -7,15 +7,15 @@
 // (checked against the time of its last use on every request). With several instances, each
 // tells the others through Redis; an instance whose line to Redis is down (or, on a shared
 // database without Redis, every instance) reads the database on every request, as it cannot
-// hear of the others' ends. A token kept in memory is in any case read again after
-// TOKEN_MEMORY_MS (changes made other than through the server).
+// hear of the others' ends. A token kept in memory is in any case read again after one to two
+// times TOKEN_MEMORY_MS (changes made other than through the server).
 import type { AuthRepository, TokenTouch } from '../db/auth';
 import { createBus } from './bus';
 import type { RedisClient } from './redis';
 
 /** A token is noted as used at most this often (its expiry slides by the same steps). */
 export const TOKEN_TOUCH_MS = 3600_000;
-/** A token's user is read from the database again after this long. */
+/** A token's user is read from the database again after one to two times this long. */
 export const TOKEN_MEMORY_MS = 60_000;
 /** Notes of use wait at most this long to be written, in one batch. */
 export const TOUCH_BATCH_MS = 1000;
@@ -26,8 +26,8 @@ interface Known {
   userId: number;
   /** When the token was last noted as used (null: never). */
   lastUsedAt: number | null;
-  /** When it was read from the database. */
-  readAt: number;
+  /** When it is to be read from the database again. */
+  staleAt: number;
 }
 
 export interface TokenEnds {
@@ -144,7 +144,7 @@ export function createTokenAuth(repo: AuthRepository, options: TokenAuthOptions)
     async userOf(tokenHash: string): Promise<number | null> {
       const at = now();
       const entry = memoryUsable() ? known.get(tokenHash) : undefined;
-      if (entry && at - entry.readAt < TOKEN_MEMORY_MS && (entry.lastUsedAt === null || at - entry.lastUsedAt <= maxIdleMs)) {
+      if (entry && at < entry.staleAt && (entry.lastUsedAt === null || at - entry.lastUsedAt <= maxIdleMs)) {
         if (touchDue(entry, at)) noteUse(tokenHash, at);
         return entry.userId;
       }
@@ -158,7 +158,9 @@ export function createTokenAuth(repo: AuthRepository, options: TokenAuthOptions)
         await repo.revokeToken(tokenHash);
         return null;
       }
-      const fresh: Known = { userId: row.user_id, lastUsedAt, readAt: at };
+      // Read again between one and two times TOKEN_MEMORY_MS from now: tokens first used together
+      // (an instance's start) are not all read again together.
+      const fresh: Known = { userId: row.user_id, lastUsedAt, staleAt: at + TOKEN_MEMORY_MS * (1 + Math.random()) };
       if (touchDue(fresh, at)) noteUse(tokenHash, at);
       // An end heard while the row was read may be about this token.
       if (seen === generation && memoryUsable()) keep(tokenHash, fresh);
