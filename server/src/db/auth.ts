@@ -45,6 +45,19 @@ export function createAuthRepository(db: Db) {
     /** Notes tokens as used (one transaction); a note never moves a token's last use back. */
     async touchTokens(touches: readonly TokenTouch[]): Promise<void> {
       if (touches.length === 0) return;
+      if (db.dialect === 'postgres') {
+        // One statement per thousand (a round trip each), not one per token.
+        for (let i = 0; i < touches.length; i += 1000) {
+          const chunk = touches.slice(i, i + 1000);
+          await run(
+            db,
+            sql`UPDATE auth_tokens t SET last_used_at = v.at
+                FROM (SELECT unnest(${chunk.map((c) => c.tokenHash)}::text[]) AS token_hash, unnest(${chunk.map((c) => c.at)}::bigint[]) AS at) v
+                WHERE t.token_hash = v.token_hash AND (t.last_used_at IS NULL OR t.last_used_at < v.at)`,
+          );
+        }
+        return;
+      }
       await transaction(db, async (tx) => {
         for (const { tokenHash, at } of touches) {
           await run(
