@@ -168,12 +168,17 @@ for (const radius of [1, 20]) {
 const gc = (globalThis as { gc?: () => void }).gc;
 if (gc) {
   gc();
-  const before = process.memoryUsage().heapUsed;
+  // The heap and the buffers outside it (the cards' bytes live in one).
+  const used = () => {
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
+  };
+  const before = used();
   const other = createNearbyIndex(db, secret);
   await other.load();
   for (const c of centres) await other.nearbyJson({ center: c, radiusKm: 20, viewerId: null, limit: NEARBY_LIMIT, secret, now });
   gc();
-  results.index_heap_bytes = process.memoryUsage().heapUsed - before;
+  results.index_heap_bytes = used() - before;
   results.index_heap_riders = other.size;
 }
 

@@ -139,7 +139,9 @@ try {
     });
   }
   if (world.results.index_heap_bytes !== undefined) {
-    row(`index heap, ${world.results.index_heap_riders} riders with their cards`, mb(world.results.index_heap_bytes), { ok: null });
+    row(`index memory (heap and buffers), ${world.results.index_heap_riders} riders with their cards`, mb(world.results.index_heap_bytes), {
+      ok: null,
+    });
   }
 
   // ---- idle memory after `npm start` on the demo world ----------------------------------------

@@ -26,6 +26,8 @@ import { createRealtimeHub, type Hub } from './realtime/hub';
 import { createPositionFeed } from './realtime/position-feed';
 import realtimeRoutes from './realtime/socket';
 import { createSocketSessions } from './lib/sessions';
+import { createTokenAuth, createTokenBus } from './lib/tokens';
+import { withHiddenMemory } from './lib/hidden';
 import authRoutes from './routes/auth';
 import batchRoutes from './routes/batch';
 import chatRoutes from './routes/chats';
@@ -93,6 +95,36 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const nearbyIndex = config.nearbyIndex ? createNearbyIndex(db, secret, { positionsFor: (viewerId) => viewerId !== null }) : undefined;
   const positionFeed = nearbyIndex && redis ? await createPositionFeed(redis, config.redisPrefix, nearbyIndex) : undefined;
   await nearbyIndex?.load();
+  const sessions = createSocketSessions();
+  // Who is hidden from whom, kept in memory on the same terms as the tokens.
+  const hidden = withHiddenMemory(repos.safety, { now, alone: db.dialect === 'sqlite' && !redis });
+  if (redis) await hidden.listen(redis, config.redisPrefix);
+  repos.safety = hidden.repository;
+  // Tokens in memory: alone on SQLite, or hearing the other instances' ends through Redis. The
+  // notes of their use are written on the position writer's thread when there is one.
+  const tokens = createTokenAuth(repos.auth, {
+    now,
+    maxIdleMs: config.tokenMaxIdleMs,
+    touch: positionWriter ? (batch) => positionWriter.touchTokens(batch) : undefined,
+    alone: db.dialect === 'sqlite' && !redis,
+    warn: (err) => app.log.warn({ err }, 'noting the use of sign-in tokens failed'),
+  });
+  if (redis) {
+    tokens.useBus(
+      await createTokenBus(redis, config.redisPrefix, {
+        // Ended on another instance: the sockets the token opened here end too.
+        token: (tokenHash) => {
+          tokens.heard.token(tokenHash);
+          sessions.endToken(tokenHash);
+        },
+        user: (userId) => {
+          tokens.heard.user(userId);
+          sessions.endUser(userId);
+        },
+        forgetAll: () => tokens.forgetAll(),
+      }),
+    );
+  }
   const ctx: RouteContext = {
     repos,
     config,
@@ -109,8 +141,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     positionFeed,
     positionWriter,
     now,
-    sessions: createSocketSessions(),
-    ...makeAuth(repos, now, config.tokenMaxIdleMs),
+    sessions,
+    ...makeAuth(repos, tokens),
   };
 
   // A rider's card in the nearby answers (name, avatar, status, bike, visibility) changes only
@@ -202,6 +234,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await uploadFiles(app, ctx);
   app.addHook('onClose', async () => {
     positionFeed?.close();
+    hidden.close();
+    await tokens.close();
     await ctx.positionWriter?.close();
   });
 

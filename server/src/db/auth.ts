@@ -1,5 +1,11 @@
 // One-time login codes and sign-in tokens; both are stored only as hashes.
-import { one, run, sql, type Db } from './database';
+import { one, run, sql, transaction, type Db } from './database';
+
+/** A token's use, to be noted. */
+export interface TokenTouch {
+  tokenHash: string;
+  at: number;
+}
 
 export interface LoginCodeRow {
   phone: string;
@@ -29,25 +35,37 @@ export function createAuthRepository(db: Db) {
     async saveToken(tokenHash: string, userId: number, now: number): Promise<void> {
       await run(db, sql`INSERT INTO auth_tokens (token_hash, user_id, created_at, last_used_at) VALUES (${tokenHash}, ${userId}, ${now}, ${now})`);
     },
-    /**
-     * The user of a token used within `maxIdleMs`, and the token's use noted (at most once per
-     * `touchEveryMs`, so that a busy rider does not write on every request); null for an unknown
-     * token, and for an expired one, which is deleted.
-     */
-    async userIdForToken(tokenHash: string, now: number, maxIdleMs: number, touchEveryMs: number): Promise<number | null> {
-      const row = await one<{ user_id: number; last_used_at: number | null }>(
+    /** A token's user and when it was last noted as used; null for an unknown token. */
+    findToken(tokenHash: string): Promise<{ user_id: number; last_used_at: number | null } | null> {
+      return one<{ user_id: number; last_used_at: number | null }>(
         db,
         sql`SELECT user_id, last_used_at FROM auth_tokens WHERE token_hash = ${tokenHash}`,
       );
-      if (!row) return null;
-      if (row.last_used_at !== null && now - row.last_used_at > maxIdleMs) {
-        await run(db, sql`DELETE FROM auth_tokens WHERE token_hash = ${tokenHash}`);
-        return null;
+    },
+    /** Notes tokens as used (one transaction); a note never moves a token's last use back. */
+    async touchTokens(touches: readonly TokenTouch[]): Promise<void> {
+      if (touches.length === 0) return;
+      if (db.dialect === 'postgres') {
+        // One statement per thousand (a round trip each), not one per token.
+        for (let i = 0; i < touches.length; i += 1000) {
+          const chunk = touches.slice(i, i + 1000);
+          await run(
+            db,
+            sql`UPDATE auth_tokens t SET last_used_at = v.at
+                FROM (SELECT unnest(${chunk.map((c) => c.tokenHash)}::text[]) AS token_hash, unnest(${chunk.map((c) => c.at)}::bigint[]) AS at) v
+                WHERE t.token_hash = v.token_hash AND (t.last_used_at IS NULL OR t.last_used_at < v.at)`,
+          );
+        }
+        return;
       }
-      if (row.last_used_at === null || now - row.last_used_at >= touchEveryMs) {
-        await run(db, sql`UPDATE auth_tokens SET last_used_at = ${now} WHERE token_hash = ${tokenHash}`);
-      }
-      return row.user_id;
+      await transaction(db, async (tx) => {
+        for (const { tokenHash, at } of touches) {
+          await run(
+            tx,
+            sql`UPDATE auth_tokens SET last_used_at = ${at} WHERE token_hash = ${tokenHash} AND (last_used_at IS NULL OR last_used_at < ${at})`,
+          );
+        }
+      });
     },
     /** Ends one token (signing out); true when it existed. */
     async revokeToken(tokenHash: string): Promise<boolean> {

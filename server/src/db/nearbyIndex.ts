@@ -12,8 +12,9 @@
 // `limit` within the radius in order of distance (ties by id).
 import { all, list, sql, type Db } from './database';
 import type { ServerRider } from '@chilan/contract';
-import { beijingDay, round, shownPosition, type LatLng } from '../lib/geo';
+import { beijingDay, cloakCell, round, shownPosition, type LatLng } from '../lib/geo';
 import { PointGrid, type Found } from '../lib/grid';
+import { CardTable, type CardData } from './cardTable';
 import { primaryBikeIdSql, toWireBike } from './garage';
 import type { NearbyQuery } from './riders';
 
@@ -47,58 +48,23 @@ interface CardRow {
   is_primary: number;
 }
 
-interface Card {
-  visible: boolean;
-  statusTag: string;
-  bikeType: string | null;
-  /** The rider's fields of the answer besides id, distance and position, as JSON members. */
-  json: string;
-  /** When it is read again. */
-  staleAt: number;
-  /** The rider's entry up to its distance, as UTF-8, for the shown position it was made for. */
-  bytes?: Buffer;
-  bytesLat?: number;
-  bytesLng?: number;
-  /** The rider's whole entry without position and distance, as UTF-8. */
-  bare?: Buffer;
-}
-
-/** Writes `km` rounded to 0.01 as JSON writes that number (ASCII), at `at`; the bytes written. */
-function writeKm(out: Buffer, at: number, km: number): number {
-  const cents = Math.round(km * 100);
-  let whole = Math.floor(cents / 100);
-  let digits = 1;
-  for (let w = whole; w >= 10; w = Math.floor(w / 10)) digits++;
-  for (let i = digits - 1; i >= 0; i--) {
-    out[at + i] = 0x30 + (whole % 10);
-    whole = Math.floor(whole / 10);
-  }
-  let n = digits;
-  const frac = cents % 100;
-  if (frac !== 0) {
-    out[at + n++] = 0x2e; // .
-    out[at + n++] = 0x30 + Math.floor(frac / 10);
-    if (frac % 10 !== 0) out[at + n++] = 0x30 + (frac % 10);
-  }
-  return n;
-}
-/** The most bytes writeKm writes for distances up to 100 000 km. */
+/** The most bytes a distance takes (up to 100 000 km, to 0.01). */
 const KM_BYTES = 9;
 
-/** `{"id":…,"lat":…,"lng":…,<card>,"distance_km":` of a rider at a shown position (cached on the card). */
-/** `{"id":…,<card>}`: an entry without position or distance (cached on the card). */
-function bareBytes(card: Card, id: number): Buffer {
-  return (card.bare ??= Buffer.from(`{"id":${id},${card.json}}`));
+/** A rider's true position, its time, and where it shows. */
+interface Truth {
+  lat: number;
+  lng: number;
+  at: number;
+  shownLat: number;
+  shownLng: number;
 }
 
-function entryBytes(card: Card, f: Found): Buffer {
-  if (card.bytes === undefined || card.bytesLat !== f.lat || card.bytesLng !== f.lng) {
-    card.bytes = Buffer.from(`{"id":${f.id},"lat":${round(f.lat, 6)},"lng":${round(f.lng, 6)},${card.json},"distance_km":`);
-    card.bytesLat = f.lat;
-    card.bytesLng = f.lng;
-  }
-  return card.bytes;
-}
+const sameCloakCell = (a: LatLng, b: LatLng) => {
+  const ca = cloakCell(a);
+  const cb = cloakCell(b);
+  return ca.row === cb.row && ca.col === cb.col;
+};
 
 export interface PositionUpdate {
   id: number;
@@ -111,8 +77,6 @@ export interface PositionUpdate {
 export interface NearbyIndexOptions {
   /** The clock that ages cards (default Date.now). */
   clock?: () => number;
-  /** Cards kept at most; all are forgotten past this (default 400 000). */
-  maxCards?: number;
   /**
    * Whether this viewer's answer carries positions (`lat`, `lng`, `distance_km`); without
    * them, entries are the rest in the same order. Default: every viewer's does.
@@ -122,20 +86,21 @@ export interface NearbyIndexOptions {
 
 export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOptions = {}) {
   const clock = options.clock ?? Date.now;
-  const maxCards = options.maxCards ?? 400_000;
   const positionsFor = options.positionsFor ?? (() => true);
   const grid = new PointGrid();
   /** True positions and their times, for the day's recomputation and the order of updates. */
-  const truth = new Map<number, { lat: number; lng: number; at: number }>();
+  const truth = new Map<number, Truth>();
   let day = '';
-  const cards = new Map<number, Card>();
+  const cards = new CardTable();
   /** Card reads in flight: a card forgotten meanwhile is not kept when its read returns. */
   const reading = new Map<number, object>();
 
   /** The time whose Beijing day the shown positions are for. */
   let dayMs = Date.now();
-  const place = (id: number, lat: number, lng: number) => {
-    const shown = shownPosition({ lat, lng }, id, secret, dayMs);
+  const place = (t: Truth, id: number) => {
+    const shown = shownPosition(t, id, secret, dayMs);
+    t.shownLat = shown.lat;
+    t.shownLng = shown.lng;
     grid.set(id, shown.lat, shown.lng);
   };
 
@@ -144,10 +109,16 @@ export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOp
    * a sample of riders shows that the cloaking does not change with the day (then nobody moves,
    * and 100 000 riders cost no 300 ms of recomputation at midnight).
    */
+  /** The Beijing day `day` runs over [dayStart, dayEnd) in milliseconds. */
+  let dayStart = 0;
+  let dayEnd = -1;
   const toDay = (now: number) => {
-    const d = beijingDay(now);
     const before = dayMs;
     dayMs = now;
+    if (now >= dayStart && now < dayEnd) return;
+    const d = beijingDay(now);
+    dayStart = Date.parse(`${d}T00:00:00+08:00`);
+    dayEnd = dayStart + 24 * 3600_000;
     if (d === day) return;
     const first = day === '';
     day = d;
@@ -163,26 +134,35 @@ export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOp
       }
       if (++sampled === DAY_SAMPLE) break;
     }
-    if (moved) for (const [id, t] of truth) place(id, t.lat, t.lng);
+    if (moved) for (const [id, t] of truth) place(t, id);
   };
   toDay(dayMs);
 
   const apply = (p: PositionUpdate) => {
     const old = truth.get(p.id);
     if (old && old.at > p.now) return;
-    truth.set(p.id, { lat: p.lat, lng: p.lng, at: p.now });
-    place(p.id, p.lat, p.lng);
+    const t: Truth = { lat: p.lat, lng: p.lng, at: p.now, shownLat: 0, shownLng: 0 };
+    truth.set(p.id, t);
+    // Every position of one cloaking cell shows as one point: a move within the cell (most
+    // updates: a few metres) keeps it, without the keyed hash of the cell.
+    if (old && sameCloakCell(old, t)) {
+      t.shownLat = old.shownLat;
+      t.shownLng = old.shownLng;
+      return;
+    }
+    place(t, p.id);
   };
 
   const forget = (id: number) => {
-    cards.delete(id);
+    const slot = grid.slotOf(id);
+    if (slot >= 0) cards.clear(slot);
     reading.delete(id);
   };
 
   const remove = (id: number) => {
+    forget(id);
     truth.delete(id);
     grid.delete(id);
-    forget(id);
   };
 
   const readCards = async (ids: number[]) => {
@@ -201,7 +181,7 @@ export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOp
       );
     }
     const readAt = clock();
-    const got = new Map<number, Card>();
+    const got = new Map<number, CardData>();
     for (const d of rows) {
       const json = JSON.stringify({
         nickname: d.nickname,
@@ -215,10 +195,8 @@ export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOp
         statusTag: d.status_tag,
         bikeType: d.bike_id === null ? null : d.bike_type,
         json: json.slice(1, -1),
-        staleAt: readAt + CARD_TTL_MS * (1 + Math.random()),
       });
     }
-    if (cards.size + got.size > maxCards) cards.clear();
     for (const id of ids) {
       const card = got.get(id);
       const current = reading.get(id) === token;
@@ -228,12 +206,11 @@ export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOp
         if (current) remove(id);
         continue;
       }
-      if (current) cards.set(id, card);
+      const slot = grid.slotOf(id);
+      if (current && slot >= 0) cards.set(slot, id, card, readAt + CARD_TTL_MS * (1 + Math.random()));
     }
     return got;
   };
-
-  const fresh = (card: Card | undefined, now: number) => card !== undefined && now < card.staleAt;
 
   return {
     /** Every rider with a position, read from the database (at start, and after losing updates). */
@@ -265,7 +242,7 @@ export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOp
 
     /** Every card is read again when next needed (after changes may have been missed). */
     forgetAll(): void {
-      cards.clear();
+      cards.clearAll();
       reading.clear();
     },
 
@@ -279,53 +256,71 @@ export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOp
       toDay(q.now);
       const search = grid.search(q.center, q.radiusKm);
       const withPositions = positionsFor(q.viewerId);
-      const out: Buffer[] = [];
+      const statusCode = q.statusTag === undefined ? undefined : cards.codeOf(q.statusTag);
+      const bikeCode = q.bikeType === undefined ? undefined : cards.codeOf(q.bikeType);
+      // The entries taken: from the table by slot, or (a card read for this answer but not kept,
+      // forgotten meanwhile) as bytes of their own.
+      const slots: number[] = [];
+      const own: (Buffer | null)[] = [];
       const distances: number[] = [];
       let bytes = 2;
       let considered = 0;
       let accepted = 0;
-      while (out.length < q.limit) {
+      while (slots.length < q.limit) {
         // Enough candidates for what is left, by the share that passed so far.
         const rate = considered === 0 ? 1 : Math.max(0.02, accepted / considered);
-        const batch = search.next(Math.ceil((q.limit - out.length) / rate) + 8);
+        const batch = search.next(Math.ceil((q.limit - slots.length) / rate) + 8);
         if (batch.length === 0) break;
-        const now = clock();
+        let now = clock();
         const candidates: Found[] = [];
-        const missing: number[] = [];
+        let missing: number[] | null = null;
         for (const f of batch) {
           if (f.id === q.viewerId || q.hidden?.has(f.id)) continue;
           candidates.push(f);
-          if (!fresh(cards.get(f.id), now)) missing.push(f.id);
+          if (!cards.holds(f.slot, f.id, now)) (missing ??= []).push(f.id);
         }
-        const read = missing.length > 0 ? await readCards(missing) : null;
+        const read = missing ? await readCards(missing) : null;
+        if (read) now = clock();
         for (const f of candidates) {
           considered++;
-          const card = read?.get(f.id) ?? cards.get(f.id);
-          if (!card || !card.visible) continue;
-          if (q.statusTag !== undefined && card.statusTag !== q.statusTag) continue;
-          if (q.bikeType !== undefined && card.bikeType !== q.bikeType) continue;
+          let entry: Buffer | null = null;
+          if (!cards.holds(f.slot, f.id, now)) {
+            const card = read?.get(f.id);
+            if (!card || !card.visible) continue;
+            if (q.statusTag !== undefined && card.statusTag !== q.statusTag) continue;
+            if (q.bikeType !== undefined && card.bikeType !== q.bikeType) continue;
+            entry = Buffer.from(
+              withPositions
+                ? `{"id":${f.id},"lat":${round(f.lat, 6)},"lng":${round(f.lng, 6)},${card.json},"distance_km":`
+                : `{"id":${f.id},${card.json}}`,
+            );
+            bytes += entry.length;
+          } else {
+            if (!cards.passes(f.slot, statusCode, bikeCode)) continue;
+            bytes += withPositions ? cards.positionedLength(f.slot, f.lat, f.lng) : cards.bareLength(f.slot);
+          }
           accepted++;
-          const entry = withPositions ? entryBytes(card, f) : bareBytes(card, f.id);
-          out.push(entry);
+          slots.push(f.slot);
+          own.push(entry);
           distances.push(f.km);
-          bytes += entry.length + (withPositions ? KM_BYTES + 2 : 1);
-          if (out.length === q.limit) break;
+          bytes += withPositions ? KM_BYTES + 2 : 1;
+          if (slots.length === q.limit) break;
         }
       }
-      // One buffer: each entry's cached bytes, its distance and the separators.
-      const answer = Buffer.allocUnsafe(bytes);
-      let at = 0;
-      answer[at++] = 0x5b; // [
-      for (let i = 0; i < out.length; i++) {
-        if (i > 0) answer[at++] = 0x2c; // ,
-        answer.set(out[i], at);
-        at += out[i].length;
+      // One buffer: each entry's bytes, its distance and the separators.
+      cards.beginAnswer(bytes);
+      cards.putByte(0x5b); // [
+      for (let i = 0; i < slots.length; i++) {
+        if (i > 0) cards.putByte(0x2c); // ,
+        const entry = own[i];
+        if (entry) cards.putBytes(entry);
+        else cards.putEntry(slots[i], withPositions);
         if (!withPositions) continue;
-        at += writeKm(answer, at, distances[i]);
-        answer[at++] = 0x7d; // }
+        cards.putKm(distances[i]);
+        cards.putByte(0x7d); // }
       }
-      answer[at++] = 0x5d; // ]
-      return answer.subarray(0, at);
+      cards.putByte(0x5d); // ]
+      return cards.takeAnswer();
     },
 
     async nearby(q: NearbyQuery): Promise<ServerRider[] | null> {

@@ -2,12 +2,15 @@
 // waits for the disk, and now and then the log is copied into the database; on the main thread
 // either would hold up every request meanwhile. A batch is answered after its commit, as before.
 import { Worker } from 'node:worker_threads';
+import type { TokenTouch } from './auth';
 import type { UserRepository } from './users';
 
 export type PositionBatch = Parameters<UserRepository['setLocations']>[0];
 
 export interface PositionWriter {
   setLocations(batch: PositionBatch): Promise<void>;
+  /** Notes sign-in tokens as used (one transaction on the same thread). */
+  touchTokens(touches: TokenTouch[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -59,17 +62,22 @@ export function createPositionWriter(file: string): PositionWriter {
     return w;
   };
   worker = spawn();
+  const send = (message: { batch?: PositionBatch; touches?: TokenTouch[] }) => {
+    if (closed) return Promise.reject(new Error('position writer closed'));
+    const id = nextId++;
+    return new Promise<void>((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      worker.postMessage({ id, ...message });
+    });
+  };
 
   return {
     setLocations(batch) {
-      if (closed) return Promise.reject(new Error('position writer closed'));
-      const id = nextId++;
       // Only the fields cross to the thread (the caller's entries may carry more).
-      const plain = batch.map(({ id, lat, lng, now, city }) => ({ id, lat, lng, now, city }));
-      return new Promise<void>((resolve, reject) => {
-        waiting.set(id, { resolve, reject });
-        worker.postMessage({ id, batch: plain });
-      });
+      return send({ batch: batch.map(({ id, lat, lng, now, city }) => ({ id, lat, lng, now, city })) });
+    },
+    touchTokens(touches) {
+      return send({ touches: touches.map(({ tokenHash, at }) => ({ tokenHash, at })) });
     },
     async close() {
       closed = true;

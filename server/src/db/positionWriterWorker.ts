@@ -1,15 +1,18 @@
 // The position writer's thread: its own connection to the database file, the same user
-// repository as the main thread. Each batch is one transaction, answered once it is on disk
+// repository as the main thread (and the notes that sign-in tokens were used, in batches too,
+// so that their disk syncs stay off the main thread as well). Each batch is one transaction, answered once it is on disk
 // (synchronous = FULL). Checkpoints of the log run here too, so that neither the commit's disk
 // sync nor the copying of the log into the database stops the main thread.
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase, sql } from './database';
+import { createAuthRepository, type TokenTouch } from './auth';
 import { createUserRepository } from './users';
 import type { PositionBatch } from './positionWriter';
 
 const db = openDatabase((workerData as { file: string }).file);
 const users = createUserRepository(db);
+const auth = createAuthRepository(db);
 
 /**
  * How often the log is copied into the database. Not after every commit once the log is long
@@ -45,13 +48,16 @@ setInterval(() => {
   void sql`PRAGMA wal_checkpoint(${sql.raw(mode)})`.execute(db.k).catch(() => {});
 }, CHECKPOINT_MS).unref();
 
-async function write({ id, batch }: { id: number; batch: PositionBatch }) {
+type Message = { id: number; batch?: PositionBatch; touches?: TokenTouch[] };
+
+async function write({ id, batch, touches }: Message) {
   try {
-    await users.setLocations(batch);
+    if (batch) await users.setLocations(batch);
+    if (touches) await auth.touchTokens(touches);
     lastWrite = performance.now();
     parentPort!.postMessage({ id });
   } catch (err) {
     parentPort!.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
   }
 }
-parentPort!.on('message', (message: { id: number; batch: PositionBatch }) => void write(message));
+parentPort!.on('message', (message: Message) => void write(message));

@@ -13,6 +13,7 @@ import { defaultCenter, type LatLng } from './geo';
 import { unauthorized } from './errors';
 import type { Limiter } from './rate-limit';
 import type { SocketSessions } from './sessions';
+import type { TokenAuth } from './tokens';
 
 export interface SmsSender {
   send(phone: string, code: string): Promise<void>;
@@ -37,6 +38,8 @@ export interface RouteContext {
   viewer(req: FastifyRequest): Promise<number | null>;
   /** The user of a sign-in token (noting its use), or null when it is unknown or expired. */
   tokenUser(token: string): Promise<number | null>;
+  /** Sign-in tokens in memory, and their ends (signing out, accounts removed), told to every instance. */
+  tokens: TokenAuth;
   /** The signed-in user's id; 401 without a valid token. */
   requireUser(req: FastifyRequest): Promise<number>;
   /** The centre of a nearby search: the query's position, else the user's latest, else the default. */
@@ -63,15 +66,18 @@ export function bearerToken(req: FastifyRequest): string | null {
   return token;
 }
 
-/** A token is noted as used at most this often (its expiry slides by the same steps). */
-export const TOKEN_TOUCH_MS = 3600_000;
-
-export function makeAuth(repos: Repositories, now: () => number, tokenMaxIdleMs: number) {
-  const tokenUser = (token: string): Promise<number | null> =>
-    repos.auth.userIdForToken(hashToken(token), now(), tokenMaxIdleMs, Math.min(TOKEN_TOUCH_MS, tokenMaxIdleMs));
-  const viewer = async (req: FastifyRequest): Promise<number | null> => {
-    const token = bearerToken(req);
-    return token ? tokenUser(token) : null;
+export function makeAuth(repos: Repositories, tokens: TokenAuth) {
+  const tokenUser = (token: string): Promise<number | null> => tokens.userOf(hashToken(token));
+  // One check per request, however many parts of it ask.
+  const checked = new WeakMap<FastifyRequest, Promise<number | null>>();
+  const viewer = (req: FastifyRequest): Promise<number | null> => {
+    let user = checked.get(req);
+    if (!user) {
+      const token = bearerToken(req);
+      user = token ? tokenUser(token) : Promise.resolve(null);
+      checked.set(req, user);
+    }
+    return user;
   };
   const requireUser = async (req: FastifyRequest): Promise<number> => {
     const id = await viewer(req);
@@ -86,7 +92,7 @@ export function makeAuth(repos: Repositories, now: () => number, tokenMaxIdleMs:
     }
     return defaultCenter;
   };
-  return { viewer, tokenUser, requireUser, centerFor };
+  return { viewer, tokenUser, requireUser, centerFor, tokens };
 }
 
 /** Validates `value` with `schema`; a failure becomes a 400 answer in the error handler. */

@@ -83,7 +83,7 @@ export default async function authRoutes(app: FastifyInstance, ctx: RouteContext
   app.post('/auth/logout', async (req) => {
     await ctx.requireUser(req);
     const tokenHash = hashToken(bearerToken(req)!);
-    await repos.auth.revokeToken(tokenHash);
+    await ctx.tokens.revoke(tokenHash);
     ctx.sessions.endToken(tokenHash);
     return { ok: true };
   });
@@ -106,7 +106,8 @@ export default async function authRoutes(app: FastifyInstance, ctx: RouteContext
   app.delete('/auth/me', async (req) => {
     const id = await ctx.requireUser(req);
     await repos.users.removeAccount(id);
-    // Its tokens went with it, and so do the sockets they opened.
+    // Its tokens went with it (here and on the other instances), and so do the sockets they opened.
+    await ctx.tokens.endUser(id);
     ctx.sessions.endUser(id);
     // The account is gone, and with it its place in any voice room.
     try {

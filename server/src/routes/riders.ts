@@ -40,14 +40,19 @@ export default async function riderRoutes(app: FastifyInstance, ctx: RouteContex
     lastFlush = performance.now();
     writing = true;
     let failed: Error | undefined;
+    // A rider's several positions in one batch are one write, as if written in turn: the last
+    // position, and the last city given.
+    const last = new Map<number, { id: number; lat: number; lng: number; now: number; city?: string }>();
+    for (const { id, lat, lng, now, city } of batch) last.set(id, { id, lat, lng, now, city: city ?? last.get(id)?.city });
+    const rows = last.size === batch.length ? batch : [...last.values()];
     try {
-      await (ctx.positionWriter ?? users).setLocations(batch);
+      await (ctx.positionWriter ?? users).setLocations(rows);
     } catch (err) {
       failed = err instanceof Error ? err : new Error('position batch failed', { cause: err });
     }
     writing = false;
     if (failed === undefined) {
-      const written = batch.map(({ id, lat, lng, now }) => ({ id, lat, lng, now }));
+      const written = rows.map(({ id, lat, lng, now }) => ({ id, lat, lng, now }));
       ctx.nearbyIndex?.apply(written);
       ctx.positionFeed?.positions(written);
     }
