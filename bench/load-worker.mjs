@@ -21,8 +21,10 @@ function request(i, due, measured) {
   let body = null;
   const headers = {};
   if (kind === 'nearby') {
+    // Signed in, as the app asks (a guest's answer has no positions and is cheaper to make).
     const c = centres[i % centres.length];
     path = `/api/v1/riders/nearby?radius_km=20&lat=${c.lat.toFixed(5)}&lng=${c.lng.toFixed(5)}`;
+    headers.authorization = `Bearer ${tokens[(i * 7) % tokens.length].token}`;
   } else {
     const t = tokens[i % tokens.length];
     // A rider moving a few metres from the last position.

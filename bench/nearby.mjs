@@ -6,7 +6,7 @@
 //    when it cannot be had);
 // 2. the server's memory: idle after `npm start` on the demo world, and on the large world;
 // 3. the whole GET /riders/nearby endpoint of our server (the built JavaScript, child process,
-//    loopback) at a fixed request rate, first alone, then three times while position updates
+//    loopback), signed in as riders of the world, at a fixed request rate, first alone, then three times while position updates
 //    (POST /riders/location) arrive at a fixed rate too, then both at the higher rate; the
 //    log's size (chilan.db-wal) and the server's RSS sampled throughout, and the time the log
 //    takes to shrink once the load ends.
