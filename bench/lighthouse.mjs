@@ -59,9 +59,10 @@ export async function launchForLighthouse() {
  * One Lighthouse navigation of `url` in a fresh tab. `setup(page)` runs before it (Puppeteer page:
  * evaluateOnNewDocument scripts run in every document Lighthouse loads, after its storage reset).
  * `after(page)` reads what the page recorded before the tab closes. `throttling`: 'simulate'
- * (Lighthouse's default) or 'devtools'.
+ * (Lighthouse's default) or 'devtools'. `keepArtifacts` hands back what Lighthouse gathered (the
+ * trace and the DevTools log), for bench/lantern-debug.mjs.
  */
-export async function lighthouseRun(env, url, { setup, after, throttling = 'simulate' } = {}) {
+export async function lighthouseRun(env, url, { setup, after, throttling = 'simulate', keepArtifacts = false } = {}) {
   const { default: lighthouse } = await import('lighthouse');
   const page = await env.browser.newPage();
   try {
@@ -87,6 +88,7 @@ export async function lighthouseRun(env, url, { setup, after, throttling = 'simu
       cls: a['cumulative-layout-shift'].numericValue,
       lcpElement: lcpItem ? `${lcpItem.nodeLabel ?? ''} (${lcpItem.selector ?? ''})`.trim() : 'n/a',
       extra: after ? await after(page) : undefined,
+      ...(keepArtifacts ? { artifacts: result.artifacts } : {}),
     };
   } finally {
     await page.close().catch(() => {});

@@ -69,7 +69,7 @@ function prerenderFirstDisplay(): Plugin {
         appType: 'custom',
         logLevel: 'error',
         resolve: { alias },
-        plugins: [react()],
+        plugins: [react(), answerShapes()],
         server: { middlewareMode: true, hmr: false, ws: false },
         optimizeDeps: { noDiscovery: true, include: [] },
       });
@@ -82,6 +82,39 @@ function prerenderFirstDisplay(): Plugin {
         await server.close();
       }
     },
+  };
+}
+
+/**
+ * The answer checks' shapes (`virtual:answer-shapes`): the contract's zod schemas read in Node
+ * and turned into plain data (src/backend/answerShapes.ts), so the app checks every answer
+ * without carrying zod. A change to the contract is read on the next build or dev server start.
+ */
+let shapes: Promise<string> | null = null;
+function answerShapes(): Plugin {
+  const id = 'virtual:answer-shapes';
+  const read = async () => {
+    const { createServer } = await import('vite');
+    const server = await createServer({
+      configFile: false,
+      root: fileURLToPath(new URL('.', import.meta.url)),
+      appType: 'custom',
+      logLevel: 'error',
+      resolve: { alias },
+      server: { middlewareMode: true, hmr: false, ws: false },
+      optimizeDeps: { noDiscovery: true, include: [] },
+    });
+    try {
+      const mod = (await server.ssrLoadModule('/src/backend/answerShapes.ts')) as typeof import('./src/backend/answerShapes');
+      return `export default ${JSON.stringify(mod.answerShapes())};`;
+    } finally {
+      await server.close();
+    }
+  };
+  return {
+    name: 'chilan-answer-shapes',
+    resolveId: (source) => (source === id ? `\0${id}` : null),
+    load: (loaded) => (loaded === `\0${id}` ? (shapes ??= read()) : null),
   };
 }
 
@@ -197,7 +230,7 @@ function firstDisplayFromThePage(): Plugin {
 }
 
 export default defineConfig(({ command }) => ({
-  plugins: [react(), prerenderFirstDisplay(), firstDisplayFromThePage(), installableApp(), precompress()],
+  plugins: [react(), answerShapes(), prerenderFirstDisplay(), firstDisplayFromThePage(), installableApp(), precompress()],
   resolve: { alias: [...(command === 'build' ? preact : []), { find: '@', replacement: alias['@'] }] },
   server: {
     port: 5173,

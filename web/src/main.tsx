@@ -23,6 +23,9 @@ const api = createApiClient({
   uploadWithOutcome: backend.requester.upload,
   tokens: backend.tokens,
 });
+// Start-up work the live radar does not need waits until it has painted (see below).
+const afterLive: Array<() => void> = [];
+let live = false;
 const store = createAppStore({
   api,
   endpoint: backend.endpoint,
@@ -30,6 +33,7 @@ const store = createAppStore({
   storage,
   clock: createBrowserClock(),
   platform,
+  afterFirstLive: (task) => (live ? task() : void afterLive.push(task)),
 });
 
 createRoot(document.getElementById('root')!).render(
@@ -55,10 +59,13 @@ const SCREENS_AFTER_LIVE_MS = 400;
 const stopWatching = store.subscribe(() => {
   if (store.getState().loading) return;
   stopWatching();
-  // Once the start-up loads are in and the live content has painted: the other screens' code,
-  // and the service worker, which keeps the app for offline starts.
+  // Once the start-up loads are in and the live content has painted: the start-up work that
+  // waited for it (the recorder's stored rides), the other screens' code, and the service
+  // worker, which keeps the app for offline starts.
   const later = () =>
     setTimeout(() => {
+      live = true;
+      for (const task of afterLive.splice(0)) task();
       preloadScreens();
       store.actions.watchForUpdates();
     }, SCREENS_AFTER_LIVE_MS);

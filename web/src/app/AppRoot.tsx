@@ -14,6 +14,11 @@ import { UpdateBanner } from './UpdateBanner';
 import { useAppSelector, useAppStore } from './useStore';
 import '@/ui/theme.css';
 import './chrome.css';
+// The first screen's styles (the radar, its team panel, the recording bar) ship with the page's
+// inlined styles, so the phone fetches no stylesheet before the radar can show.
+import '@/rides/radar.css';
+import '@/rides/teamFormation.css';
+import '@/recorder/recorder.css';
 
 const RecordingBar = lazy(() => import('@/recorder/RecordingBar').then((m) => ({ default: m.RecordingBar })));
 

@@ -1,0 +1,10 @@
+// Run by the build (in Node, see vite.config.ts): the shape of every answer schema, which the
+// app's checker reads (answerChecks.ts). Importing zod here keeps it out of the app.
+import { schemaSources } from './answers';
+import { shapeOf, type Shape } from './shapes';
+
+export type AnswerShapes = Record<keyof typeof schemaSources, Shape>;
+
+export function answerShapes(): AnswerShapes {
+  return Object.fromEntries(Object.entries(schemaSources).map(([name, schema]) => [name, shapeOf(schema)])) as AnswerShapes;
+}
