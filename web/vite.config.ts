@@ -156,6 +156,24 @@ function installableApp() {
   });
 }
 
+/**
+ * The web app manifest is linked by the app when it registers its service worker
+ * (platform/browser/updates.ts), once the live radar is in: the page that starts does not need
+ * it, and a browser that finds the link fetches the manifest and its icon at once, beside the
+ * start-up's own downloads.
+ */
+function manifestWithTheWorker(): Plugin {
+  return {
+    name: 'chilan-manifest-with-the-worker',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (page?.type === 'asset') page.source = String(page.source).replace(/<link rel="manifest"[^>]*>/, '');
+    },
+  };
+}
+
 /** Source of the screen the first display turns into (the radar tab is the first tab). */
 const FIRST_SCREEN = '/src/rides/RadarScreen.tsx';
 
@@ -230,7 +248,7 @@ function firstDisplayFromThePage(): Plugin {
 }
 
 export default defineConfig(({ command }) => ({
-  plugins: [react(), answerShapes(), prerenderFirstDisplay(), firstDisplayFromThePage(), installableApp(), precompress()],
+  plugins: [react(), answerShapes(), prerenderFirstDisplay(), firstDisplayFromThePage(), installableApp(), manifestWithTheWorker(), precompress()],
   resolve: { alias: [...(command === 'build' ? preact : []), { find: '@', replacement: alias['@'] }] },
   server: {
     port: 5173,
@@ -239,6 +257,13 @@ export default defineConfig(({ command }) => ({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 400,
+    rolldownOptions: {
+      onLog(level, log, handler) {
+        // The first tab and its recording bar are in the entry on purpose (see main.tsx).
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /RadarContainer|RecordingBar/.test(log.message)) return;
+        handler(level, log);
+      },
+    },
   },
   test: {
     environment: 'jsdom',

@@ -2,6 +2,10 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from '@/app/AppRoot';
 import { preloadScreens, RadarTab } from '@/app/lazyScreens';
+// The first tab's code ships in the entry: the phone fetches one script for the live radar
+// instead of a second one beside it, which on a phone network arrives sooner than two that share
+// the link. The tab keeps its lazy boundary, so the first display commits before it renders.
+import '@/rides/RadarContainer';
 import { createAppStore } from '@/app/store';
 import { beijingHour } from '@/app/theme';
 import { StoreContext } from '@/app/useStore';
