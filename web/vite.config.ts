@@ -194,6 +194,10 @@ function firstDisplayFromThePage(): Plugin {
       handler(html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return html;
+        // The page's icon travels in the page: a browser fetches a linked one at once, beside
+        // the scripts, on a connection of its own.
+        const icon = fs.readFileSync(fileURLToPath(new URL('./public/favicon.svg', import.meta.url)), 'utf8').replace(/\n\s*/g, '');
+        html = html.replace(/<link rel="icon" href="\/favicon\.svg"/, () => `<link rel="icon" href="data:image/svg+xml,${encodeURIComponent(icon)}"`);
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
         const entry = chunks.find((c) => c.isEntry);
         const screen =
