@@ -19,6 +19,10 @@ import './chrome.css';
 import '@/rides/radar.css';
 import '@/rides/teamFormation.css';
 import '@/recorder/recorder.css';
+// Shared classes the header, the dock and the bars use live in these two (the badge, the icon
+// buttons): they stay in the page whichever sheets load lazily.
+import '@/me/me.css';
+import '@/realtime/realtime.css';
 
 const RecordingBar = lazy(() => import('@/recorder/RecordingBar').then((m) => ({ default: m.RecordingBar })));
 
