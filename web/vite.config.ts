@@ -157,10 +157,9 @@ function installableApp() {
 }
 
 /**
- * The web app manifest is linked by the app when it registers its service worker
- * (platform/browser/updates.ts), once the live radar is in: the page that starts does not need
- * it, and a browser that finds the link fetches the manifest and its icon at once, beside the
- * start-up's own downloads.
+ * The web app manifest is linked by the app (main.tsx) as it registers its service worker, once
+ * the live radar is in: the page that starts does not need it, and a browser that finds the link
+ * fetches the manifest and its icon at once, beside the start-up's own downloads.
  */
 function manifestWithTheWorker(): Plugin {
   return {

@@ -15,6 +15,7 @@ import { takeEarlyReads } from '@/backend/early';
 import { createBrowserPlatform } from '@/platform/browser';
 import { createBrowserClock } from '@/platform/browser/clock';
 import { createBrowserStorage } from '@/platform/browser/storage';
+import { linkManifest } from '@/platform/browser/updates';
 
 const storage = createBrowserStorage();
 const platform = createBrowserPlatform();
@@ -64,13 +65,15 @@ const stopWatching = store.subscribe(() => {
   if (store.getState().loading) return;
   stopWatching();
   // Once the start-up loads are in and the live content has painted: the start-up work that
-  // waited for it (the recorder's stored rides), the other screens' code, and the service
-  // worker, which keeps the app for offline starts.
+  // waited for it (the recorder's stored rides), the other screens' code, the web app manifest
+  // (a browser fetches it and its icon as soon as it is linked), and the service worker, which
+  // keeps the app for offline starts.
   const later = () =>
     setTimeout(() => {
       live = true;
       for (const task of afterLive.splice(0)) task();
       preloadScreens();
+      linkManifest();
       store.actions.watchForUpdates();
     }, SCREENS_AFTER_LIVE_MS);
   RadarTab.preload().then(later, later);

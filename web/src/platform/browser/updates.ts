@@ -1,7 +1,8 @@
 // The service worker of the installed web app, through workbox-window: registered once the app
 // has started, looked at again whenever the rider comes back to the app, and switched to a new
-// version only when the rider taps the update banner. The web app manifest is linked then too
-// (the build leaves it out of the page), and workbox-window loads then, out of the entry.
+// version only when the rider taps the update banner. workbox-window loads then, out of the
+// entry. The web app manifest is linked at the same moment (`linkManifest`, from main.tsx; the
+// build leaves it out of the page), in every browser, as the page itself used to link it.
 import type { Workbox } from 'workbox-window';
 import type { AppUpdates } from '../types';
 
@@ -9,7 +10,7 @@ export const SERVICE_WORKER_URL = '/sw.js';
 export const MANIFEST_URL = '/manifest.webmanifest';
 
 /** Links the web app manifest, unless the page already does. */
-function linkManifest(): void {
+export function linkManifest(): void {
   if (document.querySelector('link[rel="manifest"]')) return;
   const link = document.createElement('link');
   link.rel = 'manifest';
@@ -25,7 +26,6 @@ export function createBrowserUpdates(): AppUpdates | undefined {
     start(onWaiting) {
       if (started) return;
       started = true;
-      linkManifest();
       import('workbox-window').then(
         ({ Workbox }) => {
           const worker = new Workbox(SERVICE_WORKER_URL, { scope: '/' });
