@@ -1,7 +1,9 @@
 // Debugging aid for the start-up figures (not part of `npm run bench`): one Lighthouse run of the
 // built app (signed out, or signed in with BENCH_SIGNED_IN=1), then the nodes of Lantern's LCP
 // graphs (optimistic and pessimistic) with their simulated start and end, so what holds the
-// simulated largest paint can be read off. `node bench/lantern-debug.mjs`.
+// simulated largest paint can be read off. `node bench/lantern-debug.mjs`. BENCH_RUNS_BEFORE=n
+// runs n signed-in rounds in the same browser first, as the start-up benchmark's later rounds
+// find it.
 import fs from 'node:fs';
 import { launchForLighthouse, lighthouseRun } from './lighthouse.mjs';
 import { builtApp, signIn, startServer, tempDir } from './lib.mjs';
@@ -22,6 +24,15 @@ try {
           }
         }, token)
     : undefined;
+  const signedIn = async (page) =>
+    page.evaluateOnNewDocument((t) => {
+      try {
+        localStorage.setItem('kova_auth_token', t);
+      } catch {
+        /* about:blank */
+      }
+    }, token);
+  for (let i = 0; i < Number(process.env.BENCH_RUNS_BEFORE ?? 0); i++) await lighthouseRun(chrome, server.url, { setup: signedIn });
   const r = await lighthouseRun(chrome, server.url, { setup, keepArtifacts: true });
   console.log(`FCP ${r.fcp.toFixed(0)}  LCP ${r.lcp.toFixed(0)}  TBT ${r.tbt.toFixed(0)}  element ${r.lcpElement}`);
   const { LanternLargestContentfulPaint } = await import('lighthouse/core/computed/metrics/lantern-largest-contentful-paint.js');
