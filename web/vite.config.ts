@@ -86,13 +86,13 @@ function prerenderFirstDisplay(): Plugin {
 }
 
 /**
- * The answer checks' shapes (`virtual:answer-shapes`): the contract's zod schemas read in Node
- * and turned into plain data (src/backend/answerShapes.ts), so the app checks every answer
- * without carrying zod. A change to the contract is read on the next build or dev server start.
+ * The answer checks' shapes (src/backend/answerShapes.data.ts): the contract's zod schemas read in
+ * Node and the module replaced by its value, plain data, so the app checks every answer without
+ * carrying zod. A change to the contract is read on the next build or dev server start.
  */
+const SHAPES_MODULE = '/src/backend/answerShapes.data.ts';
 let shapes: Promise<string> | null = null;
 function answerShapes(): Plugin {
-  const id = 'virtual:answer-shapes';
   const read = async () => {
     const { createServer } = await import('vite');
     const server = await createServer({
@@ -113,8 +113,8 @@ function answerShapes(): Plugin {
   };
   return {
     name: 'chilan-answer-shapes',
-    resolveId: (source) => (source === id ? `\0${id}` : null),
-    load: (loaded) => (loaded === `\0${id}` ? (shapes ??= read()) : null),
+    enforce: 'pre',
+    load: (id) => (id.split('?')[0].endsWith(SHAPES_MODULE) ? (shapes ??= read()) : null),
   };
 }
 

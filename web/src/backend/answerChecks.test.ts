@@ -4,7 +4,7 @@
 // must stop the build instead of losing a check.
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import shapesOfTheBuild from 'virtual:answer-shapes';
+import shapesOfTheBuild from './answerShapes.data';
 import { checks } from './answerChecks';
 import { answerShapes } from './answerShapes';
 import { schemas } from './answers';

@@ -1,7 +1,7 @@
 // The checks the ApiClient makes of every answer: the contract's schemas as shapes the build
-// derived from them (answerShapes.ts), read by a small checker (shapes.ts), so that the first
+// derived from them (answerShapes.data.ts), read by a small checker (shapes.ts), so that the first
 // answers are checked without zod on the phone.
-import shapes from 'virtual:answer-shapes';
+import shapes from './answerShapes.data';
 import type { Schemas } from './answers';
 import { withoutNullDefaults } from './momentAnswer';
 import { checkerOf } from './shapes';

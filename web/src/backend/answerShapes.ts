@@ -1,5 +1,5 @@
-// Run by the build (in Node, see vite.config.ts): the shape of every answer schema, which the
-// app's checker reads (answerChecks.ts). Importing zod here keeps it out of the app.
+// The shape of every answer schema, which the app's checker reads (answerChecks.ts), worked out by
+// the build in Node (vite.config.ts): zod, imported here, stays out of the app.
 import { schemaSources } from './answers';
 import { shapeOf, type Shape } from './shapes';
 

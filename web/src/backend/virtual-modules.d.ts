@@ -1,4 +1,0 @@
-declare module 'virtual:answer-shapes' {
-  const shapes: import('./answerShapes').AnswerShapes;
-  export default shapes;
-}
