@@ -56,19 +56,35 @@ export async function launchForLighthouse() {
 }
 
 /**
+ * What Lighthouse clears before each run. Its default leaves local storage, IndexedDB and cookies
+ * alone (so a user stays signed in), which let one run's sign-in token, stored position and
+ * stored writes reach the next runs in the same browser: every run here starts from a phone that
+ * has never opened the app, and a run's own set-up then puts in what it needs.
+ */
+const CLEAR_STORAGE = ['file_systems', 'shader_cache', 'service_workers', 'cache_storage', 'local_storage', 'indexeddb', 'cookies'];
+
+/**
  * One Lighthouse navigation of `url` in a fresh tab. `setup(page)` runs before it (Puppeteer page:
  * evaluateOnNewDocument scripts run in every document Lighthouse loads, after its storage reset).
  * `after(page)` reads what the page recorded before the tab closes. `throttling`: 'simulate'
- * (Lighthouse's default) or 'devtools'.
+ * (Lighthouse's default) or 'devtools'. `keepArtifacts` hands back what Lighthouse gathered (the
+ * trace and the DevTools log), for bench/lantern-debug.mjs.
  */
-export async function lighthouseRun(env, url, { setup, after, throttling = 'simulate' } = {}) {
+export async function lighthouseRun(env, url, { setup, after, throttling = 'simulate', keepArtifacts = false } = {}) {
   const { default: lighthouse } = await import('lighthouse');
   const page = await env.browser.newPage();
   try {
     if (setup) await setup(page);
     const result = await lighthouse(
       url,
-      { port: env.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], throttlingMethod: throttling },
+      {
+        port: env.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance'],
+        throttlingMethod: throttling,
+        clearStorageTypes: CLEAR_STORAGE,
+      },
       undefined,
       page,
     );
@@ -87,6 +103,7 @@ export async function lighthouseRun(env, url, { setup, after, throttling = 'simu
       cls: a['cumulative-layout-shift'].numericValue,
       lcpElement: lcpItem ? `${lcpItem.nodeLabel ?? ''} (${lcpItem.selector ?? ''})`.trim() : 'n/a',
       extra: after ? await after(page) : undefined,
+      ...(keepArtifacts ? { artifacts: result.artifacts } : {}),
     };
   } finally {
     await page.close().catch(() => {});

@@ -69,7 +69,7 @@ function prerenderFirstDisplay(): Plugin {
         appType: 'custom',
         logLevel: 'error',
         resolve: { alias },
-        plugins: [react()],
+        plugins: [react(), answerShapes()],
         server: { middlewareMode: true, hmr: false, ws: false },
         optimizeDeps: { noDiscovery: true, include: [] },
       });
@@ -82,6 +82,39 @@ function prerenderFirstDisplay(): Plugin {
         await server.close();
       }
     },
+  };
+}
+
+/**
+ * The answer checks' shapes (src/backend/answerShapes.data.ts): the contract's zod schemas read in
+ * Node and the module replaced by its value, plain data, so the app checks every answer without
+ * carrying zod. A change to the contract is read on the next build or dev server start.
+ */
+const SHAPES_MODULE = '/src/backend/answerShapes.data.ts';
+let shapes: Promise<string> | null = null;
+function answerShapes(): Plugin {
+  const read = async () => {
+    const { createServer } = await import('vite');
+    const server = await createServer({
+      configFile: false,
+      root: fileURLToPath(new URL('.', import.meta.url)),
+      appType: 'custom',
+      logLevel: 'error',
+      resolve: { alias },
+      server: { middlewareMode: true, hmr: false, ws: false },
+      optimizeDeps: { noDiscovery: true, include: [] },
+    });
+    try {
+      const mod = (await server.ssrLoadModule('/src/backend/answerShapes.ts')) as typeof import('./src/backend/answerShapes');
+      return `export default ${JSON.stringify(mod.answerShapes())};`;
+    } finally {
+      await server.close();
+    }
+  };
+  return {
+    name: 'chilan-answer-shapes',
+    enforce: 'pre',
+    load: (id) => (id.split('?')[0].endsWith(SHAPES_MODULE) ? (shapes ??= read()) : null),
   };
 }
 
@@ -123,6 +156,23 @@ function installableApp() {
   });
 }
 
+/**
+ * The web app manifest is linked by the app (main.tsx) as it registers its service worker, once
+ * the live radar is in: the page that starts does not need it, and a browser that finds the link
+ * fetches the manifest and its icon at once, beside the start-up's own downloads.
+ */
+function manifestWithTheWorker(): Plugin {
+  return {
+    name: 'chilan-manifest-with-the-worker',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (page?.type === 'asset') page.source = String(page.source).replace(/<link rel="manifest"[^>]*>/, '');
+    },
+  };
+}
+
 /** Source of the screen the first display turns into (the radar tab is the first tab). */
 const FIRST_SCREEN = '/src/rides/RadarScreen.tsx';
 
@@ -143,6 +193,10 @@ function firstDisplayFromThePage(): Plugin {
       handler(html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return html;
+        // The page's icon travels in the page: a browser fetches a linked one at once, beside
+        // the scripts, on a connection of its own.
+        const icon = fs.readFileSync(fileURLToPath(new URL('./public/favicon.svg', import.meta.url)), 'utf8').replace(/\n\s*/g, '');
+        html = html.replace(/<link rel="icon" href="\/favicon\.svg"/, () => `<link rel="icon" href="data:image/svg+xml,${encodeURIComponent(icon)}"`);
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
         const entry = chunks.find((c) => c.isEntry);
         const screen =
@@ -197,7 +251,7 @@ function firstDisplayFromThePage(): Plugin {
 }
 
 export default defineConfig(({ command }) => ({
-  plugins: [react(), prerenderFirstDisplay(), firstDisplayFromThePage(), installableApp(), precompress()],
+  plugins: [react(), answerShapes(), prerenderFirstDisplay(), firstDisplayFromThePage(), installableApp(), manifestWithTheWorker(), precompress()],
   resolve: { alias: [...(command === 'build' ? preact : []), { find: '@', replacement: alias['@'] }] },
   server: {
     port: 5173,
@@ -206,6 +260,13 @@ export default defineConfig(({ command }) => ({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 400,
+    rolldownOptions: {
+      onLog(level, log, handler) {
+        // The first tab and its recording bar are in the entry on purpose (see main.tsx).
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /RadarContainer|RecordingBar/.test(log.message)) return;
+        handler(level, log);
+      },
+    },
   },
   test: {
     environment: 'jsdom',

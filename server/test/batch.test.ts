@@ -1,5 +1,7 @@
 // Several reads in one answer: each read answered as its own GET would have been, for the rider
 // of the batch's token; nothing but reads of this API can be asked for.
+import http from 'node:http';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectError, startTestServer, type TestServer } from './helpers';
 
@@ -31,6 +33,34 @@ describe('POST /batch', () => {
     const alone = await Promise.all(reads.map((p) => s.call('GET', p, undefined, token)));
     expect(batch.body.answers).toEqual(alone.map((a) => ({ status: a.status, body: a.body ?? null })));
     expect(batch.body.answers[0].body.nickname).toBe('批量骑士');
+  });
+
+  it.each([
+    ['br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['identity', (b: Buffer) => b],
+  ])('sends the answer with the encoding the browser takes: %s', async (encoding, decode) => {
+    // Twelve reads: an answer over the size from which it is compressed.
+    const many = [...reads, '/auth/me', '/garage', '/auth/me', '/events/nearby'];
+    const { status, headers, body } = await new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      const req = http.request(`${s.base}/batch`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'accept-encoding': encoding },
+      });
+      req.on('response', (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (d: Buffer) => parts.push(d));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts) }));
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify({ get: many }));
+    });
+    expect(status).toBe(200);
+    expect(headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
+    expect(headers.vary).toMatch(/accept-encoding/i);
+    const plain = await s.call('POST', '/batch', { get: many }, token);
+    expect(JSON.stringify(plain.body).length).toBeGreaterThan(512);
+    expect(JSON.parse(decode(body).toString('utf8'))).toEqual(plain.body);
   });
 
   it('gives each read its own status: signed out, a missing route', async () => {

@@ -2,6 +2,10 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from '@/app/AppRoot';
 import { preloadScreens, RadarTab } from '@/app/lazyScreens';
+// The first tab's code ships in the entry: the phone fetches one script for the live radar
+// instead of a second one beside it, which on a phone network arrives sooner than two that share
+// the link. The tab keeps its lazy boundary, so the first display commits before it renders.
+import '@/rides/RadarContainer';
 import { createAppStore } from '@/app/store';
 import { beijingHour } from '@/app/theme';
 import { StoreContext } from '@/app/useStore';
@@ -11,6 +15,7 @@ import { takeEarlyReads } from '@/backend/early';
 import { createBrowserPlatform } from '@/platform/browser';
 import { createBrowserClock } from '@/platform/browser/clock';
 import { createBrowserStorage } from '@/platform/browser/storage';
+import { linkManifest } from '@/platform/browser/updates';
 
 const storage = createBrowserStorage();
 const platform = createBrowserPlatform();
@@ -23,6 +28,9 @@ const api = createApiClient({
   uploadWithOutcome: backend.requester.upload,
   tokens: backend.tokens,
 });
+// Start-up work the live radar does not need waits until it has painted (see below).
+const afterLive: Array<() => void> = [];
+let live = false;
 const store = createAppStore({
   api,
   endpoint: backend.endpoint,
@@ -30,6 +38,7 @@ const store = createAppStore({
   storage,
   clock: createBrowserClock(),
   platform,
+  afterFirstLive: (task) => (live ? task() : void afterLive.push(task)),
 });
 
 createRoot(document.getElementById('root')!).render(
@@ -55,11 +64,16 @@ const SCREENS_AFTER_LIVE_MS = 400;
 const stopWatching = store.subscribe(() => {
   if (store.getState().loading) return;
   stopWatching();
-  // Once the start-up loads are in and the live content has painted: the other screens' code,
-  // and the service worker, which keeps the app for offline starts.
+  // Once the start-up loads are in and the live content has painted: the start-up work that
+  // waited for it (the recorder's stored rides), the other screens' code, the web app manifest
+  // (a browser fetches it and its icon as soon as it is linked), and the service worker, which
+  // keeps the app for offline starts.
   const later = () =>
     setTimeout(() => {
+      live = true;
+      for (const task of afterLive.splice(0)) task();
       preloadScreens();
+      linkManifest();
       store.actions.watchForUpdates();
     }, SCREENS_AFTER_LIVE_MS);
   RadarTab.preload().then(later, later);

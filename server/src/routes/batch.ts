@@ -3,6 +3,7 @@
 // GET would have been, for the same rider (the request's sign-in token) and from the same address.
 // The app sends the reads it makes together this way (the start-up loads), which on a phone
 // network saves a round trip; every read stays available on its own.
+import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { HttpError } from '../lib/errors';
@@ -10,6 +11,8 @@ import { parse, type RouteContext } from '../lib/context';
 
 /** The most reads one batch may carry. */
 export const MAX_BATCH_READS = 12;
+/** Answers smaller than this go uncompressed. */
+const COMPRESS_FROM_BYTES = 512;
 /** Request headers a read inside a batch gets from the batch request. */
 const PASSED_HEADERS = ['authorization', 'accept-language', 'user-agent', 'origin'];
 
@@ -21,7 +24,7 @@ const readPath = z
 export const batchBody = z.object({ get: z.array(readPath).min(1).max(MAX_BATCH_READS) });
 
 export default async function batchRoutes(app: FastifyInstance, _ctx: RouteContext, prefix: string) {
-  app.post('/batch', async (req) => {
+  app.post('/batch', async (req, reply) => {
     const { get } = parse(batchBody, req.body);
     for (const p of get) {
       const pathname = p.split('?')[0];
@@ -49,6 +52,17 @@ export default async function batchRoutes(app: FastifyInstance, _ctx: RouteConte
         return { status: res.statusCode, body };
       }),
     );
-    return { answers };
+    // The start-up loads' answer is the largest the app waits for before it shows live riders:
+    // it is sent compressed where the browser takes it (Brotli at a fast level, else gzip).
+    const json = JSON.stringify({ answers });
+    const accepted = String(req.headers['accept-encoding'] ?? '');
+    reply.header('vary', 'Accept-Encoding').type('application/json; charset=utf-8');
+    if (Buffer.byteLength(json) < COMPRESS_FROM_BYTES) return reply.send(json);
+    if (/\bbr\b/.test(accepted)) {
+      const body = zlib.brotliCompressSync(json, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } });
+      return reply.header('content-encoding', 'br').send(body);
+    }
+    if (/\bgzip\b/.test(accepted)) return reply.header('content-encoding', 'gzip').send(zlib.gzipSync(json, { level: 6 }));
+    return reply.send(json);
   });
 }

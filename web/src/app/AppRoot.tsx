@@ -14,6 +14,15 @@ import { UpdateBanner } from './UpdateBanner';
 import { useAppSelector, useAppStore } from './useStore';
 import '@/ui/theme.css';
 import './chrome.css';
+// The first screen's styles (the radar, its team panel, the recording bar) ship with the page's
+// inlined styles, so the phone fetches no stylesheet before the radar can show.
+import '@/rides/radar.css';
+import '@/rides/teamFormation.css';
+import '@/recorder/recorder.css';
+// Shared classes the header, the dock and the bars use live in these two (the badge, the icon
+// buttons): they stay in the page whichever sheets load lazily.
+import '@/me/me.css';
+import '@/realtime/realtime.css';
 
 const RecordingBar = lazy(() => import('@/recorder/RecordingBar').then((m) => ({ default: m.RecordingBar })));
 

@@ -25,6 +25,8 @@ describe('Sheets', () => {
       </StoreContext.Provider>
     );
     const { rerender } = render(view());
+    // The lock's code loads when it is first opened.
+    await screen.findByRole('dialog', { name: '骑行防误触已锁定' });
     expect(screen.queryByText(/疑似摔车/)).toBeNull();
 
     act(() => {

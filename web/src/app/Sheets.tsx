@@ -1,12 +1,11 @@
 // Every sheet and overlay of the root, each shown only while its state says so and each
 // subscribed to the slices it reads. Lazily loaded sheets (poster, legal texts, picker, service
-// history) are wrapped in Suspense where used.
+// history, the login sheet and the pocket lock) are wrapped in Suspense where used; the login
+// sheet and the pocket lock stay mounted once shown, so they close as they always did.
 import { PublishSlot } from '@/community/PublishSlot';
 import { RideReportSlot } from '@/poster/RideReportSlot';
-import { LoginSheet } from '@/me/LoginSheet';
-import { PocketLock } from '@/realtime/PocketLock';
 import { CrashSheet } from '@/rides/safety/CrashSheet';
-import { lazy, Suspense, useMemo } from 'react';
+import { lazy, Suspense, useMemo, useState } from 'react';
 import { ChatScreen, RideDetailSheet, RiderCard, SpotDetailSheet } from './lazyScreens';
 import type { AppState } from './state';
 import { sameId, type Chat, type Participant, type Poi, type RideEvent } from './types';
@@ -14,6 +13,15 @@ import { useAppSelector, useAppStore } from './useStore';
 import { accountOf, recordMarks, waitingCount } from './writeActions';
 
 const LegalSheet = lazy(() => import('@/me/LegalSheet'));
+const LoginSheet = lazy(() => import('@/me/LoginSheet').then((m) => ({ default: m.LoginSheet })));
+const PocketLock = lazy(() => import('@/realtime/PocketLock').then((m) => ({ default: m.PocketLock })));
+
+/** Whether a sheet has been shown yet: from then on it stays mounted. */
+function useShownOnce(open: boolean): boolean {
+  const [shown, setShown] = useState(open);
+  if (open && !shown) setShown(true);
+  return shown || open;
+}
 
 // Answers for a key that holds nothing yet: one object, so a selector gives the same value.
 const none: never[] = [];
@@ -164,21 +172,25 @@ function OpenSpotDetail({ poi }: { poi: Poi }) {
 function LoginSlot() {
   const store = useAppStore();
   const a = store.actions;
+  const open = useAppSelector(loginOpen);
+  if (!useShownOnce(open)) return null;
   return (
-    <LoginSheet
-      open={useAppSelector(loginOpen)}
-      onClose={a.closeLogin}
-      onLoggedIn={a.onLoggedIn}
-      onOpenLegal={a.openLegal}
-      onSendCode={a.requestLoginCode}
-      onLogin={a.signInWithPhone}
-      switchWarning={(phone) => {
-        // Read when the rider asks to switch, from the state of that moment.
-        const s = store.getState();
-        const n = waitingCount(s, accountOf(store));
-        return n > 0 && phone !== s.userPhone ? `有 ${n} 条内容未发送，切换后将在该账号重新登录时补发` : null;
-      }}
-    />
+    <Suspense fallback={null}>
+      <LoginSheet
+        open={open}
+        onClose={a.closeLogin}
+        onLoggedIn={a.onLoggedIn}
+        onOpenLegal={a.openLegal}
+        onSendCode={a.requestLoginCode}
+        onLogin={a.signInWithPhone}
+        switchWarning={(phone) => {
+          // Read when the rider asks to switch, from the state of that moment.
+          const s = store.getState();
+          const n = waitingCount(s, accountOf(store));
+          return n > 0 && phone !== s.userPhone ? `有 ${n} 条内容未发送，切换后将在该账号重新登录时补发` : null;
+        }}
+      />
+    </Suspense>
   );
 }
 
@@ -205,18 +217,24 @@ function PocketLockSlot() {
   const lagging = useMemo(() => namesIn(team, 'lagging'), [team]);
   const crashNames = useMemo(() => namesIn(team, 'crash', userId), [team, userId]);
   const stoppedNames = useMemo(() => namesIn(team, 'stopped', userId), [team, userId]);
+  const open = useAppSelector(pocketLockOpen);
+  const muted = useAppSelector(isVoiceMuted);
+  const speaker = useAppSelector(lastSpeakerName);
+  if (!useShownOnce(open)) return null;
   return (
-    <PocketLock
-      open={useAppSelector(pocketLockOpen)}
-      voiceLabel={target?.kind === 'chat' ? '1 对 1 语音通话' : target?.kind === 'event' ? '车队自由麦对讲' : '骑行安全守护'}
-      isVoiceMuted={useAppSelector(isVoiceMuted)}
-      lastSpeakerName={useAppSelector(lastSpeakerName)}
-      laggingNames={lagging}
-      crashNames={crashNames}
-      stoppedNames={stoppedNames}
-      onUnlock={a.unlockPocketLock}
-      clock={store.deps.clock}
-    />
+    <Suspense fallback={null}>
+      <PocketLock
+        open={open}
+        voiceLabel={target?.kind === 'chat' ? '1 对 1 语音通话' : target?.kind === 'event' ? '车队自由麦对讲' : '骑行安全守护'}
+        isVoiceMuted={muted}
+        lastSpeakerName={speaker}
+        laggingNames={lagging}
+        crashNames={crashNames}
+        stoppedNames={stoppedNames}
+        onUnlock={a.unlockPocketLock}
+        clock={store.deps.clock}
+      />
+    </Suspense>
   );
 }
 

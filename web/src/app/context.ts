@@ -43,6 +43,11 @@ export interface StoreDeps {
   /** Where the backend lives (address override, media and socket addresses) and the sign-in token. */
   endpoint: Endpoint;
   tokens: TokenStore;
+  /**
+   * Runs start-up work that the first live display does not need (the recorder's stored rides)
+   * once that display is in; without it such work starts at once.
+   */
+  afterFirstLive?: (task: () => void) => void;
 }
 
 export type StateUpdate = Partial<AppState> | ((s: AppState) => Partial<AppState>);

@@ -1,6 +1,8 @@
 // The answer schemas the ApiClient checks every answer with, by the name it uses. They come from
-// the shared contract; this module is loaded on the first call, as a chunk of its own. A moment
-// keeps the defaults the app fills for a tag, count, picture or link the server leaves out.
+// the shared contract. The app does not load this module: the build turns these schemas into
+// shapes (answerShapes.ts) that a small checker reads (answerChecks.ts); the tests check that both
+// give the same answers. A moment keeps the defaults the app fills for a tag, count, picture or
+// link the server leaves out.
 // First: the contract's schemas are built when its module loads.
 import './zodConfig';
 import {
@@ -21,9 +23,9 @@ import {
   voiceMemberSchema,
 } from '@chilan/contract/answers';
 import { rideRecordAnswer } from '@chilan/contract/rideRecordSchemas';
+import { withoutNullDefaults } from './momentAnswer';
 
-const momentDefaults = ['bike_tag', 'comments_count', 'linked_event', 'linked_poi', 'image_url'] as const;
-const tolerantMomentSchema = serverMomentSchema.partial({
+export const tolerantMomentSchema = serverMomentSchema.partial({
   bike_tag: true,
   comments_count: true,
   linked_event: true,
@@ -31,22 +33,18 @@ const tolerantMomentSchema = serverMomentSchema.partial({
   image_url: true,
 });
 
-/** A moment: null for one of the fields above counts as left out. */
+/** A moment: null for one of the fields it has defaults for counts as left out. */
 const momentSchema = {
-  safeParse(value: unknown) {
-    if (!value || typeof value !== 'object' || Array.isArray(value)) return tolerantMomentSchema.safeParse(value);
-    const copy: Record<string, unknown> = { ...(value as Record<string, unknown>) };
-    for (const k of momentDefaults) if (copy[k] === null) delete copy[k];
-    return tolerantMomentSchema.safeParse(copy);
-  },
+  safeParse: (value: unknown) => tolerantMomentSchema.safeParse(withoutNullDefaults(value)),
 };
 
-export const schemas = {
+/** The schemas as zod builds them, the moment's before its nulls are dropped. */
+export const schemaSources = {
   bike: serverBikeSchema,
   user: serverUserSchema,
   rider: serverRiderSchema,
   event: serverEventSchema,
-  moment: momentSchema,
+  moment: tolerantMomentSchema,
   chat: serverChatSchema,
   message: serverMessageSchema,
   poi: poiSchema,
@@ -59,5 +57,7 @@ export const schemas = {
   login: loginAnswerSchema,
   rideRecord: rideRecordAnswer,
 };
+
+export const schemas = { ...schemaSources, moment: momentSchema };
 
 export type Schemas = typeof schemas;

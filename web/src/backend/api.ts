@@ -33,6 +33,7 @@ import type {
   UpdateLocationBody,
 } from '@chilan/contract';
 import type { Schemas } from './answers';
+import { checks } from './answerChecks';
 import {
   bikeTypeKeys,
   bikeTypeLabels,
@@ -696,19 +697,10 @@ export function outcomeOf<T>(res: RequestResult, answer: (data: unknown) => T): 
 type AnswerSchema = Parameters<typeof parseWith>[0];
 type SchemaName = keyof Schemas;
 
-let schemasLoading: Promise<Schemas | undefined> | null = null;
-/**
- * The answer schemas, loaded once on the first call (a chunk of their own, so the first display
- * does not carry them); undefined when they cannot be loaded.
- */
+const schemasReady: Promise<Schemas | undefined> = Promise.resolve(checks);
+/** The answer checks (always here: they are small and read no code of their own). */
 function loadSchemas(): Promise<Schemas | undefined> {
-  schemasLoading ??= import('./answers')
-    .then((m) => m.schemas)
-    .catch(() => {
-      schemasLoading = null;
-      return undefined;
-    });
-  return schemasLoading;
+  return schemasReady;
 }
 
 /** The items of a list answer that pass their schema, as parsed; absent unless it is a list. */

@@ -4,7 +4,6 @@
 // code need not ship in the app), and the few requests the radar map and the location picker make. One loading per run: a later load with
 // other plugins waits for the first and only adds what is missing; once a load has failed,
 // every later one fails at once. Without a key nothing is requested and every load fails.
-import AMapLoader from '@amap/amap-jsapi-loader';
 import type { AMapGeocoder, AMapNamespace, AMapPlace } from '@/platform/amap';
 import type { MapService } from '@/platform/types';
 
@@ -43,7 +42,8 @@ export function amapSettings(): { key: string; securityCode: string; serviceHost
 
 export function createAMapService(options: AMapServiceOptions): MapService {
   const { key, securityCode } = options;
-  const loader: LoadAMap = options.loader ?? ((o) => AMapLoader.load(o));
+  // The loader's code is fetched on the first load only: without a key it is never needed.
+  const loader: LoadAMap = options.loader ?? ((o) => import('@amap/amap-jsapi-loader').then((m) => m.default.load(o)));
   const win = (options.win ?? (typeof window === 'undefined' ? {} : window)) as { _AMapSecurityConfig?: object };
   const security = options.serviceHost ? { serviceHost: options.serviceHost } : { securityJsCode: securityCode };
   let first: Promise<AMapNamespace> | null = null;

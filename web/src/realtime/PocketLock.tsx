@@ -8,9 +8,10 @@ import { layers } from '@/app/layers';
 import { createBrowserClock } from '@/platform/browser/clock';
 import { useLayer } from '@/ui/layerStack';
 import type { Clock } from '@/platform/types';
+import { unlockHoldMs } from './unlockHold';
 import './realtime.css';
 
-export const unlockHoldMs = 1500;
+export { unlockHoldMs };
 
 export interface PocketLockProps {
   open: boolean;

@@ -99,6 +99,40 @@ describe('recording a ride', () => {
     expect(notices).toContain(recorderTexts.tooShort);
   });
 
+  it('reads its stored rides once the first live display is in; a recording started before then resumes the ride in progress', async () => {
+    const first = started();
+    await settle(first.t);
+    await first.t.actions.startRideRecording();
+    const fixes = from(mountainRoad().fixes, first.t.clock.now());
+    ride(first.t, fixes.slice(0, 100));
+    await settle(first.t);
+    const before = first.t.state().recording!;
+    stops.pop()!();
+
+    const waiting: Array<() => void> = [];
+    const t = createTestStore({
+      storage: { ...first.t.storage.dump(), kova_crash_detection: 'off' },
+      clock: first.t.clock,
+      afterFirstLive: (task) => waiting.push(task),
+    });
+    t.refs.ridePlaceNamer = null;
+    t.platform.rideStorage = first.t.platform.rideStorage;
+    stops.push(t.start());
+    await t.flush();
+    // Nothing of the recorder has loaded or run yet.
+    expect(waiting).toHaveLength(1);
+    expect(t.refs.recorderEngine).toBeUndefined();
+    expect(t.state().recording).toBeNull();
+
+    await t.actions.startRideRecording();
+    expect(t.state().recording).toMatchObject({ id: before.id, points: before.points });
+    // The waiting start-up work, run later, starts nothing twice.
+    for (const task of waiting) task();
+    await settle(t);
+    expect(t.state().recording).toMatchObject({ id: before.id });
+    expect(t.platform.positionWatch.active()).toBe(1);
+  });
+
   it('resumes a ride in progress after a restart, the restart marked as a gap', async () => {
     const first = started();
     await settle(first.t);

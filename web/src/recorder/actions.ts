@@ -78,6 +78,8 @@ export interface RecorderRefs {
   recorderStarted?: Promise<void>;
   /** Settles once a ride in progress has been resumed, or found to be none. */
   recorderResumed?: Promise<void>;
+  /** Starts the engine's start-up work now if it has not started yet. */
+  recorderBegin?: () => void;
 }
 
 /** The engine of this store, loaded once. */
@@ -91,6 +93,8 @@ export function createRecorderActions(ctx: ActionContext): Pick<AppActions, Reco
   const engine = () => recorderEngine(ctx);
   return {
     async startRideRecording() {
+      // A ride in progress is resumed before a new one can start, even this early.
+      ctx.refs.recorderBegin?.();
       const e = await engine();
       // a ride in progress being resumed right now is not replaced by a new one
       await ctx.refs.recorderResumed;
@@ -111,16 +115,25 @@ export function createRecorderActions(ctx: ActionContext): Pick<AppActions, Reco
 }
 
 /** Loads the engine after start-up and starts it: stored records, a ride in progress resumed,
- * the server's copy synced. Returns the teardown. */
+ * the server's copy synced; once the first live display is in where the store is told when that
+ * is. Returns the teardown. */
 export function startRecorder(ctx: ActionContext): () => void {
   let stop: (() => void) | null = null;
   let gone = false;
-  void recorderEngine(ctx).then(
-    (e) => {
-      if (!gone) stop = e.start();
-    },
-    () => {},
-  );
+  let begun = false;
+  const begin = () => {
+    if (begun || gone) return;
+    begun = true;
+    void recorderEngine(ctx).then(
+      (e) => {
+        if (!gone) stop = e.start();
+      },
+      () => {},
+    );
+  };
+  ctx.refs.recorderBegin = begin;
+  if (ctx.deps.afterFirstLive) ctx.deps.afterFirstLive(begin);
+  else begin();
   return () => {
     gone = true;
     stop?.();

@@ -24,6 +24,8 @@ export interface TestStoreOptions {
   clock?: FakeClock;
   /** The device's platform, shared by two stores to stand for one phone before and after a restart. */
   platform?: FakePlatform;
+  /** Where start-up work that waits for the first live display is queued (default: none waits). */
+  afterFirstLive?: (task: () => void) => void;
 }
 
 export function createTestStore(opts: TestStoreOptions = {}): TestStore {
@@ -37,7 +39,15 @@ export function createTestStore(opts: TestStoreOptions = {}): TestStore {
     shell: platform.shell,
     location: () => ({ protocol: 'http:', hostname: 'localhost', port: '5173', host: 'localhost:5173', origin: 'http://localhost:5173' }),
   });
-  const store = createAppStore({ api, clock, storage, platform, endpoint: backend.endpoint, tokens: backend.tokens });
+  const store = createAppStore({
+    api,
+    clock,
+    storage,
+    platform,
+    endpoint: backend.endpoint,
+    tokens: backend.tokens,
+    afterFirstLive: opts.afterFirstLive,
+  });
   return Object.assign(store, {
     api,
     clock,

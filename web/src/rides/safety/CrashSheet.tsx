@@ -8,7 +8,7 @@ import { useLayer } from '@/ui/layerStack';
 import { AlertOctagon, Phone, ShieldCheck, WifiOff } from 'lucide-react';
 import { layers } from '@/app/layers';
 import type { Clock } from '@/platform/types';
-import { unlockHoldMs } from '@/realtime/PocketLock';
+import { unlockHoldMs } from '@/realtime/unlockHold';
 import { crashNoTeamText, crashOfflineText, crashSentText } from './actions';
 import type { CrashAlert, StopPrompt } from './state';
 import './safety.css';
