@@ -1,9 +1,9 @@
 // App size: the gzip size of every script the page requests before the rider's first interaction
 // (the signed-in app loaded in Chromium against our server until its network has been quiet for
-// a second after the live content: the entry, the radar's chunks, and the other screens' code the
-// app fetches on its own), the page itself with its inlined styles, and then each chunk of the
-// production build's manifest that loads only on use. Also checks that the screens meant to load
-// lazily do.
+// a second after the live content: the entry with the radar, and what the app fetches on its own
+// after the live content); what the first touch fetches then; the page itself with its inlined
+// styles; and each chunk of the production build's manifest that loads only on use. Also checks
+// that the screens meant to load lazily do.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -33,6 +33,7 @@ const brotli = (file) => zlib.brotliCompressSync(bytes(file)).length;
 // Every script the page requests on its own, and when.
 const requested = [];
 let liveAt = null;
+let touchedAt = Infinity;
 try {
   const context = await env.context();
   const page = await context.newPage();
@@ -47,12 +48,20 @@ try {
   await page.waitForFunction(() => window.__bench?.marks.live !== undefined, null, { timeout: 30_000 });
   liveAt = Date.now();
   while (Date.now() - Math.max(lastRequest, liveAt) < QUIET_MS) await sleep(100);
+  // The first touch (on the header, which does nothing), and what the app fetches for it.
+  touchedAt = Date.now();
+  await page.mouse.move(195, 20);
+  await page.mouse.down();
+  await page.mouse.up();
+  while (Date.now() - Math.max(lastRequest, touchedAt) < QUIET_MS) await sleep(100);
   await context.close();
 } catch (err) {
   await env.close();
   throw err;
 }
-const scripts = [...new Set(requested.map((r) => r.path))].filter((f) => fs.existsSync(path.join(appDir, f)));
+const built = (files) => [...new Set(files)].filter((f) => fs.existsSync(path.join(appDir, f)));
+const scripts = built(requested.filter((r) => r.at < touchedAt).map((r) => r.path));
+const onTouch = built(requested.filter((r) => r.at >= touchedAt).map((r) => r.path)).filter((f) => !scripts.includes(f));
 const beforeLive = [...new Set(requested.filter((r) => r.at <= liveAt).map((r) => r.path))].filter((f) => fs.existsSync(path.join(appDir, f)));
 const first = new Set(Object.keys(manifest).filter((k) => scripts.includes(manifest[k].file)));
 const firstJs = scripts;
@@ -72,6 +81,24 @@ rows.push({
   part: 'size',
   figure: 'of it, requested before the live content',
   value: `${kb(sum(beforeLive, gzip))} in ${beforeLive.length} files`,
+  ok: null,
+});
+rows.push({
+  part: 'size',
+  figure: 'loaded on the first touch (the other screens)',
+  value: `${kb(sum(onTouch, gzip))} in ${onTouch.length} files`,
+  ok: null,
+});
+const allJs = fs.readdirSync(path.join(appDir, 'assets')).filter((f) => f.endsWith('.js'));
+rows.push({
+  part: 'size',
+  figure: "the whole build's scripts (the service worker's offline copy, fetched in the background)",
+  value: `${kb(
+    sum(
+      allJs.map((f) => `assets/${f}`),
+      gzip,
+    ),
+  )} in ${allJs.length} files`,
   ok: null,
 });
 rows.push({ part: 'size', figure: 'page (HTML, inlined CSS, prerender; gzip)', value: kb(gzip('index.html')), ok: null });

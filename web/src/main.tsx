@@ -57,24 +57,34 @@ requestAnimationFrame(() => {
   beijingHour(Date.now());
   setTimeout(() => store.start(), 0);
 });
-// The other screens' code loads a moment after the live content is in (the radar takes a few
-// frames to lay out its rows), so it never competes with the start-up loads, the radar or its
-// paint. A tab opened before then loads its screen on demand.
-const SCREENS_AFTER_LIVE_MS = 400;
+// The other screens' code loads when the rider first touches the app (a pointer or a key going
+// down comes about a tenth of a second before the tap it starts, so the screen's code is on its
+// way as the tap lands), not before: a rider who only glances at the radar downloads nothing
+// more. The service worker, registered once the live content is in, meanwhile keeps the whole
+// build for offline starts, so a screen's code then comes from the phone itself. A tab opened
+// before either loads its screen on demand.
+const firstTouch = ['pointerdown', 'keydown', 'touchstart'] as const;
+const onFirstTouch = () => {
+  for (const type of firstTouch) window.removeEventListener(type, onFirstTouch, true);
+  preloadScreens();
+};
+for (const type of firstTouch) window.addEventListener(type, onFirstTouch, { capture: true, passive: true });
+// A moment after the live content is in (the radar takes a few frames to lay out its rows), the
+// start-up work that waited for it, so that none of it competes with the start-up loads, the
+// radar or its paint.
+const AFTER_LIVE_MS = 400;
 const stopWatching = store.subscribe(() => {
   if (store.getState().loading) return;
   stopWatching();
-  // Once the start-up loads are in and the live content has painted: the start-up work that
-  // waited for it (the recorder's stored rides), the other screens' code, the web app manifest
-  // (a browser fetches it and its icon as soon as it is linked), and the service worker, which
-  // keeps the app for offline starts.
+  // The start-up work that waited (the recorder's stored rides), the web app manifest (a browser
+  // fetches it and its icon as soon as it is linked), and the service worker, which keeps the
+  // app for offline starts.
   const later = () =>
     setTimeout(() => {
       live = true;
       for (const task of afterLive.splice(0)) task();
-      preloadScreens();
       linkManifest();
       store.actions.watchForUpdates();
-    }, SCREENS_AFTER_LIVE_MS);
+    }, AFTER_LIVE_MS);
   RadarTab.preload().then(later, later);
 });

@@ -1,7 +1,7 @@
 // Screens that the first display (header, dock, loading placeholder) does not show load as
 // chunks of their own, so the phone downloads and runs less before it shows anything. The radar
 // starts loading right after the first display, beside the start-up loads; the other tabs and
-// the ride detail and chat sheets once the start-up loads are in (`preloadScreens`). A screen
+// the ride detail and chat sheets when the rider first touches the app (`preloadScreens`). A screen
 // whose code is already here renders at once, without a Suspense fallback.
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 
