@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { Plugin } from 'vite';
+import type { Plugin, PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { themeColors } from './src/app/themeColors.ts';
 
@@ -51,6 +51,26 @@ const preact = [
   { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
 ];
 
+/** Loads one of the app's modules in Node at build time (through a throwaway Vite server) and returns it. */
+async function inNode<T>(module: string, plugins: PluginOption[] = []): Promise<T> {
+  const { createServer } = await import('vite');
+  const server = await createServer({
+    configFile: false,
+    root: fileURLToPath(new URL('.', import.meta.url)),
+    appType: 'custom',
+    logLevel: 'error',
+    resolve: { alias },
+    plugins,
+    server: { middlewareMode: true, hmr: false, ws: false },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  try {
+    return (await server.ssrLoadModule(module)) as T;
+  } finally {
+    await server.close();
+  }
+}
+
 /**
  * Renders the first display (header, placeholder, dock) into index.html at build time, with a
  * small inline script that puts the stored theme and city in place before the first paint. The
@@ -62,25 +82,10 @@ function prerenderFirstDisplay(): Plugin {
     name: 'chilan-prerender',
     apply: 'build',
     async transformIndexHtml(html) {
-      const { createServer } = await import('vite');
-      const server = await createServer({
-        configFile: false,
-        root: fileURLToPath(new URL('.', import.meta.url)),
-        appType: 'custom',
-        logLevel: 'error',
-        resolve: { alias },
-        plugins: [react(), answerShapes()],
-        server: { middlewareMode: true, hmr: false, ws: false },
-        optimizeDeps: { noDiscovery: true, include: [] },
-      });
-      try {
-        const mod = (await server.ssrLoadModule('/src/app/prerender.tsx')) as typeof import('./src/app/prerender');
-        return html
-          .replace('</head>', `<script>${mod.firstPaintScript}</script><script>${mod.earlyReadsScript}</script></head>`)
-          .replace('<div id="root"></div>', `<div id="root">${mod.renderFirstDisplay()}</div><script>${mod.headerCityScript}</script>`);
-      } finally {
-        await server.close();
-      }
+      const mod = await inNode<typeof import('./src/app/prerender')>('/src/app/prerender.tsx', [react(), answerShapes()]);
+      return html
+        .replace('</head>', `<script>${mod.firstPaintScript}</script><script>${mod.earlyReadsScript}</script></head>`)
+        .replace('<div id="root"></div>', `<div id="root">${mod.renderFirstDisplay()}</div><script>${mod.headerCityScript}</script>`);
     },
   };
 }
@@ -94,22 +99,8 @@ const SHAPES_MODULE = '/src/backend/answerShapes.data.ts';
 let shapes: Promise<string> | null = null;
 function answerShapes(): Plugin {
   const read = async () => {
-    const { createServer } = await import('vite');
-    const server = await createServer({
-      configFile: false,
-      root: fileURLToPath(new URL('.', import.meta.url)),
-      appType: 'custom',
-      logLevel: 'error',
-      resolve: { alias },
-      server: { middlewareMode: true, hmr: false, ws: false },
-      optimizeDeps: { noDiscovery: true, include: [] },
-    });
-    try {
-      const mod = (await server.ssrLoadModule('/src/backend/answerShapes.ts')) as typeof import('./src/backend/answerShapes');
-      return `export default ${JSON.stringify(mod.answerShapes())};`;
-    } finally {
-      await server.close();
-    }
+    const mod = await inNode<typeof import('./src/backend/answerShapes')>('/src/backend/answerShapes.ts');
+    return `export default ${JSON.stringify(mod.answerShapes())};`;
   };
   return {
     name: 'chilan-answer-shapes',
