@@ -3,6 +3,7 @@
 // order, shown positions and cards; the asker and blocked riders both ways left out, invisible
 // riders absent), and a change beyond an answer's reach does not make it again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ANSWER_IDLE_MS, AnswerCache, type KeptAnswer } from '../src/db/answerCache';
 import { openDatabase, sql, type Db } from '../src/db/database';
 import { CARD_TTL_MS, createNearbyIndex, type NearbyIndex } from '../src/db/nearbyIndex';
 import { createRiderRepository, type NearbyQuery } from '../src/db/riders';
@@ -111,5 +112,40 @@ describe('kept nearby answers', () => {
     const after = await index.nearbyJson(q);
     expect(after).not.toBe(kept);
     expect(await index.nearby(q)).toEqual(await createRiderRepository(db).nearby(q));
+  });
+});
+
+describe('answer cache', () => {
+  const answer = (bytes: number, centerLat = 0): KeptAnswer => ({
+    json: Buffer.alloc(bytes),
+    ids: new Set([1]),
+    centerLat,
+    centerLng: 0,
+    reachKm: 1,
+    validUntil: 100_000,
+  });
+  it('when full, gives room only for answers not asked for lately, and drops those out of time', () => {
+    const cache = new AnswerCache(300);
+    cache.put('a', answer(100), 0);
+    cache.put('b', answer(100), 0);
+    cache.put('c', answer(100), 0);
+    // Going round more answers than fit: the kept ones, asked for lately, stay.
+    expect(cache.get('a', 1000)).toBeDefined();
+    cache.put('d', answer(100), 1000);
+    expect(cache.get('d', 1000)).toBeUndefined();
+    expect(['a', 'b', 'c'].every((k) => cache.get(k, 1000))).toBe(true);
+    // Not asked for in a while: the one asked for longest ago gives way.
+    cache.put('d', answer(100), 1000 + ANSWER_IDLE_MS);
+    expect(cache.get('d', 1000 + ANSWER_IDLE_MS)).toBeDefined();
+    expect(cache.size).toBe(3);
+    expect(cache.get('c', 100_000)).toBeUndefined();
+  });
+  it('drops the answers reaching a changed position, and only those', () => {
+    const cache = new AnswerCache();
+    cache.put('here', answer(10, 0), 0);
+    cache.put('there', answer(10, 1), 0);
+    cache.changedAt(0.005, 0); // about 0.56 km from `here`, 110 km from `there`
+    expect(cache.get('here', 0)).toBeUndefined();
+    expect(cache.get('there', 0)).toBeDefined();
   });
 });

@@ -10,8 +10,14 @@
 // forgotten there (profile, visibility, bike), and the first card in it to be read again.
 import { EARTH_RADIUS_KM } from '../lib/geo';
 
-/** Bytes of answers kept at most; the oldest go first. */
-export const ANSWER_CACHE_BYTES = 24 * 1024 * 1024;
+/**
+ * Bytes of answers kept at most. When full, the answer asked for longest ago makes room if it
+ * has not been asked for in ANSWER_IDLE_MS; otherwise the new one is not kept (so that queries
+ * going round more centres than fit cannot push out every answer before it is asked again).
+ */
+export const ANSWER_CACHE_BYTES = 32 * 1024 * 1024;
+/** An answer not asked for this long gives way to a new one when the cache is full (ms). */
+export const ANSWER_IDLE_MS = 5000;
 /** Answers kept at most. */
 const ANSWERS_MAX = 4096;
 /** A margin on the reach (km): positions this close to its edge drop the answer too. */
@@ -31,7 +37,8 @@ export interface KeptAnswer {
 }
 
 export class AnswerCache {
-  private answers = new Map<string, KeptAnswer & { cosCenter: number }>();
+  /** In the order last asked for, longest ago first. */
+  private answers = new Map<string, KeptAnswer & { cosCenter: number; askedAt: number }>();
   private bytes = 0;
 
   constructor(private maxBytes = ANSWER_CACHE_BYTES) {}
@@ -48,15 +55,23 @@ export class AnswerCache {
       this.drop(key);
       return undefined;
     }
+    a.askedAt = now;
+    this.answers.delete(key);
+    this.answers.set(key, a);
     return a;
   }
 
-  put(key: string, answer: KeptAnswer): void {
+  /** Keeps an answer made at `now` (unless full of answers asked for lately). */
+  put(key: string, answer: KeptAnswer, now: number): void {
     if (answer.json.length > this.maxBytes) return;
     this.drop(key);
-    this.answers.set(key, { ...answer, cosCenter: Math.cos(rad(answer.centerLat)) });
+    while (this.bytes + answer.json.length > this.maxBytes || this.answers.size >= ANSWERS_MAX) {
+      const [oldest, a] = this.answers.entries().next().value!;
+      if (now - a.askedAt < ANSWER_IDLE_MS) return;
+      this.drop(oldest);
+    }
+    this.answers.set(key, { ...answer, cosCenter: Math.cos(rad(answer.centerLat)), askedAt: now });
     this.bytes += answer.json.length;
-    while (this.bytes > this.maxBytes || this.answers.size > ANSWERS_MAX) this.drop(this.answers.keys().next().value!);
   }
 
   /** Something changed about a rider shown at (lat, lng): the answers that reach there go. */

@@ -360,7 +360,7 @@ export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOp
       }
       // Made for nobody in particular, kept, and given when it serves this viewer too.
       const made = await build(q, withPositions, false);
-      if (made.keep) answers.put(key, made.keep);
+      if (made.keep) answers.put(key, made.keep, clock());
       if (servesViewer(made.ids, q.viewerId, q.hidden)) return made.json;
       return (await build(q, withPositions, true)).json;
     },
