@@ -23,6 +23,8 @@ const ANSWERS_MAX = 4096;
 /** A margin on the reach (km): positions this close to its edge drop the answer too. */
 const REACH_MARGIN_KM = 1e-6;
 const rad = (d: number) => (d * Math.PI) / 180;
+/** Km per degree of latitude, a hair under it (so that the test above never skips a point within reach). */
+const KM_PER_DEG = (Math.PI / 180) * EARTH_RADIUS_KM * (1 - 1e-9);
 
 export interface KeptAnswer {
   json: Buffer;
@@ -79,6 +81,8 @@ export class AnswerCache {
     if (this.answers.size === 0) return;
     const cosLat = Math.cos(rad(lat));
     for (const [key, a] of this.answers) {
+      // No point farther north or south than the reach can be within it (most answers).
+      if (Math.abs(lat - a.centerLat) * KM_PER_DEG > a.reachKm + REACH_MARGIN_KM) continue;
       // distanceKm (haversine), as the grid measures.
       const h = Math.sin(rad(lat - a.centerLat) / 2) ** 2 + a.cosCenter * cosLat * Math.sin(rad(lng - a.centerLng) / 2) ** 2;
       const km = 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
