@@ -83,6 +83,8 @@ export interface NearbyIndexOptions {
    * them, entries are the rest in the same order. Default: every viewer's does.
    */
   positionsFor?: (viewerId: number | null) => boolean;
+  /** Whether answers are kept for the next query alike (default: they are). */
+  keepAnswers?: boolean;
 }
 
 export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOptions = {}) {
@@ -94,7 +96,7 @@ export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOp
   let day = '';
   const cards = new CardTable();
   /** Answers as made, for the next query alike (dropped by what changes them). */
-  const answers = new AnswerCache();
+  const answers = new AnswerCache(options.keepAnswers === false ? 0 : undefined);
   /** Card reads in flight: a card forgotten meanwhile is not kept when its read returns. */
   const reading = new Map<number, object>();
 
