@@ -66,7 +66,8 @@ const repo = createRepositories(db).riders;
 const nearbyRepository = async (center: LatLng, radiusKm: number) =>
   (await repo.nearby({ center, radiusKm, viewerId: null, limit: NEARBY_LIMIT, secret, now })).length;
 const started2 = performance.now();
-const index = createNearbyIndex(db, secret);
+// Every query searched and answered anew: the index's own cost, not that of an answer kept.
+const index = createNearbyIndex(db, secret, { keepAnswers: false });
 await index.load();
 const indexLoadMs = performance.now() - started2;
 let answerIds: number[] = [];

@@ -128,6 +128,54 @@ describe('notes of a token’s use', () => {
   });
 });
 
+describe('first uses of a token at once', () => {
+  let db: Db;
+  let drop: () => Promise<void>;
+  const clock = Date.UTC(2026, 5, 1);
+  beforeAll(async () => {
+    ({ db, drop } = await testDatabase());
+    await query(db, `INSERT INTO users (id, nickname, created_at) VALUES (1, '并', ${clock})`);
+  });
+  afterAll(() => drop());
+
+  it('share one read and go on in the order they came; one begun before a sign-out is not shared after it', async () => {
+    const repo = createAuthRepository(db);
+    await repo.saveToken('c', 1, clock);
+    let reads = 0;
+    const counted = { ...repo, findToken: (h: string) => (reads++, repo.findToken(h)) };
+    const tokens = createTokenAuth(counted, { now: () => clock, maxIdleMs: 30 * DAY, alone: true, touch: async () => {} });
+    const order: number[] = [];
+    await Promise.all([0, 1, 2].map((i) => tokens.userOf('c').then((u) => (expect(u).toBe(1), order.push(i)))));
+    expect(reads).toBe(1);
+    expect(order).toEqual([0, 1, 2]);
+
+    // A read held in flight while the token is signed out: the next use reads anew.
+    let release!: () => void;
+    const gate = new Promise<void>((done) => (release = done));
+    let holding = true;
+    const held = {
+      ...counted,
+      findToken: async (h: string) => {
+        const row = await counted.findToken(h);
+        if (holding) {
+          holding = false;
+          await gate;
+        }
+        return row;
+      },
+    };
+    const other = createTokenAuth(held, { now: () => clock, maxIdleMs: 30 * DAY, alone: true, touch: async () => {} });
+    const before = other.userOf('c');
+    await other.revoke('c');
+    const after = other.userOf('c');
+    release();
+    expect(await after).toBeNull();
+    expect(reads).toBe(3);
+    await before;
+    await Promise.all([tokens.close(), other.close()]);
+  });
+});
+
 describe.skipIf(!testRedisUrl)('tokens across instances', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chilan-tokens-'));
   const prefix = `t${randomBytes(6).toString('hex')}:`;

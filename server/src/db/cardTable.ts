@@ -186,6 +186,11 @@ export class CardTable {
     return slot < this.rider.length && this.rider[slot] === id && now < this.staleAt[slot];
   }
 
+  /** Until when the card at a slot holds. */
+  staleAtOf(slot: number): number {
+    return this.staleAt[slot];
+  }
+
   /** Whether the card at a slot (held) passes the visibility and filters (codes, or undefined). */
   passes(slot: number, statusCode: number | undefined, bikeCode: number | undefined): boolean {
     return (

@@ -14,6 +14,7 @@ import { all, list, sql, type Db } from './database';
 import type { ServerRider } from '@chilan/contract';
 import { beijingDay, cloakCell, round, shownPosition, type LatLng } from '../lib/geo';
 import { PointGrid, type Found } from '../lib/grid';
+import { AnswerCache, servesViewer, type KeptAnswer } from './answerCache';
 import { CardTable, type CardData } from './cardTable';
 import { primaryBikeIdSql, toWireBike } from './garage';
 import type { NearbyQuery } from './riders';
@@ -82,6 +83,8 @@ export interface NearbyIndexOptions {
    * them, entries are the rest in the same order. Default: every viewer's does.
    */
   positionsFor?: (viewerId: number | null) => boolean;
+  /** Whether answers are kept for the next query alike (default: they are). */
+  keepAnswers?: boolean;
 }
 
 export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOptions = {}) {
@@ -92,13 +95,17 @@ export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOp
   const truth = new Map<number, Truth>();
   let day = '';
   const cards = new CardTable();
+  /** Answers as made, for the next query alike (dropped by what changes them). */
+  const answers = new AnswerCache(options.keepAnswers === false ? 0 : undefined);
   /** Card reads in flight: a card forgotten meanwhile is not kept when its read returns. */
   const reading = new Map<number, object>();
 
   /** The time whose Beijing day the shown positions are for. */
   let dayMs = Date.now();
-  const place = (t: Truth, id: number) => {
+  const place = (t: Truth, id: number, old?: Truth) => {
+    if (old) answers.changedAt(old.shownLat, old.shownLng);
     const shown = shownPosition(t, id, secret, dayMs);
+    answers.changedAt(shown.lat, shown.lng);
     t.shownLat = shown.lat;
     t.shownLng = shown.lng;
     grid.set(id, shown.lat, shown.lng);
@@ -134,7 +141,10 @@ export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOp
       }
       if (++sampled === DAY_SAMPLE) break;
     }
-    if (moved) for (const [id, t] of truth) place(t, id);
+    if (moved) {
+      answers.clear();
+      for (const [id, t] of truth) place(t, id);
+    }
   };
   toDay(dayMs);
 
@@ -150,10 +160,12 @@ export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOp
       t.shownLng = old.shownLng;
       return;
     }
-    place(t, p.id);
+    place(t, p.id, old);
   };
 
   const forget = (id: number) => {
+    const at = grid.get(id);
+    if (at) answers.changedAt(at.lat, at.lng);
     const slot = grid.slotOf(id);
     if (slot >= 0) cards.clear(slot);
     reading.delete(id);
@@ -212,6 +224,92 @@ export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOp
     return got;
   };
 
+  /**
+   * The answer (`limit` nearest riders that pass); with `exclude`, without the asker and the
+   * riders hidden from them. Also what keeping it takes, when it was made from cards all held
+   * (then without a pause, so from one state of the index).
+   */
+  const build = async (q: NearbyQuery, withPositions: boolean, exclude: boolean) => {
+    const search = grid.search(q.center, q.radiusKm);
+    const statusCode = q.statusTag === undefined ? undefined : cards.codeOf(q.statusTag);
+    const bikeCode = q.bikeType === undefined ? undefined : cards.codeOf(q.bikeType);
+    // The entries taken: from the table by slot, or (a card read for this answer but not kept,
+    // forgotten meanwhile) as bytes of their own.
+    const slots: number[] = [];
+    const own: (Buffer | null)[] = [];
+    const distances: number[] = [];
+    const ids = new Set<number>();
+    let bytes = 2;
+    let considered = 0;
+    let accepted = 0;
+    let anyRead = false;
+    let validUntil = Infinity;
+    while (slots.length < q.limit) {
+      // Enough candidates for what is left, by the share that passed so far.
+      const rate = considered === 0 ? 1 : Math.max(0.02, accepted / considered);
+      const batch = search.next(Math.ceil((q.limit - slots.length) / rate) + 8);
+      if (batch.length === 0) break;
+      let now = clock();
+      const candidates: Found[] = [];
+      let missing: number[] | null = null;
+      for (const f of batch) {
+        if (exclude && (f.id === q.viewerId || q.hidden?.has(f.id))) continue;
+        candidates.push(f);
+        if (!cards.holds(f.slot, f.id, now)) (missing ??= []).push(f.id);
+      }
+      const read = missing ? await readCards(missing) : null;
+      if (read) {
+        now = clock();
+        anyRead = true;
+      }
+      for (const f of candidates) {
+        considered++;
+        let entry: Buffer | null = null;
+        if (!cards.holds(f.slot, f.id, now)) {
+          const card = read?.get(f.id);
+          if (!card || !card.visible) continue;
+          if (q.statusTag !== undefined && card.statusTag !== q.statusTag) continue;
+          if (q.bikeType !== undefined && card.bikeType !== q.bikeType) continue;
+          entry = Buffer.from(
+            withPositions
+              ? `{"id":${f.id},"lat":${round(f.lat, 6)},"lng":${round(f.lng, 6)},${card.json},"distance_km":`
+              : `{"id":${f.id},${card.json}}`,
+          );
+          bytes += entry.length;
+        } else {
+          validUntil = Math.min(validUntil, cards.staleAtOf(f.slot));
+          if (!cards.passes(f.slot, statusCode, bikeCode)) continue;
+          bytes += withPositions ? cards.positionedLength(f.slot, f.lat, f.lng) : cards.bareLength(f.slot);
+        }
+        accepted++;
+        slots.push(f.slot);
+        own.push(entry);
+        distances.push(f.km);
+        ids.add(f.id);
+        bytes += withPositions ? KM_BYTES + 2 : 1;
+        if (slots.length === q.limit) break;
+      }
+    }
+    // One buffer: each entry's bytes, its distance and the separators.
+    cards.beginAnswer(bytes);
+    cards.putByte(0x5b); // [
+    for (let i = 0; i < slots.length; i++) {
+      if (i > 0) cards.putByte(0x2c); // ,
+      const entry = own[i];
+      if (entry) cards.putBytes(entry);
+      else cards.putEntry(slots[i], withPositions);
+      if (!withPositions) continue;
+      cards.putKm(distances[i]);
+      cards.putByte(0x7d); // }
+    }
+    cards.putByte(0x5d); // ]
+    const json = cards.takeAnswer();
+    // Full, nothing farther than its last entry can change it; else anything within the radius.
+    const reachKm = slots.length === q.limit ? distances[distances.length - 1] : q.radiusKm;
+    const keep: KeptAnswer | null = exclude || anyRead ? null : { json, ids, centerLat: q.center.lat, centerLng: q.center.lng, reachKm, validUntil };
+    return { json, ids, keep };
+  };
+
   return {
     /** Every rider with a position, read from the database (at start, and after losing updates). */
     async load(): Promise<void> {
@@ -242,6 +340,7 @@ export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOp
 
     /** Every card is read again when next needed (after changes may have been missed). */
     forgetAll(): void {
+      answers.clear();
       cards.clearAll();
       reading.clear();
     },
@@ -254,73 +353,18 @@ export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOp
     async nearbyJson(q: NearbyQuery): Promise<Buffer | null> {
       if (q.secret !== secret) return null;
       toDay(q.now);
-      const search = grid.search(q.center, q.radiusKm);
       const withPositions = positionsFor(q.viewerId);
-      const statusCode = q.statusTag === undefined ? undefined : cards.codeOf(q.statusTag);
-      const bikeCode = q.bikeType === undefined ? undefined : cards.codeOf(q.bikeType);
-      // The entries taken: from the table by slot, or (a card read for this answer but not kept,
-      // forgotten meanwhile) as bytes of their own.
-      const slots: number[] = [];
-      const own: (Buffer | null)[] = [];
-      const distances: number[] = [];
-      let bytes = 2;
-      let considered = 0;
-      let accepted = 0;
-      while (slots.length < q.limit) {
-        // Enough candidates for what is left, by the share that passed so far.
-        const rate = considered === 0 ? 1 : Math.max(0.02, accepted / considered);
-        const batch = search.next(Math.ceil((q.limit - slots.length) / rate) + 8);
-        if (batch.length === 0) break;
-        let now = clock();
-        const candidates: Found[] = [];
-        let missing: number[] | null = null;
-        for (const f of batch) {
-          if (f.id === q.viewerId || q.hidden?.has(f.id)) continue;
-          candidates.push(f);
-          if (!cards.holds(f.slot, f.id, now)) (missing ??= []).push(f.id);
-        }
-        const read = missing ? await readCards(missing) : null;
-        if (read) now = clock();
-        for (const f of candidates) {
-          considered++;
-          let entry: Buffer | null = null;
-          if (!cards.holds(f.slot, f.id, now)) {
-            const card = read?.get(f.id);
-            if (!card || !card.visible) continue;
-            if (q.statusTag !== undefined && card.statusTag !== q.statusTag) continue;
-            if (q.bikeType !== undefined && card.bikeType !== q.bikeType) continue;
-            entry = Buffer.from(
-              withPositions
-                ? `{"id":${f.id},"lat":${round(f.lat, 6)},"lng":${round(f.lng, 6)},${card.json},"distance_km":`
-                : `{"id":${f.id},${card.json}}`,
-            );
-            bytes += entry.length;
-          } else {
-            if (!cards.passes(f.slot, statusCode, bikeCode)) continue;
-            bytes += withPositions ? cards.positionedLength(f.slot, f.lat, f.lng) : cards.bareLength(f.slot);
-          }
-          accepted++;
-          slots.push(f.slot);
-          own.push(entry);
-          distances.push(f.km);
-          bytes += withPositions ? KM_BYTES + 2 : 1;
-          if (slots.length === q.limit) break;
-        }
+      const key = `${q.center.lat},${q.center.lng},${q.radiusKm},${q.limit},${withPositions ? 1 : 0},${q.statusTag === undefined ? '-' : JSON.stringify(q.statusTag)},${q.bikeType === undefined ? '-' : JSON.stringify(q.bikeType)}`;
+      const kept = answers.get(key, clock());
+      if (kept) {
+        if (servesViewer(kept.ids, q.viewerId, q.hidden)) return kept.json;
+        return (await build(q, withPositions, true)).json;
       }
-      // One buffer: each entry's bytes, its distance and the separators.
-      cards.beginAnswer(bytes);
-      cards.putByte(0x5b); // [
-      for (let i = 0; i < slots.length; i++) {
-        if (i > 0) cards.putByte(0x2c); // ,
-        const entry = own[i];
-        if (entry) cards.putBytes(entry);
-        else cards.putEntry(slots[i], withPositions);
-        if (!withPositions) continue;
-        cards.putKm(distances[i]);
-        cards.putByte(0x7d); // }
-      }
-      cards.putByte(0x5d); // ]
-      return cards.takeAnswer();
+      // Made for nobody in particular, kept, and given when it serves this viewer too.
+      const made = await build(q, withPositions, false);
+      if (made.keep) answers.put(key, made.keep, clock());
+      if (servesViewer(made.ids, q.viewerId, q.hidden)) return made.json;
+      return (await build(q, withPositions, true)).json;
     },
 
     async nearby(q: NearbyQuery): Promise<ServerRider[] | null> {

@@ -139,6 +139,28 @@ export function createTokenAuth(repo: AuthRepository, options: TokenAuthOptions)
 
   const memoryUsable = () => options.alone || (bus?.listening ?? false);
 
+  /** Reads a token's row (at `at`): its user, kept in memory when it may be. */
+  const read = async (tokenHash: string, at: number): Promise<number | null> => {
+    const seen = generation;
+    const row = await repo.findToken(tokenHash);
+    if (!row) return null;
+    const lastUsedAt = lastUse(tokenHash, row.last_used_at);
+    if (lastUsedAt !== null && at - lastUsedAt > maxIdleMs) {
+      touches.delete(tokenHash);
+      await repo.revokeToken(tokenHash);
+      return null;
+    }
+    // Read again between one and two times TOKEN_MEMORY_MS from now: tokens first used together
+    // (an instance's start) are not all read again together.
+    const fresh: Known = { userId: row.user_id, lastUsedAt, staleAt: at + TOKEN_MEMORY_MS * (1 + Math.random()) };
+    if (touchDue(fresh, at)) noteUse(tokenHash, at);
+    // An end heard while the row was read may be about this token.
+    if (seen === generation && memoryUsable()) keep(tokenHash, fresh);
+    return fresh.userId;
+  };
+  /** Reads in flight, by token (a read started before an end is not shared after it). */
+  const reads = new Map<string, { user: Promise<number | null>; generation: number }>();
+
   return {
     /** The user of a token (noting its use), or null when it is unknown, ended or expired. */
     async userOf(tokenHash: string): Promise<number | null> {
@@ -149,22 +171,17 @@ export function createTokenAuth(repo: AuthRepository, options: TokenAuthOptions)
         return entry.userId;
       }
       drop(tokenHash);
-      const seen = generation;
-      const row = await repo.findToken(tokenHash);
-      if (!row) return null;
-      const lastUsedAt = lastUse(tokenHash, row.last_used_at);
-      if (lastUsedAt !== null && at - lastUsedAt > maxIdleMs) {
-        touches.delete(tokenHash);
-        await repo.revokeToken(tokenHash);
-        return null;
-      }
-      // Read again between one and two times TOKEN_MEMORY_MS from now: tokens first used together
-      // (an instance's start) are not all read again together.
-      const fresh: Known = { userId: row.user_id, lastUsedAt, staleAt: at + TOKEN_MEMORY_MS * (1 + Math.random()) };
-      if (touchDue(fresh, at)) noteUse(tokenHash, at);
-      // An end heard while the row was read may be about this token.
-      if (seen === generation && memoryUsable()) keep(tokenHash, fresh);
-      return fresh.userId;
+      // Requests with one token at once share one read, and so go on in the order they came.
+      const shared = reads.get(tokenHash);
+      if (shared && shared.generation === generation) return shared.user;
+      const user = read(tokenHash, at);
+      reads.set(tokenHash, { user, generation });
+      void user
+        .finally(() => {
+          if (reads.get(tokenHash)?.user === user) reads.delete(tokenHash);
+        })
+        .catch(() => {});
+      return user;
     },
 
     /** Signing out: the token ends here and on the other instances. */
