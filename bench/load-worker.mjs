@@ -2,11 +2,12 @@
 // the answers do (a slow server meets a queue, as it would with real riders), for a bounded
 // time, and measures each request from the moment it was due to the end of its answer, so a
 // stalled server cannot hide its stall (no coordinated omission).
-// workerData: { url, kind: 'nearby' | 'location', rate, warmupMs, durationMs, centres, tokens }.
+// workerData: { url, kind: 'nearby' | 'location', rate, warmupMs, durationMs, tokens }
+// (nearby: the askers' tokens; location: the movers').
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { url, kind, rate, warmupMs, durationMs, centres, tokens } = workerData;
+const { url, kind, rate, warmupMs, durationMs, tokens } = workerData;
 const target = new URL(url);
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 const latencies = [];
@@ -21,10 +22,10 @@ function request(i, due, measured) {
   let body = null;
   const headers = {};
   if (kind === 'nearby') {
-    // Signed in, as the app asks (a guest's answer has no positions and is cheaper to make).
-    const c = centres[i % centres.length];
-    path = `/api/v1/riders/nearby?radius_km=20&lat=${c.lat.toFixed(5)}&lng=${c.lng.toFixed(5)}`;
-    headers.authorization = `Bearer ${tokens[(i * 7) % tokens.length].token}`;
+    // As the app asks: signed in, around the rider's own stored position (no centre given; a
+    // guest's answer has no positions and is cheaper to make), each request from another rider.
+    path = '/api/v1/riders/nearby?radius_km=20';
+    headers.authorization = `Bearer ${tokens[i % tokens.length].token}`;
   } else {
     const t = tokens[i % tokens.length];
     // A rider moving a few metres from the last position.

@@ -22,6 +22,8 @@ import { NEARBY_LIMIT } from '../server/src/routes/riders';
 const dir = process.env.BENCH_DIR!;
 const riders = Number(process.env.BENCH_RIDERS ?? 100_000);
 const updaters = Number(process.env.BENCH_UPDATERS ?? 5000);
+/** Riders who ask for the riders around them during the load test (the movers among them). */
+const askers = Math.max(updaters, Number(process.env.BENCH_ASKERS ?? 20_000));
 const now = Date.now();
 
 // ---- the world ------------------------------------------------------------------------------
@@ -37,9 +39,10 @@ raw.exec('ANALYZE');
 const seedSeconds = (performance.now() - started) / 1000;
 const secret = await serverSecret(db, null);
 
-// Sign-in tokens for riders of the generated world who send positions during the load test.
+// Sign-in tokens for riders of the generated world who ask for the riders around them during the
+// load test; the first `updaters` of them also send positions.
 const tokens: { token: string; id: number; lat: number; lng: number }[] = [];
-const movers = raw.prepare(`SELECT id, lat, lng FROM users WHERE phone IS NULL ORDER BY id LIMIT ?`).all(updaters) as {
+const movers = raw.prepare(`SELECT id, lat, lng FROM users WHERE phone IS NULL ORDER BY id LIMIT ?`).all(askers) as {
   id: number;
   lat: number;
   lng: number;
@@ -195,5 +198,13 @@ await db.close();
 started = performance.now();
 fs.writeFileSync(
   path.join(dir, 'world.json'),
-  JSON.stringify({ seedSeconds, counts, results, centres, tokens, points: points.map((p) => [p.id, p.lat, p.lng]) }),
+  JSON.stringify({
+    seedSeconds,
+    counts,
+    results,
+    centres,
+    tokens: tokens.slice(0, updaters),
+    askers: tokens,
+    points: points.map((p) => [p.id, p.lat, p.lng]),
+  }),
 );

@@ -188,8 +188,7 @@ try {
                 rate: rate / threads,
                 warmupMs: 2000,
                 durationMs: loadSeconds * 1000,
-                centres: world.centres.slice(t).concat(world.centres.slice(0, t)),
-                tokens: world.tokens.filter((_, i) => i % threads === t),
+                tokens: (kind === 'nearby' ? world.askers : world.tokens).filter((_, i) => i % threads === t),
               },
             });
             w.once('message', resolve);

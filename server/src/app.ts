@@ -92,7 +92,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const secret = await serverSecret(db, config.serverSecret);
   // Nearby riders from memory: subscribed to the other instances' writes first, then read whole.
   // Guests get the list without any rider's position (as the repository answers them).
-  const nearbyIndex = config.nearbyIndex ? createNearbyIndex(db, secret, { positionsFor: (viewerId) => viewerId !== null }) : undefined;
+  const nearbyIndex = config.nearbyIndex
+    ? createNearbyIndex(db, secret, { positionsFor: (viewerId) => viewerId !== null, keepAnswers: config.nearbyKeepAnswers })
+    : undefined;
   const positionFeed = nearbyIndex && redis ? await createPositionFeed(redis, config.redisPrefix, nearbyIndex) : undefined;
   await nearbyIndex?.load();
   const sessions = createSocketSessions();

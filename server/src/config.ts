@@ -46,6 +46,12 @@ export interface ServerConfig {
   redisPrefix: string;
   /** Answer nearby riders from the in-memory index (off: from the database on each query). */
   nearbyIndex: boolean;
+  /**
+   * Keep the index's answers for the next query from the same centre (up to 32 MB), dropped by
+   * what changes them. Pays where many ask from the same point; the app asks around each rider's
+   * own position, where it costs more than it saves.
+   */
+  nearbyKeepAnswers: boolean;
 }
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -104,6 +110,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     redisUrl: optional(env.REDIS_URL),
     redisPrefix: optional(env.REDIS_PREFIX) ?? 'chilan:',
     nearbyIndex: flag(env.NEARBY_INDEX, true),
+    nearbyKeepAnswers: flag(env.NEARBY_KEEP_ANSWERS, false),
   };
 }
 
@@ -133,6 +140,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     redisUrl: null,
     redisPrefix: 'chilan:',
     nearbyIndex: true,
+    nearbyKeepAnswers: false,
     ...overrides,
   };
 }
