@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { CompiledQuery } from 'kysely';
 import pg from 'pg';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { buildServer, type BuildOptions } from '../src/app';
 import { testConfig, type ServerConfig } from '../src/config';
 import { openDatabase, openPostgres, type Db } from '../src/db/database';
@@ -168,4 +168,43 @@ export function expectError(res: Answer, status: number) {
   expect(res.status).toBe(status);
   expect(typeof res.body?.error).toBe('string');
   expect(typeof res.body?.message).toBe('string');
+}
+
+/**
+ * Two instances of the server on one database and one Redis, as behind a load balancer (call it
+ * inside a `describe` that runs only with TEST_REDIS_URL): `bases` fills with each one's API
+ * address before the tests run; both are closed after them.
+ */
+export function twoInstances(stem: string): { bases: string[] } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `chilan-${stem}-`));
+  const prefix = `${uniqueName('t')}:`;
+  let drop: () => Promise<void> = async () => {};
+  const apps: Awaited<ReturnType<typeof buildServer>>[] = [];
+  const clients: RedisClient[] = [];
+  const bases: string[] = [];
+  beforeAll(async () => {
+    const made = await testDatabase(dir);
+    drop = made.drop;
+    for (let i = 0; i < 2; i++) {
+      const redis = connectRedis(testRedisUrl!);
+      clients.push(redis);
+      const app = await buildServer({
+        db: made.db,
+        config: testConfig({ dataDir: dir, loginTestCode: TEST_CODE, redisPrefix: prefix }),
+        redis,
+        hub: createRealtimeHub(),
+      });
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const address = app.server.address();
+      bases.push(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api/v1`);
+      apps.push(app);
+    }
+  });
+  afterAll(async () => {
+    for (const app of apps) await app.close();
+    for (const c of clients) c.disconnect();
+    await drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return { bases };
 }

@@ -2,50 +2,11 @@
 // riders from its own index: a position written through either one is in the other's answers
 // within a second, and so is a rider turning invisible, or a new name. Runs on the PostgreSQL and
 // Redis pass (`npm run test:scale`).
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../src/app';
-import { testConfig } from '../src/config';
-import { connectRedis, type RedisClient } from '../src/lib/redis';
-import { createRealtimeHub } from '../src/realtime/hub';
-import { TEST_CODE, testDatabase, testRedisUrl } from './helpers';
+import { describe, expect, it } from 'vitest';
+import { TEST_CODE, testRedisUrl, twoInstances } from './helpers';
 
 describe.skipIf(!testRedisUrl)('nearby riders across instances', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chilan-instances-'));
-  const prefix = `t${randomBytes(6).toString('hex')}:`;
-  let drop: () => Promise<void>;
-  const apps: FastifyInstance[] = [];
-  const clients: RedisClient[] = [];
-  const bases: string[] = [];
-
-  beforeAll(async () => {
-    const made = await testDatabase(dir);
-    drop = made.drop;
-    for (let i = 0; i < 2; i++) {
-      const redis = connectRedis(testRedisUrl!);
-      clients.push(redis);
-      const app = await buildServer({
-        db: made.db,
-        config: testConfig({ dataDir: dir, loginTestCode: TEST_CODE, redisPrefix: prefix }),
-        redis,
-        hub: createRealtimeHub(),
-      });
-      await app.listen({ port: 0, host: '127.0.0.1' });
-      const address = app.server.address();
-      bases.push(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api/v1`);
-      apps.push(app);
-    }
-  });
-  afterAll(async () => {
-    for (const app of apps) await app.close();
-    for (const c of clients) c.disconnect();
-    await drop();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const { bases } = twoInstances('instances');
 
   const call = async (base: string, method: string, pathname: string, body?: unknown, token?: string) => {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };

@@ -3,21 +3,12 @@
 // the others as soon as Redis brings them the word; the notes of use reach the database in
 // batches, and a token read again before its note is written is not taken for expired. Blocks
 // take riders out of each other's nearby answers the same way.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../src/app';
-import { testConfig } from '../src/config';
 import { createAuthRepository } from '../src/db/auth';
 import type { Db } from '../src/db/database';
 import { hashToken } from '../src/lib/context';
-import { connectRedis, type RedisClient } from '../src/lib/redis';
 import { createTokenAuth, TOKEN_MEMORY_MS, TOKEN_TOUCH_MS } from '../src/lib/tokens';
-import { createRealtimeHub } from '../src/realtime/hub';
-import { expectError, query, startTestServer, TEST_CODE, testDatabase, testRedisUrl, type TestServer } from './helpers';
+import { expectError, query, startTestServer, TEST_CODE, testDatabase, testRedisUrl, twoInstances, type TestServer } from './helpers';
 
 const DAY = 86_400_000;
 
@@ -177,37 +168,7 @@ describe('first uses of a token at once', () => {
 });
 
 describe.skipIf(!testRedisUrl)('tokens across instances', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chilan-tokens-'));
-  const prefix = `t${randomBytes(6).toString('hex')}:`;
-  let drop: () => Promise<void>;
-  const apps: FastifyInstance[] = [];
-  const clients: RedisClient[] = [];
-  const bases: string[] = [];
-
-  beforeAll(async () => {
-    const made = await testDatabase(dir);
-    drop = made.drop;
-    for (let i = 0; i < 2; i++) {
-      const redis = connectRedis(testRedisUrl!);
-      clients.push(redis);
-      const app = await buildServer({
-        db: made.db,
-        config: testConfig({ dataDir: dir, loginTestCode: TEST_CODE, redisPrefix: prefix }),
-        redis,
-        hub: createRealtimeHub(),
-      });
-      await app.listen({ port: 0, host: '127.0.0.1' });
-      const address = app.server.address();
-      bases.push(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api/v1`);
-      apps.push(app);
-    }
-  });
-  afterAll(async () => {
-    for (const app of apps) await app.close();
-    for (const c of clients) c.disconnect();
-    await drop();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const { bases } = twoInstances('tokens');
 
   const call = async (base: string, method: string, pathname: string, body?: unknown, token?: string) => {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
