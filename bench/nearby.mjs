@@ -11,7 +11,8 @@
 //    log's size (chilan.db-wal) and the server's RSS sampled throughout, and the time the log
 //    takes to shrink once the load ends.
 // Settings: BENCH_RIDERS (100000), BENCH_NEARBY_RPS (2000), BENCH_UPDATES_RPS (2000),
-// BENCH_HIGH_RPS (5000), BENCH_LOAD_SECONDS (10), BENCH_BUSY_RUNS (3).
+// BENCH_HIGH_RPS (5000), BENCH_LOAD_SECONDS (10), BENCH_BUSY_RUNS (3), BENCH_ASKERS (20000),
+// BENCH_UPDATERS (5000).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
