@@ -27,7 +27,7 @@ async function installed(page: Page): Promise<void> {
 const entryScript = (page: Page) =>
   page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.getAttribute('src') ?? '');
 
-test('opens with no network once loaded, on the demo world, and goes live again', async ({ page, context }) => {
+test('opens with no network once loaded, on the demo world, its other tabs too, and goes live again', async ({ page, context }) => {
   await page.goto('/');
   await expect(page.getByTestId('live-dot')).toHaveAttribute('title', '在线服务');
   await installed(page);
@@ -36,6 +36,13 @@ test('opens with no network once loaded, on the demo world, and goes live again'
   await page.reload();
   await expect(page.getByTestId('live-dot')).toHaveAttribute('title', '演示模式');
   await expect(page.getByText('红色闪电').first()).toBeVisible();
+  // The other tabs' code loads on the first touch: offline, the service worker has it.
+  const dock = page.getByRole('navigation');
+  for (const tab of ['约骑', '车圈', '我的']) {
+    // (the Me tab's name carries the demo world's unread count)
+    await dock.getByRole('button', { name: new RegExp(`^${tab}`) }).click();
+    await expect(page.getByRole('region', { name: tab })).toBeVisible();
+  }
 
   await context.setOffline(false);
   await page.reload();
