@@ -5,15 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { api, createRide, expect, goOffline, login, signIn, test } from '../fixtures/app';
+import { api, createRide, expect, goOffline, login, signIn, test, openLive } from '../fixtures/app';
 import { redPng } from '../fixtures/png';
 import { startServer, type RunningServer } from '../fixtures/server';
-
-async function ready(page: Page, url = '/') {
-  await page.goto(url);
-  await expect(page.getByText('正在扫描附近摩友雷达...')).toHaveCount(0, { timeout: 20_000 });
-  await expect(page.getByTestId('live-dot')).toHaveAttribute('title', '在线服务');
-}
 
 const dock = (page: Page) => page.getByRole('navigation');
 
@@ -62,7 +56,7 @@ test('team chat with the server stopped: both messages wait marked, then reach t
 
     const { page: pageA } = a;
     const { page: pageB } = b;
-    await Promise.all([ready(pageA, server.url), ready(pageB, server.url)]);
+    await Promise.all([openLive(pageA, server.url), openLive(pageB, server.url)]);
     const chatTitle = `${title} · 车队频道`;
     const chatA = await openChatFromMe(pageA, chatTitle);
     const chatB = await openChatFromMe(pageB, chatTitle);
@@ -96,7 +90,7 @@ test('a moment with a photo published offline survives a reload and lands once, 
   const url = baseURL!;
   const tag = String(Date.now() % 100000);
   const a = await signIn(context, url, `晒${tag}`);
-  await ready(page, url);
+  await openLive(page, url);
 
   await goOffline(context);
   const caption = `隧道口晒车 ${tag}`;
@@ -137,7 +131,7 @@ test('a guest joining on the live server gets the login sheet, and the ride stay
   const a = await login(request, url, `主${tag}`);
   const title = `E2E 游客报名 ${tag}`;
   await createRide(request, url, a, { title });
-  await ready(page, url);
+  await openLive(page, url);
   await openHall(page);
   const card = page.getByRole('article', { name: title });
   await card.getByRole('button', { name: '加入车队' }).click();
@@ -161,7 +155,7 @@ test('joining a ride that filled meanwhile: "该约骑名额已满，报名未�
     const title = `E2E 满员 ${tag}`;
     const ride = await createRide(ctxA.request, url, a, { title, max_riders: 2 });
     const page = await ctxC.newPage();
-    await ready(page, url);
+    await openLive(page, url);
     await openHall(page);
     const card = page.getByRole('article', { name: title });
     await expect(card).toContainText('1/2 人');
@@ -202,7 +196,7 @@ test('a join queued offline of a ride that fills meanwhile is refused with its t
     page.on('request', (r) => {
       if (r.method() === 'POST' && /\/api\/v1\/chats\/[^/]+\/messages$/.test(r.url())) messagePosts.push(r.url());
     });
-    await ready(page, url);
+    await openLive(page, url);
     await openHall(page);
     const card = page.getByRole('article', { name: title });
     await goOffline(ctxC);
@@ -244,7 +238,7 @@ test('"掉队提醒" with the server stopped says it was not delivered; after th
     await api(request, server.url, b, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
     const { page: pageA } = a;
     const { page: pageB, context: ctxB } = b;
-    await Promise.all([ready(pageA, server.url), ready(pageB, server.url)]);
+    await Promise.all([openLive(pageA, server.url), openLive(pageB, server.url)]);
     const panelB = pageB.getByRole('region', { name: '车队队形' });
     await expect(panelB).toBeVisible();
 

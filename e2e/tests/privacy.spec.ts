@@ -3,14 +3,8 @@
 // who leaves a ride is taken out of its voice room at once, as the other phone's roster shows,
 // and their own phone stops showing them in it; a team-mate blocked during the ride likewise,
 // and their phone is told when it tries to come back.
-import type { BrowserContext, Page } from '@playwright/test';
-import { api, createRide, expect, signIn, test } from '../fixtures/app';
-
-async function ready(page: Page) {
-  await page.goto('/');
-  await expect(page.getByText('正在扫描附近摩友雷达...')).toHaveCount(0, { timeout: 20_000 });
-  await expect(page.getByTestId('live-dot')).toHaveAttribute('title', '在线服务');
-}
+import type { BrowserContext } from '@playwright/test';
+import { api, createRide, expect, signIn, test, openLive } from '../fixtures/app';
 
 /** Collects every Content-Security-Policy violation of the context's pages in `window.__csp`. */
 async function watchPolicy(context: BrowserContext) {
@@ -24,7 +18,7 @@ async function watchPolicy(context: BrowserContext) {
 test('signed out and live: no riders on the radar but "登录后查看附近摩友", and its button opens the login', async ({ page, context }) => {
   await watchPolicy(context);
   const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/');
-  await ready(page);
+  await openLive(page);
   const policy = (await answer).headers()['content-security-policy'];
   expect(policy).toContain("script-src 'self' 'sha256-");
   expect(policy).not.toContain('unsafe-eval');
@@ -55,7 +49,7 @@ test('a rider who leaves the ride disappears from the other phone’s voice rost
 
     const pageA = await ctxA.newPage();
     const pageB = await ctxB.newPage();
-    await Promise.all([ready(pageA), ready(pageB)]);
+    await Promise.all([openLive(pageA), openLive(pageB)]);
     for (const page of [pageA, pageB]) {
       await page.getByRole('region', { name: '车队队形' }).getByRole('button', { name: '开启车队自由麦（免按键持续通话）' }).click();
       await expect(page.getByRole('status')).toHaveText('已开启车队自由麦（免按键持续通话，支持蓝牙耳机）');
@@ -109,7 +103,7 @@ test('a team-mate blocked during the ride is out of the voice room on their phon
 
     const pageA = await ctxA.newPage();
     const pageB = await ctxB.newPage();
-    await Promise.all([ready(pageA), ready(pageB)]);
+    await Promise.all([openLive(pageA), openLive(pageB)]);
     for (const page of [pageA, pageB]) {
       await page.getByRole('region', { name: '车队队形' }).getByRole('button', { name: '开启车队自由麦（免按键持续通话）' }).click();
       await expect(page.getByRole('status')).toHaveText('已开启车队自由麦（免按键持续通话，支持蓝牙耳机）');

@@ -4,15 +4,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from '@playwright/test';
-import { api, createRide, expect, test } from '../fixtures/app';
+import type { Page } from '@playwright/test';
+import { api, createRide, expect, test, openLive, spyOnSpeech } from '../fixtures/app';
 import { startServer } from '../fixtures/server';
-
-async function ready(page: Page, url = '/') {
-  await page.goto(url);
-  await expect(page.getByText('正在扫描附近摩友雷达...')).toHaveCount(0, { timeout: 20_000 });
-  await expect(page.getByTestId('live-dot')).toHaveAttribute('title', '在线服务');
-}
 
 async function openMe(page: Page) {
   await page
@@ -20,26 +14,6 @@ async function openMe(page: Page) {
     .getByRole('button', { name: /^我的(\d+|99\+)?$/ })
     .click();
   return page.getByRole('region', { name: '我的' });
-}
-
-/** Records every spoken sentence as "lang|rate|text" in `window.__spoken`. */
-async function spyOnSpeech(context: BrowserContext) {
-  await context.addInitScript(() => {
-    const spoken: string[] = [];
-    (window as unknown as { __spoken: string[] }).__spoken = spoken;
-    if (!('SpeechSynthesisUtterance' in window)) {
-      (window as unknown as Record<string, unknown>).SpeechSynthesisUtterance = class {
-        lang = '';
-        rate = 1;
-        constructor(public text: string) {}
-      };
-    }
-    const synth = {
-      speak: (u: { lang: string; rate: number; text: string }) => void spoken.push(`${u.lang}|${Math.round(u.rate * 100) / 100}|${u.text}`),
-      cancel: () => {},
-    };
-    Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true });
-  });
 }
 
 test('chat messages arrive by socket in the open chat and in the list, and by the poll with the socket blocked', async ({
@@ -58,7 +32,7 @@ test('chat messages arrive by socket in the open chat and in the list, and by th
   const say = (content: string) => api(request, url, a, 'POST', `/chats/${chat.id}/messages`, { content, msg_type: 'text' });
 
   const { page: pageB } = b;
-  await ready(pageB);
+  await openLive(pageB);
   const me = await openMe(pageB);
   await me.getByText(a.user.nickname, { exact: true }).click();
   const open = pageB.getByRole('dialog', { name: a.user.nickname });
@@ -81,7 +55,7 @@ test('chat messages arrive by socket in the open chat and in the list, and by th
     blocked += 1;
     void ws.close();
   });
-  await ready(pageB2);
+  await openLive(pageB2);
   const me2 = await openMe(pageB2);
   await me2.getByText(a.user.nickname, { exact: true }).click();
   const open2 = pageB2.getByRole('dialog', { name: a.user.nickname });
@@ -108,7 +82,7 @@ test('a lagging team-mate alerts the other; both enter the voice room, clips rea
   const { page: pageB } = b;
   // B's clock, so that the pocket lock's 1.5 s can pass at once after a short press.
   await pageB.clock.install();
-  await Promise.all([ready(pageA), ready(pageB)]);
+  await Promise.all([openLive(pageA), openLive(pageB)]);
   const panelA = pageA.getByRole('region', { name: '车队队形' });
   const panelB = pageB.getByRole('region', { name: '车队队形' });
   await expect(panelA).toContainText(`${b.user.nickname} · 待命`);
@@ -186,7 +160,7 @@ test('the socket comes back after a server restart: a team status pushed afterwa
 
     const { page: pageA } = a;
     const { page: pageB } = b;
-    await Promise.all([ready(pageA, server.url), ready(pageB, server.url)]);
+    await Promise.all([openLive(pageA, server.url), openLive(pageB, server.url)]);
     // Both riders in the ride's voice room; A hears B.
     for (const page of [pageA, pageB]) {
       await page.getByRole('region', { name: '车队队形' }).getByRole('button', { name: '开启车队自由麦（免按键持续通话）' }).click();

@@ -3,35 +3,10 @@
 // init script, positions from the overridden geolocation). Held "我没事" cancels and A hears
 // nothing; a count that runs out tells A, and A's "已确认安全" sets B back to 正常行驶 everywhere.
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
-import { api, createRide, expect, type Rider, test, type TwoRiders } from '../fixtures/app';
+import { api, createRide, expect, type Rider, test, type TwoRiders, openLive, spyOnSpeech } from '../fixtures/app';
 
 const START = { latitude: 39.9965, longitude: 116.4705 };
 
-async function ready(page: Page) {
-  await page.goto('/');
-  await expect(page.getByText('正在扫描附近摩友雷达...')).toHaveCount(0, { timeout: 20_000 });
-  await expect(page.getByTestId('live-dot')).toHaveAttribute('title', '在线服务');
-}
-
-/** Records every spoken sentence as "lang|rate|text" in `window.__spoken`. */
-async function spyOnSpeech(context: BrowserContext) {
-  await context.addInitScript(() => {
-    const spoken: string[] = [];
-    (window as unknown as { __spoken: string[] }).__spoken = spoken;
-    if (!('SpeechSynthesisUtterance' in window)) {
-      (window as unknown as Record<string, unknown>).SpeechSynthesisUtterance = class {
-        lang = '';
-        rate = 1;
-        constructor(public text: string) {}
-      };
-    }
-    const synth = {
-      speak: (u: { lang: string; rate: number; text: string }) => void spoken.push(`${u.lang}|${Math.round(u.rate * 100) / 100}|${u.text}`),
-      cancel: () => {},
-    };
-    Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true });
-  });
-}
 const spoken = (page: Page) => page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken);
 
 /**
@@ -84,7 +59,7 @@ async function team(
 
   const { page: pageA } = a;
   const { page: pageB } = b;
-  await Promise.all([ready(pageA), ready(pageB)]);
+  await Promise.all([openLive(pageA), openLive(pageB)]);
   const panelA = pageA.getByRole('region', { name: '车队队形' });
   const panelB = pageB.getByRole('region', { name: '车队队形' });
   await panelB.getByRole('button', { name: '正常行驶' }).click();
