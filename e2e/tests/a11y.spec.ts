@@ -769,21 +769,7 @@ for (const theme of ['light', 'dark'] as const) {
       const tag = `${theme[0]}${Date.now() % 100000}`;
       const a = await signIn(context, baseURL!, `等${tag}`);
       const title = `E2E 待发 ${tag}`;
-      await api(context.request, baseURL!, a, 'POST', '/events', {
-        title,
-        route_start: '望京',
-        route_dest: '十渡',
-        depart_time: '周日 08:00',
-        pace_level: '中速巡航',
-        speed_range: '70-90 km/h',
-        route_style: '山路压弯',
-        beginner_friendly: true,
-        max_riders: 6,
-        bike_types: '街车',
-        description: '',
-        lat: 39.9965,
-        lng: 116.4705,
-      });
+      await createRide(context.request, baseURL!, a, { title });
       const page = await context.newPage();
       await startLive(page, theme);
       await dock(page).getByRole('button', { name: /^我的/ }).click();
