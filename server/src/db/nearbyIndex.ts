@@ -372,6 +372,15 @@ export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOp
       return json === null ? null : (JSON.parse(json.toString('utf8')) as ServerRider[]);
     },
 
+    /**
+     * A rider's latest true position (the one the database holds: the index follows every
+     * write once committed, here and on the other instances), or null when it has none.
+     */
+    positionOf(id: number): LatLng | null {
+      const t = truth.get(id);
+      return t === undefined ? null : { lat: t.lat, lng: t.lng };
+    },
+
     /** A rider's shown position as the index holds it (for tests). */
     shown(id: number): LatLng | null {
       return grid.get(id);
