@@ -144,7 +144,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     positionWriter,
     now,
     sessions,
-    ...makeAuth(repos, tokens),
+    ...makeAuth(repos, tokens, nearbyIndex),
   };
 
   // A rider's card in the nearby answers (name, avatar, status, bike, visibility) changes only

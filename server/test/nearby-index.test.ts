@@ -110,6 +110,25 @@ describe('nearby index', () => {
     if (!extra.center) expect(mine!.length).toBeGreaterThan(0);
   });
 
+  it('answers riders among the nearest as the repository does, kept answers or not', async () => {
+    const unkept = createNearbyIndex(db, secret, { clock: () => clock, positionsFor: (viewerId) => viewerId !== null, keepAnswers: false });
+    await unkept.load();
+    const ids = (await repo().nearby(query({ viewerId: null }))).map((r) => r.id);
+    const cases: Partial<NearbyQuery>[] = [
+      { viewerId: ids[0] },
+      { viewerId: ids[120], hidden: new Set([ids[1], ids[199]]) },
+      { viewerId: null },
+      { viewerId: ids[5], bikeType: 'naked' },
+    ];
+    for (const extra of cases) {
+      const q = query(extra);
+      const theirs = await repo().nearby(q);
+      expect(theirs.length).toBeGreaterThan(0);
+      expect(await unkept.nearby(q)).toEqual(theirs);
+      expect(await index.nearby(q)).toEqual(theirs);
+    }
+  });
+
   it('leaves out invisible riders, as the database says', async () => {
     const [{ n }] = (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM users WHERE privacy_mode <> 'public' AND lat IS NOT NULL`.execute(db.k)).rows;
     expect(n).toBeGreaterThan(0);

@@ -96,7 +96,8 @@ export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOp
   let day = '';
   const cards = new CardTable();
   /** Answers as made, for the next query alike (dropped by what changes them). */
-  const answers = new AnswerCache(options.keepAnswers === false ? 0 : undefined);
+  const keeping = options.keepAnswers !== false;
+  const answers = new AnswerCache(keeping ? undefined : 0);
   /** Card reads in flight: a card forgotten meanwhile is not kept when its read returns. */
   const reading = new Map<number, object>();
 
@@ -227,7 +228,7 @@ export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOp
   /**
    * The answer (`limit` nearest riders that pass); with `exclude`, without the asker and the
    * riders hidden from them. Also what keeping it takes, when it was made from cards all held
-   * (then without a pause, so from one state of the index).
+   * (then without a pause, so from one state of the index); the ids taken only without `exclude`.
    */
   const build = async (q: NearbyQuery, withPositions: boolean, exclude: boolean) => {
     const search = grid.search(q.center, q.radiusKm);
@@ -285,7 +286,7 @@ export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOp
         slots.push(f.slot);
         own.push(entry);
         distances.push(f.km);
-        ids.add(f.id);
+        if (!exclude) ids.add(f.id);
         bytes += withPositions ? KM_BYTES + 2 : 1;
         if (slots.length === q.limit) break;
       }
@@ -354,6 +355,9 @@ export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOp
       if (q.secret !== secret) return null;
       toDay(q.now);
       const withPositions = positionsFor(q.viewerId);
+      // Nothing is kept: the answer for this viewer at once (one made for nobody in particular
+      // would mostly hold the asker, who stands at the centre of their own search).
+      if (!keeping) return (await build(q, withPositions, true)).json;
       const key = `${q.center.lat},${q.center.lng},${q.radiusKm},${q.limit},${withPositions ? 1 : 0},${q.statusTag === undefined ? '-' : JSON.stringify(q.statusTag)},${q.bikeType === undefined ? '-' : JSON.stringify(q.bikeType)}`;
       const kept = answers.get(key, clock());
       if (kept) {
@@ -370,6 +374,15 @@ export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOp
     async nearby(q: NearbyQuery): Promise<ServerRider[] | null> {
       const json = await this.nearbyJson(q);
       return json === null ? null : (JSON.parse(json.toString('utf8')) as ServerRider[]);
+    },
+
+    /**
+     * A rider's latest true position (the one the database holds: the index follows every
+     * write once committed, here and on the other instances), or null when it has none.
+     */
+    positionOf(id: number): LatLng | null {
+      const t = truth.get(id);
+      return t === undefined ? null : { lat: t.lat, lng: t.lng };
     },
 
     /** A rider's shown position as the index holds it (for tests). */

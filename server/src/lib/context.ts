@@ -66,7 +66,12 @@ export function bearerToken(req: FastifyRequest): string | null {
   return token;
 }
 
-export function makeAuth(repos: Repositories, tokens: TokenAuth) {
+/** Latest positions kept in memory (the nearby index), asked before the database. */
+export interface KnownPositions {
+  positionOf(id: number): LatLng | null;
+}
+
+export function makeAuth(repos: Repositories, tokens: TokenAuth, positions?: KnownPositions) {
   const tokenUser = (token: string): Promise<number | null> => tokens.userOf(hashToken(token));
   // One check per request, however many parts of it ask.
   const checked = new WeakMap<FastifyRequest, Promise<number | null>>();
@@ -87,6 +92,8 @@ export function makeAuth(repos: Repositories, tokens: TokenAuth) {
   const centerFor = async (viewerId: number | null, query: { lat?: number; lng?: number }): Promise<LatLng> => {
     if (query.lat !== undefined && query.lng !== undefined) return { lat: query.lat, lng: query.lng };
     if (viewerId !== null) {
+      const known = positions?.positionOf(viewerId);
+      if (known) return known;
       const user = await repos.users.findById(viewerId);
       if (user && user.lat !== null && user.lng !== null) return { lat: user.lat, lng: user.lng };
     }
