@@ -1,17 +1,10 @@
 // The figures of a finished ride, read from its filtered track.
+import type { RideFiguresWire } from '@chilan/contract';
 import type { TrackState } from './track';
 import { pointCount } from './track';
 
-export interface RideFigures {
-  distance_m: number;
-  moving_s: number;
-  elapsed_s: number;
-  /** Average moving speed, km/h (0 without moving time). */
-  avg_kmh: number;
-  max_kmh: number;
-  climb_m: number;
-  points: number;
-}
+/** A ride's figures, as the wire carries them (`avg_kmh`: average moving speed, 0 without moving time). */
+export type RideFigures = RideFiguresWire;
 
 const round1 = (v: number) => Math.round(v * 10) / 10;
 

@@ -1,30 +1,28 @@
 // A finished ride as the phone keeps it, and its wire form (polyline per segment, time steps,
 // altitudes in decimetres).
 import polyline from '@mapbox/polyline';
-import { RIDE_POLYLINE_PRECISION, type CreateRideRecordBody, type RideRecordSegmentWire, type RideRecordWire } from '@chilan/contract';
-import type { RideFigures } from './figures';
+import {
+  RIDE_POLYLINE_PRECISION,
+  type CreateRideRecordBody,
+  type RideRecordFieldsWire,
+  type RideRecordSegmentWire,
+  type RideRecordWire,
+} from '@chilan/contract';
 import type { TrackPoint } from './track';
 
-export interface RideRecord {
+/**
+ * A ride as the phone keeps it: the wire's fields (the phone's `id` is the wire's `client_id`),
+ * the track as points, and where it was uploaded.
+ */
+export interface RideRecord extends Omit<RideRecordFieldsWire, 'client_id'> {
   /** The phone's id, "ride-{ms}" (also the server's client_id). */
   id: string;
   /** The server's id once uploaded. */
   server_id: number | null;
   /** The account whose outbox the upload was handed to (absent: never offered, e.g. recorded signed out). */
   offered_as?: string;
-  source: 'recorded' | 'imported';
-  started_at: number;
-  ended_at: number;
-  start_name: string;
-  end_name: string;
-  start_district: string;
-  end_district: string;
-  bike: string;
-  ride_title: string | null;
-  ride_team: string | null;
   /** Exports and the poster leave out the first and last 300 m ("隐藏起终点 300 米"). */
   hide_ends: boolean;
-  figures: RideFigures;
   segments: TrackPoint[][];
 }
 
