@@ -5,7 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ANSWER_IDLE_MS, AnswerCache, type KeptAnswer } from '../src/db/answerCache';
 import { openDatabase, sql, type Db } from '../src/db/database';
-import { CARD_TTL_MS, createNearbyIndex, type NearbyIndex } from '../src/db/nearbyIndex';
+import { CARD_TTL_MS, createNearbyIndex } from '../src/db/nearbyIndex';
+import type { NearbyEngine } from '../src/db/nearbyEngine';
 import { createRiderRepository, type NearbyQuery } from '../src/db/riders';
 import { seedLargeWorld, seedWorld } from '../src/db/seed';
 import { createUserRepository } from '../src/db/users';
@@ -13,7 +14,7 @@ import { defaultCenter, destination } from '../src/lib/geo';
 
 describe('kept nearby answers', () => {
   let db: Db;
-  let index: NearbyIndex;
+  let index: NearbyEngine;
   let clock = 0;
   const now = Date.UTC(2026, 11, 23, 4);
   const secret = 's';

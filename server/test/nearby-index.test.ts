@@ -4,7 +4,8 @@
 // and cards forgotten, drops removed accounts, and moves everyone when the Beijing day changes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, sql, type Db } from '../src/db/database';
-import { CARD_TTL_MS, createNearbyIndex, type NearbyIndex } from '../src/db/nearbyIndex';
+import { CARD_TTL_MS, createNearbyIndex } from '../src/db/nearbyIndex';
+import type { NearbyEngine } from '../src/db/nearbyEngine';
 import { createRiderRepository, type NearbyQuery } from '../src/db/riders';
 import { seedLargeWorld, seedWorld } from '../src/db/seed';
 import { createUserRepository } from '../src/db/users';
@@ -65,7 +66,7 @@ describe('point grid', () => {
 
 describe('nearby index', () => {
   let db: Db;
-  let index: NearbyIndex;
+  let index: NearbyEngine;
   let clock = 0;
   const now = Date.UTC(2026, 11, 23, 4);
   const secret = 's';

@@ -1,0 +1,360 @@
+// Nearby riders from memory. Every rider with a position is on a grid at the position others
+// see (`shownPosition`), recomputed on each write (and for all when the Beijing day changes,
+// where the cloaking changes with the day); a search walks the grid outward from the centre,
+// nearest first. What a rider's entry in the answer says besides the position (name, avatar,
+// status, bike) and whether they may be shown at all (visibility, status and bike filters)
+// comes from a card per rider, read from its source (the database) on first use and kept, with the entry's
+// bytes, until the rider writes something (the server forgets the card then, on every instance)
+// or for CARD_TTL_MS at most.
+//
+// The rules are the rider repository's: the asker and the riders hidden from them (blocks both
+// ways) are left out, invisible riders too, distances are to the shown positions, the nearest
+// `limit` within the radius in order of distance (ties by id).
+import type { ServerRider } from '@chilan/contract';
+import { beijingDay, cloakCell, round, shownPosition, type LatLng } from '../lib/geo';
+import { PointGrid, type Found } from '../lib/grid';
+import { AnswerCache, servesViewer, type KeptAnswer } from './answerCache';
+import { CardTable, type CardData } from './cardTable';
+import type { NearbyQuery } from './riders';
+
+/**
+ * A card is read again from the database after this long (each card between one and two times
+ * it, so that cards read together are not all read again together), whatever happened
+ * meanwhile: a safety net for changes made other than by the rider's requests.
+ */
+export const CARD_TTL_MS = 5 * 60_000;
+/** Riders whose shown positions of two days are compared before everyone is moved. */
+const DAY_SAMPLE = 64;
+/** Riders read in one page when the index is read whole. */
+const LOAD_PAGE = 5000;
+
+/** The most bytes a distance takes (up to 100 000 km, to 0.01). */
+const KM_BYTES = 9;
+
+/** A rider's true position, its time, and where it shows. */
+interface Truth {
+  lat: number;
+  lng: number;
+  at: number;
+  shownLat: number;
+  shownLng: number;
+}
+
+const sameCloakCell = (a: LatLng, b: LatLng) => {
+  const ca = cloakCell(a);
+  const cb = cloakCell(b);
+  return ca.row === cb.row && ca.col === cb.col;
+};
+
+export interface PositionUpdate {
+  id: number;
+  lat: number;
+  lng: number;
+  /** When the position was taken (the write's clock); an older update never replaces a newer one. */
+  now: number;
+}
+
+/** A rider with a position, as stored. */
+export interface PositionRow {
+  id: number;
+  lat: number;
+  lng: number;
+  located_at: number | null;
+}
+
+/** Where the index reads what it holds (the database, or the thread that has it). */
+export interface NearbySource {
+  /** Riders with a position whose id is above `after`, by id, at most `limit`. */
+  positions(after: number, limit: number): Promise<PositionRow[]>;
+  /** The cards of these riders; a rider without one has no account any more. */
+  cards(ids: number[]): Promise<[number, CardData][]>;
+}
+
+export interface NearbyIndexOptions {
+  /** The clock that ages cards (default Date.now). */
+  clock?: () => number;
+  /**
+   * Whether this viewer's answer carries positions (`lat`, `lng`, `distance_km`); without
+   * them, entries are the rest in the same order. Default: every viewer's does.
+   */
+  positionsFor?: (viewerId: number | null) => boolean;
+  /** Whether answers are kept for the next query alike (default: they are). */
+  keepAnswers?: boolean;
+}
+
+export function createNearbyEngine(source: NearbySource, secret: string, options: NearbyIndexOptions & { removed?: (ids: number[]) => void } = {}) {
+  const clock = options.clock ?? Date.now;
+  const positionsFor = options.positionsFor ?? (() => true);
+  const grid = new PointGrid();
+  /** True positions and their times, for the day's recomputation and the order of updates. */
+  const truth = new Map<number, Truth>();
+  let day = '';
+  const cards = new CardTable();
+  /** Answers as made, for the next query alike (dropped by what changes them). */
+  const keeping = options.keepAnswers !== false;
+  const answers = new AnswerCache(keeping ? undefined : 0);
+  /** Card reads in flight: a card forgotten meanwhile is not kept when its read returns. */
+  const reading = new Map<number, object>();
+
+  /** The time whose Beijing day the shown positions are for. */
+  let dayMs = Date.now();
+  const place = (t: Truth, id: number, old?: Truth) => {
+    if (old) answers.changedAt(old.shownLat, old.shownLng);
+    const shown = shownPosition(t, id, secret, dayMs);
+    answers.changedAt(shown.lat, shown.lng);
+    t.shownLat = shown.lat;
+    t.shownLng = shown.lng;
+    grid.set(id, shown.lat, shown.lng);
+  };
+
+  /**
+   * Shown positions may belong to a day: a new day (of the asker's clock) moves everyone, unless
+   * a sample of riders shows that the cloaking does not change with the day (then nobody moves,
+   * and 100 000 riders cost no 300 ms of recomputation at midnight).
+   */
+  /** The Beijing day `day` runs over [dayStart, dayEnd) in milliseconds. */
+  let dayStart = 0;
+  let dayEnd = -1;
+  const toDay = (now: number) => {
+    const before = dayMs;
+    dayMs = now;
+    if (now >= dayStart && now < dayEnd) return;
+    const d = beijingDay(now);
+    dayStart = Date.parse(`${d}T00:00:00+08:00`);
+    dayEnd = dayStart + 24 * 3600_000;
+    if (d === day) return;
+    const first = day === '';
+    day = d;
+    if (first) return;
+    let moved = false;
+    let sampled = 0;
+    for (const [id, t] of truth) {
+      const old = shownPosition(t, id, secret, before);
+      const next = shownPosition(t, id, secret, now);
+      if (old.lat !== next.lat || old.lng !== next.lng) {
+        moved = true;
+        break;
+      }
+      if (++sampled === DAY_SAMPLE) break;
+    }
+    if (moved) {
+      answers.clear();
+      for (const [id, t] of truth) place(t, id);
+    }
+  };
+  toDay(dayMs);
+
+  const apply = (p: PositionUpdate) => {
+    const old = truth.get(p.id);
+    if (old && old.at > p.now) return;
+    const t: Truth = { lat: p.lat, lng: p.lng, at: p.now, shownLat: 0, shownLng: 0 };
+    truth.set(p.id, t);
+    // Every position of one cloaking cell shows as one point: a move within the cell (most
+    // updates: a few metres) keeps it, without the keyed hash of the cell.
+    if (old && sameCloakCell(old, t)) {
+      t.shownLat = old.shownLat;
+      t.shownLng = old.shownLng;
+      return;
+    }
+    place(t, p.id, old);
+  };
+
+  const forget = (id: number) => {
+    const at = grid.get(id);
+    if (at) answers.changedAt(at.lat, at.lng);
+    const slot = grid.slotOf(id);
+    if (slot >= 0) cards.clear(slot);
+    reading.delete(id);
+  };
+
+  const remove = (id: number) => {
+    forget(id);
+    truth.delete(id);
+    grid.delete(id);
+    options.removed?.([id]);
+  };
+
+  const readCards = async (ids: number[]) => {
+    const token = {};
+    for (const id of ids) reading.set(id, token);
+    const got = new Map(await source.cards(ids));
+    const readAt = clock();
+    for (const id of ids) {
+      const card = got.get(id);
+      const current = reading.get(id) === token;
+      if (current) reading.delete(id);
+      // A rider without a row has gone (the account was removed).
+      if (!card) {
+        if (current) remove(id);
+        continue;
+      }
+      const slot = grid.slotOf(id);
+      if (current && slot >= 0) cards.set(slot, id, card, readAt + CARD_TTL_MS * (1 + Math.random()));
+    }
+    return got;
+  };
+
+  /**
+   * The answer (`limit` nearest riders that pass); with `exclude`, without the asker and the
+   * riders hidden from them. Also what keeping it takes, when it was made from cards all held
+   * (then without a pause, so from one state of the index); the ids taken only without `exclude`.
+   */
+  const build = async (q: NearbyQuery, withPositions: boolean, exclude: boolean) => {
+    const search = grid.search(q.center, q.radiusKm);
+    const statusCode = q.statusTag === undefined ? undefined : cards.codeOf(q.statusTag);
+    const bikeCode = q.bikeType === undefined ? undefined : cards.codeOf(q.bikeType);
+    // The entries taken: from the table by slot, or (a card read for this answer but not kept,
+    // forgotten meanwhile) as bytes of their own.
+    const slots: number[] = [];
+    const own: (Buffer | null)[] = [];
+    const distances: number[] = [];
+    const ids = new Set<number>();
+    let bytes = 2;
+    let considered = 0;
+    let accepted = 0;
+    let anyRead = false;
+    let validUntil = Infinity;
+    while (slots.length < q.limit) {
+      // Enough candidates for what is left, by the share that passed so far.
+      const rate = considered === 0 ? 1 : Math.max(0.02, accepted / considered);
+      const batch = search.next(Math.ceil((q.limit - slots.length) / rate) + 8);
+      if (batch.length === 0) break;
+      let now = clock();
+      const candidates: Found[] = [];
+      let missing: number[] | null = null;
+      for (const f of batch) {
+        if (exclude && (f.id === q.viewerId || q.hidden?.has(f.id))) continue;
+        candidates.push(f);
+        if (!cards.holds(f.slot, f.id, now)) (missing ??= []).push(f.id);
+      }
+      const read = missing ? await readCards(missing) : null;
+      if (read) {
+        now = clock();
+        anyRead = true;
+      }
+      for (const f of candidates) {
+        considered++;
+        let entry: Buffer | null = null;
+        if (!cards.holds(f.slot, f.id, now)) {
+          const card = read?.get(f.id);
+          if (!card || !card.visible) continue;
+          if (q.statusTag !== undefined && card.statusTag !== q.statusTag) continue;
+          if (q.bikeType !== undefined && card.bikeType !== q.bikeType) continue;
+          entry = Buffer.from(
+            withPositions
+              ? `{"id":${f.id},"lat":${round(f.lat, 6)},"lng":${round(f.lng, 6)},${card.json},"distance_km":`
+              : `{"id":${f.id},${card.json}}`,
+          );
+          bytes += entry.length;
+        } else {
+          validUntil = Math.min(validUntil, cards.staleAtOf(f.slot));
+          if (!cards.passes(f.slot, statusCode, bikeCode)) continue;
+          bytes += withPositions ? cards.positionedLength(f.slot, f.lat, f.lng) : cards.bareLength(f.slot);
+        }
+        accepted++;
+        slots.push(f.slot);
+        own.push(entry);
+        distances.push(f.km);
+        if (!exclude) ids.add(f.id);
+        bytes += withPositions ? KM_BYTES + 2 : 1;
+        if (slots.length === q.limit) break;
+      }
+    }
+    // One buffer: each entry's bytes, its distance and the separators.
+    cards.beginAnswer(bytes);
+    cards.putByte(0x5b); // [
+    for (let i = 0; i < slots.length; i++) {
+      if (i > 0) cards.putByte(0x2c); // ,
+      const entry = own[i];
+      if (entry) cards.putBytes(entry);
+      else cards.putEntry(slots[i], withPositions);
+      if (!withPositions) continue;
+      cards.putKm(distances[i]);
+      cards.putByte(0x7d); // }
+    }
+    cards.putByte(0x5d); // ]
+    const json = cards.takeAnswer();
+    // Full, nothing farther than its last entry can change it; else anything within the radius.
+    const reachKm = slots.length === q.limit ? distances[distances.length - 1] : q.radiusKm;
+    const keep: KeptAnswer | null = exclude || anyRead ? null : { json, ids, centerLat: q.center.lat, centerLng: q.center.lng, reachKm, validUntil };
+    return { json, ids, keep };
+  };
+
+  return {
+    /** Every rider with a position, read from the database (at start, and after losing updates). */
+    async load(): Promise<void> {
+      // In pages by id, so that 100 000 rows never sit in memory at once.
+      const seen = new Set<number>();
+      for (let after = -1; ;) {
+        const rows = await source.positions(after, LOAD_PAGE);
+        for (const r of rows) {
+          seen.add(r.id);
+          apply({ id: r.id, lat: r.lat, lng: r.lng, now: Number(r.located_at ?? 0) });
+        }
+        if (rows.length < LOAD_PAGE) break;
+        after = rows[rows.length - 1].id;
+      }
+      for (const id of [...truth.keys()]) if (!seen.has(id)) remove(id);
+    },
+
+    /** Positions written (here or on another instance). */
+    apply(updates: readonly PositionUpdate[]): void {
+      for (const p of updates) apply(p);
+    },
+
+    /** The rider changed something of their own: their card is read again when next needed. */
+    forget,
+
+    /** Every card is read again when next needed (after changes may have been missed). */
+    forgetAll(): void {
+      answers.clear();
+      cards.clearAll();
+      reading.clear();
+    },
+
+    get size() {
+      return grid.size;
+    },
+
+    /** The answer as JSON (UTF-8); null when this index cannot answer it (another secret). */
+    async nearbyJson(q: NearbyQuery, withPositions = positionsFor(q.viewerId)): Promise<Buffer | null> {
+      if (q.secret !== secret) return null;
+      toDay(q.now);
+      // Nothing is kept: the answer for this viewer at once (one made for nobody in particular
+      // would mostly hold the asker, who stands at the centre of their own search).
+      if (!keeping) return (await build(q, withPositions, true)).json;
+      const key = `${q.center.lat},${q.center.lng},${q.radiusKm},${q.limit},${withPositions ? 1 : 0},${q.statusTag === undefined ? '-' : JSON.stringify(q.statusTag)},${q.bikeType === undefined ? '-' : JSON.stringify(q.bikeType)}`;
+      const kept = answers.get(key, clock());
+      if (kept) {
+        if (servesViewer(kept.ids, q.viewerId, q.hidden)) return kept.json;
+        return (await build(q, withPositions, true)).json;
+      }
+      // Made for nobody in particular, kept, and given when it serves this viewer too.
+      const made = await build(q, withPositions, false);
+      if (made.keep) answers.put(key, made.keep, clock());
+      if (servesViewer(made.ids, q.viewerId, q.hidden)) return made.json;
+      return (await build(q, withPositions, true)).json;
+    },
+
+    async nearby(q: NearbyQuery): Promise<ServerRider[] | null> {
+      const json = await this.nearbyJson(q);
+      return json === null ? null : (JSON.parse(json.toString('utf8')) as ServerRider[]);
+    },
+
+    /**
+     * A rider's latest true position (the one the database holds: the index follows every
+     * write once committed, here and on the other instances), or null when it has none.
+     */
+    positionOf(id: number): LatLng | null {
+      const t = truth.get(id);
+      return t === undefined ? null : { lat: t.lat, lng: t.lng };
+    },
+
+    /** A rider's shown position as the index holds it (for tests). */
+    shown(id: number): LatLng | null {
+      return grid.get(id);
+    },
+  };
+}
+
+export type NearbyEngine = ReturnType<typeof createNearbyEngine>;
