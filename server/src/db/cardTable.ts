@@ -43,21 +43,25 @@ function writeKm(out: Buffer, at: number, km: number): number {
   }
   return n;
 }
+// Each slot's numbers side by side in one record (two cache lines at most), read together for
+// every rider of an answer: in separate arrays they were a cache miss each.
+const RIDER = 0; // the rider whose card the slot holds (NaN: none)
+const STALE = 1; // until when it holds
+const VISIBLE = 2; // 1 or 0
+const STATUS = 3; // status tag and bike type as numbers
+const BIKE = 4;
+const BARE_AT = 5; // the entry without position: where in the arena, how long
+const BARE_LEN = 6;
+const POS_AT = 7; // the entry with position (NONE: not made), and the shown position it was made for
+const POS_LEN = 8;
+const POS_LAT = 9;
+const POS_LNG = 10;
+const FIELDS = 11;
+
 export class CardTable {
-  /** The rider whose card a slot holds (NaN: none). */
-  private rider = new Float64Array(0);
-  private staleAt = new Float64Array(0);
-  private visible = new Uint8Array(0);
-  private status = new Int32Array(0);
-  private bike = new Int32Array(0);
-  /** The entry without position: where in the arena, how long. */
-  private bareAt = new Int32Array(0);
-  private bareLen = new Int32Array(0);
-  /** The entry with position (NONE: not made), and the shown position it was made for. */
-  private posAt = new Int32Array(0);
-  private posLen = new Int32Array(0);
-  private posLat = new Float64Array(0);
-  private posLng = new Float64Array(0);
+  private rec = new Float64Array(0);
+  /** Slots the records have room for. */
+  private slots = 0;
   /** The arena (entries, up to `cap`) and after it the space where answers are put together. */
   private mem = Buffer.allocUnsafeSlow((1 << 20) + SCRATCH_MIN);
   private cap = 1 << 20;
@@ -81,25 +85,16 @@ export class CardTable {
   }
 
   private ensure(slot: number): void {
-    if (slot < this.rider.length) return;
+    if (slot < this.slots) return;
     const size = Math.max(1024, 2 ** Math.ceil(Math.log2(slot + 1)));
-    const grow = <T extends Float64Array | Int32Array | Uint8Array>(a: T, fill?: number): T => {
-      const b = new (a.constructor as new (n: number) => T)(size);
-      b.set(a);
-      if (fill !== undefined) b.fill(fill, a.length);
-      return b;
-    };
-    this.rider = grow(this.rider, NaN);
-    this.staleAt = grow(this.staleAt);
-    this.visible = grow(this.visible);
-    this.status = grow(this.status);
-    this.bike = grow(this.bike);
-    this.bareAt = grow(this.bareAt);
-    this.bareLen = grow(this.bareLen);
-    this.posAt = grow(this.posAt, NONE);
-    this.posLen = grow(this.posLen);
-    this.posLat = grow(this.posLat);
-    this.posLng = grow(this.posLng);
+    const rec = new Float64Array(size * FIELDS);
+    rec.set(this.rec);
+    for (let s = this.slots; s < size; s++) {
+      rec[s * FIELDS + RIDER] = NaN;
+      rec[s * FIELDS + POS_AT] = NONE;
+    }
+    this.rec = rec;
+    this.slots = size;
   }
 
   /** Bytes appended to the arena (compacted or grown first when full); where they start. */
@@ -125,15 +120,16 @@ export class CardTable {
     if (compact) {
       // Compact: copy what is live, in slot order.
       let at = 0;
-      for (let s = 0; s < this.rider.length; s++) {
-        if (Number.isNaN(this.rider[s])) continue;
-        this.mem.copy(next, at, this.bareAt[s], this.bareAt[s] + this.bareLen[s]);
-        this.bareAt[s] = at;
-        at += this.bareLen[s];
-        if (this.posAt[s] !== NONE) {
-          this.mem.copy(next, at, this.posAt[s], this.posAt[s] + this.posLen[s]);
-          this.posAt[s] = at;
-          at += this.posLen[s];
+      const rec = this.rec;
+      for (let r = 0; r < this.slots * FIELDS; r += FIELDS) {
+        if (Number.isNaN(rec[r + RIDER])) continue;
+        this.mem.copy(next, at, rec[r + BARE_AT], rec[r + BARE_AT] + rec[r + BARE_LEN]);
+        rec[r + BARE_AT] = at;
+        at += rec[r + BARE_LEN];
+        if (rec[r + POS_AT] !== NONE) {
+          this.mem.copy(next, at, rec[r + POS_AT], rec[r + POS_AT] + rec[r + POS_LEN]);
+          rec[r + POS_AT] = at;
+          at += rec[r + POS_LEN];
         }
       }
       this.used = at;
@@ -146,96 +142,113 @@ export class CardTable {
   }
 
   private dropBytes(slot: number): void {
-    this.live -= this.bareLen[slot];
-    if (this.posAt[slot] !== NONE) this.live -= this.posLen[slot];
-    this.posAt[slot] = NONE;
+    const r = slot * FIELDS;
+    this.live -= this.rec[r + BARE_LEN];
+    if (this.rec[r + POS_AT] !== NONE) this.live -= this.rec[r + POS_LEN];
+    this.rec[r + POS_AT] = NONE;
   }
 
   /** Keeps a rider's card at their slot until `staleAt` (its entry with position is made when first asked for). */
   set(slot: number, id: number, card: CardData, staleAt: number): void {
     this.ensure(slot);
-    if (!Number.isNaN(this.rider[slot])) this.dropBytes(slot);
-    this.rider[slot] = id;
-    this.staleAt[slot] = staleAt;
-    this.visible[slot] = card.visible ? 1 : 0;
-    this.status[slot] = this.code(card.statusTag);
-    this.bike[slot] = this.code(card.bikeType);
+    const r = slot * FIELDS;
+    if (!Number.isNaN(this.rec[r + RIDER])) {
+      this.dropBytes(slot);
+      this.rec[r + RIDER] = NaN;
+    }
     const bare = `{"id":${id},${card.json}}`;
-    this.bareAt[slot] = this.append(bare);
-    this.bareLen[slot] = Buffer.byteLength(bare);
-    this.posAt[slot] = NONE;
+    // Before the record is written: making room may move every entry (compaction).
+    const at = this.append(bare);
+    const rec = this.rec;
+    rec[r + RIDER] = id;
+    rec[r + STALE] = staleAt;
+    rec[r + VISIBLE] = card.visible ? 1 : 0;
+    rec[r + STATUS] = this.code(card.statusTag);
+    rec[r + BIKE] = this.code(card.bikeType);
+    rec[r + BARE_AT] = at;
+    rec[r + BARE_LEN] = Buffer.byteLength(bare);
+    rec[r + POS_AT] = NONE;
   }
 
   /** Forgets the card at a slot. */
   clear(slot: number): void {
-    if (slot >= this.rider.length || Number.isNaN(this.rider[slot])) return;
+    if (slot >= this.slots || Number.isNaN(this.rec[slot * FIELDS + RIDER])) return;
     this.dropBytes(slot);
-    this.rider[slot] = NaN;
+    this.rec[slot * FIELDS + RIDER] = NaN;
   }
 
   /** Forgets every card. */
   clearAll(): void {
-    this.rider.fill(NaN);
-    this.posAt.fill(NONE);
+    for (let r = 0; r < this.slots * FIELDS; r += FIELDS) {
+      this.rec[r + RIDER] = NaN;
+      this.rec[r + POS_AT] = NONE;
+    }
     this.used = 0;
     this.live = 0;
   }
 
   /** Whether the slot holds this rider's card, still good at `now`. */
   holds(slot: number, id: number, now: number): boolean {
-    return slot < this.rider.length && this.rider[slot] === id && now < this.staleAt[slot];
+    const r = slot * FIELDS;
+    return slot < this.slots && this.rec[r + RIDER] === id && now < this.rec[r + STALE];
   }
 
   /** Until when the card at a slot holds. */
   staleAtOf(slot: number): number {
-    return this.staleAt[slot];
+    return this.rec[slot * FIELDS + STALE];
   }
 
   /** Whether the card at a slot (held) passes the visibility and filters (codes, or undefined). */
   passes(slot: number, statusCode: number | undefined, bikeCode: number | undefined): boolean {
+    const r = slot * FIELDS;
     return (
-      this.visible[slot] === 1 &&
-      (statusCode === undefined || this.status[slot] === statusCode) &&
-      (bikeCode === undefined || this.bike[slot] === bikeCode)
+      this.rec[r + VISIBLE] === 1 &&
+      (statusCode === undefined || this.rec[r + STATUS] === statusCode) &&
+      (bikeCode === undefined || this.rec[r + BIKE] === bikeCode)
     );
   }
 
   /** The length of the entry without position. */
   bareLength(slot: number): number {
-    return this.bareLen[slot];
+    return this.rec[slot * FIELDS + BARE_LEN];
   }
 
   /** The length of the entry with position at (lat, lng), made now when it was for another. */
   positionedLength(slot: number, lat: number, lng: number): number {
-    if (this.posAt[slot] === NONE || this.posLat[slot] !== lat || this.posLng[slot] !== lng) {
-      if (this.posAt[slot] !== NONE) this.live -= this.posLen[slot];
+    const r = slot * FIELDS;
+    let rec = this.rec;
+    if (rec[r + POS_AT] === NONE || rec[r + POS_LAT] !== lat || rec[r + POS_LNG] !== lng) {
+      if (rec[r + POS_AT] !== NONE) this.live -= rec[r + POS_LEN];
       // From the entry without position: `{"id":…,` + the card's members + `}`.
-      const idPart = `{"id":${this.rider[slot]},`.length;
-      const members = this.bareLen[slot] - idPart - 1;
-      const head = `{"id":${this.rider[slot]},"lat":${round6(lat)},"lng":${round6(lng)},`;
+      const idPart = `{"id":${rec[r + RIDER]},`.length;
+      const members = rec[r + BARE_LEN] - idPart - 1;
+      const head = `{"id":${rec[r + RIDER]},"lat":${round6(lat)},"lng":${round6(lng)},`;
       const tail = ',"distance_km":';
       const len = head.length + members + tail.length;
       // Before the offsets are read: making room may move every entry (compaction).
-      this.posAt[slot] = NONE;
+      rec[r + POS_AT] = NONE;
       if (this.used + len > this.cap) this.makeRoom(len);
+      rec = this.rec;
       const at = this.used;
+      const bareAt = rec[r + BARE_AT];
       this.mem.write(head, at, 'latin1');
-      this.mem.copyWithin(at + head.length, this.bareAt[slot] + idPart, this.bareAt[slot] + idPart + members);
+      this.mem.copyWithin(at + head.length, bareAt + idPart, bareAt + idPart + members);
       this.mem.write(tail, at + head.length + members, 'latin1');
       this.used += len;
       this.live += len;
-      this.posAt[slot] = at;
-      this.posLen[slot] = len;
-      this.posLat[slot] = lat;
-      this.posLng[slot] = lng;
+      rec[r + POS_AT] = at;
+      rec[r + POS_LEN] = len;
+      rec[r + POS_LAT] = lat;
+      rec[r + POS_LNG] = lng;
     }
-    return this.posLen[slot];
+    return rec[r + POS_LEN];
   }
 
   /** Copies the entry (with or without position) into `out` at `at`; the bytes written. */
   copyEntry(slot: number, positioned: boolean, out: Buffer, at: number): number {
-    const from = positioned ? this.posAt[slot] : this.bareAt[slot];
-    const len = positioned ? this.posLen[slot] : this.bareLen[slot];
+    const r = slot * FIELDS;
+    const from = this.rec[r + (positioned ? POS_AT : BARE_AT)];
+    const len = this.rec[r + (positioned ? POS_LEN : BARE_LEN)];
     this.mem.copy(out, at, from, from + len);
     return len;
   }
@@ -255,8 +268,9 @@ export class CardTable {
   }
 
   putEntry(slot: number, positioned: boolean): void {
-    const from = positioned ? this.posAt[slot] : this.bareAt[slot];
-    const len = positioned ? this.posLen[slot] : this.bareLen[slot];
+    const r = slot * FIELDS;
+    const from = this.rec[r + (positioned ? POS_AT : BARE_AT)];
+    const len = this.rec[r + (positioned ? POS_LEN : BARE_LEN)];
     this.mem.copyWithin(this.out, from, from + len);
     this.out += len;
   }
@@ -271,8 +285,13 @@ export class CardTable {
     this.out += writeKm(this.mem, this.out, km);
   }
 
-  /** The answer put together, as a buffer of its own. */
-  takeAnswer(): Buffer {
+  /**
+   * The answer put together, as a buffer of its own; or, given `into`, what it makes of the
+   * bytes (which it must copy: they are overwritten by the next answer), unless it makes null.
+   */
+  takeAnswer(into?: (bytes: Uint8Array) => Buffer | null): Buffer {
+    const made = into?.(this.mem.subarray(this.cap, this.out));
+    if (made) return made;
     return Buffer.from(this.mem.buffer.slice(this.mem.byteOffset + this.cap, this.mem.byteOffset + this.out));
   }
 }
