@@ -10,7 +10,8 @@ import { ZodError } from 'zod';
 import type { ServerConfig } from './config';
 import { sql, type Db } from './db/database';
 import { createRepositories } from './db/index';
-import { createNearbyIndex } from './db/nearbyIndex';
+import { createNearbyIndex, type NearbyIndex } from './db/nearbyIndex';
+import { createThreadedNearbyIndex } from './db/nearbyThread';
 import { createPositionWriter } from './db/positionWriter';
 import { createUploadStore } from './db/uploads';
 import { serverSecret } from './db/settings';
@@ -92,9 +93,15 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const secret = await serverSecret(db, config.serverSecret);
   // Nearby riders from memory: subscribed to the other instances' writes first, then read whole.
   // Guests get the list without any rider's position (as the repository answers them).
-  const nearbyIndex = config.nearbyIndex
-    ? createNearbyIndex(db, secret, { positionsFor: (viewerId) => viewerId !== null, keepAnswers: config.nearbyKeepAnswers })
-    : undefined;
+  const indexOptions = { positionsFor: (viewerId: number | null) => viewerId !== null, keepAnswers: config.nearbyKeepAnswers };
+  const nearbyIndex: NearbyIndex | undefined = !config.nearbyIndex
+    ? undefined
+    : config.nearbyThread
+      ? createThreadedNearbyIndex(db, secret, {
+          ...indexOptions,
+          warn: (err) => app.log.warn({ err }, 'the nearby thread failed; a new one reads the index'),
+        })
+      : createNearbyIndex(db, secret, indexOptions);
   const positionFeed = nearbyIndex && redis ? await createPositionFeed(redis, config.redisPrefix, nearbyIndex) : undefined;
   await nearbyIndex?.load();
   const sessions = createSocketSessions();
@@ -239,6 +246,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     hidden.close();
     await tokens.close();
     await ctx.positionWriter?.close();
+    await nearbyIndex?.close?.();
   });
 
   const hasApp = indexHtml !== null && fs.existsSync(indexHtml);

@@ -52,6 +52,12 @@ export interface ServerConfig {
    * own position, where it costs more than it saves.
    */
   nearbyKeepAnswers: boolean;
+  /**
+   * Run the index on a thread of its own: answers are built beside the main thread's HTTP and
+   * writes, on another core. More riders' queries a second before the server saturates, for
+   * about 80 MB more memory at 100 000 riders (the thread's own heap). Off: on the main thread.
+   */
+  nearbyThread: boolean;
 }
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -111,6 +117,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     redisPrefix: optional(env.REDIS_PREFIX) ?? 'chilan:',
     nearbyIndex: flag(env.NEARBY_INDEX, true),
     nearbyKeepAnswers: flag(env.NEARBY_KEEP_ANSWERS, false),
+    nearbyThread: flag(env.NEARBY_THREAD, false),
   };
 }
 
@@ -141,6 +148,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     redisPrefix: 'chilan:',
     nearbyIndex: true,
     nearbyKeepAnswers: false,
+    nearbyThread: false,
     ...overrides,
   };
 }

@@ -80,6 +80,11 @@ export interface NearbyIndexOptions {
   positionsFor?: (viewerId: number | null) => boolean;
   /** Whether answers are kept for the next query alike (default: they are). */
   keepAnswers?: boolean;
+  /**
+   * Where an answer's bytes go instead of a buffer of their own, when answers are not kept: a
+   * copy of them it returns (null: a buffer of their own after all).
+   */
+  answerInto?: (bytes: Uint8Array) => Buffer | null;
 }
 
 export function createNearbyEngine(source: NearbySource, secret: string, options: NearbyIndexOptions & { removed?: (ids: number[]) => void } = {}) {
@@ -273,7 +278,7 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
       cards.putByte(0x7d); // }
     }
     cards.putByte(0x5d); // ]
-    const json = cards.takeAnswer();
+    const json = cards.takeAnswer(keeping ? undefined : options.answerInto);
     // Full, nothing farther than its last entry can change it; else anything within the radius.
     const reachKm = slots.length === q.limit ? distances[distances.length - 1] : q.radiusKm;
     const keep: KeptAnswer | null = exclude || anyRead ? null : { json, ids, centerLat: q.center.lat, centerLng: q.center.lng, reachKm, validUntil };

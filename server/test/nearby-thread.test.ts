@@ -1,0 +1,165 @@
+// The nearby index on its own thread answers as the rider repository does, follows writes and
+// forgotten cards in the order they were sent, and hands answers back through its ring of shared
+// memory without mixing them up.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RING_BYTES, RingReader, RingWriter, ringMemory } from '../src/db/answerRing';
+import { openDatabase, sql, type Db } from '../src/db/database';
+import type { NearbyIndex } from '../src/db/nearbyIndex';
+import { createThreadedNearbyIndex } from '../src/db/nearbyThread';
+import { createRiderRepository, type NearbyQuery } from '../src/db/riders';
+import { seedLargeWorld, seedWorld } from '../src/db/seed';
+import { createUserRepository } from '../src/db/users';
+import { defaultCenter, destination } from '../src/lib/geo';
+import { startTestServer, type TestServer } from './helpers';
+
+describe('the nearby index on its own thread', () => {
+  let db: Db;
+  let index: NearbyIndex;
+  const now = Date.UTC(2026, 11, 23, 4);
+  const secret = 's';
+  let at = now;
+  const query = (extra: Partial<NearbyQuery> = {}): NearbyQuery => ({
+    center: defaultCenter,
+    radiusKm: 20,
+    viewerId: 3,
+    limit: 50,
+    secret,
+    now,
+    ...extra,
+  });
+  const theirs = (q: NearbyQuery) => createRiderRepository(db).nearby(q);
+  const move = async (id: number, to: { lat: number; lng: number }) => {
+    at += 1;
+    await createUserRepository(db).setLocation(id, to.lat, to.lng, at);
+    index.apply([{ id, lat: to.lat, lng: to.lng, now: at }]);
+  };
+
+  beforeAll(async () => {
+    db = openDatabase(':memory:');
+    await seedWorld(db, now);
+    await seedLargeWorld(db, { riders: 2000, rides: 0, moments: 0, pois: 0, radiusKm: 10 }, now);
+    index = createThreadedNearbyIndex(db, secret, { keepAnswers: false, positionsFor: (viewerId) => viewerId !== null });
+    await index.load();
+  });
+  afterAll(async () => {
+    await index.close?.();
+    await db.close();
+  });
+
+  it('answers every viewer as the repository does', async () => {
+    const ids = (await theirs(query())).map((r) => r.id);
+    const cases: [string, Partial<NearbyQuery>][] = [
+      ['a signed-in viewer', {}],
+      ['the nearest rider themself', { viewerId: ids[0] }],
+      ['a viewer with riders hidden', { hidden: new Set([ids[1], ids[30]]) }],
+      ['a guest (no positions)', { viewerId: null }],
+      ['naked bikes only', { bikeType: 'naked' }],
+      ['a status only', { statusTag: '空闲' }],
+      ['a small radius elsewhere', { center: destination(defaultCenter, 2, 4), radiusKm: 1 }],
+    ];
+    for (const [name, extra] of cases) expect(await index.nearby(query(extra)), name).toEqual(await theirs(query(extra)));
+    expect(await index.nearbyJson(query({ secret: 'another' }))).toBeNull();
+  });
+
+  it('sees a write and a forgotten card sent just before a query, and keeps the true positions', async () => {
+    const ids = (await theirs(query())).map((r) => r.id);
+    const far = (await theirs(query({ radiusKm: 100, limit: 10_000 }))).at(-1)!.id;
+    await move(far, defaultCenter);
+    expect((await index.nearby(query()))!.map((r) => r.id)).toContain(far);
+    expect(index.positionOf(far)).toEqual(defaultCenter);
+    // An older position arriving late does not replace the newer one.
+    index.apply([{ id: far, lat: 10, lng: 10, now: at - 5 }]);
+    expect(index.positionOf(far)).toEqual(defaultCenter);
+    await sql`UPDATE users SET privacy_mode = 'invisible' WHERE id = ${ids[5]}`.execute(db.k);
+    index.forget(ids[5]);
+    const after = await index.nearby(query());
+    expect(after!.map((r) => r.id)).not.toContain(ids[5]);
+    expect(after).toEqual(await theirs(query()));
+  });
+
+  it('gives each of many answers asked at once its own bytes', async () => {
+    const centres = Array.from({ length: 160 }, (_, i) => destination(defaultCenter, i, (i % 9) * 0.7));
+    const queries = centres.map((center, i) => query({ center, limit: 200, viewerId: i % 3 === 0 ? null : 3 }));
+    const together = await Promise.all(queries.map((q) => index.nearbyJson(q)));
+    for (let i = 0; i < queries.length; i++) expect(JSON.parse(together[i]!.toString()), `query ${i}`).toEqual(await theirs(queries[i]));
+  });
+
+  it('answers null once closed (the route then asks the database)', async () => {
+    const other = createThreadedNearbyIndex(db, secret);
+    await other.load();
+    expect(await other.nearby(query())).toHaveLength(50);
+    await other.close?.();
+    expect(await other.nearbyJson(query())).toBeNull();
+  });
+});
+
+describe('the answer ring', () => {
+  it('reuses places only once every answer before them is taken, in whatever order they are taken', () => {
+    const memory = ringMemory();
+    const writer = new RingWriter(memory);
+    const reader = new RingReader(memory);
+    const answer = (n: number, byte: number) => new Uint8Array(n).fill(byte);
+    const third = Math.floor(RING_BYTES / 3);
+    const a = writer.put(answer(third, 1))!;
+    const b = writer.put(answer(third, 2))!;
+    const c = writer.put(answer(third, 3))!;
+    // Full: nothing more fits until the first is taken.
+    expect(writer.put(answer(third, 4))).toBeNull();
+    // The later ones taken first free nothing yet.
+    expect(reader.take(c.slot, c.at, third).every((x) => x === 3)).toBe(true);
+    expect(reader.take(b.slot, b.at, third).every((x) => x === 2)).toBe(true);
+    expect(writer.put(answer(third, 4))).toBeNull();
+    expect(reader.take(a.slot, a.at, third).every((x) => x === 1)).toBe(true);
+    // All taken: from the start again, and around the end of the ring.
+    const d = writer.put(answer(third * 2, 5))!;
+    expect(d.at).toBe(0);
+    const e = writer.put(answer(third, 6))!;
+    expect(e.at).toBe(third * 2);
+    expect(reader.take(d.slot, d.at, third * 2).every((x) => x === 5)).toBe(true);
+    const f = writer.put(answer(third, 7))!;
+    expect(f.at).toBe(0);
+    expect(reader.take(e.slot, e.at, third).every((x) => x === 6)).toBe(true);
+    expect(reader.take(f.slot, f.at, third).every((x) => x === 7)).toBe(true);
+    expect(writer.put(answer(RING_BYTES + 1, 8))).toBeNull();
+  });
+});
+
+describe('GET /riders/nearby with the index on its own thread', () => {
+  let threaded: TestServer;
+  let inline: TestServer;
+  beforeAll(async () => {
+    threaded = await startTestServer({ config: { nearbyThread: true } });
+    inline = await startTestServer({ config: { nearbyThread: false } });
+  });
+  afterAll(async () => {
+    await threaded.close();
+    await inline.close();
+  });
+
+  it('answers guests and signed-in riders as the server without it does, and follows their moves', async () => {
+    const world = async (server: TestServer) => {
+      const riders = [];
+      for (let i = 0; i < 6; i++) riders.push(await server.rider(`1380000004${i}`, `骑士${i}`, destination(defaultCenter, i, 0.4 * i)));
+      return riders;
+    };
+    const ask = async (server: TestServer, token?: string) => {
+      const res = await server.call<{ id: number; distance_km?: number }[]>('GET', '/riders/nearby?radius_km=30', undefined, token);
+      expect(res.status).toBe(200);
+      return res.body;
+    };
+    const [a, b] = [await world(threaded), await world(inline)];
+    expect((await ask(threaded)).length).toBe(6);
+    expect(await ask(threaded)).toEqual(await ask(inline));
+    expect(await ask(threaded, a[2].token)).toEqual(await ask(inline, b[2].token));
+    // A move, then the mover's own answer around their new position at once.
+    for (const [server, riders] of [
+      [threaded, a],
+      [inline, b],
+    ] as const) {
+      expect((await server.call('POST', '/riders/location', destination(defaultCenter, 3, 25), riders[0].token)).status).toBe(200);
+    }
+    const moved = await ask(threaded, a[0].token);
+    expect(moved).toEqual(await ask(inline, b[0].token));
+    expect(moved[0].distance_km).toBeGreaterThan(20);
+  });
+});
