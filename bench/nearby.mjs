@@ -9,7 +9,8 @@
 //    loopback), signed in as riders of the world, at a fixed request rate, first alone, then three times while position updates
 //    (POST /riders/location) arrive at a fixed rate too, then both at the higher rate; the
 //    log's size (chilan.db-wal) and the server's RSS sampled throughout, and the time the log
-//    takes to shrink once the load ends.
+//    takes to shrink once the load ends; then, as a reference, the same server with the index on
+//    its own thread (NEARBY_THREAD=1) at both rates.
 // Settings: BENCH_RIDERS (100000), BENCH_NEARBY_RPS (2000), BENCH_UPDATES_RPS (2000),
 // BENCH_HIGH_RPS (5000), BENCH_LOAD_SECONDS (10), BENCH_BUSY_RUNS (3), BENCH_ASKERS (20000),
 // BENCH_UPDATERS (5000).
@@ -175,7 +176,8 @@ try {
     return got;
   };
   // One load stream, split over worker threads of at most 2 500 requests per second each.
-  const load = async (kind, rate) => {
+  const load = (kind, rate) => loadOn(server.url, kind, rate);
+  async function loadOn(url, kind, rate) {
     const threads = Math.max(1, Math.ceil(rate / 2500));
     const parts = await Promise.all(
       Array.from(
@@ -184,7 +186,7 @@ try {
           new Promise((resolve, reject) => {
             const w = new Worker(path.join(benchDir, 'load-worker.mjs'), {
               workerData: {
-                url: server.url,
+                url,
                 kind,
                 rate: rate / threads,
                 warmupMs: 2000,
@@ -204,16 +206,16 @@ try {
       answered: parts.reduce((n, p) => n + p.answered, 0),
       seconds: parts[0].seconds,
     };
-  };
+  }
   // Requests still unanswered at the end count as slower than every answer.
-  const describe = (res) => {
+  function describe(res) {
     const unanswered = res.sent - res.answered;
     const s = stats([...res.latencies, ...Array(unanswered).fill(Infinity)]);
     const text =
       `p50 ${ms(s.p50, 2)}, p99 ${ms(s.p99, 2)}, ${(res.latencies.length / res.seconds).toFixed(0)}/s answered, ` +
       `${res.errors} errors${unanswered ? `, ${unanswered} unanswered after 10 s` : ''}`;
     return { ...s, unanswered, text };
-  };
+  }
   const busyRow = async (label, rps, updateRps, goalMs) => {
     mark();
     const [reads, writes] = await Promise.all([load('nearby', rps), load('location', updateRps)]);
@@ -274,6 +276,34 @@ try {
   } finally {
     clearInterval(sampler);
     await server.stop();
+  }
+
+  // ---- the same with the index on its own thread (NEARBY_THREAD=1): a reference ------------
+  {
+    const threaded = await startServer({ dataDir: dir, env: { SEED: '0', NEARBY_THREAD: '1' }, compiled: true });
+    let rssMax = 0;
+    const sample = setInterval(() => (rssMax = Math.max(rssMax, rssOf(threaded.pid) || 0)), 50);
+    try {
+      const url = threaded.url;
+      for (let i = 0; i < 400; i++) {
+        const c = world.centres[i % world.centres.length];
+        await (await fetch(`${url}/api/v1/riders/nearby?radius_km=20&lat=${c.lat}&lng=${c.lng}`)).arrayBuffer();
+      }
+      await loadOn(url, 'nearby', readRps / 4);
+      await sleep(1000);
+      const idleRss = rssOf(threaded.pid);
+      for (const rps of [readRps, highRps]) {
+        rssMax = 0;
+        const [reads, writes] = await Promise.all([loadOn(url, 'nearby', rps), loadOn(url, 'location', rps)]);
+        row(`the same at ${rps}/s + ${rps} updates/s, index on its own thread (NEARBY_THREAD=1)`, describe(reads).text, {
+          ok: null,
+          reference: `updates: ${describe(writes).text}; RSS idle ${mb(idleRss)}, at most ${mb(rssMax)}`,
+        });
+      }
+    } finally {
+      clearInterval(sample);
+      await threaded.stop();
+    }
   }
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
