@@ -1,7 +1,8 @@
 // The nearby index on its own thread answers as the rider repository does, follows writes and
 // forgotten cards in the order they were sent, and hands answers back through its ring of shared
 // memory without mixing them up.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Worker } from 'node:worker_threads';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RING_BYTES, RingReader, RingWriter, ringMemory } from '../src/db/answerRing';
 import { openDatabase, sql, type Db } from '../src/db/database';
 import type { NearbyIndex } from '../src/db/nearbyIndex';
@@ -82,6 +83,30 @@ describe('the nearby index on its own thread', () => {
     const queries = centres.map((center, i) => query({ center, limit: 200, viewerId: i % 3 === 0 ? null : 3 }));
     const together = await Promise.all(queries.map((q) => index.nearbyJson(q)));
     for (let i = 0; i < queries.length; i++) expect(JSON.parse(together[i]!.toString()), `query ${i}`).toEqual(await theirs(queries[i]));
+  });
+
+  it('replaces a thread that failed: null meanwhile (the route then asks the database), then answers again', async () => {
+    let thread: Worker | undefined;
+    const post = Worker.prototype.postMessage;
+    const spy = vi.spyOn(Worker.prototype, 'postMessage').mockImplementation(function (this: Worker, ...args: Parameters<Worker['postMessage']>) {
+      thread = this;
+      post.apply(this, args);
+    });
+    const warned: Error[] = [];
+    const other = createThreadedNearbyIndex(db, secret, { warn: (err) => warned.push(err) });
+    try {
+      await other.load();
+      expect(await other.nearby(query())).toEqual(await theirs(query()));
+      const failed = thread!;
+      await failed.terminate();
+      expect(await other.nearbyJson(query())).toBeNull();
+      await vi.waitFor(async () => expect(await other.nearby(query())).toEqual(await theirs(query())), { timeout: 10_000 });
+      expect(thread).not.toBe(failed);
+      expect(warned.map((e) => e.message)).toEqual(['nearby thread exited with 1']);
+    } finally {
+      spy.mockRestore();
+      await other.close?.();
+    }
   });
 
   it('answers null once closed (the route then asks the database)', async () => {
