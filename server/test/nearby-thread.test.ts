@@ -86,22 +86,19 @@ describe('the nearby index on its own thread', () => {
   });
 
   it('replaces a thread that failed: null meanwhile (the route then asks the database), then answers again', async () => {
-    let thread: Worker | undefined;
-    const post = Worker.prototype.postMessage;
-    const spy = vi.spyOn(Worker.prototype, 'postMessage').mockImplementation(function (this: Worker, ...args: Parameters<Worker['postMessage']>) {
-      thread = this;
-      post.apply(this, args);
-    });
+    // The thread's worker, as the last one a message was posted to.
+    const spy = vi.spyOn(Worker.prototype, 'postMessage');
+    const thread = () => spy.mock.contexts.at(-1) as Worker;
     const warned: Error[] = [];
     const other = createThreadedNearbyIndex(db, secret, { warn: (err) => warned.push(err) });
     try {
       await other.load();
       expect(await other.nearby(query())).toEqual(await theirs(query()));
-      const failed = thread!;
+      const failed = thread();
       await failed.terminate();
       expect(await other.nearbyJson(query())).toBeNull();
       await vi.waitFor(async () => expect(await other.nearby(query())).toEqual(await theirs(query())), { timeout: 10_000 });
-      expect(thread).not.toBe(failed);
+      expect(thread()).not.toBe(failed);
       expect(warned.map((e) => e.message)).toEqual(['nearby thread exited with 1']);
     } finally {
       spy.mockRestore();
