@@ -14,6 +14,9 @@ import { afterAll, beforeAll, expect } from 'vitest';
 import { buildServer, type BuildOptions } from '../src/app';
 import { testConfig, type ServerConfig } from '../src/config';
 import { openDatabase, openPostgres, type Db } from '../src/db/database';
+import type { NearbyQuery } from '../src/db/riders';
+import { seedLargeWorld, seedWorld } from '../src/db/seed';
+import { defaultCenter } from '../src/lib/geo';
 import { connectRedis, type RedisClient } from '../src/lib/redis';
 import { createRealtimeHub, type RealtimeHub } from '../src/realtime/hub';
 import { createRedisHub } from '../src/realtime/redis-hub';
@@ -208,3 +211,27 @@ export function twoInstances(stem: string): { bases: string[] } {
   });
   return { bases };
 }
+
+/** The nearby index tests' moment, world and query. */
+export const NEARBY_NOW = Date.UTC(2026, 11, 23, 4);
+
+/** The demo world and 2 000 riders within 10 km of the default centre, in memory. */
+export async function nearbyWorld(): Promise<Db> {
+  const db = openDatabase(':memory:');
+  await seedWorld(db, NEARBY_NOW);
+  await seedLargeWorld(db, { riders: 2000, rides: 0, moments: 0, pois: 0, radiusKm: 10 }, NEARBY_NOW);
+  return db;
+}
+
+/** A query of rider 3 for the nearest 50 within 20 km of the default centre, with `extra`. */
+export const nearbyQuery =
+  (secret: string) =>
+  (extra: Partial<NearbyQuery> = {}): NearbyQuery => ({
+    center: defaultCenter,
+    radiusKm: 20,
+    viewerId: 3,
+    limit: 50,
+    secret,
+    now: NEARBY_NOW,
+    ...extra,
+  });

@@ -4,30 +4,22 @@
 // riders absent), and a change beyond an answer's reach does not make it again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ANSWER_IDLE_MS, AnswerCache, type KeptAnswer } from '../src/db/answerCache';
-import { openDatabase, sql, type Db } from '../src/db/database';
+import { sql, type Db } from '../src/db/database';
 import { CARD_TTL_MS, createNearbyIndex } from '../src/db/nearbyIndex';
 import type { NearbyEngine } from '../src/db/nearbyEngine';
 import { createRiderRepository, type NearbyQuery } from '../src/db/riders';
-import { seedLargeWorld, seedWorld } from '../src/db/seed';
 import { createUserRepository } from '../src/db/users';
 import { defaultCenter, destination } from '../src/lib/geo';
+import { NEARBY_NOW, nearbyQuery, nearbyWorld } from './helpers';
 
 describe('kept nearby answers', () => {
   let db: Db;
   let index: NearbyEngine;
   let clock = 0;
-  const now = Date.UTC(2026, 11, 23, 4);
+  const now = NEARBY_NOW;
   const secret = 's';
   const centre = defaultCenter;
-  const query = (extra: Partial<NearbyQuery> = {}): NearbyQuery => ({
-    center: centre,
-    radiusKm: 20,
-    viewerId: 3,
-    limit: 50,
-    secret,
-    now,
-    ...extra,
-  });
+  const query = nearbyQuery(secret);
   const move = async (id: number, at: { lat: number; lng: number }) => {
     await createUserRepository(db).setLocation(id, at.lat, at.lng, now + clock + 1);
     index.apply([{ id, lat: at.lat, lng: at.lng, now: now + clock + 1 }]);
@@ -44,9 +36,7 @@ describe('kept nearby answers', () => {
   };
 
   beforeAll(async () => {
-    db = openDatabase(':memory:');
-    await seedWorld(db, now);
-    await seedLargeWorld(db, { riders: 2000, rides: 0, moments: 0, pois: 0, radiusKm: 10 }, now);
+    db = await nearbyWorld();
     index = createNearbyIndex(db, secret, { clock: () => clock, positionsFor: (viewerId) => viewerId !== null });
     await index.load();
   });

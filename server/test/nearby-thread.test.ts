@@ -4,30 +4,21 @@
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RING_BYTES, RingReader, RingWriter, ringMemory } from '../src/db/answerRing';
-import { openDatabase, sql, type Db } from '../src/db/database';
+import { sql, type Db } from '../src/db/database';
 import type { NearbyIndex } from '../src/db/nearbyIndex';
 import { createThreadedNearbyIndex } from '../src/db/nearbyThread';
 import { createRiderRepository, type NearbyQuery } from '../src/db/riders';
-import { seedLargeWorld, seedWorld } from '../src/db/seed';
 import { createUserRepository } from '../src/db/users';
 import { defaultCenter, destination } from '../src/lib/geo';
-import { startTestServer, type TestServer } from './helpers';
+import { NEARBY_NOW, nearbyQuery, nearbyWorld, startTestServer, type TestServer } from './helpers';
 
 describe('the nearby index on its own thread', () => {
   let db: Db;
   let index: NearbyIndex;
-  const now = Date.UTC(2026, 11, 23, 4);
+  const now = NEARBY_NOW;
   const secret = 's';
   let at = now;
-  const query = (extra: Partial<NearbyQuery> = {}): NearbyQuery => ({
-    center: defaultCenter,
-    radiusKm: 20,
-    viewerId: 3,
-    limit: 50,
-    secret,
-    now,
-    ...extra,
-  });
+  const query = nearbyQuery(secret);
   const theirs = (q: NearbyQuery) => createRiderRepository(db).nearby(q);
   const move = async (id: number, to: { lat: number; lng: number }) => {
     at += 1;
@@ -36,9 +27,7 @@ describe('the nearby index on its own thread', () => {
   };
 
   beforeAll(async () => {
-    db = openDatabase(':memory:');
-    await seedWorld(db, now);
-    await seedLargeWorld(db, { riders: 2000, rides: 0, moments: 0, pois: 0, radiusKm: 10 }, now);
+    db = await nearbyWorld();
     index = createThreadedNearbyIndex(db, secret, { keepAnswers: false, positionsFor: (viewerId) => viewerId !== null });
     await index.load();
   });

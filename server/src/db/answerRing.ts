@@ -1,7 +1,7 @@
 // Answers from the nearby thread to the main thread through shared memory: the thread writes
 // each answer into a ring of bytes both threads see, the main thread copies it out and marks
-// its place free. A new buffer per answer, made on one thread and freed on the other, left
-// hundreds of megabytes of freed memory to the process under load; the ring is allocated once.
+// its place free. A new buffer per answer, made on one thread and freed on the other, left tens
+// of megabytes more to the process under load; the ring is allocated once.
 //
 // Places are freed in the order they were taken, once the main thread is done with each (it
 // may take them in another order: answers that waited for cards finish later).
