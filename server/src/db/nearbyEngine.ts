@@ -12,7 +12,7 @@
 // `limit` within the radius in order of distance (ties by id).
 import type { ServerRider } from '@chilan/contract';
 import { beijingDay, cloakCell, round, shownPosition, type LatLng } from '../lib/geo';
-import { PointGrid, type Found } from '../lib/grid';
+import { cellKey, PointGrid, type Found } from '../lib/grid';
 import { AnswerCache, servesViewer, type KeptAnswer } from './answerCache';
 import { CardTable, type CardData } from './cardTable';
 import type { NearbyQuery } from './riders';
@@ -31,18 +31,42 @@ const LOAD_PAGE = 5000;
 /** The most bytes a distance takes (up to 100 000 km, to 0.01). */
 const KM_BYTES = 9;
 
-/** A rider's true position, its time, and where it shows. */
-interface Truth {
-  lat: number;
-  lng: number;
-  at: number;
-  shownLat: number;
-  shownLng: number;
+/**
+ * The riders' true positions and their times, by grid slot, side by side in one array: a write
+ * changes numbers in place (objects per rider, made anew by each write, were most of the heap
+ * and of its garbage).
+ */
+class Truths {
+  private rec = new Float64Array(3 * 1024);
+
+  private ensure(slot: number): void {
+    if (3 * slot < this.rec.length) return;
+    const rec = new Float64Array(3 * 2 ** Math.ceil(Math.log2(slot + 1)));
+    rec.set(this.rec);
+    this.rec = rec;
+  }
+
+  set(slot: number, lat: number, lng: number, at: number): void {
+    this.ensure(slot);
+    this.rec[3 * slot] = lat;
+    this.rec[3 * slot + 1] = lng;
+    this.rec[3 * slot + 2] = at;
+  }
+
+  lat(slot: number): number {
+    return this.rec[3 * slot];
+  }
+  lng(slot: number): number {
+    return this.rec[3 * slot + 1];
+  }
+  at(slot: number): number {
+    return this.rec[3 * slot + 2];
+  }
 }
 
-const sameCloakCell = (a: LatLng, b: LatLng) => {
-  const ca = cloakCell(a);
-  const cb = cloakCell(b);
+const sameCloakCell = (aLat: number, aLng: number, bLat: number, bLng: number) => {
+  const ca = cloakCell({ lat: aLat, lng: aLng });
+  const cb = cloakCell({ lat: bLat, lng: bLng });
   return ca.row === cb.row && ca.col === cb.col;
 };
 
@@ -92,7 +116,7 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
   const positionsFor = options.positionsFor ?? (() => true);
   const grid = new PointGrid();
   /** True positions and their times, for the day's recomputation and the order of updates. */
-  const truth = new Map<number, Truth>();
+  const truth = new Truths();
   let day = '';
   const cards = new CardTable();
   /** Answers as made, for the next query alike (dropped by what changes them). */
@@ -103,13 +127,14 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
 
   /** The time whose Beijing day the shown positions are for. */
   let dayMs = Date.now();
-  const place = (t: Truth, id: number, old?: Truth) => {
-    if (old) answers.changedAt(old.shownLat, old.shownLng);
-    const shown = shownPosition(t, id, secret, dayMs);
+  /** Puts a rider on the grid where their true position shows; their slot. */
+  const place = (id: number, lat: number, lng: number) => {
+    const before = grid.get(id);
+    if (before) answers.changedAt(before.lat, before.lng);
+    const shown = shownPosition({ lat, lng }, id, secret, dayMs);
     answers.changedAt(shown.lat, shown.lng);
-    t.shownLat = shown.lat;
-    t.shownLng = shown.lng;
     grid.set(id, shown.lat, shown.lng);
+    return grid.slotOf(id);
   };
 
   /**
@@ -133,7 +158,9 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
     if (first) return;
     let moved = false;
     let sampled = 0;
-    for (const [id, t] of truth) {
+    for (const id of grid.pointIds()) {
+      const slot = grid.slotOf(id);
+      const t = { lat: truth.lat(slot), lng: truth.lng(slot) };
       const old = shownPosition(t, id, secret, before);
       const next = shownPosition(t, id, secret, now);
       if (old.lat !== next.lat || old.lng !== next.lng) {
@@ -144,24 +171,27 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
     }
     if (moved) {
       answers.clear();
-      for (const [id, t] of truth) place(t, id);
+      for (const id of [...grid.pointIds()]) {
+        const slot = grid.slotOf(id);
+        place(id, truth.lat(slot), truth.lng(slot));
+      }
     }
   };
   toDay(dayMs);
 
   const apply = (p: PositionUpdate) => {
-    const old = truth.get(p.id);
-    if (old && old.at > p.now) return;
-    const t: Truth = { lat: p.lat, lng: p.lng, at: p.now, shownLat: 0, shownLng: 0 };
-    truth.set(p.id, t);
-    // Every position of one cloaking cell shows as one point: a move within the cell (most
-    // updates: a few metres) keeps it, without the keyed hash of the cell.
-    if (old && sameCloakCell(old, t)) {
-      t.shownLat = old.shownLat;
-      t.shownLng = old.shownLng;
-      return;
+    let slot = grid.slotOf(p.id);
+    if (slot >= 0) {
+      if (truth.at(slot) > p.now) return;
+      // Every position of one cloaking cell shows as one point: a move within the cell (most
+      // updates: a few metres) keeps it, without the keyed hash of the cell.
+      if (sameCloakCell(truth.lat(slot), truth.lng(slot), p.lat, p.lng)) {
+        truth.set(slot, p.lat, p.lng, p.now);
+        return;
+      }
     }
-    place(t, p.id, old);
+    slot = place(p.id, p.lat, p.lng);
+    truth.set(slot, p.lat, p.lng, p.now);
   };
 
   const forget = (id: number) => {
@@ -174,7 +204,6 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
 
   const remove = (id: number) => {
     forget(id);
-    truth.delete(id);
     grid.delete(id);
     options.removed?.([id]);
   };
@@ -288,18 +317,27 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
   return {
     /** Every rider with a position, read from the database (at start, and after losing updates). */
     async load(): Promise<void> {
-      // In pages by id, so that 100 000 rows never sit in memory at once.
+      // In pages by id, so that 100 000 rows never sit in memory at once (their numbers do:
+      // 32 bytes a rider).
       const seen = new Set<number>();
+      const read: number[] = [];
       for (let after = -1; ;) {
         const rows = await source.positions(after, LOAD_PAGE);
         for (const r of rows) {
           seen.add(r.id);
-          apply({ id: r.id, lat: r.lat, lng: r.lng, now: Number(r.located_at ?? 0) });
+          read.push(r.id, r.lat, r.lng, Number(r.located_at ?? 0));
         }
         if (rows.length < LOAD_PAGE) break;
         after = rows[rows.length - 1].id;
       }
-      for (const id of [...truth.keys()]) if (!seen.has(id)) remove(id);
+      // Riders new to the grid take their slots in order of place (cell by cell, row by row),
+      // so that the riders of one answer lie near each other in everything kept by slot: taken
+      // in order of id, each of them was a cache miss of its own (some 15 % of an answer).
+      const order = Array.from({ length: read.length / 4 }, (_, i) => i);
+      const cell = order.map((i) => cellKey(read[4 * i + 1], read[4 * i + 2]));
+      order.sort((a, b) => cell[a] - cell[b] || a - b);
+      for (const i of order) apply({ id: read[4 * i], lat: read[4 * i + 1], lng: read[4 * i + 2], now: read[4 * i + 3] });
+      for (const id of [...grid.pointIds()]) if (!seen.has(id)) remove(id);
     },
 
     /** Positions written (here or on another instance). */
@@ -351,8 +389,8 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
      * write once committed, here and on the other instances), or null when it has none.
      */
     positionOf(id: number): LatLng | null {
-      const t = truth.get(id);
-      return t === undefined ? null : { lat: t.lat, lng: t.lng };
+      const slot = grid.slotOf(id);
+      return slot < 0 ? null : { lat: truth.lat(slot), lng: truth.lng(slot) };
     },
 
     /** A rider's shown position as the index holds it (for tests). */

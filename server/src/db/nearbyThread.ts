@@ -50,8 +50,13 @@ export function createThreadedNearbyIndex(db: Db, secret: string, options: Nearb
   const truth = new Map<number, { lat: number; lng: number; at: number }>();
   const note = (id: number, lat: number, lng: number, at: number) => {
     const old = truth.get(id);
-    if (old && old.at > at) return;
-    truth.set(id, { lat, lng, at });
+    if (!old) truth.set(id, { lat, lng, at });
+    else if (old.at <= at) {
+      // In place: an object per write would be garbage of the old generation at every write.
+      old.lat = lat;
+      old.lng = lng;
+      old.at = at;
+    }
   };
   let nextId = 1;
   const loads = new Map<number, { resolve: () => void; reject: (err: Error) => void }>();

@@ -14,6 +14,8 @@ const rad = (d: number) => (d * Math.PI) / 180;
 
 const rowOf = (lat: number) => Math.min(ROWS - 1, Math.max(0, Math.floor((lat + 90) / CELL_DEG)));
 const colOf = (lng: number) => ((Math.floor((lng + 180) / CELL_DEG) % COLS) + COLS) % COLS;
+/** The grid cell of a position as one number (row by row, west to east within a row). */
+export const cellKey = (lat: number, lng: number) => rowOf(lat) * COLS + colOf(lng);
 
 /** A point found by a search: its id, slot, position and distance from the centre. */
 export interface Found {
@@ -63,7 +65,7 @@ export class PointGrid {
   /** Puts `id` at a position (moving it when it is already there). */
   set(id: number, lat: number, lng: number): void {
     let s = this.slots.get(id);
-    const cell = rowOf(lat) * COLS + colOf(lng);
+    const cell = cellKey(lat, lng);
     if (s === undefined) {
       s = this.free.pop() ?? this.grow();
       this.slots.set(id, s);
@@ -104,9 +106,9 @@ export class PointGrid {
     this.used = 0;
   }
 
-  /** Every id with its position. */
-  *entries(): IterableIterator<[number, number, number]> {
-    for (const [id, s] of this.slots) yield [id, this.lats[s], this.lngs[s]];
+  /** Every id on the grid. */
+  pointIds(): IterableIterator<number> {
+    return this.slots.keys();
   }
 
   /** A search for the points within `radiusKm` of `center`, nearest first. */
