@@ -3,7 +3,7 @@
 // memory without mixing them up.
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { RING_BYTES, RingReader, RingWriter, ringMemory } from '../src/db/answerRing';
+import { AnswerPool, RING_BYTES, RingReader, RingWriter, ringMemory } from '../src/db/answerRing';
 import { sql, type Db } from '../src/db/database';
 import type { NearbyIndex } from '../src/db/nearbyIndex';
 import { createThreadedNearbyIndex } from '../src/db/nearbyThread';
@@ -105,11 +105,17 @@ describe('the nearby index on its own thread', () => {
 });
 
 describe('the answer ring', () => {
-  it('reuses places only once every answer before them is taken, in whatever order they are taken', () => {
+  it('reuses places only once every answer before them is done with, in whatever order', () => {
     const memory = ringMemory();
     const writer = new RingWriter(memory);
     const reader = new RingReader(memory);
     const answer = (n: number, byte: number) => new Uint8Array(n).fill(byte);
+    /** The answer's bytes as they lie in the ring, its place then freed. */
+    const take = (placed: { slot: number; at: number }, len: number) => {
+      const bytes = Uint8Array.from(reader.view(placed.at, len));
+      reader.free(placed.slot);
+      return bytes;
+    };
     const third = Math.floor(RING_BYTES / 3);
     const a = writer.put(answer(third, 1))!;
     const b = writer.put(answer(third, 2))!;
@@ -117,21 +123,46 @@ describe('the answer ring', () => {
     // Full: nothing more fits until the first is taken.
     expect(writer.put(answer(third, 4))).toBeNull();
     // The later ones taken first free nothing yet.
-    expect(reader.take(c.slot, c.at, third).every((x) => x === 3)).toBe(true);
-    expect(reader.take(b.slot, b.at, third).every((x) => x === 2)).toBe(true);
+    expect(take(c, third).every((x) => x === 3)).toBe(true);
+    expect(take(b, third).every((x) => x === 2)).toBe(true);
     expect(writer.put(answer(third, 4))).toBeNull();
-    expect(reader.take(a.slot, a.at, third).every((x) => x === 1)).toBe(true);
+    expect(take(a, third).every((x) => x === 1)).toBe(true);
     // All taken: from the start again, and around the end of the ring.
     const d = writer.put(answer(third * 2, 5))!;
     expect(d.at).toBe(0);
     const e = writer.put(answer(third, 6))!;
     expect(e.at).toBe(third * 2);
-    expect(reader.take(d.slot, d.at, third * 2).every((x) => x === 5)).toBe(true);
+    expect(take(d, third * 2).every((x) => x === 5)).toBe(true);
     const f = writer.put(answer(third, 7))!;
     expect(f.at).toBe(0);
-    expect(reader.take(e.slot, e.at, third).every((x) => x === 6)).toBe(true);
-    expect(reader.take(f.slot, f.at, third).every((x) => x === 7)).toBe(true);
+    expect(take(e, third).every((x) => x === 6)).toBe(true);
+    expect(take(f, third).every((x) => x === 7)).toBe(true);
     expect(writer.put(answer(RING_BYTES + 1, 8))).toBeNull();
+  });
+
+  it('keeps an answer in the pool intact until it is done with, however many come and go after it', () => {
+    const pool = new AnswerPool();
+    const bytes = (byte: number) => new Uint8Array(58_000).fill(byte);
+    const first = pool.keep(bytes(1))!;
+    // Sent as bytes by the server's replies, which take only buffers of plain memory for bytes.
+    expect(first.buffer).toBeInstanceOf(ArrayBuffer);
+    let kept = 0;
+    for (let i = 0; i < 1000; i++) {
+      const next = pool.keep(bytes(2 + (i % 200)));
+      if (!next) break;
+      expect(next[0]).toBe(2 + (i % 200));
+      pool.done(next);
+      kept++;
+    }
+    // The first answer, not done with, holds its place: the ring fills behind it, and says so.
+    expect(kept).toBeLessThan(1000);
+    expect(first.every((x) => x === 1)).toBe(true);
+    pool.done(Buffer.from('not from the pool'));
+    pool.done(first);
+    const again = pool.keep(bytes(9))!;
+    expect(again.every((x) => x === 9)).toBe(true);
+    pool.done(again);
+    pool.done(again);
   });
 });
 
@@ -172,5 +203,14 @@ describe('GET /riders/nearby with the index on its own thread', () => {
     const moved = await ask(threaded, a[0].token);
     expect(moved).toEqual(await ask(inline, b[0].token));
     expect(moved[0].distance_km).toBeGreaterThan(20);
+    // Many asked at once, from each rider in turn: every answer is its asker's own, whole.
+    for (const [server, riders] of [
+      [threaded, a],
+      [inline, b],
+    ] as const) {
+      const alone = await Promise.all(riders.map((r) => ask(server, r.token)));
+      const together = await Promise.all(Array.from({ length: 60 }, (_, i) => ask(server, riders[i % riders.length].token)));
+      together.forEach((answer, i) => expect(answer).toEqual(alone[i % riders.length]));
+    }
   });
 });

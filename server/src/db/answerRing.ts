@@ -1,27 +1,36 @@
-// Answers from the nearby thread to the main thread through shared memory: the thread writes
-// each answer into a ring of bytes both threads see, the main thread copies it out and marks
-// its place free. A new buffer per answer, made on one thread and freed on the other, left tens
-// of megabytes more to the process under load; the ring is allocated once.
+// Nearby answers in rings of bytes allocated once, instead of a buffer of their own each: 200
+// riders' answer is some 58 KB, and a new one per answer (thousands a second, freed whenever the
+// collector gets to them) left the process tens of megabytes larger under load, and as much
+// again in the allocator's fragments after it.
 //
-// Places are freed in the order they were taken, once the main thread is done with each (it
-// may take them in another order: answers that waited for cards finish later).
+// The index's thread writes each answer into a ring both threads see (shared memory); the main
+// thread copies it into a ring of its own (`AnswerPool`) and frees its place at once. There the
+// answer stays until its response is over: a response may still be sending it after the route
+// has returned (the same pool holds the answers of an index on the main thread).
+//
+// Places are reused in the order they were taken, once each is done with (they may be done
+// with in another order: answers that waited for cards, or went to a slower client, finish
+// later). A ring with no room says so, and the answer gets a buffer of its own.
 
-/** Bytes of the ring. */
+/** Bytes of a ring (some 70 answers of 200 riders). */
 export const RING_BYTES = 4 * 1024 * 1024;
-/** Answers in the ring at most. */
+/** Answers in a ring at most. */
 const SLOTS = 1024;
 
 export interface RingMemory {
-  bytes: SharedArrayBuffer;
-  /** Per slot: 1 while its answer waits for the main thread. */
-  flags: SharedArrayBuffer;
+  bytes: SharedArrayBuffer | ArrayBuffer;
+  /** Per slot: 1 while its answer is in use. */
+  flags: SharedArrayBuffer | ArrayBuffer;
 }
 
-export function ringMemory(): RingMemory {
-  return { bytes: new SharedArrayBuffer(RING_BYTES), flags: new SharedArrayBuffer(SLOTS * 4) };
+/** A ring's memory: shared between threads, or (`shared` false) for this thread alone. */
+export function ringMemory(shared = true, bytes = RING_BYTES): RingMemory {
+  return shared
+    ? { bytes: new SharedArrayBuffer(bytes), flags: new SharedArrayBuffer(SLOTS * 4) }
+    : { bytes: new ArrayBuffer(bytes), flags: new ArrayBuffer(SLOTS * 4) };
 }
 
-/** The thread's side: writes answers, reclaims what the main thread is done with. */
+/** The writing side: writes answers, reclaims the places of those done with. */
 export class RingWriter {
   private readonly bytes: Uint8Array;
   private readonly flags: Int32Array;
@@ -70,20 +79,56 @@ export class RingWriter {
   }
 }
 
-/** The main thread's side: an answer as a buffer of its own, its place then free. */
+/** The reading side: an answer's bytes where they lie, and its place freed when done with. */
 export class RingReader {
-  private readonly bytes: Uint8Array;
+  private readonly memory: SharedArrayBuffer | ArrayBuffer;
   private readonly flags: Int32Array;
 
   constructor(memory: RingMemory) {
-    this.bytes = new Uint8Array(memory.bytes);
+    this.memory = memory.bytes;
     this.flags = new Int32Array(memory.flags);
   }
 
-  take(slot: number, at: number, len: number): Buffer {
-    const out = Buffer.allocUnsafe(len);
-    out.set(this.bytes.subarray(at, at + len));
+  /** The answer at `at`, in the ring itself: good until its slot is freed. */
+  view(at: number, len: number): Buffer {
+    return Buffer.from(this.memory, at, len);
+  }
+
+  /** The slot's place may be written again. */
+  free(slot: number): void {
     Atomics.store(this.flags, slot, 0);
-    return out;
+  }
+}
+
+/**
+ * Answers on the main thread while their responses send them. An answer not given back is
+ * given back once it has been collected (a net: it holds its place, and every place after it,
+ * until then).
+ */
+export class AnswerPool {
+  private readonly memory = ringMemory(false);
+  private readonly writer = new RingWriter(this.memory);
+  private readonly reader = new RingReader(this.memory);
+  private readonly held = new WeakMap<Buffer, { slot: number }>();
+  private readonly unclaimed = new FinalizationRegistry<number>((slot) => this.reader.free(slot));
+
+  /** A copy of `bytes` in the pool; null when it has no room for them. */
+  keep(bytes: Uint8Array): Buffer | null {
+    const placed = this.writer.put(bytes);
+    if (!placed) return null;
+    const json = this.reader.view(placed.at, bytes.length);
+    const token = { slot: placed.slot };
+    this.held.set(json, token);
+    this.unclaimed.register(json, placed.slot, token);
+    return json;
+  }
+
+  /** The answer (from `keep`) is done with: it must not be read after. Others are let be. */
+  done(json: Buffer): void {
+    const token = this.held.get(json);
+    if (!token) return;
+    this.held.delete(json);
+    this.unclaimed.unregister(token);
+    this.reader.free(token.slot);
   }
 }

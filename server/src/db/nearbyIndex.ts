@@ -3,6 +3,7 @@
 // (nearbyThread.ts); both answer alike.
 import type { ServerRider } from '@chilan/contract';
 import { all, list, sql, type Db } from './database';
+import { AnswerPool } from './answerRing';
 import type { CardData } from './cardTable';
 import { primaryBikeIdSql, toWireBike } from './garage';
 import { createNearbyEngine, type NearbyIndexOptions, type NearbySource, type PositionRow, type PositionUpdate } from './nearbyEngine';
@@ -21,8 +22,16 @@ export interface NearbyIndex {
   forget(id: number): void;
   /** Every card is read again when next needed (after changes may have been missed). */
   forgetAll(): void;
-  /** The answer as JSON (UTF-8); null when this index cannot answer it (another secret, or not ready). */
+  /**
+   * The answer as JSON (UTF-8); null when this index cannot answer it (another secret, or not
+   * ready). Given to `done` once sent, its memory may hold the next answers.
+   */
   nearbyJson(q: NearbyQuery): Promise<Buffer | null>;
+  /**
+   * The answer from `nearbyJson` is no longer needed (its response is over): it must not be read
+   * after. An answer never given back is only kept longer.
+   */
+  done?(json: Buffer): void;
   nearby(q: NearbyQuery): Promise<ServerRider[] | null>;
   /** A rider's latest true position (as the database holds it), or null when it has none. */
   positionOf(id: number): LatLng | null;
@@ -93,5 +102,18 @@ export function databaseSource(db: Db): NearbySource {
 
 /** The nearby index on this thread, reading the database. */
 export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOptions = {}) {
-  return createNearbyEngine(databaseSource(db), secret, options);
+  if (options.keepAnswers !== false || options.answerInto) return createNearbyEngine(databaseSource(db), secret, options);
+  // Answers made for one asker each, in a pool until their responses are over.
+  const pool = new AnswerPool();
+  const engine = createNearbyEngine(databaseSource(db), secret, { ...options, answerInto: (bytes) => pool.keep(bytes) });
+  return Object.assign(engine, {
+    async nearby(q: NearbyQuery): Promise<ServerRider[] | null> {
+      const json = await engine.nearbyJson(q);
+      if (json === null) return null;
+      const riders = JSON.parse(json.toString('utf8')) as ServerRider[];
+      pool.done(json);
+      return riders;
+    },
+    done: (json: Buffer) => pool.done(json),
+  });
 }

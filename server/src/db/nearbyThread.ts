@@ -11,7 +11,7 @@ import type { ServerRider } from '@chilan/contract';
 import type { Db } from './database';
 import type { NearbyIndexOptions, PositionUpdate } from './nearbyEngine';
 import { databaseSource, type NearbyIndex } from './nearbyIndex';
-import { RingReader, ringMemory } from './answerRing';
+import { AnswerPool, RingReader, ringMemory } from './answerRing';
 import { workerModule } from './positionWriter';
 import type { NearbyQuery } from './riders';
 
@@ -86,6 +86,9 @@ export function createThreadedNearbyIndex(db: Db, secret: string, options: Nearb
     if (worker === w) w.postMessage(reply);
   };
 
+  /** Answers while their responses send them. */
+  const pool = new AnswerPool();
+
   const spawn = (): Worker => {
     const memory = ringMemory();
     const ring = new RingReader(memory);
@@ -97,16 +100,19 @@ export function createThreadedNearbyIndex(db: Db, secret: string, options: Nearb
       if (m.t === 'answer') {
         const resolve = queries.get(m.n);
         queries.delete(m.n);
-        // Taken from the ring even when nobody waits for it any more (its place is freed).
         const json = m.json;
-        const answer =
-          json === null
-            ? null
-            : json instanceof Uint8Array
-              ? Buffer.from(json.buffer, json.byteOffset, json.byteLength)
-              : json instanceof ArrayBuffer
-                ? Buffer.from(json)
-                : ring.take(json.slot, json.at, json.len);
+        let answer: Buffer | null = null;
+        if (json instanceof Uint8Array) answer = Buffer.from(json.buffer, json.byteOffset, json.byteLength);
+        else if (json instanceof ArrayBuffer) answer = Buffer.from(json);
+        else if (json !== null) {
+          // Out of the thread's ring at once (its place is free for the next answer), also when
+          // nobody waits for it any more.
+          if (resolve) {
+            const bytes = ring.view(json.at, json.len);
+            answer = pool.keep(bytes) ?? Buffer.from(bytes);
+          }
+          ring.free(json.slot);
+        }
         resolve?.(answer);
         if (queries.size === 0) hold();
       } else if (m.t === 'done') {
@@ -174,8 +180,12 @@ export function createThreadedNearbyIndex(db: Db, secret: string, options: Nearb
     },
     async nearby(q) {
       const json = await this.nearbyJson(q);
-      return json === null ? null : (JSON.parse(json.toString('utf8')) as ServerRider[]);
+      if (json === null) return null;
+      const riders = JSON.parse(json.toString('utf8')) as ServerRider[];
+      pool.done(json);
+      return riders;
     },
+    done: (json) => pool.done(json),
     positionOf(id) {
       const t = truth.get(id);
       return t === undefined ? null : { lat: t.lat, lng: t.lng };
