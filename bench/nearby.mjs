@@ -10,7 +10,7 @@
 //    (POST /riders/location) arrive at a fixed rate too, then both at the higher rate; the
 //    log's size (chilan.db-wal) and the server's RSS sampled throughout, and the time the log
 //    takes to shrink once the load ends; then, as a reference, the same server with the index on
-//    its own thread (NEARBY_THREAD=1) at both rates.
+//    the main thread (NEARBY_THREAD=0) at both rates.
 // Settings: BENCH_RIDERS (100000), BENCH_NEARBY_RPS (2000), BENCH_UPDATES_RPS (2000),
 // BENCH_HIGH_RPS (5000), BENCH_LOAD_SECONDS (10), BENCH_BUSY_RUNS (3), BENCH_ASKERS (20000),
 // BENCH_UPDATERS (5000).
@@ -278,31 +278,31 @@ try {
     await server.stop();
   }
 
-  // ---- the same with the index on its own thread (NEARBY_THREAD=1): a reference ------------
+  // ---- the same with the index on the main thread (NEARBY_THREAD=0): a reference -----------
   {
-    const threaded = await startServer({ dataDir: dir, env: { SEED: '0', NEARBY_THREAD: '1' }, compiled: true });
+    const inline = await startServer({ dataDir: dir, env: { SEED: '0', NEARBY_THREAD: '0' }, compiled: true });
     let rssMax = 0;
-    const sample = setInterval(() => (rssMax = Math.max(rssMax, rssOf(threaded.pid) || 0)), 50);
+    const sample = setInterval(() => (rssMax = Math.max(rssMax, rssOf(inline.pid) || 0)), 50);
     try {
-      const url = threaded.url;
+      const url = inline.url;
       for (let i = 0; i < 400; i++) {
         const c = world.centres[i % world.centres.length];
         await (await fetch(`${url}/api/v1/riders/nearby?radius_km=20&lat=${c.lat}&lng=${c.lng}`)).arrayBuffer();
       }
       await loadOn(url, 'nearby', readRps / 4);
       await sleep(1000);
-      const idleRss = rssOf(threaded.pid);
+      const idleRss = rssOf(inline.pid);
       for (const rps of [readRps, highRps]) {
         rssMax = 0;
         const [reads, writes] = await Promise.all([loadOn(url, 'nearby', rps), loadOn(url, 'location', rps)]);
-        row(`the same at ${rps}/s + ${rps} updates/s, index on its own thread (NEARBY_THREAD=1)`, describe(reads).text, {
+        row(`the same at ${rps}/s + ${rps} updates/s, index on the main thread (NEARBY_THREAD=0)`, describe(reads).text, {
           ok: null,
           reference: `updates: ${describe(writes).text}; RSS idle ${mb(idleRss)}, at most ${mb(rssMax)}`,
         });
       }
     } finally {
       clearInterval(sample);
-      await threaded.stop();
+      await inline.stop();
     }
   }
 } finally {

@@ -53,11 +53,16 @@ export interface ServerConfig {
    */
   nearbyKeepAnswers: boolean;
   /**
-   * Run the index on a thread of its own: answers are built beside the main thread's HTTP and
-   * writes, on another core. More riders' queries a second before the server saturates, for
-   * about 80 MB more memory at 100 000 riders (the thread's own heap). Off: on the main thread.
+   * Run the index on a thread of its own (the default): answers are built beside the main
+   * thread's HTTP and writes, on another core. More riders' queries a second before the server
+   * saturates, for some 10 MB more memory (the thread itself). Off: on the main thread.
    */
   nearbyThread: boolean;
+  /**
+   * How far (per cent) the JavaScript heaps may grow past what the last full collection kept
+   * before the next one; 0: V8's own choice (up to four times, under load). Set at start.
+   */
+  heapGrowingPercent: number;
 }
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -117,7 +122,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     redisPrefix: optional(env.REDIS_PREFIX) ?? 'chilan:',
     nearbyIndex: flag(env.NEARBY_INDEX, true),
     nearbyKeepAnswers: flag(env.NEARBY_KEEP_ANSWERS, false),
-    nearbyThread: flag(env.NEARBY_THREAD, false),
+    nearbyThread: flag(env.NEARBY_THREAD, true),
+    heapGrowingPercent: int(env.HEAP_GROWING_PERCENT, 50, 'HEAP_GROWING_PERCENT'),
   };
 }
 
@@ -149,6 +155,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     nearbyIndex: true,
     nearbyKeepAnswers: false,
     nearbyThread: false,
+    heapGrowingPercent: 0,
     ...overrides,
   };
 }

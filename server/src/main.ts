@@ -1,5 +1,6 @@
 // Starts the server: reads settings, opens (and on first start seeds) the database, connects the
 // realtime hub (to Redis when configured), listens.
+import v8 from 'node:v8';
 import { buildServer } from './app';
 import { loadConfig } from './config';
 import { openConfigured } from './db/database';
@@ -9,6 +10,9 @@ import { createRedisHub } from './realtime/redis-hub';
 import { connectRedis } from './lib/redis';
 
 const config = loadConfig();
+// Before the heaps grow: under load V8 lets them grow to several times what they keep (hundreds
+// of megabytes of garbage, here and on the worker threads, which share the setting).
+if (config.heapGrowingPercent > 0) v8.setFlagsFromString(`--heap-growing-percent=${config.heapGrowingPercent}`);
 const db = await openConfigured(config);
 if (config.seed) await seedIfFresh(db);
 const redis = config.redisUrl ? connectRedis(config.redisUrl) : null;
