@@ -52,6 +52,8 @@ describe('card table', () => {
         `{"id":${id},"lat":31.123457,"lng":-121.765432,${json},"distance_km":`,
       );
       expect(JSON.parse(`${entry(t, slot, true, { lat: 1, lng: 2 })}1}`)).toMatchObject({ id, lat: 1, lng: 2, distance_km: 1 });
+      // Without position from the same bytes, whichever position they hold now.
+      expect(entry(t, slot, false)).toBe(`{"id":${id},${json}}`);
     }
   });
 

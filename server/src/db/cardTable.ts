@@ -4,10 +4,12 @@
 // reads a few numbers and copies 200 runs of bytes, instead of following 200 objects and their
 // buffers scattered over the heap (the cache misses were most of an answer's cost).
 //
-// Two entries per rider: `{"id":…,<card>}` for answers without positions, and
-// `{"id":…,"lat":…,"lng":…,<card>,"distance_km":` for the shown position it was made for, made
-// again when the rider's shown position changes. Replaced bytes stay in the arena until it is
-// compacted (when more than half of it is garbage).
+// One run of bytes per rider, `{"id":…,"lat":…,"lng":…,<card>,"distance_km":`, for the shown
+// position it was made for (made again when the rider's shown position changes; without the
+// position until one is asked for): an answer with positions copies it whole, one without
+// copies `{"id":…,` and `<card>` and closes it. (A run for each kind held every card twice: some
+// 30 MB at 100 000 riders.) Replaced bytes stay in the arena until it is compacted (when a third
+// of it is garbage).
 
 /** Card fields as read from the database. */
 export interface CardData {
@@ -50,13 +52,15 @@ const STALE = 1; // until when it holds
 const VISIBLE = 2; // 1 or 0
 const STATUS = 3; // status tag and bike type as numbers
 const BIKE = 4;
-const BARE_AT = 5; // the entry without position: where in the arena, how long
-const BARE_LEN = 6;
-const POS_AT = 7; // the entry with position (NONE: not made), and the shown position it was made for
-const POS_LEN = 8;
-const POS_LAT = 9;
+const AT = 5; // where the rider's bytes start in the arena
+const ID_LEN = 6; // the length of `{"id":…,`
+const POS_LEN = 7; // of `"lat":…,"lng":…,` (NONE: no position in them yet)
+const CARD_LEN = 8; // of the card's members
+const POS_LAT = 9; // the shown position they were made for
 const POS_LNG = 10;
 const FIELDS = 11;
+/** What ends the bytes, before the distance. */
+const TAIL = ',"distance_km":';
 
 export class CardTable {
   private rec = new Float64Array(0);
@@ -89,23 +93,15 @@ export class CardTable {
     const size = Math.max(1024, 2 ** Math.ceil(Math.log2(slot + 1)));
     const rec = new Float64Array(size * FIELDS);
     rec.set(this.rec);
-    for (let s = this.slots; s < size; s++) {
-      rec[s * FIELDS + RIDER] = NaN;
-      rec[s * FIELDS + POS_AT] = NONE;
-    }
+    for (let s = this.slots; s < size; s++) rec[s * FIELDS + RIDER] = NaN;
     this.rec = rec;
     this.slots = size;
   }
 
-  /** Bytes appended to the arena (compacted or grown first when full); where they start. */
-  private append(text: string): number {
-    const len = Buffer.byteLength(text);
-    if (this.used + len > this.cap) this.makeRoom(len);
-    const at = this.used;
-    this.mem.write(text, at);
-    this.used += len;
-    this.live += len;
-    return at;
+  /** The length of the rider's bytes at record `r`. */
+  private runLength(r: number): number {
+    const rec = this.rec;
+    return rec[r + ID_LEN] + Math.max(0, rec[r + POS_LEN]) + rec[r + CARD_LEN] + TAIL.length;
   }
 
   /**
@@ -123,14 +119,10 @@ export class CardTable {
       const rec = this.rec;
       for (let r = 0; r < this.slots * FIELDS; r += FIELDS) {
         if (Number.isNaN(rec[r + RIDER])) continue;
-        this.mem.copy(next, at, rec[r + BARE_AT], rec[r + BARE_AT] + rec[r + BARE_LEN]);
-        rec[r + BARE_AT] = at;
-        at += rec[r + BARE_LEN];
-        if (rec[r + POS_AT] !== NONE) {
-          this.mem.copy(next, at, rec[r + POS_AT], rec[r + POS_AT] + rec[r + POS_LEN]);
-          rec[r + POS_AT] = at;
-          at += rec[r + POS_LEN];
-        }
+        const len = this.runLength(r);
+        this.mem.copy(next, at, rec[r + AT], rec[r + AT] + len);
+        rec[r + AT] = at;
+        at += len;
       }
       this.used = at;
       this.live = at;
@@ -142,13 +134,10 @@ export class CardTable {
   }
 
   private dropBytes(slot: number): void {
-    const r = slot * FIELDS;
-    this.live -= this.rec[r + BARE_LEN];
-    if (this.rec[r + POS_AT] !== NONE) this.live -= this.rec[r + POS_LEN];
-    this.rec[r + POS_AT] = NONE;
+    this.live -= this.runLength(slot * FIELDS);
   }
 
-  /** Keeps a rider's card at their slot until `staleAt` (its entry with position is made when first asked for). */
+  /** Keeps a rider's card at their slot until `staleAt` (its position goes in when first asked for). */
   set(slot: number, id: number, card: CardData, staleAt: number): void {
     this.ensure(slot);
     const r = slot * FIELDS;
@@ -156,18 +145,27 @@ export class CardTable {
       this.dropBytes(slot);
       this.rec[r + RIDER] = NaN;
     }
-    const bare = `{"id":${id},${card.json}}`;
+    const head = `{"id":${id},`;
+    const cardLen = Buffer.byteLength(card.json);
+    const len = head.length + cardLen + TAIL.length;
     // Before the record is written: making room may move every entry (compaction).
-    const at = this.append(bare);
+    if (this.used + len > this.cap) this.makeRoom(len);
+    const at = this.used;
+    this.mem.write(head, at, 'latin1');
+    this.mem.write(card.json, at + head.length);
+    this.mem.write(TAIL, at + head.length + cardLen, 'latin1');
+    this.used += len;
+    this.live += len;
     const rec = this.rec;
     rec[r + RIDER] = id;
     rec[r + STALE] = staleAt;
     rec[r + VISIBLE] = card.visible ? 1 : 0;
     rec[r + STATUS] = this.code(card.statusTag);
     rec[r + BIKE] = this.code(card.bikeType);
-    rec[r + BARE_AT] = at;
-    rec[r + BARE_LEN] = Buffer.byteLength(bare);
-    rec[r + POS_AT] = NONE;
+    rec[r + AT] = at;
+    rec[r + ID_LEN] = head.length;
+    rec[r + POS_LEN] = NONE;
+    rec[r + CARD_LEN] = cardLen;
   }
 
   /** Forgets the card at a slot. */
@@ -179,10 +177,7 @@ export class CardTable {
 
   /** Forgets every card. */
   clearAll(): void {
-    for (let r = 0; r < this.slots * FIELDS; r += FIELDS) {
-      this.rec[r + RIDER] = NaN;
-      this.rec[r + POS_AT] = NONE;
-    }
+    for (let r = 0; r < this.slots * FIELDS; r += FIELDS) this.rec[r + RIDER] = NaN;
     this.used = 0;
     this.live = 0;
   }
@@ -210,47 +205,58 @@ export class CardTable {
 
   /** The length of the entry without position. */
   bareLength(slot: number): number {
-    return this.rec[slot * FIELDS + BARE_LEN];
+    const r = slot * FIELDS;
+    return this.rec[r + ID_LEN] + this.rec[r + CARD_LEN] + 1;
   }
 
-  /** The length of the entry with position at (lat, lng), made now when it was for another. */
+  /** The length of the entry with position at (lat, lng), its bytes made again when they were for another. */
   positionedLength(slot: number, lat: number, lng: number): number {
     const r = slot * FIELDS;
     let rec = this.rec;
-    if (rec[r + POS_AT] === NONE || rec[r + POS_LAT] !== lat || rec[r + POS_LNG] !== lng) {
-      if (rec[r + POS_AT] !== NONE) this.live -= rec[r + POS_LEN];
-      // From the entry without position: `{"id":…,` + the card's members + `}`.
-      const idPart = `{"id":${rec[r + RIDER]},`.length;
-      const members = rec[r + BARE_LEN] - idPart - 1;
-      const head = `{"id":${rec[r + RIDER]},"lat":${round6(lat)},"lng":${round6(lng)},`;
-      const tail = ',"distance_km":';
-      const len = head.length + members + tail.length;
-      // Before the offsets are read: making room may move every entry (compaction).
-      rec[r + POS_AT] = NONE;
+    if (rec[r + POS_LEN] === NONE || rec[r + POS_LAT] !== lat || rec[r + POS_LNG] !== lng) {
+      const idLen = rec[r + ID_LEN];
+      const cardLen = rec[r + CARD_LEN];
+      const pos = `"lat":${round6(lat)},"lng":${round6(lng)},`;
+      const len = idLen + pos.length + cardLen + TAIL.length;
+      const oldLen = this.runLength(r);
+      // Before the offsets are read: making room may move every entry (compaction), the ones
+      // these bytes are made from too.
       if (this.used + len > this.cap) this.makeRoom(len);
       rec = this.rec;
+      this.live -= oldLen;
+      const from = rec[r + AT];
       const at = this.used;
-      const bareAt = rec[r + BARE_AT];
-      this.mem.write(head, at, 'latin1');
-      this.mem.copyWithin(at + head.length, bareAt + idPart, bareAt + idPart + members);
-      this.mem.write(tail, at + head.length + members, 'latin1');
+      this.mem.copyWithin(at, from, from + idLen);
+      this.mem.write(pos, at + idLen, 'latin1');
+      const cardFrom = from + idLen + Math.max(0, rec[r + POS_LEN]);
+      this.mem.copyWithin(at + idLen + pos.length, cardFrom, cardFrom + cardLen);
+      this.mem.write(TAIL, at + idLen + pos.length + cardLen, 'latin1');
       this.used += len;
       this.live += len;
-      rec[r + POS_AT] = at;
-      rec[r + POS_LEN] = len;
+      rec[r + AT] = at;
+      rec[r + POS_LEN] = pos.length;
       rec[r + POS_LAT] = lat;
       rec[r + POS_LNG] = lng;
     }
-    return rec[r + POS_LEN];
+    return this.runLength(r);
   }
 
   /** Copies the entry (with or without position) into `out` at `at`; the bytes written. */
   copyEntry(slot: number, positioned: boolean, out: Buffer, at: number): number {
     const r = slot * FIELDS;
-    const from = this.rec[r + (positioned ? POS_AT : BARE_AT)];
-    const len = this.rec[r + (positioned ? POS_LEN : BARE_LEN)];
-    this.mem.copy(out, at, from, from + len);
-    return len;
+    const from = this.rec[r + AT];
+    if (positioned) {
+      const len = this.runLength(r);
+      this.mem.copy(out, at, from, from + len);
+      return len;
+    }
+    const idLen = this.rec[r + ID_LEN];
+    const cardFrom = from + idLen + Math.max(0, this.rec[r + POS_LEN]);
+    const cardLen = this.rec[r + CARD_LEN];
+    this.mem.copy(out, at, from, from + idLen);
+    this.mem.copy(out, at + idLen, cardFrom, cardFrom + cardLen);
+    out[at + idLen + cardLen] = 0x7d; // }
+    return idLen + cardLen + 1;
   }
 
   // An answer is put together behind the arena, in the same memory: each entry is one
@@ -269,10 +275,20 @@ export class CardTable {
 
   putEntry(slot: number, positioned: boolean): void {
     const r = slot * FIELDS;
-    const from = this.rec[r + (positioned ? POS_AT : BARE_AT)];
-    const len = this.rec[r + (positioned ? POS_LEN : BARE_LEN)];
-    this.mem.copyWithin(this.out, from, from + len);
-    this.out += len;
+    const from = this.rec[r + AT];
+    if (positioned) {
+      const len = this.runLength(r);
+      this.mem.copyWithin(this.out, from, from + len);
+      this.out += len;
+      return;
+    }
+    const idLen = this.rec[r + ID_LEN];
+    const cardFrom = from + idLen + Math.max(0, this.rec[r + POS_LEN]);
+    const cardLen = this.rec[r + CARD_LEN];
+    this.mem.copyWithin(this.out, from, from + idLen);
+    this.mem.copyWithin(this.out + idLen, cardFrom, cardFrom + cardLen);
+    this.out += idLen + cardLen;
+    this.mem[this.out++] = 0x7d; // }
   }
 
   putBytes(bytes: Uint8Array): void {
