@@ -3,7 +3,7 @@
 // memory without mixing them up.
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AnswerPool, RING_BYTES, RingReader, RingWriter, ringMemory } from '../src/db/answerRing';
+import { AnswerPool, BLOCK_BYTES, RING_BYTES, RingReader, RingWriter, ringMemory } from '../src/db/answerRing';
 import { sql, type Db } from '../src/db/database';
 import type { NearbyIndex } from '../src/db/nearbyIndex';
 import { createThreadedNearbyIndex } from '../src/db/nearbyThread';
@@ -140,29 +140,33 @@ describe('the answer ring', () => {
     expect(writer.put(answer(RING_BYTES + 1, 8))).toBeNull();
   });
 
-  it('keeps an answer in the pool intact until it is done with, however many come and go after it', () => {
+  it('keeps an answer in the pool intact until it is done with, in whatever order answers are done with', () => {
     const pool = new AnswerPool();
     const bytes = (byte: number) => new Uint8Array(58_000).fill(byte);
-    const first = pool.keep(bytes(1))!;
+    const slow = pool.keep(bytes(1))!;
     // Sent as bytes by the server's replies, which take only buffers of plain memory for bytes.
-    expect(first.buffer).toBeInstanceOf(ArrayBuffer);
-    let kept = 0;
+    expect(slow.buffer).toBeInstanceOf(ArrayBuffer);
+    // An answer not given back (a slow client) holds its own place only: the others come and go.
     for (let i = 0; i < 1000; i++) {
-      const next = pool.keep(bytes(2 + (i % 200)));
-      if (!next) break;
-      expect(next[0]).toBe(2 + (i % 200));
+      const next = pool.keep(bytes(2 + (i % 200)))!;
+      expect(next.every((x) => x === 2 + (i % 200))).toBe(true);
       pool.done(next);
-      kept++;
     }
-    // The first answer, not done with, holds its place: the ring fills behind it, and says so.
-    expect(kept).toBeLessThan(1000);
-    expect(first.every((x) => x === 1)).toBe(true);
+    expect(slow.every((x) => x === 1)).toBe(true);
+    // Every place held: it says so, and a place given back is taken again.
+    const held: Buffer[] = [];
+    for (let answer = pool.keep(bytes(3)); answer; answer = pool.keep(bytes(3))) held.push(answer);
+    expect(held.length).toBeGreaterThan(10);
+    expect(pool.keep(bytes(4))).toBeNull();
     pool.done(Buffer.from('not from the pool'));
-    pool.done(first);
+    pool.done(held[5]);
+    pool.done(held[5]);
     const again = pool.keep(bytes(9))!;
     expect(again.every((x) => x === 9)).toBe(true);
-    pool.done(again);
-    pool.done(again);
+    expect(pool.keep(bytes(4))).toBeNull();
+    expect(slow.every((x) => x === 1) && held.every((h, i) => i === 5 || h.every((x) => x === 3))).toBe(true);
+    // Too long for a place: a buffer of its own.
+    expect(pool.keep(new Uint8Array(BLOCK_BYTES + 1))).toBeNull();
   });
 });
 

@@ -1,16 +1,17 @@
-// Nearby answers in rings of bytes allocated once, instead of a buffer of their own each: 200
-// riders' answer is some 58 KB, and a new one per answer (thousands a second, freed whenever the
+// Nearby answers in memory allocated once, instead of a buffer of their own each: 200 riders'
+// answer is some 58 KB, and a new one per answer (thousands a second, freed whenever the
 // collector gets to them) left the process tens of megabytes larger under load, and as much
 // again in the allocator's fragments after it.
 //
 // The index's thread writes each answer into a ring both threads see (shared memory); the main
-// thread copies it into a ring of its own (`AnswerPool`) and frees its place at once. There the
-// answer stays until its response is over: a response may still be sending it after the route
-// has returned (the same pool holds the answers of an index on the main thread).
+// thread copies it into a block of its pool (`AnswerPool`) and frees its place in the ring at
+// once. In the pool the answer stays until its response is over: a response may still be sending
+// it after the route has returned (the same pool holds the answers of an index on the main
+// thread), and a slow client may take seconds, so blocks come back in any order.
 //
-// Places are reused in the order they were taken, once each is done with (they may be done
-// with in another order: answers that waited for cards, or went to a slower client, finish
-// later). A ring with no room says so, and the answer gets a buffer of its own.
+// The ring's places are reused in the order they were taken, once each is done with (they may
+// be done with in another order: answers that waited for cards finish later). A ring or a pool
+// with no room says so, and the answer gets a buffer of its own.
 
 /** Bytes of a ring (some 70 answers of 200 riders). */
 export const RING_BYTES = 4 * 1024 * 1024;
@@ -18,16 +19,14 @@ export const RING_BYTES = 4 * 1024 * 1024;
 const SLOTS = 1024;
 
 export interface RingMemory {
-  bytes: SharedArrayBuffer | ArrayBuffer;
+  bytes: SharedArrayBuffer;
   /** Per slot: 1 while its answer is in use. */
-  flags: SharedArrayBuffer | ArrayBuffer;
+  flags: SharedArrayBuffer;
 }
 
-/** A ring's memory: shared between threads, or (`shared` false) for this thread alone. */
-export function ringMemory(shared = true, bytes = RING_BYTES): RingMemory {
-  return shared
-    ? { bytes: new SharedArrayBuffer(bytes), flags: new SharedArrayBuffer(SLOTS * 4) }
-    : { bytes: new ArrayBuffer(bytes), flags: new ArrayBuffer(SLOTS * 4) };
+/** A ring's memory, shared between threads. */
+export function ringMemory(): RingMemory {
+  return { bytes: new SharedArrayBuffer(RING_BYTES), flags: new SharedArrayBuffer(SLOTS * 4) };
 }
 
 /** The writing side: writes answers, reclaims the places of those done with. */
@@ -81,7 +80,7 @@ export class RingWriter {
 
 /** The reading side: an answer's bytes where they lie, and its place freed when done with. */
 export class RingReader {
-  private readonly memory: SharedArrayBuffer | ArrayBuffer;
+  private readonly memory: SharedArrayBuffer;
   private readonly flags: Int32Array;
 
   constructor(memory: RingMemory) {
@@ -100,26 +99,35 @@ export class RingReader {
   }
 }
 
+/** Bytes of a block of the pool: an answer of 200 riders with long cards fits. */
+export const BLOCK_BYTES = 96 * 1024;
+/** Blocks of the pool at most (made as they are first needed). */
+const BLOCKS = 96;
+
 /**
- * Answers on the main thread while their responses send them. An answer not given back is
- * given back once it has been collected (a net: it holds its place, and every place after it,
- * until then).
+ * Answers on the main thread while their responses send them, each in a block of its own until
+ * it is given back. An answer not given back is given back once it has been collected (a net).
  */
 export class AnswerPool {
-  private readonly memory = ringMemory(false);
-  private readonly writer = new RingWriter(this.memory);
-  private readonly reader = new RingReader(this.memory);
-  private readonly held = new WeakMap<Buffer, { slot: number }>();
-  private readonly unclaimed = new FinalizationRegistry<number>((slot) => this.reader.free(slot));
+  private readonly free: ArrayBuffer[] = [];
+  private made = 0;
+  private readonly held = new WeakMap<Buffer, { block: ArrayBuffer }>();
+  private readonly unclaimed = new FinalizationRegistry<ArrayBuffer>((block) => this.free.push(block));
 
   /** A copy of `bytes` in the pool; null when it has no room for them. */
   keep(bytes: Uint8Array): Buffer | null {
-    const placed = this.writer.put(bytes);
-    if (!placed) return null;
-    const json = this.reader.view(placed.at, bytes.length);
-    const token = { slot: placed.slot };
+    if (bytes.length > BLOCK_BYTES) return null;
+    let block = this.free.pop();
+    if (!block) {
+      if (this.made === BLOCKS) return null;
+      block = new ArrayBuffer(BLOCK_BYTES);
+      this.made++;
+    }
+    const json = Buffer.from(block, 0, bytes.length);
+    json.set(bytes);
+    const token = { block };
     this.held.set(json, token);
-    this.unclaimed.register(json, placed.slot, token);
+    this.unclaimed.register(json, block, token);
     return json;
   }
 
@@ -129,6 +137,6 @@ export class AnswerPool {
     if (!token) return;
     this.held.delete(json);
     this.unclaimed.unregister(token);
-    this.reader.free(token.slot);
+    this.free.push(token.block);
   }
 }
