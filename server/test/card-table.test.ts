@@ -13,9 +13,12 @@ const card = (id: number, version: number): CardData => ({
 
 const entry = (t: CardTable, slot: number, positioned: boolean, at?: { lat: number; lng: number }) => {
   const len = positioned ? t.positionedLength(slot, at!.lat, at!.lng) : t.bareLength(slot);
-  const out = Buffer.alloc(len + 4);
-  expect(t.copyEntry(slot, positioned, out, 2)).toBe(len);
-  return out.subarray(2, 2 + len).toString('utf8');
+  // As an answer of its own, the way the index puts entries together.
+  t.beginAnswer(len);
+  t.putEntry(slot, positioned);
+  const bytes = t.takeAnswer();
+  expect(bytes.length).toBe(len);
+  return bytes.toString('utf8');
 };
 
 describe('card table', () => {

@@ -98,6 +98,11 @@ export class CardTable {
     this.slots = size;
   }
 
+  /** Where the card's members start in the rider's bytes at record `r`. */
+  private cardAt(r: number): number {
+    return this.rec[r + AT] + this.rec[r + ID_LEN] + Math.max(0, this.rec[r + POS_LEN]);
+  }
+
   /** The length of the rider's bytes at record `r`. */
   private runLength(r: number): number {
     const rec = this.rec;
@@ -225,10 +230,10 @@ export class CardTable {
       rec = this.rec;
       this.live -= oldLen;
       const from = rec[r + AT];
+      const cardFrom = this.cardAt(r);
       const at = this.used;
       this.mem.copyWithin(at, from, from + idLen);
       this.mem.write(pos, at + idLen, 'latin1');
-      const cardFrom = from + idLen + Math.max(0, rec[r + POS_LEN]);
       this.mem.copyWithin(at + idLen + pos.length, cardFrom, cardFrom + cardLen);
       this.mem.write(TAIL, at + idLen + pos.length + cardLen, 'latin1');
       this.used += len;
@@ -241,27 +246,9 @@ export class CardTable {
     return this.runLength(r);
   }
 
-  /** Copies the entry (with or without position) into `out` at `at`; the bytes written. */
-  copyEntry(slot: number, positioned: boolean, out: Buffer, at: number): number {
-    const r = slot * FIELDS;
-    const from = this.rec[r + AT];
-    if (positioned) {
-      const len = this.runLength(r);
-      this.mem.copy(out, at, from, from + len);
-      return len;
-    }
-    const idLen = this.rec[r + ID_LEN];
-    const cardFrom = from + idLen + Math.max(0, this.rec[r + POS_LEN]);
-    const cardLen = this.rec[r + CARD_LEN];
-    this.mem.copy(out, at, from, from + idLen);
-    this.mem.copy(out, at + idLen, cardFrom, cardFrom + cardLen);
-    out[at + idLen + cardLen] = 0x7d; // }
-    return idLen + cardLen + 1;
-  }
-
   // An answer is put together behind the arena, in the same memory: each entry is one
-  // copyWithin (a copy between two buffers makes a view object per call), and the whole answer
-  // is copied out once at the end.
+  // copyWithin, two without position (a copy between two buffers makes a view object per call),
+  // and the whole answer is copied out once at the end.
 
   /** Starts an answer of at most `bytes` (nothing else may touch the table until it is taken). */
   beginAnswer(bytes: number): void {
@@ -283,7 +270,7 @@ export class CardTable {
       return;
     }
     const idLen = this.rec[r + ID_LEN];
-    const cardFrom = from + idLen + Math.max(0, this.rec[r + POS_LEN]);
+    const cardFrom = this.cardAt(r);
     const cardLen = this.rec[r + CARD_LEN];
     this.mem.copyWithin(this.out, from, from + idLen);
     this.mem.copyWithin(this.out + idLen, cardFrom, cardFrom + cardLen);

@@ -100,20 +100,21 @@ export function databaseSource(db: Db): NearbySource {
   };
 }
 
+/** The riders of an index's answer as objects, the answer then given back. */
+export async function ridersOf(index: Pick<NearbyIndex, 'nearbyJson' | 'done'>, q: NearbyQuery): Promise<ServerRider[] | null> {
+  const json = await index.nearbyJson(q);
+  if (json === null) return null;
+  const riders = JSON.parse(json.toString('utf8')) as ServerRider[];
+  index.done?.(json);
+  return riders;
+}
+
 /** The nearby index on this thread, reading the database. */
 export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOptions = {}) {
   if (options.keepAnswers !== false || options.answerInto) return createNearbyEngine(databaseSource(db), secret, options);
   // Answers made for one asker each, in a pool until their responses are over.
   const pool = new AnswerPool();
   const engine = createNearbyEngine(databaseSource(db), secret, { ...options, answerInto: (bytes) => pool.keep(bytes) });
-  return Object.assign(engine, {
-    async nearby(q: NearbyQuery): Promise<ServerRider[] | null> {
-      const json = await engine.nearbyJson(q);
-      if (json === null) return null;
-      const riders = JSON.parse(json.toString('utf8')) as ServerRider[];
-      pool.done(json);
-      return riders;
-    },
-    done: (json: Buffer) => pool.done(json),
-  });
+  const done = (json: Buffer) => pool.done(json);
+  return Object.assign(engine, { done, nearby: (q: NearbyQuery) => ridersOf({ nearbyJson: (query) => engine.nearbyJson(query), done }, q) });
 }

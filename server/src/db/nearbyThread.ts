@@ -7,10 +7,9 @@
 // Should the thread fail, the queries waiting on it and those until a new one has read the index
 // again are answered with null (the route then asks the database, as without an index).
 import { Worker } from 'node:worker_threads';
-import type { ServerRider } from '@chilan/contract';
 import type { Db } from './database';
 import type { NearbyIndexOptions, PositionUpdate } from './nearbyEngine';
-import { databaseSource, type NearbyIndex } from './nearbyIndex';
+import { databaseSource, ridersOf, type NearbyIndex } from './nearbyIndex';
 import { AnswerPool, RingReader, ringMemory } from './answerRing';
 import { workerModule } from './positionWriter';
 import type { NearbyQuery } from './riders';
@@ -178,12 +177,8 @@ export function createThreadedNearbyIndex(db: Db, secret: string, options: Nearb
         worker.postMessage({ t: 'query', n, q, withPositions: positionsFor(q.viewerId) } satisfies ToNearbyThread);
       });
     },
-    async nearby(q) {
-      const json = await this.nearbyJson(q);
-      if (json === null) return null;
-      const riders = JSON.parse(json.toString('utf8')) as ServerRider[];
-      pool.done(json);
-      return riders;
+    nearby(q) {
+      return ridersOf(this, q);
     },
     done: (json) => pool.done(json),
     positionOf(id) {
