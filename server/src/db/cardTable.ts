@@ -256,6 +256,40 @@ export class CardTable {
     this.out = this.cap;
   }
 
+  // Reading ahead. An answer's records and bytes are mostly not in the cache (each answer is
+  // for another place); read one by one as the answer is put together, each is a wait of its
+  // own. A loop that only reads a byte of each cache line has many reads in flight at once, and
+  // the copying after finds them in the cache: some 10 % of an answer.
+
+  /** What reading ahead read (kept, so that the reads are not left out as unused). */
+  private ahead = 0;
+
+  /** Reads ahead the records of these slots. */
+  readRecordsAhead(found: readonly { slot: number }[]): void {
+    const rec = this.rec;
+    let sum = 0;
+    for (let i = 0; i < found.length; i++) {
+      const s = found[i].slot;
+      if (s < this.slots) sum += rec[s * FIELDS + AT];
+    }
+    this.ahead = sum;
+  }
+
+  /** Reads ahead the bytes of the cards held at these slots. */
+  readBytesAhead(slots: readonly number[]): void {
+    const rec = this.rec;
+    const mem = this.mem;
+    let sum = 0;
+    for (let i = 0; i < slots.length; i++) {
+      const r = slots[i] * FIELDS;
+      if (slots[i] >= this.slots || Number.isNaN(rec[r + RIDER])) continue;
+      const from = rec[r + AT];
+      const end = from + this.runLength(r);
+      for (let at = from; at < end; at += 64) sum += mem[at];
+    }
+    this.ahead += sum;
+  }
+
   putByte(byte: number): void {
     this.mem[this.out++] = byte;
   }

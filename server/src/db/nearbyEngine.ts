@@ -253,6 +253,7 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
       const rate = considered === 0 ? 1 : Math.max(0.02, accepted / considered);
       const batch = search.next(Math.ceil((q.limit - slots.length) / rate) + 8);
       if (batch.length === 0) break;
+      cards.readRecordsAhead(batch);
       let now = clock();
       const candidates: Found[] = [];
       let missing: number[] | null = null;
@@ -295,6 +296,7 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
       }
     }
     // One buffer: each entry's bytes, its distance and the separators.
+    cards.readBytesAhead(slots);
     cards.beginAnswer(bytes);
     cards.putByte(0x5b); // [
     for (let i = 0; i < slots.length; i++) {
