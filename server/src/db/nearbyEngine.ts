@@ -13,6 +13,7 @@
 import type { ServerRider } from '@chilan/contract';
 import { beijingDay, cloakCell, round, shownPosition, type LatLng } from '../lib/geo';
 import { cellKey, PointGrid, type Found } from '../lib/grid';
+import { partCovers, partHolds, type MapPart } from '../lib/mapParts';
 import { AnswerCache, servesViewer, type KeptAnswer } from './answerCache';
 import { CardTable, type CardData } from './cardTable';
 import type { NearbyQuery } from './riders';
@@ -109,6 +110,11 @@ export interface NearbyIndexOptions {
    * copy of them it returns (null: a buffer of their own after all).
    */
   answerInto?: (bytes: Uint8Array) => Buffer | null;
+  /**
+   * The part of the map this index is for (default: all of it): it holds the riders of the part
+   * and its margin, and answers null where an answer could hold riders beyond them.
+   */
+  part?: MapPart;
 }
 
 export function createNearbyEngine(source: NearbySource, secret: string, options: NearbyIndexOptions & { removed?: (ids: number[]) => void } = {}) {
@@ -124,6 +130,9 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
   const answers = new AnswerCache(keeping ? undefined : 0);
   /** Card reads in flight: a card forgotten meanwhile is not kept when its read returns. */
   const reading = new Map<number, object>();
+  const part = options.part;
+  /** Reads of the whole index under way: meanwhile riders leaving the part are kept (see `apply`). */
+  let loading = 0;
 
   /** The time whose Beijing day the shown positions are for. */
   let dayMs = Date.now();
@@ -181,8 +190,15 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
 
   const apply = (p: PositionUpdate) => {
     let slot = grid.slotOf(p.id);
+    if (slot >= 0 && truth.at(slot) > p.now) return;
+    // A rider beyond the part and its margin leaves the grid; but not while the index is read,
+    // when a page of positions read before this write may still come (it is older, so it is
+    // left out then); those beyond are let go once the index is read.
+    if (part && loading === 0 && !partHolds(part, p.lng)) {
+      if (slot >= 0) drop(p.id);
+      return;
+    }
     if (slot >= 0) {
-      if (truth.at(slot) > p.now) return;
       // Every position of one cloaking cell shows as one point: a move within the cell (most
       // updates: a few metres) keeps it, without the keyed hash of the cell.
       if (sameCloakCell(truth.lat(slot), truth.lng(slot), p.lat, p.lng)) {
@@ -202,9 +218,15 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
     reading.delete(id);
   };
 
-  const remove = (id: number) => {
+  /** Takes a rider off the grid. */
+  const drop = (id: number) => {
     forget(id);
     grid.delete(id);
+  };
+
+  /** The rider has gone (no account any more). */
+  const remove = (id: number) => {
+    drop(id);
     options.removed?.([id]);
   };
 
@@ -295,6 +317,9 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
         if (slots.length === q.limit) break;
       }
     }
+    // Full, nothing farther than its last entry can change it; else anything within the radius.
+    const reachKm = slots.length === q.limit ? distances[distances.length - 1] : q.radiusKm;
+    if (part && !partCovers(part, q.center, reachKm)) return { json: null, ids, keep: null };
     // One buffer: each entry's bytes, its distance and the separators.
     cards.readBytesAhead(slots);
     cards.beginAnswer(bytes);
@@ -310,10 +335,8 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
     }
     cards.putByte(0x5d); // ]
     const json = cards.takeAnswer(keeping ? undefined : options.answerInto);
-    // Full, nothing farther than its last entry can change it; else anything within the radius.
-    const reachKm = slots.length === q.limit ? distances[distances.length - 1] : q.radiusKm;
     const keep: KeptAnswer | null = exclude || anyRead ? null : { json, ids, centerLat: q.center.lat, centerLng: q.center.lng, reachKm, validUntil };
-    return { json, ids, keep };
+    return { json: json as Buffer | null, ids, keep };
   };
 
   return {
@@ -323,14 +346,21 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
       // 32 bytes a rider).
       const seen = new Set<number>();
       const read: number[] = [];
-      for (let after = -1; ;) {
-        const rows = await source.positions(after, LOAD_PAGE);
-        for (const r of rows) {
-          seen.add(r.id);
-          read.push(r.id, r.lat, r.lng, Number(r.located_at ?? 0));
+      loading++;
+      try {
+        for (let after = -1; ;) {
+          const rows = await source.positions(after, LOAD_PAGE);
+          for (const r of rows) {
+            seen.add(r.id);
+            // Riders beyond the part are left out, unless a write meanwhile put them on the grid.
+            if (part && !partHolds(part, r.lng) && !grid.has(r.id)) continue;
+            read.push(r.id, r.lat, r.lng, Number(r.located_at ?? 0));
+          }
+          if (rows.length < LOAD_PAGE) break;
+          after = rows[rows.length - 1].id;
         }
-        if (rows.length < LOAD_PAGE) break;
-        after = rows[rows.length - 1].id;
+      } finally {
+        loading--;
       }
       // Riders new to the grid take their slots in order of place (cell by cell, row by row),
       // so that the riders of one answer lie near each other in everything kept by slot: taken
@@ -338,8 +368,14 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
       const order = Array.from({ length: read.length / 4 }, (_, i) => i);
       const cell = order.map((i) => cellKey(read[4 * i + 1], read[4 * i + 2]));
       order.sort((a, b) => cell[a] - cell[b] || a - b);
+      loading++;
       for (const i of order) apply({ id: read[4 * i], lat: read[4 * i + 1], lng: read[4 * i + 2], now: read[4 * i + 3] });
+      loading--;
       for (const id of [...grid.pointIds()]) if (!seen.has(id)) remove(id);
+      // Riders who left the part while it was read.
+      if (part && loading === 0) {
+        for (const id of [...grid.pointIds()]) if (!partHolds(part, truth.lng(grid.slotOf(id)))) drop(id);
+      }
     },
 
     /** Positions written (here or on another instance). */
@@ -377,6 +413,7 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
       // Made for nobody in particular, kept, and given when it serves this viewer too.
       const made = await build(q, withPositions, false);
       if (made.keep) answers.put(key, made.keep, clock());
+      if (made.json === null) return null;
       if (servesViewer(made.ids, q.viewerId, q.hidden)) return made.json;
       return (await build(q, withPositions, true)).json;
     },
