@@ -99,6 +99,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     : config.nearbyThread
       ? createThreadedNearbyIndex(db, secret, {
           ...indexOptions,
+          threads: config.nearbyThreads,
           warn: (err) => app.log.warn({ err }, 'the nearby thread failed; a new one reads the index'),
         })
       : createNearbyIndex(db, secret, indexOptions);

@@ -59,6 +59,11 @@ export interface ServerConfig {
    */
   nearbyThread: boolean;
   /**
+   * Threads the index takes at most (with `nearbyThread`), each for a part of the map: more than
+   * one only when at least 20 000 riders have a position at start.
+   */
+  nearbyThreads: number;
+  /**
    * How far (per cent) the JavaScript heaps may grow past what the last full collection kept
    * before the next one; 0: V8's own choice (up to four times, under load). Set at start.
    */
@@ -123,6 +128,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     nearbyIndex: flag(env.NEARBY_INDEX, true),
     nearbyKeepAnswers: flag(env.NEARBY_KEEP_ANSWERS, false),
     nearbyThread: flag(env.NEARBY_THREAD, true),
+    nearbyThreads: Math.max(1, int(env.NEARBY_THREADS, 2, 'NEARBY_THREADS')),
     heapGrowingPercent: int(env.HEAP_GROWING_PERCENT, 50, 'HEAP_GROWING_PERCENT'),
   };
 }
@@ -155,6 +161,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     nearbyIndex: true,
     nearbyKeepAnswers: false,
     nearbyThread: false,
+    nearbyThreads: 1,
     heapGrowingPercent: 0,
     ...overrides,
   };

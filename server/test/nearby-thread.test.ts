@@ -12,7 +12,8 @@ import { createUserRepository } from '../src/db/users';
 import { defaultCenter, destination } from '../src/lib/geo';
 import { NEARBY_NOW, nearbyQuery, nearbyWorld, startTestServer, type TestServer } from './helpers';
 
-describe('the nearby index on its own thread', () => {
+// One thread, and two with the map in two parts (every rider of the test world is many, here).
+describe.each([1, 2])('the nearby index on threads of its own (%i)', (threads) => {
   let db: Db;
   let index: NearbyIndex;
   const now = NEARBY_NOW;
@@ -28,7 +29,7 @@ describe('the nearby index on its own thread', () => {
 
   beforeAll(async () => {
     db = await nearbyWorld();
-    index = createThreadedNearbyIndex(db, secret, { keepAnswers: false, positionsFor: (viewerId) => viewerId !== null });
+    index = createThreadedNearbyIndex(db, secret, { keepAnswers: false, positionsFor: (viewerId) => viewerId !== null, threads, splitAt: 100 });
     await index.load();
   });
   afterAll(async () => {
@@ -46,6 +47,8 @@ describe('the nearby index on its own thread', () => {
       ['naked bikes only', { bikeType: 'naked' }],
       ['a status only', { statusTag: '空闲' }],
       ['a small radius elsewhere', { center: destination(defaultCenter, 2, 4), radiusKm: 1 }],
+      ['200 nearest, east of the centre', { center: destination(defaultCenter, Math.PI / 2, 3), limit: 200 }],
+      ['200 nearest, west of the centre', { center: destination(defaultCenter, -Math.PI / 2, 3), limit: 200 }],
     ];
     for (const [name, extra] of cases) expect(await index.nearby(query(extra)), name).toEqual(await theirs(query(extra)));
     expect(await index.nearbyJson(query({ secret: 'another' }))).toBeNull();
@@ -65,6 +68,20 @@ describe('the nearby index on its own thread', () => {
     const after = await index.nearby(query());
     expect(after!.map((r) => r.id)).not.toContain(ids[5]);
     expect(after).toEqual(await theirs(query()));
+  });
+
+  it('follows a rider riding from one side of the centre to the other, and no older position after', async () => {
+    const west = destination(defaultCenter, -Math.PI / 2, 8);
+    const east = destination(defaultCenter, Math.PI / 2, 8);
+    const [rider] = await theirs(query({ center: west, limit: 1 }));
+    await move(rider.id, east);
+    // Late, from before the ride: left out (a thread no longer holding the rider could not tell).
+    index.apply([{ id: rider.id, lat: west.lat, lng: west.lng, now: at - 0.5 }]);
+    for (const center of [west, east]) {
+      const mine = await index.nearby(query({ center }));
+      expect(mine).toEqual(await theirs(query({ center })));
+      expect(mine!.some((r) => r.id === rider.id)).toBe(center === east);
+    }
   });
 
   it('gives each of many answers asked at once its own bytes', async () => {

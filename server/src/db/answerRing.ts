@@ -13,8 +13,11 @@
 // be done with in another order: answers that waited for cards finish later). A ring or a pool
 // with no room says so, and the answer gets a buffer of its own.
 
-/** Bytes of a ring (some 70 answers of 200 riders). */
-export const RING_BYTES = 4 * 1024 * 1024;
+/**
+ * Bytes of a ring (some 35 answers of 200 riders): answers are copied out as soon as the main
+ * thread hears of them; when it lags that far behind, the next have buffers of their own.
+ */
+export const RING_BYTES = 2 * 1024 * 1024;
 /** Answers in a ring at most. */
 const SLOTS = 1024;
 

@@ -4,7 +4,13 @@
 // The main thread keeps the riders' true positions (the asker's centre, without a message) and
 // reads the database for the thread: the positions at start, the cards when asked.
 //
-// Should the thread fail, the queries waiting on it and those until a new one has read the index
+// With many riders, the index takes more than one thread, each for a part of the map (by
+// longitude, about as many riders in each; see mapParts.ts): a search goes to the thread of its
+// centre's part, which holds the riders within a margin around it, and answers null where the
+// answer could reach beyond that (then the route asks the database). Every thread hears every
+// write, and keeps those of its part.
+//
+// Should a thread fail, the queries waiting on it and those until a new one has read the index
 // again are answered with null (the route then asks the database, as without an index).
 import { Worker } from 'node:worker_threads';
 import type { Db } from './database';
@@ -12,6 +18,8 @@ import type { NearbyIndexOptions, PositionUpdate } from './nearbyEngine';
 import { databaseSource, ridersOf, type NearbyIndex } from './nearbyIndex';
 import { AnswerPool, RingReader, ringMemory } from './answerRing';
 import { workerModule } from './positionWriter';
+import { all, sql } from './database';
+import { partHas, splitMap, type MapPart } from '../lib/mapParts';
 import type { NearbyQuery } from './riders';
 
 /** Messages to the thread. */
@@ -31,15 +39,34 @@ export type FromNearbyThread =
   | { t: 'removed'; ids: number[] };
 
 /**
- * The thread's young generation at most (MB). Its garbage is short-lived (each answer's
- * candidates); a small one is swept often and keeps the thread's memory down (tens of MB at
- * 100 000 riders, against V8's default).
+ * The threads' young generations at most, all together (MB; 4 each at least). Their garbage is
+ * short-lived (each answer's candidates); a small one is swept often and keeps the threads'
+ * memory down (tens of MB at 100 000 riders, against V8's default). Two threads each make half
+ * the garbage of one, so half the room fills as often.
  */
 const YOUNG_MB = 8;
 
+/** The fewest riders with a position, at start, for the index to take more than one thread. */
+export const SPLIT_RIDERS = 20_000;
+
 export interface NearbyThreadOptions extends Pick<NearbyIndexOptions, 'positionsFor' | 'keepAnswers'> {
-  /** Told when the thread failed (a new one is started). */
+  /** Told when a thread failed (a new one is started). */
   warn?: (err: Error) => void;
+  /** Threads at most, each for a part of the map (default 1). */
+  threads?: number;
+  /** The fewest riders with a position at start for more than one thread (default SPLIT_RIDERS). */
+  splitAt?: number;
+}
+
+/** One thread of the index and what waits on it. */
+interface IndexThread {
+  /** Its part of the map (none: all of it). */
+  part: MapPart | undefined;
+  worker: Worker;
+  /** Whether it has read the index (queries wait for nothing before). */
+  ready: boolean;
+  queries: Map<number, (json: Buffer | null) => void>;
+  loads: Map<number, { resolve: () => void; reject: (err: Error) => void }>;
 }
 
 export function createThreadedNearbyIndex(db: Db, secret: string, options: NearbyThreadOptions = {}): NearbyIndex {
@@ -47,6 +74,7 @@ export function createThreadedNearbyIndex(db: Db, secret: string, options: Nearb
   const source = databaseSource(db);
   /** True positions and their times (the asker's centre; an older update never replaces a newer one). */
   const truth = new Map<number, { lat: number; lng: number; at: number }>();
+  /** Notes a position; whether it is the rider's latest. */
   const note = (id: number, lat: number, lng: number, at: number) => {
     const old = truth.get(id);
     if (!old) truth.set(id, { lat, lng, at });
@@ -55,23 +83,25 @@ export function createThreadedNearbyIndex(db: Db, secret: string, options: Nearb
       old.lat = lat;
       old.lng = lng;
       old.at = at;
-    }
+    } else return false;
+    return true;
   };
   let nextId = 1;
-  const loads = new Map<number, { resolve: () => void; reject: (err: Error) => void }>();
-  const queries = new Map<number, (json: Buffer | null) => void>();
   let closed = false;
-  /** Whether the thread has read the index (queries wait for nothing before). */
-  let ready = false;
-  let worker: Worker;
+  /** The threads, one per part of the map: made by the first load. */
+  let threads: IndexThread[] = [];
+  /** How many there are (or are being made). */
+  let parts = 1;
+  /** Answers while their responses send them. */
+  const pool = new AnswerPool();
 
-  /** The thread keeps the process alive only while something waits on it. */
-  const hold = () => {
-    if (loads.size + queries.size > 0) worker.ref();
-    else worker.unref();
+  /** A thread keeps the process alive only while something waits on it. */
+  const hold = (t: IndexThread) => {
+    if (t.loads.size + t.queries.size > 0) t.worker.ref();
+    else t.worker.unref();
   };
 
-  const answerAsk = async (w: Worker, n: number, what: 'positions' | 'cards', args: unknown[]) => {
+  const answerAsk = async (t: IndexThread, w: Worker, n: number, what: 'positions' | 'cards', args: unknown[]) => {
     let reply: ToNearbyThread;
     try {
       if (what === 'positions') {
@@ -82,23 +112,20 @@ export function createThreadedNearbyIndex(db: Db, secret: string, options: Nearb
     } catch (err) {
       reply = { t: 'reply', n, error: err instanceof Error ? err.message : String(err) };
     }
-    if (worker === w) w.postMessage(reply);
+    if (t.worker === w) w.postMessage(reply);
   };
 
-  /** Answers while their responses send them. */
-  const pool = new AnswerPool();
-
-  const spawn = (): Worker => {
+  const spawn = (t: IndexThread): Worker => {
     const memory = ringMemory();
     const ring = new RingReader(memory);
     const w = new Worker(workerModule('nearbyWorker'), {
-      workerData: { secret, keepAnswers: options.keepAnswers !== false, ring: memory },
-      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB },
+      workerData: { secret, keepAnswers: options.keepAnswers !== false, ring: memory, part: t.part },
+      resourceLimits: { maxYoungGenerationSizeMb: Math.max(4, YOUNG_MB / parts) },
     });
     w.on('message', (m: FromNearbyThread) => {
       if (m.t === 'answer') {
-        const resolve = queries.get(m.n);
-        queries.delete(m.n);
+        const resolve = t.queries.get(m.n);
+        t.queries.delete(m.n);
         const json = m.json;
         let answer: Buffer | null = null;
         if (json instanceof Uint8Array) answer = Buffer.from(json.buffer, json.byteOffset, json.byteLength);
@@ -113,26 +140,26 @@ export function createThreadedNearbyIndex(db: Db, secret: string, options: Nearb
           ring.free(json.slot);
         }
         resolve?.(answer);
-        if (queries.size === 0) hold();
+        if (t.queries.size === 0) hold(t);
       } else if (m.t === 'done') {
-        const waiting = loads.get(m.n);
-        loads.delete(m.n);
+        const waiting = t.loads.get(m.n);
+        t.loads.delete(m.n);
         if (m.error === undefined) waiting?.resolve();
         else waiting?.reject(new Error(m.error));
-        hold();
-      } else if (m.t === 'ask') void answerAsk(w, m.n, m.what, m.args);
+        hold(t);
+      } else if (m.t === 'ask') void answerAsk(t, w, m.n, m.what, m.args);
       else for (const id of m.ids) truth.delete(id);
     });
     const fail = (err: Error) => {
-      if (worker !== w || closed) return;
-      ready = false;
-      for (const resolve of queries.values()) resolve(null);
-      queries.clear();
-      for (const waiting of loads.values()) waiting.reject(err);
-      loads.clear();
+      if (t.worker !== w || closed) return;
+      t.ready = false;
+      for (const resolve of t.queries.values()) resolve(null);
+      t.queries.clear();
+      for (const waiting of t.loads.values()) waiting.reject(err);
+      t.loads.clear();
       options.warn?.(err);
-      worker = spawn();
-      load().catch((e: unknown) => options.warn?.(e instanceof Error ? e : new Error(String(e))));
+      t.worker = spawn(t);
+      loadThread(t).catch((e: unknown) => options.warn?.(e instanceof Error ? e : new Error(String(e))));
     };
     w.on('error', fail);
     w.on('exit', (code) => fail(new Error(`nearby thread exited with ${code}`)));
@@ -140,41 +167,71 @@ export function createThreadedNearbyIndex(db: Db, secret: string, options: Nearb
     return w;
   };
 
-  const load = () =>
+  const loadThread = (t: IndexThread) =>
     new Promise<void>((resolve, reject) => {
       const n = nextId++;
-      loads.set(n, {
+      t.loads.set(n, {
         resolve: () => {
-          ready = true;
+          t.ready = true;
           resolve();
         },
         reject,
       });
-      worker.postMessage({ t: 'load', n } satisfies ToNearbyThread);
-      hold();
+      t.worker.postMessage({ t: 'load', n } satisfies ToNearbyThread);
+      hold(t);
     });
 
-  const post = (m: ToNearbyThread) => {
-    if (!closed) worker.postMessage(m);
+  /** The parts of the map, one per thread: more than one only for a world of many riders. */
+  const plan = async (): Promise<(MapPart | undefined)[]> => {
+    const most = options.threads ?? 1;
+    if (most <= 1) return [undefined];
+    const [{ n }] = await all<{ n: number }>(db, sql`SELECT COUNT(*) AS n FROM users WHERE lat IS NOT NULL AND lng IS NOT NULL`);
+    if (Number(n) < (options.splitAt ?? SPLIT_RIDERS)) return [undefined];
+    const parts = splitMap(
+      await all<{ lat: number; lng: number }>(db, sql`SELECT lat, lng FROM users WHERE lat IS NOT NULL AND lng IS NOT NULL`),
+      most,
+    );
+    return parts.length > 1 ? parts : [undefined];
   };
 
-  worker = spawn();
+  const post = (m: ToNearbyThread) => {
+    if (!closed) for (const t of threads) t.worker.postMessage(m);
+  };
 
   return {
-    load,
+    async load() {
+      if (threads.length === 0) {
+        const planned = await plan();
+        if (closed) return;
+        // (Unless a load begun meanwhile made them.)
+        if (threads.length === 0) {
+          parts = planned.length;
+          threads = planned.map((part) => {
+            const t: IndexThread = { part, worker: undefined as unknown as Worker, ready: false, queries: new Map(), loads: new Map() };
+            t.worker = spawn(t);
+            return t;
+          });
+        }
+      }
+      await Promise.all(threads.map(loadThread));
+    },
     apply(updates) {
-      for (const p of updates) note(p.id, p.lat, p.lng, p.now);
-      post({ t: 'apply', updates: updates.map(({ id, lat, lng, now }) => ({ id, lat, lng, now })) });
+      // Only what is the riders' latest: a thread lets go of riders who left its part, and an
+      // older position arriving late must not bring them back.
+      const latest = updates.filter((p) => note(p.id, p.lat, p.lng, p.now)).map(({ id, lat, lng, now }) => ({ id, lat, lng, now }));
+      if (latest.length > 0) post({ t: 'apply', updates: latest });
     },
     forget: (id) => post({ t: 'forget', id }),
     forgetAll: () => post({ t: 'forgetAll' }),
     nearbyJson(q) {
-      if (q.secret !== secret || !ready || closed) return Promise.resolve(null);
+      if (q.secret !== secret || closed) return Promise.resolve(null);
+      const t = threads.length === 1 ? threads[0] : threads.find((th) => partHas(th.part!, q.center.lng));
+      if (!t?.ready) return Promise.resolve(null);
       const n = nextId++;
       return new Promise<Buffer | null>((resolve) => {
-        queries.set(n, resolve);
-        if (queries.size === 1) hold();
-        worker.postMessage({ t: 'query', n, q, withPositions: positionsFor(q.viewerId) } satisfies ToNearbyThread);
+        t.queries.set(n, resolve);
+        if (t.queries.size === 1) hold(t);
+        t.worker.postMessage({ t: 'query', n, q, withPositions: positionsFor(q.viewerId) } satisfies ToNearbyThread);
       });
     },
     nearby(q) {
@@ -187,10 +244,12 @@ export function createThreadedNearbyIndex(db: Db, secret: string, options: Nearb
     },
     async close() {
       closed = true;
-      ready = false;
-      for (const resolve of queries.values()) resolve(null);
-      queries.clear();
-      await worker.terminate();
+      for (const t of threads) {
+        t.ready = false;
+        for (const resolve of t.queries.values()) resolve(null);
+        t.queries.clear();
+      }
+      await Promise.all(threads.map((t) => t.worker.terminate()));
     },
   };
 }

@@ -5,9 +5,10 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { RingWriter, type RingMemory } from './answerRing';
 import { createNearbyEngine, type NearbySource } from './nearbyEngine';
 import type { FromNearbyThread, ToNearbyThread } from './nearbyThread';
+import type { MapPart } from '../lib/mapParts';
 
 const port = parentPort!;
-const { secret, keepAnswers, ring } = workerData as { secret: string; keepAnswers: boolean; ring: RingMemory };
+const { secret, keepAnswers, ring, part } = workerData as { secret: string; keepAnswers: boolean; ring: RingMemory; part?: MapPart };
 const writer = new RingWriter(ring);
 /** The slot of each answer in the ring, by where it starts. */
 const slotAt = new Map<number, number>();
@@ -31,7 +32,7 @@ const source: NearbySource = {
   positions: (after, limit) => ask('positions', [after, limit]),
   cards: (ids) => ask('cards', [ids]),
 };
-const engine = createNearbyEngine(source, secret, { keepAnswers, answerInto, removed: (ids) => post({ t: 'removed', ids }) });
+const engine = createNearbyEngine(source, secret, { keepAnswers, answerInto, part, removed: (ids) => post({ t: 'removed', ids }) });
 const failed = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 port.on('message', (m: ToNearbyThread) => {
