@@ -375,6 +375,9 @@ describe('bad frames and guests', () => {
     b.send({ type: 'voice_join', event_id: rideId });
     await b.waitFor((f) => f.type === 'voice_roster' && f.members.length === 2);
     await a.waitFor((f) => f.type === 'voice_roster' && f.members.length === 2);
+    // Every roster due from the joins has gone out (a second join's may follow the first).
+    await a.sync();
+    await b.sync();
     const seen = b.frames.length;
     const frame = typeof raw === 'string' ? raw.replace('"ROOM"', String(rideId)) : Buffer.from(raw.toString().replace('"ROOM"', String(rideId)));
     a.ws.send(frame, { binary: Buffer.isBuffer(frame) });
