@@ -259,7 +259,7 @@ export class CardTable {
   // Reading ahead. An answer's records and bytes are mostly not in the cache (each answer is
   // for another place); read one by one as the answer is put together, each is a wait of its
   // own. A loop that only reads a byte of each cache line has many reads in flight at once, and
-  // the copying after finds them in the cache: some 10 % of an answer.
+  // the copying after finds them in the cache: some 13 % of an answer.
 
   /** What reading ahead read (kept, so that the reads are not left out as unused). */
   private ahead = 0;

@@ -336,7 +336,7 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
     cards.putByte(0x5d); // ]
     const json = cards.takeAnswer(keeping ? undefined : options.answerInto);
     const keep: KeptAnswer | null = exclude || anyRead ? null : { json, ids, centerLat: q.center.lat, centerLng: q.center.lng, reachKm, validUntil };
-    return { json: json as Buffer | null, ids, keep };
+    return { json, ids, keep };
   };
 
   return {
@@ -368,11 +368,9 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
       const order = Array.from({ length: read.length / 4 }, (_, i) => i);
       const cell = order.map((i) => cellKey(read[4 * i + 1], read[4 * i + 2]));
       order.sort((a, b) => cell[a] - cell[b] || a - b);
-      loading++;
       for (const i of order) apply({ id: read[4 * i], lat: read[4 * i + 1], lng: read[4 * i + 2], now: read[4 * i + 3] });
-      loading--;
       for (const id of [...grid.pointIds()]) if (!seen.has(id)) remove(id);
-      // Riders who left the part while it was read.
+      // Riders who left the part while it was read (kept meanwhile, see `apply`).
       if (part && loading === 0) {
         for (const id of [...grid.pointIds()]) if (!partHolds(part, truth.lng(grid.slotOf(id)))) drop(id);
       }

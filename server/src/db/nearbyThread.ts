@@ -185,12 +185,9 @@ export function createThreadedNearbyIndex(db: Db, secret: string, options: Nearb
   const plan = async (): Promise<(MapPart | undefined)[]> => {
     const most = options.threads ?? 1;
     if (most <= 1) return [undefined];
-    const [{ n }] = await all<{ n: number }>(db, sql`SELECT COUNT(*) AS n FROM users WHERE lat IS NOT NULL AND lng IS NOT NULL`);
-    if (Number(n) < (options.splitAt ?? SPLIT_RIDERS)) return [undefined];
-    const parts = splitMap(
-      await all<{ lat: number; lng: number }>(db, sql`SELECT lat, lng FROM users WHERE lat IS NOT NULL AND lng IS NOT NULL`),
-      most,
-    );
+    const positions = await all<{ lat: number; lng: number }>(db, sql`SELECT lat, lng FROM users WHERE lat IS NOT NULL AND lng IS NOT NULL`);
+    if (positions.length < (options.splitAt ?? SPLIT_RIDERS)) return [undefined];
+    const parts = splitMap(positions, most);
     return parts.length > 1 ? parts : [undefined];
   };
 
