@@ -1,6 +1,6 @@
 // Nearby riders from memory. Every rider with a position is on a grid at the position others
-// see (`shownPosition`), recomputed on each write (and for all when the Beijing day changes,
-// where the cloaking changes with the day); a search walks the grid outward from the centre,
+// see (`nextShown`: made anew by the first write of each period of the rider's schedule, kept
+// in between); a search walks the grid outward from the centre,
 // nearest first. What a rider's entry in the answer says besides the position (name, avatar,
 // status, bike) and whether they may be shown at all (visibility, status and bike filters)
 // comes from a card per rider, read from its source (the database) on first use and kept, with the entry's
@@ -11,7 +11,7 @@
 // ways) are left out, invisible riders too, distances are to the shown positions, the nearest
 // `limit` within the radius in order of distance (ties by id).
 import type { ServerRider } from '@chilan/contract';
-import { beijingDay, cloakCell, round, shownPosition, type LatLng } from '../lib/geo';
+import { nextShown, round, type LatLng, type ShownState } from '../lib/geo';
 import { cellKey, PointGrid, type Found } from '../lib/grid';
 import { partCovers, partHolds, type MapPart } from '../lib/mapParts';
 import { AnswerCache, servesViewer, type KeptAnswer } from './answerCache';
@@ -24,8 +24,6 @@ import type { NearbyQuery } from './riders';
  * meanwhile: a safety net for changes made other than by the rider's requests.
  */
 export const CARD_TTL_MS = 5 * 60_000;
-/** Riders whose shown positions of two days are compared before everyone is moved. */
-const DAY_SAMPLE = 64;
 /** Riders read in one page when the index is read whole. */
 const LOAD_PAGE = 5000;
 
@@ -64,12 +62,6 @@ class Truths {
     return this.rec[3 * slot + 2];
   }
 }
-
-const sameCloakCell = (aLat: number, aLng: number, bLat: number, bLng: number) => {
-  const ca = cloakCell({ lat: aLat, lng: aLng });
-  const cb = cloakCell({ lat: bLat, lng: bLng });
-  return ca.row === cb.row && ca.col === cb.col;
-};
 
 export interface PositionUpdate {
   id: number;
@@ -121,9 +113,10 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
   const clock = options.clock ?? Date.now;
   const positionsFor = options.positionsFor ?? (() => true);
   const grid = new PointGrid();
-  /** True positions and their times, for the day's recomputation and the order of updates. */
+  /** True positions and their times, for the order of updates. */
   const truth = new Truths();
-  let day = '';
+  /** Where and when each rider's shown point was made, by slot. */
+  const anchors: (ShownState | undefined)[] = [];
   const cards = new CardTable();
   /** Answers as made, for the next query alike (dropped by what changes them). */
   const keeping = options.keepAnswers !== false;
@@ -134,59 +127,14 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
   /** Reads of the whole index under way: meanwhile riders leaving the part are kept (see `apply`). */
   let loading = 0;
 
-  /** The time whose Beijing day the shown positions are for. */
-  let dayMs = Date.now();
-  /** Puts a rider on the grid where their true position shows; their slot. */
-  const place = (id: number, lat: number, lng: number) => {
+  /** Puts a rider on the grid at the point others see; their slot. */
+  const place = (id: number, shown: LatLng) => {
     const before = grid.get(id);
     if (before) answers.changedAt(before.lat, before.lng);
-    const shown = shownPosition({ lat, lng }, id, secret, dayMs);
     answers.changedAt(shown.lat, shown.lng);
     grid.set(id, shown.lat, shown.lng);
     return grid.slotOf(id);
   };
-
-  /**
-   * Shown positions may belong to a day: a new day (of the asker's clock) moves everyone, unless
-   * a sample of riders shows that the cloaking does not change with the day (then nobody moves,
-   * and 100 000 riders cost no 300 ms of recomputation at midnight).
-   */
-  /** The Beijing day `day` runs over [dayStart, dayEnd) in milliseconds. */
-  let dayStart = 0;
-  let dayEnd = -1;
-  const toDay = (now: number) => {
-    const before = dayMs;
-    dayMs = now;
-    if (now >= dayStart && now < dayEnd) return;
-    const d = beijingDay(now);
-    dayStart = Date.parse(`${d}T00:00:00+08:00`);
-    dayEnd = dayStart + 24 * 3600_000;
-    if (d === day) return;
-    const first = day === '';
-    day = d;
-    if (first) return;
-    let moved = false;
-    let sampled = 0;
-    for (const id of grid.pointIds()) {
-      const slot = grid.slotOf(id);
-      const t = { lat: truth.lat(slot), lng: truth.lng(slot) };
-      const old = shownPosition(t, id, secret, before);
-      const next = shownPosition(t, id, secret, now);
-      if (old.lat !== next.lat || old.lng !== next.lng) {
-        moved = true;
-        break;
-      }
-      if (++sampled === DAY_SAMPLE) break;
-    }
-    if (moved) {
-      answers.clear();
-      for (const id of [...grid.pointIds()]) {
-        const slot = grid.slotOf(id);
-        place(id, truth.lat(slot), truth.lng(slot));
-      }
-    }
-  };
-  toDay(dayMs);
 
   const apply = (p: PositionUpdate) => {
     let slot = grid.slotOf(p.id);
@@ -198,15 +146,14 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
       if (slot >= 0) drop(p.id);
       return;
     }
-    if (slot >= 0) {
-      // Every position of one cloaking cell shows as one point: a move within the cell (most
-      // updates: a few metres) keeps it, without the keyed hash of the cell.
-      if (sameCloakCell(truth.lat(slot), truth.lng(slot), p.lat, p.lng)) {
-        truth.set(slot, p.lat, p.lng, p.now);
-        return;
-      }
+    // Within a period of the rider's schedule the shown point stays (most updates), without
+    // any keyed hash.
+    const prev = slot >= 0 ? anchors[slot] : undefined;
+    const next = nextShown(prev, p, p.id, secret, p.now);
+    if (next !== prev) {
+      slot = place(p.id, next.shown);
+      anchors[slot] = next;
     }
-    slot = place(p.id, p.lat, p.lng);
     truth.set(slot, p.lat, p.lng, p.now);
   };
 
@@ -221,6 +168,8 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
   /** Takes a rider off the grid. */
   const drop = (id: number) => {
     forget(id);
+    const slot = grid.slotOf(id);
+    if (slot >= 0) anchors[slot] = undefined;
     grid.delete(id);
   };
 
@@ -398,7 +347,6 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
     /** The answer as JSON (UTF-8); null when this index cannot answer it (another secret). */
     async nearbyJson(q: NearbyQuery, withPositions = positionsFor(q.viewerId)): Promise<Buffer | null> {
       if (q.secret !== secret) return null;
-      toDay(q.now);
       // Nothing is kept: the answer for this viewer at once (one made for nobody in particular
       // would mostly hold the asker, who stands at the centre of their own search).
       if (!keeping) return (await build(q, withPositions, true)).json;

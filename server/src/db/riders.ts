@@ -5,7 +5,7 @@
 import { all, list, sql, type Db } from './database';
 import type { ServerRider } from '@chilan/contract';
 import type { GuestRider } from '../lib/visibility';
-import { boundingBox, cloakCell, distanceKm, round, shownPosition, OFFSET_MAX_KM, type BoundingBox, type LatLng } from '../lib/geo';
+import { boundingBox, distanceKm, nextShown, round, OFFSET_MAX_KM, type BoundingBox, type LatLng, type ShownState } from '../lib/geo';
 import { riderForViewer } from '../lib/visibility';
 import { primaryBikeIdSql, toWireBike } from './garage';
 
@@ -71,21 +71,21 @@ export function createRiderRepository(db: Db) {
           WHERE u.id IN (${list(ids)})`,
     );
 
-  // The shown position of each rider seen, by the cell it was worked out for (an HMAC per rider
-  // and query would be most of a query's time); a rider who moves to another cell gets a new one.
+  // The shown point of each rider seen, made as the index makes it (`nextShown`) but at the
+  // queries rather than at the writes: the same point while a period of the rider's schedule
+  // lasts. A rider who moves on within a period can be shown past the box searched, so near
+  // the edge of the radius this answer may miss them for that period (the index does not).
   let cacheSecret = '';
-  const cloaked = new Map<number, { row: number; col: number; at: LatLng }>();
+  const cloaked = new Map<number, ShownState>();
   const shown = (pos: LatLng, id: number, secret: string, now: number): LatLng => {
     if (secret !== cacheSecret || cloaked.size > OFFSET_CACHE_MAX) {
       cloaked.clear();
       cacheSecret = secret;
     }
-    const cell = cloakCell(pos);
-    const hit = cloaked.get(id);
-    if (hit && hit.row === cell.row && hit.col === cell.col) return hit.at;
-    const at = shownPosition(pos, id, secret, now);
-    cloaked.set(id, { row: cell.row, col: cell.col, at });
-    return at;
+    const prev = cloaked.get(id);
+    const next = nextShown(prev, pos, id, secret, now);
+    if (next !== prev) cloaked.set(id, next);
+    return next.shown;
   };
 
   // Riders per km² around the last centre searched: the next search starts with the box that

@@ -63,18 +63,36 @@ export function beijingDay(ms: number): string {
  * a cell shows as one point, the cell's centre moved by a distance and in a direction keyed by
  * an HMAC of the user, the cell and the server secret. The same every day, so averaging answers
  * gains nothing; keyed per cell, so one true position leaked says nothing about other cells.
+ * The grid's alignment is keyed per rider too (from the same secret), so nobody knows where a
+ * rider's cell lines run.
  *
  * The distance varies too (CLOAK_MIN_KM–CLOAK_MAX_KM, uniform over the ring's area): with one
  * fixed distance, the one grid centre at exactly that distance from a shown point would name
  * the cell. Any point of a cell lies at most half a diagonal from its centre, so every true
  * position is 200–500 m from its shown one: 0.275 − 0.0707 ≥ 0.2 and 0.425 + 0.0707 ≤ 0.5.
+ *
+ * A rider who moves is not shown where they cross a cell line: the shown point changes only on
+ * a schedule of the rider's own (see `nextShown`), and a rider faster than walking pace is shown
+ * on coarse cells (MOVING_CELL_KM), 0.2–1.2 km from where they were when it changed.
  */
 export const CLOAK_CELL_KM = 0.1;
 export const CLOAK_MIN_KM = 0.275;
 export const CLOAK_MAX_KM = 0.425;
-
-/** Degrees of latitude per cell row. */
-const CELL_LAT_DEG = deg(CLOAK_CELL_KM / EARTH_RADIUS_KM);
+/** Cells and moves of a moving rider's shown point: 0.56 − 0.354 ≥ 0.2 from the truth, at most 1.2 km. */
+export const MOVING_CELL_KM = 0.5;
+export const MOVING_MIN_KM = 0.56;
+export const MOVING_MAX_KM = 0.84;
+/** A shown point changes at most once per period of the rider's own schedule. */
+export const SHOWN_PERIOD_MS = 4 * 60_000;
+/** Faster than this between two changes, a rider is shown on the coarse cells. */
+export const WALKING_KMH = 8;
+/**
+ * A move of at least JUMP_KM from where the shown point was made, faster than JUMP_KMH, changes
+ * it at once (to a fine point): no ride gets there that fast, a phone that found its place at
+ * last (or a rider set down elsewhere) does, and its moment says nothing of a ride.
+ */
+export const JUMP_KM = 2;
+export const JUMP_KMH = 250;
 
 export interface CloakCell {
   row: number;
@@ -82,33 +100,109 @@ export interface CloakCell {
   center: LatLng;
 }
 
-/** The cell of a position: rows of equal latitude, columns of CLOAK_CELL_KM at the row's middle. */
-export function cloakCell(pos: LatLng): CloakCell {
-  const row = Math.floor(pos.lat / CELL_LAT_DEG);
-  const midLat = (row + 0.5) * CELL_LAT_DEG;
-  const lngDeg = CELL_LAT_DEG / Math.max(0.01, Math.cos(rad(midLat)));
-  const col = Math.floor(pos.lng / lngDeg);
-  return { row, col, center: { lat: midLat, lng: (col + 0.5) * lngDeg } };
+/** Where a grid's lines run: fractions of a cell north and east of the lines through 0°. */
+export interface GridAlignment {
+  lat: number;
+  lng: number;
+}
+
+const UNALIGNED: GridAlignment = { lat: 0, lng: 0 };
+
+/**
+ * The cell of a position: rows of equal latitude, columns of `cellKm` at the row's middle, the
+ * lines moved by `align`.
+ */
+export function cloakCell(pos: LatLng, cellKm = CLOAK_CELL_KM, align: GridAlignment = UNALIGNED): CloakCell {
+  const latDeg = deg(cellKm / EARTH_RADIUS_KM);
+  const row = Math.floor(pos.lat / latDeg - align.lat);
+  const midLat = (row + 0.5 + align.lat) * latDeg;
+  const lngDeg = latDeg / Math.max(0.01, Math.cos(rad(midLat)));
+  const col = Math.floor(pos.lng / lngDeg - align.lng);
+  return { row, col, center: { lat: midLat, lng: (col + 0.5 + align.lng) * lngDeg } };
+}
+
+/** The alignment of a rider's own grids, keyed by the secret (the same on every day). */
+export function gridAlignment(userId: number, secret: string): GridAlignment {
+  const mac = createHmac('sha256', secret).update(`grid:${userId}`).digest();
+  return { lat: mac.readUInt32BE(0) / 0x1_0000_0000, lng: mac.readUInt32BE(4) / 0x1_0000_0000 };
 }
 
 /** The keyed move of a user's shown point in one cell: direction (radians from north) and km. */
-export function cellOffset(userId: number, cell: { row: number; col: number }, secret: string): { bearing: number; km: number } {
-  const mac = createHmac('sha256', secret).update(`cloak:${userId}:${cell.row}:${cell.col}`).digest();
+export function cellOffset(userId: number, cell: { row: number; col: number }, secret: string, moving = false): { bearing: number; km: number } {
+  const mac = createHmac('sha256', secret)
+    .update(`${moving ? 'cloak-moving' : 'cloak'}:${userId}:${cell.row}:${cell.col}`)
+    .digest();
   const bearing = (mac.readUInt32BE(0) / 0x1_0000_0000) * 2 * Math.PI;
   const u = mac.readUInt32BE(4) / 0x1_0000_0000;
-  const km = Math.sqrt(CLOAK_MIN_KM ** 2 + u * (CLOAK_MAX_KM ** 2 - CLOAK_MIN_KM ** 2));
+  const [min, max] = moving ? [MOVING_MIN_KM, MOVING_MAX_KM] : [CLOAK_MIN_KM, CLOAK_MAX_KM];
+  const km = Math.sqrt(min ** 2 + u * (max ** 2 - min ** 2));
   return { bearing, km };
 }
 
+/** The cell of a position on a rider's own grid (fine, or coarse when moving). */
+export function riderCell(pos: LatLng, userId: number, secret: string, moving = false): CloakCell {
+  return cloakCell(pos, moving ? MOVING_CELL_KM : CLOAK_CELL_KM, gridAlignment(userId, secret));
+}
+
 /**
- * The position others see of a user who is truly at `truePos`: 200–500 m from it, the same for
- * every position of the same cell, on every day. `nowMs` is part of the signature for callers
- * that keep shown positions over time; the shown point does not depend on it.
+ * The point others see of a user whose shown point is made at `truePos`: 200–500 m from it
+ * (0.2–1.2 km when `moving`), the same for every position of the same cell of the rider's grid,
+ * on every day. `nowMs` is part of the signature for callers that keep shown positions over
+ * time; the point does not depend on it.
  */
-export function shownPosition(truePos: LatLng, userId: number, secret: string, _nowMs: number): LatLng {
-  const cell = cloakCell(truePos);
-  const { bearing, km } = cellOffset(userId, cell, secret);
+export function shownPosition(truePos: LatLng, userId: number, secret: string, _nowMs: number, moving = false): LatLng {
+  const cell = riderCell(truePos, userId, secret, moving);
+  const { bearing, km } = cellOffset(userId, cell, secret, moving);
   return destination(cell.center, bearing, km);
+}
+
+/** A 32-bit number per secret that sets the riders' schedules apart. */
+const phaseSeeds = new Map<string, number>();
+const phaseSeed = (secret: string) => {
+  let seed = phaseSeeds.get(secret);
+  if (seed === undefined) {
+    if (phaseSeeds.size > 16) phaseSeeds.clear();
+    seed = createHmac('sha256', secret).update('schedule').digest().readUInt32BE(0);
+    phaseSeeds.set(secret, seed);
+  }
+  return seed;
+};
+/** A cheap mix of 32 bits (a schedule's phase is seen by whoever watches it: no secret to keep). */
+const mix32 = (x: number) => {
+  x = Math.imul(x ^ (x >>> 16), 0x7feb352d);
+  x = Math.imul(x ^ (x >>> 15), 0x846ca68b);
+  return (x ^ (x >>> 16)) >>> 0;
+};
+
+/** The period of a rider's schedule at `nowMs`: periods of SHOWN_PERIOD_MS, each rider's own phase. */
+export function shownPeriod(userId: number, secret: string, nowMs: number): number {
+  return Math.floor(nowMs / SHOWN_PERIOD_MS + mix32((userId ^ phaseSeed(secret)) >>> 0) / 0x1_0000_0000);
+}
+
+/** Where and when a rider's shown point was made, and the point. */
+export interface ShownState {
+  lat: number;
+  lng: number;
+  at: number;
+  period: number;
+  moving: boolean;
+  shown: LatLng;
+}
+
+/**
+ * The rider's shown point after a position at `now`: the one made before while its period
+ * lasts (unless the rider jumped, see JUMP_KM), else one made here, coarse when the rider covered
+ * more than walking pace since the last. The moment it changes follows the clock, not the rider.
+ * `prev` itself when it stays.
+ */
+export function nextShown(prev: ShownState | null | undefined, pos: LatLng, userId: number, secret: string, now: number): ShownState {
+  const period = shownPeriod(userId, secret, now);
+  const km = prev ? distanceKm(prev, pos) : 0;
+  const kmh = prev ? (now > prev.at ? (km * 3600_000) / (now - prev.at) : km > 0 ? Infinity : 0) : 0;
+  const jumped = km >= JUMP_KM && kmh > JUMP_KMH;
+  if (prev && prev.period === period && !jumped) return prev;
+  const moving = !jumped && kmh > WALKING_KMH;
+  return { lat: pos.lat, lng: pos.lng, at: now, period, moving, shown: shownPosition(pos, userId, secret, now, moving) };
 }
 
 export const round = (n: number, digits: number) => {
