@@ -193,7 +193,8 @@ export const operations: Record<string, Operation> = {
     refusals: [403, 404],
   },
   'POST /events/{id}/participants/{userId}/safe': {
-    summary: 'The leader or sweeper confirms that a team-mate in alert (`crash`, `stopped`) is safe',
+    summary:
+      'The leader, the rider, or a sweeper who held the role before the alert and whose own last position is within 1 km confirms that a team-mate in alert (`crash`, `stopped`) is safe',
     description:
       'Sets the rider back to `riding` and pushes "team_status" with `confirmed_by` to the team; a rider no longer in alert is left as they are.',
     auth: 'bearer',

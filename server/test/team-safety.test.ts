@@ -1,6 +1,7 @@
 // Group safety against the real server: a suspected crash and a long stop are stored like any
 // other team status and pushed, with the rider's name and true position, to the ride's
-// participants only; the leader or the sweeper (nobody else) confirms such a rider safe.
+// participants only; the leader, the rider, or a sweeper of the team who reached the rider
+// (nobody else) confirms such a rider safe.
 //
 // Absence is checked without sleeping: a ping answered by the server comes after every frame
 // the server wrote to that socket before it, and pushes happen during the request causing them.
@@ -165,6 +166,8 @@ describe('confirming a rider safe', () => {
     ['the sweeper', () => sweeper, '尾车阿杰'],
   ])('%s sets the rider back to riding for everyone and names who confirmed', async (_who, by, name) => {
     expect((await s.call('POST', `/events/${rideId}/status`, { ride_status: 'crash', lat: 40.2, lng: 116.6 }, bob.token)).status).toBe(200);
+    // The sweeper's phone has reported them about 500 m from the rider.
+    expect((await s.call('POST', `/events/${rideId}/status`, { ride_status: 'riding', lat: 40.2045, lng: 116.6 }, sweeper.token)).status).toBe(200);
     const [l, w, b, c, x] = await Promise.all([connect(leader), connect(sweeper), connect(bob), connect(carol), connect(stranger)]);
     const res = await safe(bob.id, by());
     expect(res.status).toBe(200);
@@ -187,8 +190,9 @@ describe('confirming a rider safe', () => {
   it('refuses riders, outsiders and guests, and the status stays', async () => {
     await s.call('POST', `/events/${rideId}/status`, { ride_status: 'stopped' }, bob.token);
     const b = await connect(bob);
-    expectError(await safe(bob.id, carol), 403);
-    expectError(await safe(bob.id, bob), 403);
+    const byRider = await safe(bob.id, carol);
+    expectError(byRider, 403);
+    expect(byRider.body.detail).toBe('只有领队、尾车或本人可以确认安全');
     expectError(await safe(bob.id, stranger), 403);
     expectError(await safe(bob.id), 401);
     await b.sync();
@@ -256,6 +260,7 @@ describe('across a block inside the team', () => {
     expect((await s.call('POST', '/safety/block', { target_user_id: sweep.id }, hidesSweeper.token)).status).toBe(200);
     await s.call('POST', `/events/${id}/status`, { ride_status: 'crash', lat: 40.31, lng: 116.81 }, crasher.token);
     await s.call('POST', `/events/${id}/status`, { ride_status: 'stopped', lat: 40.33, lng: 116.83 }, hidesSweeper.token);
+    await s.call('POST', `/events/${id}/status`, { ride_status: 'riding', lat: 40.312, lng: 116.81 }, sweep.token);
 
     // The sweeper cannot confirm the rider who hid from them (the leader can).
     expectError(await s.call('POST', `/events/${id}/participants/${hidesSweeper.id}/safe`, undefined, sweep.token), 404);
@@ -296,5 +301,82 @@ describe('a block inside one team', () => {
     expect(await h.waitFor((f) => f.user_id === dan.id && f.ride_status === 'riding')).toMatchObject({ confirmed_by: `领队${n}` });
     await e.sync();
     expect(e.statuses()).toEqual([]);
+  });
+});
+
+describe('who may clear an alert, with the clock moving', () => {
+  let clock = Date.UTC(2026, 11, 23, 2, 0, 0);
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ now: () => clock });
+  });
+  afterAll(() => t.close());
+
+  const crashAt = { lat: 40.3, lng: 116.8 };
+  /** `km` north of the crash. */
+  const north = (km: number) => ({ lat: crashAt.lat + km / 111.195, lng: crashAt.lng });
+  const later = () => (clock += 60_000);
+
+  it('the leader, the rider, and a sweeper who held the role before and is within 1 km; nobody else', async () => {
+    const [lead, near, far, crasher, late, switched] = await Promise.all(
+      ['领队', '近处尾车', '远处尾车', '摔车的人', '后来的尾车', '改当尾车'].map((name, i) => t.rider(`1366600000${i}`, name)),
+    );
+    const id = (
+      await t.call('POST', '/events', { title: '雁栖湖', route_start: '望京', route_dest: '怀柔', depart_time: '周六', max_riders: 10 }, lead.token)
+    ).body.id as number;
+    for (const [r, role] of [
+      [near, 'sweeper'],
+      [far, 'sweeper'],
+      [crasher, 'rider'],
+      [switched, 'rider'],
+    ] as const) {
+      expect((await t.call('POST', `/events/${id}/join`, { role }, r.token)).status).toBe(200);
+    }
+    const status = (r: Rider, ride_status: string, at?: { lat: number; lng: number }) =>
+      t.call('POST', `/events/${id}/status`, { ride_status, ...at }, r.token);
+    // Their phones report where they are.
+    later();
+    expect((await status(near, 'riding', north(0.8))).status).toBe(200);
+    expect((await status(far, 'riding', north(3))).status).toBe(200);
+    later();
+    const crash = async () => {
+      later();
+      expect((await status(crasher, 'crash', crashAt)).status).toBe(200);
+      later();
+    };
+    await crash();
+    // A stranger joins as sweeper after the crash, standing right by it; a rider turns sweeper.
+    expect((await t.call('POST', `/events/${id}/join`, { role: 'sweeper' }, late.token)).status).toBe(200);
+    expect((await t.call('POST', `/events/${id}/join`, { role: 'sweeper' }, switched.token)).status).toBe(200);
+    for (const r of [late, switched]) expect((await status(r, 'riding', north(0.05))).status).toBe(200);
+
+    const safe = (by: Rider, body?: unknown) => t.call('POST', `/events/${id}/participants/${crasher.id}/safe`, body, by.token);
+    const stillCrashed = async () =>
+      expect(
+        (await t.call('GET', `/events/${id}`, undefined, lead.token)).body.participants.find((p: Frame) => p.user_id === crasher.id).ride_status,
+      ).toBe('crash');
+    for (const [by, detail] of [
+      [late, '你在警报发出后才成为尾车，不能确认这位队友安全'],
+      [switched, '你在警报发出后才成为尾车，不能确认这位队友安全'],
+      [far, '尾车需到达队友 1 公里以内才能确认安全'],
+    ] as const) {
+      const res = await safe(by);
+      expectError(res, 403);
+      expect(res.body.detail).toBe(detail);
+      await stillCrashed();
+    }
+    // A position typed into the request counts for nothing.
+    expectError(await safe(far, { lat: crashAt.lat, lng: crashAt.lng }), 403);
+    await stillCrashed();
+
+    for (const by of [near, lead, crasher]) {
+      const res = await safe(by);
+      expect(res.status).toBe(200);
+      expect(res.body.participants.find((p: Frame) => p.user_id === crasher.id).ride_status).toBe('riding');
+      await crash();
+    }
+    // Once the far sweeper's phone reports them at the rider, they may.
+    expect((await status(far, 'riding', north(0.3))).status).toBe(200);
+    expect((await safe(far)).status).toBe(200);
   });
 });

@@ -73,7 +73,8 @@ export function createEventRepository(db: Db) {
   const insertParticipant = (q: Db, eventId: number, userId: number, role: string, now: number) =>
     run(
       q,
-      sql`INSERT INTO event_participants (event_id, user_id, role, ride_status, joined_at) VALUES (${eventId}, ${userId}, ${role}, 'ready', ${now})`,
+      sql`INSERT INTO event_participants (event_id, user_id, role, ride_status, joined_at, status_at, role_at)
+          VALUES (${eventId}, ${userId}, ${role}, 'ready', ${now}, ${now}, ${now})`,
     );
   const chatOf = (q: Db, eventId: number) => one<{ id: number }>(q, sql`SELECT id FROM chats WHERE event_id = ${eventId}`);
   const addMember = (q: Db, chatId: number, userId: number, now: number) =>
@@ -164,7 +165,8 @@ export function createEventRepository(db: Db) {
         );
         await run(
           tx,
-          sql`INSERT INTO event_participants (event_id, user_id, role, ride_status, joined_at) VALUES (${id}, ${creatorId}, 'leader', 'ready', ${now})`,
+          sql`INSERT INTO event_participants (event_id, user_id, role, ride_status, joined_at, status_at, role_at)
+              VALUES (${id}, ${creatorId}, 'leader', 'ready', ${now}, ${now}, ${now})`,
         );
         const chatId = await insertId(
           tx,
@@ -191,7 +193,7 @@ export function createEventRepository(db: Db) {
           if (chat) await addMember(tx, chat.id, userId, now);
           // The leader stays the leader; others may switch between rider and sweeper.
           if (current.role === 'leader' || current.role === role) return 'unchanged';
-          await run(tx, sql`UPDATE event_participants SET role = ${role} WHERE event_id = ${eventId} AND user_id = ${userId}`);
+          await run(tx, sql`UPDATE event_participants SET role = ${role}, role_at = ${now} WHERE event_id = ${eventId} AND user_id = ${userId}`);
           return 'role_changed';
         }
         if (event.riders_count >= event.max_riders) return 'full';
@@ -219,18 +221,36 @@ export function createEventRepository(db: Db) {
     async isParticipant(eventId: number, userId: number): Promise<boolean> {
       return (await participant(db, eventId, userId)) !== null;
     },
-    async setStatus(eventId: number, userId: number, status: string, lat: number | null, lng: number | null): Promise<void> {
+    /** Sets a status (its time only when it changes: a repeated alert keeps the time it was first set). */
+    async setStatus(eventId: number, userId: number, status: string, lat: number | null, lng: number | null, now: number): Promise<void> {
       await run(
         db,
-        sql`UPDATE event_participants SET ride_status = ${status}, lat = COALESCE(${lat}, lat), lng = COALESCE(${lng}, lng)
+        sql`UPDATE event_participants SET status_at = CASE WHEN ride_status = ${status} AND status_at IS NOT NULL THEN status_at ELSE ${now} END,
+                   ride_status = ${status}, lat = COALESCE(${lat}, lat), lng = COALESCE(${lng}, lng)
             WHERE event_id = ${eventId} AND user_id = ${userId}`,
       );
     },
-    /** One participant's role, nickname, status and stored position, or null. */
+    /**
+     * One participant's role (and since when), nickname, status (and since when) and stored
+     * team position, or null. `user_lat`/`user_lng`: the rider's latest position otherwise
+     * reported by their phone.
+     */
     async member(eventId: number, userId: number) {
-      return await one<{ role: string; nickname: string; ride_status: string; lat: number | null; lng: number | null }>(
+      return await one<{
+        role: string;
+        nickname: string;
+        ride_status: string;
+        lat: number | null;
+        lng: number | null;
+        role_at: number;
+        status_at: number | null;
+        user_lat: number | null;
+        user_lng: number | null;
+      }>(
         db,
-        sql`SELECT p.role, u.nickname, p.ride_status, p.lat, p.lng FROM event_participants p JOIN users u ON u.id = p.user_id
+        sql`SELECT p.role, u.nickname, p.ride_status, p.lat, p.lng, COALESCE(p.role_at, p.joined_at) AS role_at, p.status_at,
+                   u.lat AS user_lat, u.lng AS user_lng
+            FROM event_participants p JOIN users u ON u.id = p.user_id
             WHERE p.event_id = ${eventId} AND p.user_id = ${userId}`,
       );
     },

@@ -293,4 +293,11 @@ export const migrations: Migration[] = [
   );
   CREATE INDEX ride_records_user ON ride_records (user_id, started_at);
   `,
+  // When each participant's ride status was set and their role taken: a safety alert is
+  // cleared only by a sweeper who held the role before it, and sent again to a phone that
+  // reconnects while it is recent.
+  `
+  ALTER TABLE event_participants ADD COLUMN status_at INTEGER;
+  ALTER TABLE event_participants ADD COLUMN role_at INTEGER;
+  `,
 ];

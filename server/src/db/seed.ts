@@ -389,13 +389,13 @@ export async function seedWorld(db: Db, now = Date.now()): Promise<void> {
       rideIds.set(key, id);
       for (const m of members) {
         await repos.events.join(id, uid(m.key), m.role, now - ago * MIN + MIN);
-        await repos.events.setStatus(id, uid(m.key), m.status, null, null);
+        await repos.events.setStatus(id, uid(m.key), m.status, null, null, now);
       }
       const chatId = (await repos.events.find(id, null, now))!.chat_id!;
       for (const m of [...messages].sort((a, b) => b.ago - a.ago))
         await repos.chats.addMessage(chatId, uid(m.by), m.content, 'text', now - m.ago * MIN);
     }
-    await repos.events.setStatus(rideIds.get('night')!, uid('may'), 'riding', null, null);
+    await repos.events.setStatus(rideIds.get('night')!, uid('may'), 'riding', null, null, now);
 
     for (const m of moments) {
       const id = await repos.moments.create(

@@ -68,7 +68,7 @@ export default async function eventRoutes(app: FastifyInstance, ctx: RouteContex
     const body = parse(teamStatusBody, req.body);
     if (!(await events.exists(id))) throw notFound('未找到该约骑活动');
     if (!(await events.isParticipant(id, userId))) throw forbidden('你不在这个车队中');
-    await events.setStatus(id, userId, body.ride_status, body.lat ?? null, body.lng ?? null);
+    await events.setStatus(id, userId, body.ride_status, body.lat ?? null, body.lng ?? null, ctx.now());
     ctx.hub.publishToUsers(await teamAudience(ctx, id, userId), await teamStatusFrame(events, id, userId, body.ride_status, body.no_answer));
     return await eventOr404(id, userId);
   });
