@@ -212,12 +212,18 @@ describe('rides', () => {
       lat: 40.01,
       lng: 116.48,
     });
-    const guest = await s.call('GET', `/events/${rideId}`);
-    expect(guest.body.participants.find((p: ServerParticipant) => p.user_id === friend.id)).toMatchObject({
+    // A signed-in rider outside the team sees the status without the position; a guest sees
+    // nobody of the team at all (no names, no statuses), only how many ride.
+    const onlooker = await s.login('13800000099', '旁观者');
+    const outsider = await s.call('GET', `/events/${rideId}`, undefined, onlooker.token);
+    expect(outsider.body.participants.find((p: ServerParticipant) => p.user_id === friend.id)).toMatchObject({
       ride_status: 'lagging',
       lat: null,
       lng: null,
     });
+    const guest = await s.call('GET', `/events/${rideId}`);
+    expect(guest.body.participants).toEqual([]);
+    expect(guest.body.riders_count).toBe(outsider.body.riders_count);
     expect(guest.body.is_joined).toBe(false);
     expect((await s.call('GET', `/events/${rideId}/voice-roster`, undefined, friend.token)).body).toEqual({ members: [] });
   });

@@ -131,6 +131,18 @@ describe('crash and long-stop statuses', () => {
     expect(await statusOf(bob.id, leader)).toMatchObject({ ride_status: status, ...at });
     // Someone outside the ride sees the status but no position.
     expect(await statusOf(bob.id, stranger)).toMatchObject({ ride_status: status, lat: null, lng: null });
+    // A guest sees neither the status nor anyone's name, in the ride or in the lists.
+    const guestViews = [
+      [(await s.call('GET', `/events/${rideId}`)).body],
+      (await s.call('GET', '/events?lat=39.99&lng=116.47&radius_km=50')).body,
+      (await s.call('GET', '/events/nearby?lat=39.99&lng=116.47&radius_km=50')).body,
+    ];
+    for (const rides of guestViews) {
+      const ride = rides.find((r: Frame) => r.id === rideId);
+      expect(ride.riders_count).toBe(4);
+      expect(ride.participants).toEqual([]);
+      expect(JSON.stringify(ride)).not.toMatch(new RegExp(`${status}|小鲍|尾车阿杰`));
+    }
   });
 
   it('a crash sent without a position carries the last stored one', async () => {

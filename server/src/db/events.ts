@@ -85,7 +85,8 @@ export function createEventRepository(db: Db) {
     );
 
   async function toWire(row: EventRow, viewerId: number | null, now: number, hidden?: ReadonlySet<number>): Promise<EventAnswer> {
-    const all = await participants(row.id);
+    // Guests see the ride, not who rides it: no names, no statuses (a crash least of all).
+    const all = viewerId === null ? [] : await participants(row.id);
     const viewerJoined = viewerId !== null && all.some((p) => p.user_id === viewerId);
     // Blocks hide both ways, in the team list too; the seat count stays the true one.
     const rows = withoutHidden(all, hidden, (p) => p.user_id);
