@@ -67,7 +67,32 @@ export interface VoiceRefusedMessage {
   chat_id?: WireId | null;
 }
 
-export type SocketInboundMessage = TeamStatusMessage | VoiceRosterMessage | VoiceClipInboundMessage | NewMessageMessage | VoiceRefusedMessage;
+/** One alert of a `safety_state` frame: a team-mate's status as it stands, and when it was set. */
+export interface SafetyAlert {
+  event_id: WireId;
+  user_id: WireId;
+  ride_status: Extract<WireRideStatus, 'lagging' | 'crash' | 'stopped'>;
+  /** When the status was set (server milliseconds since the epoch; compare with `sent_at`). */
+  status_at: number;
+  /** With `crash` and `stopped`, as in `team_status`: the rider's nickname and true position. */
+  nickname?: string;
+  lat?: number | null;
+  lng?: number | null;
+}
+
+/**
+ * Sent to a socket when it (re)joins, when any ride the user is in has team-mates in alert set
+ * within the last 2 hours: the app alerts for each it has not alerted for yet. `sent_at`: the
+ * server's clock when sent.
+ */
+export interface SafetyStateMessage {
+  type: 'safety_state';
+  sent_at: number;
+  alerts: SafetyAlert[];
+}
+
+export type SocketInboundMessage =
+  TeamStatusMessage | VoiceRosterMessage | VoiceClipInboundMessage | NewMessageMessage | VoiceRefusedMessage | SafetyStateMessage;
 
 export type SocketInboundType = SocketInboundMessage['type'];
 

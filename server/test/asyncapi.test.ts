@@ -12,7 +12,14 @@ import { startTestServer, type Json, type TestServer } from './helpers';
 const doc = YAML.parse(fs.readFileSync(new URL('../asyncapi.yaml', import.meta.url), 'utf8')) as Json;
 
 // Every message type of the contract, each way; the compiler fails when one is added there only.
-const serverSends = ['team_status', 'voice_roster', 'voice_clip', 'new_message', 'voice_refused'] as const satisfies readonly SocketInboundType[];
+const serverSends = [
+  'team_status',
+  'voice_roster',
+  'voice_clip',
+  'new_message',
+  'voice_refused',
+  'safety_state',
+] as const satisfies readonly SocketInboundType[];
 const appSends = ['voice_join', 'voice_leave', 'voice_speaking', 'voice_clip'] as const satisfies readonly SocketOutboundType[];
 type All<T, Listed> = [Exclude<T, Listed>] extends [never] ? true : never;
 const listsAreComplete: [All<SocketInboundType, (typeof serverSends)[number]>, All<SocketOutboundType, (typeof appSends)[number]>] = [true, true];

@@ -20,9 +20,14 @@ describe('kept nearby answers', () => {
   const secret = 's';
   const centre = defaultCenter;
   const query = nearbyQuery(secret);
+  // A move a day after the last: a shown point changes only in a later period of the rider's
+  // schedule (and at walking pace or less it stays fine), as a repository that has no history of
+  // the rider makes it.
+  let moved = 0;
   const move = async (id: number, at: { lat: number; lng: number }) => {
-    await createUserRepository(db).setLocation(id, at.lat, at.lng, now + clock + 1);
-    index.apply([{ id, lat: at.lat, lng: at.lng, now: now + clock + 1 }]);
+    const when = now + ++moved * 86_400_000;
+    await createUserRepository(db).setLocation(id, at.lat, at.lng, when);
+    index.apply([{ id, lat: at.lat, lng: at.lng, now: when }]);
     clock += 1;
   };
   /** The answer asked twice (the second from what was kept), and the repository's. */

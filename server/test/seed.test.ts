@@ -42,7 +42,8 @@ describe('the seed world', () => {
   });
 
   it('has rides with teams and team chats, posts with comments, spots with rated comments', async () => {
-    const rides = await repos.events.nearby(defaultCenter, 100, null, 50, now);
+    // As a signed-in rider sees them (a guest sees no team).
+    const rides = await repos.events.nearby(defaultCenter, 100, 1, 50, now);
     expect(rides).toHaveLength(3);
     for (const ride of rides) {
       expect(ride.participants.length).toBeGreaterThanOrEqual(3);

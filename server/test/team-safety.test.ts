@@ -391,4 +391,50 @@ describe('who may clear an alert, with the clock moving', () => {
     expect((await status(far, 'riding', north(0.3))).status).toBe(200);
     expect((await safe(far)).status).toBe(200);
   });
+
+  it('a socket that (re)joins is sent the alerts of the last 2 hours of its rides, and nobody else’s', async () => {
+    const [lead, old, lagger, crasher, hider, outsider] = await Promise.all(
+      ['队长', '早摔的人', '掉队的人', '刚摔的人', '拉黑队长的人', '旁人'].map((name, i) => t.rider(`1366700000${i}`, name)),
+    );
+    const id = (
+      await t.call('POST', '/events', { title: '十三陵', route_start: '望京', route_dest: '昌平', depart_time: '周日', max_riders: 10 }, lead.token)
+    ).body.id as number;
+    for (const r of [old, lagger, crasher, hider]) expect((await t.call('POST', `/events/${id}/join`, { role: 'rider' }, r.token)).status).toBe(200);
+    const status = (r: Rider, ride_status: string, at?: { lat: number; lng: number }) =>
+      t.call('POST', `/events/${id}/status`, { ride_status, ...at }, r.token);
+    expect((await status(old, 'crash', north(1))).status).toBe(200);
+    clock += 2 * 3600_000 + 60_000;
+    const lagAt = clock;
+    expect((await status(lagger, 'lagging')).status).toBe(200);
+    later();
+    const crashAtMs = clock;
+    expect((await status(crasher, 'crash', crashAt)).status).toBe(200);
+    // Sending the same alert again keeps the time it was first set.
+    later();
+    expect((await status(crasher, 'crash', crashAt)).status).toBe(200);
+    expect((await status(hider, 'stopped', north(2))).status).toBe(200);
+    expect((await t.call('POST', '/safety/block', { target_user_id: lead.id }, hider.token)).status).toBe(200);
+    later();
+
+    const sockets = await Promise.all([lead, crasher, outsider].map((r) => listen(t.origin, r.token)));
+    try {
+      const [l, c, x] = sockets;
+      const frame = await l.waitFor((f) => f.type === 'safety_state');
+      expect(frame).toEqual({
+        type: 'safety_state',
+        sent_at: clock,
+        alerts: [
+          { event_id: id, user_id: lagger.id, ride_status: 'lagging', status_at: lagAt },
+          { event_id: id, user_id: crasher.id, ride_status: 'crash', status_at: crashAtMs, nickname: '刚摔的人', ...crashAt },
+        ],
+      });
+      // The crashed rider hears of the others, not of themself; someone outside the ride of nothing.
+      expect((await c.waitFor((f) => f.type === 'safety_state')).alerts.map((a: Frame) => a.user_id)).toEqual([lagger.id, hider.id]);
+      await Promise.all(sockets.map((k) => k.sync()));
+      expect(x.frames).toEqual([]);
+      expect(l.frames.filter((f) => f.type === 'safety_state')).toHaveLength(1);
+    } finally {
+      await Promise.all(sockets.map((k) => k.close()));
+    }
+  });
 });

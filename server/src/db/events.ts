@@ -1,6 +1,6 @@
 // Group rides ("events"), their participants and their team chats.
 import { all, insertId, one, run, sql, transaction, type Db } from './database';
-import type { CreateEventBody, ServerEvent, ServerParticipant, WireRideStatus, WireTeamRole } from '@chilan/contract';
+import type { CreateEventBody, SafetyAlert, ServerEvent, ServerParticipant, WireRideStatus, WireTeamRole } from '@chilan/contract';
 import { boundingBox, distanceKm, type LatLng } from '../lib/geo';
 import { relativeTime } from '../lib/time';
 import { withoutHidden } from '../lib/visibility';
@@ -253,6 +253,30 @@ export function createEventRepository(db: Db) {
                    u.lat AS user_lat, u.lng AS user_lng
             FROM event_participants p JOIN users u ON u.id = p.user_id
             WHERE p.event_id = ${eventId} AND p.user_id = ${userId}`,
+      );
+    },
+    /**
+     * The alerts (`lagging`, `crash`, `stopped`) set since `since` of the other participants of
+     * every ride `userId` is in, oldest first: what a phone that (re)connects may have missed.
+     */
+    async recentAlerts(userId: number, since: number) {
+      return await all<{
+        event_id: number;
+        user_id: number;
+        ride_status: SafetyAlert['ride_status'];
+        status_at: number;
+        nickname: string;
+        lat: number | null;
+        lng: number | null;
+      }>(
+        db,
+        sql`SELECT p.event_id, p.user_id, p.ride_status, p.status_at, u.nickname, p.lat, p.lng
+            FROM event_participants me
+            JOIN event_participants p ON p.event_id = me.event_id AND p.user_id <> me.user_id
+            JOIN users u ON u.id = p.user_id
+            WHERE me.user_id = ${userId} AND p.ride_status IN ('lagging', 'crash', 'stopped') AND p.status_at >= ${since}
+            ORDER BY p.status_at, p.event_id, p.user_id
+            LIMIT 200`,
       );
     },
     async memberIds(eventId: number): Promise<number[]> {

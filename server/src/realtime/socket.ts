@@ -11,6 +11,7 @@ import { hashToken, type RouteContext } from '../lib/context';
 import { forbidden } from '../lib/errors';
 import { parseFrame, type Frame } from './frames';
 import { isRealtimeHub, roomField, roomKey, type Connection, type RealtimeHub, type Room } from './hub';
+import { sendSafetyCatchUp } from './safetyCatchUp';
 
 export const SOCKET_PATH = '/ws';
 /** Larger frames close that socket (code 1009); a clip at the size limit fits well below. */
@@ -285,6 +286,7 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
       const token = String((req.query as Record<string, unknown>).token);
       signedIn.set(socket, { token, userId });
       forget = ctx.sessions.add(hashToken(token), userId, () => socket.close(TOKEN_ENDED_CLOSE, 'token ended'));
+      await sendSafetyCatchUp(ctx, userId, socket, req.log);
     });
   });
 }

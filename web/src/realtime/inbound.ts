@@ -3,6 +3,7 @@
 import type { ActionContext } from '@/app/context';
 import { mapMessage } from '@/backend/api';
 import { sameId, type Chat, type ChatMessage, type Id, type RideEvent, type VoiceMember } from '@/app/types';
+import { noteLiveAlert, onSafetyState } from '@/rides/safety/catchUp';
 import { onSafetyStatus } from '@/rides/safety/inbound';
 import { playLaggingAlert } from './lagging';
 import { joinRefused } from './voice';
@@ -32,6 +33,13 @@ export function handleFrame(ctx: ActionContext, text: string): void {
       return onVoiceClip(ctx, f);
     case 'new_message':
       return onNewMessage(ctx, f);
+    case 'safety_state':
+      return onSafetyState(
+        ctx,
+        f,
+        (frame) => onTeamStatus(ctx, frame, false),
+        (frame) => applyTeamStatus(ctx, frame),
+      );
     case 'voice_refused':
       if (present(f.chat_id)) return joinRefused(ctx, { kind: 'chat', id: f.chat_id });
       if (present(f.event_id)) return joinRefused(ctx, { kind: 'event', id: f.event_id });
@@ -47,13 +55,23 @@ function withStatus(ride: RideEvent, userId: Id, status: string): RideEvent {
   return { ...ride, participants: ride.participants.map((p) => (sameId(p.user_id, userId) ? { ...p, ride_status: status } : p)) };
 }
 
-function onTeamStatus(ctx: ActionContext, f: Frame): void {
+/** Applies a team status to the ride lists; whether the frame was well formed. */
+function applyTeamStatus(ctx: ActionContext, f: Frame): boolean {
   const { event_id: eventId, user_id: userId, ride_status: status } = f;
-  if (!present(eventId) || !present(userId) || !nonEmptyText(status)) return;
+  if (!present(eventId) || !present(userId) || !nonEmptyText(status)) return false;
   ctx.set((s) => ({
     events: s.events.map((e) => (sameId(e.id, eventId) ? withStatus(e, userId, status) : e)),
     selectedEvent: s.selectedEvent && sameId(s.selectedEvent.id, eventId) ? withStatus(s.selectedEvent, userId, status) : s.selectedEvent,
   }));
+  return true;
+}
+
+/** A team status, pushed live or (`live` false) caught up after a reconnect. */
+function onTeamStatus(ctx: ActionContext, f: Frame, live = true): void {
+  if (!applyTeamStatus(ctx, f)) return;
+  const userId = f.user_id as Id;
+  const status = f.ride_status as string;
+  if (live) noteLiveAlert(ctx, f.event_id as Id, userId, status);
   onSafetyStatus(ctx, f);
   if (status === 'lagging' && !sameId(userId, ctx.get().profile.id)) {
     ctx.showToast('注意：车队有队友发出「掉队提醒」');
