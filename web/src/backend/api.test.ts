@@ -575,7 +575,7 @@ const operations: OperationCase[] = [
     call: (a) => a.confirmRiderSafe(31, 8),
     replies: { 'POST /events/31/participants/8/safe': json(serverEvent) },
     sent: [{ method: 'POST', url: '/events/31/participants/8/safe' }],
-    result: rideEvent,
+    result: { kind: 'answered', value: rideEvent },
   },
   {
     name: 'getNearbyMoments',
@@ -818,6 +818,8 @@ describe('write outcomes', () => {
   it.each(failsOn404.map((c) => [c.name, c] as const))('%s fails quietly when the server fails', async (_name, c) => {
     server.replies = {};
     const result = await c.call(api);
+    // The safe confirmation says why it was refused (the banner shows the server's reason).
+    if (c.name === 'confirmRiderSafe') return expect(result).toMatchObject({ kind: 'refused', status: 404 });
     expect(result).toEqual(typeof c.result === 'boolean' ? false : c.name.startsWith('updateTeamStatus') ? { ok: false } : undefined);
   });
 
@@ -1100,6 +1102,10 @@ describe('bad answers', () => {
     });
     for (const c of operations) {
       const result = await c.call(throwing);
+      if (c.name === 'confirmRiderSafe') {
+        expect(result).toEqual({ kind: 'unreachable' });
+        continue;
+      }
       expect(result).toEqual(typeof c.result === 'boolean' ? false : c.name.startsWith('updateTeamStatus') ? { ok: false } : undefined);
     }
     await expect(throwing.uploadImage(new Blob(['x']))).resolves.toBeUndefined();

@@ -191,8 +191,11 @@ export interface ApiClient {
   getEventDetail(eventId: Id): Promise<RideEvent | undefined>;
   /** `noAnswer` with `stopped`: the rider did not answer the "需要帮助吗？" prompt. */
   updateTeamStatus(eventId: Id, rideStatus: string, lat?: number, lng?: number, noAnswer?: boolean): Promise<TeamStatusResult>;
-  /** The leader or the sweeper sets a rider in alert back to riding; the ride, or nothing when refused or unreachable. */
-  confirmRiderSafe(eventId: Id, userId: Id): Promise<RideEvent | undefined>;
+  /**
+   * The leader, the rider, or a sweeper who reached them sets a rider in alert back to riding:
+   * the ride answered, or the refusal with its `detail` (a sweeper too far away), or unreachable.
+   */
+  confirmRiderSafe(eventId: Id, userId: Id): Promise<Outcome<RideEvent>>;
   getNearbyMoments(q?: string): Promise<Moment[] | undefined>;
   createMoment(moment: NewMoment): Promise<Moment | undefined>;
   likeMoment(momentId: Id): Promise<boolean>;
@@ -251,7 +254,7 @@ export function createOfflineApi(): ApiClient {
     leaveEvent: no,
     getEventDetail: none,
     updateTeamStatus: async () => ({ ok: false }),
-    confirmRiderSafe: none,
+    confirmRiderSafe: async () => ({ kind: 'unreachable' }),
     getNearbyMoments: none,
     createMoment: none,
     likeMoment: no,
@@ -868,7 +871,14 @@ export function createApiClient({ request, upload, tokens, uploadWithOutcome }: 
       return outcome.value ? { ok: true, event: outcome.value } : { ok: true };
     },
 
-    confirmRiderSafe: (eventId, userId) => one(post(`/events/${eventId}/participants/${userId}/safe`), 'event', mapEvent),
+    async confirmRiderSafe(eventId, userId) {
+      const [res, S] = await Promise.all([post(`/events/${eventId}/participants/${userId}/safe`), loadSchemas()]);
+      return outcomeOf(res, (data) => {
+        const ride = S ? recordOf(validRecord(data, S.event), mapEvent) : undefined;
+        if (!ride) throw new MalformedAnswer('服务器应答格式有误');
+        return ride;
+      });
+    },
 
     getNearbyMoments: (q) => {
       const text = typeof q === 'string' ? q.trim() : '';

@@ -241,12 +241,13 @@ export function createSafetyWatchActions(ctx: ActionContext): SafetyWatchActions
     },
 
     async confirmRiderSafe(event, userId) {
-      const fresh = await deps.api.confirmRiderSafe(event.id, userId);
-      if (fresh) {
-        replaceRide(ctx, fresh);
+      const outcome = await deps.api.confirmRiderSafe(event.id, userId);
+      if (outcome.kind === 'answered') {
+        replaceRide(ctx, outcome.value);
         return;
       }
-      ctx.showToast('确认未送达，请检查网络后重试');
+      // Refused (a sweeper who joined after the alert, or is still too far away): the reason.
+      ctx.showToast(outcome.kind === 'refused' && outcome.detail ? outcome.detail : '确认未送达，请检查网络后重试');
     },
 
     startStopPrompt() {

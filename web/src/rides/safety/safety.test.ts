@@ -396,10 +396,27 @@ describe('on the team’s phones', () => {
   it('confirming sends the safe route and takes the ride the server answers', async () => {
     const t = await liveStore();
     const fresh = { ...ride, participants: [member(42, '老K', { role: 'leader' }), member(7, '阿杰', { ride_status: 'riding' })] };
-    t.api.answer('confirmRiderSafe', async () => fresh);
+    t.api.answer('confirmRiderSafe', async () => ({ kind: 'answered', value: fresh }));
     await t.actions.confirmRiderSafe(ride, 7);
     expect(t.api.callsOf('confirmRiderSafe')).toEqual([[12, 7]]);
     expect(t.state().events[0]).toEqual(fresh);
+    t.stop();
+  });
+
+  it.each([
+    [
+      'refused: the server’s reason',
+      { kind: 'refused', status: 403, detail: '尾车需到达队友 1 公里以内才能确认安全' },
+      '尾车需到达队友 1 公里以内才能确认安全',
+    ],
+    ['unreachable: try again', { kind: 'unreachable' }, '确认未送达，请检查网络后重试'],
+  ] as const)('confirming %s, and the ride stays as it was', async (_name, outcome, toast) => {
+    const t = await liveStore();
+    const before = t.state().events[0];
+    t.api.answer('confirmRiderSafe', async () => outcome);
+    await t.actions.confirmRiderSafe(ride, 7);
+    expect(t.state().toastText).toBe(toast);
+    expect(t.state().events[0]).toBe(before);
     t.stop();
   });
 });
