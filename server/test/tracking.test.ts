@@ -1,5 +1,6 @@
 // The tracking attack: riders ride straight tracks, posting a position every 10 m, while
-// observers read the nearby list after every step and fit what they saw as an attacker would.
+// observers read the nearby list (alone and in a batch) after every step and fit what they saw
+// as an attacker would.
 // Whatever estimator is best, it must stay a few hundred metres off a moving rider; a rider
 // standing still shows one point 200–500 m off, the same across days.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -197,7 +198,14 @@ describe.each([
       clock += STEP_MS;
       const at = starts.map((st) => destination(st.from, st.heading, step * STEP_KM));
       await Promise.all(riders.map((r, i) => s.call('POST', '/riders/location', at[i], r.token)));
-      const lists = await Promise.all(eyes.map((e) => s.call('GET', '/riders/nearby?radius_km=50', undefined, e.token)));
+      // Two read the list alone, the third inside a batch (the same read through another door).
+      const lists = await Promise.all(
+        eyes.map((e, i) =>
+          i < 2
+            ? s.call('GET', '/riders/nearby?radius_km=50', undefined, e.token)
+            : s.call('POST', '/batch', { get: ['/riders/nearby?radius_km=50'] }, e.token).then((b) => b.body.answers[0]),
+        ),
+      );
       riders.forEach((r, i) => {
         const entries = lists.map((l) => (l.body as ServerRider[]).find((x) => x.id === r.id)!);
         expect(entries.every((x) => x && typeof x.distance_km === 'number')).toBe(true);
