@@ -18,6 +18,7 @@ import { serverSecret } from './db/settings';
 import { makeAuth, type RouteContext, type SmsSender } from './lib/context';
 import { HttpError, refusalDetail } from './lib/errors';
 import { idempotency } from './lib/idempotency';
+import { isStoreUnavailable, outageNotes, RETRY_AFTER_SECONDS, UNAVAILABLE_DETAIL } from './lib/outage';
 import { registerApiDocument } from './openapi';
 import { RateLimiter, RedisRateLimiter } from './lib/rate-limit';
 import { addSecurityHeaders } from './lib/security-headers';
@@ -190,6 +191,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     }
   });
 
+  const noteOutage = outageNotes((err, unsaid) => app.log.warn({ err, unsaid }, 'a store is unavailable: answering 503'));
   app.setErrorHandler((error: FastifyError | HttpError | ZodError, req, reply) => {
     // `detail` is the text the app shows the rider; `message` carries the same for older readers.
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.code, message: error.message, detail: error.message });
@@ -204,6 +206,14 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: error.code ?? 'bad_request', message: error.message, detail: refusalDetail(status) });
+    }
+    if (isStoreUnavailable(error)) {
+      // Weather, not a fault: the app's outbox sends again later.
+      noteOutage(error);
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send({ error: 'unavailable', message: UNAVAILABLE_DETAIL, detail: UNAVAILABLE_DETAIL });
     }
     req.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: 'internal', message: '服务器内部错误', detail: '服务器内部错误' });
