@@ -8,7 +8,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { ZodError } from 'zod';
 import type { ServerConfig } from './config';
-import { sql, type Db } from './db/database';
+import { all, sql, type Db } from './db/database';
 import { createRepositories } from './db/index';
 import { createNearbyIndex, type NearbyIndex } from './db/nearbyIndex';
 import { createThreadedNearbyIndex } from './db/nearbyThread';
@@ -104,7 +104,17 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
           warn: (err) => app.log.warn({ err }, 'the nearby thread failed; a new one reads the index'),
         })
       : createNearbyIndex(db, secret, indexOptions);
-  const positionFeed = nearbyIndex && redis ? await createPositionFeed(redis, config.redisPrefix, nearbyIndex) : undefined;
+  const positionsSince = (since: number) =>
+    all<{ id: number; lat: number; lng: number; located_at: number }>(
+      db,
+      sql`SELECT id, lat, lng, located_at FROM users WHERE located_at >= ${since} AND lat IS NOT NULL AND lng IS NOT NULL`,
+    ).then((rows) => rows.map((r) => ({ id: r.id, lat: r.lat, lng: r.lng, now: r.located_at })));
+  const positionFeed =
+    nearbyIndex && redis
+      ? await createPositionFeed(redis, config.redisPrefix, nearbyIndex, positionsSince, (err) =>
+          app.log.warn({ err }, 'catching up on positions failed; trying again'),
+        )
+      : undefined;
   await nearbyIndex?.load();
   const sessions = createSocketSessions();
   // Who is hidden from whom, kept in memory on the same terms as the tokens.

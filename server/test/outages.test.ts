@@ -237,4 +237,43 @@ describe.runIf(hasServices)('PostgreSQL and Redis going away and coming back', (
     await aSocket.waitFor((f) => f.type === 'team_status' && f.ride_status === 'lagging');
     expect((await call(instances[0].base, 'GET', `/events/${rideId}/voice-roster`, undefined, a.token)).body.members).toHaveLength(2);
   }, 40_000);
+
+  it('Redis restarts: REST on the database goes on, sockets stay open, the other instance catches up on positions written meanwhile', async () => {
+    const c = await login(instances[0].base, '13900000023', '阿C');
+    const nearbyIds = async () =>
+      ((await call(instances[1].base, 'GET', '/riders/nearby?lat=40&lng=116.4&radius_km=20', undefined, b.token)).body as Frame[]).map(
+        (r: Frame) => r.id,
+      );
+    expect((await call(instances[0].base, 'POST', '/riders/location', { lat: 40.02, lng: 116.42 }, c.token)).status).toBe(200);
+    await vi.waitFor(async () => expect(await nearbyIds()).toContain(c.id), { timeout: 3000, interval: 100 });
+
+    redis.kill('SIGKILL');
+    await exited(redis);
+    const traffic = steadyLoad();
+    // C rides off to Shanghai while the instances cannot tell each other.
+    expect((await call(instances[0].base, 'POST', '/riders/location', { lat: 31.23, lng: 121.47 }, c.token)).status).toBe(200);
+    await sleep(2000);
+    redis = await startRedis(redisPort);
+    const back = Date.now();
+    await vi.waitFor(async () => expect(await nearbyIds()).not.toContain(c.id), { timeout: 10_000, interval: 100 });
+    await vi.waitFor(
+      async () => {
+        const sent = await call(instances[1].base, 'POST', `/chats/${chatId}/messages`, { content: 'Redis 回来了' }, b.token);
+        expect(sent.status).toBe(200);
+        await aSocket.waitFor((f) => f.type === 'new_message' && f.message.id === sent.body.id, 500);
+      },
+      { timeout: 10_000, interval: 200 },
+    );
+    // The voice room is rebuilt from the instances' own members.
+    await vi.waitFor(
+      async () => expect((await call(instances[0].base, 'GET', `/events/${rideId}/voice-roster`, undefined, a.token)).body.members).toHaveLength(2),
+      { timeout: 10_000, interval: 200 },
+    );
+    expect(Date.now() - back).toBeLessThan(10_000);
+    await traffic.stop();
+    expect(alive()).toBe(true);
+    expect([aSocket.closed, bSocket.closed]).toEqual([null, null]);
+    // Positions, nearby and messages need only the database: answered throughout.
+    expect(traffic.answers.filter((x) => x.status !== 200).map((x) => `${x.what} ${x.status}`)).toEqual([]);
+  }, 40_000);
 });

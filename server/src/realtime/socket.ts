@@ -9,6 +9,7 @@ import type { RawData, WebSocket } from 'ws';
 import type { VoiceClipInboundMessage, VoiceRefusedMessage } from '@chilan/contract/socket';
 import { hashToken, type RouteContext } from '../lib/context';
 import { forbidden } from '../lib/errors';
+import { isStoreUnavailable } from '../lib/outage';
 import { parseFrame, type Frame } from './frames';
 import { isRealtimeHub, roomField, roomKey, type Connection, type RealtimeHub, type Room } from './hub';
 
@@ -33,6 +34,8 @@ export const PING_INTERVAL_MS = 30_000;
  * ends sockets on other instances and those whose token expired.
  */
 export const TOKEN_ENDED_CLOSE = 1008;
+/** The close code of a socket whose sign-in could not be checked (the database away). */
+export const TRY_AGAIN_LATER_CLOSE = 1013;
 
 /** A token bucket per user; the app sends one clip every 1600 ms, so only floods are cut. */
 export class ClipLimiter {
@@ -277,6 +280,11 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
       try {
         userId = await userForToken(req.query);
       } catch (err) {
+        // The database is away: the app opens the socket again later, rather than stay a guest.
+        if (isStoreUnavailable(err)) {
+          socket.close(TRY_AGAIN_LATER_CLOSE, 'try again later');
+          return;
+        }
         req.log.error({ err }, 'socket sign-in check failed');
       }
       if (userId === null) return; // guest: nothing private arrives, frames are ignored
