@@ -2,7 +2,7 @@
 // main.ts only opens the database and listens.
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -13,11 +13,13 @@ import { createRepositories } from './db/index';
 import { createNearbyIndex, type NearbyIndex } from './db/nearbyIndex';
 import { createThreadedNearbyIndex } from './db/nearbyThread';
 import { createPositionWriter } from './db/positionWriter';
+import { warmNearby } from './db/nearbyWarmup';
 import { createUploadStore } from './db/uploads';
 import { serverSecret } from './db/settings';
 import { makeAuth, type RouteContext, type SmsSender } from './lib/context';
 import { HttpError, refusalDetail } from './lib/errors';
 import { idempotency } from './lib/idempotency';
+import { createLifecycle, SERVICE_RESTART_CLOSE, type Lifecycle } from './lib/lifecycle';
 import { isStoreUnavailable, outageNotes, RETRY_AFTER_SECONDS, UNAVAILABLE_DETAIL } from './lib/outage';
 import { registerApiDocument } from './openapi';
 import { RateLimiter, RedisRateLimiter } from './lib/rate-limit';
@@ -32,6 +34,7 @@ import { createTokenAuth, createTokenBus } from './lib/tokens';
 import { withHiddenMemory } from './lib/hidden';
 import authRoutes from './routes/auth';
 import batchRoutes from './routes/batch';
+import healthRoutes from './routes/health';
 import chatRoutes from './routes/chats';
 import eventRoutes from './routes/events';
 import garageRoutes from './routes/garage';
@@ -58,6 +61,10 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** The shared store: when given, send-code limits count across every instance that uses it. */
   redis?: RedisClient | null;
+  /** Starting, ready, draining: for the health routes (main.ts drains it on SIGTERM). */
+  lifecycle?: Lifecycle;
+  /** Warm the nearby index before saying ready (main.ts does; tests start ready). */
+  warmNearby?: boolean;
 }
 
 /** Posts `{ phone, code }` to the configured hook; the code itself is never logged. */
@@ -75,11 +82,16 @@ export function webhookSms(url: string): SmsSender {
   };
 }
 
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
+
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const { db, config } = options;
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
-    trustProxy: config.trustProxy,
+    // n proxies: the n hops nearest this server are believed (as proxy-addr does for a number).
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
+    // A line per request costs a fifth of the capacity under load: only when asked for.
+    logController: new LogController({ disableRequestLogging: !config.accessLog }),
     bodyLimit: 1024 * 1024,
   });
 
@@ -116,6 +128,13 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
         )
       : undefined;
   await nearbyIndex?.load();
+  // Ready once the index is warm; the server answers meanwhile (the health routes say it is starting).
+  const lifecycle = options.lifecycle ?? createLifecycle();
+  if (!nearbyIndex || !options.warmNearby) lifecycle.ready();
+  else
+    void warmNearby(nearbyIndex, db, secret, now)
+      .catch((err: unknown) => app.log.warn({ err }, 'warming the nearby index failed'))
+      .finally(() => lifecycle.ready());
   const sessions = createSocketSessions();
   // Who is hidden from whom, kept in memory on the same terms as the tokens.
   const hidden = withHiddenMemory(repos.safety, { now, alone: db.dialect === 'sqlite' && !redis });
@@ -258,9 +277,18 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
         await routes(api, ctx);
       }
       await batchRoutes(api, ctx, API_PREFIX);
+      // Draining: every socket is told to reconnect, to another instance.
+      const sockets = (api as { websocketServer?: { clients: Set<{ close(code: number, reason: string): void }> } }).websocketServer;
+      if (sockets) lifecycle.onDrain(() => sockets.clients.forEach((socket) => socket.close(SERVICE_RESTART_CLOSE, 'server restarting')));
     },
     { prefix: API_PREFIX },
   );
+  await app.register(async (api) => healthRoutes(api, { db, redis, lifecycle }), { prefix: API_PREFIX });
+  // While draining, each kept-alive connection closes once its answer is out.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (lifecycle.phase === 'draining') reply.header('connection', 'close');
+    return payload;
+  });
   await uploadFiles(app, ctx);
   app.addHook('onClose', async () => {
     positionFeed?.close();

@@ -190,7 +190,10 @@ describe.runIf(hasServices)('PostgreSQL and Redis going away and coming back', (
     postgres.stop();
     await sleep(4000);
     const away = traffic.answers.filter((x) => x.at > stoppedAt + 200);
+    // Still ready for the balancer (every instance sees the same outage), saying what is away.
+    const ready = await Promise.all(instances.map((i) => call(i.base, 'GET', '/health/ready')));
     postgres.start();
+    expect(ready.map((r) => [r.status, r.body])).toEqual(instances.map(() => [200, { status: 'ready', database: 'unavailable', redis: 'ok' }]));
     const back = Date.now();
     // Every instance is still there and the sockets open.
     expect(alive()).toBe(true);
