@@ -32,11 +32,11 @@ function request(base: string, method: string, pathname: string, body?: unknown,
       (res) => {
         let text = '';
         res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : undefined }));
-        res.on('error', () => resolve({ status: 0, body: undefined }));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : {} }));
+        res.on('error', () => resolve({ status: 0, body: {} }));
       },
     );
-    req.on('error', () => resolve({ status: 0, body: undefined }));
+    req.on('error', () => resolve({ status: 0, body: {} }));
     req.end(data);
   });
 }
@@ -74,7 +74,7 @@ describe('draining on SIGTERM', () => {
     } else {
       readRows = async (text, ...params) => {
         const db = new Database(path.join(dataDir, 'chilan.db'), { readonly: true });
-        const rows = db.prepare(text).all(...params);
+        const rows = db.prepare(text).all(...params) as Json[];
         db.close();
         return rows;
       };
