@@ -92,6 +92,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     // A line per request costs a fifth of the capacity under load: only when asked for.
     logController: new LogController({ disableRequestLogging: !config.accessLog }),
+    // A request that arrives on a kept-alive connection while draining is answered as any other
+    // (its connection then closes), not refused.
+    return503OnClosing: false,
     bodyLimit: 1024 * 1024,
   });
 

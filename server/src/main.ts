@@ -10,6 +10,7 @@ import { createLifecycle, drain, DRAIN_DEADLINE_MS } from './lib/lifecycle';
 import { createRealtimeHub } from './realtime/hub';
 import { createRedisHub } from './realtime/redis-hub';
 import { connectRedis } from './lib/redis';
+import { isStoreUnavailable } from './lib/outage';
 
 const config = loadConfig();
 // Before the heaps grow: under load V8 lets them grow to several times what they keep (hundreds
@@ -27,6 +28,19 @@ async function openDatabase(): Promise<Db> {
       await new Promise((r) => setTimeout(r, 2000));
     }
   }
+}
+
+// A store that goes away is weather: an error of its connections that nobody was waiting for is
+// noted, not the end of the process. Any other such error still ends it, as a fault should.
+for (const event of ['uncaughtException', 'unhandledRejection'] as const) {
+  process.on(event, (err: unknown) => {
+    if (isStoreUnavailable(err)) {
+      console.error(`驰岚 server: a store connection failed (${(err as Error).message}); reconnecting`);
+      return;
+    }
+    console.error(err);
+    process.exit(1);
+  });
 }
 
 const db = await openDatabase();
