@@ -90,8 +90,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
     // n proxies: the n hops nearest this server are believed (as proxy-addr does for a number).
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
-    // A line per request costs a fifth of the capacity under load: only when asked for.
-    logController: new LogController({ disableRequestLogging: !config.accessLog }),
+    // A line per request costs a fifth of the capacity under load: only when asked for (or at
+    // the levels meant for debugging).
+    logController: new LogController({ disableRequestLogging: !(config.accessLog || ['debug', 'trace'].includes(config.logLevel)) }),
     // A request that arrives on a kept-alive connection while draining is answered as any other
     // (its connection then closes), not refused.
     return503OnClosing: false,
