@@ -2,22 +2,25 @@
 // main.ts only opens the database and listens.
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { ZodError } from 'zod';
 import type { ServerConfig } from './config';
-import { sql, type Db } from './db/database';
+import { all, sql, type Db } from './db/database';
 import { createRepositories } from './db/index';
 import { createNearbyIndex, type NearbyIndex } from './db/nearbyIndex';
 import { createThreadedNearbyIndex } from './db/nearbyThread';
 import { createPositionWriter } from './db/positionWriter';
+import { warmNearby } from './db/nearbyWarmup';
 import { createUploadStore } from './db/uploads';
 import { serverSecret } from './db/settings';
 import { makeAuth, type RouteContext, type SmsSender } from './lib/context';
 import { HttpError, refusalDetail } from './lib/errors';
 import { idempotency } from './lib/idempotency';
+import { createLifecycle, SERVICE_RESTART_CLOSE, type Lifecycle } from './lib/lifecycle';
+import { isStoreUnavailable, outageNotes, RETRY_AFTER_SECONDS, UNAVAILABLE_DETAIL } from './lib/outage';
 import { registerApiDocument } from './openapi';
 import { RateLimiter, RedisRateLimiter } from './lib/rate-limit';
 import { addSecurityHeaders } from './lib/security-headers';
@@ -31,6 +34,7 @@ import { createTokenAuth, createTokenBus } from './lib/tokens';
 import { withHiddenMemory } from './lib/hidden';
 import authRoutes from './routes/auth';
 import batchRoutes from './routes/batch';
+import healthRoutes from './routes/health';
 import chatRoutes from './routes/chats';
 import eventRoutes from './routes/events';
 import garageRoutes from './routes/garage';
@@ -57,6 +61,10 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** The shared store: when given, send-code limits count across every instance that uses it. */
   redis?: RedisClient | null;
+  /** Starting, ready, draining: for the health routes (main.ts drains it on SIGTERM). */
+  lifecycle?: Lifecycle;
+  /** Warm the nearby index before saying ready (main.ts does; tests start ready). */
+  warmNearby?: boolean;
 }
 
 /** Posts `{ phone, code }` to the configured hook; the code itself is never logged. */
@@ -74,11 +82,20 @@ export function webhookSms(url: string): SmsSender {
   };
 }
 
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
+
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const { db, config } = options;
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
-    trustProxy: config.trustProxy,
+    // n proxies: the n hops nearest this server are believed (as proxy-addr does for a number).
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
+    // A line per request costs a fifth of the capacity under load: only when asked for (or at
+    // the levels meant for debugging).
+    logController: new LogController({ disableRequestLogging: !(config.accessLog || ['debug', 'trace'].includes(config.logLevel)) }),
+    // A request that arrives on a kept-alive connection while draining is answered as any other
+    // (its connection then closes), not refused.
+    return503OnClosing: false,
     bodyLimit: 1024 * 1024,
   });
 
@@ -103,8 +120,25 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
           warn: (err) => app.log.warn({ err }, 'the nearby thread failed; a new one reads the index'),
         })
       : createNearbyIndex(db, secret, indexOptions);
-  const positionFeed = nearbyIndex && redis ? await createPositionFeed(redis, config.redisPrefix, nearbyIndex) : undefined;
+  const positionsSince = (since: number) =>
+    all<{ id: number; lat: number; lng: number; located_at: number }>(
+      db,
+      sql`SELECT id, lat, lng, located_at FROM users WHERE located_at >= ${since} AND lat IS NOT NULL AND lng IS NOT NULL`,
+    ).then((rows) => rows.map((r) => ({ id: r.id, lat: r.lat, lng: r.lng, now: r.located_at })));
+  const positionFeed =
+    nearbyIndex && redis
+      ? await createPositionFeed(redis, config.redisPrefix, nearbyIndex, positionsSince, (err) =>
+          app.log.warn({ err }, 'catching up on positions failed; trying again'),
+        )
+      : undefined;
   await nearbyIndex?.load();
+  // Ready once the index is warm; the server answers meanwhile (the health routes say it is starting).
+  const lifecycle = options.lifecycle ?? createLifecycle();
+  if (!nearbyIndex || !options.warmNearby) lifecycle.ready();
+  else
+    void warmNearby(nearbyIndex, db, secret, now)
+      .catch((err: unknown) => app.log.warn({ err }, 'warming the nearby index failed'))
+      .finally(() => lifecycle.ready());
   const sessions = createSocketSessions();
   // Who is hidden from whom, kept in memory on the same terms as the tokens.
   const hidden = withHiddenMemory(repos.safety, { now, alone: db.dialect === 'sqlite' && !redis });
@@ -190,6 +224,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     }
   });
 
+  const noteOutage = outageNotes((err, unsaid) => app.log.warn({ err, unsaid }, 'a store is unavailable: answering 503'));
   app.setErrorHandler((error: FastifyError | HttpError | ZodError, req, reply) => {
     // `detail` is the text the app shows the rider; `message` carries the same for older readers.
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.code, message: error.message, detail: error.message });
@@ -204,6 +239,14 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: error.code ?? 'bad_request', message: error.message, detail: refusalDetail(status) });
+    }
+    if (isStoreUnavailable(error)) {
+      // Weather, not a fault: the app's outbox sends again later.
+      noteOutage(error);
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send({ error: 'unavailable', message: UNAVAILABLE_DETAIL, detail: UNAVAILABLE_DETAIL });
     }
     req.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: 'internal', message: '服务器内部错误', detail: '服务器内部错误' });
@@ -238,9 +281,18 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
         await routes(api, ctx);
       }
       await batchRoutes(api, ctx, API_PREFIX);
+      // Draining: every socket is told to reconnect, to another instance.
+      const sockets = (api as { websocketServer?: { clients: Set<{ close(code: number, reason: string): void }> } }).websocketServer;
+      if (sockets) lifecycle.onDrain(() => sockets.clients.forEach((socket) => socket.close(SERVICE_RESTART_CLOSE, 'server restarting')));
     },
     { prefix: API_PREFIX },
   );
+  await app.register(async (api) => healthRoutes(api, { db, redis, lifecycle }), { prefix: API_PREFIX });
+  // While draining, each kept-alive connection closes once its answer is out.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (lifecycle.phase === 'draining') reply.header('connection', 'close');
+    return payload;
+  });
   await uploadFiles(app, ctx);
   app.addHook('onClose', async () => {
     positionFeed?.close();

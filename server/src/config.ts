@@ -35,9 +35,15 @@ export interface ServerConfig {
   tokenMaxIdleMs: number;
   /** The app's build carries an AMap key: its hosts are allowed by the page's security policy. */
   amapEnabled: boolean;
-  /** Trust X-Forwarded-For (behind a reverse proxy). */
-  trustProxy: boolean;
+  /**
+   * Behind a reverse proxy: which proxies' X-Forwarded-For to believe for the client's address
+   * (Fastify's trustProxy). A number of hops (the balancer's own entry, the rightmost, for 1), or
+   * the proxies' addresses and ranges; false: the connection's own address.
+   */
+  trustProxy: boolean | number | string[];
   logLevel: string;
+  /** A log line per request (Fastify's "incoming request" and "request completed"); off by default. */
+  accessLog: boolean;
   /** postgres://… switches the database from SQLite under `dataDir` to PostgreSQL. */
   databaseUrl: string | null;
   /** redis://… carries the realtime hub, rate limits and voice rooms between instances. */
@@ -93,6 +99,22 @@ function postgresUrl(value: string | null): string | null {
   return value;
 }
 
+/**
+ * `1` (or `true`, `yes`, `on`): one proxy in front, whose entry (the rightmost) is the client; a
+ * number n: n proxies; else the proxies' addresses and CIDR ranges, comma-separated. Trusting
+ * every hop (Fastify's `true`) would take the leftmost entry, which the client writes itself.
+ */
+function trustedProxies(value: string | undefined): false | number | string[] {
+  const text = value?.trim().toLowerCase() ?? '';
+  if (text === '' || ['0', 'false', 'no', 'off'].includes(text)) return false;
+  if (['true', 'yes', 'on'].includes(text)) return 1;
+  if (/^\d+$/.test(text)) return Number(text);
+  return text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
 export const defaultCorsOrigins = ['http://localhost', 'https://localhost', 'capacitor://localhost'];
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -120,8 +142,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sendCodePhoneWindowMs: int(env.SEND_CODE_PHONE_WINDOW_SECONDS, 3600, 'SEND_CODE_PHONE_WINDOW_SECONDS') * 1000,
     tokenMaxIdleMs: Math.max(1, int(env.TOKEN_IDLE_DAYS, 30, 'TOKEN_IDLE_DAYS')) * 86_400_000,
     amapEnabled: flag(env.AMAP_ENABLED, false),
-    trustProxy: flag(env.TRUST_PROXY, false),
+    trustProxy: trustedProxies(env.TRUST_PROXY),
     logLevel: optional(env.LOG_LEVEL) ?? 'info',
+    accessLog: flag(env.ACCESS_LOG, false),
     databaseUrl: postgresUrl(optional(env.DATABASE_URL)),
     redisUrl: optional(env.REDIS_URL),
     redisPrefix: optional(env.REDIS_PREFIX) ?? 'chilan:',
@@ -155,6 +178,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     amapEnabled: false,
     trustProxy: false,
     logLevel: 'silent',
+    accessLog: false,
     databaseUrl: null,
     redisUrl: null,
     redisPrefix: 'chilan:',

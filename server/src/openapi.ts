@@ -77,7 +77,16 @@ interface Operation {
   atRoot?: boolean;
   /** Params and query are only described: the route does not refuse them with a 400. */
   unchecked?: boolean;
+  /** Needs neither PostgreSQL nor Redis: never the 503 of a store that is away. */
+  withoutStores?: boolean;
 }
+
+const store = { type: 'string', enum: ['ok', 'unavailable', 'off'] };
+const readySchema = {
+  type: 'object',
+  properties: { status: { type: 'string', enum: ['starting', 'ready', 'draining'] }, database: store, redis: store },
+  required: ['status', 'database', 'redis'],
+};
 
 const image = { type: 'string', contentMediaType: 'application/octet-stream' };
 const OWN_MEDIA =
@@ -107,6 +116,24 @@ export const operations: Record<string, Operation> = {
   'GET /auth/me': { summary: 'The signed-in rider', auth: 'bearer' },
   'PATCH /auth/me': { summary: "Change the signed-in rider's profile", description: OWN_MEDIA, auth: 'bearer', body: updateMeBody, refusals: [404] },
   'DELETE /auth/me': { summary: "Delete the signed-in rider's account and everything of it", auth: 'bearer' },
+
+  // ---- health (for balancers and supervisors)
+  'GET /health/live': {
+    summary: 'The process answers',
+    auth: 'none',
+    answer: z.object({ status: z.literal('live') }),
+    withoutStores: true,
+  },
+  'GET /health/ready': {
+    summary: 'Whether this instance takes traffic (its nearby index loaded and warm, not draining)',
+    description: '`database` and `redis` report the stores but do not make the instance unready: an outage of either is the same for every instance.',
+    auth: 'none',
+    rawAnswers: {
+      '200': { description: 'Ready', content: { 'application/json': { schema: readySchema } } },
+      '503': { description: 'Starting (the index warming) or draining (stopping)', content: { 'application/json': { schema: readySchema } } },
+    },
+    withoutStores: true,
+  },
 
   // ---- uploads
   'POST /upload': {
@@ -366,7 +393,7 @@ const refusalText: Record<number, string> = {
   422: 'This Idempotency-Key was already used for another route (method or path)',
   429: 'Too many requests, or the same Idempotency-Key is still being handled: try again later',
   502: 'An upstream service (the text-message hook) failed',
-  503: 'Temporarily unavailable: try again later',
+  503: 'Temporarily unavailable (the database or Redis is away, or the server is stopping): try again after `Retry-After` seconds',
 };
 
 /** The document path: `/events/:id` → `/events/{id}`. */
@@ -440,6 +467,7 @@ export function buildApiDocument(): Json {
     if (((op.params || op.query) && !op.unchecked) || op.body || write) refusals.add(400);
     if (op.auth === 'bearer') refusals.add(401);
     if (idempotent) [422, 429].forEach((s) => refusals.add(s));
+    if (!op.withoutStores && !op.rawAnswers?.['503']) refusals.add(503);
     for (const status of [...refusals].sort((a, b) => a - b)) responses[String(status)] = { $ref: `#/components/responses/R${status}` };
 
     const operation: Json = {
@@ -499,7 +527,13 @@ export function buildApiDocument(): Json {
       responses: Object.fromEntries(
         Object.entries(refusalText).map(([status, description]) => [
           `R${status}`,
-          { description, content: { 'application/json': { schema: { $ref: `${COMPONENTS}ErrorAnswer` } } } },
+          {
+            description,
+            ...(status === '503'
+              ? { headers: { 'Retry-After': { description: 'Seconds to wait before trying again', schema: { type: 'integer', minimum: 0 } } } }
+              : {}),
+            content: { 'application/json': { schema: { $ref: `${COMPONENTS}ErrorAnswer` } } },
+          },
         ]),
       ),
     },

@@ -132,17 +132,72 @@ const decodeText = (v: unknown) =>
   typeof v === 'string' && v.includes(ESC) ? v.replace(/\uE000([\uE000\u0001])/g, (_, c: string) => (c === ESC ? ESC : '\u0000')) : v;
 /* eslint-enable no-control-regex */
 
-/** The pool as Kysely sees it, with texts escaped in parameters and unescaped in rows. */
+/** Until then a connection is not tried again: PostgreSQL was away at the last attempt. */
+class Backoff {
+  private failures = 0;
+  private retryAt = 0;
+
+  constructor(
+    private readonly firstMs = 100,
+    private readonly mostMs = 2000,
+  ) {}
+
+  check() {
+    if (this.failures > 0 && performance.now() < this.retryAt) throw new DatabaseUnavailableError();
+  }
+
+  failed() {
+    this.failures++;
+    this.retryAt = performance.now() + Math.min(this.mostMs, this.firstMs * 2 ** (this.failures - 1));
+  }
+
+  succeeded() {
+    this.failures = 0;
+  }
+}
+
+/** Thrown without asking PostgreSQL while its last connection attempt failed (a backoff). */
+export class DatabaseUnavailableError extends Error {
+  readonly code = 'DATABASE_UNAVAILABLE';
+  constructor() {
+    super('the database is unavailable');
+  }
+}
+
+/**
+ * The pool as Kysely sees it, with texts escaped in parameters and unescaped in rows. While
+ * PostgreSQL is away, connections are tried again after a growing pause (to 2 s) and queries
+ * fail at once meanwhile. A checked-out connection that PostgreSQL drops (a restart, a
+ * failover) reports the error to its query and is thrown away on release; without a listener
+ * of its own the error would end the process.
+ */
 function withNulEscapes(pool: pg.Pool): pg.Pool {
+  const backoff = new Backoff();
   const connect = async () => {
-    const client = await pool.connect();
+    backoff.check();
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (err) {
+      backoff.failed();
+      throw err;
+    }
+    backoff.succeeded();
+    let broken: Error | undefined;
+    const onError = (err: Error) => {
+      broken = err;
+    };
+    client.on('error', onError);
     return {
       async query(text: string, params?: unknown[]) {
         const result = await client.query(text, params?.map(encodeText));
         for (const row of (result.rows ?? []) as Record<string, unknown>[]) for (const key of Object.keys(row)) row[key] = decodeText(row[key]);
         return result;
       },
-      release: (err?: boolean | Error) => client.release(err),
+      release: (err?: boolean | Error) => {
+        client.removeListener('error', onError);
+        client.release(err ?? broken);
+      },
     };
   };
   return { connect, end: () => pool.end() } as unknown as pg.Pool;
@@ -153,6 +208,8 @@ export interface PostgresOptions {
   schema?: string;
   /** Connections in the pool (default 10). */
   poolSize?: number;
+  /** How long a query waits for a connection before it fails (default 1500 ms). */
+  connectTimeoutMs?: number;
 }
 
 /** Opens a pool on the PostgreSQL database at `url` and runs pending migrations. */
@@ -161,6 +218,9 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     connectionString: url,
     max: options.poolSize ?? 10,
     types: pgTypes,
+    // A request waits at most this long for a connection (the pool full, or PostgreSQL away).
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 1500,
+    keepAlive: true,
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
   });
   // An idle connection that the server drops must not take the process down.

@@ -1,6 +1,7 @@
 // Users: accounts, profiles, latest positions, and removal of an account with its data.
 import type { WirePrivacyMode } from '@chilan/contract';
 import { insertId, one, run, sql, transaction, type Db } from './database';
+import { writePositionsPostgres } from './positionWriterPostgres';
 
 export interface UserRow {
   id: number;
@@ -76,8 +77,12 @@ export function createUserRepository(db: Db) {
     setLocation(id: number, lat: number, lng: number, now: number, city?: string): Promise<void> {
       return writeLocation(db, id, lat, lng, now, city);
     },
-    /** Many positions in one transaction: one write to disk for all of them. */
+    /**
+     * Many positions in one transaction: one write to disk for all of them (on PostgreSQL one
+     * statement, in the order of the riders' ids; see positionWriterPostgres.ts).
+     */
     setLocations(batch: { id: number; lat: number; lng: number; now: number; city?: string }[]): Promise<void> {
+      if (db.dialect === 'postgres' && !db.k.isTransaction) return writePositionsPostgres(db, batch);
       return transaction(db, async (tx) => {
         for (const p of batch) await writeLocation(tx, p.id, p.lat, p.lng, p.now, p.city);
       });

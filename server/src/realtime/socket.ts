@@ -5,11 +5,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { defaultCorsOrigins } from '../config';
 import websocket from '@fastify/websocket';
-import type { RawData, WebSocket } from 'ws';
+import type { RawData } from 'ws';
 import type { VoiceClipInboundMessage, VoiceRefusedMessage } from '@chilan/contract/socket';
 import { hashToken, type RouteContext } from '../lib/context';
 import { forbidden } from '../lib/errors';
+import { isStoreUnavailable } from '../lib/outage';
 import { parseFrame, type Frame } from './frames';
+import { createHeartbeat } from './heartbeat';
 import { isRealtimeHub, roomField, roomKey, type Connection, type RealtimeHub, type Room } from './hub';
 import { sendSafetyCatchUp } from './safetyCatchUp';
 
@@ -30,10 +32,12 @@ export const FRAME_RATE_PER_SECOND = 10;
 export const PING_INTERVAL_MS = 30_000;
 /**
  * The close code of a socket whose sign-in token ended. Signing out and deleting the account end
- * this instance's sockets at once; at every ping round each token is checked again, which also
+ * this instance's sockets at once; at each socket's ping its token is checked again, which also
  * ends sockets on other instances and those whose token expired.
  */
 export const TOKEN_ENDED_CLOSE = 1008;
+/** The close code of a socket whose sign-in could not be checked (the database away). */
+export const TRY_AGAIN_LATER_CLOSE = 1013;
 
 /** A token bucket per user; the app sends one clip every 1600 ms, so only floods are cut. */
 export class ClipLimiter {
@@ -179,34 +183,14 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
   // the order riders sent them, and a socket's pong follows everything it sent before the ping.
   let queue: Promise<void> = Promise.resolve();
 
-  const alive = new WeakSet<WebSocket>();
-  /** Signed-in sockets with the token that opened them. */
-  const signedIn = new Map<WebSocket, { token: string; userId: number }>();
-  const checkTokens = async () => {
-    const users = new Map<string, Promise<number | null>>();
-    for (const [socket, { token, userId }] of signedIn) {
-      if (!users.has(token))
-        users.set(
-          token,
-          ctx.tokenUser(token).catch(() => userId),
-        );
-      if ((await users.get(token)) !== userId) socket.close(TOKEN_ENDED_CLOSE, 'token ended');
-    }
-  };
-  const pinger = setInterval(() => {
-    void checkTokens();
-    for (const socket of app.websocketServer.clients) {
-      if (!alive.has(socket)) {
-        socket.terminate();
-        continue;
-      }
-      alive.delete(socket);
-      socket.ping();
-    }
-    limiter.prune(ctx.now());
-  }, PING_INTERVAL_MS);
-  pinger.unref();
-  app.addHook('onClose', async () => clearInterval(pinger));
+  // Pings, dead sockets and token re-checks, a slot of the sockets at a time (heartbeat.ts).
+  const heartbeat = createHeartbeat({
+    intervalMs: PING_INTERVAL_MS,
+    tokenUser: (token) => ctx.tokenUser(token),
+    tokenEnded: (socket) => socket.close(TOKEN_ENDED_CLOSE, 'token ended'),
+    everyRound: () => limiter.prune(ctx.now()),
+  });
+  app.addHook('onClose', async () => heartbeat.close());
 
   // Browsers say which page opens a socket: only the app's own pages may (this server's origin,
   // the CORS list and the shell's). Clients without an Origin are no browser page to protect.
@@ -224,8 +208,8 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
   };
 
   app.get(SOCKET_PATH, { websocket: true, logSerializers: { req: requestLog }, preValidation: checkOrigin }, (socket, req) => {
-    alive.add(socket);
-    socket.on('pong', () => alive.add(socket));
+    heartbeat.add(socket);
+    socket.on('pong', () => heartbeat.pong(socket));
     // A frame over the size limit makes `ws` close this socket (1009); the error is that socket's alone.
     socket.on('error', () => {});
 
@@ -249,7 +233,7 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
     let forget = () => {};
     socket.on('close', () => {
       forget();
-      signedIn.delete(socket);
+      heartbeat.remove(socket);
       inOrder(async () => {
         if (conn) await hub.detach(conn);
       });
@@ -278,13 +262,18 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
       try {
         userId = await userForToken(req.query);
       } catch (err) {
+        // The database is away: the app opens the socket again later, rather than stay a guest.
+        if (isStoreUnavailable(err)) {
+          socket.close(TRY_AGAIN_LATER_CLOSE, 'try again later');
+          return;
+        }
         req.log.error({ err }, 'socket sign-in check failed');
       }
       if (userId === null) return; // guest: nothing private arrives, frames are ignored
       if (socket.readyState !== socket.OPEN) return;
       conn = hub.attach(userId, socket);
       const token = String((req.query as Record<string, unknown>).token);
-      signedIn.set(socket, { token, userId });
+      heartbeat.signedIn(socket, token, userId);
       forget = ctx.sessions.add(hashToken(token), userId, () => socket.close(TOKEN_ENDED_CLOSE, 'token ended'));
       await sendSafetyCatchUp(ctx, userId, socket, req.log);
     });

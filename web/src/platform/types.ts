@@ -81,8 +81,11 @@ export interface SocketHandlers {
   onMessage(text: string): void;
   /** Called once when the socket has opened. */
   onOpen?(): void;
-  /** Called once when the socket closes for whatever reason (also when it never opened). */
-  onClose(): void;
+  /**
+   * Called once when the socket closes for whatever reason (also when it never opened), with the
+   * close code the server sent when there was one.
+   */
+  onClose(code?: number): void;
 }
 
 /** Opens sockets. `connect` may throw at once (a malformed address, no socket support). */

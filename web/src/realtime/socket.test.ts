@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ServerMessage } from '@chilan/contract';
 import { API_BASE_OVERRIDE_KEY } from '@/backend/endpoint';
 import { AUTH_TOKEN_KEY } from '@/backend/request';
 import { deferred } from '@/test/fakeApi';
 import type { ChatMessage } from '@/app/types';
+import { SERVICE_RESTART_CLOSE } from './socket';
 import { chats, liveStore, me, ride } from './testing';
 
 const serverMessage = (over: Partial<ServerMessage> = {}): ServerMessage => ({
@@ -36,6 +37,34 @@ describe('connection lifecycle', () => {
     t.clock.advance(3000);
     expect(t.platform.sockets.all).toHaveLength(3);
     t.stop();
+  });
+
+  it.each([
+    [0, 0],
+    [0.5, 1500],
+    [0.999, 2997],
+  ])('a server going away (close 1012) is reconnected to after a random pause: random %d, %d ms', async (random, wait) => {
+    const spy = vi.spyOn(Math, 'random').mockReturnValue(random);
+    try {
+      const t = await liveStore();
+      t.socket().open();
+      t.socket().drop(SERVICE_RESTART_CLOSE);
+      if (wait > 0) {
+        t.clock.advance(wait - 1);
+        expect(t.platform.sockets.all).toHaveLength(1);
+      }
+      t.clock.advance(1);
+      expect(t.platform.sockets.all).toHaveLength(2);
+      // Any other close waits the usual 3000 ms.
+      t.socket().drop(1006);
+      t.clock.advance(2999);
+      expect(t.platform.sockets.all).toHaveLength(2);
+      t.clock.advance(1);
+      expect(t.platform.sockets.all).toHaveLength(3);
+      t.stop();
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('never reconnects after disposal, and disposal cancels a pending reconnection', async () => {

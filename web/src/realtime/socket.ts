@@ -1,5 +1,6 @@
 // The realtime socket and the chat poll. While the backend counts as live, one socket is kept
-// open to it (reconnecting 3000 ms after every close, with a freshly built address) and a poll
+// open to it (reconnecting 3000 ms after every close, with a freshly built address; 0–3000 ms
+// when the server said it is restarting) and a poll
 // refreshes the chat list and the open conversation every 4000 ms while the page is visible.
 // A change of the live flag, of the profile's id or of the sign-in token disposes the connection
 // and starts anew: signing in as the account whose id the signed-out profile also has (id 1)
@@ -14,6 +15,13 @@ import type { RealtimeSocket } from '@/platform/types';
 import { handleFrame } from './inbound';
 
 export const RECONNECT_MS = 3000;
+/**
+ * The server is going away (a restart, a deploy) and says so with this close code: the socket
+ * reconnects after a random pause of up to `RESTART_SPREAD_MS`, to whichever instance answers,
+ * so that the riders of a stopping instance do not all arrive at the others in one instant.
+ */
+export const SERVICE_RESTART_CLOSE = 1012;
+export const RESTART_SPREAD_MS = 3000;
 export const POLL_MS = 4000;
 
 export interface SocketRefs {
@@ -100,11 +108,12 @@ function openConnection(ctx: ActionContext, userId: Id): () => void {
         onMessage: (text) => {
           if (!disposed) handleFrame(ctx, text);
         },
-        onClose: () => {
+        onClose: (code) => {
           if (closed) return;
           closed = true;
           if (disposed) return;
-          reconnectTimer = clock.setTimeout(connect, RECONNECT_MS);
+          const wait = code === SERVICE_RESTART_CLOSE ? Math.random() * RESTART_SPREAD_MS : RECONNECT_MS;
+          reconnectTimer = clock.setTimeout(connect, wait);
           setSocketStatus(ctx, 'waiting');
         },
       });

@@ -12,10 +12,10 @@ export function createBrowserSockets(): SocketFactory | undefined {
       ws.onmessage = (ev) => {
         if (typeof ev.data === 'string') handlers.onMessage(ev.data);
       };
-      ws.onclose = () => {
+      ws.onclose = (ev) => {
         if (closed) return;
         closed = true;
-        handlers.onClose();
+        handlers.onClose(ev.code);
       };
       const socket: RealtimeSocket = {
         isOpen: () => ws.readyState === WebSocket.OPEN,

@@ -9,8 +9,8 @@ export interface FakeSocket extends RealtimeSocket {
   open(): void;
   /** Delivers an inbound frame: an object is sent as JSON, a text as is. */
   receive(frame: object | string): void;
-  /** The server side closes (or the network drops). */
-  drop(): void;
+  /** The server side closes (or the network drops, without a code). */
+  drop(code?: number): void;
   closedByApp: boolean;
 }
 
@@ -36,10 +36,10 @@ export function createFakeSockets(): FakeSockets {
         factory.failNext = false;
         throw new Error('socket refused');
       }
-      const finish = () => {
+      const finish = (code?: number) => {
         if (s.state === 'closed') return;
         s.state = 'closed';
-        handlers.onClose();
+        handlers.onClose(code);
       };
       const s: FakeSocket = {
         url,
