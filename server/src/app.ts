@@ -1,5 +1,6 @@
 // The server as a factory: buildServer({ db, config }) gives a ready Fastify instance;
 // main.ts only opens the database and listens.
+import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -19,7 +20,7 @@ import { makeAuth, type RouteContext, type SmsSender } from './lib/context';
 import { HttpError, refusalDetail } from './lib/errors';
 import { idempotency } from './lib/idempotency';
 import { registerApiDocument } from './openapi';
-import { RateLimiter, RedisRateLimiter } from './lib/rate-limit';
+import { StoredRateLimiter } from './lib/rate-limit';
 import { addSecurityHeaders } from './lib/security-headers';
 import { staticCacheHeaders } from './lib/staticCache';
 import type { RedisClient } from './lib/redis';
@@ -55,7 +56,7 @@ export interface BuildOptions {
   now?: () => number;
   /** Where log lines go (default standard output). */
   logStream?: NodeJS.WritableStream;
-  /** The shared store: when given, send-code limits count across every instance that uses it. */
+  /** The shared store (realtime hub, token ends, hidden users, positions of the other instances). */
   redis?: RedisClient | null;
 }
 
@@ -85,8 +86,6 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const repos = createRepositories(db);
   const now = options.now ?? Date.now;
   const redis = options.redis ?? null;
-  const limit = (name: string, max: number, windowMs = config.sendCodeWindowMs) =>
-    redis ? new RedisRateLimiter(redis, `${config.redisPrefix}limit:${name}:`, max, windowMs) : new RateLimiter(max, windowMs);
   // With a position writer, the log's checkpoints run on its thread, not after the main thread's writes.
   const positionWriter = db.file ? createPositionWriter(db.file) : undefined;
   if (positionWriter) await sql`PRAGMA wal_autocheckpoint = 0`.execute(db.k);
@@ -135,6 +134,17 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       }),
     );
   }
+  // Sign-in limits live in the database: shared by every instance, and kept through a restart of
+  // Redis (which may come back empty) or of the server.
+  const limitKey = (text: string) => createHmac('sha256', secret).update(`limit:${text}`).digest('hex');
+  const limit = (name: string, max: number, windowMs = config.sendCodeWindowMs) => new StoredRateLimiter(repos.limits, name, max, windowMs, limitKey);
+  const collisions = await repos.users.phoneCollisions();
+  if (collisions.length > 0) {
+    app.log.warn(
+      { users: collisions.map((c) => c.user_id) },
+      'accounts whose phone number is written another way than that of another account: left as they were, merge or remove them (table phone_collisions)',
+    );
+  }
   const ctx: RouteContext = {
     repos,
     config,
@@ -145,7 +155,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       perPhone: limit('code-phone-address', config.sendCodePerPhone),
       perAddress: limit('code-address', config.sendCodePerAddress),
       perPhoneTotal: limit('code-phone', config.sendCodePerPhoneTotal, config.sendCodePhoneWindowMs),
+      perKnown: limit('code-known', config.sendCodePerKnown, config.sendCodePhoneWindowMs),
     },
+    loginGuesses: limit('login-address', config.loginPerAddress, config.loginAddressWindowMs),
     uploads: createUploadStore(db, path.join(config.dataDir, 'uploads'), uploadType),
     nearbyIndex,
     positionFeed,
@@ -192,7 +204,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   app.setErrorHandler((error: FastifyError | HttpError | ZodError, req, reply) => {
     // `detail` is the text the app shows the rider; `message` carries the same for older readers.
-    if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.code, message: error.message, detail: error.message });
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).headers(error.headers).send({ error: error.code, message: error.message, detail: error.message });
+    }
     if (error instanceof ZodError) {
       return reply.code(400).send({
         error: 'bad_request',

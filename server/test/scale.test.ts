@@ -279,7 +279,9 @@ describe.runIf(testDatabaseUrl && hasRedisServer)('two instances on one PostgreS
     expect((await call(one.base, 'POST', '/auth/send-code', { phone })).status).toBe(429);
     // The code one instance sent logs in through the other.
     const sent = await call(two.base, 'POST', '/auth/send-code', { phone: '13900000010' });
-    expect((await call(one.base, 'POST', '/auth/login', { phone: '13900000010', code: sent.body.dev_code })).status).toBe(200);
+    expect(
+      (await call(one.base, 'POST', '/auth/login', { phone: '13900000010', code: sent.body.dev_code, request_id: sent.body.request_id })).status,
+    ).toBe(200);
   });
 
   it('Redis stops for a few seconds: REST keeps answering; after its return pushes, rooms and clips flow again', async () => {

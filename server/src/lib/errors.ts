@@ -4,6 +4,8 @@ export class HttpError extends Error {
     readonly statusCode: number,
     readonly code: string,
     message: string,
+    /** Headers of the answer (`Retry-After`). */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -14,7 +16,8 @@ export const unauthorized = (message = '请先登录后再操作') => new HttpEr
 export const forbidden = (message = '无权访问') => new HttpError(403, 'forbidden', message);
 export const notFound = (message = '未找到') => new HttpError(404, 'not_found', message);
 export const conflict = (message = '冲突') => new HttpError(409, 'conflict', message);
-export const tooManyRequests = (message = '请求过于频繁，请稍后再试') => new HttpError(429, 'too_many_requests', message);
+export const tooManyRequests = (message = '请求过于频繁，请稍后再试', retryAfterSeconds?: number) =>
+  new HttpError(429, 'too_many_requests', message, retryAfterSeconds !== undefined ? { 'retry-after': String(retryAfterSeconds) } : {});
 
 /** The rider-facing text of a refusal that did not come from a route (the framework's own 4xx). */
 export function refusalDetail(status: number): string {
