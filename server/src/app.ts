@@ -3,7 +3,7 @@
 import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -17,7 +17,7 @@ import { createPositionWriter } from './db/positionWriter';
 import { createUploadStore } from './db/uploads';
 import { serverSecret } from './db/settings';
 import { makeAuth, type RouteContext, type SmsSender } from './lib/context';
-import { HttpError, refusalDetail } from './lib/errors';
+import { frameworkRefusal, HttpError } from './lib/errors';
 import { idempotency } from './lib/idempotency';
 import { registerApiDocument } from './openapi';
 import { StoredRateLimiter } from './lib/rate-limit';
@@ -81,6 +81,19 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
+    // A path that does not decode (`%ED%A0%80`) is refused before routing: in our error body.
+    frameworkErrors: (_error, _req, reply) => void (reply as FastifyReply).code(400).send(frameworkRefusal(400, '请求地址有误')),
+    // What Node's HTTP parser refuses before Fastify sees a request (a broken request line,
+    // headers too large) gets our body too; a socket that cannot take it is only closed.
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+      if (!socket.writable || error.code === 'ECONNRESET') return socket.destroy();
+      const body = JSON.stringify(frameworkRefusal(status));
+      socket.end(
+        `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'}\r\n` +
+          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
   });
 
   const repos = createRepositories(db);
@@ -216,9 +229,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       });
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
-    if (status >= 400 && status < 500) {
-      return reply.code(status).send({ error: error.code ?? 'bad_request', message: error.message, detail: refusalDetail(status) });
-    }
+    if (status >= 400 && status < 500) return reply.code(status).send(frameworkRefusal(status));
     req.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: 'internal', message: '服务器内部错误', detail: '服务器内部错误' });
   });
