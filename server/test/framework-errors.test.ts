@@ -2,7 +2,7 @@
 // error body, with a Chinese `detail` the app can show, never Fastify's English body.
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './helpers';
+import { startTestServer, type Answer, type TestServer } from './helpers';
 
 let s: TestServer;
 let token: string;
@@ -13,7 +13,7 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 /** One raw request over TCP: the status and the parsed body of the answer. */
-function raw(request: string): Promise<{ status: number; body: any }> {
+function raw(request: string): Promise<Answer> {
   const url = new URL(s.origin);
   return new Promise((resolve, reject) => {
     const socket = net.connect(Number(url.port), url.hostname, () => socket.write(request));
@@ -30,7 +30,7 @@ function raw(request: string): Promise<{ status: number; body: any }> {
 const json = { 'Content-Type': 'application/json' };
 
 describe('refusals of the framework', () => {
-  it.each<[string, () => Promise<{ status: number; body: any }>, number, string]>([
+  it.each<[string, () => Promise<Answer>, number, string]>([
     ['a path that does not decode', () => fetchBody('GET', '/api/v1/events/%ED%A0%80'), 400, '请求地址有误'],
     ['a page path that does not decode', () => fetchBody('GET', '/%ED%A0%80'), 400, '请求地址有误'],
     ['a body that is not JSON', () => fetchBody('POST', '/api/v1/auth/login', json, '{"phone":'), 400, '请求体不是合法的 JSON'],
