@@ -1,5 +1,6 @@
-// Sliding-window counters per key: in memory for one server process, or in Redis so that the
-// limits hold across every instance that shares it.
+// Sliding-window counters per key: in memory for one server process, in Redis (across every
+// instance that shares it), or in the shared database, which also holds through a restart of
+// Redis (the sign-in limits).
 import { randomBytes } from 'node:crypto';
 import type { RedisClient } from './redis';
 
