@@ -4,9 +4,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { Writable } from 'node:stream';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { normalisePhone } from '@chilan/contract/schemas';
+import { buildServer } from '../src/app';
+import { testConfig } from '../src/config';
 import { openDatabase, openPostgres } from '../src/db/database';
 import { migrations, postgresMigration, sqliteMigration } from '../src/db/migrations';
 import { expectError, query, startTestServer, TEST_CODE, testDatabaseUrl, type Answer, type TestServer } from './helpers';
@@ -179,6 +182,12 @@ describe('send-code for a victim’s phone', () => {
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
   });
 
+  it('50 requests at once for one phone from one address send 5 codes', async () => {
+    const answers = await Promise.all(Array.from({ length: 50 }, () => call('203.0.113.70', '/auth/send-code', { phone: '13800000004' })));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(5);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(45);
+  });
+
   it('one address cannot keep another from a code for more than the window of 10 minutes', async () => {
     const phone = '13800000003';
     const attacks = [];
@@ -258,7 +267,15 @@ describe('stored phone numbers', () => {
     const rows = await query<{ id: number; phone: string }>(db, 'SELECT id, phone FROM users ORDER BY id');
     expect(rows.map((r) => r.phone)).toEqual(storedPhones.map((p) => p.after));
     const listed = await query<{ user_id: number }>(db, 'SELECT user_id FROM phone_collisions ORDER BY user_id');
-    expect(listed.map((r) => r.user_id)).toEqual(rows.filter((_r, i) => storedPhones[i].collides).map((r) => r.id));
+    const colliding = rows.filter((_r, i) => storedPhones[i].collides).map((r) => r.id);
+    expect(listed.map((r) => r.user_id)).toEqual(colliding);
+    // The operator reads them in the log at start.
+    let log = '';
+    const logStream = new Writable({ write: (chunk, _enc, done) => ((log += chunk.toString()), done()) });
+    const app = await buildServer({ db, config: testConfig({ logLevel: 'warn' }), logStream });
+    await app.close();
+    const warning = log.split('\n').find((line) => line.includes('phone_collisions'));
+    expect(JSON.parse(warning!)).toMatchObject({ level: 40, users: colliding });
     await db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
