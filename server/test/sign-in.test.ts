@@ -92,6 +92,13 @@ describe('codes bound to their request', () => {
     expect((await call('198.51.100.5', '/auth/login', { phone: '13600000005', code: TEST_CODE, request_id: sent.body.request_id })).status).toBe(200);
   });
 
+  it('a right code sent twice at once signs in once', async () => {
+    const sent = await call('198.51.100.6', '/auth/send-code', { phone: '13600000007' });
+    const login = { phone: '13600000007', code: sent.body.dev_code, request_id: sent.body.request_id };
+    const answers = await Promise.all(Array.from({ length: 4 }, () => call('198.51.100.6', '/auth/login', login)));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 401, 401, 401]);
+  });
+
   it('300 guesses at once compare at most 5 against one code', async () => {
     const t2 = await startTestServer({ config: { devCodes: true, loginPerAddress: 10_000 } });
     const sent = await t2.call('POST', '/auth/send-code', { phone: '13600000006' });

@@ -51,8 +51,9 @@ export function createAuthRepository(db: Db) {
       );
       return Number(left?.n ?? 0) > 0 ? { kind: 'spent' } : { kind: 'none' };
     },
-    async deleteCode(requestHash: string): Promise<void> {
-      await run(db, sql`DELETE FROM login_codes WHERE request_hash = ${requestHash}`);
+    /** Ends a request's code; false when it was already gone (used by a login at the same moment). */
+    async deleteCode(requestHash: string): Promise<boolean> {
+      return (await run(db, sql`DELETE FROM login_codes WHERE request_hash = ${requestHash}`)) > 0;
     },
     /** After a sign-in: the phone's other pending codes are of no more use. */
     async deleteCodesOf(phone: string): Promise<void> {

@@ -101,7 +101,11 @@ export default async function authRoutes(app: FastifyInstance, ctx: RouteContext
     // left: guesses without it touch nobody's code, and no limit stands before a right one.
     if (body.request_id) {
       const tried = await repos.auth.takeTry(requestHash(body.request_id), body.phone, now, MAX_CODE_ATTEMPTS);
-      if (tried.kind === 'try' && sameText(codeHash(body.phone, body.code), tried.codeHash)) return await signIn(req, body.phone, body.nickname, now);
+      // A right code signs in once: of two logins with it at the same moment, one ends the request.
+      if (tried.kind === 'try' && sameText(codeHash(body.phone, body.code), tried.codeHash)) {
+        if (await repos.auth.deleteCode(requestHash(body.request_id))) return await signIn(req, body.phone, body.nickname, now);
+        throw unauthorized('验证码错误或已过期');
+      }
       if (tried.kind === 'spent') refusal = '验证码错误次数过多，请重新获取';
     }
     // Anything else is the test code or a wrong guess; wrong guesses are limited per address.
