@@ -170,7 +170,8 @@ describe('send-code for a victim’s phone', () => {
     const answers = await flood(phone, 4);
     expect(answers.filter((s) => s === 200)).toHaveLength(9); // 10 an hour, the owner's first included
     // A stranger's new address waits; the owner's address has its own allowance.
-    expect((await call('203.0.113.99', '/auth/send-code', { phone })).status).toBe(429);
+    const stranger = await call('203.0.113.99', '/auth/send-code', { phone });
+    expect([stranger.status, stranger.body.detail, stranger.retryAfter]).toEqual([429, '验证码发送过于频繁，请稍后再试', '3600']);
     const own = await call('198.51.100.20', '/auth/send-code', { phone });
     expect(own.status).toBe(200);
     expect((await call('198.51.100.20', '/auth/login', { phone, code: own.body.dev_code, request_id: own.body.request_id })).status).toBe(200);
@@ -200,6 +201,7 @@ describe('send-code for a victim’s phone', () => {
     const attacks = [];
     for (let i = 0; i < 6; i++) attacks.push((await call('203.0.113.60', '/auth/send-code', { phone })).status);
     expect(attacks).toEqual([200, 200, 200, 200, 200, 429]);
+    expect((await call('203.0.113.60', '/auth/send-code', { phone })).retryAfter).toBe('600');
     expect((await call('198.51.100.61', '/auth/send-code', { phone })).status).toBe(200);
     now += 10 * 60_000 + 1;
     expect((await call('203.0.113.60', '/auth/send-code', { phone })).status).toBe(200);

@@ -60,12 +60,11 @@ export default async function authRoutes(app: FastifyInstance, ctx: RouteContext
     // A phone is counted per client address, so requests from elsewhere cannot use up the
     // owner's own. The phone alone has a cap of a handful of texts an hour, which addresses and
     // devices that signed in to it before do not share: they have an allowance of their own.
-    let allowed = (await perAddress.take(req.ip, now)) && (await perPhone.take(`${req.ip} ${phone}`, now));
-    if (allowed) {
-      const mark = await knownMark(req, phone, now);
-      allowed = mark !== null ? await perKnown.take(`${mark} ${phone}`, now) : await perPhoneTotal.take(phone, now);
-    }
-    if (!allowed) throw tooManyRequests('验证码发送过于频繁，请稍后再试', Math.ceil(config.sendCodeWindowMs / 1000));
+    const refused = (windowMs: number) => tooManyRequests('验证码发送过于频繁，请稍后再试', Math.ceil(windowMs / 1000));
+    if (!(await perAddress.take(req.ip, now)) || !(await perPhone.take(`${req.ip} ${phone}`, now))) throw refused(config.sendCodeWindowMs);
+    const mark = await knownMark(req, phone, now);
+    const allowed = mark !== null ? await perKnown.take(`${mark} ${phone}`, now) : await perPhoneTotal.take(phone, now);
+    if (!allowed) throw refused(config.sendCodePhoneWindowMs);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const requestId = randomBytes(18).toString('base64url');
     await repos.auth.saveCode(requestHash(requestId), phone, codeHash(phone, code), now + CODE_TTL_MS, now);
