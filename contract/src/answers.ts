@@ -237,6 +237,8 @@ export const voiceMemberSchema = z.object({
 /** Answer of POST /auth/send-code; `dev_code` is a code for testing, sent only where allowed. */
 export const sendCodeAnswerSchema = z.object({
   ok: z.literal(true).optional(),
+  /** Names this request: the login with its code carries it (an older backend sends none). */
+  request_id: z.string().optional(),
   /** Seconds the code stays valid. */
   expires_in: z.number().optional(),
   dev_code: z.string().optional(),

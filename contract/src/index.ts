@@ -74,6 +74,8 @@ export interface SendCodeBody {
 export interface LoginBody {
   phone: string;
   code: string;
+  /** The `request_id` of the send-code answer whose code this is; left out when none came. */
+  request_id?: string;
   nickname?: string;
 }
 

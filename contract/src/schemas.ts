@@ -51,13 +51,30 @@ export const participantParams = z.object({ id: idParam, userId: idParam });
 export const bodyId = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
 
 // ---- auth -------------------------------------------------------------------------------
+/**
+ * One way of writing each phone number, before any limit or lookup: spaces and dashes dropped,
+ * China's "+86" or "0086" dropped, and "86" or the trunk "0" before an 11-digit mobile number
+ * dropped ("+86 138-0013-8000", "8613800138000" and "013800138000" are all "13800138000").
+ * Numbers of other countries keep their "+".
+ */
+export function normalisePhone(text: string): string {
+  let p = text.replace(/[\s-]/g, '');
+  p = p.replace(/^(\+86|0086)/, '');
+  return p.replace(/^(86|0)(1\d{10})$/, '$2');
+}
+
 export const phoneSchema = z
   .string()
-  .regex(/^\s*\+?\d{3,20}\s*$/, 'expected a phone number')
-  .transform((s) => s.trim());
+  .max(40)
+  .regex(/^\s*\+?[\d\s-]+$/, 'expected a phone number')
+  .transform(normalisePhone)
+  .refine((p) => /^\+?\d{3,20}$/.test(p), 'expected a phone number');
 export const sendCodeBody = z.object({ phone: phoneSchema });
+/** The `request_id` of a send-code answer; the code it sent is accepted only with it. */
+export const requestIdSchema = z.string().regex(/^[A-Za-z0-9_-]{16,64}$/, 'expected a request id');
 export const loginBody = z.object({
   phone: phoneSchema,
+  request_id: requestIdSchema.optional(),
   code: z
     .string()
     .regex(/^\s*\d{4,8}\s*$/, 'expected a numeric code')

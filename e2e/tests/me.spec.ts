@@ -33,7 +33,10 @@ test('a new rider logs in, fills the garage and its service history, and it all 
   await page.getByRole('button', { name: '登录 / 切换账号' }).click();
   const login = page.getByRole('dialog', { name: '手机号登录 / 切换骑士账号' });
   await login.getByPlaceholder('输入手机号（如 13800138000）').fill(phone);
+  const codeSent = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/send-code'));
   await login.getByRole('button', { name: '获取验证码' }).click();
+  const { request_id: requestId } = (await (await codeSent).json()) as { request_id: string };
+  expect(requestId).toMatch(/^[\w-]{24,}$/);
   await expect(login.getByText(/测试验证码：\d{6}/)).toBeVisible();
   await expect(login.getByPlaceholder(/^6位验证码/)).toHaveValue(/^\d{6}$/);
   await login.getByPlaceholder('骑士昵称（新号注册时选填）').fill(nickname);
@@ -44,7 +47,10 @@ test('a new rider logs in, fills the garage and its service history, and it all 
   await expect(legal).toHaveCount(0);
   await expect(login.getByPlaceholder('输入手机号（如 13800138000）')).toHaveValue(phone);
   await login.getByRole('checkbox').check();
+  const loginSent = page.waitForRequest((r) => r.url().endsWith('/api/v1/auth/login'));
   await login.getByRole('button', { name: '登录 / 进入驰岚' }).click();
+  // The login names the send-code request whose code it carries.
+  expect((await loginSent).postDataJSON()).toMatchObject({ phone, request_id: requestId });
   await expect(notice(page)).toHaveText(`欢迎回来，${nickname}！`);
   await expect(login).toHaveCount(0);
   await expect(page.getByText(`已登录手机号：${phone}`)).toBeVisible();

@@ -1,8 +1,9 @@
 // The server as a factory: buildServer({ db, config }) gives a ready Fastify instance;
 // main.ts only opens the database and listens.
+import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -17,12 +18,12 @@ import { warmNearby } from './db/nearbyWarmup';
 import { createUploadStore } from './db/uploads';
 import { serverSecret } from './db/settings';
 import { makeAuth, type RouteContext, type SmsSender } from './lib/context';
-import { HttpError, refusalDetail } from './lib/errors';
+import { frameworkRefusal, HttpError } from './lib/errors';
 import { idempotency } from './lib/idempotency';
 import { createLifecycle, SERVICE_RESTART_CLOSE, type Lifecycle } from './lib/lifecycle';
 import { isStoreUnavailable, outageNotes, RETRY_AFTER_SECONDS, UNAVAILABLE_DETAIL } from './lib/outage';
 import { registerApiDocument } from './openapi';
-import { RateLimiter, RedisRateLimiter } from './lib/rate-limit';
+import { StoredRateLimiter } from './lib/rate-limit';
 import { addSecurityHeaders } from './lib/security-headers';
 import { staticCacheHeaders } from './lib/staticCache';
 import type { RedisClient } from './lib/redis';
@@ -59,7 +60,7 @@ export interface BuildOptions {
   now?: () => number;
   /** Where log lines go (default standard output). */
   logStream?: NodeJS.WritableStream;
-  /** The shared store: when given, send-code limits count across every instance that uses it. */
+  /** The shared store (realtime hub, token ends, hidden users, positions of the other instances). */
   redis?: RedisClient | null;
   /** Starting, ready, draining: for the health routes (main.ts drains it on SIGTERM). */
   lifecycle?: Lifecycle;
@@ -97,13 +98,24 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     // (its connection then closes), not refused.
     return503OnClosing: false,
     bodyLimit: 1024 * 1024,
+    // A path that does not decode (`%ED%A0%80`) is refused before routing: in our error body.
+    frameworkErrors: (_error, _req, reply) => void (reply as FastifyReply).code(400).send(frameworkRefusal(400, '请求地址有误')),
+    // What Node's HTTP parser refuses before Fastify sees a request (a broken request line,
+    // headers too large) gets our body too; a socket that cannot take it is only closed.
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+      if (!socket.writable || error.code === 'ECONNRESET') return socket.destroy();
+      const body = JSON.stringify(frameworkRefusal(status));
+      socket.end(
+        `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'}\r\n` +
+          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
   });
 
   const repos = createRepositories(db);
   const now = options.now ?? Date.now;
   const redis = options.redis ?? null;
-  const limit = (name: string, max: number, windowMs = config.sendCodeWindowMs) =>
-    redis ? new RedisRateLimiter(redis, `${config.redisPrefix}limit:${name}:`, max, windowMs) : new RateLimiter(max, windowMs);
   // With a position writer, the log's checkpoints run on its thread, not after the main thread's writes.
   const positionWriter = db.file ? createPositionWriter(db.file) : undefined;
   if (positionWriter) await sql`PRAGMA wal_autocheckpoint = 0`.execute(db.k);
@@ -169,6 +181,17 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       }),
     );
   }
+  // Sign-in limits live in the database: shared by every instance, and kept through a restart of
+  // Redis (which may come back empty) or of the server.
+  const limitKey = (text: string) => createHmac('sha256', secret).update(`limit:${text}`).digest('hex');
+  const limit = (name: string, max: number, windowMs = config.sendCodeWindowMs) => new StoredRateLimiter(repos.limits, name, max, windowMs, limitKey);
+  const collisions = await repos.users.phoneCollisions();
+  if (collisions.length > 0) {
+    app.log.warn(
+      { users: collisions.map((c) => c.user_id) },
+      'accounts whose phone number is written another way than that of another account: left as they were, merge or remove them (table phone_collisions)',
+    );
+  }
   const ctx: RouteContext = {
     repos,
     config,
@@ -179,7 +202,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       perPhone: limit('code-phone-address', config.sendCodePerPhone),
       perAddress: limit('code-address', config.sendCodePerAddress),
       perPhoneTotal: limit('code-phone', config.sendCodePerPhoneTotal, config.sendCodePhoneWindowMs),
+      perKnown: limit('code-known', config.sendCodePerKnown, config.sendCodePhoneWindowMs),
     },
+    loginGuesses: limit('login-address', config.loginPerAddress, config.loginAddressWindowMs),
     uploads: createUploadStore(db, path.join(config.dataDir, 'uploads'), uploadType),
     nearbyIndex,
     positionFeed,
@@ -227,7 +252,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const noteOutage = outageNotes((err, unsaid) => app.log.warn({ err, unsaid }, 'a store is unavailable: answering 503'));
   app.setErrorHandler((error: FastifyError | HttpError | ZodError, req, reply) => {
     // `detail` is the text the app shows the rider; `message` carries the same for older readers.
-    if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.code, message: error.message, detail: error.message });
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).headers(error.headers).send({ error: error.code, message: error.message, detail: error.message });
+    }
     if (error instanceof ZodError) {
       return reply.code(400).send({
         error: 'bad_request',
@@ -237,9 +264,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       });
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
-    if (status >= 400 && status < 500) {
-      return reply.code(status).send({ error: error.code ?? 'bad_request', message: error.message, detail: refusalDetail(status) });
-    }
+    if (status >= 400 && status < 500) return reply.code(status).send(frameworkRefusal(status));
     if (isStoreUnavailable(error)) {
       // Weather, not a fault: the app's outbox sends again later.
       noteOutage(error);

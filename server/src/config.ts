@@ -28,9 +28,20 @@ export interface ServerConfig {
   sendCodePerPhone: number;
   sendCodePerAddress: number;
   sendCodeWindowMs: number;
-  /** Send-code requests allowed per phone alone within `sendCodePhoneWindowMs` (any addresses). */
+  /**
+   * Send-code requests allowed per phone alone within `sendCodePhoneWindowMs` from addresses and
+   * devices that never signed in to it (a handful of texts an hour).
+   */
   sendCodePerPhoneTotal: number;
   sendCodePhoneWindowMs: number;
+  /**
+   * Send-code requests allowed within `sendCodePhoneWindowMs` per phone from an address or
+   * device that signed in to it before: its own allowance, beside the phone's cap for everyone else.
+   */
+  sendCodePerKnown: number;
+  /** Wrong login codes allowed per client address within `loginAddressWindowMs`. */
+  loginPerAddress: number;
+  loginAddressWindowMs: number;
   /** A sign-in token ends after this long without use. */
   tokenMaxIdleMs: number;
   /** The app's build carries an AMap key: its hosts are allowed by the page's security policy. */
@@ -138,8 +149,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sendCodePerPhone: int(env.SEND_CODE_PER_PHONE, 5, 'SEND_CODE_PER_PHONE'),
     sendCodePerAddress: int(env.SEND_CODE_PER_ADDRESS, 30, 'SEND_CODE_PER_ADDRESS'),
     sendCodeWindowMs: int(env.SEND_CODE_WINDOW_SECONDS, 600, 'SEND_CODE_WINDOW_SECONDS') * 1000,
-    sendCodePerPhoneTotal: int(env.SEND_CODE_PER_PHONE_TOTAL, 20, 'SEND_CODE_PER_PHONE_TOTAL'),
+    sendCodePerPhoneTotal: int(env.SEND_CODE_PER_PHONE_TOTAL, 10, 'SEND_CODE_PER_PHONE_TOTAL'),
     sendCodePhoneWindowMs: int(env.SEND_CODE_PHONE_WINDOW_SECONDS, 3600, 'SEND_CODE_PHONE_WINDOW_SECONDS') * 1000,
+    sendCodePerKnown: int(env.SEND_CODE_PER_KNOWN, 5, 'SEND_CODE_PER_KNOWN'),
+    loginPerAddress: int(env.LOGIN_PER_ADDRESS, 30, 'LOGIN_PER_ADDRESS'),
+    loginAddressWindowMs: int(env.LOGIN_ADDRESS_WINDOW_SECONDS, 600, 'LOGIN_ADDRESS_WINDOW_SECONDS') * 1000,
     tokenMaxIdleMs: Math.max(1, int(env.TOKEN_IDLE_DAYS, 30, 'TOKEN_IDLE_DAYS')) * 86_400_000,
     amapEnabled: flag(env.AMAP_ENABLED, false),
     trustProxy: trustedProxies(env.TRUST_PROXY),
@@ -172,8 +186,11 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     sendCodePerPhone: 5,
     sendCodePerAddress: 30,
     sendCodeWindowMs: 600_000,
-    sendCodePerPhoneTotal: 20,
+    sendCodePerPhoneTotal: 10,
     sendCodePhoneWindowMs: 3_600_000,
+    sendCodePerKnown: 5,
+    loginPerAddress: 30,
+    loginAddressWindowMs: 600_000,
     tokenMaxIdleMs: 30 * 86_400_000,
     amapEnabled: false,
     trustProxy: false,

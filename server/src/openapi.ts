@@ -97,17 +97,25 @@ export const operations: Record<string, Operation> = {
   // ---- auth
   'POST /auth/send-code': {
     summary: 'Send a one-time login code to a phone by text message',
-    description: 'Limited per phone and per client address. `dev_code` is only answered in development without a text-message hook.',
+    description:
+      'Answers `request_id`, an opaque name of this request: the login with the code sent carries it. ' +
+      'Phone numbers are taken in one form (spaces and dashes, `+86`, `0086`, and `86` or `0` before an 11-digit mobile number are dropped). ' +
+      'Limited per client address, per phone from one client address (10 minutes), and per phone to a handful of texts an hour, which an address or a signed-in device that signed in to the phone before does not share (it has its own allowance). ' +
+      'The limits are kept in the database: they hold across instances and through a restart of Redis. `dev_code` is only answered in development without a text-message hook.',
     auth: 'none',
     body: sendCodeBody,
     refusals: [429, 502],
   },
   'POST /auth/login': {
     summary: 'Sign in with a phone and its code; a new phone makes a new account',
-    description: 'Answers the bearer token for the other calls. After too many wrong codes the code is locked until a new one is sent.',
+    description:
+      'Answers the bearer token for the other calls. A sent code is accepted only with the `request_id` of its send-code answer, and compared at most 5 times: ' +
+      'after 5 wrong codes for a request it is spent until a new one is sent. Guesses without it touch no code. Wrong codes count per client address ' +
+      '(`LOGIN_PER_ADDRESS`, 30 per 10 minutes; 429 with `Retry-After` past it), but a right sent code with its `request_id` is never refused by that limit. ' +
+      'The test code (`LOGIN_TEST_CODE`, when the server sets one) needs no `request_id`.',
     auth: 'none',
     body: loginBody,
-    refusals: [401],
+    refusals: [401, 429],
   },
   'POST /auth/logout': {
     summary: "Sign out: this request's token stops working and its sockets close (the rider's other devices stay signed in)",
@@ -391,6 +399,8 @@ const refusalText: Record<number, string> = {
   404: 'Not found',
   409: 'Conflicts with the current state',
   422: 'This Idempotency-Key was already used for another route (method or path)',
+  413: 'The body is larger than this route takes',
+  415: 'The body is of a media type this route does not take',
   429: 'Too many requests, or the same Idempotency-Key is still being handled: try again later',
   502: 'An upstream service (the text-message hook) failed',
   503: 'Temporarily unavailable (the database or Redis is away, or the server is stopping): try again after `Retry-After` seconds',
@@ -466,6 +476,7 @@ export function buildApiDocument(): Json {
     const refusals = new Set<number>(op.refusals ?? []);
     if (((op.params || op.query) && !op.unchecked) || op.body || write) refusals.add(400);
     if (op.auth === 'bearer') refusals.add(401);
+    if (op.body) [413, 415].forEach((s) => refusals.add(s));
     if (idempotent) [422, 429].forEach((s) => refusals.add(s));
     if (!op.withoutStores && !op.rawAnswers?.['503']) refusals.add(503);
     for (const status of [...refusals].sort((a, b) => a - b)) responses[String(status)] = { $ref: `#/components/responses/R${status}` };
@@ -505,6 +516,8 @@ export function buildApiDocument(): Json {
         'The REST interface of the Chilan server under /api/v1. Answers are JSON; refusals carry `detail`, a Chinese text to show the rider. ' +
         'Signed-in calls send `Authorization: Bearer <token>` (the token of POST /auth/login). A signed-in write may carry `Idempotency-Key`: ' +
         'the same rider and key within 8 days gets the first answer again and writes nothing twice. ' +
+        'Every refusal, the framework’s own too (a path that does not decode, a body that is not JSON, larger than the route takes or of a media type it does not take, ' +
+        'headers too large), answers the ErrorAnswer body with a stable `error` code and a Chinese `detail`. ' +
         'A few checks cannot be written as JSON Schema and are only made by the server (a 400): required texts must not be blank, ' +
         '`lat` and `lng` come together or not at all, dates must exist. The realtime socket (GET /ws) is described by the AsyncAPI document server/asyncapi.yaml in the repository.',
     },

@@ -38,7 +38,7 @@ describe('ApiClient journey', () => {
   it('signs in with a sent code and reads the profile', async () => {
     const sent = await mine.sendCode('13800138000');
     expect(sent?.dev_code).toMatch(/^\d{6}$/);
-    const login = await mine.loginWithPhone('13800138000', sent!.dev_code!, '望京小马');
+    const login = await mine.loginWithPhone('13800138000', sent!.dev_code!, '望京小马', sent!.request_id);
     expect(login?.profile).toMatchObject({ nickname: '望京小马', privacy_mode: 'public', garage: [] });
     myId = Number(login!.profile.id);
     const other = await theirs.loginWithPhone('13900139000', '246810', '顺义大熊');

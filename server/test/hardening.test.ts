@@ -138,7 +138,7 @@ describe('send-code limits', () => {
       headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': address },
       body: JSON.stringify({ phone }),
     });
-    return { status: res.status, body: (await res.json()) as { dev_code?: string } };
+    return { status: res.status, body: (await res.json()) as { dev_code?: string; request_id?: string } };
   };
 
   it('five requests from elsewhere for a victim’s phone do not lock the victim out', async () => {
@@ -148,16 +148,16 @@ describe('send-code limits', () => {
     expect(attacks).toEqual([200, 200, 200, 200, 200, 429, 429]);
     const own = await sendFrom('198.51.100.7', victim);
     expect(own.status).toBe(200);
-    const login = await t.call('POST', '/auth/login', { phone: victim, code: own.body.dev_code });
+    const login = await t.call('POST', '/auth/login', { phone: victim, code: own.body.dev_code, request_id: own.body.request_id });
     expect(login.status).toBe(200);
   });
 
-  it('one phone from many addresses stops at 20 within the hour', async () => {
+  it('one phone from many addresses stops at 10 within the hour', async () => {
     const phone = '13900000456';
     const answers = [];
-    for (let i = 0; i < 22; i++) answers.push((await sendFrom(`192.0.2.${i + 1}`, phone)).status);
-    expect(answers.filter((a) => a === 200)).toHaveLength(20);
-    expect(answers.slice(20)).toEqual([429, 429]);
+    for (let i = 0; i < 12; i++) answers.push((await sendFrom(`192.0.2.${i + 1}`, phone)).status);
+    expect(answers.filter((a) => a === 200)).toHaveLength(10);
+    expect(answers.slice(10)).toEqual([429, 429]);
   });
 });
 

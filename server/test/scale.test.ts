@@ -279,7 +279,9 @@ describe.runIf(testDatabaseUrl && hasRedisServer)('two instances on one PostgreS
     expect((await call(one.base, 'POST', '/auth/send-code', { phone })).status).toBe(429);
     // The code one instance sent logs in through the other.
     const sent = await call(two.base, 'POST', '/auth/send-code', { phone: '13900000010' });
-    expect((await call(one.base, 'POST', '/auth/login', { phone: '13900000010', code: sent.body.dev_code })).status).toBe(200);
+    expect(
+      (await call(one.base, 'POST', '/auth/login', { phone: '13900000010', code: sent.body.dev_code, request_id: sent.body.request_id })).status,
+    ).toBe(200);
   });
 
   it('Redis stops for a few seconds: REST keeps answering; after its return pushes, rooms and clips flow again', async () => {
@@ -298,8 +300,17 @@ describe.runIf(testDatabaseUrl && hasRedisServer)('two instances on one PostgreS
       expect((await call(two.base, 'POST', `/chats/${chatId}/messages`, { content: '断线中' }, b.token)).status).toBe(200);
       await new Promise((r) => setTimeout(r, 250));
     }
+    // Sign-in needs no Redis: codes go out and sign in, and the limits counted before still hold.
+    for (const i of instances) expect((await call(i.base, 'POST', '/auth/send-code', { phone: '13900000009' })).status).toBe(429);
+    const sent = await call(one.base, 'POST', '/auth/send-code', { phone: '13900000011' });
+    expect(sent.status).toBe(200);
+    expect(
+      (await call(two.base, 'POST', '/auth/login', { phone: '13900000011', code: sent.body.dev_code, request_id: sent.body.request_id })).status,
+    ).toBe(200);
 
     redis = await startRedis(redisPort);
+    // Redis came back empty; the send-code limits were never in it.
+    for (const i of instances) expect((await call(i.base, 'POST', '/auth/send-code', { phone: '13900000009' })).status).toBe(429);
     // The instances reconnect by themselves; a message posted once they have reaches A again.
     await vi.waitFor(
       async () => {

@@ -115,18 +115,24 @@ describe('login codes', () => {
     expect(sent.body.dev_code).toMatch(/^\d{6}$/);
     const [row] = await s.query<{ code_hash: string }>('SELECT code_hash FROM login_codes WHERE phone = ?', '13500000001');
     expect(row.code_hash).not.toContain(sent.body.dev_code);
-    expect((await s.call('POST', '/auth/login', { phone: '13500000001', code: sent.body.dev_code })).status).toBe(200);
-    expectError(await s.call('POST', '/auth/login', { phone: '13500000001', code: sent.body.dev_code }), 401);
+    const again = { phone: '13500000001', code: sent.body.dev_code, request_id: sent.body.request_id };
+    expect((await s.call('POST', '/auth/login', again)).status).toBe(200);
+    expectError(await s.call('POST', '/auth/login', again), 401);
   });
 
-  it('five wrong codes, then the right one → refused', async () => {
+  it('five wrong codes for a request, then its right one → refused', async () => {
     const { body } = await s.call('POST', '/auth/send-code', { phone: '13500000002' });
     const wrong = body.dev_code === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 5; i++) expectError(await s.call('POST', '/auth/login', { phone: '13500000002', code: wrong }), 401);
-    expectError(await s.call('POST', '/auth/login', { phone: '13500000002', code: body.dev_code }), 401);
+    const request_id = body.request_id;
+    for (let i = 0; i < 5; i++) expectError(await s.call('POST', '/auth/login', { phone: '13500000002', code: wrong, request_id }), 401);
+    const refused = await s.call('POST', '/auth/login', { phone: '13500000002', code: body.dev_code, request_id });
+    expectError(refused, 401);
+    expect(refused.body.detail).toBe('验证码错误次数过多，请重新获取');
     // A fresh code works again.
     const fresh = await s.call('POST', '/auth/send-code', { phone: '13500000002' });
-    expect((await s.call('POST', '/auth/login', { phone: '13500000002', code: fresh.body.dev_code })).status).toBe(200);
+    expect((await s.call('POST', '/auth/login', { phone: '13500000002', code: fresh.body.dev_code, request_id: fresh.body.request_id })).status).toBe(
+      200,
+    );
   });
 
   it('a flood of send-code requests for one phone → 429', async () => {
@@ -149,7 +155,7 @@ describe('login codes', () => {
     const t = await startTestServer({ now: () => now, config: { devCodes: true } });
     const { body } = await t.call('POST', '/auth/send-code', { phone: '13300000001' });
     now += 5 * 60_000 + 1;
-    expectError(await t.call('POST', '/auth/login', { phone: '13300000001', code: body.dev_code }), 401);
+    expectError(await t.call('POST', '/auth/login', { phone: '13300000001', code: body.dev_code, request_id: body.request_id }), 401);
     await t.close();
   });
 
@@ -164,7 +170,9 @@ describe('login codes', () => {
     const sent = await withSms.call('POST', '/auth/send-code', { phone: '13300000003' });
     expect(sent.body.dev_code).toBeUndefined();
     expect(texts).toHaveLength(1);
-    expect((await withSms.call('POST', '/auth/login', { phone: '13300000003', code: texts[0][1] })).status).toBe(200);
+    expect((await withSms.call('POST', '/auth/login', { phone: '13300000003', code: texts[0][1], request_id: sent.body.request_id })).status).toBe(
+      200,
+    );
     await withSms.close();
   });
 
@@ -177,8 +185,8 @@ describe('login codes', () => {
       logStream: stream,
       sms: { send: async (_phone, code) => void texts.push(code) },
     });
-    await t.call('POST', '/auth/send-code', { phone: '13300000005' });
-    await t.call('POST', '/auth/login', { phone: '13300000005', code: texts[0] });
+    const sent = await t.call('POST', '/auth/send-code', { phone: '13300000005' });
+    expect((await t.call('POST', '/auth/login', { phone: '13300000005', code: texts[0], request_id: sent.body.request_id })).status).toBe(200);
     await t.close();
     expect(log).toContain('/auth/login');
     expect(log).not.toMatch(new RegExp(`(?<!\\d)${texts[0]}(?!\\d)`));

@@ -1,5 +1,5 @@
 // One-time login codes and sign-in tokens; both are stored only as hashes.
-import { one, run, sql, transaction, type Db } from './database';
+import { list, one, run, sql, transaction, type Db } from './database';
 
 /** A token's use, to be noted. */
 export interface TokenTouch {
@@ -8,29 +8,73 @@ export interface TokenTouch {
 }
 
 export interface LoginCodeRow {
+  request_hash: string;
   phone: string;
   code_hash: string;
   expires_at: number;
   attempts: number;
 }
 
+/** What taking one try of a send-code request found. */
+export type CodeTry =
+  | { kind: 'try'; codeHash: string }
+  /** The request's tries are used up (it stays so until it expires). */
+  | { kind: 'spent' }
+  /** No such request for this phone, or it expired. */
+  | { kind: 'none' };
+
 export function createAuthRepository(db: Db) {
   return {
-    async saveCode(phone: string, codeHash: string, expiresAt: number): Promise<void> {
+    /** Keeps a sent code under its request; expired codes of every phone go at the same time. */
+    async saveCode(requestHash: string, phone: string, codeHash: string, expiresAt: number, now: number): Promise<void> {
+      await run(db, sql`DELETE FROM login_codes WHERE expires_at <= ${now}`);
       await run(
         db,
-        sql`INSERT INTO login_codes (phone, code_hash, expires_at, attempts) VALUES (${phone}, ${codeHash}, ${expiresAt}, 0)
-            ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
+        sql`INSERT INTO login_codes (request_hash, phone, code_hash, expires_at, attempts) VALUES (${requestHash}, ${phone}, ${codeHash}, ${expiresAt}, 0)`,
       );
     },
-    findCode(phone: string): Promise<LoginCodeRow | null> {
-      return one<LoginCodeRow>(db, sql`SELECT * FROM login_codes WHERE phone = ${phone}`);
+    /**
+     * Counts one try of a request and gives its code's hash to compare, in one conditional
+     * statement: however many guesses arrive at once, at most `maxTries` of them ever get the hash.
+     */
+    async takeTry(requestHash: string, phone: string, now: number, maxTries: number): Promise<CodeTry> {
+      const row = await one<{ code_hash: string }>(
+        db,
+        sql`UPDATE login_codes SET attempts = attempts + 1
+            WHERE request_hash = ${requestHash} AND phone = ${phone} AND expires_at > ${now} AND attempts < ${maxTries}
+            RETURNING code_hash`,
+      );
+      if (row) return { kind: 'try', codeHash: row.code_hash };
+      const left = await one<{ n: number }>(
+        db,
+        sql`SELECT COUNT(*) AS n FROM login_codes WHERE request_hash = ${requestHash} AND phone = ${phone} AND expires_at > ${now}`,
+      );
+      return Number(left?.n ?? 0) > 0 ? { kind: 'spent' } : { kind: 'none' };
     },
-    async countFailedAttempt(phone: string): Promise<void> {
-      await run(db, sql`UPDATE login_codes SET attempts = attempts + 1 WHERE phone = ${phone}`);
+    /** Ends a request's code; false when it was already gone (used by a login at the same moment). */
+    async deleteCode(requestHash: string): Promise<boolean> {
+      return (await run(db, sql`DELETE FROM login_codes WHERE request_hash = ${requestHash}`)) > 0;
     },
-    async deleteCode(phone: string): Promise<void> {
+    /** After a sign-in: the phone's other pending codes are of no more use. */
+    async deleteCodesOf(phone: string): Promise<void> {
       await run(db, sql`DELETE FROM login_codes WHERE phone = ${phone}`);
+    },
+    /** Notes that `mark` (a hashed address or device) signed in to `phone`. */
+    async noteSignIn(phone: string, mark: string, now: number): Promise<void> {
+      await run(
+        db,
+        sql`INSERT INTO login_marks (phone, mark, last_at) VALUES (${phone}, ${mark}, ${now})
+            ON CONFLICT (phone, mark) DO UPDATE SET last_at = excluded.last_at`,
+      );
+    },
+    /** Whether any of `marks` signed in to `phone` since `since`. */
+    async signedInBefore(phone: string, marks: readonly string[], since: number): Promise<boolean> {
+      if (marks.length === 0) return false;
+      const row = await one<{ n: number }>(
+        db,
+        sql`SELECT COUNT(*) AS n FROM login_marks WHERE phone = ${phone} AND last_at > ${since} AND mark IN (${list(marks)})`,
+      );
+      return Number(row?.n ?? 0) > 0;
     },
     async saveToken(tokenHash: string, userId: number, now: number): Promise<void> {
       await run(db, sql`INSERT INTO auth_tokens (token_hash, user_id, created_at, last_used_at) VALUES (${tokenHash}, ${userId}, ${now}, ${now})`);

@@ -5,6 +5,7 @@ import { createChatRepository } from './chats';
 import { createEventRepository } from './events';
 import { createGarageRepository } from './garage';
 import { createIdempotencyRepository } from './idempotency';
+import { createLimitRepository } from './limits';
 import { createMomentRepository } from './moments';
 import { createPoiRepository } from './pois';
 import { createRideRecordRepository } from './rideRecords';
@@ -25,6 +26,7 @@ export function createRepositories(db: Db) {
     safety: createSafetyRepository(db),
     idempotency: createIdempotencyRepository(db),
     rideRecords: createRideRecordRepository(db),
+    limits: createLimitRepository(db),
   };
 }
 

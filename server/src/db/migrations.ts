@@ -300,4 +300,69 @@ export const migrations: Migration[] = [
   ALTER TABLE event_participants ADD COLUMN status_at INTEGER;
   ALTER TABLE event_participants ADD COLUMN role_at INTEGER;
   `,
+  // One-time codes belong to the send-code request that asked for them (its request id, kept
+  // hashed), not to the phone alone: another's request or guesses never touch the owner's code.
+  // Pending codes of the old shape live five minutes; they are dropped, not carried over. Hits of
+  // the sign-in limits are kept in the database, so they hold on every instance and through a
+  // restart of Redis. Where a phone has signed in before (a hashed address or device), for its own
+  // allowance of codes.
+  `
+  DROP TABLE login_codes;
+  CREATE TABLE login_codes (
+    request_hash TEXT PRIMARY KEY,
+    phone TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX login_codes_phone ON login_codes (phone);
+  CREATE INDEX login_codes_expiry ON login_codes (expires_at);
+
+  CREATE TABLE rate_hits (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    bucket TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX rate_hits_bucket ON rate_hits (bucket, at);
+  CREATE INDEX rate_hits_at ON rate_hits (at);
+
+  CREATE TABLE login_marks (
+    phone TEXT NOT NULL,
+    mark TEXT NOT NULL,
+    last_at INTEGER NOT NULL,
+    PRIMARY KEY (phone, mark)
+  );
+  `,
+  // Phone numbers in one form ("+86 138…", "86138…" and "0138…" are "138…"). Where two accounts
+  // would end on one number, both stay as they are and are listed in phone_collisions; the
+  // server names them in its log at every start until the operator has merged or removed them.
+  {
+    sqlite: `
+    CREATE TABLE phone_collisions (user_id INTEGER PRIMARY KEY, phone TEXT NOT NULL, normal_phone TEXT NOT NULL);
+    CREATE TEMP TABLE phone_normal AS SELECT id, phone, REPLACE(REPLACE(phone, ' ', ''), '-', '') AS p FROM users WHERE phone IS NOT NULL;
+    UPDATE phone_normal SET p = SUBSTR(p, 4) WHERE p LIKE '+86%';
+    UPDATE phone_normal SET p = SUBSTR(p, 5) WHERE p LIKE '0086%';
+    UPDATE phone_normal SET p = SUBSTR(p, 3) WHERE p GLOB '861[0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9]';
+    UPDATE phone_normal SET p = SUBSTR(p, 2) WHERE p GLOB '01[0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9]';
+    INSERT INTO phone_collisions (user_id, phone, normal_phone)
+      SELECT n.id, n.phone, n.p FROM phone_normal n
+      WHERE n.p <> n.phone AND EXISTS (SELECT 1 FROM phone_normal o WHERE o.p = n.p AND o.id <> n.id);
+    UPDATE users SET phone = (SELECT n.p FROM phone_normal n WHERE n.id = users.id)
+      WHERE id IN (SELECT n.id FROM phone_normal n WHERE n.p <> n.phone) AND id NOT IN (SELECT user_id FROM phone_collisions);
+    DROP TABLE phone_normal;
+    `,
+    postgres: `
+    CREATE TABLE phone_collisions (user_id BIGINT PRIMARY KEY, phone TEXT NOT NULL, normal_phone TEXT NOT NULL);
+    CREATE TEMP TABLE phone_normal AS
+      SELECT id, phone,
+        regexp_replace(regexp_replace(replace(replace(phone, ' ', ''), '-', ''), '^(\\+86|0086)', ''), '^(86|0)(1[0-9]{10})$', '\\2') AS p
+      FROM users WHERE phone IS NOT NULL;
+    INSERT INTO phone_collisions (user_id, phone, normal_phone)
+      SELECT n.id, n.phone, n.p FROM phone_normal n
+      WHERE n.p <> n.phone AND EXISTS (SELECT 1 FROM phone_normal o WHERE o.p = n.p AND o.id <> n.id);
+    UPDATE users u SET phone = n.p FROM phone_normal n
+      WHERE n.id = u.id AND n.p <> n.phone AND u.id NOT IN (SELECT user_id FROM phone_collisions);
+    DROP TABLE phone_normal;
+    `,
+  },
 ];

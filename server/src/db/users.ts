@@ -1,6 +1,6 @@
 // Users: accounts, profiles, latest positions, and removal of an account with its data.
 import type { WirePrivacyMode } from '@chilan/contract';
-import { insertId, one, run, sql, transaction, type Db } from './database';
+import { all, insertId, one, run, sql, transaction, type Db } from './database';
 import { writePositionsPostgres } from './positionWriterPostgres';
 
 export interface UserRow {
@@ -50,6 +50,10 @@ export function createUserRepository(db: Db) {
 
   return {
     findById: byId,
+    /** Accounts left on a phone written another way, because another account has it (see the migrations). */
+    phoneCollisions(): Promise<{ user_id: number; normal_phone: string }[]> {
+      return all<{ user_id: number; normal_phone: string }>(db, sql`SELECT user_id, normal_phone FROM phone_collisions ORDER BY user_id`);
+    },
     findByPhone(phone: string): Promise<UserRow | null> {
       return one<UserRow>(db, sql`SELECT ${userColumns} FROM users WHERE phone = ${phone}`);
     },
@@ -103,6 +107,7 @@ export function createUserRepository(db: Db) {
         );
         await run(tx, sql`DELETE FROM chats WHERE chat_type = 'direct' AND id IN (SELECT chat_id FROM chat_members WHERE user_id = ${id})`);
         if (user.phone) await run(tx, sql`DELETE FROM login_codes WHERE phone = ${user.phone}`);
+        if (user.phone) await run(tx, sql`DELETE FROM login_marks WHERE phone = ${user.phone}`);
         // Everything else the user owns goes with the row (ON DELETE CASCADE).
         await run(tx, sql`DELETE FROM users WHERE id = ${id}`);
         return true;

@@ -11,7 +11,7 @@ import type { Hub } from '../realtime/hub';
 import type { PositionFeed } from '../realtime/position-feed';
 import { defaultCenter, type LatLng } from './geo';
 import { unauthorized } from './errors';
-import type { Limiter } from './rate-limit';
+import type { Limiter, StoredRateLimiter } from './rate-limit';
 import type { SocketSessions } from './sessions';
 import type { TokenAuth } from './tokens';
 
@@ -45,10 +45,13 @@ export interface RouteContext {
   /** The centre of a nearby search: the query's position, else the user's latest, else the default. */
   centerFor(viewerId: number | null, query: { lat?: number; lng?: number }): Promise<LatLng>;
   /**
-   * Send-code limits (shared through Redis when configured): per phone from one client address
-   * (keyed "{address} {phone}"), per client address, and per phone alone with a higher cap.
+   * Send-code limits (kept in the shared database): per phone from one client address (keyed
+   * "{address} {phone}"), per client address, per phone alone for addresses and devices that
+   * never signed in to it, and the own allowance of one that did (keyed "{mark} {phone}").
    */
-  sendCodeLimits: { perPhone: Limiter; perAddress: Limiter; perPhoneTotal: Limiter };
+  sendCodeLimits: { perPhone: Limiter; perAddress: Limiter; perPhoneTotal: Limiter; perKnown: Limiter };
+  /** Wrong login codes per client address. */
+  loginGuesses: StoredRateLimiter;
   /** This instance's open sockets by sign-in token, to end them with their token. */
   sessions: SocketSessions;
 }

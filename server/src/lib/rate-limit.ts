@@ -1,5 +1,6 @@
-// Sliding-window counters per key: in memory for one server process, or in Redis so that the
-// limits hold across every instance that shares it.
+// Sliding-window counters per key: in memory for one server process, in Redis (across every
+// instance that shares it), or in the shared database, which also holds through a restart of
+// Redis (the sign-in limits).
 import { randomBytes } from 'node:crypto';
 import type { RedisClient } from './redis';
 
@@ -55,5 +56,45 @@ export class RedisRateLimiter implements Limiter {
     const hit = `${now}:${randomBytes(6).toString('hex')}`;
     const ok = await this.redis.eval(TAKE, 1, this.prefix + key, now, this.windowMs, this.max, hit);
     return ok === 1;
+  }
+}
+
+/** Where stored limits keep their hits (the database). */
+export interface HitStore {
+  take(bucket: string, max: number, windowMs: number, now: number): Promise<boolean>;
+  count(bucket: string, windowMs: number, now: number): Promise<number>;
+  add(bucket: string, now: number): Promise<void>;
+}
+
+/**
+ * A sliding-window limit whose hits are kept in the shared database: it holds across every
+ * instance and through a restart of any of them or of Redis. Keys (addresses, phones) are stored
+ * only as hashes made by `hash`.
+ */
+export class StoredRateLimiter implements Limiter {
+  constructor(
+    private readonly store: HitStore,
+    private readonly name: string,
+    readonly max: number,
+    readonly windowMs: number,
+    private readonly hash: (text: string) => string,
+  ) {}
+
+  private bucket(key: string) {
+    return this.hash(`${this.name}:${key}`);
+  }
+
+  take(key: string, now: number): Promise<boolean> {
+    return this.store.take(this.bucket(key), this.max, this.windowMs, now);
+  }
+
+  /** Whether `key` has used its limit (nothing is counted). */
+  async over(key: string, now: number): Promise<boolean> {
+    return (await this.store.count(this.bucket(key), this.windowMs, now)) >= this.max;
+  }
+
+  /** Counts one hit for `key` without a check (what is limited is known only afterwards). */
+  note(key: string, now: number): Promise<void> {
+    return this.store.add(this.bucket(key), now);
   }
 }

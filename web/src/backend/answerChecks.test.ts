@@ -181,7 +181,7 @@ const cases: Record<keyof typeof schemas, unknown[]> = {
     { user_id: 1, nickname: 'a', speaking: false },
     { user_id: 1, nickname: 'a' },
   ],
-  sendCode: [{}, { ok: true, expires_in: 300, dev_code: '1234' }, { ok: false }, { expires_in: '300' }],
+  sendCode: [{}, { ok: true, expires_in: 300, dev_code: '1234', request_id: 'r-1' }, { ok: false }, { expires_in: '300' }, { request_id: 5 }],
   login: [{ token: 't', user }, { token: '', user }, { token: 't', user: { ...user, id: null } }, { token: 't' }],
   rideRecord: [
     rideRecord,

@@ -161,8 +161,9 @@ export interface TeamStatusResult {
 }
 
 export interface ApiClient {
-  sendCode(phone: string): Promise<{ dev_code?: string; [k: string]: unknown } | undefined>;
-  loginWithPhone(phone: string, code: string, nickname?: string): Promise<{ token: string; profile: Profile } | undefined>;
+  sendCode(phone: string): Promise<{ dev_code?: string; request_id?: string; [k: string]: unknown } | undefined>;
+  /** `requestId`: the `request_id` of the send-code answer whose code this is (left out when none came). */
+  loginWithPhone(phone: string, code: string, nickname?: string, requestId?: string): Promise<{ token: string; profile: Profile } | undefined>;
   uploadImage(file: Blob & { name?: string }): Promise<string | undefined>;
   getProfile(): Promise<Profile | undefined>;
   updatePrivacy(privacyMode: string, statusTag: string): Promise<boolean>;
@@ -792,9 +793,10 @@ export function createApiClient({ request, upload, tokens, uploadWithOutcome }: 
     sendCode: (phone) =>
       one(post('/auth/send-code', { phone } satisfies SendCodeBody), 'sendCode', unchanged<SendCodeAnswer & Record<string, unknown>>),
 
-    async loginWithPhone(phone, code, nickname) {
+    async loginWithPhone(phone, code, nickname, requestId) {
       const body: LoginBody = { phone, code };
       if (nickname) body.nickname = nickname;
+      if (requestId) body.request_id = requestId;
       const res = await post('/auth/login', body);
       const S = await loadSchemas();
       const answer = res.ok && S ? validRecord(res.data, S.login) : undefined;

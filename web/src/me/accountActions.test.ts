@@ -1,9 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Profile, ProfileUpdate } from '@/app/types';
 import { demoProfile } from '@/backend/demo';
 import { API_BASE_OVERRIDE_KEY } from '@/backend/endpoint';
 import { AUTH_TOKEN_KEY } from '@/backend/request';
+import { createBackend } from '@/backend/api';
+import { startTestServer, type Reply, type TestServer } from '@/backend/testServer';
+import { createMemoryStorage } from '@/platform/fakes/storage';
 import { createTestStore } from '@/test/createTestStore';
+import { createFakeApi } from '@/test/fakeApi';
 
 const me: Profile = { ...demoProfile, id: 42, nickname: '老K', bio: '安全第一', city: '重庆', status_tag: '空闲', garage: [] };
 
@@ -148,6 +152,69 @@ describe('phone login', () => {
     t.api.answer('loginWithPhone', async () => ({ token: 't', profile: me }));
     expect(await t.actions.signInWithPhone('13800138000', '246810', '')).toBe(me);
     expect(t.storage.get('kova_user_phone')).toBe('13800138000');
-    expect(t.api.callsOf('loginWithPhone').at(-1)).toEqual(['13800138000', '246810', undefined]);
+    expect(t.api.callsOf('loginWithPhone').at(-1)).toEqual(['13800138000', '246810', undefined, undefined]);
+  });
+});
+
+describe('phone login against a backend', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+  afterEach(() => server.close());
+
+  const user = { id: 7, nickname: '阿岚', avatar_url: null, bio: '', city: '', status_tag: '想约跑', privacy_mode: 'public', primary_bike: null };
+  const answer = (json: unknown): Reply => ({ json });
+  /** The store over the real ApiClient for sending codes and logging in, against the local server. */
+  const storeOnServer = () => {
+    const storage = createMemoryStorage({ [API_BASE_OVERRIDE_KEY]: `${server.origin}/api/v1` });
+    const { api } = createBackend({ storage, shell: { isNativePlatform: () => false }, location: () => new URL('http://page.test/') });
+    return createTestStore({ api: createFakeApi({ sendCode: api.sendCode, loginWithPhone: api.loginWithPhone }) });
+  };
+  const loginBodies = () =>
+    server.requests.filter((r) => r.url === '/api/v1/auth/login').map((r) => JSON.parse(r.body.toString()) as Record<string, unknown>);
+
+  it.each<[string, Reply[], string, Record<string, unknown>]>([
+    [
+      'the request id of the code sent',
+      [answer({ ok: true, request_id: 'req-aaaaaaaaaaaaaaaa', dev_code: '135790' })],
+      '13800138000',
+      { request_id: 'req-aaaaaaaaaaaaaaaa' },
+    ],
+    ['nothing from a backend that answers no request id', [answer({ ok: true, dev_code: '135790' })], '13800138000', {}],
+    [
+      'the latest request id',
+      [answer({ request_id: 'req-first-aaaaaaaaaa' }), answer({ request_id: 'req-second-aaaaaaaaa' })],
+      '13800138000',
+      { request_id: 'req-second-aaaaaaaaa' },
+    ],
+    [
+      'the earlier request id when the last send-code went unanswered',
+      [answer({ request_id: 'req-first-aaaaaaaaaa' }), { status: 500 }],
+      '13800138000',
+      { request_id: 'req-first-aaaaaaaaaa' },
+    ],
+    ['no request id for a phone other than the code’s', [answer({ request_id: 'req-aaaaaaaaaaaaaaaa' })], '13900139000', {}],
+  ])('sends %s', async (_name, sendAnswers, loginPhone, extra) => {
+    const t = storeOnServer();
+    for (const reply of sendAnswers) {
+      server.replies = { 'POST /api/v1/auth/send-code': reply };
+      await t.actions.requestLoginCode('13800138000');
+    }
+    server.replies = { 'POST /api/v1/auth/login': answer({ token: 'tk', user }), 'GET /api/v1/garage': answer([]) };
+    expect(await t.actions.signInWithPhone(loginPhone, '135790', '')).toMatchObject({ id: 7 });
+    expect(loginBodies()).toEqual([{ phone: loginPhone, code: '135790', ...extra }]);
+  });
+
+  it('sends a request id once: the login after a successful one carries none', async () => {
+    const t = storeOnServer();
+    server.replies = { 'POST /api/v1/auth/send-code': answer({ request_id: 'req-aaaaaaaaaaaaaaaa' }) };
+    await t.actions.requestLoginCode('13800138000');
+    server.replies = { 'POST /api/v1/auth/login': { status: 401 } };
+    expect(await t.actions.signInWithPhone('13800138000', '000000', '')).toBeUndefined();
+    server.replies = { 'POST /api/v1/auth/login': answer({ token: 'tk', user }), 'GET /api/v1/garage': answer([]) };
+    await t.actions.signInWithPhone('13800138000', '135790', '');
+    await t.actions.signInWithPhone('13800138000', '246810', '');
+    expect(loginBodies().map((b) => b.request_id)).toEqual(['req-aaaaaaaaaaaaaaaa', 'req-aaaaaaaaaaaaaaaa', undefined]);
   });
 });

@@ -8,6 +8,9 @@ export function createAccountActions(
   ctx: ActionContext,
 ): Pick<AppActions, 'reconnectBackend' | 'deleteAccountAndReset' | 'saveProfile' | 'requestLoginCode' | 'signInWithPhone'> {
   const { get, set, deps } = ctx;
+  // The backend binds a sent code to the request that asked for it: the login with that code
+  // names the request. A backend that names none takes the login as before.
+  let codeRequest: { phone: string; requestId: string } | null = null;
   return {
     async saveProfile(update) {
       const p0 = get().profile;
@@ -56,14 +59,19 @@ export function createAccountActions(
 
     async requestLoginCode(phone) {
       const answer = await deps.api.sendCode(phone);
+      const requestId = answer?.request_id;
+      // Unanswered, the code of an earlier answer may still be the one in the rider's messages.
+      if (answer) codeRequest = typeof requestId === 'string' && requestId !== '' ? { phone, requestId } : null;
       const code = answer?.dev_code;
       return typeof code === 'string' && code !== '' ? code : undefined;
     },
 
     async signInWithPhone(phone, code, nickname) {
       const previous = deps.tokens.getAuthToken();
-      const answer = await deps.api.loginWithPhone(phone, code, nickname || undefined);
+      const request = codeRequest?.phone === phone ? codeRequest.requestId : undefined;
+      const answer = await deps.api.loginWithPhone(phone, code, nickname || undefined, request);
       if (!answer) return undefined;
+      codeRequest = null;
       // Switching account: the previous account's token ends on the backend. The request takes
       // the stored token when it is made, so it is put back for just that call.
       if (previous && previous !== answer.token) {
