@@ -180,8 +180,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   // The app sends "Content-Type: application/json" on every call, also without a body.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const text = String(body);
+    req.rawBody = text;
     if (text.trim() === '') return done(null, undefined);
     try {
       done(null, JSON.parse(text));
@@ -220,7 +221,13 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   await app.register(
     async (api) => {
-      idempotency(api, { repo: repos.idempotency, viewer: ctx.viewer, now: ctx.now });
+      idempotency(api, {
+        repo: repos.idempotency,
+        viewer: ctx.viewer,
+        now: ctx.now,
+        db,
+        readRef: (userId, ref) => repos.rideRecords.answerOfRef(userId, ref),
+      });
       for (const routes of [
         authRoutes,
         garageRoutes,

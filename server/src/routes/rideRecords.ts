@@ -1,13 +1,29 @@
 // Recorded rides (/rides/records): create with the track, list mine, get one, delete. Only the
-// owner reads or deletes a record; another rider's id answers 404 like a missing one. This route
-// alone takes bodies up to 20 MB (a long ride's track).
+// owner reads or deletes a record; another rider's id answers 404 like a missing one. A record is
+// at most 4 MB (the only route that takes bodies over 1 MB) and 200 000 points (413 "骑行记录过大"),
+// and an account keeps at most RIDE_RECORDS_PER_ACCOUNT records of RIDE_RECORD_MB_PER_ACCOUNT
+// in all (409 with the limit in its `detail`).
 import polyline from '@mapbox/polyline';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
 import { idParams } from '@chilan/contract/schemas';
-import { RIDE_POLYLINE_PRECISION, RIDE_RECORD_BODY_LIMIT } from '@chilan/contract';
+import { RIDE_POLYLINE_PRECISION, RIDE_RECORD_BODY_LIMIT, RIDE_RECORD_MAX_POINTS, RIDE_RECORD_TOO_LARGE_TEXT } from '@chilan/contract';
 import { createRideRecordBody } from '@chilan/contract/rideRecordSchemas';
+import { rideRecordRef } from '../db/rideRecords';
 import { parse, type RouteContext } from '../lib/context';
-import { badRequest, notFound } from '../lib/errors';
+import { HttpError, badRequest, notFound } from '../lib/errors';
+import { keepAnswerAsRef } from '../lib/idempotency';
+
+const tooLarge = () => new HttpError(413, 'record_too_large', RIDE_RECORD_TOO_LARGE_TEXT);
+
+/** A size as riders read it: "1 GB", "1.5 GB", "500 MB". */
+export function sizeText(bytes: number): string {
+  const gb = bytes / 1024 ** 3;
+  if (gb >= 1) return `${Number(gb.toFixed(1))} GB`;
+  return `${Math.max(1, Math.round(bytes / 1024 ** 2))} MB`;
+}
+
+/** Points of the whole track (each has one time step). */
+const pointsOf = (body: { segments: Array<{ times: unknown[] }> }) => body.segments.reduce((n, seg) => n + seg.times.length, 0);
 
 /** Every segment's polyline decodes to positions on the globe, one per time and altitude. */
 function checkTrack(body: ReturnType<typeof createRideRecordBody.parse>): void {
@@ -29,27 +45,56 @@ function checkTrack(body: ReturnType<typeof createRideRecordBody.parse>): void {
 export default async function rideRecordRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { rideRecords } = ctx.repos;
 
-  app.post('/rides/records', { bodyLimit: RIDE_RECORD_BODY_LIMIT }, async (req) => {
-    const userId = await ctx.requireUser(req);
-    const body = parse(createRideRecordBody, req.body);
-    checkTrack(body);
-    return await rideRecords.create(userId, body, ctx.now());
-  });
+  const limits = { records: ctx.config.rideRecordsPerAccount, bytes: ctx.config.rideRecordBytesPerAccount };
+  const json = 'application/json; charset=utf-8';
+
+  app.post(
+    '/rides/records',
+    {
+      bodyLimit: RIDE_RECORD_BODY_LIMIT,
+      // A body over the limit is refused as the rider's record, not as any request.
+      errorHandler: (error: FastifyError) => {
+        if (error.statusCode === 413) throw tooLarge();
+        throw error;
+      },
+    },
+    async (req, reply) => {
+      const userId = await ctx.requireUser(req);
+      const body = parse(createRideRecordBody, req.body);
+      if (pointsOf(body) > RIDE_RECORD_MAX_POINTS) throw tooLarge();
+      checkTrack(body);
+      const { segments, ...fields } = body;
+      const created = await rideRecords.create(
+        userId,
+        { client_id: body.client_id, started_at: body.started_at, fields, track: JSON.stringify(segments) },
+        ctx.now(),
+        limits,
+      );
+      if (created.kind === 'too_many') throw new HttpError(409, 'too_many_records', `骑行记录已达 ${created.limit} 条上限，请先删除一些旧的记录`);
+      if (created.kind === 'too_much')
+        throw new HttpError(409, 'records_storage_full', `骑行记录已占满 ${sizeText(created.limit)} 的空间，请先删除一些旧的记录`);
+      // A retry under the same key re-reads the record rather than keeping a copy of it.
+      keepAnswerAsRef(req, rideRecordRef(created.id));
+      return reply.type(json).send(created.json);
+    },
+  );
 
   app.get('/rides/records', async (req) => await rideRecords.listMine(await ctx.requireUser(req)));
 
-  app.get('/rides/records/:id', async (req) => {
+  app.get('/rides/records/:id', async (req, reply) => {
     const userId = await ctx.requireUser(req);
     const { id } = parse(idParams, req.params);
-    const record = await rideRecords.get(userId, id);
-    if (!record) throw notFound('未找到该骑行记录');
-    return record;
+    const record = await rideRecords.getJson(userId, id);
+    if (record === null) throw notFound('未找到该骑行记录');
+    return reply.type(json).send(record);
   });
 
   app.delete('/rides/records/:id', async (req) => {
     const userId = await ctx.requireUser(req);
     const { id } = parse(idParams, req.params);
     if (!(await rideRecords.remove(userId, id))) throw notFound('未找到该骑行记录');
+    // The answers kept for the record's upload go with it.
+    await ctx.repos.idempotency.forgetRef(userId, rideRecordRef(id));
     return { ok: true };
   });
 }
