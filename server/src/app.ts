@@ -13,10 +13,12 @@ import { createRepositories } from './db/index';
 import { createNearbyIndex, type NearbyIndex } from './db/nearbyIndex';
 import { createThreadedNearbyIndex } from './db/nearbyThread';
 import { createPositionWriter } from './db/positionWriter';
+import { createRecordDecoder } from './db/recordDecoder';
 import { createUploadStore } from './db/uploads';
 import { serverSecret } from './db/settings';
 import { makeAuth, type RouteContext, type SmsSender } from './lib/context';
 import { HttpError, refusalDetail } from './lib/errors';
+import { heavyRequests } from './lib/heavy';
 import { idempotency } from './lib/idempotency';
 import { registerApiDocument } from './openapi';
 import { RateLimiter, RedisRateLimiter } from './lib/rate-limit';
@@ -79,7 +81,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
     trustProxy: config.trustProxy,
-    bodyLimit: 1024 * 1024,
+    // Every body but a ride record's (4 MB, on its route) is a form's: a few kilobytes at most.
+    bodyLimit: 64 * 1024,
   });
 
   const repos = createRepositories(db);
@@ -150,6 +153,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     nearbyIndex,
     positionFeed,
     positionWriter,
+    recordDecoder: createRecordDecoder(),
     now,
     sessions,
     ...makeAuth(repos, tokens, nearbyIndex),
@@ -221,6 +225,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   await app.register(
     async (api) => {
+      heavyRequests(api, { viewer: ctx.viewer });
       idempotency(api, {
         repo: repos.idempotency,
         viewer: ctx.viewer,
@@ -254,6 +259,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     hidden.close();
     await tokens.close();
     await ctx.positionWriter?.close();
+    await ctx.recordDecoder?.close();
     await nearbyIndex?.close?.();
   });
 

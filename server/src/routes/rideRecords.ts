@@ -10,6 +10,8 @@ import { RIDE_POLYLINE_PRECISION, RIDE_RECORD_BODY_LIMIT, RIDE_RECORD_MAX_POINTS
 import { createRideRecordBody } from '@chilan/contract/rideRecordSchemas';
 import { rideRecordRef } from '../db/rideRecords';
 import { parse, type RouteContext } from '../lib/context';
+import { ZodRealError } from 'zod';
+import type { DecodedRecord } from '../db/recordDecoder';
 import { HttpError, badRequest, notFound } from '../lib/errors';
 import { keepAnswerAsRef } from '../lib/idempotency';
 
@@ -22,11 +24,8 @@ export function sizeText(bytes: number): string {
   return `${Math.max(1, Math.round(bytes / 1024 ** 2))} MB`;
 }
 
-/** Points of the whole track (each has one time step). */
-const pointsOf = (body: { segments: Array<{ times: unknown[] }> }) => body.segments.reduce((n, seg) => n + seg.times.length, 0);
-
 /** Every segment's polyline decodes to positions on the globe, one per time and altitude. */
-function checkTrack(body: ReturnType<typeof createRideRecordBody.parse>): void {
+export function checkTrack(body: ReturnType<typeof createRideRecordBody.parse>): void {
   if (body.ended_at < body.started_at) throw badRequest('骑行结束时间早于开始时间');
   for (const seg of body.segments) {
     let coords: Array<[number, number]>;
@@ -42,46 +41,85 @@ function checkTrack(body: ReturnType<typeof createRideRecordBody.parse>): void {
   }
 }
 
+/**
+ * Reads and checks a record's body: what to store (the figures and names, the track as JSON
+ * text) or why it is refused. Run on the decoder's threads.
+ */
+export function decodeRecordText(text: string): DecodedRecord {
+  let value: unknown;
+  try {
+    value = text.trim() === '' ? undefined : JSON.parse(text);
+  } catch {
+    return { kind: 'refused', status: 400, code: 'bad_json', message: '请求体不是合法的 JSON' };
+  }
+  const parsed = createRideRecordBody.safeParse(value);
+  if (!parsed.success) return { kind: 'invalid', issues: parsed.error.issues };
+  const body = parsed.data;
+  const points = body.segments.reduce((n, seg) => n + seg.times.length, 0);
+  if (points > RIDE_RECORD_MAX_POINTS) return { kind: 'refused', status: 413, code: 'record_too_large', message: RIDE_RECORD_TOO_LARGE_TEXT };
+  try {
+    checkTrack(body);
+  } catch (err) {
+    if (err instanceof HttpError) return { kind: 'refused', status: err.statusCode, code: err.code, message: err.message };
+    throw err;
+  }
+  const { segments, ...fields } = body;
+  return { kind: 'record', fields, track: JSON.stringify(segments) };
+}
+
 export default async function rideRecordRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { rideRecords } = ctx.repos;
 
+  const decoder = ctx.recordDecoder;
+  /** On a decoder thread when there is one (the server's), else here (a route mounted alone). */
+  const decodeRecord = (text: string) => (decoder ? decoder.decode(text) : Promise.resolve(decodeRecordText(text)));
   const limits = { records: ctx.config.rideRecordsPerAccount, bytes: ctx.config.rideRecordBytesPerAccount };
   const json = 'application/json; charset=utf-8';
 
-  app.post(
-    '/rides/records',
-    {
-      bodyLimit: RIDE_RECORD_BODY_LIMIT,
-      // A body over the limit is refused as the rider's record, not as any request.
-      errorHandler: (error: FastifyError) => {
-        if (error.statusCode === 413) throw tooLarge();
-        throw error;
+  // A record's body is read and checked on the decoder's threads: the main thread keeps it as
+  // text (for the Idempotency-Key's body check) and stores what the thread answers.
+  await app.register(async (records) => {
+    records.removeContentTypeParser('application/json');
+    records.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: RIDE_RECORD_BODY_LIMIT }, (req, body, done) => {
+      req.rawBody = String(body);
+      done(null, req.rawBody);
+    });
+    records.post(
+      '/rides/records',
+      {
+        bodyLimit: RIDE_RECORD_BODY_LIMIT,
+        config: { heavy: true },
+        // A body over the limit is refused as the rider's record, not as any request.
+        errorHandler: (error: FastifyError) => {
+          if (error.statusCode === 413) throw tooLarge();
+          throw error;
+        },
       },
-    },
-    async (req, reply) => {
-      const userId = await ctx.requireUser(req);
-      const body = parse(createRideRecordBody, req.body);
-      if (pointsOf(body) > RIDE_RECORD_MAX_POINTS) throw tooLarge();
-      checkTrack(body);
-      const { segments, ...fields } = body;
-      const created = await rideRecords.create(
-        userId,
-        { client_id: body.client_id, started_at: body.started_at, fields, track: JSON.stringify(segments) },
-        ctx.now(),
-        limits,
-      );
-      if (created.kind === 'too_many') throw new HttpError(409, 'too_many_records', `骑行记录已达 ${created.limit} 条上限，请先删除一些旧的记录`);
-      if (created.kind === 'too_much')
-        throw new HttpError(409, 'records_storage_full', `骑行记录已占满 ${sizeText(created.limit)} 的空间，请先删除一些旧的记录`);
-      // A retry under the same key re-reads the record rather than keeping a copy of it.
-      keepAnswerAsRef(req, rideRecordRef(created.id));
-      return reply.type(json).send(created.json);
-    },
-  );
+      async (req, reply) => {
+        const userId = await ctx.requireUser(req);
+        const decoded = await decodeRecord(typeof req.body === 'string' ? req.body : '');
+        if (decoded.kind === 'invalid') throw new ZodRealError(decoded.issues);
+        if (decoded.kind === 'refused') throw new HttpError(decoded.status, decoded.code, decoded.message);
+        const { fields, track } = decoded;
+        const created = await rideRecords.create(
+          userId,
+          { client_id: fields.client_id, started_at: fields.started_at, fields, track },
+          ctx.now(),
+          limits,
+        );
+        if (created.kind === 'too_many') throw new HttpError(409, 'too_many_records', `骑行记录已达 ${created.limit} 条上限，请先删除一些旧的记录`);
+        if (created.kind === 'too_much')
+          throw new HttpError(409, 'records_storage_full', `骑行记录已占满 ${sizeText(created.limit)} 的空间，请先删除一些旧的记录`);
+        // A retry under the same key re-reads the record rather than keeping a copy of it.
+        keepAnswerAsRef(req, rideRecordRef(created.id));
+        return reply.type(json).send(created.json);
+      },
+    );
+  });
 
   app.get('/rides/records', async (req) => await rideRecords.listMine(await ctx.requireUser(req)));
 
-  app.get('/rides/records/:id', async (req, reply) => {
+  app.get('/rides/records/:id', { config: { heavy: true } }, async (req, reply) => {
     const userId = await ctx.requireUser(req);
     const { id } = parse(idParams, req.params);
     const record = await rideRecords.getJson(userId, id);
