@@ -153,7 +153,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     nearbyIndex,
     positionFeed,
     positionWriter,
-    recordDecoder: createRecordDecoder(),
+    recordDecoder: createRecordDecoder({ file: db.file ?? null }),
     now,
     sessions,
     ...makeAuth(repos, tokens, nearbyIndex),

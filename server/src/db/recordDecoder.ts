@@ -5,6 +5,7 @@ import { Worker } from 'node:worker_threads';
 import type { RideRecordFieldsWire } from '@chilan/contract';
 import type { z } from 'zod';
 import { workerModule } from './positionWriter';
+import type { RideRecordCreated, RideRecordLimits } from './rideRecords';
 
 export type DecodedRecord =
   /** Checked: the figures and names, and the track as JSON text. */
@@ -14,19 +15,33 @@ export type DecodedRecord =
   /** Refused with this status and text. */
   | { kind: 'refused'; status: number; code: string; message: string };
 
+/** Whose record it is, when the thread stores it too. */
+export interface StoreRequest {
+  userId: number;
+  now: number;
+  limits: RideRecordLimits;
+}
+
 export interface RecordDecoder {
   decode(text: string): Promise<DecodedRecord>;
+  /** Over a SQLite file: reads, checks and stores the record on the thread's own connection. */
+  readonly stores: boolean;
+  store(text: string, request: StoreRequest): Promise<DecodedRecord | RideRecordCreated>;
   close(): Promise<void>;
 }
 
 interface Job {
   id: number;
   text: string;
-  resolve(result: DecodedRecord): void;
+  store?: StoreRequest;
+  resolve(result: never): void;
   reject(err: Error): void;
 }
 
-export function createRecordDecoder(threads = 1): RecordDecoder {
+/** `file`: the SQLite database the threads store records in (null: they only read and check). */
+export function createRecordDecoder(options: { threads?: number; file?: string | null } = {}): RecordDecoder {
+  const threads = options.threads ?? 1;
+  const file = options.file ?? null;
   let nextId = 1;
   let closed = false;
   const queue: Job[] = [];
@@ -34,8 +49,8 @@ export function createRecordDecoder(threads = 1): RecordDecoder {
   const busy = new Map<Worker, Job>();
 
   const spawn = () => {
-    const w = new Worker(workerModule('recordDecoderWorker'));
-    w.on('message', (m: { id: number; result?: DecodedRecord; error?: string }) => {
+    const w = new Worker(workerModule('recordDecoderWorker'), { workerData: { file } });
+    w.on('message', (m: { id: number; result?: never; error?: string }) => {
       const job = busy.get(w);
       busy.delete(w);
       if (job && job.id === m.id) {
@@ -71,18 +86,22 @@ export function createRecordDecoder(threads = 1): RecordDecoder {
       const w = idle.shift()!;
       const job = queue.shift()!;
       busy.set(w, job);
-      w.postMessage({ id: job.id, text: job.text });
+      w.postMessage({ id: job.id, text: job.text, store: job.store });
     }
   }
 
+  const run = <T>(text: string, store?: StoreRequest) => {
+    if (closed) return Promise.reject(new Error('record decoder closed'));
+    return new Promise<T>((resolve, reject) => {
+      queue.push({ id: nextId++, text, store, resolve: resolve as (result: never) => void, reject });
+      next();
+    });
+  };
+
   return {
-    decode(text) {
-      if (closed) return Promise.reject(new Error('record decoder closed'));
-      return new Promise((resolve, reject) => {
-        queue.push({ id: nextId++, text, resolve, reject });
-        next();
-      });
-    },
+    decode: (text) => run<DecodedRecord>(text),
+    stores: file !== null,
+    store: (text, request) => run<DecodedRecord | RideRecordCreated>(text, request),
     async close() {
       closed = true;
       for (const job of queue.splice(0)) job.reject(new Error('record decoder closed'));

@@ -60,7 +60,15 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
   // Pings are answered by us, not by `ws`: a socket's pong leaves only after every frame it sent
   // before the ping has been handled (rooms are checked in the database and, with several
   // instances, changed in Redis), so a client that pings knows the server is done with it.
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES, autoPong: false } });
+  await app.register(websocket, {
+    options: { maxPayload: MAX_FRAME_BYTES, autoPong: false },
+    // A refused frame (over the socket's size, malformed) ends that socket; it is the sender's
+    // doing, so it is not logged: a flood of junk frames writes no flood of log lines.
+    errorHandler: (error, socket, req) => {
+      if (!String((error as { code?: unknown }).code ?? '').startsWith('WS_ERR_')) req.log.error({ err: error }, 'socket failed');
+      socket.terminate();
+    },
+  });
 
   const userForToken = async (query: unknown): Promise<number | null> => {
     const token = (query as Record<string, unknown> | undefined)?.token;

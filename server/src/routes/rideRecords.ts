@@ -8,7 +8,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { idParams } from '@chilan/contract/schemas';
 import { RIDE_POLYLINE_PRECISION, RIDE_RECORD_BODY_LIMIT, RIDE_RECORD_MAX_POINTS, RIDE_RECORD_TOO_LARGE_TEXT } from '@chilan/contract';
 import { createRideRecordBody } from '@chilan/contract/rideRecordSchemas';
-import { rideRecordRef } from '../db/rideRecords';
+import { rideRecordRef, type RideRecordCreated } from '../db/rideRecords';
 import { parse, type RouteContext } from '../lib/context';
 import { ZodRealError } from 'zod';
 import type { DecodedRecord } from '../db/recordDecoder';
@@ -73,6 +73,14 @@ export default async function rideRecordRoutes(app: FastifyInstance, ctx: RouteC
   const decoder = ctx.recordDecoder;
   /** On a decoder thread when there is one (the server's), else here (a route mounted alone). */
   const decodeRecord = (text: string) => (decoder ? decoder.decode(text) : Promise.resolve(decodeRecordText(text)));
+  /** Over a SQLite file the decoder's thread stores the record as well; else it is stored here. */
+  const storeRecord = async (userId: number, text: string): Promise<DecodedRecord | RideRecordCreated> => {
+    if (decoder?.stores) return decoder.store(text, { userId, now: ctx.now(), limits });
+    const decoded = await decodeRecord(text);
+    if (decoded.kind !== 'record') return decoded;
+    const { fields, track } = decoded;
+    return rideRecords.create(userId, { client_id: fields.client_id, started_at: fields.started_at, fields, track }, ctx.now(), limits);
+  };
   const limits = { records: ctx.config.rideRecordsPerAccount, bytes: ctx.config.rideRecordBytesPerAccount };
   const json = 'application/json; charset=utf-8';
 
@@ -97,16 +105,12 @@ export default async function rideRecordRoutes(app: FastifyInstance, ctx: RouteC
       },
       async (req, reply) => {
         const userId = await ctx.requireUser(req);
-        const decoded = await decodeRecord(typeof req.body === 'string' ? req.body : '');
-        if (decoded.kind === 'invalid') throw new ZodRealError(decoded.issues);
-        if (decoded.kind === 'refused') throw new HttpError(decoded.status, decoded.code, decoded.message);
-        const { fields, track } = decoded;
-        const created = await rideRecords.create(
-          userId,
-          { client_id: fields.client_id, started_at: fields.started_at, fields, track },
-          ctx.now(),
-          limits,
-        );
+        const text = typeof req.body === 'string' ? req.body : '';
+        const result = await storeRecord(userId, text);
+        if (result.kind === 'invalid') throw new ZodRealError(result.issues);
+        if (result.kind === 'refused') throw new HttpError(result.status, result.code, result.message);
+        if (result.kind === 'record') throw new Error('the record decoder answered a record it should have stored');
+        const created = result;
         if (created.kind === 'too_many') throw new HttpError(409, 'too_many_records', `骑行记录已达 ${created.limit} 条上限，请先删除一些旧的记录`);
         if (created.kind === 'too_much')
           throw new HttpError(409, 'records_storage_full', `骑行记录已占满 ${sizeText(created.limit)} 的空间，请先删除一些旧的记录`);
