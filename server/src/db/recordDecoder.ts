@@ -93,7 +93,7 @@ export function createRecordDecoder(options: { threads?: number; file?: string |
   const run = <T>(text: string, store?: StoreRequest) => {
     if (closed) return Promise.reject(new Error('record decoder closed'));
     return new Promise<T>((resolve, reject) => {
-      queue.push({ id: nextId++, text, store, resolve: resolve as (result: never) => void, reject });
+      queue.push({ id: nextId++, text, store, resolve, reject });
       next();
     });
   };

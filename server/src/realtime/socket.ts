@@ -65,7 +65,8 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
     // A refused frame (over the socket's size, malformed) ends that socket; it is the sender's
     // doing, so it is not logged: a flood of junk frames writes no flood of log lines.
     errorHandler: (error, socket, req) => {
-      if (!String((error as { code?: unknown }).code ?? '').startsWith('WS_ERR_')) req.log.error({ err: error }, 'socket failed');
+      const code = (error as { code?: unknown }).code;
+      if (!(typeof code === 'string' && code.startsWith('WS_ERR_'))) req.log.error({ err: error }, 'socket failed');
       socket.terminate();
     },
   });
