@@ -10,7 +10,7 @@ import { buildServer } from '../src/app';
 import { testConfig } from '../src/config';
 import { createIdempotencyRepository } from '../src/db/idempotency';
 import { HttpError } from '../src/lib/errors';
-import { IDEMPOTENCY_KEEP_MS, idempotency } from '../src/lib/idempotency';
+import { IDEMPOTENCY_KEEP_MS, IDEMPOTENCY_LEASE_MS, idempotency } from '../src/lib/idempotency';
 import { startTestServer, testHub, type Answer, type TestServer } from './helpers';
 
 const DAY = 24 * 60 * 60_000;
@@ -186,6 +186,50 @@ describe('a duplicate that waits too long', () => {
     const later = await post();
     expect([later.statusCode, later.json(), later.headers['idempotent-replayed'], runs]).toEqual([200, { done: 1 }, 'true', 1]);
     await app.close();
+  });
+});
+
+describe('a reservation', () => {
+  it('lives as long as its request: renewed while it runs, it is not taken over after the lease', async () => {
+    const app = Fastify();
+    app.setErrorHandler((err: HttpError, _req, reply) => reply.code(err.statusCode ?? 500).send({ error: err.code, detail: err.message }));
+    idempotency(app, { repo: createIdempotencyRepository(s.db), viewer: async () => a.id, now: () => clock, waitMs: 100, renewMs: 20 });
+    let finish!: () => void;
+    const finished = new Promise<void>((resolve) => (finish = resolve));
+    let runs = 0;
+    app.post('/long', async () => {
+      runs += 1;
+      await finished;
+      return { done: runs };
+    });
+    const post = () => app.inject({ method: 'POST', url: '/long', headers: { 'idempotency-key': 'long-1' } });
+    const first = post();
+    await expect.poll(() => runs).toBe(1);
+    clock += IDEMPOTENCY_LEASE_MS * 3;
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await post()).statusCode).toBe(429);
+    finish();
+    expect((await first).json()).toEqual({ done: 1 });
+    expect(runs).toBe(1);
+    await app.close();
+  });
+
+  it('of a crashed instance (not renewed) is taken over once its lease of 30 s has passed', async () => {
+    const request = `POST /api/v1/chats/${chatId}/messages`;
+    await s.query(
+      'INSERT INTO idempotency_keys (user_id, idem_key, request, holder, lease_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      a.id,
+      'crashed-lease',
+      request,
+      'gone',
+      clock - IDEMPOTENCY_LEASE_MS + 2000,
+      clock - 60 * 60_000,
+    );
+    const busy = await send('crashed-lease', '租约');
+    expect(busy.status).toBe(429);
+    clock += 2500;
+    expect(await send('crashed-lease', '租约')).toMatchObject({ status: 200, replayed: false });
+    expect(await count('messages', 'content = ?', '租约')).toBe(1);
   });
 });
 

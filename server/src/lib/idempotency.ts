@@ -50,6 +50,8 @@ export interface IdempotencyOptions {
   now(): number;
   /** How long a duplicate waits for the running request; IDEMPOTENCY_WAIT_MS unless given. */
   waitMs?: number;
+  /** How often running reservations are renewed; IDEMPOTENCY_RENEW_MS unless given. */
+  renewMs?: number;
   /** The database of the routes' writes: with it, a write and its kept answer commit together. */
   db?: Db;
   /** Reads the record a kept reference names, as its answer text; null when it is gone. */
@@ -122,7 +124,7 @@ export function idempotency(app: FastifyInstance, options: IdempotencyOptions) {
   let running = 0;
   const renewer = setInterval(() => {
     if (running > 0) repo.renew(holder, now()).catch((err) => app.log.warn({ err }, 'renewing idempotency reservations failed'));
-  }, IDEMPOTENCY_RENEW_MS);
+  }, options.renewMs ?? IDEMPOTENCY_RENEW_MS);
   renewer.unref();
   app.addHook('onClose', async () => clearInterval(renewer));
 
