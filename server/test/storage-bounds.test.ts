@@ -95,6 +95,16 @@ describe('one record', () => {
   });
 });
 
+describe('bodies', () => {
+  it.each([
+    ['a post of 100 KB', '/moments', { content: '山'.repeat(34 * 1024) }, 413],
+    ['a message of 100 KB', '/chats/1/messages', { content: 'x'.repeat(100 * 1024) }, 413],
+    ['a ride record of some 800 KB', '/rides/records', record([track(60_000)]), 200],
+  ])('%s', async (_name, pathname, body, status) => {
+    expect((await s.call('POST', pathname, body, owner)).status).toBe(status);
+  });
+});
+
 describe('an account', () => {
   it('keeps at most its number of records, and takes more once some are deleted', async () => {
     const t = await startTestServer({ config: { rideRecordsPerAccount: 2 } });
