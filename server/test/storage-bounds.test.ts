@@ -125,6 +125,18 @@ describe('an account', () => {
     }
   });
 
+  it('lets no two uploads at once pass the quota together', async () => {
+    const t = await startTestServer({ config: { rideRecordsPerAccount: 3 } });
+    try {
+      const me = (await t.login('13300000007', '同时')).token;
+      const answers = await Promise.all(Array.from({ length: 8 }, () => t.call('POST', '/rides/records', record([track(2000)]), me)));
+      expect(answers.map((r) => r.status).sort()).toEqual([200, 200, 200, 409, 409, 409, 409, 409]);
+      expect((await t.call('GET', '/rides/records', undefined, me)).body).toHaveLength(3);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('keeps at most its bytes of records in all', async () => {
     const t = await startTestServer({ config: { rideRecordBytesPerAccount: 1024 * 1024 } });
     try {

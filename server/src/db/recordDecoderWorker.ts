@@ -6,7 +6,7 @@
 // syncing it to disk would otherwise hold the main thread for as long again.
 import { parentPort, workerData } from 'node:worker_threads';
 import { decodeRecordText } from '../routes/rideRecords';
-import { openDatabase, sql, transaction, type Db } from './database';
+import { openDatabase, sql, type Db } from './database';
 import type { StoreRequest } from './recordDecoder';
 import { createRideRecordRepository } from './rideRecords';
 
@@ -22,15 +22,12 @@ async function handle(text: string, store?: StoreRequest) {
   const decoded = decodeRecordText(text);
   if (!store || decoded.kind !== 'record' || !db) return decoded;
   const { fields, track } = decoded;
-  // The account's count and bytes and the new row in one transaction (it takes the write lock
-  // first), so two uploads at once cannot both pass the quota.
-  return transaction(db, (tx) =>
-    createRideRecordRepository(tx).create(
-      store.userId,
-      { client_id: fields.client_id, started_at: fields.started_at, fields, track },
-      store.now,
-      store.limits,
-    ),
+  // The account's count and bytes and the new row in one transaction (see `create`).
+  return createRideRecordRepository(db).create(
+    store.userId,
+    { client_id: fields.client_id, started_at: fields.started_at, fields, track },
+    store.now,
+    store.limits,
   );
 }
 

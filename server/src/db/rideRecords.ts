@@ -3,7 +3,7 @@
 // built from them, so a long track is never parsed and serialised again on the way out. Each
 // record notes its size: an account keeps at most so many records and so many bytes.
 import type { RideRecordFieldsWire, RideRecordSummary } from '@chilan/contract';
-import { all, one, run, sql, type Db } from './database';
+import { all, one, run, sql, transaction, type Db } from './database';
 
 interface Row {
   id: number;
@@ -51,6 +51,15 @@ export function createRideRecordRepository(db: Db) {
      * when the account already keeps its most records or bytes.
      */
     async create(userId: number, record: RideRecordToStore, now: number, limits: RideRecordLimits): Promise<RideRecordCreated> {
+      // One account's uploads one after the other: two at once cannot both pass the quota (the
+      // transaction takes SQLite's write lock; PostgreSQL locks the account's row).
+      return transaction(db, async (tx) => {
+        const repo = createRideRecordRepository(tx);
+        if (tx.dialect === 'postgres') await run(tx, sql`SELECT id FROM users WHERE id = ${userId} FOR UPDATE`);
+        return repo.createUnlocked(userId, record, now, limits);
+      });
+    },
+    async createUnlocked(userId: number, record: RideRecordToStore, now: number, limits: RideRecordLimits): Promise<RideRecordCreated> {
       const before = await byClientId(userId, record.client_id);
       if (before) return { kind: 'stored', id: Number(before.id), json: recordJson(before) };
       const summary = JSON.stringify(record.fields);
