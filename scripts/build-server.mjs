@@ -1,8 +1,9 @@
 // `npm run build -w server`: the server as JavaScript in server/dist, so that `npm start` runs
 // it without a TypeScript loader. esbuild bundles our own modules (the server's and the
 // contract's) into one file per entry; the npm packages stay outside, loaded from node_modules.
-// Entries: main.js (the server), positionWriterWorker.js (its writer thread) and nearbyWorker.js
-// (the nearby index's thread), which the server finds beside itself.
+// Entries: main.js (the server), positionWriterWorker.js (its writer thread), nearbyWorker.js
+// (the nearby index's thread) and recordDecoderWorker.js (the ride records' reader), which the
+// server finds beside itself.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
@@ -14,7 +15,12 @@ const external = Object.keys(pkg.dependencies).filter((name) => !name.startsWith
 
 await build({
   absWorkingDir: server,
-  entryPoints: { main: 'src/main.ts', positionWriterWorker: 'src/db/positionWriterWorker.ts', nearbyWorker: 'src/db/nearbyWorker.ts' },
+  entryPoints: {
+    main: 'src/main.ts',
+    positionWriterWorker: 'src/db/positionWriterWorker.ts',
+    nearbyWorker: 'src/db/nearbyWorker.ts',
+    recordDecoderWorker: 'src/db/recordDecoderWorker.ts',
+  },
   outdir: 'dist',
   bundle: true,
   platform: 'node',

@@ -2,8 +2,12 @@
 // polyline (precision 6) with its point times as millisecond steps (the first from `started_at`)
 // and its altitudes in decimetres (null where unknown).
 export const RIDE_POLYLINE_PRECISION = 6;
-/** The largest request body the records route takes. */
-export const RIDE_RECORD_BODY_LIMIT = 20 * 1024 * 1024;
+/** The largest record (its request body) the server stores: 4 MB. */
+export const RIDE_RECORD_BODY_LIMIT = 4 * 1024 * 1024;
+/** The most track points of one record (more than a 12 h ride at 4 Hz). */
+export const RIDE_RECORD_MAX_POINTS = 200_000;
+/** The refusal of a record over either limit (413). */
+export const RIDE_RECORD_TOO_LARGE_TEXT = '骑行记录过大';
 
 export interface RideRecordSegmentWire {
   polyline: string;

@@ -14,11 +14,13 @@ import { createRepositories } from './db/index';
 import { createNearbyIndex, type NearbyIndex } from './db/nearbyIndex';
 import { createThreadedNearbyIndex } from './db/nearbyThread';
 import { createPositionWriter } from './db/positionWriter';
+import { createRecordDecoder } from './db/recordDecoder';
 import { warmNearby } from './db/nearbyWarmup';
 import { createUploadStore } from './db/uploads';
 import { serverSecret } from './db/settings';
 import { makeAuth, type RouteContext, type SmsSender } from './lib/context';
 import { frameworkRefusal, HttpError } from './lib/errors';
+import { heavyRequests } from './lib/heavy';
 import { idempotency } from './lib/idempotency';
 import { createLifecycle, SERVICE_RESTART_CLOSE, type Lifecycle } from './lib/lifecycle';
 import { isStoreUnavailable, outageNotes, RETRY_AFTER_SECONDS, UNAVAILABLE_DETAIL } from './lib/outage';
@@ -97,7 +99,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     // A request that arrives on a kept-alive connection while draining is answered as any other
     // (its connection then closes), not refused.
     return503OnClosing: false,
-    bodyLimit: 1024 * 1024,
+    // Every body but a ride record's (4 MB, on its route) is a form's: a few kilobytes at most.
+    bodyLimit: 64 * 1024,
     // A path that does not decode (`%ED%A0%80`) is refused before routing: in our error body.
     frameworkErrors: (_error, _req, reply) => void (reply as FastifyReply).code(400).send(frameworkRefusal(400, '请求地址有误')),
     // What Node's HTTP parser refuses before Fastify sees a request (a broken request line,
@@ -209,6 +212,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     nearbyIndex,
     positionFeed,
     positionWriter,
+    recordDecoder: createRecordDecoder({ file: db.file ?? null }),
     now,
     sessions,
     ...makeAuth(repos, tokens, nearbyIndex),
@@ -239,8 +243,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   // The app sends "Content-Type: application/json" on every call, also without a body.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const text = String(body);
+    req.rawBody = text;
     if (text.trim() === '') return done(null, undefined);
     try {
       done(null, JSON.parse(text));
@@ -288,7 +293,14 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   await app.register(
     async (api) => {
-      idempotency(api, { repo: repos.idempotency, viewer: ctx.viewer, now: ctx.now });
+      heavyRequests(api, { viewer: ctx.viewer });
+      idempotency(api, {
+        repo: repos.idempotency,
+        viewer: ctx.viewer,
+        now: ctx.now,
+        db,
+        readRef: (userId, ref) => repos.rideRecords.answerOfRef(userId, ref),
+      });
       for (const routes of [
         authRoutes,
         garageRoutes,
@@ -324,6 +336,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     hidden.close();
     await tokens.close();
     await ctx.positionWriter?.close();
+    await ctx.recordDecoder?.close();
     await nearbyIndex?.close?.();
   });
 

@@ -85,6 +85,9 @@ export interface ServerConfig {
    * before the next one; 0: V8's own choice (up to four times, under load). Set at start.
    */
   heapGrowingPercent: number;
+  /** Ride records one account may keep, and their total size in bytes. */
+  rideRecordsPerAccount: number;
+  rideRecordBytesPerAccount: number;
 }
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -167,6 +170,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     nearbyThread: flag(env.NEARBY_THREAD, true),
     nearbyThreads: Math.max(1, int(env.NEARBY_THREADS, 2, 'NEARBY_THREADS')),
     heapGrowingPercent: int(env.HEAP_GROWING_PERCENT, 50, 'HEAP_GROWING_PERCENT'),
+    rideRecordsPerAccount: int(env.RIDE_RECORDS_PER_ACCOUNT, 1000, 'RIDE_RECORDS_PER_ACCOUNT'),
+    rideRecordBytesPerAccount: int(env.RIDE_RECORD_MB_PER_ACCOUNT, 1024, 'RIDE_RECORD_MB_PER_ACCOUNT') * 1024 * 1024,
   };
 }
 
@@ -204,6 +209,8 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     nearbyThread: false,
     nearbyThreads: 1,
     heapGrowingPercent: 0,
+    rideRecordsPerAccount: 1000,
+    rideRecordBytesPerAccount: 1024 * 1024 * 1024,
     ...overrides,
   };
 }

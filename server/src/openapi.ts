@@ -45,7 +45,7 @@ import {
   updateMeBody,
 } from '@chilan/contract/schemas';
 import { createRideRecordBody, rideRecordAnswer, rideRecordListAnswer } from '@chilan/contract/rideRecordSchemas';
-import { RIDE_RECORD_BODY_LIMIT } from '@chilan/contract/rideRecords';
+import { RIDE_RECORD_BODY_LIMIT, RIDE_RECORD_MAX_POINTS, RIDE_RECORD_TOO_LARGE_TEXT } from '@chilan/contract/rideRecords';
 import { IDEMPOTENCY_KEY_PATTERN } from './lib/idempotency';
 import { batchBody, MAX_BATCH_READS } from './routes/batch';
 import { MAX_UPLOAD_BYTES } from './routes/upload';
@@ -56,7 +56,7 @@ export const DOCUMENT_PATH = `${API_PREFIX}/openapi.json`;
 /** Who may call a route: a token is required, changes the answer when given, or is not read. */
 type Auth = 'bearer' | 'optional' | 'none';
 /** Refusals a route throws itself; 400, 401, 422 and the Idempotency-Key 429 are added by rule. */
-type Refusal = 400 | 401 | 403 | 404 | 409 | 429 | 502 | 503;
+type Refusal = 400 | 401 | 403 | 404 | 409 | 413 | 429 | 502 | 503;
 
 interface Operation {
   summary: string;
@@ -300,10 +300,11 @@ export const operations: Record<string, Operation> = {
   // ---- recorded rides (only their owner reads them)
   'POST /rides/records': {
     summary: 'Keep a recorded or imported ride with its track',
-    description: `Tracks are encoded polylines with time steps and altitudes. This route alone takes bodies up to ${RIDE_RECORD_BODY_LIMIT / 1024 / 1024} MB. A second create with the same \`client_id\` answers the first record.`,
+    description: `Tracks are encoded polylines with time steps and altitudes. This route alone takes bodies over 64 KB, up to ${RIDE_RECORD_BODY_LIMIT / 1024 / 1024} MB, and at most ${RIDE_RECORD_MAX_POINTS} points (more: 413 "${RIDE_RECORD_TOO_LARGE_TEXT}"); an account keeps at most RIDE_RECORDS_PER_ACCOUNT records of RIDE_RECORD_MB_PER_ACCOUNT in all (the next: 409). A second create with the same \`client_id\` answers the first record.`,
     auth: 'bearer',
     body: createRideRecordBody,
     answer: rideRecordAnswer,
+    refusals: [409, 413],
   },
   'GET /rides/records': { summary: "The signed-in rider's recorded rides, without their tracks", auth: 'bearer', answer: rideRecordListAnswer },
   'GET /rides/records/{id}': {
@@ -398,9 +399,9 @@ const refusalText: Record<number, string> = {
   403: 'Not allowed for this rider',
   404: 'Not found',
   409: 'Conflicts with the current state',
-  422: 'This Idempotency-Key was already used for another route (method or path)',
   413: 'The body is larger than this route takes',
   415: 'The body is of a media type this route does not take',
+  422: 'This Idempotency-Key was already used for another request (method, path or body)',
   429: 'Too many requests, or the same Idempotency-Key is still being handled: try again later',
   502: 'An upstream service (the text-message hook) failed',
   503: 'Temporarily unavailable (the database or Redis is away, or the server is stopping): try again after `Retry-After` seconds',

@@ -78,7 +78,38 @@ describe('POST /batch', () => {
     ['a path without its slash', { get: ['auth/me'] }],
     ['another host', { get: ['//example.com/auth/me'] }],
     ['no list', {}],
+    ['dot segments written as %2e', { get: ['/%2e%2e/%2e%2e/manifest.webmanifest'] }],
+    ['a dot segment written %2E', { get: ['/%2E/auth/me'] }],
+    ['a mixed dot segment', { get: ['/.%2e/uploads/x.png'] }],
+    ['a batch written with an escape', { get: ['/%62atch'] }],
+    ['a path that does not decode', { get: ['/%ED%A0%80'] }],
   ])('refuses %s', async (_name, body) => {
     expectError(await s.call('POST', '/batch', body, token), 400);
+  });
+
+  it('answers the reads past its byte budget with 413, in the order asked', async () => {
+    const coords = Array.from({ length: 150_000 }, (_, i) => [29.5 + (i % 3000) * 0.0002, 106.5 + i * 0.00001] as [number, number]);
+    const polyline = (await import('@mapbox/polyline')).default;
+    const seg = { polyline: polyline.encode(coords, 6), times: coords.map(() => 250), ele: coords.map(() => 3000) };
+    const rec = {
+      client_id: 'ride-batch-budget',
+      source: 'imported',
+      started_at: 1,
+      ended_at: 2,
+      ...Object.fromEntries(['start_name', 'end_name', 'start_district', 'end_district', 'bike'].map((k) => [k, ''])),
+      ride_title: null,
+      ride_team: null,
+      hide_ends: false,
+      figures: { distance_m: 1, moving_s: 1, elapsed_s: 1, avg_kmh: 1, max_kmh: 1, climb_m: 0, points: 1 },
+      segments: [seg],
+    };
+    const id = (await s.call('POST', '/rides/records', rec, token)).body.id;
+    const batch = await s.call('POST', '/batch', { get: ['/auth/me', ...Array.from({ length: 5 }, () => `/rides/records/${id}`)] }, token);
+    const statuses = batch.body.answers.map((a: { status: number }) => a.status);
+    expect(statuses[0]).toBe(200);
+    expect(statuses.filter((x: number) => x === 200).length).toBeGreaterThanOrEqual(2);
+    expect(statuses.at(-1)).toBe(413);
+    expect(statuses).toEqual([...statuses].sort((x: number, y: number) => x - y));
+    expect(batch.body.answers.at(-1).body.detail).toBe('批量读取的内容过大，请单独读取');
   });
 });

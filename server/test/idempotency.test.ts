@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Hub } from '../src/realtime/hub';
@@ -10,7 +11,7 @@ import { buildServer } from '../src/app';
 import { testConfig } from '../src/config';
 import { createIdempotencyRepository } from '../src/db/idempotency';
 import { HttpError } from '../src/lib/errors';
-import { IDEMPOTENCY_KEEP_MS, idempotency } from '../src/lib/idempotency';
+import { IDEMPOTENCY_KEEP_MS, IDEMPOTENCY_LEASE_MS, IDEMPOTENCY_MAX_ANSWER_BYTES, idempotency } from '../src/lib/idempotency';
 import { startTestServer, testHub, type Answer, type TestServer } from './helpers';
 
 const DAY = 24 * 60 * 60_000;
@@ -185,6 +186,91 @@ describe('a duplicate that waits too long', () => {
     expect((await first).json()).toEqual({ done: 1 });
     const later = await post();
     expect([later.statusCode, later.json(), later.headers['idempotent-replayed'], runs]).toEqual([200, { done: 1 }, 'true', 1]);
+    await app.close();
+  });
+});
+
+describe('a reservation', () => {
+  it('lives as long as its request: renewed while it runs, it is not taken over after the lease', async () => {
+    const app = Fastify();
+    app.setErrorHandler((err: HttpError, _req, reply) => reply.code(err.statusCode ?? 500).send({ error: err.code, detail: err.message }));
+    idempotency(app, { repo: createIdempotencyRepository(s.db), viewer: async () => a.id, now: () => clock, waitMs: 100, renewMs: 20 });
+    let finish!: () => void;
+    const finished = new Promise<void>((resolve) => (finish = resolve));
+    let runs = 0;
+    app.post('/long', async () => {
+      runs += 1;
+      await finished;
+      return { done: runs };
+    });
+    const post = () => app.inject({ method: 'POST', url: '/long', headers: { 'idempotency-key': 'long-1' } });
+    const first = post();
+    await expect.poll(() => runs).toBe(1);
+    clock += IDEMPOTENCY_LEASE_MS * 3;
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await post()).statusCode).toBe(429);
+    finish();
+    expect((await first).json()).toEqual({ done: 1 });
+    expect(runs).toBe(1);
+    await app.close();
+  });
+
+  it('of a crashed instance (not renewed) is taken over once its lease of 30 s has passed', async () => {
+    const request = `POST /api/v1/chats/${chatId}/messages`;
+    await s.query(
+      'INSERT INTO idempotency_keys (user_id, idem_key, request, holder, lease_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      a.id,
+      'crashed-lease',
+      request,
+      'gone',
+      clock - IDEMPOTENCY_LEASE_MS + 2000,
+      clock - 60 * 60_000,
+    );
+    const busy = await send('crashed-lease', '租约');
+    expect(busy.status).toBe(429);
+    clock += 2500;
+    expect(await send('crashed-lease', '租约')).toMatchObject({ status: 200, replayed: false });
+    expect(await count('messages', 'content = ?', '租约')).toBe(1);
+  });
+});
+
+describe('what is kept of an answer', () => {
+  it.each([
+    ['gzip', (b: Buffer) => zlib.gzipSync(b)],
+    ['br', (b: Buffer) => zlib.brotliCompressSync(b)],
+  ])('an answer sent %s is kept as its text and replayed plain', async (encoding, pack) => {
+    const app = Fastify();
+    idempotency(app, { repo: createIdempotencyRepository(s.db), viewer: async () => a.id, now: () => clock });
+    let runs = 0;
+    app.post('/packed', async (_req, reply) => {
+      runs += 1;
+      return reply
+        .header('content-encoding', encoding)
+        .type('application/json')
+        .send(pack(Buffer.from(JSON.stringify({ runs, text: '压缩'.repeat(400) }))));
+    });
+    const post = () => app.inject({ method: 'POST', url: '/packed', headers: { 'idempotency-key': `packed-${encoding}` } });
+    const first = await post();
+    expect(first.headers['content-encoding']).toBe(encoding);
+    const again = await post();
+    expect(again.headers['content-encoding']).toBeUndefined();
+    expect(again.headers['idempotent-replayed']).toBe('true');
+    expect(again.json()).toEqual({ runs: 1, text: '压缩'.repeat(400) });
+    expect(runs).toBe(1);
+    await app.close();
+  });
+
+  it('an answer over 64 KB without a record to re-read keeps its status only: the write still runs once', async () => {
+    const app = Fastify();
+    idempotency(app, { repo: createIdempotencyRepository(s.db), viewer: async () => a.id, now: () => clock });
+    let runs = 0;
+    app.post('/large', async () => ({ runs: ++runs, text: 'x'.repeat(IDEMPOTENCY_MAX_ANSWER_BYTES) }));
+    const post = () => app.inject({ method: 'POST', url: '/large', headers: { 'idempotency-key': 'large-1' } });
+    expect((await post()).json().runs).toBe(1);
+    const again = await post();
+    expect([again.statusCode, again.body, again.headers['idempotent-replayed'], runs]).toEqual([200, '', 'true', 1]);
+    const [{ n }] = await s.query<{ n: number }>('SELECT LENGTH(body) AS n FROM idempotency_keys WHERE idem_key = ?', 'large-1');
+    expect(Number(n)).toBe(0);
     await app.close();
   });
 });

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from './helpers';
-import { CLIP_BURST, frameText } from '../src/realtime/socket';
+import { CLIP_BURST, CLIP_INTERVAL_MS, frameText } from '../src/realtime/socket';
 import type { Frame } from './socket-client';
 import { MAX_CLIP_B64_CHARS } from '../src/realtime/frames';
 
@@ -267,7 +267,7 @@ describe('voice rooms', () => {
     expect(b.of('voice_clip')).toHaveLength(CLIP_BURST); // the clock does not move: no refill
     expect(a.isOpen).toBe(true);
 
-    clock += 1000; // a second later a few more get through again
+    clock += CLIP_INTERVAL_MS; // one speaker's pace later, one more gets through again
     a.send(clip(ride()));
     await b.waitFor(() => b.of('voice_clip').length === CLIP_BURST + 1, 'a clip after the refill');
   });

@@ -2,10 +2,21 @@
 // sync) or PostgreSQL when DATABASE_URL names one. Both are reached through one Kysely instance,
 // so repositories write their SQL once; the few places where the two dialects differ ask
 // `db.dialect`.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type DatabaseConnection, type Driver, type RawBuilder } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type ControlledTransaction,
+  type DatabaseConnection,
+  type Driver,
+  type RawBuilder,
+} from 'kysely';
 import pg from 'pg';
 import { migrations, postgresMigration, sqliteMigration } from './migrations';
 
@@ -272,30 +283,91 @@ export async function openConfigured(config: { databaseUrl: string | null; dataD
   return config.databaseUrl ? openPostgres(config.databaseUrl) : openDatabase(databaseFile(config.dataDir));
 }
 
+/**
+ * A write scope: the writes of one request (and whatever it stores beside them) in one
+ * transaction, opened at its first write and ended by its owner with `commit` or `rollback`.
+ * Reads before the first write go to the database as usual; every statement after it, on the
+ * scope's database, goes through the transaction.
+ */
+export interface WriteScope {
+  readonly db: Db;
+  /** True once a write opened the transaction. */
+  readonly open: boolean;
+  /** Runs `work` inside the transaction (opening it): the caller's own write that must commit with the rest. */
+  within<T>(work: (tx: Db) => Promise<T>): Promise<T>;
+  commit(): Promise<void>;
+  rollback(): Promise<void>;
+}
+
+const scopes = new AsyncLocalStorage<WriteScope>();
+
+export function createWriteScope(db: Db): WriteScope {
+  let opening: Promise<ControlledTransaction<NoTables>> | null = null;
+  let ended = false;
+  const begin = () => (opening ??= db.k.startTransaction().execute());
+  return {
+    db,
+    get open() {
+      return opening !== null;
+    },
+    async within(work) {
+      if (ended) return work(db);
+      return work({ ...db, k: await begin() });
+    },
+    async commit() {
+      ended = true;
+      if (opening) await (await opening).commit().execute();
+    },
+    async rollback() {
+      ended = true;
+      if (opening) await (await opening).rollback().execute();
+    },
+  };
+}
+
+/** Runs `work` with `scope` as the current write scope (for every call it makes, however deep). */
+export function inWriteScope<T>(scope: WriteScope, work: () => T): T {
+  return scopes.run(scope, work);
+}
+
+/** The query runner for `db` now: the current scope's transaction when one is open on it. */
+async function runner(db: Db, write: boolean): Promise<Kysely<NoTables>> {
+  const scope = scopes.getStore();
+  if (!scope || db.k.isTransaction || scope.db.k !== db.k) return db.k;
+  if (!write && !scope.open) return db.k;
+  return scope.within(async (tx) => tx.k);
+}
+
 /** Runs `work` in one transaction (or inside the one already open). */
 export async function transaction<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> {
   if (db.k.isTransaction) return work(db);
+  const k = await runner(db, true);
+  if (k.isTransaction) return work({ ...db, k });
   return db.k.transaction().execute((trx) => work({ ...db, k: trx }));
 }
 
+/** A statement that changes rows (an INSERT … RETURNING read with `one` too). */
+const writes = (db: Db, query: RawBuilder<unknown>) =>
+  scopes.getStore() !== undefined && /^\s*(insert|update|delete)\b/i.test(query.compile(db.k).sql);
+
 /** Every row of a query. */
 export async function all<T>(db: Db, query: RawBuilder<unknown>): Promise<T[]> {
-  return (await query.execute(db.k)).rows as T[];
+  return (await query.execute(await runner(db, writes(db, query)))).rows as T[];
 }
 
 /** The first row of a query, or null. */
 export async function one<T>(db: Db, query: RawBuilder<unknown>): Promise<T | null> {
-  return ((await query.execute(db.k)).rows[0] as T | undefined) ?? null;
+  return ((await query.execute(await runner(db, writes(db, query)))).rows[0] as T | undefined) ?? null;
 }
 
 /** Runs a statement; the number of rows it changed. */
 export async function run(db: Db, query: RawBuilder<unknown>): Promise<number> {
-  return Number((await query.execute(db.k)).numAffectedRows ?? 0);
+  return Number((await query.execute(await runner(db, true))).numAffectedRows ?? 0);
 }
 
 /** Inserts with `RETURNING id`; the new row's id. */
 export async function insertId(db: Db, query: RawBuilder<unknown>): Promise<number> {
-  const row = (await query.execute(db.k)).rows[0] as { id: number } | undefined;
+  const row = (await query.execute(await runner(db, true))).rows[0] as { id: number } | undefined;
   if (!row) throw new Error('insert returned no id');
   return Number(row.id);
 }

@@ -365,4 +365,31 @@ export const migrations: Migration[] = [
     DROP TABLE phone_normal;
     `,
   },
+  // Bounded storage per account: each ride record notes its size (its two texts in bytes), so an
+  // account's total is one sum. A kept answer notes the body it answered (a hash), the instance
+  // that holds its reservation and when that instance last said it still runs the request
+  // (`lease_at`), and the record it made (`ref`), by which a large answer is kept as a reference
+  // and re-read on a replay, and which frees the answer when the record is deleted.
+  {
+    sqlite: `
+    ALTER TABLE ride_records ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+    UPDATE ride_records SET bytes = length(CAST(summary AS BLOB)) + length(CAST(track AS BLOB));
+    ALTER TABLE idempotency_keys ADD COLUMN body_hash TEXT;
+    ALTER TABLE idempotency_keys ADD COLUMN holder TEXT;
+    ALTER TABLE idempotency_keys ADD COLUMN lease_at INTEGER;
+    ALTER TABLE idempotency_keys ADD COLUMN ref TEXT;
+    CREATE INDEX idempotency_keys_ref ON idempotency_keys (ref) WHERE ref IS NOT NULL;
+    CREATE INDEX idempotency_keys_holder ON idempotency_keys (holder) WHERE status IS NULL;
+    `,
+    postgres: `
+    ALTER TABLE ride_records ADD COLUMN bytes BIGINT NOT NULL DEFAULT 0;
+    UPDATE ride_records SET bytes = octet_length(summary) + octet_length(track);
+    ALTER TABLE idempotency_keys ADD COLUMN body_hash TEXT;
+    ALTER TABLE idempotency_keys ADD COLUMN holder TEXT;
+    ALTER TABLE idempotency_keys ADD COLUMN lease_at BIGINT;
+    ALTER TABLE idempotency_keys ADD COLUMN ref TEXT;
+    CREATE INDEX idempotency_keys_ref ON idempotency_keys (ref) WHERE ref IS NOT NULL;
+    CREATE INDEX idempotency_keys_holder ON idempotency_keys (holder) WHERE status IS NULL;
+    `,
+  },
 ];

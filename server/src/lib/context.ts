@@ -6,6 +6,7 @@ import type { ServerConfig } from '../config';
 import type { Repositories } from '../db/index';
 import type { NearbyIndex } from '../db/nearbyIndex';
 import type { PositionWriter } from '../db/positionWriter';
+import type { RecordDecoder } from '../db/recordDecoder';
 import type { UploadStore } from '../db/uploads';
 import type { Hub } from '../realtime/hub';
 import type { PositionFeed } from '../realtime/position-feed';
@@ -33,6 +34,8 @@ export interface RouteContext {
   positionFeed?: PositionFeed;
   /** The thread that writes position batches (SQLite with a database file). */
   positionWriter?: PositionWriter;
+  /** The threads that read and check ride records (the route reads them itself without). */
+  recordDecoder?: RecordDecoder;
   now(): number;
   /** The signed-in user's id, or null for a guest (also for an unknown or expired token). */
   viewer(req: FastifyRequest): Promise<number | null>;

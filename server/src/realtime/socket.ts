@@ -8,26 +8,26 @@ import websocket from '@fastify/websocket';
 import type { RawData } from 'ws';
 import type { VoiceClipInboundMessage, VoiceRefusedMessage } from '@chilan/contract/socket';
 import { hashToken, type RouteContext } from '../lib/context';
-import { forbidden } from '../lib/errors';
+import { forbidden, tooManyRequests } from '../lib/errors';
 import { isStoreUnavailable } from '../lib/outage';
 import { parseFrame, type Frame } from './frames';
 import { createHeartbeat } from './heartbeat';
+import {
+  FrameBucket,
+  FrameBudgets,
+  GUEST_MAX_FRAME_BYTES,
+  GuestSockets,
+  MAX_FRAME_BYTES,
+  createClipLimiter,
+  ROOM_RELAY_BYTES_PER_SECOND,
+  createRelayBudget,
+  frameKind,
+} from './limits';
 import { isRealtimeHub, roomField, roomKey, type Connection, type RealtimeHub, type Room } from './hub';
 import { sendSafetyCatchUp } from './safetyCatchUp';
 
 export const SOCKET_PATH = '/ws';
-/** Larger frames close that socket (code 1009); a clip at the size limit fits well below. */
-export const MAX_FRAME_BYTES = 128 * 1024;
-/** Clips per user: a burst of this many, refilled at `CLIP_RATE_PER_SECOND`. */
-export const CLIP_BURST = 4;
-export const CLIP_RATE_PER_SECOND = 3;
-/**
- * Frames per socket, of every kind (joins, leaves, speaking, clips): a burst of this
- * many, refilled at `FRAME_RATE_PER_SECOND` (pings have a bucket of their own). The app sends a
- * clip every 1600 ms and a control frame now and then; frames over the limit are dropped unread.
- */
-export const FRAME_BURST = 20;
-export const FRAME_RATE_PER_SECOND = 10;
+export { CLIP_BURST, CLIP_INTERVAL_MS, FRAME_BURST, FRAME_RATE_PER_SECOND, MAX_FRAME_BYTES, FrameBucket } from './limits';
 /** Sockets that do not answer a ping within this time are closed (dead networks leave rooms). */
 export const PING_INTERVAL_MS = 30_000;
 /**
@@ -39,57 +39,8 @@ export const TOKEN_ENDED_CLOSE = 1008;
 /** The close code of a socket whose sign-in could not be checked (the database away). */
 export const TRY_AGAIN_LATER_CLOSE = 1013;
 
-/** A token bucket per user; the app sends one clip every 1600 ms, so only floods are cut. */
-export class ClipLimiter {
-  private buckets = new Map<number, { tokens: number; at: number }>();
-
-  constructor(
-    private readonly burst = CLIP_BURST,
-    private readonly perSecond = CLIP_RATE_PER_SECOND,
-  ) {}
-
-  take(userId: number, now: number): boolean {
-    const b = this.buckets.get(userId) ?? { tokens: this.burst, at: now };
-    b.tokens = Math.min(this.burst, b.tokens + (Math.max(0, now - b.at) * this.perSecond) / 1000);
-    b.at = now;
-    this.buckets.set(userId, b);
-    if (b.tokens < 1) return false;
-    b.tokens -= 1;
-    return true;
-  }
-
-  /** Forgets buckets that have refilled. */
-  prune(now: number) {
-    const full = (this.burst * 1000) / this.perSecond;
-    for (const [userId, b] of this.buckets) if (now - b.at > full) this.buckets.delete(userId);
-  }
-}
-
 /** Socket frames this process took and dropped by the per-socket rate (read by the flood benchmark). */
 export const frameCounts = { taken: 0, dropped: 0 };
-
-/** A token bucket of one socket. */
-export class FrameBucket {
-  private tokens: number;
-  private at: number;
-
-  constructor(
-    now: number,
-    private readonly burst = FRAME_BURST,
-    private readonly perSecond = FRAME_RATE_PER_SECOND,
-  ) {
-    this.tokens = burst;
-    this.at = now;
-  }
-
-  take(now: number): boolean {
-    this.tokens = Math.min(this.burst, this.tokens + (Math.max(0, now - this.at) * this.perSecond) / 1000);
-    this.at = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
-    return true;
-  }
-}
 
 /** The URL without its query, so the token never reaches the log. */
 const requestLog = (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip });
@@ -104,12 +55,28 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
   if (!isRealtimeHub(ctx.hub)) return;
   const hub: RealtimeHub = ctx.hub;
   const { users, events, chats, safety } = ctx.repos;
-  const limiter = new ClipLimiter();
+  const limiter = createClipLimiter();
+  const relay = createRelayBudget();
+  let relayPrunedAt = ctx.now();
+  const guests = new GuestSockets();
+  /** Who opens each socket, checked before the upgrade (null: signed out). */
+  const socketUsers = new WeakMap<FastifyRequest, number | null>();
+  // Upgrades whose sign-in check found the database away: told to come back later.
+  const storeAway = new WeakSet<FastifyRequest>();
 
   // Pings are answered by us, not by `ws`: a socket's pong leaves only after every frame it sent
   // before the ping has been handled (rooms are checked in the database and, with several
   // instances, changed in Redis), so a client that pings knows the server is done with it.
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES, autoPong: false } });
+  await app.register(websocket, {
+    options: { maxPayload: MAX_FRAME_BYTES, autoPong: false },
+    // A refused frame (over the socket's size, malformed) ends that socket; it is the sender's
+    // doing, so it is not logged: a flood of junk frames writes no flood of log lines.
+    errorHandler: (error, socket, req) => {
+      const code = (error as { code?: unknown }).code;
+      if (!(typeof code === 'string' && code.startsWith('WS_ERR_'))) req.log.error({ err: error }, 'socket failed');
+      socket.terminate();
+    },
+  });
 
   const userForToken = async (query: unknown): Promise<number | null> => {
     const token = (query as Record<string, unknown> | undefined)?.token;
@@ -164,6 +131,16 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
           await hub.removeFromRoom(conn.userId, frame.room);
           return;
         }
+        // The room's relay sends so many bytes a second: a clip costs its size once per listener
+        // (never more than a full budget, so one clip can always go).
+        const key = roomKey(frame.room);
+        const listeners = Math.max(0, (await hub.voiceRoster(key)).length - 1);
+        const at = ctx.now();
+        if (at - relayPrunedAt > 60_000) {
+          relay.prune(at);
+          relayPrunedAt = at;
+        }
+        if (!relay.take(key, at, Math.min(frame.audio_b64.length * listeners, 2 * ROOM_RELAY_BYTES_PER_SECOND))) return;
         const clip: VoiceClipInboundMessage = {
           type: 'voice_clip',
           ...roomField(frame.room),
@@ -206,8 +183,41 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
   const checkOrigin = async (req: FastifyRequest) => {
     if (!originAllowed(req)) throw forbidden('不允许从该来源连接');
   };
+  // Whose socket it is, before the upgrade: an address already holding its most signed-out
+  // sockets is refused (429) before any socket is made.
+  const checkSignIn = async (req: FastifyRequest) => {
+    let userId: number | null = null;
+    try {
+      userId = await userForToken(req.query);
+    } catch (err) {
+      if (isStoreUnavailable(err)) {
+        storeAway.add(req);
+        return;
+      }
+      req.log.error({ err }, 'socket sign-in check failed');
+    }
+    socketUsers.set(req, userId);
+    if (userId === null && guests.full(req.ip)) throw tooManyRequests('未登录的连接过多，请稍后再试');
+  };
 
-  app.get(SOCKET_PATH, { websocket: true, logSerializers: { req: requestLog }, preValidation: checkOrigin }, (socket, req) => {
+  app.get(SOCKET_PATH, { websocket: true, logSerializers: { req: requestLog }, preValidation: [checkOrigin, checkSignIn] }, (socket, req) => {
+    if (storeAway.has(req)) {
+      // The database is away: the app opens the socket again later, rather than stay a guest.
+      socket.close(TRY_AGAIN_LATER_CLOSE, 'try again later');
+      return;
+    }
+    const userId = socketUsers.get(req) ?? null;
+    if (userId === null) {
+      // Counted per address (one that raced past the check above is closed at once), and its
+      // frames limited to a few kilobytes: a larger frame is refused from its header, unread.
+      if (!guests.add(req.ip)) {
+        socket.close(1013, 'too many sockets');
+        return;
+      }
+      socket.once('close', () => guests.remove(req.ip));
+      const receiver = (socket as unknown as { _receiver?: { _maxPayload: number } })._receiver;
+      if (receiver) receiver._maxPayload = GUEST_MAX_FRAME_BYTES;
+    }
     heartbeat.add(socket);
     socket.on('pong', () => heartbeat.pong(socket));
     // A frame over the size limit makes `ws` close this socket (1009); the error is that socket's alone.
@@ -216,7 +226,7 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
     const inOrder = (work: () => void | Promise<void>) => {
       queue = queue.then(work).catch((err) => req.log.error({ err }, 'socket frame failed'));
     };
-    const bucket = new FrameBucket(ctx.now());
+    const budgets = new FrameBudgets();
     const pings = new FrameBucket(ctx.now());
     // The pong leaves once the rosters due by then have (they go out coalesced), without
     // holding up the frames of other sockets meanwhile. Pings have a budget of their own.
@@ -240,8 +250,9 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
     });
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
-      // Over its rate, a socket's frames are dropped before they are even read.
-      if (!bucket.take(ctx.now())) {
+      // Over its rate, a socket's frames are dropped before they are even read (only their
+      // first bytes say which budget they fall under).
+      if (!budgets.take(frameKind(data), ctx.now())) {
         frameCounts.dropped++;
         return;
       }
@@ -258,17 +269,6 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
     });
 
     inOrder(async () => {
-      let userId: number | null = null;
-      try {
-        userId = await userForToken(req.query);
-      } catch (err) {
-        // The database is away: the app opens the socket again later, rather than stay a guest.
-        if (isStoreUnavailable(err)) {
-          socket.close(TRY_AGAIN_LATER_CLOSE, 'try again later');
-          return;
-        }
-        req.log.error({ err }, 'socket sign-in check failed');
-      }
       if (userId === null) return; // guest: nothing private arrives, frames are ignored
       if (socket.readyState !== socket.OPEN) return;
       conn = hub.attach(userId, socket);

@@ -11,6 +11,31 @@ import { parse, type RouteContext } from '../lib/context';
 
 /** The most reads one batch may carry. */
 export const MAX_BATCH_READS = 12;
+/** The most bytes of read answers one batch carries; the reads past it are answered 413 (ask them alone). */
+export const MAX_BATCH_ANSWER_BYTES = 8 * 1024 * 1024;
+const overBudget = {
+  status: 413,
+  body: { error: 'batch_too_large', message: '批量读取的内容过大，请单独读取', detail: '批量读取的内容过大，请单独读取' },
+};
+
+/**
+ * The read's path, checked once decoded as the router will decode it: refused (null) when it
+ * cannot be decoded, leaves the API (a `.` or `..` segment, also written `%2e%2e`, or a second
+ * leading slash) or asks for a batch again.
+ */
+export function checkedReadPath(p: string): string | null {
+  const pathname = p.split('?')[0];
+  let segments: string[];
+  try {
+    segments = pathname.split('/').map((seg) => decodeURIComponent(seg));
+  } catch {
+    return null;
+  }
+  if (segments.some((seg) => seg === '..' || seg === '.')) return null;
+  const decoded = segments.join('/');
+  if (decoded === '/batch' || decoded.startsWith('/batch/') || decoded.startsWith('//')) return null;
+  return p;
+}
 /** Answers smaller than this go uncompressed. */
 const COMPRESS_FROM_BYTES = 512;
 /** Request headers a read inside a batch gets from the batch request. */
@@ -24,21 +49,18 @@ const readPath = z
 export const batchBody = z.object({ get: z.array(readPath).min(1).max(MAX_BATCH_READS) });
 
 export default async function batchRoutes(app: FastifyInstance, _ctx: RouteContext, prefix: string) {
-  app.post('/batch', async (req, reply) => {
+  // Its answers are reads: never kept under an Idempotency-Key (a retry reads again).
+  app.post('/batch', { config: { keepsAnswer: false } }, async (req, reply) => {
     const { get } = parse(batchBody, req.body);
     for (const p of get) {
-      const pathname = p.split('?')[0];
-      const segments = pathname.split('/');
-      if (segments.some((s) => s === '..' || s === '.') || pathname === '/batch' || pathname.startsWith('//')) {
-        throw new HttpError(400, 'bad_request', '请求参数有误');
-      }
+      if (checkedReadPath(p) === null) throw new HttpError(400, 'bad_request', '请求参数有误');
     }
     const headers: Record<string, string> = {};
     for (const name of PASSED_HEADERS) {
       const value = req.headers[name];
       if (typeof value === 'string') headers[name] = value;
     }
-    const answers = await Promise.all(
+    const read = await Promise.all(
       get.map(async (p) => {
         const res = await app.inject({ method: 'GET', url: `${prefix}${p}`, headers, remoteAddress: req.ip });
         let body: unknown = null;
@@ -49,9 +71,15 @@ export default async function batchRoutes(app: FastifyInstance, _ctx: RouteConte
             body = null;
           }
         }
-        return { status: res.statusCode, body };
+        return { status: res.statusCode, body, bytes: res.rawPayload.length };
       }),
     );
+    // In the order asked, as long as the budget lasts.
+    let budget = MAX_BATCH_ANSWER_BYTES;
+    const answers = read.map(({ status, body, bytes }) => {
+      budget -= bytes;
+      return budget >= 0 ? { status, body } : overBudget;
+    });
     // The start-up loads' answer is the largest the app waits for before it shows live riders:
     // it is sent compressed where the browser takes it (Brotli at a fast level, else gzip).
     const json = JSON.stringify({ answers });

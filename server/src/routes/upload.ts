@@ -34,7 +34,7 @@ export const storedName = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
 export const uploadType = (name: string) => kinds.find((k) => name.endsWith(`.${k.ext}`))?.type ?? 'application/octet-stream';
 
 export default async function uploadRoutes(app: FastifyInstance, ctx: RouteContext) {
-  app.post('/upload', async (req) => {
+  app.post('/upload', { config: { heavy: true } }, async (req) => {
     await ctx.requireUser(req);
     let bytes: Buffer;
     try {

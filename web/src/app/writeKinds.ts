@@ -4,6 +4,7 @@
 // entry here (see backend/outbox.ts for the rules every kind gets).
 import type { WriteArgs, WriteName, WriteValues } from '@/backend/api';
 import type { OutboxEntry } from '@/backend/outbox';
+import { recorderTexts } from '@/recorder/actions';
 import { uploadLanded } from '@/recorder/upload';
 import { crashSentText } from '@/rides/safety/state';
 import type { ActionContext } from './context';
@@ -608,6 +609,9 @@ export const writeKinds: Kinds = {
   createRideRecord: {
     lane: ([record]) => `ride-record:${record.client_id}`,
     marks: (w) => [w.args[0].client_id],
+    // Too large, or the account's records full: the rider learns it stays on the phone only.
+    refusedNotice: (status, detail) =>
+      status === 413 ? recorderTexts.uploadTooLarge : status === 409 && detail ? `${detail}（本次记录已保存在本机）` : undefined,
     landed(ctx, w, value) {
       void uploadLanded(ctx, w.args[0].client_id, value.id, w.meta.withdrawn === true);
     },

@@ -18,6 +18,8 @@ export const recorderTexts = {
   gpxFailed: 'GPX 导出失败',
   gpxUnreadable: '无法读取该 GPX 文件',
   imported: '已导入 GPX 骑行记录',
+  importedThinned: '已导入 GPX 骑行记录（轨迹点过多，已精简保存，里程等数据按完整轨迹计算）',
+  uploadTooLarge: '骑行记录过大，未能上传，已保存在本机',
   deleted: '已删除该骑行记录',
 } as const;
 

@@ -8,6 +8,7 @@ import { createRequester } from '@/backend/request';
 import type { PositionFix } from '@/platform/types';
 import { blobText, GAP_NOTICE_MS, recorderKeys, recorderTexts, type RecorderEngine, type RecordingStatus } from './actions';
 import { rideFigures } from './figures';
+import { fitRideRecord } from './fit';
 import { createAMapPlaceNamer, type PlaceName, type PlaceNamer } from './places';
 import { sharedSegments } from './privacy';
 import { accountOf, outboxLoaded, outboxOf } from '@/app/writeActions';
@@ -340,8 +341,10 @@ export function createRecorderEngine(ctx: ActionContext): RecorderEngine {
         figures: rideFigures(track, started, ended),
         segments: track.segments,
       };
-      await keepRecord(ctx, record, recorderTexts.imported);
-      return record;
+      // Larger than the server keeps: thinned to fit, its figures those of the whole file.
+      const fitted = fitRideRecord(record);
+      await keepRecord(ctx, fitted.record, fitted.thinned ? recorderTexts.importedThinned : recorderTexts.imported);
+      return fitted.record;
     },
 
     async exportRideGpx(id) {
