@@ -1,8 +1,9 @@
 // Every write a rider makes goes through `submitWrite`. Signed in, on records of the real
 // backend, the write enters the outbox (backend/outbox.ts): it is stored, sent, and when the
-// backend does not answer it waits, visibly, until it can be sent. Signed out, or on the demo
-// world's records (their ids mean nothing to a server), it is sent once and, unanswered, acts
-// locally as the demo always did. A refusal is undone and its notice says why.
+// backend does not answer it waits, visibly, until it can be sent. Signed out it is sent once and,
+// unanswered, acts locally as the demo always did. On the demo world's records and the signed-out
+// demo profile it acts locally and is never sent (their ids mean nothing to a server, or name
+// someone else's record there). A refusal is undone and its notice says why.
 import type { Outcome, WriteArgs, WriteName, WriteValues } from '@/backend/api';
 import { demoChats, demoEvents, demoMoments, demoPois, demoProfile, demoRiders } from '@/backend/demo';
 import { createOutbox, remapValue, type FlushReport, type Outbox, type OutboxEntry } from '@/backend/outbox';
@@ -137,6 +138,11 @@ export function isLocalOnly(ctx: ActionContext, list: DemoList, id: Id | null | 
   if (id === null || id === undefined || id === '') return true;
   if (!isNumericId(id)) return !producedByWaiting(ctx, id);
   return isDemoRecord(ctx, list, id);
+}
+
+/** The profile held while signed out is the demo world's: its changes stay on this device. */
+export function isDemoProfile(ctx: Pick<ActionContext, 'deps'>): boolean {
+  return !ctx.deps.tokens.getAuthToken();
 }
 
 /** A user of the demo world: a demo rider in the rider list, or the peer of a demo chat. */
@@ -310,8 +316,14 @@ export function outboxLoaded(ctx: ActionContext): Promise<void> {
 export interface SubmitOptions {
   /** What the kind needs to show and undo the write (the local record, the earlier value). */
   meta?: Record<string, unknown>;
-  /** The write is about records the backend knows nothing of: act locally if it does not answer. */
+  /**
+   * The write is about records the backend knows nothing of (the demo world's, the signed-out
+   * demo profile, a local record no waiting write will produce): it acts locally and is never
+   * sent, since a demo id may name another rider's record on a real server.
+   */
   localOnly?: boolean;
+  /** Sent once without the outbox; unanswered, it acts locally. */
+  sendOnce?: boolean;
   /** Lanes whose earlier writes must land first. */
   after?: string[];
 }
@@ -333,7 +345,8 @@ export async function submitWrite<K extends WriteName>(
   if (kind.show) ctx.set((s) => kind.show!(s, record) ?? {});
   const account = accountOf(ctx);
   const outbox = refsOf(ctx).outbox;
-  if (!account || options.localOnly || !outbox) {
+  if (options.localOnly) return { kind: 'unreachable' };
+  if (!account || options.sendOnce || !outbox) {
     let outcome: Outcome<WriteValues[K]>;
     try {
       outcome = await ctx.deps.api.write(name, args);

@@ -2,7 +2,7 @@
 import type { ActionContext, AppActions } from '@/app/context';
 import type { GarageBike } from '@/app/types';
 import { sameId } from '@/app/types';
-import { isLocalOnly, localId, submitWrite } from '@/app/writeActions';
+import { isDemoProfile, isLocalOnly, localId, submitWrite } from '@/app/writeActions';
 
 export function createMeActions(
   ctx: ActionContext,
@@ -13,7 +13,10 @@ export function createMeActions(
       const before = { privacy_mode: get().profile.privacy_mode };
       const mode = get().profile.privacy_mode === 'invisible' ? 'public' : 'invisible';
       set((s) => ({ profile: { ...s.profile, privacy_mode: mode } }));
-      const outcome = await submitWrite(ctx, 'updatePrivacy', [mode, get().profile.status_tag], { meta: { before } });
+      const outcome = await submitWrite(ctx, 'updatePrivacy', [mode, get().profile.status_tag], {
+        meta: { before },
+        localOnly: isDemoProfile(ctx),
+      });
       if (outcome.kind === 'refused') return;
       ctx.showToast(mode === 'invisible' ? '已开启隐身模式，附近雷达不再展示你' : '已恢复雷达可见');
     },
