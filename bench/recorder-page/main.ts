@@ -78,7 +78,7 @@ function figuresAndPoster() {
   const t0 = performance.now();
   const figures = rideFigures(buildTrack(fixes));
   const t1 = performance.now();
-  drawRideReport(surface.context, recordedReportValues({ ...record, figures }, demoProfile, '重庆', Date.now()));
+  drawRideReport(surface.context, recordedReportValues({ ...record, figures, start_city: '重庆' }, demoProfile, Date.now()));
   const t2 = performance.now();
   return { figures: t1 - t0, poster: t2 - t1 };
 }

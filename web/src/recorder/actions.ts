@@ -18,6 +18,7 @@ export const recorderTexts = {
   gpxFailed: 'GPX 导出失败',
   gpxUnreadable: '无法读取该 GPX 文件',
   imported: '已导入 GPX 骑行记录',
+  alreadyImported: '该 GPX 已导入过，未重复保存',
   deleted: '已删除该骑行记录',
 } as const;
 
