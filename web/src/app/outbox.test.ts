@@ -590,3 +590,33 @@ describe('the stored queue', () => {
     expect(t.state().toastText).toBe('已补发 500 条离线内容');
   });
 });
+
+describe('another backend', () => {
+  it('keeps its own sign-in and waiting writes: switching never sends one backend’s writes or token to another', async () => {
+    const t = await phone();
+    await t.actions.sendMessage(41, '给原来的后端');
+    expect(waitingCount(t.state(), '42')).toBe(1);
+    const sentBefore = t.api.callsOf('sendChatMessage').length;
+
+    // "重连" to another backend, where the same user id is someone else.
+    t.deps.endpoint.setApiBaseOverride('http://10.0.0.9:8000/api/v1');
+    expect(t.deps.tokens.getAuthToken()).toBe('');
+    expect(accountOf(t)).toBeNull();
+    t.deps.tokens.setAuthToken('tok-other');
+    rememberAccount(t, 42);
+    expect(accountOf(t)).toBe('42@http://10.0.0.9:8000');
+    backendUp(t);
+    t.platform.connectivity.goOnline();
+    await settle(t);
+    expect(t.api.callsOf('sendChatMessage')).toHaveLength(sentBefore);
+
+    // Back on the first backend: its token and its waiting write are there, and it lands.
+    t.deps.endpoint.setApiBaseOverride('');
+    expect(t.deps.tokens.getAuthToken()).toBe('tok-42');
+    expect(accountOf(t)).toBe('42');
+    t.platform.connectivity.goOnline();
+    await settle(t);
+    expect(t.api.callsOf('sendChatMessage').at(-1)?.[1]).toBe('给原来的后端');
+    expect(waitingCount(t.state(), '42')).toBe(0);
+  });
+});

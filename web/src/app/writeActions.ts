@@ -6,6 +6,7 @@
 // someone else's record there). A refusal is undone and its notice says why.
 import type { Outcome, WriteArgs, WriteName, WriteValues } from '@/backend/api';
 import { demoChats, demoEvents, demoMoments, demoPois, demoProfile, demoRiders } from '@/backend/demo';
+import { perBackendKey } from '@/backend/request';
 import { createOutbox, remapValue, type FlushReport, type Outbox, type OutboxEntry } from '@/backend/outbox';
 import type { ActionContext, AppActions } from './context';
 import type { AppState } from './state';
@@ -103,19 +104,32 @@ function fingerprint(token: string): string {
 export function accountOf(ctx: Pick<ActionContext, 'deps'>): string | null {
   const token = ctx.deps.tokens.getAuthToken();
   if (!token) return null;
-  const stored = ctx.deps.storage.get(ACCOUNT_KEY);
+  const backend = backendOf(ctx);
+  const stored = ctx.deps.storage.get(perBackendKey(ACCOUNT_KEY, backend));
   if (!stored) return null;
   const cut = stored.lastIndexOf(':');
   // A bare id (no fingerprint) belongs to whatever token is held.
-  if (cut < 0) return stored;
-  return stored.slice(cut + 1) === fingerprint(token) ? stored.slice(0, cut) : null;
+  const id = cut < 0 ? stored : stored.slice(cut + 1) === fingerprint(token) ? stored.slice(0, cut) : null;
+  // Another backend's account is another account, even under the same user id: its waiting
+  // writes are never sent to this one.
+  return id === null ? null : backend ? `${id}@${backend}` : id;
+}
+
+/** The backend calls go to now ('' for the app's own). */
+function backendOf(ctx: Pick<ActionContext, 'deps'>): string {
+  try {
+    return ctx.deps.endpoint?.backendKey?.() ?? '';
+  } catch {
+    return '';
+  }
 }
 
 /** Remembers the signed-in account's user id for the token held now; null forgets it. */
 export function rememberAccount(ctx: Pick<ActionContext, 'deps'>, id: Id | null): void {
   const token = ctx.deps.tokens.getAuthToken();
-  if (id === null || id === '' || !token) ctx.deps.storage.remove(ACCOUNT_KEY);
-  else ctx.deps.storage.set(ACCOUNT_KEY, `${String(id)}:${fingerprint(token)}`);
+  const key = perBackendKey(ACCOUNT_KEY, backendOf(ctx));
+  if (id === null || id === '' || !token) ctx.deps.storage.remove(key);
+  else ctx.deps.storage.set(key, `${String(id)}:${fingerprint(token)}`);
 }
 
 /** The backend has filled this list: its records are no longer the demo's. */

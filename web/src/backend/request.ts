@@ -107,20 +107,36 @@ export interface TokenStore {
   setAuthToken(token: string): void;
 }
 
-/** The token lives in the app's key-value storage, read on every call, so it survives a restart. */
-export function createTokenStore(storage: KeyValueStorage): TokenStore {
+/** The storage key of a value kept per backend: the bare key for the app's own, else `{key}@{origin}`. */
+export function perBackendKey(key: string, backend: string): string {
+  return backend ? `${key}@${backend}` : key;
+}
+
+/**
+ * The token lives in the app's key-value storage, read on every call, so it survives a restart.
+ * Each backend has its own (`backend` names the one calls go to now): one backend's token is
+ * never sent to another.
+ */
+export function createTokenStore(storage: KeyValueStorage, backend: () => string = () => ''): TokenStore {
+  const key = () => {
+    try {
+      return perBackendKey(AUTH_TOKEN_KEY, backend());
+    } catch {
+      return AUTH_TOKEN_KEY;
+    }
+  };
   return {
     getAuthToken() {
       try {
-        return storage.get(AUTH_TOKEN_KEY) ?? '';
+        return storage.get(key()) ?? '';
       } catch {
         return '';
       }
     },
     setAuthToken(token) {
       try {
-        if (token) storage.set(AUTH_TOKEN_KEY, token);
-        else storage.remove(AUTH_TOKEN_KEY);
+        if (token) storage.set(key(), token);
+        else storage.remove(key());
       } catch {
         /* storage never throws by contract; a broken one just keeps no token */
       }
