@@ -540,7 +540,11 @@ export const writeKinds: Kinds = {
     produces: (w) => [key((w.meta.bike as GarageBike).id)],
     marks: (w) => [key((w.meta.bike as GarageBike).id)],
     show(s, w) {
-      const garage = withItem(s.profile.garage ?? [], w.meta.bike as GarageBike);
+      const local = w.meta.bike as GarageBike;
+      // A photo waiting for its upload shows from the picked file meanwhile.
+      const ref = w.args[0].cover_url;
+      const preview = ref ? uploadPreviews.get(ref) : undefined;
+      const garage = withItem(s.profile.garage ?? [], preview ? { ...local, cover_url: preview } : local);
       return garage ? { profile: { ...s.profile, garage } } : null;
     },
     undo: (s, w) => ({ profile: { ...s.profile, garage: withoutItem(s.profile.garage ?? [], (w.meta.bike as GarageBike).id) } }),
