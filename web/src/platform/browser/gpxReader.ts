@@ -2,9 +2,8 @@
 // and the page's thread stays free while a large file is parsed.
 import type { GpxReader } from '../types';
 
-export function createBrowserGpxReader(
-  spawn: () => Worker = () => new Worker(new URL('../../recorder/gpxImport.worker.ts', import.meta.url), { type: 'module' }),
-): GpxReader | undefined {
+/** `spawn` starts the worker script (the app's bundle names it where it builds it). */
+export function createBrowserGpxReader(spawn: () => Worker): GpxReader | undefined {
   if (typeof Worker === 'undefined') return undefined;
   return {
     read(file) {

@@ -32,7 +32,7 @@ export function createBrowserPlatform(clock: Clock = createBrowserClock()): Plat
     poster: createBrowserPosterSurfaces(),
     files: createBrowserFiles(),
     share: createBrowserShare(),
-    gpxReader: createBrowserGpxReader(),
+    gpxReader: createBrowserGpxReader(() => new Worker(new URL('../../recorder/gpxImport.worker.ts', import.meta.url), { type: 'module' })),
     // Only a production build has a service worker to register.
     updates: import.meta.env.PROD ? createBrowserUpdates() : undefined,
     motion: createBrowserMotion(undefined, () => clock.now()),
