@@ -151,7 +151,15 @@ function producedByWaiting(ctx: ActionContext, id: Id): boolean {
 export function isLocalOnly(ctx: ActionContext, list: DemoList, id: Id | null | undefined): boolean {
   if (id === null || id === undefined || id === '') return true;
   if (!isNumericId(id)) return !producedByWaiting(ctx, id);
+  if (list === 'chats' && isDemoTeamChat(ctx, id)) return true;
   return isDemoRecord(ctx, list, id);
+}
+
+/** The team chat of a demo ride (its id is the ride's `chat_id`, not one of the demo chats). */
+function isDemoTeamChat(ctx: ActionContext, id: Id): boolean {
+  const chat = ctx.get().chats.find((c) => String(c.id) === String(id));
+  const rideId = chat?.type === 'team' ? chat.event_id : undefined;
+  return rideId !== null && rideId !== undefined && isDemoRecord(ctx, 'events', rideId);
 }
 
 /** The profile held while signed out is the demo world's: its changes stay on this device. */

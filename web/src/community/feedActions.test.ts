@@ -39,6 +39,8 @@ describe('loadMomentComments', () => {
     ['no answer keeps the demo comments', undefined, demoMomentComments['301']],
   ])('%s', async (_name, answer, expected) => {
     const t = createTestStore();
+    // The backend's post under the demo post's id (another text): its comments are asked for.
+    await seed(t, { moments: [post({ id: 301, caption: '服务器上的动态' })] });
     t.api.answer('getMomentComments', async () => answer);
     await t.actions.loadMomentComments(301);
     expect(t.state().momentComments['301']).toEqual(expected);

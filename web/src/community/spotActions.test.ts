@@ -28,6 +28,9 @@ const comment = (id: number, poi: Poi, content: string): PoiComment => ({
 describe('openSpot', () => {
   it("drops spot A's late comments once spot B was opened, and leaves B's loading state alone", async () => {
     const t = createTestStore();
+    const spotA = { ...demoPois[0], name: '服务器地点 A' };
+    const spotB = { ...demoPois[1], name: '服务器地点 B' };
+    await seed(t, { pois: [spotA, spotB] });
     const answers = new Map([
       [spotA.id, deferred<PoiComment[] | undefined>()],
       [spotB.id, deferred<PoiComment[] | undefined>()],
@@ -56,8 +59,10 @@ describe('openSpot', () => {
     ['no answer keeps the demo comments', undefined, demoPoiComments[String(spotA.id)]],
   ])('%s', async (_name, answer, expected) => {
     const t = createTestStore();
+    const served = { ...spotA, name: '服务器地点 A' };
+    await seed(t, { pois: [served] });
     t.api.answer('getPoiComments', async () => answer);
-    await t.actions.openSpot(spotA);
+    await t.actions.openSpot(served);
     expect(t.state().loadingPoiComments).toBe(false);
     expect(t.state().poiComments[String(spotA.id)]).toEqual(expected);
   });

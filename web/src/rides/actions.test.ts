@@ -47,7 +47,8 @@ describe('joinRide', () => {
     expect(t.state().toastText).toBe('报名成功！已加入「妙峰山晨跑压弯 · 冲金顶牌楼」车队群');
     // A demo ride's id means nothing to a server (or names another ride there): never sent.
     expect(t.api.callsOf('joinEvent')).toEqual([]);
-    expect(t.api.callsOf('getChatMessages')[0][0]).toBe('team-11');
+    // Its team chat is the phone's own: nothing to ask the server.
+    expect(t.api.callsOf('getChatMessages')).toEqual([]);
   });
 
   it('as sweeper on a ride that already lists the user: only the role changes, the count stays', async () => {
@@ -162,10 +163,18 @@ describe('openRideDetail', () => {
 
   it('puts the fresh record into the sheet when it still shows that ride, and leaves the list alone', async () => {
     const t = createTestStore();
+    const served = await serverRide(t, 11);
     t.api.answer('getEventDetail', async () => fresh);
-    await t.actions.openRideDetail(ride(11));
+    await t.actions.openRideDetail(served);
     expect(t.state().selectedEvent).toBe(fresh);
     expect(listed(t, 11).notes).toBe(ride(11).notes);
+  });
+
+  it("never asks the server for a demo ride's detail (its id names another ride there)", async () => {
+    const t = createTestStore();
+    await t.actions.openRideDetail(ride(11));
+    expect(t.api.callsOf('getEventDetail')).toEqual([]);
+    expect(t.state().selectedEvent).toBe(ride(11));
   });
 
   it.each([

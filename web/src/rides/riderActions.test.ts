@@ -24,6 +24,11 @@ const greetingTo = (r: Rider) => `滴滴！你好 ${r.nickname}，看到你的 $
 describe('openRiderCard', () => {
   it("drops rider A's garage when it arrives after the card moved to rider B", async () => {
     const t = createTestStore();
+    // Riders of the backend's (a demo rider's garage is never asked for).
+    const riderA = { ...demoRiders[3], nickname: '服务器骑手 A' };
+    const riderB = { ...demoRiders[4], nickname: '服务器骑手 B' };
+    t.api.answer('getNearbyRiders', async () => [riderA, riderB]);
+    await t.actions.refreshAll();
     const garages = new Map([
       [riderA.id, deferred<GarageBike[] | undefined>()],
       [riderB.id, deferred<GarageBike[] | undefined>()],

@@ -10,7 +10,8 @@ export function createRiderActions(ctx: ActionContext): Pick<AppActions, 'openRi
   return {
     async openRiderCard(rider) {
       set({ selectedRider: rider });
-      const garage = await deps.api.getUserGarage(rider.id);
+      // A demo rider's id names someone else on a server: their garage is not asked for.
+      const garage = isDemoUser(ctx, rider.id) ? undefined : await deps.api.getUserGarage(rider.id);
       if (!Array.isArray(garage) || garage.length === 0) return;
       // A garage that arrives after the card moved on to another rider is dropped.
       set((s) => (s.selectedRider && sameId(s.selectedRider.id, rider.id) ? { selectedRider: { ...s.selectedRider, garage } } : {}));
