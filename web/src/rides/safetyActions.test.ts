@@ -58,10 +58,10 @@ describe('reportRider', () => {
     expect(t.state().toastText).toBe('举报未送达，请恢复连接后重试');
   });
 
-  it("a demo rider's report stays in the demo world: thanked, never sent", async () => {
+  it("a demo rider's report is never sent, and never thanked for", async () => {
     const t = createTestStore();
     await t.actions.reportRider(2, peer.nickname, '聊天骚扰');
     expect(t.api.callsOf('reportUser')).toEqual([]);
-    expect(t.state().toastText).toBe(`已提交对 ${peer.nickname} 的举报，感谢维护骑行环境`);
+    expect(t.state().toastText).toBe('举报未送达，请恢复连接后重试');
   });
 });

@@ -25,8 +25,8 @@ export function createSafetyActions(ctx: ActionContext): Pick<AppActions, 'block
       const demo = isDemoUser(ctx, userId);
       const outcome = await submitWrite(ctx, 'reportUser', [userId, reason], { meta: { nickname }, localOnly: demo });
       if (outcome.kind === 'refused') return;
-      // "已提交…" only when the backend has the report (a demo rider's is the demo world's to take).
-      if (outcome.kind === 'answered' || demo) ctx.showToast(`已提交对 ${nickname} 的举报，感谢维护骑行环境`);
+      // "已提交…" only when the backend has the report (a demo rider's never reaches one).
+      if (outcome.kind === 'answered') ctx.showToast(`已提交对 ${nickname} 的举报，感谢维护骑行环境`);
       else if (outcome.queued) ctx.showToast('举报将在恢复连接后提交');
       else ctx.showToast('举报未送达，请恢复连接后重试');
     },
