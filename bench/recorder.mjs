@@ -22,6 +22,19 @@ const output = await build({
   },
 });
 const code = (Array.isArray(output) ? output[0] : output).output.find((o) => o.type === 'chunk').code;
+// The GPX worker as its own bundle, served at /gpx-worker.js (a classic worker script).
+const workerOutput = await build({
+  configFile: false,
+  logLevel: 'warn',
+  resolve: { alias: { '@': path.join(root, 'web/src') } },
+  build: {
+    write: false,
+    target: 'es2022',
+    lib: { entry: path.join(root, 'web/src/recorder/gpxImport.worker.ts'), formats: ['iife'], name: 'gpxWorker', fileName: 'gpx-worker' },
+  },
+});
+const workerCode = (Array.isArray(workerOutput) ? workerOutput[0] : workerOutput).output.find((o) => o.type === 'chunk').code;
+const GPX_MB = 19.5;
 
 const ORIGIN = 'http://recorder.bench.localhost';
 const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -32,14 +45,17 @@ try {
   const context = await phoneContext(browser);
   // The page is answered here; nothing leaves the machine.
   await context.route('**/*', (route) =>
-    route.request().url().startsWith(ORIGIN)
-      ? route.fulfill({
-          contentType: 'text/html',
-          body: `<!doctype html><html lang="zh-CN"><body><script>${code.replace(/<\/script/g, '<\\/script')}</script></body></html>`,
-        })
-      : route.abort(),
+    route.request().url() === `${ORIGIN}/gpx-worker.js`
+      ? route.fulfill({ contentType: 'text/javascript; charset=utf-8', body: workerCode })
+      : route.request().url().startsWith(ORIGIN)
+        ? route.fulfill({
+            contentType: 'text/html; charset=utf-8',
+            body: `<!doctype html><html lang="zh-CN"><body><script>${code.replace(/<\/script/g, '<\\/script')}</script></body></html>`,
+          })
+        : route.abort(),
   );
   const page = await context.newPage();
+  page.on('pageerror', (e) => console.log('  page error:', e.message));
   await page.goto(`${ORIGIN}/`);
   const cdp = await throttle(page, { cpu: 4 });
   await cdp.send('Performance.enable');
@@ -66,12 +82,19 @@ try {
   const planned = [];
   for (let i = 0; i < runs; i++) planned.push(await page.evaluate(() => window.plannedPoster()));
   Object.assign(result, { times, planned });
+  // A large GPX import: the page's longest task, in the worker and (the reference) on the page.
+  const gpxWorker = await page.evaluate((mb) => window.importGpx(mb, true), GPX_MB);
+  const gpxPage = await page.evaluate((mb) => window.importGpx(mb, false), GPX_MB);
+  console.log(
+    `  recorder: GPX ${mb(gpxWorker.bytes)} (${gpxWorker.points} points kept, ${gpxWorker.km.toFixed(1)} km) in the worker: longest task ${ms(gpxWorker.longest)}, import ${ms(gpxWorker.total)}; on the page: longest ${ms(gpxPage.longest)}`,
+  );
+  Object.assign(result, { gpxWorker, gpxPage });
   await context.close();
 } finally {
   await browser.close();
 }
 
-const { fixes, rec, growth, raw, times, planned } = result;
+const { fixes, rec, growth, raw, times, planned, gpxWorker, gpxPage } = result;
 console.log(`  recorder: ${fixes} fixes, ${rec.points} points kept, ${rec.km.toFixed(1)} km; ${ms(rec.perFix, 3)} a fix, worst ${ms(rec.worst)}`);
 for (const t of times) console.log(`  recorder: figures ${ms(t.figures)}, poster ${ms(t.poster)}`);
 const total = median(times.map((t) => t.figures + t.poster));
@@ -90,6 +113,14 @@ emitRows([
     value: mb(growth),
     reference: `the raw fixes alone ${mb(raw)}`,
     ok: null,
+  },
+  {
+    part: 'recorder',
+    figure: `longest main-thread task importing a ${mb(gpxWorker.bytes)} GPX (4× CPU)`,
+    value: `${gpxWorker.longest <= 50 ? 'none over 50 ms' : ms(gpxWorker.longest, 0)} (import ${ms(gpxWorker.total, 0)})`,
+    goal: '≤ 200 ms',
+    reference: `parsed on the page ${ms(gpxPage.longest, 0)}`,
+    ok: gpxWorker.longest <= 200,
   },
   {
     part: 'recorder',

@@ -2,7 +2,7 @@
 // (server/dist, JavaScript) likewise, then runs the companion server on the embedded database,
 // serving the app at http://localhost:PORT. No TypeScript loader runs in the server.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
@@ -18,11 +18,25 @@ function newest(dir) {
 }
 
 const distIndex = join(root, 'web/dist/index.html');
-const stale = !existsSync(distIndex) || statSync(distIndex).mtimeMs < Math.max(newest(join(root, 'web/src')), newest(join(root, 'contract/src')));
+// The app's VITE_* settings are built into it: a build made with other values is rebuilt.
+const buildEnvFile = join(root, 'web/dist/.build-env.json');
+const buildEnv = JSON.stringify(
+  Object.fromEntries(
+    Object.entries(process.env)
+      .filter(([k]) => k.startsWith('VITE_'))
+      .sort(([a], [b]) => a.localeCompare(b)),
+  ),
+);
+const lastBuildEnv = existsSync(buildEnvFile) ? readFileSync(buildEnvFile, 'utf8') : null;
+const stale =
+  !existsSync(distIndex) ||
+  statSync(distIndex).mtimeMs < Math.max(newest(join(root, 'web/src')), newest(join(root, 'contract/src'))) ||
+  (lastBuildEnv ?? '{}') !== buildEnv;
 if (stale) {
   const r = spawnSync('npm', ['run', 'build', '-w', 'web'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
+if (lastBuildEnv !== buildEnv) writeFileSync(buildEnvFile, buildEnv);
 
 const serverMain = join(root, 'server/dist/main.js');
 const serverStale =

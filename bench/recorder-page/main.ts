@@ -18,6 +18,8 @@ import { rideFigures } from '@/recorder/figures';
 import { longRide } from '@/recorder/fixtures/rides';
 import type { RideRecord } from '@/recorder/records';
 import { buildTrack, isGap, type StoredFix } from '@/recorder/track';
+import { createBrowserGpxReader } from '@/platform/browser/gpxReader';
+import { writeGpx } from '@/recorder/gpx';
 
 const watch = createFakePositionWatch();
 const surfaces = createBrowserPosterSurfaces();
@@ -78,7 +80,7 @@ function figuresAndPoster() {
   const t0 = performance.now();
   const figures = rideFigures(buildTrack(fixes));
   const t1 = performance.now();
-  drawRideReport(surface.context, recordedReportValues({ ...record, figures }, demoProfile, '重庆', Date.now()));
+  drawRideReport(surface.context, recordedReportValues({ ...record, figures, start_city: '重庆' }, demoProfile, Date.now()));
   const t2 = performance.now();
   return { figures: t1 - t0, poster: t2 - t1 };
 }
@@ -92,4 +94,48 @@ function plannedPoster() {
   return performance.now() - t0;
 }
 
-Object.assign(window, { setup, record4h, keepRaw, dropRaw, figuresAndPoster, plannedPoster });
+/** A GPX file of about `mb` MB: a long run at 1 Hz with altitudes and times. */
+function gpxFile(mb: number): Blob {
+  const points = [];
+  const n = Math.round((mb * 1024 * 1024) / 104);
+  const t0 = Date.UTC(2026, 4, 1);
+  for (let i = 0; i < n; i += 1) {
+    const a = i / 900;
+    points.push({ lat: 39.99 + 0.01 * Math.sin(a) + i * 2e-7, lng: 116.4 + 0.01 * Math.cos(a), ele: 60 + 20 * Math.sin(i / 500), t: t0 + i * 1000 });
+  }
+  return new Blob([writeGpx([points], '长距离', t0)], { type: 'application/gpx+xml' });
+}
+
+/**
+ * Imports a file of `mb` MB through the app's store, in the worker (`worker` true: the bundle at
+ * /gpx-worker.js) or on the page; the longest main-thread task meanwhile (long tasks are those
+ * over 50 ms: none seen reads 50).
+ */
+async function importGpx(mb: number, worker: boolean) {
+  const file = gpxFile(mb);
+  const storage = createBrowserStorage();
+  const shell = createFakeShell();
+  const backend = createBackend({ storage, shell });
+  const gpxReader = worker ? createBrowserGpxReader(() => new Worker('/gpx-worker.js')) : undefined;
+  const s = createAppStore({
+    api: backend.api,
+    endpoint: backend.endpoint,
+    tokens: backend.tokens,
+    storage,
+    clock: createBrowserClock(),
+    platform: { visibility: createBrowserVisibility(), shell, rideStorage: createBrowserRideStorage(`bench-gpx-${Date.now()}`), gpxReader },
+  });
+  let longest = 50;
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+  });
+  observer.observe({ type: 'longtask', buffered: false });
+  const t0 = performance.now();
+  const record = await s.actions.importRideGpx(file);
+  const total = performance.now() - t0;
+  await new Promise((r) => setTimeout(r, 100));
+  observer.disconnect();
+  return { bytes: file.size, longest, total, km: (record?.figures.distance_m ?? 0) / 1000, points: record?.figures.points ?? 0 };
+}
+
+Object.assign(window, { importGpx, setup, record4h, keepRaw, dropRaw, figuresAndPoster, plannedPoster });

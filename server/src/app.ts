@@ -283,7 +283,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
 
   const indexHtml = config.webDist ? path.join(config.webDist, 'index.html') : null;
-  addSecurityHeaders(app, { indexHtml, amap: config.amapEnabled });
+  addSecurityHeaders(app, { indexHtml, amap: config.amapEnabled, backends: config.backendOrigins });
 
   if (config.corsOrigins.length > 0) {
     await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'] });

@@ -15,6 +15,11 @@ export interface ServerConfig {
   devCodes: boolean;
   smsWebhookUrl: string | null;
   corsOrigins: string[];
+  /**
+   * Other backends the app may be switched to ("重连"), as origins (scheme, host and port): the
+   * page's security policy lets it connect to them and show their pictures.
+   */
+  backendOrigins: string[];
   /** Secret for position offsets and code hashes; null = generated once and kept in the database. */
   serverSecret: string | null;
   /** Seed a fresh database with the riding world. */
@@ -129,6 +134,30 @@ function trustedProxies(value: string | undefined): false | number | string[] {
     .filter(Boolean);
 }
 
+/**
+ * The origins of BACKEND_ORIGINS (comma-separated http(s) addresses; a path is ignored). Each goes
+ * into the page's policy as it is, so anything but a plain origin is refused at start.
+ */
+export function backendOrigins(value: string | null): string[] {
+  if (value === null) return [];
+  return value
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((text) => {
+      let url: URL;
+      try {
+        url = new URL(text);
+      } catch {
+        throw new Error(`setting BACKEND_ORIGINS: "${text}" is not an address`);
+      }
+      if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) {
+        throw new Error(`setting BACKEND_ORIGINS: "${text}" must be an http or https address`);
+      }
+      return url.origin;
+    });
+}
+
 export const defaultCorsOrigins = ['http://localhost', 'https://localhost', 'capacitor://localhost'];
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -147,6 +176,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         ?.split(',')
         .map((s) => s.trim())
         .filter(Boolean) ?? defaultCorsOrigins,
+    backendOrigins: backendOrigins(optional(env.BACKEND_ORIGINS)),
     serverSecret: optional(env.SERVER_SECRET),
     seed: flag(env.SEED, true),
     sendCodePerPhone: int(env.SEND_CODE_PER_PHONE, 5, 'SEND_CODE_PER_PHONE'),
@@ -186,6 +216,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     devCodes: false,
     smsWebhookUrl: null,
     corsOrigins: [],
+    backendOrigins: [],
     serverSecret: 'test-secret',
     seed: false,
     sendCodePerPhone: 5,

@@ -50,7 +50,17 @@ const hub = redis ? await createRedisHub(redis, { prefix: config.redisPrefix }) 
 
 const lifecycle = createLifecycle();
 const app = await buildServer({ db, config, hub, redis, lifecycle, warmNearby: true });
-const address = await app.listen({ port: config.port, host: config.host });
+let address: string;
+try {
+  address = await app.listen({ port: config.port, host: config.host });
+} catch (err) {
+  // A port in use is a set-up matter, not a crash: one line that says what to change.
+  if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    console.error(`端口 ${config.port} 已被占用 (port ${config.port} is in use): set PORT to another port, e.g. PORT=${config.port + 1} npm start`);
+    process.exit(1);
+  }
+  throw err;
+}
 const stores = [config.databaseUrl ? 'PostgreSQL' : `data: ${config.dataDir}`, ...(redis ? ['Redis'] : [])].join(', ');
 console.log(`驰岚 server listening on ${address} (${stores})`);
 

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { loadConfig } from '../src/config';
 import { contentSecurityPolicy, inlineScriptHashes } from '../src/lib/security-headers';
 import { startTestServer, type TestServer } from './helpers';
 
@@ -82,6 +83,27 @@ describe('the page policy', () => {
     const withMap = directives(contentSecurityPolicy({ scriptHashes: [], amap: true, host: null }));
     expect(without).not.toContain('amap');
     for (const name of ['script-src', 'connect-src', 'img-src', 'style-src']) expect(withMap.get(name)).toContain('https://*.amap.com');
+  });
+
+  it('names the other backends the app may be switched to in what it may connect to and show, nothing else', () => {
+    const policy = directives(
+      contentSecurityPolicy({ scriptHashes: [], amap: false, host: null, backends: ['http://10.0.0.5:8000', 'https://b.example.cn'] }),
+    );
+    expect(policy.get('connect-src')).toEqual(["'self'", 'http://10.0.0.5:8000', 'ws://10.0.0.5:8000', 'https://b.example.cn', 'wss://b.example.cn']);
+    expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'http://10.0.0.5:8000', 'https://b.example.cn']);
+    expect(policy.get('script-src')).toEqual(["'self'"]);
+    expect(policy.get('default-src')).toEqual(["'self'"]);
+  });
+
+  it.each([
+    ['a list of addresses, paths ignored', 'http://10.0.0.5:8000/api/v1, https://B.example.cn', ['http://10.0.0.5:8000', 'https://b.example.cn']],
+    ['nothing', '', []],
+  ])('BACKEND_ORIGINS: %s', (_name, value, origins) => {
+    expect(loadConfig({ BACKEND_ORIGINS: value }).backendOrigins).toEqual(origins);
+  });
+
+  it.each(["http://a.cn 'unsafe-eval'", 'javascript:alert(1)', 'ftp://a.cn', '*'])('BACKEND_ORIGINS refuses %s at start', (value) => {
+    expect(() => loadConfig({ BACKEND_ORIGINS: value })).toThrow(/BACKEND_ORIGINS/);
   });
 
   it('hashes every inline script once and skips scripts with a src', () => {

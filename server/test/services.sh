@@ -5,6 +5,7 @@
 #   TEST_REDIS_URL=redis://127.0.0.1:{port}
 # Needs Debian's `postgresql` and `redis-server` packages. As root, PostgreSQL runs as the
 # `postgres` user (initdb refuses root).
+# The ports are free ones picked at start unless TEST_PG_PORT / TEST_REDIS_PORT name them.
 #   bash server/test/services.sh npm run test -w server
 set -euo pipefail
 
@@ -28,8 +29,8 @@ if [ "$(id -u)" = 0 ]; then
   chown postgres "$dir/pg"
 fi
 
-pg_port=$(free_port)
-redis_port=$(free_port)
+pg_port=${TEST_PG_PORT:-$(free_port)}
+redis_port=${TEST_REDIS_PORT:-$(free_port)}
 
 stop() {
   as_pg "$pg_bin/pg_ctl" -D "$dir/pg/data" -m immediate stop >/dev/null 2>&1 || true

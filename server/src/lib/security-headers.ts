@@ -26,20 +26,24 @@ export interface PolicyOptions {
   amap: boolean;
   /** The Host of the request (the socket lives on this server's origin). */
   host: string | null;
+  /** Other backends the app may be switched to (plain origins). */
+  backends?: readonly string[];
 }
 
-export function contentSecurityPolicy({ scriptHashes, amap, host }: PolicyOptions): string {
+export function contentSecurityPolicy({ scriptHashes, amap, host, backends = [] }: PolicyOptions): string {
   const map = amap ? AMAP_HOSTS : [];
+  // Another backend: its REST and socket, and its pictures (uploads).
+  const others = backends.flatMap((o) => [o, o.replace(/^http:/, 'ws:').replace(/^https:/, 'wss:')]);
   // 'self' covers ws(s) of the same host in current browsers; older web views want it named.
   const socket = host ? [`ws://${host}`, `wss://${host}`] : [];
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'", ...scriptHashes, ...map]],
     ['style-src', ["'self'", "'unsafe-inline'", ...map]],
-    ['img-src', ["'self'", 'data:', 'blob:', ...map]],
+    ['img-src', ["'self'", 'data:', 'blob:', ...map, ...backends]],
     // Voice clips play from data: addresses.
     ['media-src', ["'self'", 'data:', 'blob:']],
-    ['connect-src', ["'self'", ...socket, ...map]],
+    ['connect-src', ["'self'", ...socket, ...others, ...map]],
     ['worker-src', ["'self'", ...(amap ? ['blob:'] : [])]],
     ['manifest-src', ["'self'"]],
     ['frame-ancestors', ["'none'"]],
@@ -54,7 +58,7 @@ export function contentSecurityPolicy({ scriptHashes, amap, host }: PolicyOption
 const hostPattern = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 
 /** Adds the headers to every answer of `app`; `indexHtml` is the built page (null without one). */
-export function addSecurityHeaders(app: FastifyInstance, options: { indexHtml: string | null; amap: boolean }) {
+export function addSecurityHeaders(app: FastifyInstance, options: { indexHtml: string | null; amap: boolean; backends?: readonly string[] }) {
   let scriptHashes: string[] = [];
   if (options.indexHtml !== null && fs.existsSync(options.indexHtml)) {
     scriptHashes = inlineScriptHashes(fs.readFileSync(options.indexHtml, 'utf8'));
@@ -65,7 +69,7 @@ export function addSecurityHeaders(app: FastifyInstance, options: { indexHtml: s
     const key = host ?? '';
     let policy = policies.get(key);
     if (!policy) {
-      policy = contentSecurityPolicy({ scriptHashes, amap: options.amap, host });
+      policy = contentSecurityPolicy({ scriptHashes, amap: options.amap, host, backends: options.backends });
       if (policies.size < 100) policies.set(key, policy);
     }
     return policy;

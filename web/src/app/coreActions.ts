@@ -5,7 +5,7 @@ import type { ActionContext, AppActions } from './context';
 import { storageKeys, readStoredCoords } from './state';
 import { beijingDayNightTheme, resolveTheme, THEME_CHECK_MS } from './theme';
 import type { ThemeMode } from './types';
-import { markListLive, rememberAccount, submitWrite } from './writeActions';
+import { isDemoProfile, markListLive, rememberAccount, submitWrite } from './writeActions';
 
 export const TOAST_MS = 2600;
 
@@ -123,7 +123,7 @@ export function createCoreActions(ctx: ActionContext): CoreActions {
       const before = { status_tag: get().profile.status_tag };
       set((s) => ({ profile: { ...s.profile, status_tag: status } }));
       const privacy = String(get().profile.privacy_mode ?? 'public');
-      const outcome = await submitWrite(ctx, 'updatePrivacy', [privacy, status], { meta: { before } });
+      const outcome = await submitWrite(ctx, 'updatePrivacy', [privacy, status], { meta: { before }, localOnly: isDemoProfile(ctx) });
       if (outcome.kind !== 'refused') ctx.showToast(`状态已切换为「${status}」`);
     },
 

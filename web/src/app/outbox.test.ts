@@ -590,3 +590,92 @@ describe('the stored queue', () => {
     expect(t.state().toastText).toBe('已补发 500 条离线内容');
   });
 });
+
+describe('another backend', () => {
+  it('keeps its own sign-in and waiting writes: switching never sends one backend’s writes or token to another', async () => {
+    const t = await phone();
+    await t.actions.sendMessage(41, '给原来的后端');
+    expect(waitingCount(t.state(), '42')).toBe(1);
+    const sentBefore = t.api.callsOf('sendChatMessage').length;
+
+    // "重连" to another backend, where the same user id is someone else.
+    t.deps.endpoint.setApiBaseOverride('http://10.0.0.9:8000/api/v1');
+    expect(t.deps.tokens.getAuthToken()).toBe('');
+    expect(accountOf(t)).toBeNull();
+    t.deps.tokens.setAuthToken('tok-other');
+    rememberAccount(t, 42);
+    expect(accountOf(t)).toBe('42@http://10.0.0.9:8000');
+    backendUp(t);
+    t.platform.connectivity.goOnline();
+    await settle(t);
+    expect(t.api.callsOf('sendChatMessage')).toHaveLength(sentBefore);
+
+    // Back on the first backend: its token and its waiting write are there, and it lands.
+    t.deps.endpoint.setApiBaseOverride('');
+    expect(t.deps.tokens.getAuthToken()).toBe('tok-42');
+    expect(accountOf(t)).toBe('42');
+    t.platform.connectivity.goOnline();
+    await settle(t);
+    expect(t.api.callsOf('sendChatMessage').at(-1)?.[1]).toBe('给原来的后端');
+    expect(waitingCount(t.state(), '42')).toBe(0);
+  });
+});
+
+describe('a bike with a photo', () => {
+  const photo = new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' });
+  const bike = {
+    brand: 'Honda',
+    model: 'CB650R',
+    displacement_cc: 649,
+    bike_type: 'naked',
+    is_primary: false,
+    cover_url: 'blob:picked',
+    cover_file: photo,
+  };
+
+  it('upload unanswered: the bike waits behind its photo and lands with the uploaded address', async () => {
+    const t = await phone();
+    await t.actions.addBike(bike);
+    const shown = t.state().profile.garage.find((b) => b.model === 'CB650R')!;
+    expect(shown.cover_url).toBe('blob:picked');
+    expect(t.state().pendingWrites.map((w) => w.name)).toEqual(['uploadImage', 'addGarageBike']);
+    expect(t.api.callsOf('addGarageBike')).toEqual([]);
+
+    t.api.answer('uploadImage', async () => 'http://127.0.0.1:8000/uploads/cb.png');
+    t.api.answer('addGarageBike', async (b) => ({
+      id: 91,
+      brand: b.brand,
+      model: b.model,
+      displacement_cc: 649,
+      bike_type: 'naked',
+      mods: '',
+      cover_url: b.cover_url,
+      is_primary: false,
+    }));
+    t.platform.connectivity.goOnline();
+    await settle(t);
+    expect(t.api.callsOf('addGarageBike').map((a) => (a[0] as { cover_url?: string }).cover_url)).toEqual(['http://127.0.0.1:8000/uploads/cb.png']);
+    expect(t.state().profile.garage.find((b) => b.model === 'CB650R')).toMatchObject({ id: 91, cover_url: 'http://127.0.0.1:8000/uploads/cb.png' });
+    expect(t.state().pendingWrites).toEqual([]);
+  });
+
+  it('a photo that cannot be uploaded (too large): the bike is kept without it, and the notice says so', async () => {
+    const t = await phone();
+    t.api.refuse('uploadImage', 413, '图片不能超过 10 MB');
+    t.api.answer('addGarageBike', async (b) => ({
+      id: 92,
+      brand: b.brand,
+      model: b.model,
+      displacement_cc: 649,
+      bike_type: 'naked',
+      mods: '',
+      cover_url: b.cover_url ?? '',
+      is_primary: false,
+    }));
+    await t.actions.addBike(bike);
+    await settle(t);
+    expect((t.api.callsOf('addGarageBike')[0][0] as { cover_url?: string }).cover_url).toBeUndefined();
+    expect(t.state().profile.garage.find((b) => b.model === 'CB650R')?.id).toBe(92);
+    expect(t.state().toastText).toBe('已将 Honda CB650R 存入车库，照片未能上传（图片不能超过 10 MB），车辆未带照片');
+  });
+});

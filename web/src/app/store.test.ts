@@ -264,7 +264,7 @@ describe('status tag', () => {
   it('changes at once and reports only when the backend call has ended', async () => {
     const call = deferred<boolean>();
     const api = createFakeApi().answer('updatePrivacy', () => call.promise);
-    const t = createTestStore({ api });
+    const t = createTestStore({ api, storage: { kova_auth_token: 'tok-1' } });
     const run = t.actions.changeStatusTag('正在骑');
     expect(t.state().profile.status_tag).toBe('正在骑');
     expect(t.state().toastText).toBeNull();

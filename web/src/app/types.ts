@@ -238,6 +238,8 @@ export interface NewBike {
   mods?: string;
   cover_url?: string;
   is_primary?: boolean;
+  /** The picked photo when its upload has not got through yet: it is uploaded before the bike. */
+  cover_file?: Blob & { name?: string };
 }
 
 export interface ProfileUpdate {

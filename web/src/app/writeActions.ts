@@ -1,10 +1,12 @@
 // Every write a rider makes goes through `submitWrite`. Signed in, on records of the real
 // backend, the write enters the outbox (backend/outbox.ts): it is stored, sent, and when the
-// backend does not answer it waits, visibly, until it can be sent. Signed out, or on the demo
-// world's records (their ids mean nothing to a server), it is sent once and, unanswered, acts
-// locally as the demo always did. A refusal is undone and its notice says why.
+// backend does not answer it waits, visibly, until it can be sent. Signed out it is sent once and,
+// unanswered, acts locally as the demo always did. On the demo world's records and the signed-out
+// demo profile it acts locally and is never sent (their ids mean nothing to a server, or name
+// someone else's record there). A refusal is undone and its notice says why.
 import type { Outcome, WriteArgs, WriteName, WriteValues } from '@/backend/api';
 import { demoChats, demoEvents, demoMoments, demoPois, demoProfile, demoRiders } from '@/backend/demo';
+import { perBackendKey } from '@/backend/request';
 import { createOutbox, remapValue, type FlushReport, type Outbox, type OutboxEntry } from '@/backend/outbox';
 import type { ActionContext, AppActions } from './context';
 import type { AppState } from './state';
@@ -102,19 +104,32 @@ function fingerprint(token: string): string {
 export function accountOf(ctx: Pick<ActionContext, 'deps'>): string | null {
   const token = ctx.deps.tokens.getAuthToken();
   if (!token) return null;
-  const stored = ctx.deps.storage.get(ACCOUNT_KEY);
+  const backend = backendOf(ctx);
+  const stored = ctx.deps.storage.get(perBackendKey(ACCOUNT_KEY, backend));
   if (!stored) return null;
   const cut = stored.lastIndexOf(':');
   // A bare id (no fingerprint) belongs to whatever token is held.
-  if (cut < 0) return stored;
-  return stored.slice(cut + 1) === fingerprint(token) ? stored.slice(0, cut) : null;
+  const id = cut < 0 ? stored : stored.slice(cut + 1) === fingerprint(token) ? stored.slice(0, cut) : null;
+  // Another backend's account is another account, even under the same user id: its waiting
+  // writes are never sent to this one.
+  return id === null ? null : backend ? `${id}@${backend}` : id;
+}
+
+/** The backend calls go to now ('' for the app's own). */
+function backendOf(ctx: Pick<ActionContext, 'deps'>): string {
+  try {
+    return ctx.deps.endpoint?.backendKey?.() ?? '';
+  } catch {
+    return '';
+  }
 }
 
 /** Remembers the signed-in account's user id for the token held now; null forgets it. */
 export function rememberAccount(ctx: Pick<ActionContext, 'deps'>, id: Id | null): void {
   const token = ctx.deps.tokens.getAuthToken();
-  if (id === null || id === '' || !token) ctx.deps.storage.remove(ACCOUNT_KEY);
-  else ctx.deps.storage.set(ACCOUNT_KEY, `${String(id)}:${fingerprint(token)}`);
+  const key = perBackendKey(ACCOUNT_KEY, backendOf(ctx));
+  if (id === null || id === '' || !token) ctx.deps.storage.remove(key);
+  else ctx.deps.storage.set(key, `${String(id)}:${fingerprint(token)}`);
 }
 
 /** The backend has filled this list: its records are no longer the demo's. */
@@ -136,7 +151,20 @@ function producedByWaiting(ctx: ActionContext, id: Id): boolean {
 export function isLocalOnly(ctx: ActionContext, list: DemoList, id: Id | null | undefined): boolean {
   if (id === null || id === undefined || id === '') return true;
   if (!isNumericId(id)) return !producedByWaiting(ctx, id);
+  if (list === 'chats' && isDemoTeamChat(ctx, id)) return true;
   return isDemoRecord(ctx, list, id);
+}
+
+/** The team chat of a demo ride (its id is the ride's `chat_id`, not one of the demo chats). */
+function isDemoTeamChat(ctx: ActionContext, id: Id): boolean {
+  const chat = ctx.get().chats.find((c) => String(c.id) === String(id));
+  const rideId = chat?.type === 'team' ? chat.event_id : undefined;
+  return rideId !== null && rideId !== undefined && isDemoRecord(ctx, 'events', rideId);
+}
+
+/** The profile held while signed out is the demo world's: its changes stay on this device. */
+export function isDemoProfile(ctx: Pick<ActionContext, 'deps'>): boolean {
+  return !ctx.deps.tokens.getAuthToken();
 }
 
 /** A user of the demo world: a demo rider in the rider list, or the peer of a demo chat. */
@@ -310,8 +338,14 @@ export function outboxLoaded(ctx: ActionContext): Promise<void> {
 export interface SubmitOptions {
   /** What the kind needs to show and undo the write (the local record, the earlier value). */
   meta?: Record<string, unknown>;
-  /** The write is about records the backend knows nothing of: act locally if it does not answer. */
+  /**
+   * The write is about records the backend knows nothing of (the demo world's, the signed-out
+   * demo profile, a local record no waiting write will produce): it acts locally and is never
+   * sent, since a demo id may name another rider's record on a real server.
+   */
   localOnly?: boolean;
+  /** Sent once without the outbox; unanswered, it acts locally. */
+  sendOnce?: boolean;
   /** Lanes whose earlier writes must land first. */
   after?: string[];
 }
@@ -333,7 +367,8 @@ export async function submitWrite<K extends WriteName>(
   if (kind.show) ctx.set((s) => kind.show!(s, record) ?? {});
   const account = accountOf(ctx);
   const outbox = refsOf(ctx).outbox;
-  if (!account || options.localOnly || !outbox) {
+  if (options.localOnly) return { kind: 'unreachable' };
+  if (!account || options.sendOnce || !outbox) {
     let outcome: Outcome<WriteValues[K]>;
     try {
       outcome = await ctx.deps.api.write(name, args);

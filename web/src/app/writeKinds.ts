@@ -85,6 +85,13 @@ function withTeamChat(list: Chat[], chat: Chat): Chat[] | null {
   return [chat, ...list.filter((c) => c !== held)];
 }
 
+/** The list with the item of `id` first (the same list when it already is). */
+function toTop<T extends { id: Id }>(list: T[], id: Id): T[] {
+  const i = list.findIndex((x) => sameId(x.id, id));
+  if (i <= 0) return list;
+  return [list[i], ...list.slice(0, i), ...list.slice(i + 1)];
+}
+
 function withoutItem<T extends { id: Id }>(list: T[], id: Id): T[] {
   return list.some((x) => sameId(x.id, id)) ? list.filter((x) => !sameId(x.id, id)) : list;
 }
@@ -190,7 +197,9 @@ export const writeKinds: Kinds = {
       const chat = w.meta.chat as Chat | undefined;
       const message = w.meta.message as ChatMessage | undefined;
       if (!chat) return null;
-      const chats = withItem(s.chats, chat);
+      // A greeting in a chat already held brings that chat to the top, as a new one is.
+      const topped = toTop(s.chats, chat.id);
+      const chats = withItem(s.chats, chat) ?? (topped !== s.chats ? topped : null);
       const chatMessages = message ? inMap(s.chatMessages, key(chat.id), message) : null;
       if (!chats && !chatMessages) return null;
       return { ...(chats ? { chats } : {}), ...(chatMessages ? { chatMessages } : {}) };
@@ -210,7 +219,11 @@ export const writeKinds: Kinds = {
     landed(ctx, w, value) {
       const chat = w.meta.chat as Chat | undefined;
       // The greeting is on the server now; the next load of the chat brings it with its id.
-      ctx.set((s) => (chat ? remapChat(s, chat.id, value, value.id) : { chats: [value, ...withoutItem(s.chats, value.id)] }));
+      ctx.set((s) => {
+        if (!chat) return { chats: [value, ...withoutItem(s.chats, value.id)] };
+        const remapped = remapChat(s, chat.id, value, value.id);
+        return { ...remapped, chats: toTop(remapped.chats ?? s.chats, value.id) };
+      });
       return chat && !w.meta.held ? { [key(chat.id)]: value.id } : undefined;
     },
     refusedNotice: (status) => (status === 403 ? blockedText : undefined),
@@ -528,7 +541,11 @@ export const writeKinds: Kinds = {
     produces: (w) => [key((w.meta.bike as GarageBike).id)],
     marks: (w) => [key((w.meta.bike as GarageBike).id)],
     show(s, w) {
-      const garage = withItem(s.profile.garage ?? [], w.meta.bike as GarageBike);
+      const local = w.meta.bike as GarageBike;
+      // A photo waiting for its upload shows from the picked file meanwhile.
+      const ref = w.args[0].cover_url;
+      const preview = ref ? uploadPreviews.get(ref) : undefined;
+      const garage = withItem(s.profile.garage ?? [], preview ? { ...local, cover_url: preview } : local);
       return garage ? { profile: { ...s.profile, garage } } : null;
     },
     undo: (s, w) => ({ profile: { ...s.profile, garage: withoutItem(s.profile.garage ?? [], (w.meta.bike as GarageBike).id) } }),

@@ -20,7 +20,7 @@ import { createMemoryStorage, type MemoryStorage } from '@/platform/fakes/storag
 import type { NewMoment, NewRide } from '@/app/types';
 import { buildCreateMomentBody, createApiClient, createBackend, mapChat, mapMessage, parseBikeTypes, toNumericId, type ApiClient } from './api';
 import { API_BASE_OVERRIDE_KEY } from './endpoint';
-import { AUTH_TOKEN_KEY, createTokenStore } from './request';
+import { AUTH_TOKEN_KEY, createTokenStore, perBackendKey } from './request';
 import type { CreateRideRecordBody } from '@chilan/contract';
 import { startTestServer, type Reply, type TestServer } from './testServer';
 
@@ -229,6 +229,9 @@ beforeEach(async () => {
   api = createBackend({ storage, shell: { isNativePlatform: () => false }, location: () => new URL('http://page.test/') }).api;
 });
 afterEach(() => server.close());
+
+/** The token of the backend the tests talk to (an address set by "重连": its token is its own). */
+const tokenKey = () => perBackendKey(AUTH_TOKEN_KEY, server.origin);
 
 const rideRecordBody: CreateRideRecordBody = {
   client_id: 'ride-1700000000000',
@@ -778,7 +781,7 @@ describe('write outcomes', () => {
   });
 
   it('is unreachable when nothing listens, and sends the idempotency key on every attempt', async () => {
-    storage.set(AUTH_TOKEN_KEY, 'tok');
+    storage.set(tokenKey(), 'tok');
     server.replies = { 'POST /api/v1/chats/7/messages': json(message) };
     const first = await api.write('sendChatMessage', [7, '到了', 9], { idempotencyKey: 'k-1' });
     expect(first).toEqual({ kind: 'answered', value: expect.objectContaining({ id: message.id, is_me: true }) });
@@ -834,7 +837,7 @@ describe('login and profile', () => {
   it('stores the token before the garage request, which then carries it', async () => {
     server.replies = { 'POST /api/v1/auth/login': json({ token: 'tk-9', user }), 'GET /api/v1/garage': json([]) };
     await api.loginWithPhone('138', '1');
-    expect(storage.get(AUTH_TOKEN_KEY)).toBe('tk-9');
+    expect(storage.get(tokenKey())).toBe('tk-9');
     expect(server.requests[0].headers.authorization).toBeUndefined();
     expect(server.requests[1].headers.authorization).toBe('Bearer tk-9');
   });
@@ -858,7 +861,7 @@ describe('login and profile', () => {
   ])('a login with %s gives absent and stores nothing', async (_name, reply) => {
     server.replies = { 'POST /api/v1/auth/login': reply, 'GET /api/v1/garage': json([]) };
     await expect(api.loginWithPhone('138', '1')).resolves.toBeUndefined();
-    expect(storage.get(AUTH_TOKEN_KEY)).toBeNull();
+    expect(storage.get(tokenKey())).toBeNull();
   });
 
   it('getProfile is absent when /auth/me fails, whatever /garage gives', async () => {

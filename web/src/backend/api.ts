@@ -970,7 +970,8 @@ export interface BackendDeps {
 
 /** The endpoint, token store, request wrapper and ApiClient, wired together. */
 export function createBackend(deps: BackendDeps): Backend {
-  const tokens = createTokenStore(deps.storage);
+  let backendKey = () => '';
+  const tokens = createTokenStore(deps.storage, () => backendKey());
   const endpoint = createEndpoint({
     storage: deps.storage,
     shell: deps.shell,
@@ -978,6 +979,7 @@ export function createBackend(deps: BackendDeps): Backend {
     tokens,
     defaultBase: deps.defaultBase,
   });
+  backendKey = () => endpoint.backendKey();
   const requester = createRequester({
     endpoint,
     tokens,

@@ -9,7 +9,8 @@ import {
   createEndpoint,
   type PageLocation,
 } from './endpoint';
-import { AUTH_TOKEN_KEY, createTokenStore } from './request';
+import { AUTH_TOKEN_KEY, createTokenStore, perBackendKey } from './request';
+import { createBackend } from './api';
 
 const DEFAULT = 'http://192.168.1.20:8000/api/v1';
 
@@ -175,5 +176,33 @@ describe('buildSocketUrl', () => {
     expect(endpoint.buildSocketUrl(1)).toBe('ws://x:8000/api/v1/ws?token=a%2Bb%2Fc%3D');
     storage.remove(AUTH_TOKEN_KEY);
     expect(endpoint.buildSocketUrl(1)).toBe('ws://x:8000/api/v1/ws?token=kova-u-1');
+  });
+});
+
+describe('what is kept per backend', () => {
+  const page = { protocol: 'http:', hostname: 'chilan.test', port: '8000', host: 'chilan.test:8000', origin: 'http://chilan.test:8000' };
+  const make = (override?: string) => {
+    const storage = createMemoryStorage(override ? { [API_BASE_OVERRIDE_KEY]: override } : {});
+    const backend = createBackend({ storage, shell: { isNativePlatform: () => false }, location: () => page });
+    return { storage, ...backend };
+  };
+
+  it.each([
+    ['no address set', undefined, ''],
+    ["the page's own origin set", 'http://chilan.test:8000/api/v1', ''],
+    ['another backend', 'http://127.0.0.1:9100/api/v1/', 'http://127.0.0.1:9100'],
+  ])('%s: the backend key is "%s"', (_name, override, key) => {
+    expect(make(override).endpoint.backendKey()).toBe(key);
+  });
+
+  it("keeps a token per backend: switching never sends one backend's token to another", () => {
+    const { storage, endpoint, tokens } = make();
+    tokens.setAuthToken('own-token');
+    endpoint.setApiBaseOverride('http://127.0.0.1:9100/api/v1');
+    expect(tokens.getAuthToken()).toBe('');
+    tokens.setAuthToken('other-token');
+    expect(storage.get(perBackendKey(AUTH_TOKEN_KEY, 'http://127.0.0.1:9100'))).toBe('other-token');
+    endpoint.setApiBaseOverride('');
+    expect(tokens.getAuthToken()).toBe('own-token');
   });
 });

@@ -37,6 +37,11 @@ export interface Endpoint {
   buildSocketUrl(userId: Id): string;
   /** The page runs inside the Android shell (its runtime says so, or its page address does). */
   runsInShell(): boolean;
+  /**
+   * Which backend the calls go to, for what is kept per backend (the sign-in token, the account
+   * of waiting writes): '' for the app's own backend, else the origin of the address set by "重连".
+   */
+  backendKey(): string;
 }
 
 export interface EndpointDeps {
@@ -128,5 +133,21 @@ export function createEndpoint(deps: EndpointDeps): Endpoint {
     return `${wsOrigin}${SOCKET_PATH}?token=${encodeURIComponent(token)}`;
   }
 
-  return { resolveApiBase, resolveServerOrigin, resolveMediaUrl, setApiBaseOverride, buildSocketUrl, runsInShell };
+  function originOf(base: string): string {
+    try {
+      return new URL(base, pageOrigin()).origin.toLowerCase();
+    } catch {
+      return base.toLowerCase();
+    }
+  }
+
+  function backendKey(): string {
+    const base = resolveApiBase();
+    const own = runsInShell() ? defaultBase : RELATIVE_API_BASE;
+    if (base === own) return '';
+    const origin = originOf(base);
+    return origin === originOf(own) ? '' : origin;
+  }
+
+  return { resolveApiBase, resolveServerOrigin, resolveMediaUrl, setApiBaseOverride, buildSocketUrl, runsInShell, backendKey };
 }

@@ -70,7 +70,21 @@ describe('apiRequest', () => {
       { ok: false, reach: 'refused', status: 409, detail: '名额已满' },
     ],
     ['403 with a detail', { status: 403, json: { detail: '对方已屏蔽你' } }, { ok: false, reach: 'refused', status: 403, detail: '对方已屏蔽你' }],
-    ['404', { status: 404 }, { ok: false, reach: 'refused', status: 404, detail: '' }],
+    [
+      '404 of our backend',
+      { status: 404, json: { error: 'not_found', detail: '未找到' } },
+      { ok: false, reach: 'refused', status: 404, detail: '未找到' },
+    ],
+    // A static host or a proxy without the backend: nothing of ours answers there.
+    ['404 without a body', { status: 404 }, { ok: false, reach: 'unreachable', status: 404 }],
+    ['404 as plain text', { status: 404, text: 'not found', contentType: 'text/plain' }, { ok: false, reach: 'unreachable', status: 404 }],
+    ['404 as a stranger JSON', { status: 404, json: { message: 'not found' } }, { ok: false, reach: 'unreachable', status: 404 }],
+    [
+      '400 as an HTML page',
+      { status: 400, text: '<h1>Bad Request</h1>', contentType: 'text/html' },
+      { ok: false, reach: 'refused', status: 400, detail: '' },
+    ],
+    ['403 as a stranger JSON', { status: 403, json: { message: 'forbidden by proxy' } }, { ok: false, reach: 'refused', status: 403, detail: '' }],
     ['408', { status: 408 }, { ok: false, reach: 'unreachable', status: 408 }],
     ['429', { status: 429, json: { message: '太快了' } }, { ok: false, reach: 'unreachable', status: 429 }],
     ['500 with a JSON body', { status: 500, json: { id: 1 } }, { ok: false, reach: 'unreachable', status: 500 }],

@@ -62,15 +62,31 @@ export function refusalDetail(body: unknown): string {
   return '';
 }
 
+/** One of our backend's JSON errors: an object with its `error` code or its `detail` text. */
+function isOwnError(body: unknown): boolean {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return false;
+  const { error, detail } = body as { error?: unknown; detail?: unknown };
+  return typeof error === 'string' || typeof detail === 'string';
+}
+
+/**
+ * A refusal's text. A body that is not one of our JSON errors (a static host's or a proxy's page)
+ * gives none, so the rider reads the app's own notice rather than a stranger's text; and such a
+ * 404 means no backend answers there at all, which is what an unreachable backend means.
+ */
 async function readRefusal(response: Response): Promise<RequestResult> {
-  let detail = '';
+  let body: unknown;
   try {
     const text = await response.text();
-    detail = text === '' ? '' : refusalDetail(JSON.parse(text));
+    body = text === '' ? undefined : JSON.parse(text);
   } catch {
-    /* an unreadable refusal is still a refusal */
+    body = undefined;
   }
-  return { ok: false, reach: 'refused', status: response.status, detail };
+  if (!isOwnError(body)) {
+    if (response.status === 404) return { ok: false, reach: 'unreachable', status: 404 };
+    return { ok: false, reach: 'refused', status: response.status, detail: '' };
+  }
+  return { ok: false, reach: 'refused', status: response.status, detail: refusalDetail(body) };
 }
 
 export type ApiRequest = (path: string, options?: RequestOptions) => Promise<RequestResult>;
@@ -91,20 +107,36 @@ export interface TokenStore {
   setAuthToken(token: string): void;
 }
 
-/** The token lives in the app's key-value storage, read on every call, so it survives a restart. */
-export function createTokenStore(storage: KeyValueStorage): TokenStore {
+/** The storage key of a value kept per backend: the bare key for the app's own, else `{key}@{origin}`. */
+export function perBackendKey(key: string, backend: string): string {
+  return backend ? `${key}@${backend}` : key;
+}
+
+/**
+ * The token lives in the app's key-value storage, read on every call, so it survives a restart.
+ * Each backend has its own (`backend` names the one calls go to now): one backend's token is
+ * never sent to another.
+ */
+export function createTokenStore(storage: KeyValueStorage, backend: () => string = () => ''): TokenStore {
+  const key = () => {
+    try {
+      return perBackendKey(AUTH_TOKEN_KEY, backend());
+    } catch {
+      return AUTH_TOKEN_KEY;
+    }
+  };
   return {
     getAuthToken() {
       try {
-        return storage.get(AUTH_TOKEN_KEY) ?? '';
+        return storage.get(key()) ?? '';
       } catch {
         return '';
       }
     },
     setAuthToken(token) {
       try {
-        if (token) storage.set(AUTH_TOKEN_KEY, token);
-        else storage.remove(AUTH_TOKEN_KEY);
+        if (token) storage.set(key(), token);
+        else storage.remove(key());
       } catch {
         /* storage never throws by contract; a broken one just keeps no token */
       }

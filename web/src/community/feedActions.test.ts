@@ -39,6 +39,8 @@ describe('loadMomentComments', () => {
     ['no answer keeps the demo comments', undefined, demoMomentComments['301']],
   ])('%s', async (_name, answer, expected) => {
     const t = createTestStore();
+    // The backend's post under the demo post's id (another text): its comments are asked for.
+    await seed(t, { moments: [post({ id: 301, caption: '服务器上的动态' })] });
     t.api.answer('getMomentComments', async () => answer);
     await t.actions.loadMomentComments(301);
     expect(t.state().momentComments['301']).toEqual(expected);
@@ -67,16 +69,16 @@ describe('addMomentComment', () => {
     const t = createTestStore();
     const late = deferred<MomentComment | undefined>();
     t.api.answer('createMomentComment', () => late.promise);
-    await seed(t, { moments: [post({ id: 'm-1', comments_count: undefined })] });
-    const sending = t.actions.addMomentComment('m-1', '求带跑山');
+    await seed(t, { moments: [post({ id: 901, comments_count: undefined })] });
+    const sending = t.actions.addMomentComment(901, '求带跑山');
     // A refresh lands while the comment is under way: the answer goes into that newer list.
-    await seed(t, { moments: [post({ id: 'm-2' }), post({ id: 'm-1', comments_count: undefined })] });
-    const answer: MomentComment = { id: 88, moment_id: 'm-1', user_id: 1, author_name: '服务器', content: '求带跑山', created_at: '刚刚' };
+    await seed(t, { moments: [post({ id: 902 }), post({ id: 901, comments_count: undefined })] });
+    const answer: MomentComment = { id: 88, moment_id: 901, user_id: 1, author_name: '服务器', content: '求带跑山', created_at: '刚刚' };
     late.resolve(answer);
     await sending;
-    expect(t.state().moments.map((m) => m.id)).toEqual(['m-2', 'm-1']);
+    expect(t.state().moments.map((m) => m.id)).toEqual([902, 901]);
     expect(t.state().moments[1].comments_count).toBe(1);
-    expect(t.state().momentComments['m-1']).toEqual([answer]);
+    expect(t.state().momentComments['901']).toEqual([answer]);
   });
 });
 

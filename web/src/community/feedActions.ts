@@ -29,7 +29,8 @@ export function createFeedActions(ctx: ActionContext): FeedActions {
     },
 
     async loadMomentComments(momentId) {
-      const list = await deps.api.getMomentComments(momentId);
+      // A demo post's id means nothing to a server (or names another post there): not asked.
+      const list = isLocalOnly(ctx, 'moments', momentId) ? undefined : await deps.api.getMomentComments(momentId);
       if (!Array.isArray(list)) return;
       set((s) => ({ momentComments: { ...s.momentComments, [String(momentId)]: list } }));
     },

@@ -28,6 +28,9 @@ const comment = (id: number, poi: Poi, content: string): PoiComment => ({
 describe('openSpot', () => {
   it("drops spot A's late comments once spot B was opened, and leaves B's loading state alone", async () => {
     const t = createTestStore();
+    const spotA = { ...demoPois[0], name: '服务器地点 A' };
+    const spotB = { ...demoPois[1], name: '服务器地点 B' };
+    await seed(t, { pois: [spotA, spotB] });
     const answers = new Map([
       [spotA.id, deferred<PoiComment[] | undefined>()],
       [spotB.id, deferred<PoiComment[] | undefined>()],
@@ -56,8 +59,10 @@ describe('openSpot', () => {
     ['no answer keeps the demo comments', undefined, demoPoiComments[String(spotA.id)]],
   ])('%s', async (_name, answer, expected) => {
     const t = createTestStore();
+    const served = { ...spotA, name: '服务器地点 A' };
+    await seed(t, { pois: [served] });
     t.api.answer('getPoiComments', async () => answer);
-    await t.actions.openSpot(spotA);
+    await t.actions.openSpot(served);
     expect(t.state().loadingPoiComments).toBe(false);
     expect(t.state().poiComments[String(spotA.id)]).toEqual(expected);
   });
@@ -78,10 +83,12 @@ describe('confirmSpot', () => {
 
   it("takes the server's record when it answers", async () => {
     const t = createTestStore();
-    const answer: Poi = { ...spotA, confirm_count: 40, latest_comment: '服务器' };
+    const served: Poi = { ...spotA, name: '服务器上的地点' };
+    await seed(t, { pois: [served] });
+    const answer: Poi = { ...served, confirm_count: 40, latest_comment: '服务器' };
     t.api.answer('confirmPoi', async () => answer);
-    await t.actions.openSpot(spotA);
-    await t.actions.confirmSpot(spotA);
+    await t.actions.openSpot(served);
+    await t.actions.confirmSpot(served);
     expect(t.state().pois[0]).toEqual(answer);
     expect(t.state().selectedPoi).toEqual(answer);
   });
@@ -111,14 +118,14 @@ describe('addSpotComment', () => {
   });
 
   it('starts a list and a count for a spot that had neither', async () => {
-    const fresh: Poi = { ...spotA, id: 'poi-1', comments_count: undefined };
+    const fresh: Poi = { ...spotA, id: 9101, name: '服务器上的地点', comments_count: undefined };
     const t = createTestStore();
     await seed(t, { pois: [fresh] });
     const answer = comment(55, fresh, '服务器存下的评论');
     t.api.answer('addPoiComment', async () => answer);
-    await t.actions.addSpotComment('poi-1', '服务器存下的评论', 4);
-    expect(t.api.callsOf('addPoiComment')).toEqual([['poi-1', '服务器存下的评论', 4]]);
-    expect(t.state().poiComments['poi-1']).toEqual([answer]);
+    await t.actions.addSpotComment(9101, '服务器存下的评论', 4);
+    expect(t.api.callsOf('addPoiComment')).toEqual([[9101, '服务器存下的评论', 4]]);
+    expect(t.state().poiComments['9101']).toEqual([answer]);
     expect(t.state().pois[0].comments_count).toBe(1);
   });
 });

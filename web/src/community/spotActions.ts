@@ -22,7 +22,8 @@ export function createSpotActions(ctx: ActionContext): SpotActions {
       const seq = refs.poiCommentsSeq + 1;
       refs.poiCommentsSeq = seq;
       set({ selectedPoi: poi, loadingPoiComments: true });
-      const comments = await deps.api.getPoiComments(poi.id);
+      // A demo spot's id means nothing to a server (or names another spot there): not asked.
+      const comments = isLocalOnly(ctx, 'pois', poi.id) ? undefined : await deps.api.getPoiComments(poi.id);
       // A newer opening owns the loading flag and the comments; this answer is dropped.
       if (refs.poiCommentsSeq !== seq) return;
       set((s) => ({

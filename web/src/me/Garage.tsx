@@ -85,9 +85,11 @@ export interface BikeFormState {
   type: BikeType;
   mods: string;
   photo: string;
+  /** The picked photo while its upload has not got through: it is queued with the bike. */
+  photoFile?: (Blob & { name?: string }) | null;
 }
 
-export const emptyBikeForm: BikeFormState = { brand: '', model: '', displacement: '650', type: 'sport', mods: '', photo: '' };
+export const emptyBikeForm: BikeFormState = { brand: '', model: '', displacement: '650', type: 'sport', mods: '', photo: '', photoFile: null };
 
 export function AddBikeForm({
   form,
@@ -166,6 +168,7 @@ export function newBikeOf(form: BikeFormState, garageEmpty: boolean): NewBike | 
   };
   if (mods) bike.mods = mods;
   if (form.photo) bike.cover_url = form.photo;
+  if (form.photoFile) bike.cover_file = form.photoFile;
   return bike;
 }
 

@@ -127,7 +127,7 @@ describe('garage', () => {
     expect(t.api.callsOf('addGarageBike')).toEqual([]);
   });
 
-  it('uploads the photo, and keeps a local reference when the upload gives nothing', async () => {
+  it("uploads the photo, and keeps a local reference when the upload gives nothing (never sent as the bike's address)", async () => {
     const created = vi.fn(() => 'blob:local-photo');
     const original = URL.createObjectURL;
     URL.createObjectURL = created;
@@ -147,7 +147,9 @@ describe('garage', () => {
       fillBike('Honda', 'CB650R');
       fireEvent.click(screen.getByRole('button', { name: '存入我的车库' }));
       await settle();
-      expect((t.api.callsOf('addGarageBike')[0] as [NewBike])[0].cover_url).toBe('blob:local-photo');
+      // The photo is tried again before the bike; a local address never goes to the server.
+      expect(t.api.callsOf('uploadImage')).toHaveLength(2);
+      expect((t.api.callsOf('addGarageBike')[0] as [NewBike])[0].cover_url).toBeUndefined();
       expect(within(card('Honda CB650R')).getByRole('img', { name: 'CB650R' }).getAttribute('src')).toBe('blob:local-photo');
     } finally {
       URL.createObjectURL = original;

@@ -71,7 +71,8 @@ export function MeScreen(props: MeScreenProps) {
     const url = await props.onUploadPhoto(file);
     if (pick !== photoPick.current) return;
     setUploading(false);
-    setForm({ photo: url || localReference(file) });
+    // Not uploaded now: the photo shows from the file and is uploaded with the bike, before it.
+    setForm({ photo: url || localReference(file), photoFile: url ? null : file });
   }
 
   function submitBike() {
@@ -81,7 +82,7 @@ export function MeScreen(props: MeScreenProps) {
     // A photo still uploading belonged to this bike: its answer must not land on the next one.
     photoPick.current += 1;
     setUploading(false);
-    setForm({ brand: '', model: '', mods: '', photo: emptyBikeForm.photo });
+    setForm({ brand: '', model: '', mods: '', photo: emptyBikeForm.photo, photoFile: null });
     setFormOpen(false);
   }
 

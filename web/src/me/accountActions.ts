@@ -42,7 +42,7 @@ export function createAccountActions(
       // The deletion keeps the token it needs, so it can wait while the phone is signed out.
       const outcome = await submitWrite(ctx, 'deleteAccount', [], {
         meta: token ? { ownToken: token } : {},
-        localOnly: !accountOf(ctx),
+        sendOnce: !accountOf(ctx),
       });
       if (outcome.kind === 'refused') return;
       // Answered: the token ends on the backend too (already with the account, or now). A

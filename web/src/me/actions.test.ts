@@ -28,7 +28,7 @@ describe('invisible mode', () => {
     ['team_only', 'invisible', '已开启隐身模式，附近雷达不再展示你'],
     ['invisible', 'public', '已恢复雷达可见'],
   ])('from %s switches to %s at once and sends it with the current status tag', async (from, to, notice) => {
-    const t = createTestStore();
+    const t = createTestStore({ storage: { kova_auth_token: 'tok-1' } });
     t.actions.onLoggedIn({ ...demoProfile, privacy_mode: from, status_tag: '空闲' }, '');
     const answer = deferred<boolean>();
     t.api.answer('updatePrivacy', () => answer.promise);

@@ -2,7 +2,8 @@
 import type { ActionContext, AppActions } from '@/app/context';
 import type { GarageBike } from '@/app/types';
 import { sameId } from '@/app/types';
-import { isLocalOnly, localId, submitWrite } from '@/app/writeActions';
+import { accountOf, isDemoProfile, isLocalOnly, localId, submitWrite } from '@/app/writeActions';
+import { rememberUploadPreview } from '@/app/writeKinds';
 
 export function createMeActions(
   ctx: ActionContext,
@@ -13,12 +14,31 @@ export function createMeActions(
       const before = { privacy_mode: get().profile.privacy_mode };
       const mode = get().profile.privacy_mode === 'invisible' ? 'public' : 'invisible';
       set((s) => ({ profile: { ...s.profile, privacy_mode: mode } }));
-      const outcome = await submitWrite(ctx, 'updatePrivacy', [mode, get().profile.status_tag], { meta: { before } });
+      const outcome = await submitWrite(ctx, 'updatePrivacy', [mode, get().profile.status_tag], {
+        meta: { before },
+        localOnly: isDemoProfile(ctx),
+      });
       if (outcome.kind === 'refused') return;
       ctx.showToast(mode === 'invisible' ? '已开启隐身模式，附近雷达不再展示你' : '已恢复雷达可见');
     },
 
-    async addBike(bike) {
+    async addBike(picked) {
+      const { cover_file: file, ...bike } = picked;
+      // Only an address the server gave may be sent; a local one (blob:) shows on this phone only.
+      const shownCover = bike.cover_url;
+      if (bike.cover_url && !/^https?:\/\//i.test(bike.cover_url) && !bike.cover_url.startsWith('/')) delete bike.cover_url;
+      let photoNotice = '';
+      // A photo whose upload did not get through goes into the queue first; the bike waits for it.
+      if (file) {
+        const ref = localId(ctx, 'upload');
+        if (shownCover) rememberUploadPreview(ref, shownCover);
+        const upload = accountOf(ctx)
+          ? await submitWrite(ctx, 'uploadImage', [file], { meta: { ref } })
+          : await deps.api.write('uploadImage', [file]);
+        if (upload.kind === 'answered') bike.cover_url = upload.value;
+        else if (upload.kind === 'refused') photoNotice = `，照片未能上传（${upload.detail || '操作未成功，请稍后再试'}），车辆未带照片`;
+        else if ('queued' in upload && upload.queued) bike.cover_url = ref;
+      }
       const added: GarageBike = {
         id: localId(ctx, 'bike'),
         brand: bike.brand,
@@ -26,12 +46,13 @@ export function createMeActions(
         displacement_cc: bike.displacement_cc,
         bike_type: bike.bike_type,
         mods: bike.mods ?? '',
-        cover_url: bike.cover_url,
+        // Not uploaded (signed out, unanswered): the picked photo on this phone.
+        cover_url: photoNotice ? undefined : bike.cover_url && !bike.cover_url.startsWith('upload-') ? bike.cover_url : shownCover,
         is_primary: bike.is_primary === true,
       };
       const outcome = await submitWrite(ctx, 'addGarageBike', [bike], { meta: { bike: added } });
       if (outcome.kind === 'refused') return;
-      ctx.showToast(`已将 ${bike.brand} ${bike.model} 存入车库`);
+      ctx.showToast(`已将 ${bike.brand} ${bike.model} 存入车库${photoNotice}`);
     },
 
     async choosePrimaryBike(bikeId) {

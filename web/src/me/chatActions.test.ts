@@ -13,13 +13,16 @@ const serverCopy: ChatMessage[] = [
 describe('openChat', () => {
   it('opens at once with the held messages, marks the chat read and asks for its messages', async () => {
     const t = createTestStore();
+    // The backend's chat under the demo chat's id.
+    t.api.answer('getChats', async () => [{ ...teamChat, title: '服务器车队 · 车队频道', event_id: 77 }]);
+    await t.actions.refreshAll();
     const late = deferred<ChatMessage[] | undefined>();
     t.api.answer('getChatMessages', () => late.promise);
     const opening = t.actions.openChat(teamChat);
     expect(t.state().activeChat).toBe(teamChat);
     expect(t.state().chats.find((c) => c.id === 202)?.unread_count).toBe(0);
-    expect(t.api.callsOf('markChatRead')).toEqual([[202]]);
-    expect(t.api.callsOf('getChatMessages')).toEqual([[202, demoProfile.id]]);
+    expect(t.api.callsOf('markChatRead').at(-1)).toEqual([202]);
+    expect(t.api.callsOf('getChatMessages').at(-1)).toEqual([202, demoProfile.id]);
     late.resolve(serverCopy);
     await opening;
     expect(t.state().chatMessages['202']).toBe(serverCopy);
@@ -53,7 +56,8 @@ describe('sendMessage', () => {
     });
     const chat = t.state().chats.find((c) => c.id === 202)!;
     expect(chat).toMatchObject({ last_message: '我：在哪集合？', last_time: '刚刚', unread_count: 2 });
-    expect(t.api.callsOf('sendChatMessage')).toEqual([[202, '在哪集合？', demoProfile.id]]);
+    // A demo chat: the message stays on the phone.
+    expect(t.api.callsOf('sendChatMessage')).toEqual([]);
   });
 
   it('starts a list for a conversation without messages, keyed by the id as text', async () => {
@@ -64,6 +68,9 @@ describe('sendMessage', () => {
 
   it('puts the server record in place of the local copy when the backend answers', async () => {
     const t = createTestStore();
+    // The backend lists its own chat under the demo chat's id.
+    t.api.answer('getChats', async () => [{ ...demoChats[0], id: 202, title: '服务器车队 · 车队频道', event_id: 77 }]);
+    await t.actions.refreshAll();
     t.api.answer('sendChatMessage', async () => serverCopy[0]);
     const before = (t.state().chatMessages['202'] ?? []).length;
     await t.actions.sendMessage(202, '收到');

@@ -19,8 +19,9 @@ export function createChatActions(ctx: ActionContext): Pick<AppActions, 'openCha
         activeChat: chat,
         chats: s.chats.map((c) => (sameId(c.id, chat.id) ? { ...c, unread_count: 0 } : c)),
       }));
-      void deps.api.markChatRead(chat.id);
-      const messages = await deps.api.getChatMessages(chat.id, get().profile.id);
+      // A conversation the backend knows nothing of (the demo world's, a local one) is read here only.
+      if (!isLocalOnly(ctx, 'chats', chat.id)) void deps.api.markChatRead(chat.id);
+      const messages = isLocalOnly(ctx, 'chats', chat.id) ? undefined : await deps.api.getChatMessages(chat.id, get().profile.id);
       // An empty answer or none keeps what is held (local or demo messages).
       if (!messages || messages.length === 0) return;
       set((s) => ({ chatMessages: { ...s.chatMessages, [String(chat.id)]: messages } }));

@@ -257,6 +257,14 @@ export interface FileSaver {
   save(file: Blob, name: string): Promise<void>;
 }
 
+/**
+ * Work on a picked GPX file away from the page's thread (a worker): the answer is the
+ * recorder's import of it, checked by the recorder. Rejects when the worker fails.
+ */
+export interface GpxReader {
+  read(file: Blob): Promise<unknown>;
+}
+
 /** The system share sheet for files. */
 export interface ShareSheet {
   canShareFiles(files: File[]): boolean;
@@ -339,6 +347,8 @@ export interface Platform {
   poster?: PosterSurfaceFactory;
   files?: FileSaver;
   share?: ShareSheet;
+  /** Absent where workers are not available: the file is then read on the page. */
+  gpxReader?: GpxReader;
   updates?: AppUpdates;
   /** The accelerometer, absent where the web view reports no device motion. */
   motion?: MotionSensor;

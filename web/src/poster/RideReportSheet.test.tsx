@@ -128,7 +128,7 @@ describe('the ride report in the root', () => {
   it.each([
     { city: '上海', profileCity: '北京 · 望京', drawn: '上海' },
     { city: '', profileCity: '北京 · 望京', drawn: '北京 · 望京' },
-    { city: '', profileCity: '', drawn: '重庆' },
+    { city: '', profileCity: '', drawn: '' },
   ])('draws the city "$drawn" for city "$city" and profile city "$profileCity"', ({ city, profileCity, drawn }) => {
     const store = createTestStore();
     const s = store.getState();

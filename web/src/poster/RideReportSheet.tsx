@@ -35,7 +35,7 @@ export function RideReportSheet(props: RideReportSheetProps) {
     let surface: PosterSurface | null | undefined;
     return () => (surface === undefined ? (surface = platform.poster?.create(POSTER_WIDTH, POSTER_HEIGHT) ?? null) : surface);
   });
-  const values = !open ? null : record ? recordedReportValues(record, profile, city, now()) : rideReportValues(event, profile, city, now());
+  const values = !open ? null : record ? recordedReportValues(record, profile, now()) : rideReportValues(event, profile, city, now());
   // Mounted only while open, so closing drops the preview.
   return values ? <RideReportDialog {...props} values={values} surfaceOf={surfaceOf} /> : null;
 }

@@ -6,9 +6,9 @@ import { useAppSelector, useAppStore } from '@/app/useStore';
 
 const RideReportSheet = lazy(() => import('./RideReportSheet'));
 
-/** The city drawn on the poster: the resolved city, else the profile's, else "重庆". */
+/** The city drawn on a planned ride's poster: the resolved city, else the profile's, else none. */
 export function reportCity(s: AppState): string {
-  return s.city || s.profile.city || '重庆';
+  return s.city || s.profile.city || '';
 }
 
 const reportOpen = (s: AppState) => s.reportOpen;

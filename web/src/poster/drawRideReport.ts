@@ -178,10 +178,12 @@ export function drawRideReport(ctx: PosterContext, v: RideReportValues): void {
   text('CHILAN // HUD TELEMETRY CARD', 120, 130, mono(600, 22), posterColors.label);
   text('驰岚', 92, 232, sans(800, 84), posterColors.white);
   text(v.date, 988, 194, mono(700, 26), posterColors.steel, 'right');
-  text(v.city, 988, 234, sans(700, 26), posterColors.red, 'right');
-  // The location pin before the city, as a shape: a canvas has no colour-emoji fallback.
-  ctx.font = sans(700, 26);
-  drawPin(ctx, 988 - ctx.measureText(v.city).width - PIN_GAP - PIN_RADIUS, 234, posterColors.red, posterColors.background);
+  if (v.city) {
+    text(v.city, 988, 234, sans(700, 26), posterColors.red, 'right');
+    // The location pin before the city, as a shape: a canvas has no colour-emoji fallback.
+    ctx.font = sans(700, 26);
+    drawPin(ctx, 988 - ctx.measureText(v.city).width - PIN_GAP - PIN_RADIUS, 234, posterColors.red, posterColors.background);
+  }
   const divider = ctx.createLinearGradient(F, 0, F + R, 0);
   divider.addColorStop(0, posterColors.red);
   divider.addColorStop(0.5, 'rgba(220, 38, 38, 0.35)');
@@ -248,6 +250,6 @@ export function drawRideReport(ctx: PosterContext, v: RideReportValues): void {
   }
 
   // The footer: city and date, and the app's name.
-  text(`CITY: ${v.city}   |   DATE: ${v.date}`, 92, 1318, mono(600, 20), posterColors.label);
+  text(v.city ? `CITY: ${v.city}   |   DATE: ${v.date}` : `DATE: ${v.date}`, 92, 1318, mono(600, 20), posterColors.label);
   text('驰岚 · CHILAN RIDERS', 988, 1318, mono(700, 22), posterColors.red, 'right');
 }

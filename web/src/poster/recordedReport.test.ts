@@ -35,7 +35,7 @@ const texts = (ops: DrawOp[]) => ops.filter((o): o is Extract<DrawOp, { op: 'fil
 describe('the poster of a recorded ride', () => {
   it('shows the recorded figures in place of the planned ones and draws the track in the route card', () => {
     const r = record();
-    const v = recordedReportValues(r, demoProfile, '重庆', Date.UTC(2026, 10, 7));
+    const v = recordedReportValues({ ...r, start_city: '重庆' }, demoProfile, Date.UTC(2026, 10, 7));
     const ctx = createFakePosterContext();
     drawRideReport(ctx, v);
     const drawn = texts(ctx.ops);
@@ -66,7 +66,7 @@ describe('the poster of a recorded ride', () => {
   });
 
   it('names the start and end in full with the ends shown, and carries the joined ride', () => {
-    const v = recordedReportValues(record({ hide_ends: false, ride_title: '南山夜骑', ride_team: 'TEAM 4/8' }), demoProfile, '重庆', 0);
+    const v = recordedReportValues(record({ hide_ends: false, ride_title: '南山夜骑', ride_team: 'TEAM 4/8' }), demoProfile, 0);
     expect([v.origin, v.destination, v.title, v.team]).toEqual(['渝中区解放碑街道', '南岸区南山街道', '南山夜骑', 'TEAM 4/8']);
   });
 
@@ -77,5 +77,15 @@ describe('the poster of a recorded ride', () => {
     [200, 24],
   ])('lights the bar by the average: %s km/h lights %s', (avg, lit) => {
     expect(litByAverage(avg)).toBe(lit);
+  });
+});
+
+describe('the city of a recorded ride', () => {
+  it.each([
+    ['named at its start', { start_city: '北京' }, '北京'],
+    ['never named (no geocoder answer)', {}, ''],
+  ])('%s: the poster says "%s"', (_name, change, city) => {
+    const v = recordedReportValues(record({ hide_ends: false, ...change }), { ...demoProfile, city: '重庆' }, 0);
+    expect(v.city).toBe(city);
   });
 });

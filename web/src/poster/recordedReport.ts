@@ -14,8 +14,9 @@ export function litByAverage(avgKmh: number): number {
   return Math.max(0, Math.min(24, Math.round(avgKmh / 5)));
 }
 
-export function recordedReportValues(r: RideRecord, profile: Profile, city: string, nowMs: number): RideReportValues {
-  const base = rideReportValues(null, profile, city, nowMs);
+/** The city of a recorded ride is that of its start, as the map service named it; else none. */
+export function recordedReportValues(r: RideRecord, profile: Profile, nowMs: number): RideReportValues {
+  const base = { ...rideReportValues(null, profile, '', nowMs), city: r.start_city?.trim() ?? '' };
   const names = sharedNames(r);
   const f = r.figures;
   return {
@@ -28,7 +29,8 @@ export function recordedReportValues(r: RideRecord, profile: Profile, city: stri
     paceLine: `移动 ${formatDuration(f.moving_s)} · 爬升 ${Math.round(f.climb_m)} m`,
     routeStyle: '实录轨迹',
     team: r.ride_team || base.team,
-    bikeName: r.bike || base.bikeName,
+    // An imported file names no bike unless the rider picked one.
+    bikeName: r.bike || (r.source === 'imported' ? '' : base.bikeName),
     distance: `${formatKm(f.distance_m)} KM`,
     lit: litByAverage(f.avg_kmh),
     track: sharedSegments(r),

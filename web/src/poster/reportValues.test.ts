@@ -21,7 +21,7 @@ describe('rideReportValues', () => {
   it('fills every value with its default without a ride and with an empty garage', () => {
     expect(rideReportValues(null, profile({ nickname: '夜骑客' }), '', noon)).toEqual({
       title: '驰岚自由巡航 · 骑行战报',
-      origin: '重庆 · 集结点',
+      origin: '集结点',
       destination: '山脊线观景台',
       speed: '70-90 km/h',
       pace: '正常巡航',
@@ -30,7 +30,7 @@ describe('rideReportValues', () => {
       nickname: '夜骑客',
       bikeName: 'Ducati Panigale V4 S',
       bikeDetails: '1103 CC · 仿赛',
-      city: '重庆',
+      city: '',
       date: '2026.03.07',
     });
   });
@@ -105,11 +105,12 @@ describe('rideReportValues', () => {
   it.each([
     { city: '  上海  ', profileCity: '北京', drawn: '上海' },
     { city: '   ', profileCity: ' 北京 · 望京 ', drawn: '北京 · 望京' },
-    { city: '', profileCity: '  ', drawn: '重庆' },
-    { city: '', profileCity: null, drawn: '重庆' },
+    // No city known: none is drawn, never a made-up one.
+    { city: '', profileCity: '  ', drawn: '' },
+    { city: '', profileCity: null, drawn: '' },
   ])('city "$city" with profile city "$profileCity" draws "$drawn"', ({ city, profileCity, drawn }) => {
     const v = rideReportValues(null, profile({ city: profileCity }), city, noon);
-    expect([v.city, v.origin]).toEqual([drawn, `${drawn} · 集结点`]);
+    expect([v.city, v.origin]).toEqual([drawn, drawn ? `${drawn} · 集结点` : '集结点']);
   });
 
   it('dates the poster with the local date, month and day zero-padded', () => {

@@ -38,7 +38,6 @@ export const reportDefaults = {
   pace: '正常巡航',
   bikeName: 'Ducati Panigale V4 S',
   bikeDetails: '1103 CC · 仿赛',
-  city: '重庆',
   solo: 'SOLO TELEMETRY',
 } as const;
 
@@ -55,12 +54,13 @@ const given = (v: string | null | undefined): string | undefined => (v ? v : und
 export function rideReportValues(event: RideEvent | null, profile: Profile, city: string, nowMs: number): RideReportValues {
   const garage = profile.garage ?? [];
   const primary = garage.find((b) => b.is_primary) ?? garage[0];
-  const placeCity = given(city?.trim()) ?? given(profile.city?.trim()) ?? reportDefaults.city;
+  // No city is better than a wrong one: none is drawn when none is known.
+  const placeCity = given(city?.trim()) ?? given(profile.city?.trim()) ?? '';
   const primaryName = primary ? `${primary.brand ?? ''} ${primary.model ?? ''}`.trim() : '';
   const typeLabel = primary ? (bikeTypeLabels[primary.bike_type as BikeType] ?? String(primary.bike_type ?? '')) : '';
   return {
     title: given(event?.title) ?? reportDefaults.title,
-    origin: given(event?.start_location) ?? `${placeCity} · 集结点`,
+    origin: given(event?.start_location) ?? (placeCity ? `${placeCity} · 集结点` : '集结点'),
     destination: given(event?.destination) ?? reportDefaults.destination,
     speed: given(event?.speed_range) ?? reportDefaults.speed,
     pace: given(event?.pace_level) ?? reportDefaults.pace,

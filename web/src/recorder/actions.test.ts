@@ -374,12 +374,26 @@ describe('keeping records', () => {
     const text = writeGpx(r.segments, '别家的轨迹', r.started_at);
     const imported = (await t.actions.importRideGpx(new Blob([text])))!;
     expect(imported.source).toBe('imported');
-    expect(imported.figures.distance_m).toBeCloseTo(r.figures.distance_m, -1);
+    // The record's points are 15 m apart: their chords give a little less than every fix did.
+    expect(imported.figures.distance_m / r.figures.distance_m).toBeGreaterThan(0.99);
     expect(imported.figures.moving_s).toBe(r.figures.moving_s);
+    // The file's track name; no bike (the one ridden now need not be the file's).
+    expect(imported.ride_title).toBe('别家的轨迹');
+    expect(imported.bike).toBe('');
     expect(t.state().rideRecords).toHaveLength(2);
-    for (const bad of [new Blob(['']), new Blob(['hello']), new Blob(['<gpx><trk></trk></gpx>'])]) {
+    // The same file again is the same record.
+    expect((await t.actions.importRideGpx(new Blob([text])))?.id).toBe(imported.id);
+    expect(notices.at(-1)).toBe('该 GPX 已导入过，未重复保存');
+    expect(t.state().rideRecords).toHaveLength(2);
+    for (const [bad, reason] of [
+      [new Blob(['']), '无法读取该 GPX 文件'],
+      [new Blob(['hello']), '无法读取该 GPX 文件'],
+      [new Blob(['<gpx><trk></trk></gpx>']), 'GPX 中没有轨迹'],
+      [new Blob([text.replace(/(<trkpt[^>]*>(?:<ele>[^<]*<\/ele>)?)<time>[^<]*<\/time>/, '$1')]), 'GPX 时间顺序无效'],
+      [Object.defineProperty(new Blob(['<gpx/>']), 'size', { value: 21 * 1024 * 1024 }), 'GPX 文件过大（上限 20 MB）'],
+    ] as const) {
       expect(await t.actions.importRideGpx(bad)).toBeNull();
-      expect(notices.at(-1)).toBe('无法读取该 GPX 文件');
+      expect(notices.at(-1)).toBe(reason);
     }
     expect(t.state().rideRecords).toHaveLength(2);
     expect(t.platform.rideStorage.recordMap.size).toBe(2);
@@ -418,11 +432,16 @@ describe('naming the ends of a ride', () => {
   });
 
   it.each([
-    ['district and township', { district: '渝中区', township: '解放碑街道' }, { name: '渝中区解放碑街道', district: '渝中区' }],
+    ['district and township', { district: '渝中区', township: '解放碑街道' }, { name: '渝中区解放碑街道', district: '渝中区', city: '' }],
+    [
+      'a municipality (its province is its city)',
+      { province: '北京市', city: [] as unknown as string, district: '朝阳区', township: '望京街道' },
+      { name: '朝阳区望京街道', district: '朝阳区', city: '北京' },
+    ],
     [
       'a city without districts',
       { city: '东莞市', district: [] as unknown as string, township: '南城街道' },
-      { name: '东莞市南城街道', district: '东莞市' },
+      { name: '东莞市南城街道', district: '东莞市', city: '东莞' },
     ],
     ['nothing usable', { district: [] as unknown as string }, null],
   ])('reads an address: %s', (_, component, expected) => {

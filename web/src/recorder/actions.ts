@@ -20,6 +20,7 @@ export const recorderTexts = {
   imported: '已导入 GPX 骑行记录',
   importedThinned: '已导入 GPX 骑行记录（轨迹点过多，已精简保存，里程等数据按完整轨迹计算）',
   uploadTooLarge: '骑行记录过大，未能上传，已保存在本机',
+  alreadyImported: '该 GPX 已导入过，未重复保存',
   deleted: '已删除该骑行记录',
 } as const;
 

@@ -6,7 +6,7 @@ import type { ActionContext } from '@/app/context';
 import { setVoiceKeepAlive } from '@/app/shell';
 import { createRequester } from '@/backend/request';
 import type { PositionFix } from '@/platform/types';
-import { blobText, GAP_NOTICE_MS, recorderKeys, recorderTexts, type RecorderEngine, type RecordingStatus } from './actions';
+import { GAP_NOTICE_MS, recorderKeys, recorderTexts, type RecorderEngine, type RecordingStatus } from './actions';
 import { rideFigures } from './figures';
 import { fitRideRecord } from './fit';
 import { createAMapPlaceNamer, type PlaceName, type PlaceNamer } from './places';
@@ -15,12 +15,35 @@ import { accountOf, outboxLoaded, outboxOf } from '@/app/writeActions';
 import { isRideRecord, recordBody, recordFromWire, type RideRecord } from './records';
 import { createRideRecordsClient, type RideRecordsClient } from './sync';
 import { deletionsWaiting, offerUpload, readDeletions, sendDeletion, sendKeptDeletions, uploadEntryOf } from './upload';
-import { addFix, buildTrack, emptyTrack, pointCount, segmentsAsFixes, type StoredFix, type TrackState } from './track';
+import { addFix, buildTrack, emptyTrack, pointCount, type StoredFix, type TrackPoint, type TrackState } from './track';
+import type { GpxImport } from './gpxImport';
+import type { GpxReader } from '@/platform/types';
 
-/** Files over this size are not read as GPX. */
-const GPX_MAX_BYTES = 20 * 1024 * 1024;
 /** The GPX code (and its XML parser) loads on first use. */
 const gpx = () => import('./gpx');
+
+/** A picked file's track: in the platform's worker, else (no workers) on the page. */
+async function readGpxFile(reader: GpxReader | undefined, file: Blob): Promise<GpxImport> {
+  const { importGpxFile, isGpxImport } = await import('./gpxImport');
+  if (reader) {
+    try {
+      const answer = await reader.read(file);
+      if (isGpxImport(answer)) return answer;
+    } catch {
+      /* the worker failed: read it here */
+    }
+  }
+  return importGpxFile(file);
+}
+
+/** Two tracks of the same file: the same points at both ends, as many kept, the same distance. */
+function sameTrack(r: RideRecord, track: TrackState): boolean {
+  const a = r.segments.flat();
+  const b = track.segments.flat();
+  if (a.length !== b.length || a.length === 0) return false;
+  const close = (p: TrackPoint, q: TrackPoint) => Math.abs(p.lat - q.lat) < 1e-6 && Math.abs(p.lng - q.lng) < 1e-6;
+  return close(a[0], b[0]) && close(a[a.length - 1], b[b.length - 1]) && r.figures.distance_m === Math.round(track.distanceM);
+}
 /** The bar's speed falls to 0 when no point was kept for this long. */
 const SPEED_STALE_MS = 10_000;
 
@@ -202,6 +225,7 @@ async function nameEnds(ctx: ActionContext, r: RideRecord): Promise<RideRecord> 
     ...r,
     start_name: a?.name || r.start_name,
     start_district: a?.district || r.start_district,
+    ...(a?.city ? { start_city: a.city } : {}),
     end_name: b?.name || r.end_name,
     end_district: b?.district || r.end_district,
   };
@@ -300,24 +324,17 @@ export function createRecorderEngine(ctx: ActionContext): RecorderEngine {
     },
 
     async importRideGpx(file) {
-      let text = '';
-      try {
-        if (file.size > GPX_MAX_BYTES) throw new Error('too large');
-        text = await blobText(file);
-      } catch {
-        showToast(recorderTexts.gpxUnreadable);
+      const read = await readGpxFile(deps.platform.gpxReader, file);
+      if (!read.ok) {
+        showToast(read.reason);
         return null;
       }
-      let parsed = null;
-      try {
-        parsed = (await gpx()).readGpx(text);
-      } catch {
-        parsed = null;
-      }
-      const track = parsed ? buildTrack(segmentsAsFixes(parsed.segments)) : null;
-      if (!track || pointCount(track.segments) < 2) {
-        showToast(recorderTexts.gpxUnreadable);
-        return null;
+      const { track } = read;
+      // The same file again is the record it made the first time.
+      const same = get().rideRecords.find((r) => r.source === 'imported' && sameTrack(r, track));
+      if (same) {
+        showToast(recorderTexts.alreadyImported);
+        return same;
       }
       const now = deps.clock.now();
       let id = `ride-${now}`;
@@ -334,8 +351,9 @@ export function createRecorderEngine(ctx: ActionContext): RecorderEngine {
         end_name: '终点',
         start_district: '',
         end_district: '',
-        bike: ctx.selectors.primaryBikeText(get()),
-        ride_title: null,
+        // Whatever bike the rider rides now may not be the file's: none unless one is picked.
+        bike: '',
+        ride_title: read.name.trim().slice(0, 60) || null,
         ride_team: null,
         hide_ends: true,
         figures: rideFigures(track, started, ended),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { backgroundGap } from './fixtures/rides';
 import { rideFigures } from './figures';
-import { readGpx, writeGpx } from './gpx';
+import { gpxRefusals, parseGpx, readGpx, writeGpx } from './gpx';
 import { trimEnds } from './privacy';
 import { decodeSegments, encodeSegments } from './records';
 import { buildTrack, haversineM, pointCount, segmentsAsFixes, type TrackPoint } from './track';
@@ -24,7 +24,9 @@ describe('GPX', () => {
     expect(first.ele).toBeCloseTo(orig.ele!, 1);
     const again = rideFigures(buildTrack(segmentsAsFixes(back.segments)));
     const f = rideFigures(track);
-    expect(again.distance_m).toBeCloseTo(f.distance_m, -1);
+    // The record keeps its points 15 m apart: read back, the chords give a little less.
+    expect(again.distance_m / f.distance_m).toBeGreaterThan(0.99);
+    expect(again.distance_m).toBeLessThanOrEqual(f.distance_m);
     expect(again.moving_s).toBe(f.moving_s);
   });
 
@@ -49,6 +51,70 @@ describe('GPX', () => {
     ['over 20 MB', `<gpx>${' '.repeat(20 * 1024 * 1024)}</gpx>`],
   ])('refuses %s', (_, text) => {
     expect(readGpx(text)).toBeNull();
+  });
+});
+
+describe('the order of an imported file', () => {
+  const at = (i: number) => Date.UTC(2026, 4, 1, 8, 0, i);
+  const file = (points: Array<{ i: number; t?: number | null }>, segs = [points.length]) => {
+    let k = 0;
+    const body = segs
+      .map((n) => {
+        const pts = points.slice(k, (k += n));
+        const items = pts.map(({ i, t }) => {
+          const time = t === null ? '' : `<time>${new Date(t ?? at(i)).toISOString()}</time>`;
+          return `<trkpt lat="${(30 + i * 0.0001).toFixed(6)}" lon="106.5">${time}</trkpt>`;
+        });
+        return `<trkseg>${items.join('')}</trkseg>`;
+      })
+      .join('');
+    return `<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>晨跑</name>${body}</trk></gpx>`;
+  };
+  const order = (text: string) => {
+    const read = parseGpx(text);
+    return read.ok ? read.gpx.segments.map((s) => s.map((p) => Math.round((p.lat - 30) / 0.0001))) : read.reason;
+  };
+  const idx = (...is: number[]) => is.map((i) => ({ i }));
+
+  it.each([
+    ['in order', file(idx(0, 1, 2, 3)), [[0, 1, 2, 3]]],
+    ['shuffled', file(idx(2, 0, 3, 1)), [[0, 1, 2, 3]]],
+    ['reversed', file(idx(3, 2, 1, 0)), [[0, 1, 2, 3]]],
+    ['a time repeated (the first point of it kept)', file([{ i: 0 }, { i: 1 }, { i: 5, t: at(1) }, { i: 2 }]), [[0, 1, 2]]],
+    ['two segments overlapping in time become one', file(idx(0, 2, 4, 1, 3, 5), [3, 3]), [[0, 1, 2, 3, 4, 5]]],
+    [
+      'two segments in reverse order',
+      file(idx(3, 4, 0, 1), [2, 2]),
+      [
+        [0, 1],
+        [3, 4],
+      ],
+    ],
+    [
+      'no times at all: the order of the file',
+      file([
+        { i: 2, t: null },
+        { i: 0, t: null },
+      ]),
+      [[2, 0]],
+    ],
+    ['times on some points only', file([{ i: 0 }, { i: 1, t: null }, { i: 2 }]), gpxRefusals.badTimes],
+  ])('%s', (_name, text, expected) => {
+    expect(order(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['not XML', 'lat,lng', gpxRefusals.unreadable],
+    ['no track', '<gpx version="1.1"><wpt lat="1" lon="2"/></gpx>', gpxRefusals.noTrack],
+    ['over 20 MB', `<gpx>${' '.repeat(20 * 1024 * 1024)}</gpx>`, gpxRefusals.tooLarge],
+  ])('refuses %s and says why', (_name, text, reason) => {
+    expect(parseGpx(text)).toEqual({ ok: false, reason });
+  });
+
+  it("keeps the track's name, else the route's or the file's", () => {
+    expect(readGpx(file(idx(0, 1)))?.name).toBe('晨跑');
+    const meta = '<gpx version="1.1"><metadata><name>文件名</name></metadata><trk><trkseg><trkpt lat="1" lon="2"/></trkseg></trk></gpx>';
+    expect(readGpx(meta)?.name).toBe('文件名');
   });
 });
 

@@ -7,6 +7,8 @@ import type { Clock } from '@/platform/types';
 export interface PlaceName {
   name: string;
   district: string;
+  /** The city of the place (a municipality's own name where AMap gives no city), or empty. */
+  city?: string;
 }
 
 export type PlaceNamer = (lat: number, lng: number) => Promise<PlaceName | null>;
@@ -17,7 +19,9 @@ export function placeFromComponent(c: AMapAddressComponent | undefined): PlaceNa
   if (!c) return null;
   const district = text(c.district) || text(c.city) || text(c.province);
   const name = `${district}${text(c.township)}` || district;
-  return name ? { name, district } : null;
+  // AMap leaves `city` empty for the municipalities (北京市, 重庆市…): their province is the city.
+  const city = (text(c.city) || text(c.province)).replace(/市$/, '');
+  return name ? { name, district, city } : null;
 }
 
 export function createAMapPlaceNamer(clock: Clock): PlaceNamer | null {

@@ -21,6 +21,8 @@ export interface RideRecord extends Omit<RideRecordFieldsWire, 'client_id'> {
   server_id: number | null;
   /** The account whose outbox the upload was handed to (absent: never offered, e.g. recorded signed out). */
   offered_as?: string;
+  /** The city of the ride's start, as the map service named it on this phone (not on the wire). */
+  start_city?: string;
   /** Exports and the poster leave out the first and last 300 m ("隐藏起终点 300 米"). */
   hide_ends: boolean;
   segments: TrackPoint[][];

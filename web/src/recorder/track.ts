@@ -4,12 +4,18 @@
 // - Fixes worse than 30 m accuracy are dropped; so are fixes implying a jump faster than
 //   250 km/h from the last accepted fix (after five such fixes in a row the rider really is
 //   elsewhere: the track starts a new segment there).
-// - A point is kept once it lies at least 15 m from the last kept point, so that the jitter of a
-//   standing phone adds no distance; distance is the haversine sum over the kept points.
+// - Distance is the haversine sum over the accepted fixes, one after another, so that a dense
+//   track's corners are not cut. Recording live, the steps between two kept points count when
+//   that stretch was covered faster than 3 km/h, else only its straight line (the jitter of a
+//   standing phone adds nothing); an imported file counts every point.
+// - Only what is stored and drawn is thinned: a point is kept once it lies at least 15 m from the
+//   last kept point (at 1 Hz about one fix in two on a bike, one in four or five running).
 // - Moving time counts the intervals between kept points covered faster than 3 km/h; a stretch
 //   without fixes (a tunnel) counts when its straight line is plausible.
 // - Speed is smoothed over the kept intervals of the last 5 s; the maximum speed is the largest
-//   smoothed speed. Climb adds the rises of the smoothed altitude beyond a 3 m hysteresis.
+//   smoothed speed. Climb is the sum of the rises of a reference that follows the altitude of
+//   every accepted fix with a symmetric 3 m dead band: it moves only when the altitude leaves
+//   ±3 m around it, by the amount it left, so noise within the band adds nothing.
 // - A gap marker (the page was in the background, the app restarted) ends the segment: the next
 //   kept point starts a new one and nothing is counted across the gap.
 import type { PositionFix } from '@/platform/types';
@@ -38,8 +44,7 @@ export const filterLimits = {
   minStepM: 15,
   movingKmh: 3,
   speedWindowMs: 5000,
-  climbHysteresisM: 3,
-  altitudeSmoothing: 0.25,
+  climbDeadBandM: 3,
   jumpResetCount: 5,
 } as const;
 
@@ -70,11 +75,15 @@ export interface TrackState {
   rejected: number;
   newSegment: boolean;
   window: Array<{ end: number; dt: number; d: number }>;
-  smoothEle: number | null;
+  /** The last accepted fix of the segment, and the steps summed since the last kept point. */
+  counted: { lat: number; lng: number } | null;
+  pendingM: number;
   eleRef: number | null;
+  /** Every accepted fix counts into the distance (an imported file): no jitter filter. */
+  everyPoint: boolean;
 }
 
-export function emptyTrack(): TrackState {
+export function emptyTrack(options: { everyPoint?: boolean } = {}): TrackState {
   return {
     segments: [],
     distanceM: 0,
@@ -88,8 +97,10 @@ export function emptyTrack(): TrackState {
     rejected: 0,
     newSegment: true,
     window: [],
-    smoothEle: null,
+    counted: null,
+    pendingM: 0,
     eleRef: null,
+    everyPoint: options.everyPoint === true,
   };
 }
 
@@ -100,20 +111,26 @@ function lastKept(s: TrackState): TrackPoint | null {
   return seg && seg.length > 0 ? seg[seg.length - 1] : null;
 }
 
-function trackAltitude(s: TrackState, ele: number | null) {
+/** The dead-band reference follows the altitude; its rises are the climb. */
+export function followAltitude(s: Pick<TrackState, 'eleRef' | 'climbM'>, ele: number | null, band: number = filterLimits.climbDeadBandM) {
   if (ele === null) return;
-  const L = filterLimits;
-  s.smoothEle = s.smoothEle === null ? ele : s.smoothEle + L.altitudeSmoothing * (ele - s.smoothEle);
   if (s.eleRef === null) {
-    s.eleRef = s.smoothEle;
-    return;
+    s.eleRef = ele;
+  } else if (ele > s.eleRef + band) {
+    s.climbM += ele - band - s.eleRef;
+    s.eleRef = ele - band;
+  } else if (ele < s.eleRef - band) {
+    s.eleRef = ele + band;
   }
-  if (s.smoothEle - s.eleRef > L.climbHysteresisM) {
-    s.climbM += s.smoothEle - s.eleRef;
-    s.eleRef = s.smoothEle;
-  } else if (s.eleRef - s.smoothEle > L.climbHysteresisM) {
-    s.eleRef = s.smoothEle;
-  }
+}
+
+/** Sums the step from the last accepted fix: at once for a file, else until the next kept point. */
+function countStep(s: TrackState, fix: { lat: number; lng: number }, startsSegment: boolean) {
+  const step = startsSegment || !s.counted ? 0 : haversineM(s.counted, fix);
+  s.counted = { lat: fix.lat, lng: fix.lng };
+  if (startsSegment) s.pendingM = 0;
+  if (s.everyPoint) s.distanceM += step;
+  else s.pendingM += step;
 }
 
 /** Applies one fix or gap marker to the track (in place) and returns whether a point was kept. */
@@ -125,6 +142,9 @@ export function addFix(s: TrackState, fix: StoredFix): boolean {
     s.rejected = 0;
     s.window = [];
     s.speedKmh = 0;
+    s.counted = null;
+    s.pendingM = 0;
+    s.eleRef = null;
     return false;
   }
   if (!finite(fix.lat) || !finite(fix.lng) || Math.abs(fix.lat) > 90 || Math.abs(fix.lng) > 180) return false;
@@ -150,20 +170,23 @@ export function addFix(s: TrackState, fix: StoredFix): boolean {
   const ele = finite(fix.altitude) ? fix.altitude : null;
   const point: TrackPoint = { lat: fix.lat, lng: fix.lng, ele, t: timed ? fix.at : Number.NaN };
   const prev = lastKept(s);
-  if (s.newSegment || !prev) {
+  const startsSegment = s.newSegment || !prev;
+  countStep(s, point, startsSegment);
+  followAltitude(s, ele);
+  if (startsSegment || !prev) {
     s.segments.push([point]);
     s.newSegment = false;
-    trackAltitude(s, ele);
     return true;
   }
   const d = haversineM(prev, point);
   if (d < L.minStepM) return false;
   s.segments[s.segments.length - 1].push(point);
-  s.distanceM += d;
-  trackAltitude(s, ele);
   const dt = point.t - prev.t;
+  const moving = finite(dt) && dt > 0 && (d / (dt / 1000)) * 3.6 > L.movingKmh;
+  if (!s.everyPoint) s.distanceM += moving || !finite(dt) ? Math.max(d, s.pendingM) : d;
+  s.pendingM = 0;
   if (finite(dt) && dt > 0) {
-    if ((d / (dt / 1000)) * 3.6 > L.movingKmh) s.movingMs += dt;
+    if (moving) s.movingMs += dt;
     s.window.push({ end: point.t, dt, d });
     while (s.window.length > 1 && s.window[0].end <= point.t - L.speedWindowMs) s.window.shift();
     let sd = 0;
@@ -178,9 +201,9 @@ export function addFix(s: TrackState, fix: StoredFix): boolean {
   return true;
 }
 
-/** The whole filter over a list of fixes. */
-export function buildTrack(fixes: Iterable<StoredFix>): TrackState {
-  const s = emptyTrack();
+/** The whole filter over a list of fixes (`everyPoint`: an imported file, no jitter filter). */
+export function buildTrack(fixes: Iterable<StoredFix>, options: { everyPoint?: boolean } = {}): TrackState {
+  const s = emptyTrack(options);
   for (const f of fixes) addFix(s, f);
   return s;
 }

@@ -152,10 +152,11 @@ describe('banner', () => {
   });
 
   it.each([
-    [false, '开对讲'],
-    [true, '语音在线'],
-  ])('its button (voice joined %s) reads %s and toggles the ride room', (joined, label) => {
-    const t = setup({ voiceJoined: joined });
+    [false, false, '开对讲'],
+    [true, false, '语音在线'],
+    [true, true, '语音在线'],
+  ])('its button (voice joined %s, joining %s) reads %s and toggles the ride room', (joined, joining, label) => {
+    const t = setup({ voiceJoined: joined, voiceJoining: joining });
     fireEvent.click(within(screen.getByRole('alert')).getByRole('button', { name: label }));
     expect(t.props.onToggleVoiceRoom).toHaveBeenCalledWith(ride);
   });

@@ -135,7 +135,8 @@ export function TeamFormationPanel(props: TeamFormationPanelProps) {
           </span>
           {activeRide && props.onToggleVoiceRoom && (
             <button type="button" className="team-banner-btn" onClick={() => props.onToggleVoiceRoom?.(activeRide)}>
-              {voiceJoined ? (props.voiceJoining ? '语音加入中' : '语音在线') : '开对讲'}
+              {/* Joining shows in the voice box below; the banner's button has only its two texts. */}
+              {voiceJoined ? '语音在线' : '开对讲'}
             </button>
           )}
         </div>

@@ -7,6 +7,14 @@ import { deferred } from '@/test/fakeApi';
 const ride = (id: number) => demoEvents.find((e) => e.id === id)!;
 const listed = (t: TestStore, id: number) => t.state().events.find((e) => e.id === id)!;
 
+/** The backend lists its own ride under a demo ride's id (another title): writes on it are sent. */
+async function serverRide(t: TestStore, id: number, change: Partial<RideEvent> = {}): Promise<RideEvent> {
+  const served: RideEvent = { ...ride(id), title: `服务器约骑 ${id}`, ...change };
+  t.api.answer('getNearbyEvents', async () => [served]);
+  await t.actions.refreshAll();
+  return served;
+}
+
 describe('joinRide', () => {
   it('offline: adds the user as a ready participant, counts one more, builds team-{id} first in the list and opens it', async () => {
     const t = createTestStore();
@@ -37,8 +45,10 @@ describe('joinRide', () => {
     });
     expect(t.state().activeChat).toEqual(chat);
     expect(t.state().toastText).toBe('报名成功！已加入「妙峰山晨跑压弯 · 冲金顶牌楼」车队群');
-    expect(t.api.callsOf('joinEvent')).toEqual([[11, 'rider']]);
-    expect(t.api.callsOf('getChatMessages')[0][0]).toBe('team-11');
+    // A demo ride's id means nothing to a server (or names another ride there): never sent.
+    expect(t.api.callsOf('joinEvent')).toEqual([]);
+    // Its team chat is the phone's own: nothing to ask the server.
+    expect(t.api.callsOf('getChatMessages')).toEqual([]);
   });
 
   it('as sweeper on a ride that already lists the user: only the role changes, the count stays', async () => {
@@ -73,9 +83,10 @@ describe('joinRide', () => {
     { name: 'team-{id} when neither has one', answerChat: '', rideChat: null, expected: 'team-13' },
   ])('with an answer: $name, the answer replaces the ride and counts the subtitle', async ({ answerChat, rideChat, expected }) => {
     const t = createTestStore();
+    const served = await serverRide(t, 13, { chat_id: rideChat, title: '传入的标题' });
     const answer: RideEvent = { ...ride(13), chat_id: answerChat, joined: true, current_riders: 9, participants: [] };
     t.api.answer('joinEvent', async () => answer);
-    await t.actions.joinRide({ ...ride(13), chat_id: rideChat, title: '传入的标题' });
+    await t.actions.joinRide(served);
     expect(listed(t, 13)).toBe(answer);
     const chat = t.state().chats[0];
     expect(chat.id).toBe(expected);
@@ -152,10 +163,18 @@ describe('openRideDetail', () => {
 
   it('puts the fresh record into the sheet when it still shows that ride, and leaves the list alone', async () => {
     const t = createTestStore();
+    const served = await serverRide(t, 11);
     t.api.answer('getEventDetail', async () => fresh);
-    await t.actions.openRideDetail(ride(11));
+    await t.actions.openRideDetail(served);
     expect(t.state().selectedEvent).toBe(fresh);
     expect(listed(t, 11).notes).toBe(ride(11).notes);
+  });
+
+  it("never asks the server for a demo ride's detail (its id names another ride there)", async () => {
+    const t = createTestStore();
+    await t.actions.openRideDetail(ride(11));
+    expect(t.api.callsOf('getEventDetail')).toEqual([]);
+    expect(t.state().selectedEvent).toBe(ride(11));
   });
 
   it.each([
@@ -191,7 +210,7 @@ describe('leaveRide', () => {
     expect(left.participants.map((p) => p.user_id)).toEqual([6, 4]);
     expect(t.state().selectedEvent).toBeNull();
     expect(t.state().toastText).toBe('已退出「798 夜骑咖啡局（全程禁酒）」');
-    expect(t.api.callsOf('leaveEvent')).toEqual([[12]]);
+    expect(t.api.callsOf('leaveEvent')).toEqual([]);
     expect(t.state().chats.some((c) => c.id === 202)).toBe(true);
   });
 
@@ -208,8 +227,9 @@ describe('leaveRide', () => {
 describe('setTeamStatus', () => {
   it('sets the status and position of a listed user, in the list and the open sheet, and sends them', async () => {
     const t = createTestStore({ storage: { kova_last_coords: JSON.stringify({ lat: 40.01, lng: 116.5 }) } });
-    await t.actions.openRideDetail(ride(12));
-    await t.actions.setTeamStatus(ride(12), 'fueling');
+    const served = await serverRide(t, 12);
+    await t.actions.openRideDetail(served);
+    await t.actions.setTeamStatus(served, 'fueling');
     const me = listed(t, 12).participants.find((p) => p.user_id === 1)!;
     expect(me).toMatchObject({ ride_status: 'fueling', lat: 40.01, lng: 116.5, role: 'sweeper' });
     expect(t.state().selectedEvent?.participants.find((p) => p.user_id === 1)?.ride_status).toBe('fueling');
@@ -219,7 +239,11 @@ describe('setTeamStatus', () => {
 
   it('without a known position keeps the old coordinates and sends none', async () => {
     const t = createTestStore();
-    const placed = { ...ride(12), participants: ride(12).participants.map((p) => (p.user_id === 1 ? { ...p, lat: 39.9, lng: 116.4 } : p)) };
+    const placed = {
+      ...ride(12),
+      title: '服务器约骑',
+      participants: ride(12).participants.map((p) => (p.user_id === 1 ? { ...p, lat: 39.9, lng: 116.4 } : p)),
+    };
     t.api.answer('getNearbyEvents', async () => [placed]);
     await t.actions.refreshAll();
     await t.actions.setTeamStatus(placed, 'lagging');
@@ -247,10 +271,11 @@ describe('setTeamStatus', () => {
 
   it('a ride that comes back replaces the local change entirely', async () => {
     const t = createTestStore();
-    const server = { ...ride(12), participants: [], notes: '服务器版本' };
+    const served = await serverRide(t, 12);
+    const server = { ...served, participants: [], notes: '服务器版本' };
     t.api.answer('updateTeamStatus', async () => ({ ok: true, event: server }));
-    await t.actions.openRideDetail(ride(12));
-    await t.actions.setTeamStatus(ride(12), 'riding');
+    await t.actions.openRideDetail(served);
+    await t.actions.setTeamStatus(served, 'riding');
     expect(listed(t, 12)).toBe(server);
     expect(t.state().selectedEvent).toBe(server);
   });

@@ -114,7 +114,8 @@ export function createRideActions(ctx: ActionContext): RideActions {
 
     async openRideDetail(event) {
       set({ selectedEvent: event });
-      const fresh = await deps.api.getEventDetail(event.id);
+      // A demo ride's id names another ride on a server: not asked.
+      const fresh = isDemoRecord(ctx, 'events', event.id) ? undefined : await deps.api.getEventDetail(event.id);
       if (!fresh) return;
       // A sheet closed or moved to another ride meanwhile is left alone.
       set((s) => (s.selectedEvent && sameId(s.selectedEvent.id, event.id) ? { selectedEvent: fresh } : {}));

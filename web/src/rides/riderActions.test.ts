@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Chat, GarageBike, Rider } from '@/app/types';
 import { demoChats, demoRiders } from '@/backend/demo';
+import { AUTH_TOKEN_KEY } from '@/backend/request';
+import { ACCOUNT_KEY } from '@/app/writeActions';
 import { createTestStore } from '@/test/createTestStore';
 import { deferred } from '@/test/fakeApi';
 
@@ -22,6 +24,11 @@ const greetingTo = (r: Rider) => `滴滴！你好 ${r.nickname}，看到你的 $
 describe('openRiderCard', () => {
   it("drops rider A's garage when it arrives after the card moved to rider B", async () => {
     const t = createTestStore();
+    // Riders of the backend's (a demo rider's garage is never asked for).
+    const riderA = { ...demoRiders[3], nickname: '服务器骑手 A' };
+    const riderB = { ...demoRiders[4], nickname: '服务器骑手 B' };
+    t.api.answer('getNearbyRiders', async () => [riderA, riderB]);
+    await t.actions.refreshAll();
     const garages = new Map([
       [riderA.id, deferred<GarageBike[] | undefined>()],
       [riderB.id, deferred<GarageBike[] | undefined>()],
@@ -89,31 +96,50 @@ describe('honkRider', () => {
     expect(s.chats).toHaveLength(demoChats.length + 1);
     expect(s.chatMessages['dm-4'].map((m) => m.content)).toEqual([greetingTo(riderA), greetingTo(riderA)]);
     expect(s.activeChat?.id).toBe('dm-4');
-    expect(t.api.callsOf('createDirectChat')).toEqual([
-      [4, greetingTo(riderA)],
-      [4, greetingTo(riderA)],
-    ]);
+    // A demo rider's id means nothing to a server: the honk is never sent.
+    expect(t.api.callsOf('createDirectChat')).toEqual([]);
   });
 
   it('offline: greets into the direct chat already held with the rider', async () => {
     const t = createTestStore();
     await t.actions.honkRider(withDemoChat);
     await t.flush();
-    expect(t.state().chats.map((c) => c.id)).toEqual(demoChats.map((c) => c.id));
+    // The greeting brings the chat to the top, as any new message would.
+    expect(t.state().chats.map((c) => c.id)).toEqual([1001, ...demoChats.map((c) => c.id).filter((id) => id !== 1001)]);
     expect(t.state().activeChat?.id).toBe(1001);
     expect(t.state().chatMessages['1001'].at(-1)?.content).toBe(greetingTo(withDemoChat));
   });
 
-  it("online: puts the server's chat first without a duplicate and opens it", async () => {
-    const t = createTestStore();
-    const served: Chat = { ...demoChats[1], last_message: greetingTo(withDemoChat), unread_count: 0 };
+  it.each([
+    ['signed out', {}],
+    ['signed in', { [AUTH_TOKEN_KEY]: 'tok-42', [ACCOUNT_KEY]: '42' }],
+  ])("%s and answered: the rider's chat already held moves first, without a duplicate, and opens", async (_name, storage) => {
+    const t = createTestStore({ storage });
+    const rider: Rider = { ...riderB, id: 77, nickname: '服务器骑手' };
+    const held: Chat = {
+      id: 501,
+      type: 'direct',
+      title: rider.nickname,
+      subtitle: '',
+      peer_id: 77,
+      last_message: '上次',
+      last_time: '昨天',
+      unread_count: 0,
+    };
+    t.api
+      .answer('getNearbyRiders', async () => [rider])
+      .answer('getChats', async () => [{ ...demoChats[0], id: 500 }, { ...demoChats[1], id: 502 }, held]);
+    await t.actions.refreshAll();
+    const served: Chat = { ...held, last_message: greetingTo(rider), last_time: '刚刚' };
     t.api.answer('createDirectChat', async () => served);
-    await t.actions.honkRider(withDemoChat);
+    await t.actions.honkRider(rider);
+    await t.flush();
     const s = t.state();
-    expect(s.chats.map((c) => c.id)).toEqual([1001, 202, 1002]);
-    expect(s.chats[0].last_message).toBe(greetingTo(withDemoChat));
-    expect(s.activeChat?.id).toBe(1001);
+    expect(s.chats.map((c) => c.id)).toEqual([501, 500, 502]);
+    expect(s.chats[0].last_message).toBe(greetingTo(rider));
+    expect(s.activeChat?.id).toBe(501);
+    expect(t.api.callsOf('createDirectChat')).toEqual([[77, greetingTo(rider)]]);
     expect(t.api.callsOf('sendChatMessage')).toEqual([]);
-    expect(s.toastText).toBe(`已向 ${withDemoChat.nickname} 鸣笛打招呼！`);
+    expect(s.toastText).toBe(`已向 ${rider.nickname} 鸣笛打招呼！`);
   });
 });

@@ -10,7 +10,8 @@ export function createRiderActions(ctx: ActionContext): Pick<AppActions, 'openRi
   return {
     async openRiderCard(rider) {
       set({ selectedRider: rider });
-      const garage = await deps.api.getUserGarage(rider.id);
+      // A demo rider's id names someone else on a server: their garage is not asked for.
+      const garage = isDemoUser(ctx, rider.id) ? undefined : await deps.api.getUserGarage(rider.id);
       if (!Array.isArray(garage) || garage.length === 0) return;
       // A garage that arrives after the card moved on to another rider is dropped.
       set((s) => (s.selectedRider && sameId(s.selectedRider.id, rider.id) ? { selectedRider: { ...s.selectedRider, garage } } : {}));
@@ -54,7 +55,8 @@ export function createRiderActions(ctx: ActionContext): Pick<AppActions, 'openRi
         ctx.showToast(notice);
         return;
       }
-      const first = await deps.api.write('createDirectChat', [rider.id, greeting]);
+      // A demo rider's id means nothing to a server (or names someone else there): never sent.
+      const first = localOnly ? ({ kind: 'unreachable' } as const) : await deps.api.write('createDirectChat', [rider.id, greeting]);
       if (first.kind === 'refused') {
         showRefusal(ctx, { name: 'createDirectChat', args: [rider.id, greeting], meta: {}, queued: false }, first.status, first.detail);
         return;
@@ -77,7 +79,7 @@ export function createRiderActions(ctx: ActionContext): Pick<AppActions, 'openRi
         last_time: '刚刚',
         unread_count: 0,
       };
-      if (!held) set((s) => ({ chats: [chat, ...s.chats] }));
+      set((s) => ({ chats: [chat, ...s.chats.filter((c) => !sameId(c.id, chat.id))] }));
       await ctx.actions.sendMessage(chat.id, greeting);
       void ctx.actions.openChat(get().chats.find((c) => sameId(c.id, chat.id)) ?? chat);
       ctx.showToast(notice);

@@ -21,11 +21,12 @@ describe('blockRider', () => {
 
   it('blocking twice keeps one entry but sends the block and shows the notice again', async () => {
     const t = createTestStore();
-    await t.actions.blockRider(2, peer.nickname);
+    // A rider of the backend's (a demo rider's block stays on the phone).
+    await t.actions.blockRider(77, peer.nickname);
     t.clock.advance(3000);
-    await t.actions.blockRider('2', peer.nickname);
+    await t.actions.blockRider('77', peer.nickname);
     expect(t.state().blockedUsers).toHaveLength(1);
-    expect(t.api.callsOf('blockUser')).toEqual([[2], ['2']]);
+    expect(t.api.callsOf('blockUser')).toEqual([[77], ['77']]);
     expect(t.state().toastText).toBe(`已屏蔽 ${peer.nickname}，对方将不再出现在雷达与车圈`);
   });
 
@@ -43,9 +44,9 @@ describe('reportRider', () => {
   it('sends the report with its reason, closes the card and thanks the user once the backend has it', async () => {
     const t = createTestStore();
     t.api.answer('reportUser', async () => true);
-    await t.actions.openRiderCard(peer);
-    await t.actions.reportRider(2, peer.nickname, '聊天骚扰');
-    expect(t.api.callsOf('reportUser')).toEqual([[2, '聊天骚扰']]);
+    await t.actions.openRiderCard({ ...peer, id: 77 });
+    await t.actions.reportRider(77, peer.nickname, '聊天骚扰');
+    expect(t.api.callsOf('reportUser')).toEqual([[77, '聊天骚扰']]);
     expect(t.state().selectedRider).toBeNull();
     expect(t.state().blockedUsers).toEqual([]);
     expect(t.state().toastText).toBe(`已提交对 ${peer.nickname} 的举报，感谢维护骑行环境`);
@@ -53,7 +54,14 @@ describe('reportRider', () => {
 
   it('never thanks for a report the backend did not get', async () => {
     const t = createTestStore();
+    await t.actions.reportRider(77, peer.nickname, '聊天骚扰');
+    expect(t.state().toastText).toBe('举报未送达，请恢复连接后重试');
+  });
+
+  it("a demo rider's report is never sent, and never thanked for", async () => {
+    const t = createTestStore();
     await t.actions.reportRider(2, peer.nickname, '聊天骚扰');
+    expect(t.api.callsOf('reportUser')).toEqual([]);
     expect(t.state().toastText).toBe('举报未送达，请恢复连接后重试');
   });
 });

@@ -22,12 +22,10 @@ export function createSafetyActions(ctx: ActionContext): Pick<AppActions, 'block
 
     async reportRider(userId, nickname, reason) {
       set({ selectedRider: null });
-      const outcome = await submitWrite(ctx, 'reportUser', [userId, reason], {
-        meta: { nickname },
-        localOnly: isDemoUser(ctx, userId),
-      });
+      const demo = isDemoUser(ctx, userId);
+      const outcome = await submitWrite(ctx, 'reportUser', [userId, reason], { meta: { nickname }, localOnly: demo });
       if (outcome.kind === 'refused') return;
-      // "已提交…" only when the backend has the report.
+      // "已提交…" only when the backend has the report (a demo rider's never reaches one).
       if (outcome.kind === 'answered') ctx.showToast(`已提交对 ${nickname} 的举报，感谢维护骑行环境`);
       else if (outcome.queued) ctx.showToast('举报将在恢复连接后提交');
       else ctx.showToast('举报未送达，请恢复连接后重试');

@@ -8,6 +8,7 @@ import { createBrowserShell } from './shell';
 import { createBrowserSpeech, createBrowserTones, createBrowserVibration } from './alerts';
 import { createBrowserAudio, createBrowserMicrophone, createBrowserRecorder } from './media';
 import { createBrowserSockets } from './sockets';
+import { createBrowserGpxReader } from './gpxReader';
 import { createBrowserFiles, createBrowserPosterSurfaces, createBrowserShare } from './poster';
 import { createBrowserUpdates } from './updates';
 import { createBrowserVisibility } from './visibility';
@@ -31,6 +32,7 @@ export function createBrowserPlatform(clock: Clock = createBrowserClock()): Plat
     poster: createBrowserPosterSurfaces(),
     files: createBrowserFiles(),
     share: createBrowserShare(),
+    gpxReader: createBrowserGpxReader(() => new Worker(new URL('../../recorder/gpxImport.worker.ts', import.meta.url), { type: 'module' })),
     // Only a production build has a service worker to register.
     updates: import.meta.env.PROD ? createBrowserUpdates() : undefined,
     motion: createBrowserMotion(undefined, () => clock.now()),
