@@ -821,8 +821,9 @@ describe('write outcomes', () => {
   it.each(failsOn404.map((c) => [c.name, c] as const))('%s fails quietly when the server fails', async (_name, c) => {
     server.replies = {};
     const result = await c.call(api);
-    // The safe confirmation says why it was refused (the banner shows the server's reason).
-    if (c.name === 'confirmRiderSafe') return expect(result).toMatchObject({ kind: 'refused', status: 404 });
+    // The safe confirmation gives its outcome (a refusal's reason shows on the banner); a 404
+    // that is not one of our errors is a host without the backend.
+    if (c.name === 'confirmRiderSafe') return expect(result).toEqual({ kind: 'unreachable' });
     expect(result).toEqual(typeof c.result === 'boolean' ? false : c.name.startsWith('updateTeamStatus') ? { ok: false } : undefined);
   });
 
