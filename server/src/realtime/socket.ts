@@ -11,6 +11,7 @@ import { hashToken, type RouteContext } from '../lib/context';
 import { forbidden } from '../lib/errors';
 import { parseFrame, type Frame } from './frames';
 import { isRealtimeHub, roomField, roomKey, type Connection, type RealtimeHub, type Room } from './hub';
+import { createSignalRelay, isSignalText } from './signal';
 
 export const SOCKET_PATH = '/ws';
 /** Larger frames close that socket (code 1009); a clip at the size limit fits well below. */
@@ -132,6 +133,8 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
     return !(await hub.voiceRoster(roomKey(room))).some((m) => hidden.has(m.user_id));
   };
 
+  const signals = createSignalRelay({ hub, isMember, eitherBlocked: (a, b) => safety.eitherBlocked(a, b), now: ctx.now });
+
   /** `reply` writes to the socket the frame came from. */
   const handle = async (conn: Connection, frame: Frame, reply: (message: VoiceRefusedMessage) => void) => {
     switch (frame.type) {
@@ -165,6 +168,7 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
           audio_b64: frame.audio_b64,
           mime: frame.mime,
           sender_name: senderName,
+          sender_id: conn.userId,
           ...(frame.duration_ms !== null ? { duration_ms: frame.duration_ms } : {}),
         };
         await hub.publishToRoom(frame.room, clip, { exceptUserId: conn.userId, lossy: true });
@@ -232,6 +236,7 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
       queue = queue.then(work).catch((err) => req.log.error({ err }, 'socket frame failed'));
     };
     const bucket = new FrameBucket(ctx.now());
+    const signalBucket = signals.bucket();
     const pings = new FrameBucket(ctx.now());
     // The pong leaves once the rosters due by then have (they go out coalesced), without
     // holding up the frames of other sockets meanwhile. Pings have a budget of their own.
@@ -255,13 +260,19 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
     });
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
+      // Signalling (WebRTC set-up between room members) has a budget of its own.
+      const text = frameText(data);
+      if (isSignalText(text)) {
+        if (signalBucket.take(ctx.now())) inOrder(() => (conn ? signals.relay(conn, text) : undefined));
+        return;
+      }
       // Over its rate, a socket's frames are dropped before they are even read.
       if (!bucket.take(ctx.now())) {
         frameCounts.dropped++;
         return;
       }
       frameCounts.taken++;
-      const frame = parseFrame(frameText(data));
+      const frame = parseFrame(text);
       if (!frame) return;
       // Guests' frames are ignored.
       inOrder(async () => {
