@@ -5,9 +5,12 @@ import { mapMessage } from '@/backend/api';
 import { sameId, type Chat, type ChatMessage, type Id, type RideEvent, type VoiceMember } from '@/app/types';
 import { onSafetyStatus } from '@/rides/safety/inbound';
 import { playLaggingAlert } from './lagging';
+import { showSpeaker } from './speaker';
 import { joinRefused } from './voice';
+import { dispatch, hearsLive } from './voiceRoom';
+import { refreshTeam } from '@/rides/teamSync';
 
-export const SPEAKER_LABEL_MS = 2500;
+export { SPEAKER_LABEL_MS, type SpeakerRefs } from './speaker';
 
 type Frame = Record<string, unknown>;
 
@@ -32,6 +35,11 @@ export function handleFrame(ctx: ActionContext, text: string): void {
       return onVoiceClip(ctx, f);
     case 'new_message':
       return onNewMessage(ctx, f);
+    case 'rtc_signal':
+      return onRtcSignal(ctx, f);
+    case 'team_members':
+      if (present(f.event_id)) void refreshTeam(ctx, f.event_id);
+      return;
     case 'voice_refused':
       if (present(f.chat_id)) return joinRefused(ctx, { kind: 'chat', id: f.chat_id });
       if (present(f.event_id)) return joinRefused(ctx, { kind: 'event', id: f.event_id });
@@ -54,6 +62,11 @@ function onTeamStatus(ctx: ActionContext, f: Frame): void {
     events: s.events.map((e) => (sameId(e.id, eventId) ? withStatus(e, userId, status) : e)),
     selectedEvent: s.selectedEvent && sameId(s.selectedEvent.id, eventId) ? withStatus(s.selectedEvent, userId, status) : s.selectedEvent,
   }));
+  // A member this phone does not list yet (the join's push was missed): read the team again.
+  const listed = ctx.get().events.find((e) => sameId(e.id, eventId));
+  if (listed?.joined && Array.isArray(listed.participants) && !listed.participants.some((p) => sameId(p.user_id, userId))) {
+    void refreshTeam(ctx, eventId);
+  }
   onSafetyStatus(ctx, f);
   if (status === 'lagging' && !sameId(userId, ctx.get().profile.id)) {
     ctx.showToast('注意：车队有队友发出「掉队提醒」');
@@ -70,25 +83,34 @@ function onVoiceRoster(ctx: ActionContext, f: Frame): void {
   ctx.set((s) => ({ voiceRosters: { ...s.voiceRosters, [key]: members } }));
 }
 
-/**
- * Each clip starts its own timer for the speaker's name; only the timer of the latest clip clears
- * it. A speaker talking on sends a clip every 1600 ms, and an earlier clip's timer must not blank
- * the name of someone still speaking.
- */
-export interface SpeakerRefs {
-  /** The number of the latest voice clip; only its timer clears the speaker's name. */
-  speakerClipSeq?: number;
+const signalKinds = new Set(['offer', 'answer', 'candidate', 'bye']);
+
+function onRtcSignal(ctx: ActionContext, f: Frame): void {
+  if (!present(f.from_user_id) || typeof f.kind !== 'string' || !signalKinds.has(f.kind)) return;
+  const c = f.candidate;
+  const candidate =
+    c && typeof c === 'object' && typeof (c as Frame).candidate === 'string'
+      ? {
+          candidate: (c as Frame).candidate as string,
+          sdpMid: typeof (c as Frame).sdpMid === 'string' ? ((c as Frame).sdpMid as string) : null,
+          sdpMLineIndex: typeof (c as Frame).sdpMLineIndex === 'number' ? ((c as Frame).sdpMLineIndex as number) : null,
+        }
+      : null;
+  dispatch(ctx, {
+    type: 'signal',
+    from: f.from_user_id,
+    kind: f.kind as 'offer' | 'answer' | 'candidate' | 'bye',
+    ...(typeof f.sdp === 'string' ? { sdp: f.sdp } : {}),
+    candidate,
+  });
 }
 
 function onVoiceClip(ctx: ActionContext, f: Frame): void {
   if (!nonEmptyText(f.audio_b64)) return;
+  // A team-mate heard in real time is not heard a second time from their clip.
+  if (present(f.sender_id) && hearsLive(ctx, f.sender_id)) return;
   const label = nonEmptyText(f.sender_name) ? f.sender_name : '队友';
-  const { refs } = ctx;
-  const seq = (refs.speakerClipSeq = (refs.speakerClipSeq ?? 0) + 1);
-  ctx.set({ lastSpeakerName: label });
-  ctx.deps.clock.setTimeout(() => {
-    if (refs.speakerClipSeq === seq && ctx.get().lastSpeakerName === label) ctx.set({ lastSpeakerName: null });
-  }, SPEAKER_LABEL_MS);
+  showSpeaker(ctx, label);
   const mime = nonEmptyText(f.mime) ? f.mime : 'audio/webm';
   const audio = ctx.deps.platform.audio;
   if (!audio) return;
