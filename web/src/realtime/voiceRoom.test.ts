@@ -252,13 +252,13 @@ describe('mute, peers leaving, and the setting', () => {
 describe('the team follows pushes', () => {
   it('a join pushed by the server reads the ride again: the hall count and the team list follow', async () => {
     const t = await liveStore();
-    const joined = { ...ride, current_riders: 3, participants: [...ride.participants!, { ...ride.participants![1], user_id: 9, nickname: '小白' }] };
+    const joined = { ...ride, current_riders: 3, participants: [...ride.participants, { ...ride.participants[1], user_id: 9, nickname: '小白' }] };
     t.api.answer('getEventDetail', async () => joined);
     t.socket().receive({ type: 'team_members', event_id: 12, user_id: 9, change: 'joined' });
     await t.flush();
     const listed = t.state().events.find((e) => e.id === 12)!;
     expect(listed.current_riders).toBe(3);
-    expect(listed.participants!.map((p) => p.nickname)).toContain('小白');
+    expect(listed.participants.map((p) => p.nickname)).toContain('小白');
     t.stop();
   });
 
@@ -266,7 +266,7 @@ describe('the team follows pushes', () => {
     const t = await liveStore();
     const withNew = {
       ...ride,
-      participants: [...ride.participants!, { ...ride.participants![1], user_id: 9, nickname: '小白', ride_status: 'lagging' }],
+      participants: [...ride.participants, { ...ride.participants[1], user_id: 9, nickname: '小白', ride_status: 'lagging' }],
     };
     t.api.answer('getEventDetail', async () => withNew);
     t.socket().receive({ type: 'team_status', event_id: 12, user_id: 9, ride_status: 'lagging' });
@@ -276,7 +276,7 @@ describe('the team follows pushes', () => {
       t
         .state()
         .events.find((e) => e.id === 12)!
-        .participants!.find((p) => p.user_id === 9)?.ride_status,
+        .participants.find((p) => p.user_id === 9)?.ride_status,
     ).toBe('lagging');
     t.stop();
   });

@@ -16,7 +16,7 @@ const reading = new WeakMap<ActionContext, Map<string, Reading>>();
 export function refreshTeam(ctx: ActionContext, eventId: Id): Promise<void> {
   if (!isNumericId(eventId)) return Promise.resolve();
   let mine = reading.get(ctx);
-  if (!mine) reading.set(ctx, (mine = new Map()));
+  if (!mine) reading.set(ctx, (mine = new Map<string, Reading>()));
   const table = mine;
   const k = String(eventId);
   const running = table.get(k);
