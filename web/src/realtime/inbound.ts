@@ -64,7 +64,14 @@ function onTeamStatus(ctx: ActionContext, f: Frame): void {
   }));
   // A member this phone does not list yet (the join's push was missed): read the team again.
   const listed = ctx.get().events.find((e) => sameId(e.id, eventId));
-  if (listed?.joined && Array.isArray(listed.participants) && !listed.participants.some((p) => sameId(p.user_id, userId))) {
+  // (A crash or a long stop reads it in the safety handler.)
+  if (
+    status !== 'crash' &&
+    status !== 'stopped' &&
+    listed?.joined &&
+    Array.isArray(listed.participants) &&
+    !listed.participants.some((p) => sameId(p.user_id, userId))
+  ) {
     void refreshTeam(ctx, eventId);
   }
   onSafetyStatus(ctx, f);

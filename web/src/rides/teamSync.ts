@@ -29,7 +29,8 @@ export function refreshTeam(ctx: ActionContext, eventId: Id): Promise<void> {
     const fresh = await ctx.deps.api.getEventDetail(eventId).catch(() => undefined);
     if (fresh) {
       ctx.set((s) => ({
-        events: s.events.map((e) => (sameId(e.id, eventId) ? { ...e, ...fresh } : e)),
+        // Whether this phone's rider is in it stays as the phone has it (a join may still be waiting).
+        events: s.events.map((e) => (sameId(e.id, eventId) ? { ...e, ...fresh, joined: e.joined } : e)),
         selectedEvent: s.selectedEvent && sameId(s.selectedEvent.id, eventId) ? { ...s.selectedEvent, ...fresh } : s.selectedEvent,
       }));
     }
