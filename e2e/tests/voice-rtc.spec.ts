@@ -33,7 +33,11 @@ async function rideWith(request: Parameters<typeof api>[0], url: string, riders:
   return ride;
 }
 
-test('two riders: a beep at A reaches B as sound on a WebRTC track, not a clip; A mutes and B hears nothing', async ({ twoRiders, request, baseURL }) => {
+test('two riders: a beep at A reaches B as sound on a WebRTC track, not a clip; A mutes and B hears nothing', async ({
+  twoRiders,
+  request,
+  baseURL,
+}) => {
   const tag = String(Date.now() % 100000);
   const [a, b] = await twoRiders([`实${tag}`, `时${tag}`]);
   for (const r of [a, b]) {
@@ -64,7 +68,12 @@ test('two riders: a beep at A reaches B as sound on a WebRTC track, not a clip; 
   expect(await clipPlays(b.page)).toBe(0);
 });
 
-test('three riders each hear the other two; the one who leaves the ride is disconnected from every peer', async ({ twoRiders, phone, request, baseURL }) => {
+test('three riders each hear the other two; the one who leaves the ride is disconnected from every peer', async ({
+  twoRiders,
+  phone,
+  request,
+  baseURL,
+}) => {
   test.setTimeout(60_000);
   const url = baseURL!;
   const tag = String(Date.now() % 100000);
@@ -104,8 +113,7 @@ test('three riders each hear the other two; the one who leaves the ride is disco
       const ws = new WebSocket(`${location.origin.replace('http', 'ws')}/api/v1/ws?token=${encodeURIComponent(token)}`);
       await new Promise((r) => (ws.onopen = r));
       ws.send(JSON.stringify({ type: 'voice_join', event_id: eventId }));
-      for (const kind of ['offer', 'bye'])
-        ws.send(JSON.stringify({ type: 'rtc_signal', event_id: eventId, to_user_id: to, kind, sdp: 'v=0\r\n' }));
+      for (const kind of ['offer', 'bye']) ws.send(JSON.stringify({ type: 'rtc_signal', event_id: eventId, to_user_id: to, kind, sdp: 'v=0\r\n' }));
     },
     [c.token, ride.id, a.user.id] as const,
   );
@@ -138,7 +146,11 @@ test('a pair whose WebRTC is blocked falls back to clips within 5 s and is still
   expect((await rtcHeard(a.page)).filter((h) => h.state === 'connected')).toEqual([]);
 });
 
-test('B joins A’s ride: A’s hall count and team panel show B within 1 s, and B’s 掉队提醒 shows A’s banner at once', async ({ twoRiders, request, baseURL }) => {
+test('B joins A’s ride: A’s hall count and team panel show B within 1 s, and B’s 掉队提醒 shows A’s banner at once', async ({
+  twoRiders,
+  request,
+  baseURL,
+}) => {
   const tag = String(Date.now() % 100000);
   const [a, b] = await twoRiders([`队${tag}`, `员${tag}`]);
   const title = `E2E 跟队 ${tag}`;
@@ -162,6 +174,8 @@ test('B joins A’s ride: A’s hall count and team panel show B within 1 s, and
   await b.page.getByRole('dialog').getByRole('button', { name: '返回' }).click();
   await b.page.getByRole('navigation').getByRole('button', { name: '雷达', exact: true }).click();
   await panel(b.page).getByRole('button', { name: '掉队提醒' }).click();
-  await expect(a.page.getByRole('alert').filter({ hasText: '掉队提醒：' })).toContainText(`掉队提醒：${b.user.nickname} 请求减速等待`, { timeout: 1_000 });
+  await expect(a.page.getByRole('alert').filter({ hasText: '掉队提醒：' })).toContainText(`掉队提醒：${b.user.nickname} 请求减速等待`, {
+    timeout: 1_000,
+  });
   void ride;
 });

@@ -16,7 +16,7 @@ export function VoicePathNote({ members, peers }: VoicePathNoteProps) {
   if (clips.length === 0) return null;
   const live = names('live');
   return (
-    <div className="voice-path-note" role="status">
+    <div className="voice-path-note" aria-live="polite">
       {live.length > 0 ? `实时：${live.join('、')} · ` : ''}片段（约 2 秒延迟）：{clips.join('、')}
     </div>
   );

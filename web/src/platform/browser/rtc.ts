@@ -7,7 +7,8 @@ import type { MicrophoneStream, RtcCandidateInit, RtcDescription, RtcPeer, RtcPe
 
 /** Speech above this level (0–1, of the sender's own measure) counts as talking. */
 const SPEAKING_LEVEL = 0.03;
-const LEVEL_CHECK_MS = 250;
+// Often enough to catch a short syllable (a sample is the level of the latest packet, 20 ms of audio).
+const LEVEL_CHECK_MS = 50;
 
 /** Asks the Opus encoder for DTX: `usedtx=1` on every Opus format line. */
 export function withOpusDtx(sdp: string): string {
