@@ -1,6 +1,6 @@
 // `npm run bench`: runs every benchmark in turn and prints one table of figures, each with its
 // goal and reference. `node bench/run.mjs <part> [<part>…]` runs only those parts (size, startup,
-// radar, poster, recorder, nearby, realtime, outbox). Benchmarks are never part of `npm test`. See bench/README.md
+// radar, poster, recorder, nearby, realtime, outbox, voice). Benchmarks are never part of `npm test`. See bench/README.md
 // for what the figures mean.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -20,6 +20,7 @@ const parts = {
   nearby: ['nearby.mjs'],
   realtime: ['realtime-rooms.mjs', 'realtime-fanout.mjs', 'flood.mjs'],
   outbox: ['outbox.mjs'],
+  voice: ['voice.mjs'],
 };
 const asked = process.argv.slice(2);
 const unknown = asked.filter((p) => !(p in parts));
