@@ -82,8 +82,7 @@ const rig = (freq) => {
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () {
     if (this.src.startsWith('data:audio') && typeof this.captureStream === 'function') {
-      const el = this;
-      el.addEventListener('playing', () => watch(el.captureStream()), { once: true });
+      this.addEventListener('playing', (ev) => watch(ev.currentTarget.captureStream()), { once: true });
     }
     return play.call(this);
   };
