@@ -178,6 +178,29 @@ describe('signalling between the members of a room', () => {
     expect(signals(socketOf(b))).toHaveLength(SIGNAL_BURST + 1);
   });
 
+  it('the one-to-one call: relayed between the two, refused once either blocks the other', async () => {
+    const [a, b] = [await newRider('甲'), await newRider('乙')];
+    const chat = await s.call('POST', '/chats/direct', { target_user_id: b.id, initial_message: '通话吗' }, a.token);
+    const room = { chat_id: chat.body.id as number };
+    const [ca, cb] = [await connect(a.token), await connect(b.token)];
+    for (const [c, r] of [
+      [ca, a],
+      [cb, b],
+    ] as const) {
+      c.send({ type: 'voice_join', ...room });
+      await c.waitFor((f) => f.type === 'voice_roster' && memberIds(f).includes(r.id), 'own join');
+    }
+    ca.send(offer(room, b.id));
+    await cb.waitFor((f) => f.type === 'rtc_signal' && f.chat_id === room.chat_id && f.from_user_id === a.id, 'offer in the call');
+    expect((await s.call('POST', '/safety/block', { target_user_id: b.id }, a.token)).status).toBe(200);
+    ca.send(offer(room, b.id));
+    cb.send(offer(room, a.id));
+    await syncAll(ca, cb);
+    await syncAll(ca, cb);
+    expect(signals(cb)).toHaveLength(1);
+    expect(signals(ca)).toEqual([]);
+  });
+
   it('a join or a leave of the ride reaches every member of it', async () => {
     const [a, b] = [await newRider('甲'), await newRider('乙')];
     const ride = await s.call(
