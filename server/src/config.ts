@@ -156,7 +156,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     stunUrls: urlList(env.STUN_URLS, /^stuns?:/, 'STUN_URLS'),
     turnUrls,
     turnSecret,
-    turnTtlSeconds: Math.max(60, int(env.TURN_TTL_SECONDS, 3600, 'TURN_TTL_SECONDS')),
+    turnTtlSeconds: Math.max(60, int(env.TURN_TTL_SECONDS, 86_400, 'TURN_TTL_SECONDS')),
     voiceMeshMax: Math.max(2, int(env.VOICE_MESH_MAX, 8, 'VOICE_MESH_MAX')),
   };
 }

@@ -136,6 +136,27 @@ describe('falling back to clips, never heard twice', () => {
     t.stop();
   });
 
+  it('a live connection that breaks is set up once more (the lower id offers again); broken again, clips', async () => {
+    const t = await inRoom([42, 50]);
+    const [first] = t.platform.rtc.peers;
+    first.connect();
+    first.fail();
+    await t.flush();
+    expect(t.state().voicePeers).toEqual({ '50': 'connecting' });
+    expect(first.closed).toBe(true);
+    expect(signalsTo(t, 50)).toEqual(['offer', 'offer']);
+    const second = t.platform.rtc.peers[1];
+    second.connect();
+    expect(t.state().voicePeers).toEqual({ '50': 'live' });
+    // Up again, then down for good: another attempt that never comes up ends on clips.
+    second.fail();
+    await t.flush();
+    t.clock.advance(RTC_CONNECT_MS);
+    expect(t.state().voicePeers).toEqual({ '50': 'clips' });
+    expect(signalsTo(t, 50).at(-1)).toBe('bye');
+    t.stop();
+  });
+
   it('a connection that comes up later than 5 s changes nothing', async () => {
     const t = await inRoom([42, 50]);
     const [peer] = t.platform.rtc.peers;

@@ -6,7 +6,7 @@
 //   roster      the room's members changed: new team-mates get a connection (the lower user id
 //               offers), those gone are closed, a room over the mesh size goes to clips
 //   signal      an offer, answer, candidate or bye of a team-mate, relayed by the server
-//   peerState   a connection came up (live) or broke (clips)
+//   peerState   a connection came up (live), or broke: once live, one new attempt; else clips
 //   timeout     a connection not up within 5 s goes to clips
 //   microphone  the track to send: the microphone, or nothing while muted / listen-only
 //   settings    "低延迟语音" switched: every pair starts again on the path it allows
@@ -316,6 +316,12 @@ export function dispatch(ctx: ActionContext, event: MeshEvent): void {
       if (event.state === 'connected') {
         stopTimer(ctx, p);
         p.path = 'live';
+      } else if (event.state === 'failed' && p.path === 'live') {
+        // A connection that was up broke (a tunnel, a change of network, TURN credentials that
+        // ran out): one new attempt (ICE settings fetched again if they ran out), the offering side offering again,
+        // within the same 5 s; failing that, the clips.
+        const attempt = startAttempt(ctx, event.userId, p);
+        if (offersTo(ctx.get().profile.id, event.userId)) void offer(ctx, mesh, event.userId, p, attempt);
       } else if (event.state === 'failed') {
         toClips(ctx, mesh, event.userId, p, true);
       }
