@@ -274,12 +274,19 @@ describe('the team follows pushes', () => {
   it('a join pushed by the server reads the ride again: the hall count and the team list follow', async () => {
     const t = await liveStore();
     const joined = { ...ride, current_riders: 3, participants: [...ride.participants, { ...ride.participants[1], user_id: 9, nickname: '小白' }] };
+    // The ride detail is open on this phone too, read before the join.
+    t.api.answer('getEventDetail', async () => ride);
+    void t.actions.openRideDetail(ride);
+    await t.flush();
+    expect(t.state().selectedEvent?.participants.map((p) => p.nickname)).not.toContain('小白');
     t.api.answer('getEventDetail', async () => joined);
     t.socket().receive({ type: 'team_members', event_id: 12, user_id: 9, change: 'joined' });
     await t.flush();
     const listed = t.state().events.find((e) => e.id === 12)!;
     expect(listed.current_riders).toBe(3);
     expect(listed.participants.map((p) => p.nickname)).toContain('小白');
+    expect(t.state().selectedEvent?.participants.map((p) => p.nickname)).toContain('小白');
+    expect(t.state().selectedEvent?.current_riders).toBe(3);
     t.stop();
   });
 
