@@ -6,7 +6,7 @@
 // machine). The real-time path (WebRTC) and the clip path ("低延迟语音" off) run in the same run.
 // Then the CPU time of one page in a room of 8, beside the same room on clips.
 //
-// Settings: BENCH_VOICE_BEEPS (20, real-time path), BENCH_VOICE_CLIP_BEEPS (8), BENCH_VOICE_CPU_S (10).
+// Settings: BENCH_VOICE_BEEPS (20, real-time path), BENCH_VOICE_CLIP_BEEPS (12), BENCH_VOICE_CPU_S (10).
 // A netem variant (100 ms ± 20 ms each way) needs the kernel's netem qdisc in a network
 // namespace; where `tc qdisc add … netem` is refused it is skipped with a note.
 import { execFileSync } from 'node:child_process';
@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import { CHROMIUM, builtApp, emitRows, ms, percentile, signIn, sleep, startServer, tempDir } from './lib.mjs';
 
 const BEEPS = Number(process.env.BENCH_VOICE_BEEPS ?? 20);
-const CLIP_BEEPS = Number(process.env.BENCH_VOICE_CLIP_BEEPS ?? 8);
+const CLIP_BEEPS = Number(process.env.BENCH_VOICE_CLIP_BEEPS ?? 12);
 const CPU_S = Number(process.env.BENCH_VOICE_CPU_S ?? 10);
 
 /** In each page: the tone microphone, and the watch on what is heard (WebRTC tracks and clips). */
@@ -160,7 +160,7 @@ async function room(list, lowLatency) {
 }
 
 /** Beeps at `from` and times the first sound at `to`, `n` times. */
-async function mouthToEar(from, to, n, { onMs, gapMs }) {
+async function mouthToEar(from, to, n, { onMs, gapMs, jitterMs }) {
   const delays = [];
   for (let i = 0; i < n; i++) {
     await to.evaluate(() => (window.__soundAt = null));
@@ -174,7 +174,8 @@ async function mouthToEar(from, to, n, { onMs, gapMs }) {
     }
     await from.evaluate(() => window.__tone.beep(false));
     if (t1 !== null) delays.push(t1 - t0);
-    await sleep(gapMs);
+    // A random wait, so beeps fall anywhere in a clip rather than locked to the clip cycle.
+    await sleep(gapMs + Math.random() * jitterMs);
   }
   return delays;
 }
@@ -186,12 +187,12 @@ try {
   const live = await room(await riders(2, '01'), true);
   for (let i = 0; i < 100 && (await connectedCount(live[1].page)) < 1; i++) await sleep(100);
   await sleep(1000);
-  results.rtc = await mouthToEar(live[0].page, live[1].page, BEEPS, { onMs: 300, gapMs: 700 });
+  results.rtc = await mouthToEar(live[0].page, live[1].page, BEEPS, { onMs: 300, gapMs: 700, jitterMs: 300 });
   for (const p of live) await p.context.close();
 
   const clips = await room(await riders(2, '02'), false);
   await sleep(2500);
-  results.clips = await mouthToEar(clips[0].page, clips[1].page, CLIP_BEEPS, { onMs: 300, gapMs: 3000 });
+  results.clips = await mouthToEar(clips[0].page, clips[1].page, CLIP_BEEPS, { onMs: 300, gapMs: 3000, jitterMs: 1600 });
   for (const p of clips) await p.context.close();
 
   // ---- CPU of one page in a room of 8: WebRTC mesh beside clips, all talking
