@@ -174,7 +174,7 @@ async function mouthToEar(from, to, n, { onMs, gapMs, jitterMs }) {
     }
     await from.evaluate(() => window.__tone.beep(false));
     if (t1 !== null) delays.push(t1 - t0);
-    // A random wait, so beeps fall anywhere in a clip rather than locked to the clip cycle.
+    // A random wait, so beeps fall anywhere in a clip rather than at one place of the clip cycle.
     await sleep(gapMs + Math.random() * jitterMs);
   }
   return delays;
