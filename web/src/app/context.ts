@@ -8,7 +8,6 @@ import type { RecorderActions, RecorderRefs } from '@/recorder/actions';
 import type { RecorderEngineRefs } from '@/recorder/engine';
 import type { SpeakerRefs } from '@/realtime/speaker';
 import type { SocketRefs } from '@/realtime/socket';
-import type { VoiceRefs } from '@/realtime/voice';
 import type { VoiceRoomRefs } from '@/realtime/voiceRoom';
 import type { SafetyRefs } from '@/rides/safety/actions';
 import type { CrashRepeatRefs } from '@/rides/safety/inbound';
@@ -59,7 +58,7 @@ export type StateUpdate = Partial<AppState> | ((s: AppState) => Partial<AppState
  * its handles on first use.
  */
 export interface StoreRefs
-  extends ThemeRefs, WriteRefs, SocketRefs, SpeakerRefs, VoiceRefs, VoiceRoomRefs, SafetyRefs, CrashRepeatRefs, RecorderRefs, RecorderEngineRefs {
+  extends ThemeRefs, WriteRefs, SocketRefs, SpeakerRefs, VoiceRoomRefs, SafetyRefs, CrashRepeatRefs, RecorderRefs, RecorderEngineRefs {
   /** The location being asked for now is silent (no notice when it fails). */
   silentLocate: boolean;
   /** The number of the latest spot comments load; older answers are dropped. */

@@ -13,7 +13,7 @@ import { setVoiceKeepAlive } from '@/app/shell';
 import { isNumericId, sameId, type VoiceMember, type VoiceTarget } from '@/app/types';
 import type { ClipRecorder, MicrophoneStream } from '@/platform/types';
 import { isSocketOpen, sendToRoom } from './socket';
-import { dispatch, needsClips } from './voiceRoom';
+import { dispatch, needsClips, voiceRoomOf } from './voiceRoom';
 
 export const CLIP_MS = 1600;
 export const MIN_CLIP_BYTES = 300;
@@ -33,11 +33,8 @@ interface ClipPass {
   dropped: boolean;
 }
 
-export interface VoiceRefs {
-  voice?: VoiceHandles;
-}
-
-interface VoiceHandles {
+/** This phone's own side of the room, kept in the room's one object (voiceRoom.ts). */
+export interface VoiceHandles {
   stream: MicrophoneStream | null;
   pass: ClipPass | null;
   clipTimer: number | null;
@@ -56,8 +53,8 @@ interface VoiceHandles {
 }
 
 function handles(ctx: ActionContext): VoiceHandles {
-  const { refs } = ctx;
-  refs.voice ??= {
+  const room = voiceRoomOf(ctx);
+  room.own ??= {
     stream: null,
     pass: null,
     clipTimer: null,
@@ -68,7 +65,7 @@ function handles(ctx: ActionContext): VoiceHandles {
     pendingNotice: null,
     listed: false,
   };
-  return refs.voice;
+  return room.own;
 }
 
 export function sameRoom(a: VoiceTarget | null | undefined, b: VoiceTarget | null | undefined): boolean {
@@ -88,6 +85,7 @@ export function syncVoiceStatus(ctx: ActionContext): void {
   else if (h.awaitingRoster || h.micPending) voiceStatus = 'joining';
   else if (s.isVoiceMuted) voiceStatus = 'muted';
   else voiceStatus = h.stream ? 'live' : 'listen-only';
+  voiceRoomOf(ctx).status = voiceStatus;
   if (s.voiceStatus !== voiceStatus) ctx.set({ voiceStatus });
 }
 

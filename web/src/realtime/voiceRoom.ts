@@ -1,6 +1,9 @@
-// The voice room's real-time path, as one state machine: for each team-mate in the room, the
-// WebRTC audio connection with them and the path they are heard by. Every change is one named
-// event through `dispatch`, so "what happens when a peer drops" reads here:
+// The voice room as one object (`VoiceRoom`): the room's status (idle, joining, live, muted,
+// listen-only), this phone's own side (microphone, clip loop, joining; its actions are in
+// voice.ts: enter, leave, mute, refused, listed), and for each team-mate in the room the WebRTC
+// audio connection with them and the path they are heard by. The team-mates' side is a state
+// machine of its own here: every change is one named event through `dispatch`, so "what happens
+// when a peer drops" reads in this file:
 //
 //   entered     the rider is in a room: the ICE configuration is fetched (cached until it expires)
 //   roster      the room's members changed: new team-mates get a connection (the lower user id
@@ -19,12 +22,13 @@
 // more members than the mesh serves; the phone that decides tells the other with a `bye`, so
 // both sides agree at once and no team-mate is heard twice.
 import type { ActionContext } from '@/app/context';
-import type { VoicePeerPath } from '@/app/state';
+import type { VoicePeerPath, VoiceStatus } from '@/app/state';
 import { isNumericId, sameId, type Id, type VoiceMember, type VoiceTarget } from '@/app/types';
 import type { IceConfig } from '@/backend/api';
 import type { MicrophoneStream, RtcCandidateInit, RtcDescription, RtcPeer, RtcPeerState } from '@/platform/types';
 import { isSocketOpen, sendToRoom } from './socket';
 import { showSpeaker } from './speaker';
+import type { VoiceHandles } from './voice';
 
 export const RTC_CONNECT_MS = 5000;
 export const DEFAULT_MESH_MAX = 8;
@@ -54,6 +58,10 @@ interface Peer {
 }
 
 interface Mesh {
+  /** The room's status as the store shows it (`voiceStatus`). */
+  status: VoiceStatus;
+  /** This phone's own side, made on the first entry (voice.ts). */
+  own: VoiceHandles | null;
   room: VoiceTarget | null;
   peers: Map<string, Peer>;
   members: VoiceMember[];
@@ -62,14 +70,19 @@ interface Mesh {
   iceLoading: Promise<IceConfig | null> | null;
 }
 
+export type VoiceRoom = Mesh;
+
 export interface VoiceRoomRefs {
-  mesh?: Mesh;
+  voiceRoom?: VoiceRoom;
 }
 
 function meshOf(ctx: ActionContext): Mesh {
-  ctx.refs.mesh ??= { room: null, peers: new Map(), members: [], microphone: null, ice: null, iceLoading: null };
-  return ctx.refs.mesh;
+  ctx.refs.voiceRoom ??= { status: 'idle', own: null, room: null, peers: new Map(), members: [], microphone: null, ice: null, iceLoading: null };
+  return ctx.refs.voiceRoom;
 }
+
+/** The room's one object. */
+export const voiceRoomOf = meshOf;
 
 const key = (id: Id) => String(id);
 
@@ -366,12 +379,12 @@ export function dispatch(ctx: ActionContext, event: MeshEvent): void {
 
 /** This phone hears the team-mate in real time: their clips are not played. */
 export function hearsLive(ctx: ActionContext, userId: Id): boolean {
-  return ctx.refs.mesh?.peers.get(key(userId))?.path === 'live';
+  return ctx.refs.voiceRoom?.peers.get(key(userId))?.path === 'live';
 }
 
 /** Clips are still needed: some team-mate does not hear this phone in real time (or none is listed). */
 export function needsClips(ctx: ActionContext): boolean {
-  const peers = ctx.refs.mesh?.peers;
+  const peers = ctx.refs.voiceRoom?.peers;
   if (!peers || peers.size === 0) return true;
   for (const p of peers.values()) if (p.path !== 'live') return true;
   return false;
