@@ -1,6 +1,6 @@
 // `npm run bench`: runs every benchmark in turn and prints one table of figures, each with its
 // goal and reference. `node bench/run.mjs <part> [<part>…]` runs only those parts (size, startup,
-// radar, poster, recorder, nearby, realtime, outbox, scale, flood). Benchmarks are never part of `npm test`. See bench/README.md
+// radar, poster, recorder, nearby, realtime, outbox, scale, flood, voice). Benchmarks are never part of `npm test`. See bench/README.md
 // for what the figures mean.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -22,6 +22,7 @@ const parts = {
   outbox: ['outbox.mjs'],
   scale: ['scale.mjs'],
   flood: ['flood-attacks.mjs'],
+  voice: ['voice.mjs'],
 };
 const asked = process.argv.slice(2);
 const unknown = asked.filter((p) => !(p in parts));

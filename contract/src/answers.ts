@@ -256,6 +256,14 @@ export const uploadAnswerSchema = z.object({ url: z.string().min(1) });
 /** Answer of GET /events/{id}/voice-roster. */
 export const voiceRosterAnswerSchema = z.object({ members: z.array(voiceMemberSchema) });
 
+/** Answer of GET /voice/ice-servers: what RTCPeerConnection is configured with, for this rider. */
+export const iceConfigAnswerSchema = z.object({
+  ice_servers: z.array(z.object({ urls: z.array(z.string()), username: z.string().optional(), credential: z.string().optional() })),
+  ice_transport_policy: z.enum(['all', 'relay']),
+  expires_at: z.number().nullable(),
+  mesh_max: z.number().int(),
+});
+
 /** Answer of writes that have no record to give back (leave, delete, read marks, block…). */
 export const okAnswerSchema = z.object({ ok: z.literal(true) });
 
@@ -327,6 +335,7 @@ export const answerSchemas = {
   'POST /events/{id}/status': serverEventSchema,
   'POST /events/{id}/participants/{userId}/safe': serverEventSchema,
   'GET /events/{id}/voice-roster': voiceRosterAnswerSchema,
+  'GET /voice/ice-servers': iceConfigAnswerSchema,
   'GET /moments/nearby': serverMomentListSchema,
   'GET /moments': serverMomentListSchema,
   'POST /moments': serverMomentSchema,

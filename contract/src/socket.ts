@@ -46,6 +46,8 @@ export interface VoiceClipInboundMessage {
   /** The speaker's nickname. */
   sender_name?: string;
   duration_ms?: number;
+  /** The speaker's user id: a phone that hears the speaker in real time drops the clip. */
+  sender_id?: WireId;
   event_id?: WireId | null;
   chat_id?: WireId | null;
 }
@@ -91,8 +93,51 @@ export interface SafetyStateMessage {
   alerts: SafetyAlert[];
 }
 
+/**
+ * A rider joined or left a ride: sent to the ride's members (the rider's other devices included),
+ * who read the ride again for its participants and count.
+ */
+export interface TeamMembersMessage {
+  type: 'team_members';
+  event_id: WireId;
+  user_id: WireId;
+  change: 'joined' | 'left';
+}
+
+/**
+ * What one member of a voice room tells another to set up the real-time audio between them:
+ * an `offer` or `answer` (SDP), a trickled ICE `candidate`, or `bye` (no real-time path with me:
+ * use the clips).
+ */
+export type RtcSignalKind = 'offer' | 'answer' | 'candidate' | 'bye';
+
+/** An ICE candidate as the browser gives it (RTCIceCandidateInit). */
+export interface RtcCandidate {
+  candidate: string;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+}
+
+/** A signalling frame relayed from another member of the same voice room, to this rider only. */
+export interface RtcSignalInboundMessage {
+  type: 'rtc_signal';
+  from_user_id: WireId;
+  kind: RtcSignalKind;
+  sdp?: string;
+  candidate?: RtcCandidate | null;
+  event_id?: WireId | null;
+  chat_id?: WireId | null;
+}
+
 export type SocketInboundMessage =
-  TeamStatusMessage | VoiceRosterMessage | VoiceClipInboundMessage | NewMessageMessage | VoiceRefusedMessage | SafetyStateMessage;
+  | TeamStatusMessage
+  | VoiceRosterMessage
+  | VoiceClipInboundMessage
+  | NewMessageMessage
+  | VoiceRefusedMessage
+  | SafetyStateMessage
+  | TeamMembersMessage
+  | RtcSignalInboundMessage;
 
 export type SocketInboundType = SocketInboundMessage['type'];
 
@@ -120,6 +165,40 @@ export type VoiceClipOutboundMessage = {
   duration_ms: number;
 } & VoiceRoomField;
 
-export type SocketOutboundMessage = VoiceJoinMessage | VoiceLeaveMessage | VoiceSpeakingMessage | VoiceClipOutboundMessage;
+/** A signalling frame for one other member of the room the user is in. */
+export type RtcSignalOutboundMessage = {
+  type: 'rtc_signal';
+  to_user_id: WireId;
+  kind: RtcSignalKind;
+  /** With `offer` and `answer`. */
+  sdp?: string;
+  /** With `candidate`; null marks the end of the candidates. */
+  candidate?: RtcCandidate | null;
+} & VoiceRoomField;
+
+export type SocketOutboundMessage = VoiceJoinMessage | VoiceLeaveMessage | VoiceSpeakingMessage | VoiceClipOutboundMessage | RtcSignalOutboundMessage;
 
 export type SocketOutboundType = SocketOutboundMessage['type'];
+
+// ---------------------------------------------------------------------------------------------
+// The ICE configuration for the real-time voice path (GET /api/v1/voice/ice-servers)
+// ---------------------------------------------------------------------------------------------
+
+/** One STUN or TURN server as RTCPeerConnection takes it. */
+export interface IceServerAnswer {
+  urls: string[];
+  /** TURN only: "{expiry seconds}:{user id}". */
+  username?: string;
+  /** TURN only: Base64 of HMAC-SHA1(shared secret, username). */
+  credential?: string;
+}
+
+export interface IceConfigAnswer {
+  ice_servers: IceServerAnswer[];
+  /** "relay" when TURN is configured: no rider's address reaches another rider. */
+  ice_transport_policy: 'all' | 'relay';
+  /** When the TURN credentials stop working (ms since the epoch); null without TURN. */
+  expires_at: number | null;
+  /** Rooms with more members than this use the clips. */
+  mesh_max: number;
+}

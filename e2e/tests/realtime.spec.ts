@@ -155,6 +155,9 @@ test('the socket comes back after a server restart: a team status pushed afterwa
   try {
     const tag = String(Date.now() % 100000);
     const [a, b] = await twoRiders([`重${tag}`, `连${tag}`], { server: server.url });
+    // The clip path across the restart: "低延迟语音" off on both phones (the real-time path would
+    // carry on without the server once connected, see voice-rtc.spec.ts).
+    for (const r of [a, b]) await r.context.addInitScript(() => localStorage.setItem('kova_low_latency_voice', '0'));
     const ride = await createRide(request, server.url, a, { title: `E2E 重连 ${tag}` });
     await api(request, server.url, b, 'POST', `/events/${ride.id}/join`, { role: 'rider' });
 

@@ -48,6 +48,7 @@ import safetyRoutes from './routes/safety';
 import rideRecordRoutes from './routes/rideRecords';
 import teamSafetyRoutes from './routes/teamSafety';
 import uploadRoutes, { MAX_UPLOAD_BYTES, uploadFiles, uploadType } from './routes/upload';
+import voiceRoutes from './routes/voice';
 
 export const API_PREFIX = '/api/v1';
 
@@ -314,6 +315,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
         uploadRoutes,
         realtimeRoutes,
         rideRecordRoutes,
+        voiceRoutes,
       ]) {
         await routes(api, ctx);
       }

@@ -93,6 +93,16 @@ export interface ServerConfig {
   /** Ride records one account may keep, and their total size in bytes. */
   rideRecordsPerAccount: number;
   rideRecordBytesPerAccount: number;
+  /** STUN servers handed to the phones for the real-time voice path ("stun:host:port", …). */
+  stunUrls: string[];
+  /** TURN servers ("turn:host:3478?transport=udp", …); with them the phones use relay candidates only. */
+  turnUrls: string[];
+  /** The shared secret of coturn's `use-auth-secret` (`static-auth-secret`); needed with TURN_URLS. */
+  turnSecret: string | null;
+  /** How long minted TURN credentials work. */
+  turnTtlSeconds: number;
+  /** Voice rooms up to this many members talk in real time (a full mesh); larger ones use clips. */
+  voiceMeshMax: number;
 }
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -158,9 +168,22 @@ export function backendOrigins(value: string | null): string[] {
     });
 }
 
+function urlList(value: string | undefined, scheme: RegExp, name: string): string[] {
+  const list = (optional(value) ?? '')
+    .split(',')
+    .map((u) => u.trim())
+    .filter(Boolean);
+  for (const u of list)
+    if (!scheme.test(u)) throw new Error(`setting ${name} holds "${u}", which is not a ${name.split('_')[0].toLowerCase()} address`);
+  return list;
+}
+
 export const defaultCorsOrigins = ['http://localhost', 'https://localhost', 'capacitor://localhost'];
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const turnUrls = urlList(env.TURN_URLS, /^turns?:/, 'TURN_URLS');
+  const turnSecret = optional(env.TURN_SECRET);
+  if (turnUrls.length > 0 && turnSecret === null) throw new Error('setting TURN_URLS needs TURN_SECRET (the static-auth-secret of coturn)');
   const testCode = optional(env.LOGIN_TEST_CODE);
   if (testCode !== null && !/^\d{6}$/.test(testCode)) throw new Error('setting LOGIN_TEST_CODE must be six digits');
   return {
@@ -202,6 +225,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     heapGrowingPercent: int(env.HEAP_GROWING_PERCENT, 50, 'HEAP_GROWING_PERCENT'),
     rideRecordsPerAccount: int(env.RIDE_RECORDS_PER_ACCOUNT, 1000, 'RIDE_RECORDS_PER_ACCOUNT'),
     rideRecordBytesPerAccount: int(env.RIDE_RECORD_MB_PER_ACCOUNT, 1024, 'RIDE_RECORD_MB_PER_ACCOUNT') * 1024 * 1024,
+    stunUrls: urlList(env.STUN_URLS, /^stuns?:/, 'STUN_URLS'),
+    turnUrls,
+    turnSecret,
+    turnTtlSeconds: Math.max(60, int(env.TURN_TTL_SECONDS, 86_400, 'TURN_TTL_SECONDS')),
+    voiceMeshMax: Math.max(2, int(env.VOICE_MESH_MAX, 8, 'VOICE_MESH_MAX')),
   };
 }
 
@@ -242,6 +270,11 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     heapGrowingPercent: 0,
     rideRecordsPerAccount: 1000,
     rideRecordBytesPerAccount: 1024 * 1024 * 1024,
+    stunUrls: [],
+    turnUrls: [],
+    turnSecret: null,
+    turnTtlSeconds: 3600,
+    voiceMeshMax: 8,
     ...overrides,
   };
 }

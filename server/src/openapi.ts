@@ -237,6 +237,12 @@ export const operations: Record<string, Operation> = {
     refusals: [403, 404],
   },
   'GET /events/{id}/voice-roster': { summary: "Who is in the ride's voice room", auth: 'bearer', params: idParams, refusals: [404, 503] },
+  'GET /voice/ice-servers': {
+    summary: 'STUN/TURN servers for the real-time voice path',
+    description:
+      'TURN credentials are minted for the rider in the shared-secret scheme of coturn (`use-auth-secret`): username "{expiry}:{user id}", credential Base64(HMAC-SHA1(secret, username)). With TURN, `ice_transport_policy` is "relay".',
+    auth: 'bearer',
+  },
 
   // ---- moments (the feed)
   'GET /moments/nearby': { summary: 'Feed posts, newest first; `q` searches their text', auth: 'optional', query: momentsQuery },

@@ -99,6 +99,7 @@ describe('answers fit the shared schemas', () => {
       fits('GET /events/{id}', await s.call('GET', `/events/${ride.id}`, undefined, token));
     }
     fits('GET /events/{id}/voice-roster', await s.call('GET', `/events/${ride.id}/voice-roster`, undefined, a));
+    fits('GET /voice/ice-servers', await s.call('GET', '/voice/ice-servers', undefined, a));
     fits('POST /events/{id}/status', await s.call('POST', `/events/${ride.id}/status`, { ride_status: 'crash', lat: 39.99, lng: 116.47 }, b.token));
     fits('POST /events/{id}/participants/{userId}/safe', await s.call('POST', `/events/${ride.id}/participants/${b.id}/safe`, undefined, a));
 

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import YAML from 'yaml';
 import type { SocketInboundType, SocketOutboundType } from '@chilan/contract/socket';
 import { parseFrame } from '../src/realtime/frames';
+import { parseSignal } from '../src/realtime/signal';
 import { startTestServer, type Json, type TestServer } from './helpers';
 
 const doc = YAML.parse(fs.readFileSync(new URL('../asyncapi.yaml', import.meta.url), 'utf8')) as Json;
@@ -19,8 +20,10 @@ const serverSends = [
   'new_message',
   'voice_refused',
   'safety_state',
+  'team_members',
+  'rtc_signal',
 ] as const satisfies readonly SocketInboundType[];
-const appSends = ['voice_join', 'voice_leave', 'voice_speaking', 'voice_clip'] as const satisfies readonly SocketOutboundType[];
+const appSends = ['voice_join', 'voice_leave', 'voice_speaking', 'voice_clip', 'rtc_signal'] as const satisfies readonly SocketOutboundType[];
 type All<T, Listed> = [Exclude<T, Listed>] extends [never] ? true : never;
 const listsAreComplete: [All<SocketInboundType, (typeof serverSends)[number]>, All<SocketOutboundType, (typeof appSends)[number]>] = [true, true];
 
@@ -68,7 +71,8 @@ describe('the socket document', () => {
       for (const { payload } of message.examples) expect(check(payload) ? [] : check.errors, message.name).toEqual([]);
     }
     for (const message of messagesOf('receive')) {
-      for (const { payload } of message.examples) expect(parseFrame(JSON.stringify(payload)), JSON.stringify(payload)).not.toBeNull();
+      const read = message.name === 'rtc_signal' ? parseSignal : parseFrame;
+      for (const { payload } of message.examples) expect(read(JSON.stringify(payload)), JSON.stringify(payload)).not.toBeNull();
     }
   });
 

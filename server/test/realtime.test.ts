@@ -231,6 +231,7 @@ describe('voice rooms', () => {
       audio_b64: sent.audio_b64,
       mime: 'audio/webm;codecs=opus',
       sender_name: '阿丽',
+      sender_id: alice.id,
       duration_ms: 1600,
     });
     await a.sync();

@@ -268,8 +268,21 @@ describe.runIf(testDatabaseUrl && hasRedisServer)('two instances on one PostgreS
       expect(rosterIds((await call(i.base, 'GET', `/events/${rideId}/voice-roster`, undefined, a.token)).body)).toEqual(both());
 
     bSocket.send(clip('one'));
-    expect(await aSocket.waitFor((f) => f.type === 'voice_clip')).toEqual({ ...clip('one'), sender_name: '阿B' });
+    expect(await aSocket.waitFor((f) => f.type === 'voice_clip')).toEqual({ ...clip('one'), sender_name: '阿B', sender_id: b.id });
     expect(bSocket.frames.filter((f) => f.type === 'voice_clip')).toEqual([]);
+  });
+
+  it('WebRTC signalling of B reaches A on the other instance, and A’s answer comes back', async () => {
+    bSocket.send({ type: 'rtc_signal', event_id: rideId, to_user_id: a.id, kind: 'offer', sdp: 'v=0\r\n' });
+    expect(await aSocket.waitFor((f) => f.type === 'rtc_signal')).toEqual({
+      type: 'rtc_signal',
+      event_id: rideId,
+      from_user_id: b.id,
+      kind: 'offer',
+      sdp: 'v=0\r\n',
+    });
+    aSocket.send({ type: 'rtc_signal', event_id: rideId, to_user_id: b.id, kind: 'answer', sdp: 'v=0\r\n' });
+    expect(await bSocket.waitFor((f) => f.type === 'rtc_signal')).toMatchObject({ from_user_id: a.id, kind: 'answer' });
   });
 
   it('send-code limits count the requests of both instances', async () => {
@@ -333,7 +346,7 @@ describe.runIf(testDatabaseUrl && hasRedisServer)('two instances on one PostgreS
     );
     aSocket.frames = [];
     bSocket.send(clip('two'));
-    expect(await aSocket.waitFor((f) => f.type === 'voice_clip')).toEqual({ ...clip('two'), sender_name: '阿B' });
+    expect(await aSocket.waitFor((f) => f.type === 'voice_clip')).toEqual({ ...clip('two'), sender_name: '阿B', sender_id: b.id });
   }, 60_000);
 
   it('a flood of speaking frames from B on instance 2 reaches A on instance 1 as a few coalesced rosters, the last one right', async () => {

@@ -3,7 +3,7 @@
 // room", so several server instances share one hub by carrying those two calls (and the room
 // table) over Redis pub/sub: redis-hub.ts, chosen by REDIS_URL. This file is the hub of one
 // process, all in memory.
-import type { VoiceClipInboundMessage, VoiceRosterMessage } from '@chilan/contract/socket';
+import type { RtcSignalInboundMessage, TeamMembersMessage, VoiceClipInboundMessage, VoiceRosterMessage } from '@chilan/contract/socket';
 import type { ServerMessage, VoiceMember } from '@chilan/contract';
 
 /** What the REST routes push. */
@@ -20,10 +20,11 @@ export type HubMessage =
       no_answer?: boolean;
       confirmed_by?: string;
     }
-  | { type: 'new_message'; message: ServerMessage };
+  | { type: 'new_message'; message: ServerMessage }
+  | TeamMembersMessage;
 
 /** Every frame the server sends. */
-export type OutboundFrame = HubMessage | VoiceRosterMessage | VoiceClipInboundMessage;
+export type OutboundFrame = HubMessage | VoiceRosterMessage | VoiceClipInboundMessage | RtcSignalInboundMessage;
 
 /** What the REST routes see of the realtime side. */
 export interface Hub {
@@ -174,8 +175,11 @@ export interface RealtimeHub extends Hub {
   attach(userId: number, sink: SocketSink): Connection;
   /** Forgets a closed socket; when it was in a voice room, leaves the room. */
   detach(conn: Connection): Promise<void>;
-  /** Sends a voice frame to the joined sockets of the room's members, except one user's. */
-  publishToRoom(room: Room, message: OutboundFrame, options?: { exceptUserId?: number; lossy?: boolean }): Promise<void>;
+  /**
+   * Sends a voice frame to the joined sockets of the room's members, except one user's (or only
+   * to one user's: signalling for one peer).
+   */
+  publishToRoom(room: Room, message: OutboundFrame, options?: { exceptUserId?: number; onlyUserId?: number; lossy?: boolean }): Promise<void>;
   /** Puts the connection's user into the room (leaving any other room first) and sends the roster. */
   join(conn: Connection, room: Room, nickname: string): Promise<void>;
   /** Takes the user out of the room when this connection is the one in it; false otherwise. */
@@ -331,6 +335,7 @@ export function createRealtimeHub(): RealtimeHub {
     async publishToRoom(room, message, options = {}) {
       const text = encode(message);
       for (const m of rooms.get(roomKey(room))?.members.values() ?? []) {
+        if (options.onlyUserId !== undefined && m.user_id !== options.onlyUserId) continue;
         if (m.user_id !== options.exceptUserId) sendTo(m.conn, text, options.lossy);
       }
     },

@@ -375,7 +375,9 @@ export async function createRedisHub(redis: RedisClient, options: RedisHubOption
 
     async publishToRoom(room, message: OutboundFrame, options = {}) {
       const list = members(Object.entries(await redis.hgetall(`${prefix}voice:room:${roomKey(room)}`)).flat());
-      const targets = list.filter((m) => m.user_id !== options.exceptUserId).map((m): Target => [m.i, m.c]);
+      const targets = list
+        .filter((m) => m.user_id !== options.exceptUserId && (options.onlyUserId === undefined || m.user_id === options.onlyUserId))
+        .map((m): Target => [m.i, m.c]);
       await deliver(targets, JSON.stringify(message), options.lossy);
     },
 

@@ -25,6 +25,7 @@ import {
 } from './limits';
 import { isRealtimeHub, roomField, roomKey, type Connection, type RealtimeHub, type Room } from './hub';
 import { sendSafetyCatchUp } from './safetyCatchUp';
+import { createSignalRelay, isSignalText } from './signal';
 
 export const SOCKET_PATH = '/ws';
 export { CLIP_BURST, CLIP_INTERVAL_MS, FRAME_BURST, FRAME_RATE_PER_SECOND, MAX_FRAME_BYTES, FrameBucket } from './limits';
@@ -104,6 +105,8 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
     return !(await hub.voiceRoster(roomKey(room))).some((m) => hidden.has(m.user_id));
   };
 
+  const signals = createSignalRelay({ hub, isMember, eitherBlocked: (a, b) => safety.eitherBlocked(a, b), now: ctx.now });
+
   /** `reply` writes to the socket the frame came from. */
   const handle = async (conn: Connection, frame: Frame, reply: (message: VoiceRefusedMessage) => void) => {
     switch (frame.type) {
@@ -147,6 +150,7 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
           audio_b64: frame.audio_b64,
           mime: frame.mime,
           sender_name: senderName,
+          sender_id: conn.userId,
           ...(frame.duration_ms !== null ? { duration_ms: frame.duration_ms } : {}),
         };
         await hub.publishToRoom(frame.room, clip, { exceptUserId: conn.userId, lossy: true });
@@ -227,6 +231,7 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
       queue = queue.then(work).catch((err) => req.log.error({ err }, 'socket frame failed'));
     };
     const budgets = new FrameBudgets();
+    const signalBucket = signals.bucket();
     const pings = new FrameBucket(ctx.now());
     // The pong leaves once the rosters due by then have (they go out coalesced), without
     // holding up the frames of other sockets meanwhile. Pings have a budget of their own.
@@ -250,14 +255,21 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
     });
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
-      // Over its rate, a socket's frames are dropped before they are even read (only their
-      // first bytes say which budget they fall under).
-      if (!budgets.take(frameKind(data), ctx.now())) {
+      // Signalling (WebRTC set-up between room members) has a budget of its own. Over its rate,
+      // a socket's frames are dropped before they are even read (only their first bytes say
+      // which budget they fall under).
+      const kind = frameKind(data);
+      if (!(kind === 'rtc_signal' ? signalBucket.take(ctx.now()) : budgets.take(kind, ctx.now()))) {
         frameCounts.dropped++;
         return;
       }
       frameCounts.taken++;
-      const frame = parseFrame(frameText(data));
+      const text = frameText(data);
+      if (isSignalText(text)) {
+        inOrder(() => (conn ? signals.relay(conn, text) : undefined));
+        return;
+      }
+      const frame = parseFrame(text);
       if (!frame) return;
       // Guests' frames are ignored.
       inOrder(async () => {

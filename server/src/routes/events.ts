@@ -50,13 +50,17 @@ export default async function eventRoutes(app: FastifyInstance, ctx: RouteContex
     if (result === 'missing') throw notFound('未找到该约骑活动');
     if (result === 'full') throw conflict('该约骑名额已满');
     if (result === 'blocked') throw forbidden('无法加入该车队');
+    // The team's phones follow at once (their poll is the safety net).
+    ctx.hub.publishToUsers(await teamAudience(ctx, id, userId), { type: 'team_members', event_id: id, user_id: userId, change: 'joined' });
     return await eventOr404(id, userId);
   });
 
   app.post('/events/:id/leave', async (req) => {
     const userId = await ctx.requireUser(req);
     const { id } = parse(idParams, req.params);
+    const audience = await teamAudience(ctx, id, userId);
     if (!(await events.leave(id, userId))) throw notFound('未找到该约骑活动');
+    ctx.hub.publishToUsers(audience, { type: 'team_members', event_id: id, user_id: userId, change: 'left' });
     // Out of the team, out of its voice room at once.
     await ctx.hub.removeFromRoom(userId, { kind: 'event', id }).catch((err) => req.log.warn({ err }, 'voice room update after a leave failed'));
     return { ok: true };

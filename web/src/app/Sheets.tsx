@@ -34,6 +34,7 @@ const currentUserId = (s: AppState) => s.profile.id;
 const voiceJoining = (s: AppState) => s.voiceStatus === 'joining';
 const isVoiceMuted = (s: AppState) => s.isVoiceMuted;
 const lastSpeakerName = (s: AppState) => s.lastSpeakerName;
+const voicePeers = (s: AppState) => s.voicePeers;
 const voiceTarget = (s: AppState) => s.voiceTarget;
 const loadingPoiComments = (s: AppState) => s.loadingPoiComments;
 const loginOpen = (s: AppState) => s.loginOpen;
@@ -87,6 +88,7 @@ function OpenRideDetail({ event }: { event: RideEvent }) {
   const muted = useAppSelector(isVoiceMuted);
   const speaker = useAppSelector(lastSpeakerName);
   const members = useAppSelector((s) => s.voiceRosters[`event:${event.id}`] ?? none);
+  const peers = useAppSelector(voicePeers);
   return (
     <RideDetailSheet
       event={event}
@@ -94,6 +96,7 @@ function OpenRideDetail({ event }: { event: RideEvent }) {
       voiceJoined={target?.kind === 'event' && sameId(target.id, event.id)}
       voiceJoining={joining}
       voiceMembers={members}
+      voicePeers={peers}
       isVoiceMuted={muted}
       lastSpeakerName={speaker}
       onClose={a.closeRideDetail}
@@ -123,6 +126,8 @@ function OpenChat({ chat }: { chat: Chat }) {
   const target = useAppSelector(voiceTarget);
   const muted = useAppSelector(isVoiceMuted);
   const speaker = useAppSelector(lastSpeakerName);
+  const peers = useAppSelector(voicePeers);
+  const callMembers = useAppSelector((s) => s.voiceRosters[`chat:${chat.id}`] ?? none);
   return (
     <ChatScreen
       chat={chat}
@@ -134,6 +139,8 @@ function OpenChat({ chat }: { chat: Chat }) {
       voiceJoined={target?.kind === 'chat' && sameId(target.id, chat.id)}
       isVoiceMuted={muted}
       lastSpeakerName={speaker}
+      voicePeers={peers}
+      voiceMembers={callMembers}
       onClose={a.closeChat}
       onSendMessage={(id, text) => void a.sendMessage(id, text)}
       onToggleVoiceCall={(c) => void a.toggleChatVoice(c)}

@@ -6,9 +6,9 @@ import type { TokenStore } from '@/backend/request';
 import type { Clock, KeyValueStorage, Platform } from '@/platform/types';
 import type { RecorderActions, RecorderRefs } from '@/recorder/actions';
 import type { RecorderEngineRefs } from '@/recorder/engine';
-import type { SpeakerRefs } from '@/realtime/inbound';
+import type { SpeakerRefs } from '@/realtime/speaker';
 import type { SocketRefs } from '@/realtime/socket';
-import type { VoiceRefs } from '@/realtime/voice';
+import type { VoiceRoomRefs } from '@/realtime/voiceRoom';
 import type { SafetyRefs } from '@/rides/safety/actions';
 import type { CrashRepeatRefs } from '@/rides/safety/inbound';
 import type { ThemeRefs } from './coreActions';
@@ -58,7 +58,7 @@ export type StateUpdate = Partial<AppState> | ((s: AppState) => Partial<AppState
  * its handles on first use.
  */
 export interface StoreRefs
-  extends ThemeRefs, WriteRefs, SocketRefs, SpeakerRefs, VoiceRefs, SafetyRefs, CrashRepeatRefs, RecorderRefs, RecorderEngineRefs {
+  extends ThemeRefs, WriteRefs, SocketRefs, SpeakerRefs, VoiceRoomRefs, SafetyRefs, CrashRepeatRefs, RecorderRefs, RecorderEngineRefs {
   /** The location being asked for now is silent (no notice when it fails). */
   silentLocate: boolean;
   /** The number of the latest spot comments load; older answers are dropped. */
@@ -123,6 +123,8 @@ export interface AppActions extends UpdateActions, RecorderActions, ServiceHisto
   toggleChatVoice(chat: Chat): Promise<void>;
   toggleMute(): void;
   leaveVoice(): void;
+  /** "低延迟语音" in 设置: the real-time voice path on or off (clips only). Kept on the device. */
+  setLowLatencyVoice(on: boolean): void;
   /** The lagging alert (vibration, tones, speech) for a team-mate. */
   announceLagging(name: string, message?: string): void;
   // group safety

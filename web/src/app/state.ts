@@ -43,6 +43,13 @@ export type SocketStatus = 'off' | 'connecting' | 'open' | 'waiting';
 /** The voice room: none; entered but not yet listed by the server; and the three states inside. */
 export type VoiceStatus = 'idle' | 'joining' | 'live' | 'muted' | 'listen-only';
 
+/**
+ * How a team-mate in the voice room is heard: the real-time connection is being set up, is up
+ * (WebRTC), or the pair uses the clips (no WebRTC, it did not come up in time, the room is over
+ * the mesh size, or "低延迟语音" is off on one of the phones).
+ */
+export type VoicePeerPath = 'connecting' | 'live' | 'clips';
+
 export interface AppState {
   activeTab: TabKey;
   themeMode: ThemeMode;
@@ -91,6 +98,10 @@ export interface AppState {
   pendingWrites: PendingWrite[];
   socketStatus: SocketStatus;
   voiceStatus: VoiceStatus;
+  /** Each team-mate in the voice room (by user id as text): which way they are heard. */
+  voicePeers: Record<string, VoicePeerPath>;
+  /** "低延迟语音" in 设置: the real-time path (on by default); off, the voice room uses clips only. */
+  lowLatencyVoice: boolean;
   /** Crash detection settings, the crash countdown and the long-stop prompt. */
   safety: SafetyState;
   /** The ride being recorded (the recording bar), or none. */
@@ -108,6 +119,7 @@ export const storageKeys = {
   lastCity: 'kova_last_city',
   lastCoords: 'kova_last_coords',
   userPhone: 'kova_user_phone',
+  lowLatencyVoice: 'kova_low_latency_voice',
 } as const;
 
 /** A stored position counts only when it is JSON whose `lat` and `lng` are both numbers. */
@@ -176,6 +188,8 @@ export function initialState(storage: KeyValueStorage, nowMs: number): AppState 
     pendingWrites: [],
     socketStatus: 'off',
     voiceStatus: 'idle',
+    voicePeers: {},
+    lowLatencyVoice: storage.get(storageKeys.lowLatencyVoice) !== '0',
     safety: initialSafetyState(storage),
     recording: null,
     rideRecords: [],

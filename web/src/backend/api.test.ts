@@ -448,6 +448,29 @@ const operations: OperationCase[] = [
     result: [member],
   },
   {
+    name: 'getIceConfig',
+    call: (a) => a.getIceConfig(),
+    replies: {
+      'GET /voice/ice-servers': json({
+        ice_servers: [
+          { urls: ['stun:127.0.0.1:3478'] },
+          { urls: ['turn:127.0.0.1:3478', 'http://not-ice'], username: '9:1', credential: 'c' },
+          { urls: [] },
+        ],
+        ice_transport_policy: 'relay',
+        expires_at: 9000,
+        mesh_max: 6,
+      }),
+    },
+    sent: [{ method: 'GET', url: '/voice/ice-servers' }],
+    result: {
+      iceServers: [{ urls: ['stun:127.0.0.1:3478'] }, { urls: ['turn:127.0.0.1:3478'], username: '9:1', credential: 'c' }],
+      iceTransportPolicy: 'relay',
+      expiresAt: 9000,
+      meshMax: 6,
+    },
+  },
+  {
     name: 'updateLocation',
     call: (a) => a.updateLocation(39.99, 116.47, undefined, '北京'),
     replies: { 'POST /riders/location': json({ ok: true }) },

@@ -183,6 +183,8 @@ export interface ApiClient {
   updateBikeRecord(bikeId: Id, recordId: Id, fields: BikeRecordFields): Promise<BikeRecord | undefined>;
   deleteBikeRecord(bikeId: Id, recordId: Id): Promise<boolean>;
   getVoiceRoster(eventId: Id): Promise<VoiceMember[] | undefined>;
+  /** The STUN/TURN servers of the real-time voice path, for this rider; nothing when unreachable or refused. */
+  getIceConfig(): Promise<IceConfig | undefined>;
   updateLocation(lat: number, lng: number, statusTag?: string, city?: string): Promise<boolean>;
   getNearbyRiders(radiusKm: number, bikeType?: string, statusTag?: string): Promise<Rider[] | undefined>;
   getNearbyEvents(): Promise<RideEvent[] | undefined>;
@@ -221,6 +223,36 @@ export interface ApiClient {
   write<K extends WriteName>(name: K, args: WriteArgs[K], options?: WriteOptions): Promise<Outcome<WriteValues[K]>>;
 }
 
+/** The ICE configuration as RTCPeerConnection takes it, with the room size the mesh serves. */
+export interface IceConfig {
+  iceServers: { urls: string[]; username?: string; credential?: string }[];
+  iceTransportPolicy: 'all' | 'relay';
+  /** When the TURN credentials stop working (ms since the epoch), or null. */
+  expiresAt: number | null;
+  meshMax: number;
+}
+
+/** Reads GET /voice/ice-servers; servers that are not well formed are left out. */
+export function readIceConfig(data: unknown): IceConfig | undefined {
+  if (!isRecord(data) || !Array.isArray(data.ice_servers)) return undefined;
+  const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+  const iceServers = data.ice_servers.flatMap((raw) => {
+    if (!isRecord(raw) || !Array.isArray(raw.urls)) return [];
+    const urls = raw.urls.filter((u): u is string => typeof u === 'string' && /^(stun|stuns|turn|turns):/.test(u));
+    if (urls.length === 0) return [];
+    const username = text(raw.username);
+    const credential = text(raw.credential);
+    return [{ urls, ...(username !== undefined && credential !== undefined ? { username, credential } : {}) }];
+  });
+  const meshMax = typeof data.mesh_max === 'number' && data.mesh_max >= 2 ? Math.floor(data.mesh_max) : 8;
+  return {
+    iceServers,
+    iceTransportPolicy: data.ice_transport_policy === 'relay' ? 'relay' : 'all',
+    expiresAt: typeof data.expires_at === 'number' ? data.expires_at : null,
+    meshMax,
+  };
+}
+
 /** An ApiClient whose every operation answers nothing: the app on its demo data. */
 export function createOfflineApi(): ApiClient {
   const none = async () => undefined;
@@ -247,6 +279,7 @@ export function createOfflineApi(): ApiClient {
     updateBikeRecord: none,
     deleteBikeRecord: no,
     getVoiceRoster: none,
+    getIceConfig: none,
     updateLocation: no,
     getNearbyRiders: none,
     getNearbyEvents: none,
@@ -845,6 +878,11 @@ export function createApiClient({ request, upload, tokens, uploadWithOutcome }: 
       if (!res.ok || !isRecord(res.data)) return undefined;
       const S = await loadSchemas();
       return S ? listOf(validItems(res.data.members, S.voiceMember), unchanged<VoiceMember>) : undefined;
+    },
+
+    async getIceConfig() {
+      const res = await get('/voice/ice-servers');
+      return res.ok ? readIceConfig(res.data) : undefined;
     },
 
     updateLocation: (lat, lng, statusTag, city) => {

@@ -7,6 +7,7 @@ import { layers } from '@/app/layers';
 import type { LegalTab, Profile, ProfileUpdate } from '@/app/types';
 import { DEVELOPMENT_API_BASE } from '@/backend/endpoint';
 import { CenteredDialog, CloseButton } from '@/ui/Overlay';
+import { LowLatencyVoiceSetting } from '@/realtime/LowLatencyVoiceSetting';
 import { CrashDetectionSettings } from '@/rides/safety/CrashDetectionSettings';
 import './me.css';
 
@@ -166,6 +167,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
           </button>
         </div>
         <CrashDetectionSettings />
+        <LowLatencyVoiceSetting />
         <span className="field-label">合规与账号安全</span>
         <button type="button" className="link-row" onClick={() => openLegal('agreement')}>
           《用户协议》 <ChevronRight size={16} />

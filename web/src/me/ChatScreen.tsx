@@ -3,10 +3,12 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { ArrowLeft, Ban, Bike, Flag, Phone, PhoneOff, Send, Users } from 'lucide-react';
 import { layers } from '@/app/layers';
-import type { Chat, ChatMessage, Id } from '@/app/types';
+import type { Chat, ChatMessage, Id, VoiceMember } from '@/app/types';
 import { MessageMark } from '@/app/WriteMark';
 import type { RecordMarks } from '@/app/writeActions';
 import { InCallBar } from '@/realtime/InCallBar';
+import { VoicePathNote } from '@/realtime/VoicePathNote';
+import type { VoicePeerPath } from '@/app/state';
 import { FullScreen } from '@/ui/Overlay';
 import './chat.css';
 
@@ -19,6 +21,9 @@ export interface ChatScreenProps {
   voiceJoined: boolean;
   isVoiceMuted: boolean;
   lastSpeakerName: string | null;
+  /** Which way the other side of the call is heard, and the call's members for their names. */
+  voicePeers?: Record<string, VoicePeerPath>;
+  voiceMembers?: VoiceMember[];
   onClose: () => void;
   onSendMessage: (chatId: Id, content: string) => void;
   onToggleVoiceCall?: (chat: Chat) => void;
@@ -55,6 +60,8 @@ function Conversation({
   onReportPeer,
   isVoiceMuted,
   lastSpeakerName,
+  voicePeers,
+  voiceMembers,
   onToggleVoiceMute,
   onOpenPocketLock,
   marks,
@@ -127,6 +134,7 @@ function Conversation({
         onToggleVoiceMute={onToggleVoiceMute}
         onOpenPocketLock={onOpenPocketLock}
       />
+      {voiceJoined && voicePeers && <VoicePathNote members={voiceMembers ?? []} peers={voicePeers} />}
 
       <div className="chat-messages" ref={listRef} role="log" aria-label="消息">
         {messages.map((m) => (

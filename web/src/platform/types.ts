@@ -135,6 +135,56 @@ export interface AudioPlayback {
   play(base64: string, mime: string): Promise<void>;
 }
 
+/** The ICE configuration of a real-time audio connection (from the server's settings). */
+export interface RtcConfig {
+  iceServers: { urls: string[]; username?: string; credential?: string }[];
+  /** "relay": TURN candidates only, so no rider's address reaches another rider. */
+  iceTransportPolicy: 'all' | 'relay';
+}
+
+export interface RtcDescription {
+  type: 'offer' | 'answer';
+  sdp: string;
+}
+
+export interface RtcCandidateInit {
+  candidate: string;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+}
+
+/** Where a real-time audio connection is: set up, audio flowing, broken, closed by us. */
+export type RtcPeerState = 'connecting' | 'connected' | 'failed' | 'closed';
+
+export interface RtcPeerEvents {
+  /** A local ICE candidate to send to the peer; null at the end of gathering. */
+  onCandidate(candidate: RtcCandidateInit | null): void;
+  onState(state: RtcPeerState): void;
+  /** The peer's audio carries speech (by the level the peer's phone measured and sent with it). */
+  onSpeaking?(): void;
+}
+
+/**
+ * One real-time audio connection with one peer (WebRTC): Opus, the microphone track sent while
+ * given, the peer's audio played as it comes.
+ */
+export interface RtcPeer {
+  /** Sends this microphone, or nothing (muted, listen-only); no new negotiation needed. */
+  setMicrophone(stream: MicrophoneStream | null): void;
+  createOffer(): Promise<RtcDescription>;
+  /** Takes the peer's offer; gives the answer to send back. */
+  acceptOffer(offer: RtcDescription): Promise<RtcDescription>;
+  acceptAnswer(answer: RtcDescription): Promise<void>;
+  /** A candidate of the peer (kept until the peer's description is in). */
+  addCandidate(candidate: RtcCandidateInit | null): Promise<void>;
+  close(): void;
+}
+
+/** Makes real-time audio connections; absent where the device has no WebRTC. */
+export interface RtcPeers {
+  create(config: RtcConfig, events: RtcPeerEvents): RtcPeer;
+}
+
 /** One tone: starts `offsetS` after now, volume `peak` falling exponentially to `floor` at `decayS`, stops at `stopS`. */
 export interface ToneSpec {
   frequency: number;
@@ -340,6 +390,8 @@ export interface Platform {
   microphone?: Microphone;
   recorder?: AudioRecorder;
   audio?: AudioPlayback;
+  /** WebRTC audio between voice room members. */
+  rtc?: RtcPeers;
   tones?: ToneGenerator;
   vibration?: Vibration;
   speech?: Speech;

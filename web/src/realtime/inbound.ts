@@ -6,9 +6,12 @@ import { sameId, type Chat, type ChatMessage, type Id, type RideEvent, type Voic
 import { noteLiveAlert, onSafetyState } from '@/rides/safety/catchUp';
 import { onSafetyStatus } from '@/rides/safety/inbound';
 import { playLaggingAlert } from './lagging';
+import { showSpeaker } from './speaker';
 import { joinRefused } from './voice';
+import { dispatch, hearsLive } from './voiceRoom';
+import { refreshTeam } from '@/rides/teamSync';
 
-export const SPEAKER_LABEL_MS = 2500;
+export { SPEAKER_LABEL_MS, type SpeakerRefs } from './speaker';
 
 type Frame = Record<string, unknown>;
 
@@ -40,6 +43,11 @@ export function handleFrame(ctx: ActionContext, text: string): void {
         (frame) => onTeamStatus(ctx, frame, false),
         (frame) => applyTeamStatus(ctx, frame),
       );
+    case 'rtc_signal':
+      return onRtcSignal(ctx, f);
+    case 'team_members':
+      if (present(f.event_id)) void refreshTeam(ctx, f.event_id);
+      return;
     case 'voice_refused':
       if (present(f.chat_id)) return joinRefused(ctx, { kind: 'chat', id: f.chat_id });
       if (present(f.event_id)) return joinRefused(ctx, { kind: 'event', id: f.event_id });
@@ -69,9 +77,22 @@ function applyTeamStatus(ctx: ActionContext, f: Frame): boolean {
 /** A team status, pushed live or (`live` false) caught up after a reconnect. */
 function onTeamStatus(ctx: ActionContext, f: Frame, live = true): void {
   if (!applyTeamStatus(ctx, f)) return;
+  const eventId = f.event_id as Id;
   const userId = f.user_id as Id;
   const status = f.ride_status as string;
-  if (live) noteLiveAlert(ctx, f.event_id as Id, userId, status);
+  if (live) noteLiveAlert(ctx, eventId, userId, status);
+  // A member this phone does not list yet (the join's push was missed): read the team again.
+  const listed = ctx.get().events.find((e) => sameId(e.id, eventId));
+  // (A crash or a long stop reads it in the safety handler.)
+  if (
+    status !== 'crash' &&
+    status !== 'stopped' &&
+    listed?.joined &&
+    Array.isArray(listed.participants) &&
+    !listed.participants.some((p) => sameId(p.user_id, userId))
+  ) {
+    void refreshTeam(ctx, eventId);
+  }
   onSafetyStatus(ctx, f);
   if (status === 'lagging' && !sameId(userId, ctx.get().profile.id)) {
     ctx.showToast('注意：车队有队友发出「掉队提醒」');
@@ -88,25 +109,34 @@ function onVoiceRoster(ctx: ActionContext, f: Frame): void {
   ctx.set((s) => ({ voiceRosters: { ...s.voiceRosters, [key]: members } }));
 }
 
-/**
- * Each clip starts its own timer for the speaker's name; only the timer of the latest clip clears
- * it. A speaker talking on sends a clip every 1600 ms, and an earlier clip's timer must not blank
- * the name of someone still speaking.
- */
-export interface SpeakerRefs {
-  /** The number of the latest voice clip; only its timer clears the speaker's name. */
-  speakerClipSeq?: number;
+const signalKinds = new Set(['offer', 'answer', 'candidate', 'bye']);
+
+function onRtcSignal(ctx: ActionContext, f: Frame): void {
+  if (!present(f.from_user_id) || typeof f.kind !== 'string' || !signalKinds.has(f.kind)) return;
+  const c = f.candidate;
+  const candidate =
+    c && typeof c === 'object' && typeof (c as Frame).candidate === 'string'
+      ? {
+          candidate: (c as Frame).candidate as string,
+          sdpMid: typeof (c as Frame).sdpMid === 'string' ? ((c as Frame).sdpMid as string) : null,
+          sdpMLineIndex: typeof (c as Frame).sdpMLineIndex === 'number' ? ((c as Frame).sdpMLineIndex as number) : null,
+        }
+      : null;
+  dispatch(ctx, {
+    type: 'signal',
+    from: f.from_user_id,
+    kind: f.kind as 'offer' | 'answer' | 'candidate' | 'bye',
+    ...(typeof f.sdp === 'string' ? { sdp: f.sdp } : {}),
+    candidate,
+  });
 }
 
 function onVoiceClip(ctx: ActionContext, f: Frame): void {
   if (!nonEmptyText(f.audio_b64)) return;
+  // A team-mate heard in real time is not heard a second time from their clip.
+  if (present(f.sender_id) && hearsLive(ctx, f.sender_id)) return;
   const label = nonEmptyText(f.sender_name) ? f.sender_name : '队友';
-  const { refs } = ctx;
-  const seq = (refs.speakerClipSeq = (refs.speakerClipSeq ?? 0) + 1);
-  ctx.set({ lastSpeakerName: label });
-  ctx.deps.clock.setTimeout(() => {
-    if (refs.speakerClipSeq === seq && ctx.get().lastSpeakerName === label) ctx.set({ lastSpeakerName: null });
-  }, SPEAKER_LABEL_MS);
+  showSpeaker(ctx, label);
   const mime = nonEmptyText(f.mime) ? f.mime : 'audio/webm';
   const audio = ctx.deps.platform.audio;
   if (!audio) return;

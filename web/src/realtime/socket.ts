@@ -13,6 +13,7 @@ import { isNumericId, type Id, type VoiceTarget } from '@/app/types';
 import type { SocketStatus } from '@/app/state';
 import type { RealtimeSocket } from '@/platform/types';
 import { handleFrame } from './inbound';
+import { refreshTeam } from '@/rides/teamSync';
 
 export const RECONNECT_MS = 3000;
 /**
@@ -52,7 +53,14 @@ type VoiceBody =
   | { type: 'voice_join' }
   | { type: 'voice_leave' }
   | { type: 'voice_speaking'; speaking: boolean }
-  | { type: 'voice_clip'; audio_b64: string; mime: string; duration_ms: number };
+  | { type: 'voice_clip'; audio_b64: string; mime: string; duration_ms: number }
+  | {
+      type: 'rtc_signal';
+      to_user_id: number;
+      kind: 'offer' | 'answer' | 'candidate' | 'bye';
+      sdp?: string;
+      candidate?: { candidate: string; sdpMid?: string | null; sdpMLineIndex?: number | null } | null;
+    };
 
 /** Sends a voice message for a room: only for a numeric room id over an open socket; never queued. */
 export function sendToRoom(ctx: ActionContext, target: VoiceTarget, body: VoiceBody): boolean {
@@ -155,6 +163,9 @@ async function pollOnce(ctx: ActionContext): Promise<void> {
   const chatsAnswer = api.getChats().then((chats) => {
     if (Array.isArray(chats)) ctx.set({ chats });
   });
+  // The joined ride's team, in case a push of a join or a leave was lost.
+  const ride = s.events.find((e) => e.joined === true);
+  if (ride && isNumericId(ride.id)) void refreshTeam(ctx, ride.id);
   if (open) {
     // Filed under the conversation asked for, even if the user moved on meanwhile.
     const key = String(open.id);

@@ -13,6 +13,7 @@ import { setVoiceKeepAlive } from '@/app/shell';
 import { isNumericId, sameId, type VoiceMember, type VoiceTarget } from '@/app/types';
 import type { ClipRecorder, MicrophoneStream } from '@/platform/types';
 import { isSocketOpen, sendToRoom } from './socket';
+import { dispatch, needsClips, voiceRoomOf } from './voiceRoom';
 
 export const CLIP_MS = 1600;
 export const MIN_CLIP_BYTES = 300;
@@ -32,11 +33,8 @@ interface ClipPass {
   dropped: boolean;
 }
 
-export interface VoiceRefs {
-  voice?: VoiceHandles;
-}
-
-interface VoiceHandles {
+/** This phone's own side of the room, kept in the room's one object (voiceRoom.ts). */
+export interface VoiceHandles {
   stream: MicrophoneStream | null;
   pass: ClipPass | null;
   clipTimer: number | null;
@@ -55,8 +53,8 @@ interface VoiceHandles {
 }
 
 function handles(ctx: ActionContext): VoiceHandles {
-  const { refs } = ctx;
-  refs.voice ??= {
+  const room = voiceRoomOf(ctx);
+  room.own ??= {
     stream: null,
     pass: null,
     clipTimer: null,
@@ -67,7 +65,7 @@ function handles(ctx: ActionContext): VoiceHandles {
     pendingNotice: null,
     listed: false,
   };
-  return refs.voice;
+  return room.own;
 }
 
 export function sameRoom(a: VoiceTarget | null | undefined, b: VoiceTarget | null | undefined): boolean {
@@ -87,6 +85,7 @@ export function syncVoiceStatus(ctx: ActionContext): void {
   else if (h.awaitingRoster || h.micPending) voiceStatus = 'joining';
   else if (s.isVoiceMuted) voiceStatus = 'muted';
   else voiceStatus = h.stream ? 'live' : 'listen-only';
+  voiceRoomOf(ctx).status = voiceStatus;
   if (s.voiceStatus !== voiceStatus) ctx.set({ voiceStatus });
 }
 
@@ -176,6 +175,8 @@ export async function toggleVoice(ctx: ActionContext, target: VoiceTarget): Prom
   }
   h.micPending = false;
   h.stream = stream;
+  // The real-time path sends the same microphone (processed as opened above).
+  dispatch(ctx, { type: 'microphone', stream });
   recordClipLoop(ctx, stream, target);
   syncVoiceStatus(ctx);
   const notice = target.kind === 'event' ? '已开启车队自由麦（免按键持续通话，支持蓝牙耳机）' : '已开启 1 对 1 免提语音通话（无需按键）';
@@ -212,6 +213,8 @@ export function toggleMute(ctx: ActionContext): void {
   syncVoiceStatus(ctx);
   sendToRoom(ctx, target, { type: 'voice_speaking', speaking: !muted });
   const h = handles(ctx);
+  // Muted, the real-time path sends nothing at all (not a silent track).
+  dispatch(ctx, { type: 'microphone', stream: muted ? null : h.stream });
   if (muted) {
     const pass = h.pass;
     if (pass) pass.dropped = true;
@@ -269,7 +272,8 @@ function onClipEnd(ctx: ActionContext, stream: MicrophoneStream, target: VoiceTa
   if (pass.dropped) return;
   const mime = pass.recorder.mimeType || DEFAULT_CLIP_MIME;
   const clip = new Blob(chunks, { type: mime });
-  if (clip.size > MIN_CLIP_BYTES && !ctx.get().isVoiceMuted && isNumericId(target.id) && isSocketOpen(ctx)) {
+  // Not sent once every team-mate hears this phone in real time.
+  if (clip.size > MIN_CLIP_BYTES && !ctx.get().isVoiceMuted && isNumericId(target.id) && isSocketOpen(ctx) && needsClips(ctx)) {
     const recorder = ctx.deps.platform.recorder;
     void recorder
       ?.encodeBase64(clip)

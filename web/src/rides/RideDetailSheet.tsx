@@ -26,6 +26,8 @@ import { isRideFull } from './RideHall';
 import { roleBadgeOf, teamStatusOf, teamStatusOptions, type TeamStatusOption } from './teamStatus';
 import './hall.css';
 import { ink, inkOn } from '@/ui/ink';
+import type { VoicePeerPath } from '@/app/state';
+import { VoicePathNote } from '@/realtime/VoicePathNote';
 
 export interface RideDetailSheetProps {
   event: RideEvent | null;
@@ -34,6 +36,8 @@ export interface RideDetailSheetProps {
   /** In the room, but the server has not listed the rider yet. */
   voiceJoining?: boolean;
   voiceMembers: VoiceMember[];
+  /** Which way each team-mate in the room is heard (real time or clips). */
+  voicePeers?: Record<string, VoicePeerPath>;
   isVoiceMuted: boolean;
   lastSpeakerName: string | null;
   onClose: () => void;
@@ -239,6 +243,7 @@ function VoiceRoomBox({
   voiceJoined,
   voiceJoining,
   voiceMembers,
+  voicePeers,
   isVoiceMuted,
   lastSpeakerName,
   onToggleVoiceRoom,
@@ -272,6 +277,7 @@ function VoiceRoomBox({
           ))}
         </div>
       )}
+      {voiceJoined && voicePeers && <VoicePathNote members={voiceMembers} peers={voicePeers} />}
       {voiceJoined && (
         <div className="voice-controls">
           {onToggleVoiceMute && (

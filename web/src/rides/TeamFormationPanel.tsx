@@ -10,6 +10,8 @@ import { AlertOctagon, AlertTriangle, Headphones, Lock, Mic, MicOff, PhoneOff } 
 import { StoreContext } from '@/app/useStore';
 import { sameId, type Id, type LatLng, type Participant, type RideEvent } from '@/app/types';
 import { VOICE_JOINING_TEXT } from '@/realtime/voice';
+import { VoicePathNote } from '@/realtime/VoicePathNote';
+import type { VoicePeerPath } from '@/app/state';
 import { distanceKm } from './geo';
 import { radarTeamStyleOf } from './radarTeamStyle';
 import { TeamSafetyBanner } from './safety/TeamSafetyBanner';
@@ -75,6 +77,8 @@ export interface TeamFormationPanelProps {
   voiceJoining?: boolean;
   isVoiceMuted: boolean;
   lastSpeakerName: string | null;
+  /** Which way each team-mate in the room is heard (real time or clips). */
+  voicePeers?: Record<string, VoicePeerPath>;
   onUpdateTeamStatus?: (event: RideEvent, status: string) => void;
   onToggleVoiceRoom?: (event: RideEvent) => void;
   onToggleVoiceMute?: () => void;
@@ -208,6 +212,7 @@ export function TeamFormationPanel(props: TeamFormationPanelProps) {
                   {VOICE_JOINING_TEXT}
                 </p>
               )}
+              {voiceJoined && props.voicePeers && <VoicePathNote members={teamMembers} peers={props.voicePeers} />}
               {props.onToggleVoiceRoom && props.onToggleVoiceMute && (
                 <VoiceControls
                   ride={activeRide}

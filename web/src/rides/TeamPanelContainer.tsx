@@ -12,6 +12,7 @@ const userLocation = (s: AppState) => s.userLocation;
 const voiceJoining = (s: AppState) => s.voiceStatus === 'joining';
 const isVoiceMuted = (s: AppState) => s.isVoiceMuted;
 const lastSpeakerName = (s: AppState) => s.lastSpeakerName;
+const voicePeers = (s: AppState) => s.voicePeers;
 
 export function TeamPanelContainer(view: TeamPanelViewProps) {
   const { actions: a, selectors: sel } = useAppStore();
@@ -26,6 +27,7 @@ export function TeamPanelContainer(view: TeamPanelViewProps) {
   const joining = useAppSelector(voiceJoining);
   const muted = useAppSelector(isVoiceMuted);
   const speaker = useAppSelector(lastSpeakerName);
+  const peers = useAppSelector(voicePeers);
   return (
     <TeamFormationPanel
       {...view}
@@ -37,6 +39,7 @@ export function TeamPanelContainer(view: TeamPanelViewProps) {
       voiceJoining={joining}
       isVoiceMuted={muted}
       lastSpeakerName={speaker}
+      voicePeers={peers}
       onUpdateTeamStatus={(e, st) => void a.setTeamStatus(e, st)}
       onToggleVoiceRoom={(e) => void a.toggleRideVoice(e)}
       onToggleVoiceMute={a.toggleMute}

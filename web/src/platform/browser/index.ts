@@ -7,6 +7,7 @@ import { createBrowserRideStorage } from './rideStorage';
 import { createBrowserShell } from './shell';
 import { createBrowserSpeech, createBrowserTones, createBrowserVibration } from './alerts';
 import { createBrowserAudio, createBrowserMicrophone, createBrowserRecorder } from './media';
+import { createBrowserRtc } from './rtc';
 import { createBrowserSockets } from './sockets';
 import { createBrowserGpxReader } from './gpxReader';
 import { createBrowserFiles, createBrowserPosterSurfaces, createBrowserShare } from './poster';
@@ -23,6 +24,7 @@ export function createBrowserPlatform(clock: Clock = createBrowserClock()): Plat
     microphone: createBrowserMicrophone(),
     recorder: createBrowserRecorder(),
     audio: createBrowserAudio(),
+    rtc: createBrowserRtc(),
     tones: createBrowserTones(),
     vibration: createBrowserVibration(),
     speech: createBrowserSpeech(),

@@ -6,6 +6,7 @@ import { createFakeRideStorage, type FakeRideStorage } from './rideStorage';
 import { createFakeShell, type FakeShell } from './shell';
 import { createFakeSpeech, createFakeTones, createFakeVibration, type FakeSpeech, type FakeTones, type FakeVibration } from './alerts';
 import { createFakeAudio, createFakeMicrophone, createFakeRecorder, type FakeAudio, type FakeMicrophone, type FakeRecorder } from './media';
+import { createFakeRtc, type FakeRtc } from './rtc';
 import { createFakeSockets, type FakeSockets } from './sockets';
 import { createFakeFiles, createFakePosterSurfaces, createFakeShare, type FakeFiles, type FakePosterSurfaces, type FakeShare } from './poster';
 import { createFakeUpdates, type FakeUpdates } from './updates';
@@ -22,6 +23,7 @@ export interface FakePlatform extends Platform {
   microphone: FakeMicrophone;
   recorder: FakeRecorder;
   audio: FakeAudio;
+  rtc: FakeRtc;
   tones: FakeTones;
   vibration: FakeVibration;
   speech: FakeSpeech;
@@ -45,6 +47,7 @@ export function createFakePlatform(): FakePlatform {
     microphone: createFakeMicrophone(),
     recorder: createFakeRecorder(),
     audio: createFakeAudio(),
+    rtc: createFakeRtc(),
     tones: createFakeTones(),
     vibration: createFakeVibration(),
     speech: createFakeSpeech(),
