@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import { benchDir, BENCH_LOGIN_CODE, emitRows, freePort, median, ms, percentile, root, sleep, tempDir } from './lib.mjs';
+import { benchDir, BENCH_LOGIN_CODE, emitRows, freePort, median, ms, percentile, root, sleep, tempDir, worstSecond } from './lib.mjs';
 import { startPostgres, startRedisServer } from './services.mjs';
 
 const riders = Number(process.env.BENCH_SCALE_RIDERS ?? 100_000);
@@ -32,8 +32,8 @@ const rows = [];
 const row = (figure, value, extra = {}) => rows.push({ part: 'scale', figure, value, ...extra });
 const dir = tempDir('scale');
 
-async function startInstance(env, n) {
-  const port = await freePort();
+async function startInstance(env, n, at = null) {
+  const port = at ?? (await freePort());
   const dataDir = path.join(dir, `instance-${n}-${port}`);
   fs.mkdirSync(dataDir, { recursive: true });
   const began = performance.now();
@@ -143,8 +143,10 @@ try {
       load(balancer.url, 'location', writeRps, movers, seconds * 1000),
     ]);
     const rss = instances.map((i) => rssOf(i.child.pid));
-    const lat = (r) =>
-      `p50 ${ms(median(r.latencies))}, p99 ${ms(percentile(r.latencies, 99))}, ${(r.latencies.length / r.seconds).toFixed(0)}/s, ${r.errors} errors`;
+    const lat = (r) => {
+      const worst = worstSecond(r.latencies, r.times);
+      return `p50 ${ms(median(r.latencies))}, p99 ${ms(percentile(r.latencies, 99))} (worst second ${ms(worst.p99)}), ${(r.latencies.length / r.seconds).toFixed(0)}/s, ${r.errors} errors`;
+    };
     row(`k=${k}: nearby at ${readRps}/s from the first ready moment`, lat(reads), { goal: 'p99 ≤ 20 ms', ok: percentile(reads.latencies, 99) <= 20 });
     row(`k=${k}: position updates at ${writeRps}/s`, lat(writes), { goal: 'p99 ≤ 100 ms', ok: percentile(writes.latencies, 99) <= 100 });
     row(
@@ -165,7 +167,7 @@ try {
     console.log(`  scale: faults at k = ${k}`);
     const instances = [];
     for (let n = 0; n < k; n++) instances.push(await startInstance(env, n));
-    let balancer = await startBalancer(instances.map((i) => i.port));
+    const balancer = await startBalancer(instances.map((i) => i.port));
     // Riders of one ride writing to its team chat: every message answered 200 must be stored.
     const team = [];
     for (let i = 0; i < 4; i++)
@@ -184,11 +186,11 @@ try {
       {
         name: 'an instance killed (SIGKILL), a new one started',
         hold: async () => {
+          // The balancer's health checks take it out; a new instance comes up on its port.
           const victim = instances.shift();
           victim.child.kill('SIGKILL');
-          instances.push(await startInstance(env, 9));
-          balancer.stop();
-          balancer = await startBalancer(instances.map((i) => i.port));
+          await new Promise((r) => victim.child.once('exit', r));
+          instances.push(await startInstance(env, 9, victim.port));
         },
       },
       { name: 'Redis restarted', hold: () => redis.restart() },
