@@ -5,7 +5,8 @@
 // Redis restarted, PostgreSQL stopped for 10 s: acknowledged writes lost, the time until every
 // answer is 200 again, and answers that were 5xx other than 503.
 // Settings: BENCH_SCALE_RIDERS (100000), BENCH_SCALE_INSTANCES (1,2,4), BENCH_SCALE_NEARBY_RPS
-// (2000), BENCH_SCALE_UPDATES_RPS (2000), BENCH_SCALE_SECONDS (20), BENCH_SCALE_FAULTS (1).
+// (2000), BENCH_SCALE_UPDATES_RPS (2000), BENCH_SCALE_SECONDS (20), BENCH_SCALE_ROUNDS (2),
+// BENCH_SCALE_FAULTS (1).
 import { fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -19,6 +20,7 @@ const ks = (process.env.BENCH_SCALE_INSTANCES ?? '1,2,4').split(',').map(Number)
 const readRps = Number(process.env.BENCH_SCALE_NEARBY_RPS ?? 2000);
 const writeRps = Number(process.env.BENCH_SCALE_UPDATES_RPS ?? 2000);
 const seconds = Number(process.env.BENCH_SCALE_SECONDS ?? 20);
+const rounds = Number(process.env.BENCH_SCALE_ROUNDS ?? 2);
 const withFaults = process.env.BENCH_SCALE_FAULTS !== '0';
 const MB = 1024 * 1024;
 const rssOf = (pid) => {
@@ -87,12 +89,7 @@ async function startBalancer(ports) {
   await sleep(1200);
   return {
     url: `http://127.0.0.1:${port}`,
-    counts: () =>
-      new Promise((resolve) => {
-        child.once('message', resolve);
-        child.send('counts');
-      }),
-    stop: () => child.kill('SIGKILL'),
+    stop: () => child.kill('SIGTERM'),
   };
 }
 
@@ -138,17 +135,25 @@ try {
     const instances = [];
     for (let n = 0; n < k; n++) instances.push(await startInstance(env, n));
     const balancer = await startBalancer(instances.map((i) => i.port));
-    const [reads, writes] = await Promise.all([
-      load(balancer.url, 'nearby', readRps, world.tokens, seconds * 1000),
-      load(balancer.url, 'location', writeRps, movers, seconds * 1000),
-    ]);
-    const rss = instances.map((i) => rssOf(i.child.pid));
     const lat = (r) => {
       const worst = worstSecond(r.latencies, r.times);
       return `p50 ${ms(median(r.latencies))}, p99 ${ms(percentile(r.latencies, 99))} (worst second ${ms(worst.p99)}), ${(r.latencies.length / r.seconds).toFixed(0)}/s, ${r.errors} errors`;
     };
-    row(`k=${k}: nearby at ${readRps}/s from the first ready moment`, lat(reads), { goal: 'p99 ≤ 20 ms', ok: percentile(reads.latencies, 99) <= 20 });
-    row(`k=${k}: position updates at ${writeRps}/s`, lat(writes), { goal: 'p99 ≤ 100 ms', ok: percentile(writes.latencies, 99) <= 100 });
+    // The first round from the moment every instance says ready (token and card memories cold);
+    // then the same again, warm; at k = 1 also straight to the instance (what the balancer costs).
+    const targets = [
+      ...Array.from({ length: rounds }, (_, r) => [`round ${r + 1}`, balancer.url]),
+      ...(k === 1 ? [['straight to the instance', `http://127.0.0.1:${instances[0].port}`]] : []),
+    ];
+    for (const [label, url] of targets) {
+      const [reads, writes] = await Promise.all([
+        load(url, 'nearby', readRps, world.tokens, seconds * 1000),
+        load(url, 'location', writeRps, movers, seconds * 1000),
+      ]);
+      row(`k=${k}, ${label}: nearby at ${readRps}/s`, lat(reads), { goal: 'p99 ≤ 20 ms', ok: percentile(reads.latencies, 99) <= 20 });
+      row(`k=${k}, ${label}: position updates at ${writeRps}/s`, lat(writes), { goal: 'p99 ≤ 100 ms', ok: percentile(writes.latencies, 99) <= 100 });
+    }
+    const rss = instances.map((i) => rssOf(i.child.pid));
     row(
       `k=${k}: start to listening / ready (slowest instance)`,
       `${(Math.max(...instances.map((i) => i.listeningMs)) / 1000).toFixed(1)} s / ${(Math.max(...instances.map((i) => i.readyMs)) / 1000).toFixed(1)} s`,
