@@ -72,13 +72,17 @@ export function worstSecond(latencies, times, least = 20) {
     if (!list) seconds.set(s, (list = []));
     list.push(l);
   });
-  let worst = { p99: NaN, max: NaN, count: 0 };
-  for (const list of seconds.values()) {
+  let worst = { p99: NaN, max: NaN, count: 0, at: NaN };
+  const first = Math.min(...seconds.keys());
+  /** Seconds (from the first) whose p99 passed 100 ms. */
+  const slow = [];
+  for (const [second, list] of seconds) {
     if (list.length < least) continue;
     const p99 = percentile(list, 99);
-    if (!(p99 <= worst.p99)) worst = { p99, max: Math.max(...list), count: list.length };
+    if (p99 > 100) slow.push(second - first);
+    if (!(p99 <= worst.p99)) worst = { p99, max: Math.max(...list), count: list.length, at: second - first };
   }
-  return worst;
+  return { ...worst, slow: slow.sort((a, b) => a - b) };
 }
 export const ms = (v, digits = 1) => (Number.isFinite(v) ? `${v.toFixed(digits)} ms` : 'n/a');
 export const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;

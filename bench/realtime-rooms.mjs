@@ -97,7 +97,10 @@ try {
     const restErrors = results.reduce((n, r) => n + r.restErrors, 0);
     missing += expected - delivered;
     const p99 = percentile(lat, 99);
-    console.log(`  realtime ${name}: ${delivered}/${expected} delivered, p50 ${ms(median(lat), 2)}, p99 ${ms(p99, 2)}, max ${ms(lat.at(-1), 1)}`);
+    console.log(
+      `  realtime ${name}: ${delivered}/${expected} delivered, p50 ${ms(median(lat), 2)}, p99 ${ms(p99, 2)}, max ${ms(lat.at(-1), 1)}; ` +
+        `seconds with a p99 over 100 ms: ${worst.slow.length ? worst.slow.join(', ') : 'none'}`,
+    );
     rows.push({
       part: 'realtime',
       figure: label,
