@@ -93,12 +93,33 @@ async function startBalancer(ports) {
   };
 }
 
-const load = (url, kind, rate, tokens, durationMs, warmupMs = 2000) =>
-  new Promise((resolve, reject) => {
-    const w = new Worker(path.join(benchDir, 'load-worker.mjs'), { workerData: { url, kind, rate, warmupMs, durationMs, tokens } });
-    w.once('message', resolve);
-    w.once('error', reject);
-  });
+/** One stream of requests, on a worker thread per 2 500 a second (each with its share of the riders). */
+async function load(url, kind, rate, tokens, durationMs, warmupMs = 2000) {
+  const threads = Math.max(1, Math.ceil(rate / 2500));
+  const parts = await Promise.all(
+    Array.from(
+      { length: threads },
+      (_, t) =>
+        new Promise((resolve, reject) => {
+          const mine = tokens.filter((_, i) => i % threads === t);
+          const w = new Worker(path.join(benchDir, 'load-worker.mjs'), {
+            workerData: { url, kind, rate: rate / threads, warmupMs, durationMs, tokens: mine },
+          });
+          w.once('message', resolve);
+          w.once('error', reject);
+        }),
+    ),
+  );
+  const statuses = {};
+  for (const p of parts) for (const [s, n] of Object.entries(p.statuses)) statuses[s] = (statuses[s] ?? 0) + n;
+  return {
+    latencies: parts.flatMap((p) => p.latencies),
+    times: parts.flatMap((p) => p.times),
+    errors: parts.reduce((n, p) => n + p.errors, 0),
+    statuses,
+    seconds: parts[0].seconds,
+  };
+}
 
 async function call(base, method, pathname, body, token) {
   const headers = { 'Content-Type': 'application/json' };
@@ -128,7 +149,8 @@ try {
   const world = JSON.parse(fs.readFileSync(out, 'utf8'));
   console.log(`  scale: seeded in ${world.seedSeconds.toFixed(1)} s`);
   const env = { DATABASE_URL: pgServer.url, REDIS_URL: redis.url, SEED: '0' };
-  const movers = world.tokens.slice(0, Math.min(world.tokens.length, 5000));
+  // Riders who send positions: BENCH_SCALE_MOVERS (5 000; each then sends one every 2.5 s at 2 000/s).
+  const movers = world.tokens.slice(0, Math.min(world.tokens.length, Number(process.env.BENCH_SCALE_MOVERS ?? 5000)));
 
   for (const k of ks) {
     console.log(`  scale: k = ${k}`);
