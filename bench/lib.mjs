@@ -59,6 +59,31 @@ export function percentile(values, p) {
   return values[Math.min(values.length - 1, Math.max(0, Math.ceil((p / 100) * values.length) - 1))];
 }
 export const median = (values) => percentile(values, 50);
+
+/**
+ * The worst second of a run: latencies grouped by the second (wall clock, ms since the epoch in
+ * `times`) they began in, the highest p99 of any second with at least `least` of them.
+ */
+export function worstSecond(latencies, times, least = 20) {
+  const seconds = new Map();
+  latencies.forEach((l, i) => {
+    const s = Math.floor(times[i] / 1000);
+    let list = seconds.get(s);
+    if (!list) seconds.set(s, (list = []));
+    list.push(l);
+  });
+  let worst = { p99: NaN, max: NaN, count: 0, at: NaN };
+  const first = Math.min(...seconds.keys());
+  /** Seconds (from the first) whose p99 passed 100 ms. */
+  const slow = [];
+  for (const [second, list] of seconds) {
+    if (list.length < least) continue;
+    const p99 = percentile(list, 99);
+    if (p99 > 100) slow.push(second - first);
+    if (!(p99 <= worst.p99)) worst = { p99, max: Math.max(...list), count: list.length, at: second - first };
+  }
+  return { ...worst, slow: slow.sort((a, b) => a - b) };
+}
 export const ms = (v, digits = 1) => (Number.isFinite(v) ? `${v.toFixed(digits)} ms` : 'n/a');
 export const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 export const sleep = (t) => new Promise((r) => setTimeout(r, t));

@@ -11,6 +11,8 @@ const { url, kind, rate, warmupMs, durationMs, tokens } = workerData;
 const target = new URL(url);
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 const latencies = [];
+/** When each measured request was due (ms since the epoch), for the worst second. */
+const times = [];
 let errors = 0;
 let sent = 0;
 let answered = 0;
@@ -44,7 +46,10 @@ function request(i, due, measured) {
     res.on('end', () => {
       answered++;
       if (res.statusCode !== 200) errors++;
-      if (measured) latencies.push(performance.now() - due);
+      if (measured) {
+        latencies.push(performance.now() - due);
+        times.push(performance.timeOrigin + due);
+      }
     });
   });
   req.on('error', () => {
@@ -76,4 +81,4 @@ await new Promise((done) => {
 const deadline = performance.now() + 10_000;
 while (answered < sent && performance.now() < deadline) await new Promise((r) => setTimeout(r, 10));
 agent.destroy();
-parentPort.postMessage({ kind, latencies, errors, sent, answered, statuses, seconds: durationMs / 1000 });
+parentPort.postMessage({ kind, latencies, times, errors, sent, answered, statuses, seconds: durationMs / 1000 });

@@ -12,20 +12,22 @@
 //    takes to shrink once the load ends; then, as a reference, the same server with the index on
 //    the main thread (NEARBY_THREAD=0) at both rates.
 // Settings: BENCH_RIDERS (100000), BENCH_NEARBY_RPS (2000), BENCH_UPDATES_RPS (2000),
-// BENCH_HIGH_RPS (5000), BENCH_LOAD_SECONDS (10), BENCH_BUSY_RUNS (3), BENCH_ASKERS (20000),
+// BENCH_HIGH_RPS (5000), BENCH_LOAD_SECONDS (65), BENCH_BUSY_RUNS (3), BENCH_ASKERS (20000),
 // BENCH_UPDATERS (5000).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { benchDir, emitRows, median, ms, percentile, root, sleep, startServer, tempDir } from './lib.mjs';
+import { benchDir, emitRows, median, ms, percentile, root, sleep, startServer, tempDir, worstSecond } from './lib.mjs';
 import { ensureRedis, startRedis } from './redis.mjs';
 
 const riders = Number(process.env.BENCH_RIDERS ?? 100_000);
 const readRps = Number(process.env.BENCH_NEARBY_RPS ?? 2000);
 const writeRps = Number(process.env.BENCH_UPDATES_RPS ?? 2000);
 const highRps = Number(process.env.BENCH_HIGH_RPS ?? 5000);
-const loadSeconds = Number(process.env.BENCH_LOAD_SECONDS ?? 10);
+// 65 s: long enough for every periodic task of the server (the 30 s socket and token rounds, the
+// minute of token memory) to fall inside a phase.
+const loadSeconds = Number(process.env.BENCH_LOAD_SECONDS ?? 65);
 const busyRuns = Number(process.env.BENCH_BUSY_RUNS ?? 3);
 const MB = 1024 * 1024;
 const mb = (bytes) => `${(bytes / MB).toFixed(1)} MB`;
@@ -201,6 +203,7 @@ try {
     );
     return {
       latencies: parts.flatMap((p) => p.latencies),
+      times: parts.flatMap((p) => p.times),
       errors: parts.reduce((n, p) => n + p.errors, 0),
       sent: parts.reduce((n, p) => n + p.sent, 0),
       answered: parts.reduce((n, p) => n + p.answered, 0),
@@ -210,9 +213,10 @@ try {
   // Requests still unanswered at the end count as slower than every answer.
   function describe(res) {
     const unanswered = res.sent - res.answered;
+    const worst = worstSecond(res.latencies, res.times);
     const s = stats([...res.latencies, ...Array(unanswered).fill(Infinity)]);
     const text =
-      `p50 ${ms(s.p50, 2)}, p99 ${ms(s.p99, 2)}, ${(res.latencies.length / res.seconds).toFixed(0)}/s answered, ` +
+      `p50 ${ms(s.p50, 2)}, p99 ${ms(s.p99, 2)} (worst second p99 ${ms(worst.p99, 1)}), ${(res.latencies.length / res.seconds).toFixed(0)}/s answered, ` +
       `${res.errors} errors${unanswered ? `, ${unanswered} unanswered after 10 s` : ''}`;
     return { ...s, unanswered, text };
   }

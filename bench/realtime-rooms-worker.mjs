@@ -17,6 +17,8 @@ const WARMUP_MS = 1000;
 const sockets = new Map(); // member index → socket
 const sentAt = new Map(); // delivery key → send time
 let latencies = [];
+/** When each measured delivery's request left (ms since the epoch), for the worst second. */
+let times = [];
 let delivered = 0;
 let restErrors = 0;
 /** Sends before this time (the first second of a phase: connections, caches) are counted, not timed. */
@@ -46,7 +48,10 @@ function onFrame(data) {
   const t = sentAt.get(k);
   if (t === undefined) return;
   delivered++;
-  if (t >= measureFrom) latencies.push(now - t);
+  if (t >= measureFrom) {
+    latencies.push(now - t);
+    times.push(performance.timeOrigin + t);
+  }
 }
 
 async function openAll() {
@@ -118,6 +123,7 @@ function joinVoice() {
  */
 async function drive(periodMs, seconds, act) {
   latencies = [];
+  times = [];
   delivered = 0;
   sentAt.clear();
   let expected = 0;
@@ -141,7 +147,7 @@ async function drive(periodMs, seconds, act) {
   });
   const deadline = performance.now() + 10_000;
   while (delivered < expected && performance.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-  return { expected, delivered, latencies };
+  return { expected, delivered, latencies, times };
 }
 
 const phases = {

@@ -10,18 +10,19 @@
 // Deliveries are counted (a missing one fails the run), latency is timed from the sender's
 // request to each arrival. Memory per idle socket: the server's heap and RSS after GC with every
 // socket open, minus before, divided by the sockets.
-// Settings: BENCH_RT_SOCKETS (10000), BENCH_RT_ROOMS (1000), BENCH_RT_SECONDS (5 per phase),
+// Settings: BENCH_RT_SOCKETS (10000), BENCH_RT_ROOMS (1000), BENCH_RT_SECONDS (65 per phase),
 // BENCH_RT_PERIOD_MS (1000: each ride's status and message period), BENCH_CLIP_CHARS (65536),
 // BENCH_RT_THREADS (8), BENCH_RT_PHASES (status,message,clip).
 import { fork } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { benchDir, emitRows, kb, median, ms, percentile, root } from './lib.mjs';
+import { benchDir, emitRows, kb, median, ms, percentile, root, worstSecond } from './lib.mjs';
 
 const socketsWanted = Number(process.env.BENCH_RT_SOCKETS ?? 10_000);
 const roomCount = Number(process.env.BENCH_RT_ROOMS ?? 1000);
-const seconds = Number(process.env.BENCH_RT_SECONDS ?? 5);
+// 65 s a phase: every periodic task of the server (the 30 s ping and token rounds) falls inside.
+const seconds = Number(process.env.BENCH_RT_SECONDS ?? 65);
 const periodMs = Number(process.env.BENCH_RT_PERIOD_MS ?? 1000);
 const clipChars = Number(process.env.BENCH_CLIP_CHARS ?? 64 * 1024);
 const threads = Number(process.env.BENCH_RT_THREADS ?? 8);
@@ -89,14 +90,21 @@ try {
     const expected = results.reduce((n, r) => n + r.expected, 0);
     const delivered = results.reduce((n, r) => n + r.delivered, 0);
     const lat = results.flatMap((r) => r.latencies);
+    const worst = worstSecond(
+      lat,
+      results.flatMap((r) => r.times),
+    );
     const restErrors = results.reduce((n, r) => n + r.restErrors, 0);
     missing += expected - delivered;
     const p99 = percentile(lat, 99);
-    console.log(`  realtime ${name}: ${delivered}/${expected} delivered, p50 ${ms(median(lat), 2)}, p99 ${ms(p99, 2)}, max ${ms(lat.at(-1), 1)}`);
+    console.log(
+      `  realtime ${name}: ${delivered}/${expected} delivered, p50 ${ms(median(lat), 2)}, p99 ${ms(p99, 2)}, max ${ms(lat.at(-1), 1)}; ` +
+        `seconds with a p99 over 100 ms: ${worst.slow.length ? worst.slow.join(', ') : 'none'}`,
+    );
     rows.push({
       part: 'realtime',
       figure: label,
-      value: `${delivered}/${expected} delivered, p50 ${ms(median(lat), 1)}, p99 ${ms(p99, 1)}${restErrors ? `, ${restErrors} REST errors` : ''}`,
+      value: `${delivered}/${expected} delivered, p50 ${ms(median(lat), 1)}, p99 ${ms(p99, 1)}, worst second p99 ${ms(worst.p99, 1)}${restErrors ? `, ${restErrors} REST errors` : ''}`,
       goal,
       ok: delivered === expected && p99 <= 50,
     });

@@ -5,13 +5,14 @@
 // Redis restarted, PostgreSQL stopped for 10 s: acknowledged writes lost, the time until every
 // answer is 200 again, and answers that were 5xx other than 503.
 // Settings: BENCH_SCALE_RIDERS (100000), BENCH_SCALE_INSTANCES (1,2,4), BENCH_SCALE_NEARBY_RPS
-// (2000), BENCH_SCALE_UPDATES_RPS (2000), BENCH_SCALE_SECONDS (20), BENCH_SCALE_FAULTS (1).
+// (2000), BENCH_SCALE_UPDATES_RPS (2000), BENCH_SCALE_SECONDS (20), BENCH_SCALE_ROUNDS (2),
+// BENCH_SCALE_FAULTS (1).
 import { fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import { benchDir, BENCH_LOGIN_CODE, emitRows, freePort, median, ms, percentile, root, sleep, tempDir } from './lib.mjs';
+import { benchDir, BENCH_LOGIN_CODE, emitRows, freePort, median, ms, percentile, root, sleep, tempDir, worstSecond } from './lib.mjs';
 import { startPostgres, startRedisServer } from './services.mjs';
 
 const riders = Number(process.env.BENCH_SCALE_RIDERS ?? 100_000);
@@ -19,6 +20,7 @@ const ks = (process.env.BENCH_SCALE_INSTANCES ?? '1,2,4').split(',').map(Number)
 const readRps = Number(process.env.BENCH_SCALE_NEARBY_RPS ?? 2000);
 const writeRps = Number(process.env.BENCH_SCALE_UPDATES_RPS ?? 2000);
 const seconds = Number(process.env.BENCH_SCALE_SECONDS ?? 20);
+const rounds = Number(process.env.BENCH_SCALE_ROUNDS ?? 2);
 const withFaults = process.env.BENCH_SCALE_FAULTS !== '0';
 const MB = 1024 * 1024;
 const rssOf = (pid) => {
@@ -32,8 +34,8 @@ const rows = [];
 const row = (figure, value, extra = {}) => rows.push({ part: 'scale', figure, value, ...extra });
 const dir = tempDir('scale');
 
-async function startInstance(env, n) {
-  const port = await freePort();
+async function startInstance(env, n, at = null) {
+  const port = at ?? (await freePort());
   const dataDir = path.join(dir, `instance-${n}-${port}`);
   fs.mkdirSync(dataDir, { recursive: true });
   const began = performance.now();
@@ -87,21 +89,37 @@ async function startBalancer(ports) {
   await sleep(1200);
   return {
     url: `http://127.0.0.1:${port}`,
-    counts: () =>
-      new Promise((resolve) => {
-        child.once('message', resolve);
-        child.send('counts');
-      }),
-    stop: () => child.kill('SIGKILL'),
+    stop: () => child.kill('SIGTERM'),
   };
 }
 
-const load = (url, kind, rate, tokens, durationMs, warmupMs = 2000) =>
-  new Promise((resolve, reject) => {
-    const w = new Worker(path.join(benchDir, 'load-worker.mjs'), { workerData: { url, kind, rate, warmupMs, durationMs, tokens } });
-    w.once('message', resolve);
-    w.once('error', reject);
-  });
+/** One stream of requests, on a worker thread per 2 500 a second (each with its share of the riders). */
+async function load(url, kind, rate, tokens, durationMs, warmupMs = 2000) {
+  const threads = Math.max(1, Math.ceil(rate / 2500));
+  const parts = await Promise.all(
+    Array.from(
+      { length: threads },
+      (_, t) =>
+        new Promise((resolve, reject) => {
+          const mine = tokens.filter((_, i) => i % threads === t);
+          const w = new Worker(path.join(benchDir, 'load-worker.mjs'), {
+            workerData: { url, kind, rate: rate / threads, warmupMs, durationMs, tokens: mine },
+          });
+          w.once('message', resolve);
+          w.once('error', reject);
+        }),
+    ),
+  );
+  const statuses = {};
+  for (const p of parts) for (const [s, n] of Object.entries(p.statuses)) statuses[s] = (statuses[s] ?? 0) + n;
+  return {
+    latencies: parts.flatMap((p) => p.latencies),
+    times: parts.flatMap((p) => p.times),
+    errors: parts.reduce((n, p) => n + p.errors, 0),
+    statuses,
+    seconds: parts[0].seconds,
+  };
+}
 
 async function call(base, method, pathname, body, token) {
   const headers = { 'Content-Type': 'application/json' };
@@ -131,22 +149,33 @@ try {
   const world = JSON.parse(fs.readFileSync(out, 'utf8'));
   console.log(`  scale: seeded in ${world.seedSeconds.toFixed(1)} s`);
   const env = { DATABASE_URL: pgServer.url, REDIS_URL: redis.url, SEED: '0' };
-  const movers = world.tokens.slice(0, Math.min(world.tokens.length, 5000));
+  // Riders who send positions: BENCH_SCALE_MOVERS (5 000; each then sends one every 2.5 s at 2 000/s).
+  const movers = world.tokens.slice(0, Math.min(world.tokens.length, Number(process.env.BENCH_SCALE_MOVERS ?? 5000)));
 
   for (const k of ks) {
     console.log(`  scale: k = ${k}`);
     const instances = [];
     for (let n = 0; n < k; n++) instances.push(await startInstance(env, n));
     const balancer = await startBalancer(instances.map((i) => i.port));
-    const [reads, writes] = await Promise.all([
-      load(balancer.url, 'nearby', readRps, world.tokens, seconds * 1000),
-      load(balancer.url, 'location', writeRps, movers, seconds * 1000),
-    ]);
+    const lat = (r) => {
+      const worst = worstSecond(r.latencies, r.times);
+      return `p50 ${ms(median(r.latencies))}, p99 ${ms(percentile(r.latencies, 99))} (worst second ${ms(worst.p99)}), ${(r.latencies.length / r.seconds).toFixed(0)}/s, ${r.errors} errors`;
+    };
+    // The first round from the moment every instance says ready (token and card memories cold);
+    // then the same again, warm; at k = 1 also straight to the instance (what the balancer costs).
+    const targets = [
+      ...Array.from({ length: rounds }, (_, r) => [`round ${r + 1}`, balancer.url]),
+      ...(k === 1 ? [['straight to the instance', `http://127.0.0.1:${instances[0].port}`]] : []),
+    ];
+    for (const [label, url] of targets) {
+      const [reads, writes] = await Promise.all([
+        load(url, 'nearby', readRps, world.tokens, seconds * 1000),
+        load(url, 'location', writeRps, movers, seconds * 1000),
+      ]);
+      row(`k=${k}, ${label}: nearby at ${readRps}/s`, lat(reads), { goal: 'p99 ≤ 20 ms', ok: percentile(reads.latencies, 99) <= 20 });
+      row(`k=${k}, ${label}: position updates at ${writeRps}/s`, lat(writes), { goal: 'p99 ≤ 100 ms', ok: percentile(writes.latencies, 99) <= 100 });
+    }
     const rss = instances.map((i) => rssOf(i.child.pid));
-    const lat = (r) =>
-      `p50 ${ms(median(r.latencies))}, p99 ${ms(percentile(r.latencies, 99))}, ${(r.latencies.length / r.seconds).toFixed(0)}/s, ${r.errors} errors`;
-    row(`k=${k}: nearby at ${readRps}/s from the first ready moment`, lat(reads), { goal: 'p99 ≤ 20 ms', ok: percentile(reads.latencies, 99) <= 20 });
-    row(`k=${k}: position updates at ${writeRps}/s`, lat(writes), { goal: 'p99 ≤ 100 ms', ok: percentile(writes.latencies, 99) <= 100 });
     row(
       `k=${k}: start to listening / ready (slowest instance)`,
       `${(Math.max(...instances.map((i) => i.listeningMs)) / 1000).toFixed(1)} s / ${(Math.max(...instances.map((i) => i.readyMs)) / 1000).toFixed(1)} s`,
@@ -165,7 +194,7 @@ try {
     console.log(`  scale: faults at k = ${k}`);
     const instances = [];
     for (let n = 0; n < k; n++) instances.push(await startInstance(env, n));
-    let balancer = await startBalancer(instances.map((i) => i.port));
+    const balancer = await startBalancer(instances.map((i) => i.port));
     // Riders of one ride writing to its team chat: every message answered 200 must be stored.
     const team = [];
     for (let i = 0; i < 4; i++)
@@ -184,11 +213,11 @@ try {
       {
         name: 'an instance killed (SIGKILL), a new one started',
         hold: async () => {
+          // The balancer's health checks take it out; a new instance comes up on its port.
           const victim = instances.shift();
           victim.child.kill('SIGKILL');
-          instances.push(await startInstance(env, 9));
-          balancer.stop();
-          balancer = await startBalancer(instances.map((i) => i.port));
+          await new Promise((r) => victim.child.once('exit', r));
+          instances.push(await startInstance(env, 9, victim.port));
         },
       },
       { name: 'Redis restarted', hold: () => redis.restart() },

@@ -1,13 +1,15 @@
 // Warming the nearby index before the instance says it is ready: queries around a sample of the
 // riders' own positions read the cards of the busiest places and compile the code of an answer,
-// so that the first riders' queries the balancer sends are not the ones that pay for it.
+// so that the first riders' queries the balancer sends are not the ones that pay for it. The
+// cards are most of the cost: with a million riders in a city, the first round of riders'
+// queries reads nearly every rider's card, some seconds of database reads.
 import { all, sql, type Db } from './database';
 import type { NearbyIndex } from './nearbyIndex';
 
 /** Places asked about, at most; the warming ends after `WARM_MS` in any case. */
-export const WARM_QUERIES = 200;
-export const WARM_MS = 10_000;
-const AT_ONCE = 4;
+export const WARM_QUERIES = 10_000;
+export const WARM_MS = 20_000;
+const AT_ONCE = 8;
 
 export async function warmNearby(index: NearbyIndex, db: Db, secret: string, now: () => number): Promise<number> {
   const places = await all<{ lat: number; lng: number }>(

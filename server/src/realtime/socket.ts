@@ -9,7 +9,7 @@ import type { RawData } from 'ws';
 import type { VoiceClipInboundMessage, VoiceRefusedMessage } from '@chilan/contract/socket';
 import { hashToken, type RouteContext } from '../lib/context';
 import { forbidden, tooManyRequests } from '../lib/errors';
-import { isStoreUnavailable } from '../lib/outage';
+import { isStoreUnavailable, outageNotes } from '../lib/outage';
 import { parseFrame, type Frame } from './frames';
 import { createHeartbeat } from './heartbeat';
 import {
@@ -164,6 +164,8 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
   // the order riders sent them, and a socket's pong follows everything it sent before the ping.
   let queue: Promise<void> = Promise.resolve();
 
+  // While a store is away, every frame that needs it fails: said once in a while, not per frame.
+  const noteOutage = outageNotes((err, unsaid) => app.log.warn({ err, unsaid }, 'a store is unavailable: socket frames fail'));
   // Pings, dead sockets and token re-checks, a slot of the sockets at a time (heartbeat.ts).
   const heartbeat = createHeartbeat({
     intervalMs: PING_INTERVAL_MS,
@@ -228,7 +230,7 @@ export default async function realtimeRoutes(app: FastifyInstance, ctx: RouteCon
     socket.on('error', () => {});
 
     const inOrder = (work: () => void | Promise<void>) => {
-      queue = queue.then(work).catch((err) => req.log.error({ err }, 'socket frame failed'));
+      queue = queue.then(work).catch((err: unknown) => (isStoreUnavailable(err) ? noteOutage(err) : req.log.error({ err }, 'socket frame failed')));
     };
     const budgets = new FrameBudgets();
     const signalBucket = signals.bucket();
