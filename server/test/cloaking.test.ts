@@ -2,7 +2,25 @@
 // every true position, nothing gained by averaging days, and one leaked true position telling
 // nothing about the rider's other places.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CLOAK_CELL_KM, CLOAK_MAX_KM, CLOAK_MIN_KM, cloakCell, destination, distanceKm, riderCell, shownPosition, type LatLng } from '../src/lib/geo';
+import {
+  CLOAK_CELL_KM,
+  CLOAK_MAX_KM,
+  CLOAK_MIN_KM,
+  cloakCell,
+  destination,
+  distanceKm,
+  nextShown,
+  periodStart,
+  riderCell,
+  SHOWN_DELAY_MAX_MS,
+  SHOWN_DELAY_MIN_MS,
+  SHOWN_MAX_KM,
+  shownDelay,
+  shownPeriod,
+  shownPosition,
+  type LatLng,
+  type ShownState,
+} from '../src/lib/geo';
 import { startTestServer, type TestServer } from './helpers';
 
 const SECRET = 'cloak-test-secret';
@@ -135,5 +153,81 @@ describe('one leaked true position', () => {
       }
     }
     expect(near / tries).toBeLessThan(0.2);
+  });
+});
+
+describe('a moving rider shown late', () => {
+  const delays = (day: number) => Array.from({ length: 2000 }, (_, i) => shownDelay(i + 1, SECRET, NOW + day * DAY));
+
+  it('by a delay no guess comes near for many riders, the same all day, another the next', () => {
+    const today = delays(0);
+    // At 30 km/h 12 s is 100 m and 24 s 200 m: whatever delay is guessed, fewer than one rider
+    // in ten lies within 100 m of it, and the median lies more than 200 m from it.
+    for (let guess = SHOWN_DELAY_MIN_MS; guess <= SHOWN_DELAY_MAX_MS; guess += 10_000) {
+      const off = today.map((d) => Math.abs(d - guess)).sort((a, b) => a - b);
+      expect(off.filter((x) => x < 12_000).length / off.length).toBeLessThan(0.1);
+      expect(off[off.length >> 1]).toBeGreaterThan(24_000);
+    }
+    expect(today.every((d) => d >= SHOWN_DELAY_MIN_MS && d <= SHOWN_DELAY_MAX_MS)).toBe(true);
+    // Later the same Beijing day, the same; the next day, another.
+    expect(Array.from({ length: 2000 }, (_, i) => shownDelay(i + 1, SECRET, NOW + 10 * 3600_000))).toEqual(today);
+    const tomorrow = delays(1);
+    expect(tomorrow.filter((d, i) => d === today[i]).length).toBe(0);
+  });
+
+  /** The shown points of a rider writing these positions in turn, with where they truly were. */
+  const follow = (userId: number, writes: { at: number; p: LatLng }[]) => {
+    let state: ShownState | undefined;
+    return writes.map((w) => {
+      state = nextShown(state, w.p, userId, SECRET, w.at);
+      return { ...w, shown: state.shown, source: { lat: state.lat, lng: state.lng, at: state.at } };
+    });
+  };
+
+  it.each([
+    ['30 km/h', 30, 5000],
+    ['120 km/h', 120, 5000],
+    ['240 km/h, writing every 40 s', 240, 40_000],
+  ])('at %s stays within SHOWN_MAX_KM, and standing still again shows the point of where it stands', (_name, kmh, every) => {
+    for (const userId of [3, 17, 256, 4097]) {
+      const start = { lat: 39.9 + userId * 1e-4, lng: 116.4 };
+      const writes: { at: number; p: LatLng }[] = [];
+      let t = NOW;
+      let p = start;
+      // Standing, riding an hour with turns, standing again for longer than any delay.
+      for (let i = 0; i < 40; i++) writes.push({ at: (t += 30_000), p });
+      for (let i = 0; i < 3600_000 / every; i++) {
+        p = destination(p, Math.floor(i / 50) * 1.3, (kmh * every) / 3600_000);
+        writes.push({ at: (t += every), p });
+      }
+      const end = p;
+      for (let i = 0; i < 60; i++) writes.push({ at: (t += 20_000), p: end });
+      const seen = follow(userId, writes);
+      for (const s of seen) expect(distanceKm(s.shown, s.p)).toBeLessThanOrEqual(SHOWN_MAX_KM);
+      const last = seen[seen.length - 1];
+      expect(last.shown).toEqual(shownPosition(end, userId, SECRET, last.at));
+      // While riding, the point's source lies behind: at 30 km/h by the delay of the day (the
+      // latest write before the period began less the delay).
+      if (kmh === 30) {
+        const delay = shownDelay(userId, SECRET, NOW);
+        for (const s of seen.slice(200, -60)) {
+          const source = s.source.at;
+          const cut = periodStart(userId, SECRET, shownPeriod(userId, SECRET, s.at)) - delay;
+          expect(source).toBeLessThan(cut);
+          expect(source).toBeGreaterThanOrEqual(cut - every);
+        }
+      }
+    }
+  });
+
+  it('a jump (a phone that found its place at last) starts over at once, on the fine grid', () => {
+    const a = { lat: 39.9, lng: 116.4 };
+    const b = destination(a, 1, 30);
+    const seen = follow(9, [
+      { at: NOW, p: a },
+      { at: NOW + 60_000, p: a },
+      { at: NOW + 70_000, p: b },
+    ]);
+    expect(seen[2].shown).toEqual(shownPosition(b, 9, SECRET, NOW + 70_000));
   });
 });
