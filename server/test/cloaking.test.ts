@@ -6,6 +6,8 @@ import {
   CLOAK_CELL_KM,
   CLOAK_MAX_KM,
   CLOAK_MIN_KM,
+  LAG_KM,
+  SHOWN_PERIOD_MS,
   cloakCell,
   destination,
   distanceKm,
@@ -229,5 +231,74 @@ describe('a moving rider shown late', () => {
       { at: NOW + 70_000, p: b },
     ]);
     expect(seen[2].shown).toEqual(shownPosition(b, 9, SECRET, NOW + 70_000));
+  });
+});
+
+describe('many riders riding dead straight for two hours, fitted by one who knows the rule', () => {
+  const M_PER_DEG = (Math.PI / 180) * 6371_000;
+  /** A least-squares line of values against times. */
+  const line = (ts: number[], vs: number[]) => {
+    const mt = ts.reduce((a, b) => a + b, 0) / ts.length;
+    const mv = vs.reduce((a, b) => a + b, 0) / vs.length;
+    let num = 0;
+    let den = 0;
+    for (let i = 0; i < ts.length; i++) {
+      num += (ts[i] - mt) * (vs[i] - mv);
+      den += (ts[i] - mt) ** 2;
+    }
+    const slope = den === 0 ? 0 : num / den;
+    return (t: number) => mv + slope * (t - mt);
+  };
+
+  it.each([20, 30, 72, 120])('at %s km/h no guess of the delay brings the median under 200 m or the 10th percentile under 100 m', (kmh) => {
+    const every = 5000;
+    // Every guess from none to the longest delay and a period, each half minute, and the time
+    // the most a source may lag (LAG_KM) takes at this speed.
+    const guesses = Array.from({ length: (SHOWN_DELAY_MAX_MS + SHOWN_PERIOD_MS) / 30_000 + 1 }, (_, i) => i * 30_000);
+    guesses.push(((LAG_KM / kmh) * 3600_000) | 0);
+    const errors = new Map<number, number[]>(guesses.map((g) => [g, []]));
+    for (let userId = 100; userId < 160; userId++) {
+      const start = { lat: 30 + (userId % 10) * 0.3, lng: 110 + Math.floor(userId / 10) * 0.3 };
+      const heading = userId * 0.7;
+      const cos = Math.cos((start.lat * Math.PI) / 180);
+      const xy = (p: LatLng) => [(p.lng - start.lng) * cos * M_PER_DEG, (p.lat - start.lat) * M_PER_DEG];
+      let state: ShownState | undefined;
+      const truth: { t: number; x: number; y: number }[] = [];
+      const made: { t: number; x: number; y: number }[] = [];
+      let t = NOW + userId * 7919;
+      for (let i = 0; i < 30; i++) state = nextShown(state, start, userId, SECRET, (t += 30_000));
+      for (let i = 0; i <= (2 * 3600_000) / every; i++) {
+        const p = destination(start, heading, (kmh * i * every) / 3600_000);
+        const before = state!.shown;
+        state = nextShown(state, p, userId, SECRET, (t += every));
+        const [x, y] = xy(p);
+        truth.push({ t, x, y });
+        if (state.shown !== before) {
+          const [sx, sy] = xy(state.shown);
+          made.push({ t, x: sx, y: sy });
+        }
+      }
+      const fx = line(
+        made.map((m) => m.t),
+        made.map((m) => m.x),
+      );
+      const fy = line(
+        made.map((m) => m.t),
+        made.map((m) => m.y),
+      );
+      for (const g of guesses) for (const s of truth) errors.get(g)!.push(Math.hypot(fx(s.t + g) - s.x, fy(s.t + g) - s.y));
+    }
+    const figures = [...errors].map(([g, e]) => {
+      e.sort((a, b) => a - b);
+      return { g, median: Math.round(e[e.length >> 1]), p10: Math.round(e[Math.floor(e.length / 10)]) };
+    });
+    const best = (key: 'median' | 'p10') => figures.reduce((a, b) => (b[key] < a[key] ? b : a));
+    console.log(
+      `dead straight at ${kmh} km/h: least median ${best('median').median} m (guess ${best('median').g / 60_000} min), least 10th percentile ${best('p10').p10} m (guess ${best('p10').g / 60_000} min)`,
+    );
+    for (const [g, e] of errors) {
+      expect(e[e.length >> 1], `guess ${g / 60_000} min: median`).toBeGreaterThanOrEqual(200);
+      expect(e[Math.floor(e.length / 10)], `guess ${g / 60_000} min: 10th percentile`).toBeGreaterThanOrEqual(100);
+    }
   });
 });

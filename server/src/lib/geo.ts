@@ -187,18 +187,21 @@ export function shownPeriod(userId: number, secret: string, nowMs: number): numb
  * still for longer than the delay shows the point of where they stand, as before.
  */
 export const SHOWN_DELAY_MIN_MS = 2 * 60_000;
-export const SHOWN_DELAY_MAX_MS = 8 * 60_000;
+export const SHOWN_DELAY_MAX_MS = 12 * 60_000;
 /**
- * The most a shown point's source lies from the position it is made at: a rider faster than
- * LAG_KM ÷ (delay + period) is shown from the latest of their kept positions within it (which
- * at such a speed lies one of several minutes back, as unknown as the delay).
+ * How far back a shown point's source may lie when it is made: a rider faster than LAG_KM ÷
+ * (delay + period) is shown from the latest of their kept positions within it, or else the
+ * latest before the current slot of the schedule (never where they are now). Those are kept
+ * one per slot, so at such a speed the source lies a part of a period back that follows the
+ * delay, as unknown as it.
  */
 export const LAG_KM = 6;
 /**
- * Farther than this from its source (a move faster than JUMP_KMH over a period), a position
- * makes a point at once, as a jump does.
+ * Farther than this from its source (a move faster than JUMP_KMH over two periods: the source
+ * may lie a period back, and the rider rides on through the next), a position makes a point at
+ * once, as a jump does.
  */
-export const REACH_KM = LAG_KM + (JUMP_KMH * SHOWN_PERIOD_MS) / 3600_000;
+export const REACH_KM = LAG_KM + (2 * JUMP_KMH * SHOWN_PERIOD_MS) / 3600_000;
 /** The most a shown point lies from the rider's true position: for the margins of searches. */
 export const SHOWN_MAX_KM = REACH_KM + MOVING_MAX_KM + (MOVING_CELL_KM * Math.SQRT2) / 2;
 
@@ -240,7 +243,7 @@ export interface ShownState {
  * The rider's shown point after a position at `now`. A position is kept in the trail; the
  * first of each period of the rider's schedule makes the point anew from the latest position
  * kept from before the period's start less the rider's delay (the earliest kept when there is
- * none, the latest within LAG_KM when that one lies farther), coarse when the rider covered
+ * none; see LAG_KM when that one lies farther), coarse when the rider covered
  * more than walking pace since the last source; in between the point stays. The moment it
  * changes follows the clock, not the rider. A jump (or a move beyond REACH_KM of the source)
  * starts over at the position, at once. `prev` itself (its trail updated) when the point stays.
@@ -289,7 +292,7 @@ function fromTrail(prev: ShownState, userId: number, secret: string, now: number
   const cut = periodStart(userId, secret, period) - prev.delay;
   let i = 0;
   while (i + 3 < trail.length && trail[i + 3] < cut) i += 3;
-  while (distanceKm({ lat: trail[i + 1], lng: trail[i + 2] }, pos) > LAG_KM) i += 3;
+  while (i + 6 < trail.length && distanceKm({ lat: trail[i + 1], lng: trail[i + 2] }, pos) > LAG_KM) i += 3;
   if (i > 0) trail.splice(0, i);
   const at = trail[0];
   const source = { lat: trail[1], lng: trail[2] };
