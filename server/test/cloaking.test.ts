@@ -187,10 +187,11 @@ describe('a moving rider shown late', () => {
   };
 
   it.each([
-    ['30 km/h', 30, 5000],
-    ['120 km/h', 120, 5000],
-    ['240 km/h, writing every 40 s', 240, 40_000],
-  ])('at %s stays within SHOWN_MAX_KM, and standing still again shows the point of where it stands', (_name, kmh, every) => {
+    ['30 km/h', 30, 5000, 1.3],
+    ['120 km/h', 120, 5000, 1.3],
+    ['240 km/h, writing every 40 s', 240, 40_000, 1.3],
+    ['240 km/h, turning back every 8 minutes', 240, 5000, Math.PI],
+  ])('at %s stays within SHOWN_MAX_KM, and standing still again shows the point of where it stands', (_name, kmh, every, turn) => {
     for (const userId of [3, 17, 256, 4097]) {
       const start = { lat: 39.9 + userId * 1e-4, lng: 116.4 };
       const writes: { at: number; p: LatLng }[] = [];
@@ -199,7 +200,7 @@ describe('a moving rider shown late', () => {
       // Standing, riding an hour with turns, standing again for longer than any delay.
       for (let i = 0; i < 40; i++) writes.push({ at: (t += 30_000), p });
       for (let i = 0; i < 3600_000 / every; i++) {
-        p = destination(p, Math.floor(i / 50) * 1.3, (kmh * every) / 3600_000);
+        p = destination(p, Math.floor((i * every) / 480_000) * turn, (kmh * every) / 3600_000);
         writes.push({ at: (t += every), p });
       }
       const end = p;
@@ -220,6 +221,21 @@ describe('a moving rider shown late', () => {
         }
       }
     }
+  });
+
+  it('a phone silent for long after a ride out, then as far the other way, is never shown farther than SHOWN_MAX_KM', () => {
+    // A rider of a long delay today rides 38 km out in 6 minutes in steps of 1 km (each too
+    // short for a jump), falls silent, and two hours later writes from 38 km the other way:
+    // within reach of the point made before the ride, farther than any bound from the ride's end.
+    const userId = Array.from({ length: 200 }, (_, i) => i + 1).find((id) => shownDelay(id, SECRET, NOW) > 11 * 60_000)!;
+    const s = { lat: 39.9, lng: 116.4 };
+    const back = destination(s, -Math.PI / 2, 38);
+    const writes = [];
+    for (let i = 0; i <= 40; i++) writes.push({ at: NOW + i * 60_000, p: s });
+    const left = NOW + 40 * 60_000;
+    for (let km = 1; km <= 38; km++) writes.push({ at: left + km * 9_500, p: destination(s, Math.PI / 2, km) });
+    writes.push({ at: left + 2 * 3600_000, p: back }, { at: left + 2 * 3600_000 + 5000, p: back });
+    for (const w of follow(userId, writes)) expect(distanceKm(w.shown, w.p)).toBeLessThanOrEqual(SHOWN_MAX_KM);
   });
 
   it('a jump (a phone that found its place at last) starts over at once, on the fine grid', () => {

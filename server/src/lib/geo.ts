@@ -273,6 +273,11 @@ export function nextShown(prev: ShownState | null | undefined, pos: LatLng, user
     }
   }
   // A first position, or a jump: a fine point here, at once.
+  return fresh(pos, userId, secret, now, period, day, delay);
+}
+
+/** A fine point made at once from a position, its trail starting there. */
+function fresh(pos: LatLng, userId: number, secret: string, now: number, period: number, day: number, delay: number): ShownState {
   return {
     lat: pos.lat,
     lng: pos.lng,
@@ -293,9 +298,11 @@ function fromTrail(prev: ShownState, userId: number, secret: string, now: number
   let i = 0;
   while (i + 3 < trail.length && trail[i + 3] < cut) i += 3;
   while (i + 6 < trail.length && distanceKm({ lat: trail[i + 1], lng: trail[i + 2] }, pos) > LAG_KM) i += 3;
+  const source = { lat: trail[i + 1], lng: trail[i + 2] };
+  // Only after a long silence (or a ride back past where it left): starting over, as a jump.
+  if (distanceKm(source, pos) > REACH_KM) return fresh(pos, userId, secret, now, period, prev.day, prev.delay);
   if (i > 0) trail.splice(0, i);
   const at = trail[0];
-  const source = { lat: trail[1], lng: trail[2] };
   if (at === prev.at && source.lat === prev.lat && source.lng === prev.lng) {
     prev.period = period;
     return prev;
