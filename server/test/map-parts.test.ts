@@ -1,10 +1,12 @@
 // The map in parts for the nearby index's threads: parts of about as many riders, meeting where
 // they are, and an answer called whole only when every rider it could hold is held by its part.
 import { describe, expect, it } from 'vitest';
+import type { ServerRider } from '@chilan/contract';
 import { createNearbyEngine, type NearbySource, type PositionRow } from '../src/db/nearbyEngine';
 import { databaseSource } from '../src/db/nearbyIndex';
 import { createRiderRepository, type NearbyQuery } from '../src/db/riders';
-import { defaultCenter, destination, distanceKm, OFFSET_MAX_KM, type LatLng } from '../src/lib/geo';
+import { defaultCenter, destination, distanceKm, round, SHOWN_MAX_KM, type LatLng } from '../src/lib/geo';
+import { createUserRepository } from '../src/db/users';
 import { PART_MARGIN_KM, partCovers, partHas, partHolds, splitMap, type MapPart } from '../src/lib/mapParts';
 import { NEARBY_NOW, nearbyQuery, nearbyWorld } from './helpers';
 
@@ -58,9 +60,9 @@ describe('the map in parts', () => {
         const reach = 8 * rnd();
         if (!partCovers(part, center, reach)) continue;
         whole++;
-        // Any shown position within the reach: its true position is within OFFSET_MAX_KM more.
+        // Any shown position within the reach: its rider's true position is within SHOWN_MAX_KM more.
         for (let b = 0; b < 16; b++) {
-          const p = destination(center, (b * Math.PI) / 8, reach + OFFSET_MAX_KM);
+          const p = destination(center, (b * Math.PI) / 8, reach + SHOWN_MAX_KM);
           expect(partHolds(part, p.lng), `centre ${center.lat},${center.lng} reach ${reach}`).toBe(true);
         }
       }
@@ -69,8 +71,8 @@ describe('the map in parts', () => {
     }
     const [east] = splitMap(around(defaultCenter, 40, 2000), 2).filter((p) => partHas(p, defaultCenter.lng + 0.3));
     const edge = { lat: defaultCenter.lat, lng: east.west };
-    expect(partCovers(east, edge, PART_MARGIN_KM - OFFSET_MAX_KM - 0.1)).toBe(true);
-    expect(partCovers(east, edge, PART_MARGIN_KM - OFFSET_MAX_KM + 0.1)).toBe(false);
+    expect(partCovers(east, edge, PART_MARGIN_KM - SHOWN_MAX_KM - 0.1)).toBe(true);
+    expect(partCovers(east, edge, PART_MARGIN_KM - SHOWN_MAX_KM + 0.1)).toBe(false);
     // Beyond what the part holds, and at the pole, where every meridian meets.
     expect(partCovers(east, { lat: edge.lat, lng: east.west - 2 * east.marginDeg }, 0.1)).toBe(false);
     expect(partCovers(east, { lat: 89.999, lng: east.west + east.width / 2 }, 1)).toBe(false);
@@ -88,10 +90,11 @@ describe('the nearby index for a part of the map', () => {
       const parts = splitMap(rows, 2);
       const engines = parts.map((part) => createNearbyEngine(databaseSource(db), secret, { part, keepAnswers: false }));
       for (const e of engines) await e.load();
-      // Each holds its half and the margin (much of a town of 10 km), not the rest.
+      // Each holds its half and the margin: a margin wider than a moving rider's shown point
+      // may lie from them, which in a town of 10 km is all of it.
       for (const [i, e] of engines.entries()) {
         expect(e.size).toBeGreaterThan(rows.length / 2 - 10);
-        expect(e.size).toBeLessThan(rows.length - 100);
+        expect(e.size).toBeLessThanOrEqual(rows.length);
         for (const r of rows) expect(e.positionOf(r.id) !== null, `rider ${r.id}`).toBe(partHolds(parts[i], r.lng));
       }
       const repo = createRiderRepository(db);
@@ -106,6 +109,59 @@ describe('the nearby index for a part of the map', () => {
       }
       expect(answered).toBeGreaterThan(100);
       expect(await engines[0].nearbyJson(query({ radiusKm: 100, limit: 10_000 }))).toBeNull();
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('finds a rider riding fast across the edge of parts as the repository does, by where they are shown', async () => {
+    // A rider's shown point follows them minutes late: riding east across the line where the
+    // parts meet, their true position is kilometres east of the point others see. An answer
+    // reaching that point finds them, from the part west of the line and from the database,
+    // however far their true position lies past the answer's radius.
+    const db = await nearbyWorld();
+    try {
+      const rows = await databaseSource(db).positions(-1, 100_000);
+      const parts = splitMap(rows, 2);
+      const engines = parts.map((part) => createNearbyEngine(databaseSource(db), secret, { part, keepAnswers: false }));
+      for (const e of engines) await e.load();
+      const repo = createRiderRepository(db);
+      const users = createUserRepository(db);
+      const rider = (await repo.nearby(query({ radiusKm: 100, limit: 10 })))[5].id;
+      const west = parts.find((p) => partHas(p, defaultCenter.lng - 0.3))!;
+      const line = { lat: defaultCenter.lat, lng: west.west + west.width };
+      const start = destination(line, -Math.PI / 2, 10);
+      let checked = 0;
+      // 120 km/h for 15 minutes, a position every 5 s, after standing at the start.
+      for (let step = -1; step <= 180; step++) {
+        const at = destination(start, Math.PI / 2, step < 0 ? 0 : (step * 10) / 60);
+        const now = NEARBY_NOW + 3_600_000 + step * 5000;
+        await users.setLocation(rider, at.lat, at.lng, now);
+        for (const e of engines) e.apply([{ id: rider, ...at, now }]);
+        // The database's answers see every position (as they do when riders near an asker are asked for).
+        await repo.nearby(query({ center: at, radiusKm: 1, limit: 5, now }));
+        const shown = engines[0].shown(rider)!;
+        expect(engines[1].shown(rider)).toEqual(shown);
+        const around = (await repo.nearby(query({ center: shown, radiusKm: 0.3, limit: 200, now }))) as ServerRider[];
+        const mine = around.find((r) => r.id === rider);
+        expect(mine && { lat: mine.lat, lng: mine.lng }).toEqual({ lat: round(shown.lat, 6), lng: round(shown.lng, 6) });
+        expect(distanceKm(shown, at)).toBeLessThanOrEqual(SHOWN_MAX_KM);
+        // Shown west of the line while truly more than 5.5 km east of it, and more than 3 km
+        // from where they are shown: answers at the edge of a radius just reaching the point.
+        if (!partHas(west, shown.lng) || distanceKm(at, { lat: at.lat, lng: line.lng }) < 5.5 || at.lng < line.lng) continue;
+        for (const radiusKm of [0.3, 1, 2]) {
+          const center = destination(shown, -Math.PI / 2 - 0.3, radiusKm - 0.01);
+          if (!partHas(west, center.lng) || distanceKm(center, at) < radiusKm + 3) continue;
+          const q = query({ center, radiusKm, limit: 200, now });
+          const theirs = await repo.nearby(q);
+          expect(theirs.map((r) => r.id)).toContain(rider);
+          const answer = await engines[parts.indexOf(west)].nearby(q);
+          expect(answer, `step ${step}, ${radiusKm} km`).not.toBeNull();
+          expect(answer).toEqual(theirs);
+          checked++;
+        }
+      }
+      expect(checked).toBeGreaterThanOrEqual(5);
     } finally {
       await db.close();
     }

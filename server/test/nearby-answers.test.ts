@@ -9,7 +9,7 @@ import { CARD_TTL_MS, createNearbyIndex } from '../src/db/nearbyIndex';
 import type { NearbyEngine } from '../src/db/nearbyEngine';
 import { createRiderRepository, type NearbyQuery } from '../src/db/riders';
 import { createUserRepository } from '../src/db/users';
-import { defaultCenter, destination } from '../src/lib/geo';
+import { defaultCenter, destination, SHOWN_DELAY_MAX_MS, SHOWN_PERIOD_MS } from '../src/lib/geo';
 import { NEARBY_NOW, nearbyQuery, nearbyWorld } from './helpers';
 
 describe('kept nearby answers', () => {
@@ -20,14 +20,16 @@ describe('kept nearby answers', () => {
   const secret = 's';
   const centre = defaultCenter;
   const query = nearbyQuery(secret);
-  // A move a day after the last: a shown point changes only in a later period of the rider's
-  // schedule (and at walking pace or less it stays fine), as a repository that has no history of
-  // the rider makes it.
+  // A move a day after the last, and the rider still there once their shown point has followed
+  // (a moving rider's point follows after a delay, and changes only in a later period of the
+  // rider's schedule; standing, it is fine), as a repository that has no history of the rider
+  // makes it at once.
   let moved = 0;
   const move = async (id: number, at: { lat: number; lng: number }) => {
-    const when = now + ++moved * 86_400_000;
-    await createUserRepository(db).setLocation(id, at.lat, at.lng, when);
-    index.apply([{ id, lat: at.lat, lng: at.lng, now: when }]);
+    for (const when of [now + ++moved * 86_400_000, now + moved * 86_400_000 + SHOWN_DELAY_MAX_MS + SHOWN_PERIOD_MS]) {
+      await createUserRepository(db).setLocation(id, at.lat, at.lng, when);
+      index.apply([{ id, lat: at.lat, lng: at.lng, now: when }]);
+    }
     clock += 1;
   };
   /** The answer asked twice (the second from what was kept), and the repository's. */

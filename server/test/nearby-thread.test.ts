@@ -9,7 +9,7 @@ import type { NearbyIndex } from '../src/db/nearbyIndex';
 import { createThreadedNearbyIndex } from '../src/db/nearbyThread';
 import { createRiderRepository, type NearbyQuery } from '../src/db/riders';
 import { createUserRepository } from '../src/db/users';
-import { defaultCenter, destination } from '../src/lib/geo';
+import { defaultCenter, destination, SHOWN_DELAY_MAX_MS, SHOWN_PERIOD_MS } from '../src/lib/geo';
 import { NEARBY_NOW, nearbyQuery, nearbyWorld, startTestServer, type TestServer } from './helpers';
 
 // One thread, and two with the map in two parts (every rider of the test world is many, here).
@@ -21,10 +21,15 @@ describe.each([1, 2])('the nearby index on threads of its own (%i)', (threads) =
   let at = now;
   const query = nearbyQuery(secret);
   const theirs = (q: NearbyQuery) => createRiderRepository(db).nearby(q);
+  // A move a day after the last, and the rider still there once their shown point has followed
+  // (after the delay of a moving rider's point), as a repository without their history shows it.
   const move = async (id: number, to: { lat: number; lng: number }) => {
-    at += 1;
-    await createUserRepository(db).setLocation(id, to.lat, to.lng, at);
-    index.apply([{ id, lat: to.lat, lng: to.lng, now: at }]);
+    at += 86_400_000;
+    for (const when of [at, at + SHOWN_DELAY_MAX_MS + SHOWN_PERIOD_MS]) {
+      await createUserRepository(db).setLocation(id, to.lat, to.lng, when);
+      index.apply([{ id, lat: to.lat, lng: to.lng, now: when }]);
+    }
+    at += SHOWN_DELAY_MAX_MS + SHOWN_PERIOD_MS;
   };
 
   beforeAll(async () => {

@@ -4,7 +4,7 @@
 // Whatever estimator is best, it must stay a few hundred metres off a moving rider; a rider
 // standing still shows one point 200–500 m off, the same across days.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { destination, distanceKm, EARTH_RADIUS_KM, type LatLng } from '../src/lib/geo';
+import { destination, distanceKm, EARTH_RADIUS_KM, SHOWN_DELAY_MAX_MS, SHOWN_DELAY_MIN_MS, SHOWN_PERIOD_MS, type LatLng } from '../src/lib/geo';
 import { startTestServer, type TestServer } from './helpers';
 import type { ServerRider } from '@chilan/contract';
 
@@ -15,7 +15,11 @@ const STEP_KM = 0.01;
 const TRACK_KM = 5;
 /** 72 km/h: 10 m every half second. */
 const STEP_MS = 500;
+/** A position every 5 s on the long rides. */
+const LONG_STEP_MS = 5000;
 const GRIDS_M = [50, 100, 200, 250, 500, 1000];
+/** Delays an attacker may guess a shown point lags by: the middle of the server's range, and half a period more. */
+const GUESSED_DELAYS_MS = [(SHOWN_DELAY_MIN_MS + SHOWN_DELAY_MAX_MS) / 2, (SHOWN_DELAY_MIN_MS + SHOWN_DELAY_MAX_MS + SHOWN_PERIOD_MS) / 2];
 
 /** One step of a track: the truth, and what each observer read. */
 interface Seen {
@@ -123,6 +127,15 @@ function estimates(track: Seen[], observers: LatLng[]): Record<string, (LatLng |
     const moved = a.shown?.lat !== b.shown?.lat || a.shown?.lng !== b.shown?.lng || a.km.some((k, j) => k !== b.km[j]);
     if (moved) changes.push(i);
   }
+  // Who knows that a point is made when it changes: a line through the new points at those
+  // moments, and the same line moved on by the motion it shows over a guessed delay (the middle
+  // of the delays the server may use, whatever they are: the algorithm is no secret).
+  const made = changes.map((i) => ({ t: track[i].t, p: track[i].shown! })).filter((q) => q.p);
+  if (made.length >= 2) {
+    const atChange = fitTrack(made);
+    out.changeLine = track.map((s) => atChange(s.t));
+    for (const guessMs of GUESSED_DELAYS_MS) out[`changeLine+${guessMs / 60_000}min`] = track.map((s) => atChange(s.t + guessMs));
+  }
   // Trilateration from the three observers' distances, and a line through those points.
   const tri = track.map((s) => trilaterate(observers, s.km, s.shown ?? observers[0]));
   out.trilateration = tri;
@@ -176,34 +189,39 @@ describe.each([
   });
   afterAll(() => s.close());
 
-  it('leaves every estimator at least 200 m off in the median and 100 m at the 10th percentile', async () => {
-    // Three tracks of 5 km in other places and directions, ridden at once by three riders.
-    const starts: { from: LatLng; heading: number }[] = [
-      { from: { lat: 39.9812, lng: 116.4417 }, heading: rad(90) },
-      { from: { lat: 39.9903, lng: 116.4631 }, heading: rad(0) },
-      { from: { lat: 39.9755, lng: 116.4512 }, heading: rad(37) },
-    ];
-    const observers: LatLng[] = [
-      { lat: 39.9601, lng: 116.4402 },
-      { lat: 40.0201, lng: 116.4603 },
-      { lat: 39.9804, lng: 116.5205 },
-    ];
-    const eyes = [];
+  const observers: LatLng[] = [
+    { lat: 39.9601, lng: 116.4402 },
+    { lat: 40.0201, lng: 116.4603 },
+    { lat: 39.9804, lng: 116.5205 },
+  ];
+  let eyes: { token: string }[] = [];
+  beforeAll(async () => {
+    eyes = [];
     for (let i = 0; i < observers.length; i++) eyes.push(await s.rider(`1390000010${i}`, `观察者${i}`, observers[i]));
+  });
+
+  /**
+   * Riders ride straight from `starts` at `kmh` each, a position every `stepMs` for `steps`
+   * steps, all at once; the observers read the list after every step. What each track saw.
+   */
+  async function ride(phone: string, starts: { from: LatLng; heading: number; kmh: number }[], steps: number, stepMs: number): Promise<Seen[][]> {
     const riders = [];
-    for (let i = 0; i < starts.length; i++) riders.push(await s.rider(`1390000020${i}`, `骑手${i}`, starts[i].from));
+    for (let i = 0; i < starts.length; i++)
+      riders.push(await s.rider(`${phone}${String(i).padStart(2, '0')}`, `骑手${phone.slice(-2)}${i}`, starts[i].from));
     const tracks: Seen[][] = starts.map(() => []);
-    clock += 7 * 60_000;
-    for (let step = 0; step <= TRACK_KM / STEP_KM; step++) {
-      clock += STEP_MS;
-      const at = starts.map((st) => destination(st.from, st.heading, step * STEP_KM));
+    // Standing at the start for a while first, as a rider does.
+    clock += 12 * 60_000;
+    await Promise.all(riders.map((r, i) => s.call('POST', '/riders/location', starts[i].from, r.token)));
+    for (let step = 0; step <= steps; step++) {
+      clock += stepMs;
+      const at = starts.map((st) => destination(st.from, st.heading, (st.kmh * step * stepMs) / HOUR));
       await Promise.all(riders.map((r, i) => s.call('POST', '/riders/location', at[i], r.token)));
       // Two read the list alone, the third inside a batch (the same read through another door).
       const lists = await Promise.all(
         eyes.map((e, i) =>
           i < 2
-            ? s.call('GET', '/riders/nearby?radius_km=50', undefined, e.token)
-            : s.call('POST', '/batch', { get: ['/riders/nearby?radius_km=50'] }, e.token).then((b) => b.body.answers[0]),
+            ? s.call('GET', '/riders/nearby?radius_km=100', undefined, e.token)
+            : s.call('POST', '/batch', { get: ['/riders/nearby?radius_km=100'] }, e.token).then((b) => b.body.answers[0]),
         ),
       );
       riders.forEach((r, i) => {
@@ -218,14 +236,55 @@ describe.each([
         });
       });
     }
+    return tracks;
+  }
+
+  /** Every estimator at least 200 m off in the median and 100 m at the 10th percentile. */
+  function expectFar(label: string, tracks: Seen[][]) {
     const scores = score(tracks, observers);
     const best = scores.reduce((a, b) => (b.median < a.median ? b : a));
-    console.log(`tracking (${_name}):`, scores.map((x) => `${x.name} ${x.median}/${x.p10}`).join(', '), '— best', best.name);
+    console.log(`tracking ${label} (${_name}):`, scores.map((x) => `${x.name} ${x.median}/${x.p10}`).join(', '), '— best', best.name);
     for (const x of scores) {
       expect(x.median, x.name).toBeGreaterThanOrEqual(200);
       expect(x.p10, x.name).toBeGreaterThanOrEqual(100);
     }
+  }
+
+  it('leaves every estimator at least 200 m off in the median and 100 m at the 10th percentile', async () => {
+    // Three tracks of 5 km in other places and directions, ridden at once at 72 km/h (10 m
+    // every half second).
+    const tracks = await ride(
+      '139000002',
+      [
+        { from: { lat: 39.9812, lng: 116.4417 }, heading: rad(90), kmh: 72 },
+        { from: { lat: 39.9903, lng: 116.4631 }, heading: rad(0), kmh: 72 },
+        { from: { lat: 39.9755, lng: 116.4512 }, heading: rad(37), kmh: 72 },
+      ],
+      TRACK_KM / STEP_KM,
+      STEP_MS,
+    );
+    expectFar('5 km', tracks);
   }, 180_000);
+
+  it('two hours dead straight at one speed do not narrow any of them below that', async () => {
+    // Two hours of points add up: errors independent from one point to the next would average
+    // out. Three riders at 72 km/h and three at 30 km/h, a position every 5 s.
+    // Each passes the observers' town half-way, so that all of it is within their reach.
+    const through = (near: LatLng, heading: number, kmh: number) => ({ from: destination(near, heading + Math.PI, kmh), heading, kmh });
+    const fast = [
+      through({ lat: 39.9912, lng: 116.4717 }, rad(90), 72),
+      through({ lat: 39.9803, lng: 116.4631 }, rad(0), 72),
+      through({ lat: 39.9855, lng: 116.4912 }, rad(37), 72),
+    ];
+    const slow = [
+      through({ lat: 39.9712, lng: 116.4617 }, rad(120), 30),
+      through({ lat: 39.9903, lng: 116.4431 }, rad(200), 30),
+      through({ lat: 40.0055, lng: 116.4812 }, rad(300), 30),
+    ];
+    const tracks = await ride('139000004', [...fast, ...slow], (2 * HOUR) / LONG_STEP_MS, LONG_STEP_MS);
+    expectFar('2 h at 72 km/h', tracks.slice(0, 3));
+    expectFar('2 h at 30 km/h', tracks.slice(3));
+  }, 600_000);
 
   it('shows a rider standing still 200–500 m off, at one point, day after day', async () => {
     const eye = await s.rider('13900000300', '蹲守者', { lat: 39.99, lng: 116.46 });

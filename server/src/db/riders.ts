@@ -5,7 +5,7 @@
 import { all, list, sql, type Db } from './database';
 import type { ServerRider } from '@chilan/contract';
 import type { GuestRider } from '../lib/visibility';
-import { boundingBox, distanceKm, nextShown, round, OFFSET_MAX_KM, type BoundingBox, type LatLng, type ShownState } from '../lib/geo';
+import { boundingBox, distanceKm, nextShown, round, SHOWN_MAX_KM, type BoundingBox, type LatLng, type ShownState } from '../lib/geo';
 import { riderForViewer } from '../lib/visibility';
 import { primaryBikeIdSql, toWireBike } from './garage';
 
@@ -53,9 +53,9 @@ export function createRiderRepository(db: Db) {
       db.dialect === 'postgres'
         ? sql`AND u.lat_band IN (${list(Array.from({ length: band(box.maxLat) - band(box.minLat) + 1 }, (_, i) => band(box.minLat) + i))})`
         : sql``;
-    return all<{ id: number; lat: number; lng: number }>(
+    return all<{ id: number; lat: number; lng: number; located_at: number | string | null }>(
       db,
-      sql`SELECT u.id, u.lat, u.lng FROM users u
+      sql`SELECT u.id, u.lat, u.lng, u.located_at FROM users u
           ${q.bikeType ? sql`JOIN bikes b ON b.id = ${sql.raw(primaryBikeIdSql('u.id'))}` : sql``}
           WHERE u.lat BETWEEN ${box.minLat} AND ${box.maxLat} AND u.lng BETWEEN ${box.minLng} AND ${box.maxLng} AND u.privacy_mode = 'public'
           ${bands}
@@ -71,19 +71,21 @@ export function createRiderRepository(db: Db) {
           WHERE u.id IN (${list(ids)})`,
     );
 
-  // The shown point of each rider seen, made as the index makes it (`nextShown`) but at the
-  // queries rather than at the writes: the same point while a period of the rider's schedule
-  // lasts. A rider who moves on within a period can be shown past the box searched, so near
-  // the edge of the radius this answer may miss them for that period (the index does not).
+  // The shown point of each rider seen, made as the index makes it (`nextShown`, at the time
+  // each position was written) from the positions seen at the queries: the same point while a
+  // period of the rider's schedule lasts. Every shown point lies within SHOWN_MAX_KM of its
+  // rider's stored position, so the box searched reaches that much beyond the radius.
   let cacheSecret = '';
   const cloaked = new Map<number, ShownState>();
-  const shown = (pos: LatLng, id: number, secret: string, now: number): LatLng => {
+  const shown = (pos: LatLng, id: number, secret: string, at: number): LatLng => {
     if (secret !== cacheSecret || cloaked.size > OFFSET_CACHE_MAX) {
       cloaked.clear();
       cacheSecret = secret;
     }
     const prev = cloaked.get(id);
-    const next = nextShown(prev, pos, id, secret, now);
+    // A position seen before (or older) changes nothing.
+    if (prev && prev.trail[prev.trail.length - 3] >= at) return prev.shown;
+    const next = nextShown(prev, pos, id, secret, at);
     if (next !== prev) cloaked.set(id, next);
     return next.shown;
   };
@@ -92,22 +94,22 @@ export function createRiderRepository(db: Db) {
   // should hold its riders, which at city density saves a second pass.
   let lastDensity = 0;
   const boxFor = (density: number, limit: number, box: number) =>
-    density > 0 ? Math.sqrt(limit / (Math.PI * density)) * 1.2 + OFFSET_MAX_KM : box * 2;
+    density > 0 ? Math.sqrt(limit / (Math.PI * density)) * 1.2 + SHOWN_MAX_KM : box * 2;
 
   return {
     async nearby(q: NearbyQuery): Promise<(ServerRider | GuestRider)[]> {
-      const maxBox = q.radiusKm + OFFSET_MAX_KM;
+      const maxBox = q.radiusKm + SHOWN_MAX_KM;
       const first = lastDensity > 0 ? Math.max(FIRST_BOX_KM / 2, boxFor(lastDensity, q.limit, 0)) : FIRST_BOX_KM;
       let found: { id: number; shown: LatLng; km: number }[] = [];
       for (let box = Math.min(first, maxBox); ;) {
         const rows = await candidates(q, boundingBox(q.center, box));
-        // Within a box of half-size `box`, every rider shown closer than `box - 0.5` km is present.
-        const certain = Math.min(q.radiusKm, box - OFFSET_MAX_KM);
+        // Within a box of half-size `box`, every rider shown closer than `box - SHOWN_MAX_KM` is present.
+        const certain = Math.min(q.radiusKm, box - SHOWN_MAX_KM);
         found = [];
         for (const r of rows) {
           if (r.id === q.viewerId || q.hidden?.has(r.id)) continue;
           if (distanceKm(q.center, r) > box) continue;
-          const at = shown(r, r.id, q.secret, q.now);
+          const at = shown(r, r.id, q.secret, r.located_at === null ? q.now : Number(r.located_at));
           const km = distanceKm(q.center, at);
           if (km <= q.radiusKm) found.push({ id: r.id, shown: at, km });
         }

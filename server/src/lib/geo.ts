@@ -179,30 +179,137 @@ export function shownPeriod(userId: number, secret: string, nowMs: number): numb
   return Math.floor(nowMs / SHOWN_PERIOD_MS + mix32((userId ^ phaseSeed(secret)) >>> 0) / 0x1_0000_0000);
 }
 
-/** Where and when a rider's shown point was made, and the point. */
+/**
+ * A moving rider's shown point follows them late: it is made from where they were a delay of
+ * their own ago (SHOWN_DELAY_MIN_MS–SHOWN_DELAY_MAX_MS, keyed per rider and Beijing day), so an
+ * error of speed × (delay − any guess) lies along the whole ride, the same at every point of
+ * it: a line through an hour of points finds where the rider was, not when. A rider standing
+ * still for longer than the delay shows the point of where they stand, as before.
+ */
+export const SHOWN_DELAY_MIN_MS = 2 * 60_000;
+export const SHOWN_DELAY_MAX_MS = 12 * 60_000;
+/**
+ * How far back a shown point's source may lie when it is made: a rider faster than LAG_KM ÷
+ * (delay + period) is shown from the latest of their kept positions within it, or else the
+ * latest before the current slot of the schedule (never where they are now). Those are kept
+ * one per slot, so at such a speed the source lies a part of a period back that follows the
+ * delay, as unknown as it.
+ */
+export const LAG_KM = 6;
+/**
+ * Farther than this from its source (a move faster than JUMP_KMH over two periods: the source
+ * may lie a period back, and the rider rides on through the next), a position makes a point at
+ * once, as a jump does.
+ */
+export const REACH_KM = LAG_KM + (2 * JUMP_KMH * SHOWN_PERIOD_MS) / 3600_000;
+/** The most a shown point lies from the rider's true position: for the margins of searches. */
+export const SHOWN_MAX_KM = REACH_KM + MOVING_MAX_KM + (MOVING_CELL_KM * Math.SQRT2) / 2;
+
+/** The delay of a rider's shown point on the Beijing day of `nowMs`. */
+export function shownDelay(userId: number, secret: string, nowMs: number): number {
+  const mac = createHmac('sha256', secret)
+    .update(`delay:${userId}:${beijingDay(nowMs)}`)
+    .digest();
+  return SHOWN_DELAY_MIN_MS + (mac.readUInt32BE(0) / 0x1_0000_0000) * (SHOWN_DELAY_MAX_MS - SHOWN_DELAY_MIN_MS);
+}
+
+/** When period `period` of a rider's schedule starts. */
+export function periodStart(userId: number, secret: string, period: number): number {
+  return (period - mix32((userId ^ phaseSeed(secret)) >>> 0) / 0x1_0000_0000) * SHOWN_PERIOD_MS;
+}
+
+const beijingDayNumber = (ms: number) => Math.floor((ms + 8 * 3600_000) / 86_400_000);
+
+/** Where and when a rider's shown point was made from, the point, and what it is made from next. */
 export interface ShownState {
+  /** The source: the true position the point was made from, and its time. */
   lat: number;
   lng: number;
   at: number;
   period: number;
   moving: boolean;
   shown: LatLng;
+  /**
+   * The rider's latest position in each slot of the delayed schedule (a slot ends where a
+   * period starts, the delay earlier), from the source on: time, lat, lng, in turn.
+   */
+  trail: number[];
+  /** The Beijing day the delay is for, and the delay. */
+  day: number;
+  delay: number;
 }
 
 /**
- * The rider's shown point after a position at `now`: the one made before while its period
- * lasts (unless the rider jumped, see JUMP_KM), else one made here, coarse when the rider covered
- * more than walking pace since the last. The moment it changes follows the clock, not the rider.
- * `prev` itself when it stays.
+ * The rider's shown point after a position at `now`. A position is kept in the trail; the
+ * first of each period of the rider's schedule makes the point anew from the latest position
+ * kept from before the period's start less the rider's delay (the earliest kept when there is
+ * none; see LAG_KM when that one lies farther), coarse when the rider covered
+ * more than walking pace since the last source; in between the point stays. The moment it
+ * changes follows the clock, not the rider. A jump (or a move beyond REACH_KM of the source)
+ * starts over at the position, at once. `prev` itself (its trail updated) when the point stays.
  */
 export function nextShown(prev: ShownState | null | undefined, pos: LatLng, userId: number, secret: string, now: number): ShownState {
   const period = shownPeriod(userId, secret, now);
-  const km = prev ? distanceKm(prev, pos) : 0;
-  const kmh = prev ? (now > prev.at ? (km * 3600_000) / (now - prev.at) : km > 0 ? Infinity : 0) : 0;
-  const jumped = km >= JUMP_KM && kmh > JUMP_KMH;
-  if (prev && prev.period === period && !jumped) return prev;
-  const moving = !jumped && kmh > WALKING_KMH;
-  return { lat: pos.lat, lng: pos.lng, at: now, period, moving, shown: shownPosition(pos, userId, secret, now, moving) };
+  const day = beijingDayNumber(now);
+  const delay = prev && prev.day === day ? prev.delay : shownDelay(userId, secret, now);
+  const trail = prev?.trail;
+  const n = trail ? trail.length : 0;
+  if (prev && trail && n > 0) {
+    const lastAt = trail[n - 3];
+    const km = distanceKm({ lat: trail[n - 2], lng: trail[n - 1] }, pos);
+    const kmh = now > lastAt ? (km * 3600_000) / (now - lastAt) : km > 0 ? Infinity : 0;
+    const jumped = (km >= JUMP_KM && kmh > JUMP_KMH) || distanceKm(prev, pos) > REACH_KM;
+    if (!jumped) {
+      prev.day = day;
+      prev.delay = delay;
+      // The latest position of its slot.
+      if (shownPeriod(userId, secret, lastAt + delay) === shownPeriod(userId, secret, now + delay)) {
+        trail[n - 3] = now;
+        trail[n - 2] = pos.lat;
+        trail[n - 1] = pos.lng;
+      } else trail.push(now, pos.lat, pos.lng);
+      if (prev.period === period) return prev;
+      return fromTrail(prev, userId, secret, now, period, pos);
+    }
+  }
+  // A first position, or a jump: a fine point here, at once.
+  return fresh(pos, userId, secret, now, period, day, delay);
+}
+
+/** A fine point made at once from a position, its trail starting there. */
+function fresh(pos: LatLng, userId: number, secret: string, now: number, period: number, day: number, delay: number): ShownState {
+  return {
+    lat: pos.lat,
+    lng: pos.lng,
+    at: now,
+    period,
+    moving: false,
+    shown: shownPosition(pos, userId, secret, now, false),
+    trail: [now, pos.lat, pos.lng],
+    day,
+    delay,
+  };
+}
+
+/** The point of a new period, from the trail (which then starts at its source). */
+function fromTrail(prev: ShownState, userId: number, secret: string, now: number, period: number, pos: LatLng): ShownState {
+  const trail = prev.trail;
+  const cut = periodStart(userId, secret, period) - prev.delay;
+  let i = 0;
+  while (i + 3 < trail.length && trail[i + 3] < cut) i += 3;
+  while (i + 6 < trail.length && distanceKm({ lat: trail[i + 1], lng: trail[i + 2] }, pos) > LAG_KM) i += 3;
+  const source = { lat: trail[i + 1], lng: trail[i + 2] };
+  // Only after a long silence (or a ride back past where it left): starting over, as a jump.
+  if (distanceKm(source, pos) > REACH_KM) return fresh(pos, userId, secret, now, period, prev.day, prev.delay);
+  if (i > 0) trail.splice(0, i);
+  const at = trail[0];
+  if (at === prev.at && source.lat === prev.lat && source.lng === prev.lng) {
+    prev.period = period;
+    return prev;
+  }
+  const km = distanceKm(prev, source);
+  const moving = at > prev.at && (km * 3600_000) / (at - prev.at) > WALKING_KMH;
+  return { ...source, at, period, moving, shown: shownPosition(source, userId, secret, now, moving), trail, day: prev.day, delay: prev.delay };
 }
 
 export const round = (n: number, digits: number) => {

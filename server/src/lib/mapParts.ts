@@ -5,7 +5,7 @@
 // not full), plus the most a shown position lies from the true one, is less than the distance
 // from the centre to the edges of what the part holds. Other answers are not the part's to give
 // (the route then asks the database).
-import { EARTH_RADIUS_KM, OFFSET_MAX_KM, type LatLng } from './geo';
+import { EARTH_RADIUS_KM, SHOWN_MAX_KM, type LatLng } from './geo';
 
 /** The longitudes [west, west + width) (degrees east), and the margin held around them (degrees). */
 export interface MapPart {
@@ -14,8 +14,11 @@ export interface MapPart {
   marginDeg: number;
 }
 
-/** How far beyond its edges a part holds riders (km): several times the reach of a full answer in a town. */
-export const PART_MARGIN_KM = 5;
+/**
+ * How far beyond its edges a part holds riders (km): the most a shown point lies from its
+ * rider's true position, and several times the reach of a full answer in a town.
+ */
+export const PART_MARGIN_KM = SHOWN_MAX_KM + 5;
 
 const KM_PER_DEG = (Math.PI / 180) * EARTH_RADIUS_KM;
 const rad = (d: number) => (d * Math.PI) / 180;
@@ -50,7 +53,7 @@ export function partCovers(part: MapPart, center: LatLng, reachKm: number): bool
   const west = part.west - part.marginDeg;
   const east = part.west + part.width + part.marginDeg;
   // A hair under the exact bound, for the rounding of the distances.
-  return (reachKm + OFFSET_MAX_KM) * (1 + 1e-9) + 1e-9 < Math.min(toMeridianKm(center, west), toMeridianKm(center, east));
+  return (reachKm + SHOWN_MAX_KM) * (1 + 1e-9) + 1e-9 < Math.min(toMeridianKm(center, west), toMeridianKm(center, east));
 }
 
 /**
