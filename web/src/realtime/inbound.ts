@@ -7,7 +7,6 @@ import { noteLiveAlert, onSafetyState } from '@/rides/safety/catchUp';
 import { onSafetyStatus } from '@/rides/safety/inbound';
 import { playLaggingAlert } from './lagging';
 import { showSpeaker } from './speaker';
-import { joinRefused } from './voice';
 import { dispatch, hearsLive } from './voiceRoom';
 import { refreshTeam } from '@/rides/teamSync';
 
@@ -49,8 +48,8 @@ export function handleFrame(ctx: ActionContext, text: string): void {
       if (present(f.event_id)) void refreshTeam(ctx, f.event_id);
       return;
     case 'voice_refused':
-      if (present(f.chat_id)) return joinRefused(ctx, { kind: 'chat', id: f.chat_id });
-      if (present(f.event_id)) return joinRefused(ctx, { kind: 'event', id: f.event_id });
+      if (present(f.chat_id)) return dispatch(ctx, { type: 'refused', room: { kind: 'chat', id: f.chat_id } });
+      if (present(f.event_id)) return dispatch(ctx, { type: 'refused', room: { kind: 'event', id: f.event_id } });
       return;
     default:
       return;

@@ -3,15 +3,14 @@
 import type { ActionContext, AppActions } from '@/app/context';
 import { playLaggingAlert } from './lagging';
 import { storageKeys } from '@/app/state';
-import { leaveVoice, toggleMute, toggleVoice, watchVoiceRoster } from './voice';
+import { leaveVoice, toggleMute, toggleVoice } from './voice';
 import { watchVoiceRoom } from './voiceRoom';
 
 export function createVoiceActions(
   ctx: ActionContext,
 ): Pick<AppActions, 'toggleRideVoice' | 'toggleChatVoice' | 'toggleMute' | 'leaveVoice' | 'announceLagging' | 'setLowLatencyVoice'> {
-  // Lives as long as the store: the opening notice waits for the server's roster.
-  watchVoiceRoster(ctx);
-  // The real-time path follows the room, its roster and the setting.
+  // Lives as long as the store: the room follows its roster (the opening notice waits for the
+  // server's) and the "低延迟语音" setting.
   watchVoiceRoom(ctx);
   return {
     toggleRideVoice: (event) => toggleVoice(ctx, { kind: 'event', id: event.id }),

@@ -1,6 +1,7 @@
 // The voice room's real-time path, driven through the store with a fake socket and fake WebRTC
 // peers: who offers, what goes over the socket, the fall back to clips (never heard twice), mute,
-// the mesh size, the setting, and what a peer's drop or leave does.
+// the mesh size, the setting, what a peer's drop or leave does, and the clip recorder paused while
+// every team-mate hears this phone live.
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '@/platform/fakes';
 import { liveStore, ride, type LiveStore } from './testing';
@@ -214,6 +215,66 @@ describe('falling back to clips, never heard twice', () => {
   });
 });
 
+describe('the clip recorder while the team hears this phone live', () => {
+  const recording = (t: LiveStore) => t.platform.recorder.active().length;
+
+  it('pauses once every team-mate hears the phone live, without sending the clip it cut', async () => {
+    const t = await inRoom([42, 50, 60]);
+    const [to50, to60] = t.platform.rtc.peers;
+    expect(recording(t)).toBe(1);
+    to50.connect();
+    // One team-mate still needs clips: the recorder goes on.
+    expect(recording(t)).toBe(1);
+    const before = clipsSent(t);
+    t.clock.advance(800);
+    to60.connect();
+    expect(recording(t)).toBe(0);
+    t.clock.advance(1600 * 3);
+    await t.flush();
+    expect(recording(t)).toBe(0);
+    expect(t.platform.recorder.recorders).toHaveLength(1);
+    expect(clipsSent(t)).toBe(before);
+    // The microphone stays open for the real-time path.
+    expect(t.platform.microphone.streams[0].stopped).toBe(false);
+    expect(to50.microphone).toBe(t.platform.microphone.streams[0]);
+    t.stop();
+  });
+
+  it.each([
+    ['a team-mate’s connection fails', (t: LiveStore) => t.platform.rtc.peers[0].fail(), 'connecting'],
+    ['a team-mate says bye', (t: LiveStore) => t.socket().receive({ type: 'rtc_signal', ...room, from_user_id: 50, kind: 'bye' }), 'clips'],
+    ['a new member joins', (t: LiveStore) => t.socket().receive(roster([42, 50, 70])), 'live'],
+  ])('resumes at once when %s, and its clips go out again', async (_name, happen, path50) => {
+    const t = await inRoom([42, 50]);
+    t.platform.rtc.peers[0].connect();
+    expect(recording(t)).toBe(0);
+    const before = clipsSent(t);
+    happen(t);
+    expect(t.state().voicePeers['50']).toBe(path50);
+    expect(recording(t)).toBe(1);
+    t.clock.advance(1600);
+    await t.flush();
+    expect(clipsSent(t)).toBe(before + 1);
+    expect(recording(t)).toBe(1); // the next clip is already recording
+    t.stop();
+  });
+
+  it('stays paused across mute and unmute, and leaving with the recorder paused sends nothing more', async () => {
+    const t = await inRoom([42, 50]);
+    t.platform.rtc.peers[0].connect();
+    t.actions.toggleMute();
+    t.actions.toggleMute();
+    expect(t.state().voiceStatus).toBe('live');
+    expect(recording(t)).toBe(0);
+    const before = clipsSent(t);
+    await t.actions.toggleRideVoice(ride);
+    await t.flush();
+    expect(clipsSent(t)).toBe(before);
+    expect(t.platform.microphone.streams[0].stopped).toBe(true);
+    t.stop();
+  });
+});
+
 describe('mute, peers leaving, and the setting', () => {
   it('muted, the microphone track is not sent; unmuted, it is again', async () => {
     const t = await inRoom([42, 50]);
@@ -223,6 +284,25 @@ describe('mute, peers leaving, and the setting', () => {
     expect(peer.microphone).toBeNull();
     t.actions.toggleMute();
     expect(peer.microphone).toBe(stream);
+    t.stop();
+  });
+
+  it('muted while the microphone prompt is open, the grant sends no track and records nothing until unmuted', async () => {
+    const t = await liveStore();
+    t.api.answer('getIceConfig', async () => ice);
+    const entering = t.actions.toggleRideVoice(ride);
+    t.actions.toggleMute();
+    t.platform.microphone.grant();
+    await entering;
+    t.socket().receive(roster([42, 50]));
+    await t.flush();
+    const [peer] = t.platform.rtc.peers;
+    expect(t.state().voiceStatus).toBe('muted');
+    expect(peer.microphone).toBeNull();
+    expect(t.platform.recorder.active()).toEqual([]);
+    t.actions.toggleMute();
+    expect(peer.microphone).toBe(t.platform.microphone.streams[0]);
+    expect(t.platform.recorder.active()).toHaveLength(1);
     t.stop();
   });
 
