@@ -130,7 +130,9 @@ describe('draining on SIGTERM', () => {
         if (pos.status !== 200 || msg.status !== 200) refused = true;
       }
     });
-    await sleep(600);
+    // Signal once the writers are under way (a loaded machine may take a while to answer the first ones).
+    for (const started = performance.now(); messages.length < 5 && !refused && performance.now() - started < 10_000;) await sleep(50);
+    await sleep(200);
     const signalled = performance.now();
     server.child.kill('SIGTERM');
     await sleep(300);
