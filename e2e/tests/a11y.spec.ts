@@ -301,7 +301,7 @@ async function faintControlEdges(page: Page): Promise<string[]> {
       'button, [role="button"], [role="switch"], input:not([type="checkbox"]):not([type="radio"]), select, textarea',
     );
     const bad: string[] = [];
-    for (const el of controls) {
+    for (const el of Array.from(controls)) {
       if (el instanceof SVGElement || el.closest('svg')) continue;
       const box = el.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
@@ -318,7 +318,7 @@ async function faintControlEdges(page: Page): Promise<string[]> {
       const best = Math.max(fillRatio, edgeRatio);
       if (best < 3) {
         const name = (el.getAttribute('aria-label') ?? el.textContent ?? (el as HTMLInputElement).placeholder ?? el.tagName).trim().slice(0, 24);
-        bad.push(`${name || el.tagName} (${el.tagName.toLowerCase()}.${[...el.classList].join('.')}): ${best.toFixed(2)}:1`);
+        bad.push(`${name || el.tagName} (${el.tagName.toLowerCase()}.${Array.from(el.classList).join('.')}): ${best.toFixed(2)}:1`);
       }
     }
     return bad;

@@ -131,6 +131,22 @@ describe('radar label layout', () => {
 const square = (x: number, y: number, r = 7): Box => ({ left: x - r, right: x + r, top: y - r, bottom: y + r });
 const hits = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
+describe('the highlighted name among close dots', () => {
+  it('moves further out until it covers no dot', () => {
+    // Dots all around the highlighted one, 18 units away: no place right beside it is free.
+    const ring = Array.from({ length: 8 }, (_, i) => {
+      const a = (i * Math.PI) / 4;
+      return at(`n${i}`, 150 + 18 * Math.cos(a), 150 + 18 * Math.sin(a), `N${i}`);
+    });
+    const requests = [at('甲', 150, 150, '红色闪电', true), ...ring];
+    const placed = layoutRadarLabels(requests, { fontSize: FONT });
+    const l = placed[0];
+    expect(l.shown).toBe(true);
+    const box = boxOf(requests[0], l);
+    for (const r of requests) expect(hits(box, square(r.x, r.y)), `over the dot of ${r.id}`).toBe(false);
+  });
+});
+
 describe('names keep off obstacles', () => {
   const cases: Array<[string, Box[], LabelSide | null]> = [
     ['nothing around: above', [], 'above'],

@@ -45,10 +45,13 @@ export interface Box {
 const PAD = 1;
 const sides: LabelSide[] = ['above', 'below', 'right', 'left', 'above-right', 'above-left', 'below-right', 'below-left'];
 
-/** Drawn width of a text: wide (CJK) characters a full em, others about 0.6 em. */
+/** Drawn width of a text, on the generous side: wide (CJK) characters a full em, capitals 0.75 em, others 0.62 em. */
 export function textWidth(text: string, fontSize: number): number {
   let w = 0;
-  for (const ch of text) w += (ch.codePointAt(0) ?? 0) >= 0x2e80 ? fontSize : fontSize * 0.6;
+  for (const ch of text) {
+    const code = ch.codePointAt(0) ?? 0;
+    w += code >= 0x2e80 ? fontSize : /[A-Z]/.test(ch) ? fontSize * 0.75 : fontSize * 0.62;
+  }
   return w;
 }
 
@@ -175,7 +178,13 @@ export function layoutRadarLabels(
       !dots.some((d) => overlaps(d.box, box));
     const candidates = sides.map((s) => place(r, s, width, fontSize, dotRadius));
     let chosen = candidates.find((c) => fits(c.box));
-    // The highlighted rider's name shows whatever is around it: where it least collides.
+    // The highlighted rider's name shows: no free place beside the dot, so it moves further
+    // out, step by step, until it clears every dot and obstacle.
+    for (let step = 1; !chosen && r.highlighted && step <= 8; step += 1) {
+      const reach = dotRadius + step * (fontSize / 2);
+      chosen = sides.map((s) => place(r, s, width, fontSize, reach)).find((c) => fits(c.box));
+    }
+    // Boxed in even so: where it least collides.
     if (!chosen && r.highlighted) {
       const inside = candidates.find(
         (c) => !placed.some((p) => overlaps(p, c.box)) && c.box.top >= 0 && c.box.left >= 0 && c.box.right <= size && c.box.bottom <= size,
