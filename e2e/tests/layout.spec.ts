@@ -189,6 +189,15 @@ async function tapEveryMarker(page: Page): Promise<string[]> {
     if (!box) continue;
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     const choices = page.getByRole('group', { name: '这里有' });
+    const opened =
+      kind === 'poi'
+        ? page.getByRole('dialog', { name })
+        : page.getByTestId('radar-plot').locator(`[data-marker="rider"][aria-label="${name}"] [data-testid="radar-focus"]`);
+    // What the tap opened, or the list of what lies under the finger (another rider may have
+    // come to the same place since the markers were read).
+    await expect(choices.or(opened).first())
+      .toBeVisible({ timeout: 3000 })
+      .catch(() => {});
     if (await choices.isVisible()) {
       // Several markers under the finger: the list names this one.
       const entry = choices.getByRole('button', { name: new RegExp(name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')) });
