@@ -22,7 +22,16 @@ async function placeInWangjing(context: BrowserContext) {
 
 async function open(page: Page, context: BrowserContext, baseURL: string, theme: Theme, mode: Mode, rootScale: number) {
   if (mode === 'demo') await goOffline(context);
-  else await signIn(context, baseURL);
+  else {
+    // Invisible: the viewer sees the seeded riders without standing among them for other tests.
+    const who = await signIn(context, baseURL);
+    const res = await context.request.fetch(`${baseURL}/api/v1/auth/me`, {
+      method: 'PATCH',
+      headers: { Authorization: `Bearer ${who.token}` },
+      data: { privacy_mode: 'invisible' },
+    });
+    expect(res.ok(), `PATCH /auth/me answered ${res.status()}`).toBeTruthy();
+  }
   await placeInWangjing(context);
   await context.addInitScript(
     ([t, scale]) => {
