@@ -249,6 +249,99 @@ for (const theme of ['light', 'dark'] as const) {
 }
 
 /**
+ * Controls whose edge does not reach 3:1 against what surrounds them: for each visible button,
+ * chip, input and pill, the better of its border and its fill measured against the colour under
+ * it (translucent layers composited). A control with neither a border nor a fill of its own is
+ * known by its text alone, which the text contrast check covers.
+ */
+async function faintControlEdges(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    type RGBA = [number, number, number, number];
+    const parse = (c: string): RGBA => {
+      const m = c.match(/rgba?\(([^)]+)\)/);
+      if (!m) return [0, 0, 0, 0];
+      const p = m[1]
+        .split(/[ ,/]+/)
+        .filter(Boolean)
+        .map(Number);
+      return [p[0], p[1], p[2], p.length > 3 ? p[3] : 1];
+    };
+    const over = (top: RGBA, under: RGBA): RGBA => {
+      const a = top[3] + under[3] * (1 - top[3]);
+      if (a === 0) return [0, 0, 0, 0];
+      const mix = (i: number) => (top[i] * top[3] + under[i] * under[3] * (1 - top[3])) / a;
+      return [mix(0), mix(1), mix(2), a];
+    };
+    const lum = ([r, g, b]: RGBA) => {
+      const f = (v: number) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+    };
+    const ratio = (a: RGBA, b: RGBA) => {
+      const [x, y] = [lum(a), lum(b)].sort((m, n) => n - m);
+      return (x + 0.05) / (y + 0.05);
+    };
+    /** The colour painted under an element: its ancestors' backgrounds, composited. */
+    const under = (el: Element): RGBA | null => {
+      const layers: RGBA[] = [];
+      for (let e = el.parentElement; e; e = e.parentElement) {
+        const cs = getComputedStyle(e);
+        if (cs.backgroundImage !== 'none') return null;
+        const c = parse(cs.backgroundColor);
+        if (c[3] > 0) layers.push(c);
+        if (c[3] >= 1) break;
+      }
+      let out: RGBA = [255, 255, 255, 1];
+      for (const l of layers.reverse()) out = over(l, out);
+      return out;
+    };
+    const controls = document.querySelectorAll(
+      'button, [role="button"], [role="switch"], input:not([type="checkbox"]):not([type="radio"]), select, textarea',
+    );
+    const bad: string[] = [];
+    for (const el of Array.from(controls)) {
+      if (el instanceof SVGElement || el.closest('svg')) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const cs = getComputedStyle(el);
+      if (cs.visibility === 'hidden' || Number(cs.opacity) < 0.99 || (el as HTMLButtonElement).disabled) continue;
+      const outside = under(el);
+      if (!outside || cs.backgroundImage !== 'none') continue;
+      const fill = parse(cs.backgroundColor);
+      const width = parseFloat(cs.borderTopWidth);
+      const border = width > 0 && cs.borderTopStyle !== 'none' ? parse(cs.borderTopColor) : ([0, 0, 0, 0] as RGBA);
+      if (fill[3] < 0.02 && border[3] < 0.02) continue;
+      const fillRatio = fill[3] < 0.02 ? 1 : ratio(over(fill, outside), outside);
+      const edgeRatio = border[3] < 0.02 ? 1 : ratio(over(border, fill[3] > 0.02 && width < 1 ? over(fill, outside) : outside), outside);
+      const best = Math.max(fillRatio, edgeRatio);
+      if (best < 3) {
+        const name = (el.getAttribute('aria-label') ?? el.textContent ?? (el as HTMLInputElement).placeholder ?? el.tagName).trim().slice(0, 24);
+        bad.push(`${name || el.tagName} (${el.tagName.toLowerCase()}.${Array.from(el.classList).join('.')}): ${best.toFixed(2)}:1`);
+      }
+    }
+    return bad;
+  });
+}
+
+test.describe('control edges in sunlight, light', () => {
+  for (const [name, open] of views) {
+    test(`${name}: every control's edge reaches 3:1 against its surroundings`, async ({ offlinePage: page }) => {
+      await start(page, 'light');
+      await open(page);
+      await page.evaluate(async () => {
+        await new Promise(requestAnimationFrame);
+        const ending = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+        await Promise.all(ending.map((a) => a.finished.catch(() => {})));
+      });
+      const bad = await faintControlEdges(page);
+      expect(bad, bad.join('\n')).toEqual([]);
+    });
+  }
+});
+
+/**
  * The touch area of a control as a finger finds it: from the control's centre, how many whole
  * pixels across and down still hit the control (its own box, padding or a grown hit area).
  * Measured by hit testing, so an invisible hit area counts and a covered part does not.

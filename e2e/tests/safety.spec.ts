@@ -42,8 +42,11 @@ async function team(
   url: string,
   tag: string,
   beforeLock?: (pageB: Page) => Promise<void>,
+  viewport?: { width: number; height: number },
 ): Promise<Team> {
-  const [a, b] = await twoRiders([`领${tag}`, `摔${tag}`], { contextOptions: { geolocation: START, permissions: ['geolocation'] } });
+  const [a, b] = await twoRiders([`领${tag}`, `摔${tag}`], {
+    contextOptions: { geolocation: START, permissions: ['geolocation'], ...(viewport ? { viewport } : {}) },
+  });
   await spyOnSpeech(a.context);
   await installFakeMotion(b.context);
   const ride = await createRide(request, url, a, {
@@ -160,4 +163,30 @@ test('a count that runs out tells the leader, who confirms the rider safe on bot
   await expect(t.pageB.getByRole('region', { name: '车队队形' })).toContainText(`${nickB} · 正常行驶`);
   await expect(sheet).toHaveCount(0);
   await expect(bannerA).toHaveCount(0);
+});
+
+/** What of the dialog's content lies outside the screen (every element with a box). */
+const offScreen = (page: Page, name: string) =>
+  page.evaluate((label) => {
+    const dialog = document.querySelector(`[aria-label="${label}"]`);
+    if (!dialog) return [`no "${label}"`];
+    const [w, h] = [document.documentElement.clientWidth, document.documentElement.clientHeight];
+    return Array.from(dialog.querySelectorAll('*'))
+      .filter((el) => !el.closest('svg'))
+      .map((el) => ({ el, r: el.getBoundingClientRect() }))
+      .filter(({ r }) => r.width > 0 && r.height > 0 && (r.left < -0.5 || r.top < -0.5 || r.right > w + 0.5 || r.bottom > h + 0.5))
+      .map(
+        ({ el, r }) =>
+          `${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().slice(0, 12)}" at ${Math.round(r.top)}–${Math.round(r.bottom)} of ${h}`,
+      );
+  }, name);
+
+test('on a handlebar mount (844×390): the pocket lock and the crash countdown fit the screen', async ({ twoRiders, request, baseURL }) => {
+  const t = await team(twoRiders, request, baseURL!, `L${Date.now() % 100000}`, undefined, { width: 844, height: 390 });
+  expect(await offScreen(t.pageB, '骑行防误触已锁定')).toEqual([]);
+  await t.pageB.evaluate(() => (window as unknown as { __fall: () => void }).__fall());
+  const sheet = t.pageB.getByRole('alertdialog', { name: '检测到疑似摔车' });
+  await expect(sheet).toBeVisible({ timeout: 10_000 });
+  await expect(sheet.getByRole('button', { name: '立即求助' })).toBeVisible();
+  expect(await offScreen(t.pageB, '检测到疑似摔车')).toEqual([]);
 });

@@ -53,6 +53,11 @@ export function HeaderBar(props: HeaderBarProps) {
               title={isLiveBackend ? '在线服务' : '演示模式'}
               style={{ background: isLiveBackend ? 'var(--emerald)' : '#F59E0B' }}
             />
+            {!isLiveBackend && (
+              <span className="header-demo" data-testid="header-demo">
+                演示模式
+              </span>
+            )}
             {(props.waitingCount ?? 0) > 0 && (
               <span className="header-waiting" data-testid="header-waiting">
                 {props.waitingCount} 待发送

@@ -26,6 +26,8 @@ describe('header bar', () => {
   ])('titles the live dot by the backend state (%s)', (live, title) => {
     header({ isLiveBackend: live });
     expect(screen.getByTestId('live-dot').getAttribute('title')).toBe(title);
+    // The demo world says so in words, not only by the dot's colour.
+    expect(screen.queryByTestId('header-demo')?.textContent ?? null).toBe(live ? null : '演示模式');
   });
 
   it('shows the dark icon and "自动" in auto mode at night, with its accessible label', () => {

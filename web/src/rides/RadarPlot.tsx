@@ -1,11 +1,12 @@
 // The drawn radar, shown when the map cannot load: rings with their captions, axes, a sweep arm
 // and a beacon turned and pulsed by CSS animation, a diamond per spot and a dot per rider.
-import { useId, type KeyboardEvent } from 'react';
+import { useId, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import type { Id, Poi, Rider } from '@/app/types';
 import { spotCategoryOf } from '@/community/spots';
 import { firstWord } from '@/location/radarMapModel';
 import { PLOT_CENTER as C, RING_RADII, plotPosition, ringLabels, riderAngle, spotAngle } from './radarGeometry';
-import { layoutRadarLabels } from './radarLabels';
+import { markersAt, type HitMarker } from './radarHits';
+import { layoutRadarLabels, layoutRingCaptions, type Box } from './radarLabels';
 import { statusTagColor } from './radarModel';
 import './radar.css';
 
@@ -23,6 +24,26 @@ export interface RadarPlotProps {
 /** Radius of a marker's invisible touch disc, in plot units (the plot is drawn at 300 px or larger). */
 const HIT_RADIUS = 25;
 
+/** Type size of names and ring captions, in plot units (a unit is a pixel or more on screen). */
+const NAME_FONT = 12;
+const CAPTION_FONT = 12;
+/** Half the side of a marker's drawn shape, and the fingertip slack around it. */
+const MARKER_RADIUS = 7;
+const TOUCH_SLACK = 3;
+
+type MarkerKey = { kind: 'rider'; id: Id } | { kind: 'poi'; poi: Poi };
+
+const around = (x: number, y: number, r: number): Box => ({ left: x - r, right: x + r, top: y - r, bottom: y + r });
+
+/** Where a click fell, in plot units; null where the browser cannot tell (keyboard, tests). */
+function plotPoint(e: MouseEvent<SVGElement>): { x: number; y: number } | null {
+  const svg = e.currentTarget.ownerSVGElement ?? (e.currentTarget as unknown as SVGSVGElement);
+  const ctm = typeof svg.getScreenCTM === 'function' ? svg.getScreenCTM() : null;
+  if (!ctm || (e.clientX === 0 && e.clientY === 0)) return null;
+  const p = new DOMPoint(e.clientX, e.clientY).matrixTransform(ctm.inverse());
+  return { x: p.x, y: p.y };
+}
+
 /** Enter and Space press a marker, as they press a button. */
 const onKey = (press: () => void) => (e: KeyboardEvent) => {
   if (e.key !== 'Enter' && e.key !== ' ') return;
@@ -37,7 +58,7 @@ export function RadarPlot({ riders, pois, showPois, radiusKm, focusedRiderId, se
   const uid = useId().replace(/:/g, '');
   const discId = `radar-disc-${uid}`;
   const sweepId = `radar-sweep-${uid}`;
-  const labels = ringLabels(radiusKm);
+  const [choices, setChoices] = useState<MarkerKey[] | null>(null);
   const spotSelected = selectedPoiId != null;
   const spots = showPois ? pois.map((poi, i) => ({ poi, p: plotPosition(poi.distance_km ?? 0, spotAngle(poi.bearing_deg, i), radiusKm) })) : [];
   const dots = riders.map((rider, i) => ({
@@ -45,9 +66,38 @@ export function RadarPlot({ riders, pois, showPois, radiusKm, focusedRiderId, se
     p: plotPosition(rider.distance_km, riderAngle(rider.bearing_deg, i), radiusKm),
     focused: !spotSelected && focusedRiderId != null && rider.id === focusedRiderId,
   }));
+  const markerBoxes = [...spots.map(({ p }) => around(p.x, p.y, MARKER_RADIUS)), ...dots.map(({ p }) => around(p.x, p.y, MARKER_RADIUS))];
+  const ringText = ringLabels(radiusKm);
+  const captions = layoutRingCaptions(
+    RING_RADII.map((r, i) => ({ r, text: ringText[i] })),
+    [...markerBoxes, around(C, C, 12)],
+    { fontSize: CAPTION_FONT, center: C },
+  );
   const names = layoutRadarLabels(
     dots.map(({ rider, p, focused }) => ({ id: String(rider.id), x: p.x, y: p.y, text: firstWord(rider.nickname), highlighted: focused })),
+    {
+      fontSize: NAME_FONT,
+      dotRadius: MARKER_RADIUS,
+      obstacles: [...spots.map(({ p }) => around(p.x, p.y, MARKER_RADIUS)), ...captions.filter((c) => c.shown).map((c) => c.box), around(C, C, 12)],
+    },
   );
+  const hitMarkers: Array<HitMarker<MarkerKey>> = [
+    ...spots.map(({ poi, p }) => ({ key: { kind: 'poi' as const, poi }, x: p.x, y: p.y })),
+    ...dots.map(({ rider, p }) => ({ key: { kind: 'rider' as const, id: rider.id }, x: p.x, y: p.y })),
+  ];
+  const open = (key: MarkerKey) => {
+    setChoices(null);
+    if (key.kind === 'rider') onSelectRider(key.id);
+    else onSelectPoi(key.poi);
+  };
+  /** A tap: the one marker under the finger opens; several under it offer a list. */
+  const tap = (own: MarkerKey) => (e: MouseEvent<SVGElement>) => {
+    const at = plotPoint(e);
+    const under = at ? markersAt(hitMarkers, at.x, at.y, MARKER_RADIUS + TOUCH_SLACK) : [];
+    if (under.length > 1) setChoices(under);
+    else open(under[0] ?? own);
+  };
+  const nameOf = (key: MarkerKey) => (key.kind === 'poi' ? key.poi.name : (riders.find((r) => r.id === key.id)?.nickname ?? ''));
   return (
     <div className="radar-plot-box" data-testid="radar-plot">
       <svg className="radar-plot" viewBox="0 0 300 300" role="group" aria-label="雷达">
@@ -66,9 +116,11 @@ export function RadarPlot({ riders, pois, showPois, radiusKm, focusedRiderId, se
         {RING_RADII.map((r, i) => (
           <g key={r}>
             <circle cx={C} cy={C} r={r} className="radar-ring" strokeDasharray={i === 1 ? '4 4' : undefined} />
-            <text x={154} y={C - r + 11} className="radar-ring-label">
-              {labels[i]}
-            </text>
+            {captions[i].shown && (
+              <text x={captions[i].x} y={captions[i].y} className="radar-ring-label" style={{ textAnchor: captions[i].anchor }}>
+                {captions[i].text}
+              </text>
+            )}
           </g>
         ))}
         <line x1={150} y1={14} x2={150} y2={286} className="radar-axis" />
@@ -90,7 +142,7 @@ export function RadarPlot({ riders, pois, showPois, radiusKm, focusedRiderId, se
               r={HIT_RADIUS}
               className="radar-hit"
               data-testid="radar-hit"
-              onClick={() => onSelectPoi(poi)}
+              onClick={tap({ kind: 'poi', poi })}
             />
           ))}
           {dots.map(({ rider, p }) => (
@@ -101,7 +153,7 @@ export function RadarPlot({ riders, pois, showPois, radiusKm, focusedRiderId, se
               r={HIT_RADIUS}
               className="radar-hit"
               data-testid="radar-hit"
-              onClick={() => onSelectRider(rider.id)}
+              onClick={tap({ kind: 'rider', id: rider.id })}
             />
           ))}
         </g>
@@ -115,7 +167,8 @@ export function RadarPlot({ riders, pois, showPois, radiusKm, focusedRiderId, se
               tabIndex={0}
               aria-label={poi.name}
               className="radar-marker"
-              onClick={() => onSelectPoi(poi)}
+              data-marker="poi"
+              onClick={tap({ kind: 'poi', poi })}
               onKeyDown={onKey(() => onSelectPoi(poi))}
             >
               {selected && <circle cx={p.x} cy={p.y} r={13} fill="none" stroke={colour} strokeWidth={1.4} />}
@@ -132,7 +185,8 @@ export function RadarPlot({ riders, pois, showPois, radiusKm, focusedRiderId, se
               tabIndex={0}
               aria-label={rider.nickname}
               className="radar-marker"
-              onClick={() => onSelectRider(rider.id)}
+              data-marker="rider"
+              onClick={tap({ kind: 'rider', id: rider.id })}
               onKeyDown={onKey(() => onSelectRider(rider.id))}
             >
               {focused && <circle cx={p.x} cy={p.y} r={14} className="radar-focus-ring" data-testid="radar-focus" />}
@@ -146,6 +200,19 @@ export function RadarPlot({ riders, pois, showPois, radiusKm, focusedRiderId, se
           );
         })}
       </svg>
+      {choices && (
+        <div className="radar-choices" role="group" aria-label="这里有">
+          {choices.map((key) => (
+            <button type="button" key={key.kind === 'poi' ? `poi-${String(key.poi.id)}` : `rider-${String(key.id)}`} onClick={() => open(key)}>
+              <span className="radar-choices-kind">{key.kind === 'poi' ? '聚点' : '摩友'}</span>
+              <span className="radar-choices-name">{nameOf(key)}</span>
+            </button>
+          ))}
+          <button type="button" className="radar-choices-close" onClick={() => setChoices(null)}>
+            取消
+          </button>
+        </div>
+      )}
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { demoRiders } from '@/backend/demo';
 import { firstWord } from '@/location/radarMapModel';
-import { layoutRadarLabels, textWidth, type LabelRequest, type LabelSide } from './radarLabels';
+import { layoutRadarLabels, layoutRingCaptions, textWidth, type Box, type LabelRequest, type LabelSide } from './radarLabels';
 import { plotPosition, riderAngle } from './radarGeometry';
 import { radiusOptions } from './radarModel';
 
@@ -25,9 +25,8 @@ function expectNoOverlap(requests: LabelRequest[]) {
       const overlap = a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
       expect(overlap, `${shown[i].r.text} over ${other.r.text}`).toBe(false);
     }
-    // Nor over another rider's dot.
+    // Nor over any rider's dot, its own included.
     for (const r of requests) {
-      if (r.id === shown[i].r.id) continue;
       const overDot = a.left < r.x + 7 && r.x - 7 < a.right && a.top < r.y + 7 && r.y - 7 < a.bottom;
       expect(overDot, `${shown[i].r.text} over the dot of ${r.text}`).toBe(false);
     }
@@ -41,6 +40,11 @@ describe('radar label layout', () => {
   const cases: Array<[string, LabelRequest[], Array<[string, boolean, LabelSide?]>]> = [
     ['a lone rider is named above the dot', [at('甲', 150, 150, '红色闪电')], [['甲', true, 'above']]],
     [
+      'neighbours above, below and beside: the name goes to a diagonal',
+      [at('甲', 150, 150, '红色闪电'), at('乙', 150, 170, 'B'), at('丙', 175, 150, 'C'), at('丁', 125, 150, 'D'), at('戊', 140, 128, 'E')],
+      [['甲', true, 'above-right']],
+    ],
+    [
       'two riders side by side: the second name moves below its dot',
       [at('甲', 135, 150, '红色闪电'), at('乙', 165, 150, '老炮儿')],
       [
@@ -49,10 +53,10 @@ describe('radar label layout', () => {
       ],
     ],
     [
-      "a name that would cover a neighbour's dot moves aside",
-      [at('甲', 140, 150, '红色闪电'), at('乙', 160, 150, 'Z九')],
+      "a name that would cover a neighbour's dot moves off it",
+      [at('甲', 140, 150, '红色闪电'), at('乙', 160, 140, 'Z九')],
       [
-        ['甲', true, 'left'],
+        ['甲', true, 'below'],
         ['乙', true, 'above'],
       ],
     ],
@@ -66,10 +70,15 @@ describe('radar label layout', () => {
         at('c', 149, 152, '望京老炮'),
         at('d', 151, 149, '踏板阿May'),
         at('e', 150, 153, '五号'),
+        at('f', 151, 150, '六号车友'),
+        at('g', 149, 151, '七号车友'),
+        at('h', 150, 149, '八号车友'),
+        at('i', 152, 152, '九号车友'),
+        at('j', 150, 151, '十号'),
       ],
       [
         ['a', true],
-        ['e', false],
+        ['j', false],
       ],
     ],
     [
@@ -116,5 +125,76 @@ describe('radar label layout', () => {
         expect(shownIds.size).toBeGreaterThan(0);
       }
     }
+  });
+});
+
+const square = (x: number, y: number, r = 7): Box => ({ left: x - r, right: x + r, top: y - r, bottom: y + r });
+const hits = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+describe('the highlighted name among close dots', () => {
+  it('moves further out until it covers no dot', () => {
+    // Dots all around the highlighted one, 18 units away: no place right beside it is free.
+    const ring = Array.from({ length: 8 }, (_, i) => {
+      const a = (i * Math.PI) / 4;
+      return at(`n${i}`, 150 + 18 * Math.cos(a), 150 + 18 * Math.sin(a), `N${i}`);
+    });
+    const requests = [at('甲', 150, 150, '红色闪电', true), ...ring];
+    const placed = layoutRadarLabels(requests, { fontSize: FONT });
+    const l = placed[0];
+    expect(l.shown).toBe(true);
+    const box = boxOf(requests[0], l);
+    for (const r of requests) expect(hits(box, square(r.x, r.y)), `over the dot of ${r.id}`).toBe(false);
+  });
+});
+
+describe('names keep off obstacles', () => {
+  const cases: Array<[string, Box[], LabelSide | null]> = [
+    ['nothing around: above', [], 'above'],
+    ["a spot's marker above the dot: below", [square(150, 136)], 'below'],
+    ['markers above and below: to the right', [square(150, 136), square(150, 164)], 'right'],
+    [
+      'boxed in on every side: left out',
+      [
+        { left: 90, right: 210, top: 90, bottom: 146 },
+        { left: 90, right: 210, top: 154, bottom: 210 },
+      ],
+      null,
+    ],
+  ];
+  it.each(cases)('%s', (_name, obstacles, side) => {
+    const [l] = layoutRadarLabels([at('甲', 150, 150, '红色闪电')], { fontSize: 12, obstacles });
+    expect(l.shown).toBe(side != null);
+    if (side) expect(l.side).toBe(side);
+  });
+});
+
+describe('ring captions', () => {
+  const rings = [
+    { r: 44, text: '5km' },
+    { r: 88, text: '10km' },
+    { r: 132, text: '20km' },
+  ];
+  const cases: Array<[string, Box[], Array<'start' | 'end' | null>]> = [
+    ['an empty plot: all beside the vertical axis, below the centre', [], ['start', 'start', 'start']],
+    ['a marker on the 10 km caption: it moves to the other side of the axis', [square(160, 229)], ['start', 'end', 'start']],
+    [
+      'a marker on every place of the inner ring but one',
+      [square(160, 114), square(140, 114), square(160, 186), square(140, 186), square(186, 140), square(114, 140), square(186, 160)],
+      ['start', 'start', 'start'],
+    ],
+  ];
+  it.each(cases)('%s', (_name, markers, anchors) => {
+    const placed = layoutRingCaptions(rings, markers, { fontSize: 12 });
+    placed.forEach((c, i) => {
+      expect(c.shown ? c.anchor : null, c.text).toBe(anchors[i]);
+      if (c.shown) for (const m of markers) expect(hits(c.box, m), `${c.text} over a marker`).toBe(false);
+    });
+    const shown = placed.filter((c) => c.shown);
+    for (const [i, a] of shown.entries()) for (const b of shown.slice(i + 1)) expect(hits(a.box, b.box)).toBe(false);
+  });
+
+  it('no free place anywhere: the caption is left out', () => {
+    const [c] = layoutRingCaptions([{ r: 44, text: '5km' }], [{ left: 0, right: 300, top: 0, bottom: 300 }]);
+    expect(c.shown).toBe(false);
   });
 });
