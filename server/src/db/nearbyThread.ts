@@ -58,6 +58,47 @@ export interface NearbyThreadOptions extends Pick<NearbyIndexOptions, 'positions
   splitAt?: number;
 }
 
+/**
+ * Riders' true positions and their times, three numbers a rider side by side in one typed array
+ * and a slot by id: an object a rider (and its boxed numbers) was some 100 MB of heap at a million.
+ */
+export class TruePositions {
+  private slotOf = new Map<number, number>();
+  private rec = new Float64Array(3 * 1024);
+  private free: number[] = [];
+  private next = 0;
+
+  /** Notes a position; whether it is the rider's latest (an older one is not kept). */
+  note(id: number, lat: number, lng: number, at: number): boolean {
+    let slot = this.slotOf.get(id);
+    if (slot === undefined) {
+      slot = this.free.pop() ?? this.next++;
+      if (3 * slot + 3 > this.rec.length) {
+        const rec = new Float64Array(this.rec.length * 2);
+        rec.set(this.rec);
+        this.rec = rec;
+      }
+      this.slotOf.set(id, slot);
+    } else if (this.rec[3 * slot + 2] > at) return false;
+    this.rec[3 * slot] = lat;
+    this.rec[3 * slot + 1] = lng;
+    this.rec[3 * slot + 2] = at;
+    return true;
+  }
+
+  get(id: number): { lat: number; lng: number } | null {
+    const slot = this.slotOf.get(id);
+    return slot === undefined ? null : { lat: this.rec[3 * slot], lng: this.rec[3 * slot + 1] };
+  }
+
+  delete(id: number): void {
+    const slot = this.slotOf.get(id);
+    if (slot === undefined) return;
+    this.slotOf.delete(id);
+    this.free.push(slot);
+  }
+}
+
 /** One thread of the index and what waits on it. */
 interface IndexThread {
   /** Its part of the map (none: all of it). */
@@ -73,19 +114,8 @@ export function createThreadedNearbyIndex(db: Db, secret: string, options: Nearb
   const positionsFor = options.positionsFor ?? (() => true);
   const source = databaseSource(db);
   /** True positions and their times (the asker's centre; an older update never replaces a newer one). */
-  const truth = new Map<number, { lat: number; lng: number; at: number }>();
-  /** Notes a position; whether it is the rider's latest. */
-  const note = (id: number, lat: number, lng: number, at: number) => {
-    const old = truth.get(id);
-    if (!old) truth.set(id, { lat, lng, at });
-    else if (old.at <= at) {
-      // In place: an object per write would be garbage of the old generation at every write.
-      old.lat = lat;
-      old.lng = lng;
-      old.at = at;
-    } else return false;
-    return true;
-  };
+  const truth = new TruePositions();
+  const note = (id: number, lat: number, lng: number, at: number) => truth.note(id, lat, lng, at);
   let nextId = 1;
   let closed = false;
   /** The threads, one per part of the map: made by the first load. */
@@ -235,10 +265,7 @@ export function createThreadedNearbyIndex(db: Db, secret: string, options: Nearb
       return ridersOf(this, q);
     },
     done: (json) => pool.done(json),
-    positionOf(id) {
-      const t = truth.get(id);
-      return t === undefined ? null : { lat: t.lat, lng: t.lng };
-    },
+    positionOf: (id) => truth.get(id),
     async close() {
       closed = true;
       for (const t of threads) {
