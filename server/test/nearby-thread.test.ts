@@ -135,6 +135,14 @@ describe('the true positions beside the threads', () => {
     expect(truth.get(9001)).toEqual({ lat: 3, lng: 4 });
     for (const id of [1, 4999, 5000]) expect(truth.get(id)).toEqual({ lat: id / 1000, lng: -id / 1000 });
     expect(truth.get(5001)).toBeNull();
+    // An id far past the others, and one that is not a whole number: kept all the same.
+    for (const id of [2 ** 40, 0.5]) {
+      expect(truth.note(id, 5, 6, 2)).toBe(true);
+      expect(truth.note(id, 7, 8, 1)).toBe(false);
+      expect(truth.get(id)).toEqual({ lat: 5, lng: 6 });
+      truth.delete(id);
+      expect(truth.get(id)).toBeNull();
+    }
   });
 });
 

@@ -59,43 +59,60 @@ export interface NearbyThreadOptions extends Pick<NearbyIndexOptions, 'positions
 }
 
 /**
- * Riders' true positions and their times, three numbers a rider side by side in one typed array
- * and a slot by id: an object a rider (and its boxed numbers) was some 100 MB of heap at a million.
+ * Riders' true positions and their times, three numbers a rider at the place of its id in one
+ * typed array (ids are dense; an id far past the others is kept aside): an object a rider (and its
+ * boxed numbers) in a map was some 90 MB of heap at a million riders, this is 24 MB.
  */
 export class TruePositions {
-  private slotOf = new Map<number, number>();
-  private rec = new Float64Array(3 * 1024);
-  private free: number[] = [];
-  private next = 0;
+  /** Latitude, longitude and time by id (time NaN: none). */
+  private rec = new Float64Array(0);
+  /** Riders held in `rec`. */
+  private count = 0;
+  private aside = new Map<number, { lat: number; lng: number; at: number }>();
+
+  /** Whether `id` has (or may be given) its place in `rec`. */
+  private inline(id: number): boolean {
+    if (!Number.isInteger(id) || id < 0 || this.aside.has(id)) return false;
+    if (3 * id + 3 <= this.rec.length) return true;
+    // Grown only for ids near the others: one stray large id does not take gigabytes.
+    if (id >= 2 * this.count + 65_536) return false;
+    const rec = new Float64Array(3 * 2 ** Math.ceil(Math.log2(Math.max(id + 1, 1024))));
+    rec.fill(NaN, this.rec.length);
+    rec.set(this.rec);
+    this.rec = rec;
+    return true;
+  }
 
   /** Notes a position; whether it is the rider's latest (an older one is not kept). */
   note(id: number, lat: number, lng: number, at: number): boolean {
-    let slot = this.slotOf.get(id);
-    if (slot === undefined) {
-      slot = this.free.pop() ?? this.next++;
-      if (3 * slot + 3 > this.rec.length) {
-        const rec = new Float64Array(this.rec.length * 2);
-        rec.set(this.rec);
-        this.rec = rec;
-      }
-      this.slotOf.set(id, slot);
-    } else if (this.rec[3 * slot + 2] > at) return false;
-    this.rec[3 * slot] = lat;
-    this.rec[3 * slot + 1] = lng;
-    this.rec[3 * slot + 2] = at;
+    if (this.inline(id)) {
+      const was = this.rec[3 * id + 2];
+      if (was > at) return false;
+      if (Number.isNaN(was)) this.count++;
+      this.rec[3 * id] = lat;
+      this.rec[3 * id + 1] = lng;
+      this.rec[3 * id + 2] = at;
+      return true;
+    }
+    const old = this.aside.get(id);
+    if (!old) this.aside.set(id, { lat, lng, at });
+    else if (old.at <= at) Object.assign(old, { lat, lng, at });
+    else return false;
     return true;
   }
 
   get(id: number): { lat: number; lng: number } | null {
-    const slot = this.slotOf.get(id);
-    return slot === undefined ? null : { lat: this.rec[3 * slot], lng: this.rec[3 * slot + 1] };
+    const old = this.aside.get(id);
+    if (old) return { lat: old.lat, lng: old.lng };
+    if (!Number.isInteger(id) || id < 0 || 3 * id + 3 > this.rec.length || Number.isNaN(this.rec[3 * id + 2])) return null;
+    return { lat: this.rec[3 * id], lng: this.rec[3 * id + 1] };
   }
 
   delete(id: number): void {
-    const slot = this.slotOf.get(id);
-    if (slot === undefined) return;
-    this.slotOf.delete(id);
-    this.free.push(slot);
+    if (this.aside.delete(id)) return;
+    if (!Number.isInteger(id) || id < 0 || 3 * id + 3 > this.rec.length || Number.isNaN(this.rec[3 * id + 2])) return;
+    this.rec[3 * id + 2] = NaN;
+    this.count--;
   }
 }
 
