@@ -15,7 +15,7 @@ import { createNearbyIndex, type NearbyIndex } from './db/nearbyIndex';
 import { createThreadedNearbyIndex } from './db/nearbyThread';
 import { createPositionWriter } from './db/positionWriter';
 import { createRecordDecoder } from './db/recordDecoder';
-import { warmNearby } from './db/nearbyWarmup';
+import { WARM_MS, warmNearby } from './db/nearbyWarmup';
 import { createUploadStore } from './db/uploads';
 import { serverSecret } from './db/settings';
 import { makeAuth, type RouteContext, type SmsSender } from './lib/context';
@@ -150,11 +150,6 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await nearbyIndex?.load();
   // Ready once the index is warm; the server answers meanwhile (the health routes say it is starting).
   const lifecycle = options.lifecycle ?? createLifecycle();
-  if (!nearbyIndex || !options.warmNearby) lifecycle.ready();
-  else
-    void warmNearby(nearbyIndex, db, secret, now)
-      .catch((err: unknown) => app.log.warn({ err }, 'warming the nearby index failed'))
-      .finally(() => lifecycle.ready());
   const sessions = createSocketSessions();
   // Who is hidden from whom, kept in memory on the same terms as the tokens.
   const hidden = withHiddenMemory(repos.safety, { now, alone: db.dialect === 'sqlite' && !redis });
@@ -184,6 +179,20 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
         forgetAll: () => tokens.forgetAll(),
       }),
     );
+  }
+  // Ready once the index is warm and the recently used tokens (and their riders' hidden sets)
+  // are in memory; the server answers meanwhile (the health routes say it is starting).
+  if (!nearbyIndex || !options.warmNearby) lifecycle.ready();
+  else {
+    const preload = async () => hidden.preload(await tokens.preload());
+    void Promise.all([
+      warmNearby(nearbyIndex, db, secret, now).catch((err: unknown) => app.log.warn({ err }, 'warming the nearby index failed')),
+      // Bounded by the warm-up's time: past it, what is not read yet is read on first use.
+      Promise.race([
+        preload().catch((err: unknown) => app.log.warn({ err }, 'reading the recent sign-in tokens failed')),
+        new Promise((done) => setTimeout(done, WARM_MS).unref()),
+      ]),
+    ]).finally(() => lifecycle.ready());
   }
   // Sign-in limits live in the database: shared by every instance, and kept through a restart of
   // Redis (which may come back empty) or of the server.

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AnswerPool, BLOCK_BYTES, RING_BYTES, RingReader, RingWriter, ringMemory } from '../src/db/answerRing';
 import { sql, type Db } from '../src/db/database';
 import type { NearbyIndex } from '../src/db/nearbyIndex';
-import { createThreadedNearbyIndex } from '../src/db/nearbyThread';
+import { createThreadedNearbyIndex, TruePositions } from '../src/db/nearbyThread';
 import { createRiderRepository, type NearbyQuery } from '../src/db/riders';
 import { createUserRepository } from '../src/db/users';
 import { defaultCenter, destination, SHOWN_DELAY_MAX_MS, SHOWN_PERIOD_MS } from '../src/lib/geo';
@@ -123,6 +123,31 @@ describe.each([1, 2])('the nearby index on threads of its own (%i)', (threads) =
     expect(await other.nearby(query())).toHaveLength(50);
     await other.close?.();
     expect(await other.nearbyJson(query())).toBeNull();
+  });
+});
+
+describe('the true positions beside the threads', () => {
+  it('keep the latest of each rider however many, never an older one, and reuse a removed rider’s place', () => {
+    const truth = new TruePositions();
+    for (let id = 1; id <= 5000; id++) expect(truth.note(id, id / 1000, -id / 1000, 10)).toBe(true);
+    expect(truth.note(7, 1, 1, 9)).toBe(false);
+    expect(truth.get(7)).toEqual({ lat: 0.007, lng: -0.007 });
+    expect(truth.note(7, 1, 2, 10)).toBe(true);
+    expect(truth.get(7)).toEqual({ lat: 1, lng: 2 });
+    truth.delete(7);
+    expect(truth.get(7)).toBeNull();
+    expect(truth.note(9001, 3, 4, 1)).toBe(true);
+    expect(truth.get(9001)).toEqual({ lat: 3, lng: 4 });
+    for (const id of [1, 4999, 5000]) expect(truth.get(id)).toEqual({ lat: id / 1000, lng: -id / 1000 });
+    expect(truth.get(5001)).toBeNull();
+    // An id far past the others, and one that is not a whole number: kept all the same.
+    for (const id of [2 ** 40, 0.5]) {
+      expect(truth.note(id, 5, 6, 2)).toBe(true);
+      expect(truth.note(id, 7, 8, 1)).toBe(false);
+      expect(truth.get(id)).toEqual({ lat: 5, lng: 6 });
+      truth.delete(id);
+      expect(truth.get(id)).toBeNull();
+    }
   });
 });
 

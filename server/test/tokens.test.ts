@@ -5,8 +5,10 @@
 // take riders out of each other's nearby answers the same way.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAuthRepository } from '../src/db/auth';
+import { createSafetyRepository } from '../src/db/safety';
 import type { Db } from '../src/db/database';
 import { hashToken } from '../src/lib/context';
+import { withHiddenMemory } from '../src/lib/hidden';
 import { createTokenAuth, TOKEN_MEMORY_MS, TOKEN_TOUCH_MS } from '../src/lib/tokens';
 import { expectError, query, startTestServer, TEST_CODE, testDatabase, testRedisUrl, twoInstances, type TestServer } from './helpers';
 
@@ -164,6 +166,76 @@ describe('first uses of a token at once', () => {
     expect(reads).toBe(3);
     await before;
     await Promise.all([tokens.close(), other.close()]);
+  });
+});
+
+describe('tokens read before an instance takes traffic', () => {
+  let db: Db;
+  let drop: () => Promise<void>;
+  const clock = Date.UTC(2026, 5, 1);
+  beforeAll(async () => {
+    ({ db, drop } = await testDatabase());
+    await query(db, `INSERT INTO users (id, nickname, created_at) VALUES (1, '预', ${clock}), (2, '读', ${clock})`);
+  });
+  afterAll(() => drop());
+
+  it('the recently used are answered without a read of their own; an idle one is not kept; an end heard meanwhile keeps none', async () => {
+    const repo = createAuthRepository(db);
+    await repo.saveToken('fresh', 1, clock - DAY);
+    await repo.saveToken('second', 2, clock - 2 * DAY);
+    await repo.saveToken('idle', 2, clock - 31 * DAY);
+    let reads = 0;
+    const counted = { ...repo, findToken: (h: string) => (reads++, repo.findToken(h)) };
+    const tokens = createTokenAuth(counted, { now: () => clock, maxIdleMs: 30 * DAY, alone: true, touch: async () => {} });
+    expect((await tokens.preload()).sort()).toEqual([1, 2]);
+    expect(await tokens.userOf('fresh')).toBe(1);
+    expect(await tokens.userOf('second')).toBe(2);
+    expect(reads).toBe(0);
+    // Not preloaded: read (and found idle past the limit) on its first use.
+    expect(await tokens.userOf('idle')).toBeNull();
+    expect(reads).toBe(1);
+    // At most as many as asked for, the newest first.
+    const one = createTokenAuth(counted, { now: () => clock, maxIdleMs: 30 * DAY, alone: true, touch: async () => {} });
+    expect(await one.preload(1)).toEqual([1]);
+
+    // A sign-out heard while the rows are read: nothing kept, the token refused.
+    let release!: () => void;
+    const gate = new Promise<void>((done) => (release = done));
+    const held = { ...counted, recentTokens: async (since: number, max: number) => (await gate, repo.recentTokens(since, max)) };
+    const other = createTokenAuth(held, { now: () => clock, maxIdleMs: 30 * DAY, alone: true, touch: async () => {} });
+    const preloading = other.preload();
+    other.heard.token('fresh');
+    await repo.revokeToken('fresh');
+    release();
+    expect(await preloading).toEqual([]);
+    expect(await other.userOf('fresh')).toBeNull();
+    await Promise.all([tokens.close(), one.close(), other.close()]);
+  });
+});
+
+describe('hidden sets read before an instance takes traffic', () => {
+  let db: Db;
+  let drop: () => Promise<void>;
+  const clock = Date.UTC(2026, 5, 1);
+  beforeAll(async () => {
+    ({ db, drop } = await testDatabase());
+    await query(db, `INSERT INTO users (id, nickname, created_at) VALUES (1, '甲', ${clock}), (2, '乙', ${clock}), (3, '丙', ${clock})`);
+  });
+  afterAll(() => drop());
+
+  it('answer without a read of their own, both ways of a block, and a block after the preload still counts', async () => {
+    const repo = createSafetyRepository(db);
+    await repo.block(1, 2, clock);
+    let reads = 0;
+    const hidden = withHiddenMemory({ ...repo, hiddenFrom: (id: number) => (reads++, repo.hiddenFrom(id)) }, { now: () => clock, alone: true });
+    await hidden.preload([1, 2, 3]);
+    expect([...(await hidden.repository.hiddenFrom(1))]).toEqual([2]);
+    expect([...(await hidden.repository.hiddenFrom(2))]).toEqual([1]);
+    expect([...(await hidden.repository.hiddenFrom(3))]).toEqual([]);
+    expect(reads).toBe(0);
+    await hidden.repository.block(3, 1, clock);
+    expect([...(await hidden.repository.hiddenFrom(3))]).toEqual([1]);
+    expect([...(await hidden.repository.hiddenFrom(1))].sort()).toEqual([2, 3]);
   });
 });
 

@@ -1,5 +1,5 @@
 // One-time login codes and sign-in tokens; both are stored only as hashes.
-import { list, one, run, sql, transaction, type Db } from './database';
+import { all, list, one, run, sql, transaction, type Db } from './database';
 
 /** A token's use, to be noted. */
 export interface TokenTouch {
@@ -84,6 +84,18 @@ export function createAuthRepository(db: Db) {
       return one<{ user_id: number; last_used_at: number | null }>(
         db,
         sql`SELECT user_id, last_used_at FROM auth_tokens WHERE token_hash = ${tokenHash}`,
+      );
+    },
+    /**
+     * The tokens used (or made) most recently since `since`, newest first, at most `max`: what an
+     * instance reads into its token memory before it takes traffic.
+     */
+    recentTokens(since: number, max: number): Promise<{ token_hash: string; user_id: number; last_used_at: number | null }[]> {
+      return all<{ token_hash: string; user_id: number; last_used_at: number | null }>(
+        db,
+        sql`SELECT token_hash, user_id, last_used_at FROM auth_tokens
+            WHERE COALESCE(last_used_at, created_at) >= ${since}
+            ORDER BY COALESCE(last_used_at, created_at) DESC LIMIT ${max}`,
       );
     },
     /** Notes tokens as used (one transaction); a note never moves a token's last use back. */

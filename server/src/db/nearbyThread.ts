@@ -58,6 +58,64 @@ export interface NearbyThreadOptions extends Pick<NearbyIndexOptions, 'positions
   splitAt?: number;
 }
 
+/**
+ * Riders' true positions and their times, three numbers a rider at the place of its id in one
+ * typed array (ids are dense; an id far past the others is kept aside): an object a rider (and its
+ * boxed numbers) in a map was some 90 MB of heap at a million riders, this is 24 MB.
+ */
+export class TruePositions {
+  /** Latitude, longitude and time by id (time NaN: none). */
+  private rec = new Float64Array(0);
+  /** Riders held in `rec`. */
+  private count = 0;
+  private aside = new Map<number, { lat: number; lng: number; at: number }>();
+
+  /** Whether `id` has (or may be given) its place in `rec`. */
+  private inline(id: number): boolean {
+    if (!Number.isInteger(id) || id < 0 || this.aside.has(id)) return false;
+    if (3 * id + 3 <= this.rec.length) return true;
+    // Grown only for ids near the others: one stray large id does not take gigabytes.
+    if (id >= 2 * this.count + 65_536) return false;
+    const rec = new Float64Array(3 * 2 ** Math.ceil(Math.log2(Math.max(id + 1, 1024))));
+    rec.fill(NaN, this.rec.length);
+    rec.set(this.rec);
+    this.rec = rec;
+    return true;
+  }
+
+  /** Notes a position; whether it is the rider's latest (an older one is not kept). */
+  note(id: number, lat: number, lng: number, at: number): boolean {
+    if (this.inline(id)) {
+      const was = this.rec[3 * id + 2];
+      if (was > at) return false;
+      if (Number.isNaN(was)) this.count++;
+      this.rec[3 * id] = lat;
+      this.rec[3 * id + 1] = lng;
+      this.rec[3 * id + 2] = at;
+      return true;
+    }
+    const old = this.aside.get(id);
+    if (!old) this.aside.set(id, { lat, lng, at });
+    else if (old.at <= at) Object.assign(old, { lat, lng, at });
+    else return false;
+    return true;
+  }
+
+  get(id: number): { lat: number; lng: number } | null {
+    const old = this.aside.get(id);
+    if (old) return { lat: old.lat, lng: old.lng };
+    if (!Number.isInteger(id) || id < 0 || 3 * id + 3 > this.rec.length || Number.isNaN(this.rec[3 * id + 2])) return null;
+    return { lat: this.rec[3 * id], lng: this.rec[3 * id + 1] };
+  }
+
+  delete(id: number): void {
+    if (this.aside.delete(id)) return;
+    if (!Number.isInteger(id) || id < 0 || 3 * id + 3 > this.rec.length || Number.isNaN(this.rec[3 * id + 2])) return;
+    this.rec[3 * id + 2] = NaN;
+    this.count--;
+  }
+}
+
 /** One thread of the index and what waits on it. */
 interface IndexThread {
   /** Its part of the map (none: all of it). */
@@ -73,19 +131,8 @@ export function createThreadedNearbyIndex(db: Db, secret: string, options: Nearb
   const positionsFor = options.positionsFor ?? (() => true);
   const source = databaseSource(db);
   /** True positions and their times (the asker's centre; an older update never replaces a newer one). */
-  const truth = new Map<number, { lat: number; lng: number; at: number }>();
-  /** Notes a position; whether it is the rider's latest. */
-  const note = (id: number, lat: number, lng: number, at: number) => {
-    const old = truth.get(id);
-    if (!old) truth.set(id, { lat, lng, at });
-    else if (old.at <= at) {
-      // In place: an object per write would be garbage of the old generation at every write.
-      old.lat = lat;
-      old.lng = lng;
-      old.at = at;
-    } else return false;
-    return true;
-  };
+  const truth = new TruePositions();
+  const note = (id: number, lat: number, lng: number, at: number) => truth.note(id, lat, lng, at);
   let nextId = 1;
   let closed = false;
   /** The threads, one per part of the map: made by the first load. */
@@ -235,10 +282,7 @@ export function createThreadedNearbyIndex(db: Db, secret: string, options: Nearb
       return ridersOf(this, q);
     },
     done: (json) => pool.done(json),
-    positionOf(id) {
-      const t = truth.get(id);
-      return t === undefined ? null : { lat: t.lat, lng: t.lng };
-    },
+    positionOf: (id) => truth.get(id),
     async close() {
       closed = true;
       for (const t of threads) {

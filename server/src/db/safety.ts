@@ -34,6 +34,11 @@ export function createSafetyRepository(db: Db) {
       );
       return new Set(rows.map((r) => r.id));
     },
+    /** Every block as (blocker, blocked), or null when there are more than `max`. */
+    async allBlocks(max: number): Promise<[number, number][] | null> {
+      const rows = await all<{ user_id: number; target_id: number }>(db, sql`SELECT user_id, target_id FROM blocks LIMIT ${max + 1}`);
+      return rows.length > max ? null : rows.map((r) => [r.user_id, r.target_id]);
+    },
     async eitherBlocked(a: number, b: number): Promise<boolean> {
       const row = await one<{ n: number }>(
         db,

@@ -13,6 +13,8 @@ import type { RedisClient } from './redis';
 export const HIDDEN_MEMORY_MS = 60_000;
 /** Riders whose sets are kept at most; all are forgotten past this. */
 const MAX_RIDERS = 200_000;
+/** Blocks read at once to preload sets, at most (past this, sets are read on first use). */
+const PRELOAD_BLOCKS = 200_000;
 
 type BlockChange = { a: number; b: number };
 
@@ -70,6 +72,26 @@ export function withHiddenMemory(repo: SafetyRepository, options: HiddenOptions)
 
   return {
     repository,
+    /**
+     * Reads these riders' sets into memory at once from every block (when there are not too
+     * many), before the instance takes traffic; nothing is kept when a change was heard meanwhile.
+     */
+    async preload(userIds: readonly number[]): Promise<void> {
+      if (userIds.length === 0 || !usable()) return;
+      const at = options.now();
+      const seen = generation;
+      const blocks = await repo.allBlocks(PRELOAD_BLOCKS);
+      if (!blocks || seen !== generation || !usable()) return;
+      const sets = new Map<number, number[]>(userIds.slice(0, MAX_RIDERS / 2).map((id) => [id, []]));
+      for (const [a, b] of blocks) {
+        sets.get(a)?.push(b);
+        sets.get(b)?.push(a);
+      }
+      if (kept.size + sets.size > MAX_RIDERS) kept.clear();
+      for (const [id, ids] of sets) {
+        if (!kept.has(id)) kept.set(id, { ids: [...new Set(ids)], staleAt: at + HIDDEN_MEMORY_MS * (1 + Math.random()) });
+      }
+    },
     /** Hears the other instances' blocks through Redis (and tells them ours). */
     async listen(redis: RedisClient, prefix: string): Promise<void> {
       bus = await createBus<BlockChange>(

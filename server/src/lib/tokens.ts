@@ -21,6 +21,8 @@ export const TOKEN_MEMORY_MS = 60_000;
 export const TOUCH_BATCH_MS = 1000;
 /** Tokens kept in memory at most; all are forgotten past this. */
 const MAX_TOKENS = 200_000;
+/** Tokens read into memory before an instance takes traffic, at most (the most recently used). */
+export const PRELOAD_TOKENS = MAX_TOKENS / 2;
 
 interface Known {
   userId: number;
@@ -182,6 +184,28 @@ export function createTokenAuth(repo: AuthRepository, options: TokenAuthOptions)
         })
         .catch(() => {});
       return user;
+    },
+
+    /**
+     * Reads the most recently used tokens into memory at once (at most `max`, none idle past the
+     * limit), so that an instance's first minute of requests does not read each rider's token on
+     * its own; the users of those read. Nothing is kept when an end was heard meanwhile.
+     */
+    async preload(max = PRELOAD_TOKENS): Promise<number[]> {
+      if (!memoryUsable()) return [];
+      const at = now();
+      const seen = generation;
+      const rows = await repo.recentTokens(at - maxIdleMs, Math.min(max, PRELOAD_TOKENS));
+      if (seen !== generation || !memoryUsable()) return [];
+      const users = new Set<number>();
+      for (const row of rows) {
+        if (known.has(row.token_hash)) continue;
+        const lastUsedAt = lastUse(row.token_hash, row.last_used_at);
+        if (lastUsedAt !== null && at - lastUsedAt > maxIdleMs) continue;
+        keep(row.token_hash, { userId: row.user_id, lastUsedAt, staleAt: at + TOKEN_MEMORY_MS * (1 + Math.random()) });
+        users.add(row.user_id);
+      }
+      return [...users];
     },
 
     /** Signing out: the token ends here and on the other instances. */
