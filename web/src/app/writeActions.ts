@@ -11,6 +11,7 @@ import { createOutbox, remapValue, type FlushReport, type Outbox, type OutboxEnt
 import type { ActionContext, AppActions } from './context';
 import type { AppState } from './state';
 import { isNumericId, type Id } from './types';
+import type { WriteMeta } from './writeMeta';
 import { kindOf, rememberUploadPreview, writeKinds, type WriteRecord } from './writeKinds';
 
 /** The signed-in account's user id, kept beside the token, so writes know whose they are. */
@@ -81,8 +82,16 @@ export interface WriteRefs {
   lastLocalMs?: number;
 }
 
-/** A stored entry as the record its kind reads. */
-const asRecord = (e: OutboxEntry) => e as unknown as WriteRecord;
+/**
+ * A stored entry as the record its kind reads. The one place the outbox's untyped `meta` meets
+ * the kinds: every entry was made by `submitWrite` from a `WriteMeta[K]` of its own name.
+ */
+const recordOf = (e: OutboxEntry): WriteRecord => ({
+  name: e.name,
+  args: e.args as WriteArgs[WriteName],
+  meta: e.meta,
+  queued: e.queued,
+});
 
 const refsOf = (ctx: Pick<ActionContext, 'refs'>): WriteRefs => ctx.refs;
 
@@ -196,7 +205,7 @@ function pendingOf(entries: readonly OutboxEntry[]): PendingWrite[] {
     account: e.account,
     status: e.status,
     ...(e.detail ? { detail: e.detail } : {}),
-    marks: kindOf(e.name).marks?.(e as never) ?? [],
+    marks: kindOf(e.name).marks?.(recordOf(e)) ?? [],
   }));
 }
 
@@ -228,8 +237,8 @@ function remapState(ctx: ActionContext, map: Record<string, Id>): void {
   }));
 }
 
-function applyLanded(ctx: ActionContext, w: WriteRecord, value: unknown): Record<string, Id> | void {
-  const remap = kindOf(w.name).landed?.(ctx, w, value as never);
+function applyLanded<K extends WriteName>(ctx: ActionContext, w: WriteRecord<K>, value: WriteValues[K]): Record<string, Id> | void {
+  const remap = kindOf(w.name).landed?.(ctx, w, value);
   if (remap) remapState(ctx, remap);
   return remap;
 }
@@ -262,12 +271,12 @@ export function createAppOutbox(ctx: ActionContext): Outbox {
         refs.landing = true;
         let remap: Record<string, Id> | void;
         try {
-          remap = applyLanded(ctx, asRecord(entry), value);
+          remap = applyLanded(ctx, recordOf(entry), value);
         } finally {
           refs.landing = false;
         }
         if (entry.queued) {
-          const notice = kindOf(entry.name).lateNotice?.(entry as never);
+          const notice = kindOf(entry.name).lateNotice?.(recordOf(entry));
           if (notice) {
             ctx.showToast(notice);
             lateNoticeShown = true;
@@ -278,9 +287,9 @@ export function createAppOutbox(ctx: ActionContext): Outbox {
       keepsFailed: (entry) => kindOf(entry.name).keepFailed === true,
       takesFollowers: (entry) => kindOf(entry.name).refusalTakesFollowers === true,
       refused(entry, refusal, kept, cause) {
-        undoRefused(ctx, asRecord(entry), refusal.status, kept);
+        undoRefused(ctx, recordOf(entry), refusal.status, kept);
         // A write refused with the one it depended on: that one's notice says why.
-        if (!cause) showRefusal(ctx, asRecord(entry), refusal.status, refusal.detail);
+        if (!cause) showRefusal(ctx, recordOf(entry), refusal.status, refusal.detail);
       },
       unauthorized() {
         ctx.set({ loginOpen: true });
@@ -335,9 +344,9 @@ export function outboxLoaded(ctx: ActionContext): Promise<void> {
   return refsOf(ctx).loaded ?? Promise.resolve();
 }
 
-export interface SubmitOptions {
+export interface SubmitOptions<K extends WriteName> {
   /** What the kind needs to show and undo the write (the local record, the earlier value). */
-  meta?: Record<string, unknown>;
+  meta: WriteMeta[K];
   /**
    * The write is about records the backend knows nothing of (the demo world's, the signed-out
    * demo profile, a local record no waiting write will produce): it acts locally and is never
@@ -359,10 +368,10 @@ export async function submitWrite<K extends WriteName>(
   ctx: ActionContext,
   name: K,
   args: WriteArgs[K],
-  options: SubmitOptions = {},
+  options: SubmitOptions<K>,
 ): Promise<Outcome<WriteValues[K]> & { queued?: boolean }> {
   const kind = kindOf(name);
-  const meta = options.meta ?? {};
+  const { meta } = options;
   const record: WriteRecord<K> = { name, args, meta, queued: false };
   if (kind.show) ctx.set((s) => kind.show!(s, record) ?? {});
   const account = accountOf(ctx);
@@ -423,7 +432,7 @@ export function keepWaiting(ctx: ActionContext, state: AppState, patch: Partial<
     if (e.account !== account) continue;
     const show = kindOf(e.name).show;
     if (!show) continue;
-    const change = show(s, e as never);
+    const change = show(s, recordOf(e));
     if (change) s = { ...s, ...change };
   }
   return s;
@@ -558,7 +567,7 @@ export function createWriteActions(ctx: ActionContext): Pick<AppActions, 'retryW
       const entry = outbox?.entries().find((e) => e.id === id);
       if (!outbox || !entry) return;
       await outbox.remove(id);
-      undo(ctx, asRecord(entry));
+      undo(ctx, recordOf(entry));
     },
   };
 }
