@@ -19,6 +19,17 @@ export type WriteRecord<K extends WriteName = WriteName> = Pick<OutboxEntry, 'qu
   meta: WriteMeta[K];
 };
 
+/**
+ * A stored entry as the record its kind reads. The one place the outbox's untyped `meta` meets
+ * the kinds: every entry was made by `submitWrite` from a `WriteMeta[K]` of its own name.
+ */
+export const recordOf = (e: OutboxEntry): WriteRecord => ({
+  name: e.name,
+  args: e.args as WriteArgs[WriteName],
+  meta: e.meta,
+  queued: e.queued,
+});
+
 /** Displayable addresses of photos waiting for their upload, by the upload's local id. */
 const uploadPreviews = new Map<string, string>();
 
