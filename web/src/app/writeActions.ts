@@ -12,7 +12,7 @@ import { accountOf } from './writeAccount';
 import { applyLanded, refsOf, showRefusal, undoRefused } from './outboxWiring';
 
 export { ACCOUNT_KEY, accountOf, rememberAccount } from './writeAccount';
-export { isDemoProfile, isDemoRecord, isDemoUser, isLocalOnly, markListLive, type DemoList } from './demoRecords';
+export { isDemoProfile, isDemoRecord, isDemoUser, isLocalOnly, markListLive } from './demoRecords';
 export { markOf, recordMarks, waitingCount, type PendingWrite, type RecordMark, type RecordMarks } from './writeMarks';
 export {
   createAppOutbox,

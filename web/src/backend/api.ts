@@ -66,31 +66,9 @@ import {
 } from './writeOps';
 import { loadSchemas, validItems, validRecord, valueOf, type SchemaName } from './validAnswers';
 
-export { readIceConfig, type IceConfig } from './wire';
-
-export {
-  bikeTypesToText,
-  buildCreateEventBody,
-  buildCreateMomentBody,
-  mapChat,
-  mapEvent,
-  mapMessage,
-  mapMoment,
-  mapProfile,
-  mapRider,
-  parseBikeTypes,
-  toNumericId,
-} from './wire';
-export {
-  MalformedAnswer,
-  outcomeOf,
-  RIDE_RECORD_TIMEOUT_MS,
-  type Outcome,
-  type WriteArgs,
-  type WriteName,
-  type WriteOptions,
-  type WriteValues,
-} from './writeOps';
+export { type IceConfig } from './wire';
+export { buildCreateMomentBody, mapChat, mapMessage, parseBikeTypes, toNumericId } from './wire';
+export { type Outcome, type WriteArgs, type WriteName, type WriteValues } from './writeOps';
 
 import { createEndpoint, type Endpoint, type PageLocation } from './endpoint';
 import {

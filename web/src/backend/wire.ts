@@ -63,7 +63,7 @@ export function parseBikeTypes(text: unknown): BikeType[] {
 }
 
 /** Keys as the wire's text of labels, joined by "/" in the order given. */
-export function bikeTypesToText(keys: readonly BikeType[]): string {
+function bikeTypesToText(keys: readonly BikeType[]): string {
   return keys
     .map((key) => bikeTypeLabels[key])
     .filter((label) => label !== undefined)

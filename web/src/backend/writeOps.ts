@@ -159,7 +159,7 @@ export interface WriteOp<K extends WriteName> {
 }
 
 /** How long the upload of a finished ride (a body of up to 20 MB) waits for its answer. */
-export const RIDE_RECORD_TIMEOUT_MS = 60_000;
+const RIDE_RECORD_TIMEOUT_MS = 60_000;
 
 const flagAnswer = () => true as const;
 
