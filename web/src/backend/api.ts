@@ -84,7 +84,7 @@ import {
   type UploadImageWithOutcome,
 } from './request';
 
-export interface TeamStatusResult {
+interface TeamStatusResult {
   ok: boolean;
   event?: RideEvent;
 }

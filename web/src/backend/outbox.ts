@@ -27,8 +27,8 @@ import type { StoredWrite, WriteQueueStorage } from '@/platform/types';
 import type { Id } from '@/app/types';
 import type { ApiClient, Outcome, WriteArgs, WriteName, WriteValues } from './api';
 
-export const OUTBOX_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
-export const OUTBOX_CONCURRENCY = 8;
+const OUTBOX_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+const OUTBOX_CONCURRENCY = 8;
 
 export interface OutboxEntry {
   /** Random, stable across retries: the write's Idempotency-Key. */
@@ -55,7 +55,7 @@ export interface OutboxEntry {
   meta: Record<string, unknown>;
 }
 
-export interface NewWrite<K extends WriteName = WriteName> {
+interface NewWrite<K extends WriteName = WriteName> {
   account: string;
   name: K;
   args: WriteArgs[K];
@@ -67,7 +67,7 @@ export interface NewWrite<K extends WriteName = WriteName> {
   meta?: Record<string, unknown>;
 }
 
-export type Refusal = { kind: 'refused'; status: number; detail: string };
+type Refusal = { kind: 'refused'; status: number; detail: string };
 
 export interface OutboxHandlers {
   /** The write landed; returns the local ids its record replaces, with the server's ids. */
@@ -110,7 +110,7 @@ export interface FlushReport {
   landedLate: number;
 }
 
-export interface LoadReport {
+interface LoadReport {
   corrupt: boolean;
   expired: number;
 }
