@@ -114,6 +114,22 @@ function answerShapes(): Plugin {
  * the whole build so the app opens with no network. It is registered by the app itself
  * (platform/browser/updates.ts), never inside the Android shell, which ships the files.
  */
+/**
+ * The service worker is built as one file. The PWA plugin still asks for that with Rollup's
+ * `inlineDynamicImports`, which Rolldown has deprecated: its build is given `codeSplitting: false`.
+ */
+function workerInOneFile(): Plugin {
+  return {
+    name: 'worker-in-one-file',
+    config(c) {
+      const output = c.build?.rollupOptions?.output;
+      if (!output || Array.isArray(output) || !('inlineDynamicImports' in output)) return;
+      delete output.inlineDynamicImports;
+      Object.assign(output, { codeSplitting: false });
+    },
+  };
+}
+
 function installableApp() {
   return VitePWA({
     strategies: 'injectManifest',
@@ -125,6 +141,7 @@ function installableApp() {
       // Every chunk, stylesheet, icon and font of the build; the .br/.gz copies are the server's.
       globPatterns: ['**/*.{js,css,html,svg,png,ico,woff,woff2,ttf}'],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      buildPlugins: { vite: [workerInOneFile()] },
     },
     manifest: {
       id: '/',

@@ -7,7 +7,7 @@ import { beijingDayNightTheme, resolveTheme, THEME_CHECK_MS } from './theme';
 import type { ThemeMode } from './types';
 import { isDemoProfile, markListLive, rememberAccount, submitWrite } from './writeActions';
 
-export const TOAST_MS = 2600;
+const TOAST_MS = 2600;
 
 type CoreActions = Pick<
   AppActions,
@@ -143,7 +143,7 @@ export function createCoreActions(ctx: ActionContext): CoreActions {
 }
 
 /** One theme evaluation: resolve, show, and tell the shell about the status bar. */
-export function applyTheme(ctx: ActionContext): void {
+function applyTheme(ctx: ActionContext): void {
   const theme = resolveTheme(ctx.get().themeMode, ctx.deps.clock.now());
   ctx.set({ theme });
   setLightStatusBar(ctx.deps.platform.shell, theme === 'light');

@@ -10,16 +10,7 @@ export interface BridgeCall<T> {
   value?: T;
 }
 
-export function hasBridgeOp(shell: ShellHost, op: BridgeOp): boolean {
-  try {
-    const b = shell.bridge();
-    return !!b && typeof b[op] === 'function';
-  } catch {
-    return false;
-  }
-}
-
-export function callBridge<K extends BridgeOp>(
+function callBridge<K extends BridgeOp>(
   shell: ShellHost,
   op: K,
   ...args: Parameters<NonNullable<AndroidBridgeObject[K]>>

@@ -120,14 +120,14 @@ export interface RideEvent {
   participants: Participant[];
 }
 
-export interface LinkedEvent {
+interface LinkedEvent {
   id: Id;
   title: string;
   depart_time: string;
   destination: string;
 }
 
-export interface LinkedPoi {
+interface LinkedPoi {
   id: Id;
   name: string;
   category: string;

@@ -24,9 +24,3 @@ export function useAppSelector<T>(selector: (s: AppState) => T): T {
   const read = useCallback(() => selector(store.getState()), [store, selector]);
   return useSyncExternalStore(store.subscribe, read, read);
 }
-
-/** The whole state: redraws on every change. Screens read their slices with `useAppSelector`. */
-export function useAppState(): AppState {
-  const store = useAppStore();
-  return useSyncExternalStore(store.subscribe, store.getState, store.getState);
-}

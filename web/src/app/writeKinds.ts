@@ -8,28 +8,27 @@ import { recorderTexts } from '@/recorder/actions';
 import { uploadLanded } from '@/recorder/upload';
 import { crashSentText } from '@/rides/safety/state';
 import type { ActionContext } from './context';
+import { chatLane, rideLane, type WriteMeta } from './writeMeta';
 import type { AppState } from './state';
-import {
-  sameId,
-  type BlockedUser,
-  type Chat,
-  type ChatMessage,
-  type GarageBike,
-  type Id,
-  type Moment,
-  type MomentComment,
-  type Participant,
-  type Poi,
-  type PoiComment,
-  type ProfileUpdate,
-  type RideEvent,
-} from './types';
+import { sameId, type Chat, type Id, type Moment, type Participant, type Poi, type ProfileUpdate, type RideEvent } from './types';
 
 /** A write as the kinds see it: a stored outbox entry, or one sent directly (no id yet). */
-export type WriteRecord<K extends WriteName = WriteName> = Pick<OutboxEntry, 'meta' | 'queued'> & {
+export type WriteRecord<K extends WriteName = WriteName> = Pick<OutboxEntry, 'queued'> & {
   name: K;
   args: WriteArgs[K];
+  meta: WriteMeta[K];
 };
+
+/**
+ * A stored entry as the record its kind reads. The one place the outbox's untyped `meta` meets
+ * the kinds: every entry was made by `submitWrite` from a `WriteMeta[K]` of its own name.
+ */
+export const recordOf = (e: OutboxEntry): WriteRecord => ({
+  name: e.name,
+  args: e.args as WriteArgs[WriteName],
+  meta: e.meta,
+  queued: e.queued,
+});
 
 /** Displayable addresses of photos waiting for their upload, by the upload's local id. */
 const uploadPreviews = new Map<string, string>();
@@ -165,23 +164,21 @@ function remapChat(s: AppState, localId: Id, server: Chat | null, serverId: Id):
 
 type Kinds = { [K in WriteName]: WriteKind<K> };
 
-const chatLane = (chatId: Id) => `chat:${chatId}`;
-const rideLane = (rideId: Id) => `ride:${rideId}`;
 const blockedText = '对方已屏蔽你，无法发送';
 
 export const writeKinds: Kinds = {
   sendChatMessage: {
     lane: ([chatId]) => chatLane(chatId),
-    marks: (w) => [key((w.meta.message as ChatMessage).id)],
+    marks: (w) => [key(w.meta.message.id)],
     keepFailed: true,
     show(s, w) {
-      const m = w.meta.message as ChatMessage;
+      const m = w.meta.message;
       const next = inMap(s.chatMessages, key(w.args[0]), { ...m, chat_id: w.args[0] });
       return next ? { chatMessages: next } : null;
     },
-    undo: (s, w) => ({ chatMessages: withoutInMap(s.chatMessages, key(w.args[0]), (w.meta.message as ChatMessage).id) }),
+    undo: (s, w) => ({ chatMessages: withoutInMap(s.chatMessages, key(w.args[0]), w.meta.message.id) }),
     landed(ctx, w, value) {
-      const local = w.meta.message as ChatMessage;
+      const local = w.meta.message;
       ctx.set((s) => ({ chatMessages: replaceInMap(s.chatMessages, key(w.args[0]), local.id, { ...value, is_me: true }) }));
     },
     // The server says which it is (blocked by the peer, the peer blocked by the rider on another
@@ -191,11 +188,11 @@ export const writeKinds: Kinds = {
 
   createDirectChat: {
     lane: ([riderId]) => `dm:${riderId}`,
-    produces: (w) => ((w.meta.chat as Chat | undefined) && !w.meta.held ? [key((w.meta.chat as Chat).id)] : []),
-    marks: (w) => (w.meta.message ? [key((w.meta.message as ChatMessage).id)] : []),
+    produces: (w) => (w.meta.chat && !w.meta.held ? [key(w.meta.chat.id)] : []),
+    marks: (w) => (w.meta.message ? [key(w.meta.message.id)] : []),
     show(s, w) {
-      const chat = w.meta.chat as Chat | undefined;
-      const message = w.meta.message as ChatMessage | undefined;
+      const chat = w.meta.chat;
+      const message = w.meta.message;
       if (!chat) return null;
       // A greeting in a chat already held brings that chat to the top, as a new one is.
       const topped = toTop(s.chats, chat.id);
@@ -205,8 +202,8 @@ export const writeKinds: Kinds = {
       return { ...(chats ? { chats } : {}), ...(chatMessages ? { chatMessages } : {}) };
     },
     undo(s, w) {
-      const chat = w.meta.chat as Chat | undefined;
-      const message = w.meta.message as ChatMessage | undefined;
+      const chat = w.meta.chat;
+      const message = w.meta.message;
       if (!chat) return {};
       const chatMessages = message ? withoutInMap(s.chatMessages, key(chat.id), message.id) : s.chatMessages;
       if (w.meta.held) return { chatMessages };
@@ -217,7 +214,7 @@ export const writeKinds: Kinds = {
       };
     },
     landed(ctx, w, value) {
-      const chat = w.meta.chat as Chat | undefined;
+      const chat = w.meta.chat;
       // The greeting is on the server now; the next load of the chat brings it with its id.
       ctx.set((s) => {
         if (!chat) return { chats: [value, ...withoutItem(s.chats, value.id)] };
@@ -237,7 +234,7 @@ export const writeKinds: Kinds = {
     show(s, w) {
       const [rideId, role] = w.args;
       const ride = s.events.find((r) => sameId(r.id, rideId));
-      const chat = w.meta.chat as Chat | undefined;
+      const chat = w.meta.chat;
       const chats = chat ? withTeamChat(s.chats, chat) : null;
       const joinedAlready = ride && ride.joined && (ride.participants ?? []).some((p) => mine(s, p) && p.role === role);
       const rides = joinedAlready
@@ -248,9 +245,9 @@ export const writeKinds: Kinds = {
             return {
               ...r,
               joined: true,
-              chat_id: (w.meta.chatId as Id | undefined) ?? r.chat_id ?? chat?.id,
+              chat_id: w.meta.chatId ?? r.chat_id ?? chat?.id,
               current_riders: isIn ? r.current_riders : r.current_riders + 1,
-              participants: isIn ? participants.map((p) => (mine(s, p) ? { ...p, role } : p)) : [...participants, w.meta.participant as Participant],
+              participants: isIn ? participants.map((p) => (mine(s, p) ? { ...p, role } : p)) : [...participants, w.meta.participant],
             };
           });
       if (!chats && !rides) return null;
@@ -258,7 +255,7 @@ export const writeKinds: Kinds = {
     },
     undo(s, w) {
       const [rideId] = w.args;
-      const chat = w.meta.chat as Chat | undefined;
+      const chat = w.meta.chat;
       const rides = updateRide(s, rideId, (r) => {
         const wasIn = (r.participants ?? []).some((p) => mine(s, p));
         return {
@@ -279,7 +276,7 @@ export const writeKinds: Kinds = {
       };
     },
     landed(ctx, w, value) {
-      const chat = w.meta.chat as Chat | undefined;
+      const chat = w.meta.chat;
       const served = value.chat_id;
       const moves = !!chat && served !== null && served !== undefined && served !== '' && !sameId(chat.id, served);
       ctx.set((s) => {
@@ -316,7 +313,10 @@ export const writeKinds: Kinds = {
         participants: (r.participants ?? []).filter((p) => !mine(s, p)),
       }));
     },
-    undo: (s, w) => (w.meta.ride ? (updateRide(s, w.args[0], () => w.meta.ride as RideEvent) ?? {}) : {}),
+    undo(s, w) {
+      const before = w.meta.ride;
+      return before ? (updateRide(s, w.args[0], () => before) ?? {}) : {};
+    },
   },
 
   updateTeamStatus: {
@@ -336,14 +336,14 @@ export const writeKinds: Kinds = {
           participants: participants.some((p) => mine(s, p))
             ? participants.map((p) => (mine(s, p) ? { ...p, ride_status: status, ...position } : p))
             : w.meta.participant
-              ? [...participants, { ...(w.meta.participant as Participant), ride_status: status, ...position }]
+              ? [...participants, { ...w.meta.participant, ride_status: status, ...position }]
               : participants,
         };
       };
       return updateRide(s, rideId, change);
     },
     undo(s, w) {
-      const before = w.meta.before as string | undefined;
+      const before = w.meta.before;
       // A refused crash status will never reach the team: the rider's sheet stops saying it will.
       const crash = s.safety.crash;
       const sheet =
@@ -364,7 +364,7 @@ export const writeKinds: Kinds = {
       if (w.meta.withdrawn) {
         // Taken back while on its way, it reached the team after all: they hear what it stood for.
         const ride = ctx.get().events.find((r) => sameId(r.id, rideId));
-        if (ride && typeof w.meta.takeBack === 'string') void ctx.actions.setTeamStatus(ride, w.meta.takeBack);
+        if (ride && w.meta.takeBack) void ctx.actions.setTeamStatus(ride, w.meta.takeBack);
         return;
       }
       if (value) ctx.set((s) => updateRide(s, rideId, () => value) ?? {});
@@ -386,17 +386,17 @@ export const writeKinds: Kinds = {
 
   createEvent: {
     lane: () => 'new-ride',
-    produces: (w) => [key((w.meta.ride as RideEvent).id), key((w.meta.chat as Chat).id)],
-    marks: (w) => [key((w.meta.ride as RideEvent).id)],
+    produces: (w) => [key(w.meta.ride.id), key(w.meta.chat.id)],
+    marks: (w) => [key(w.meta.ride.id)],
     show(s, w) {
-      const events = withItem(s.events, w.meta.ride as RideEvent);
-      const chats = withItem(s.chats, w.meta.chat as Chat);
+      const events = withItem(s.events, w.meta.ride);
+      const chats = withItem(s.chats, w.meta.chat);
       if (!events && !chats) return null;
       return { ...(events ? { events } : {}), ...(chats ? { chats } : {}) };
     },
     undo(s, w) {
-      const ride = w.meta.ride as RideEvent;
-      const chat = w.meta.chat as Chat;
+      const ride = w.meta.ride;
+      const chat = w.meta.chat;
       return {
         events: withoutItem(s.events, ride.id),
         chats: withoutItem(s.chats, chat.id),
@@ -405,8 +405,8 @@ export const writeKinds: Kinds = {
       };
     },
     landed(ctx, w, value) {
-      const ride = w.meta.ride as RideEvent;
-      const chat = w.meta.chat as Chat;
+      const ride = w.meta.ride;
+      const chat = w.meta.chat;
       const chatId = value.chat_id !== null && value.chat_id !== undefined && value.chat_id !== '' ? value.chat_id : `team-${value.id}`;
       const served: Chat = {
         ...chat,
@@ -426,18 +426,18 @@ export const writeKinds: Kinds = {
 
   createMoment: {
     lane: () => 'new-moment',
-    produces: (w) => [key((w.meta.moment as Moment).id)],
-    marks: (w) => [key((w.meta.moment as Moment).id)],
+    produces: (w) => [key(w.meta.moment.id)],
+    marks: (w) => [key(w.meta.moment.id)],
     show(s, w) {
-      const local = w.meta.moment as Moment;
+      const local = w.meta.moment;
       const ref = w.args[0].image_url;
       const preview = ref ? uploadPreviews.get(ref) : undefined;
       const moments = withItem(s.moments, preview ? { ...local, image_url: preview } : local);
       return moments ? { moments } : null;
     },
-    undo: (s, w) => ({ moments: withoutItem(s.moments, (w.meta.moment as Moment).id) }),
+    undo: (s, w) => ({ moments: withoutItem(s.moments, w.meta.moment.id) }),
     landed(ctx, w, value) {
-      const local = w.meta.moment as Moment;
+      const local = w.meta.moment;
       const record: Moment = { ...value, linked_poi: value.linked_poi ?? local.linked_poi };
       ctx.set((s) => ({
         moments: replaceItem(s.moments, local.id, record),
@@ -449,9 +449,9 @@ export const writeKinds: Kinds = {
 
   uploadImage: {
     lane: () => 'upload',
-    produces: (w) => [w.meta.ref as string],
+    produces: (w) => [w.meta.ref],
     // The moment that waits for this photo names it by its local id until now.
-    landed: (_ctx, w, url) => ({ [w.meta.ref as string]: url }),
+    landed: (_ctx, w, url) => ({ [w.meta.ref]: url }),
   },
 
   likeMoment: {
@@ -467,20 +467,20 @@ export const writeKinds: Kinds = {
 
   createMomentComment: {
     lane: ([id]) => `moment:${id}`,
-    produces: (w) => [key((w.meta.comment as MomentComment).id)],
+    produces: (w) => [key(w.meta.comment.id)],
     show(s, w) {
-      const next = inMap(s.momentComments, key(w.args[0]), { ...(w.meta.comment as MomentComment), moment_id: w.args[0] });
+      const next = inMap(s.momentComments, key(w.args[0]), { ...w.meta.comment, moment_id: w.args[0] });
       return next ? { momentComments: next } : null;
     },
     undo: (s, w) => ({
-      momentComments: withoutInMap(s.momentComments, key(w.args[0]), (w.meta.comment as MomentComment).id),
+      momentComments: withoutInMap(s.momentComments, key(w.args[0]), w.meta.comment.id),
       // The count went up only once the action was told the comment waits.
       ...(w.queued
         ? { moments: s.moments.map((m) => (sameId(m.id, w.args[0]) ? { ...m, comments_count: Math.max(0, (m.comments_count ?? 1) - 1) } : m)) }
         : {}),
     }),
     landed(ctx, w, value) {
-      const local = w.meta.comment as MomentComment;
+      const local = w.meta.comment;
       ctx.set((s) => ({ momentComments: replaceInMap(s.momentComments, key(w.args[0]), local.id, value) }));
       return { [key(local.id)]: value.id };
     },
@@ -488,18 +488,18 @@ export const writeKinds: Kinds = {
 
   createPoi: {
     lane: () => 'new-spot',
-    produces: (w) => [key((w.meta.poi as Poi).id)],
-    marks: (w) => [key((w.meta.poi as Poi).id)],
+    produces: (w) => [key(w.meta.poi.id)],
+    marks: (w) => [key(w.meta.poi.id)],
     show(s, w) {
-      const pois = withItem(s.pois, w.meta.poi as Poi);
+      const pois = withItem(s.pois, w.meta.poi);
       return pois ? { pois } : null;
     },
     undo: (s, w) => {
-      const id = (w.meta.poi as Poi).id;
+      const id = w.meta.poi.id;
       return { pois: withoutItem(s.pois, id), selectedPoi: s.selectedPoi && sameId(s.selectedPoi.id, id) ? null : s.selectedPoi };
     },
     landed(ctx, w, value) {
-      const local = w.meta.poi as Poi;
+      const local = w.meta.poi;
       ctx.set((s) => ({
         pois: replaceItem(s.pois, local.id, value),
         poiComments: moveKey(s.poiComments, key(local.id), key(value.id)),
@@ -520,17 +520,17 @@ export const writeKinds: Kinds = {
 
   addPoiComment: {
     lane: ([id]) => `spot:${id}`,
-    produces: (w) => [key((w.meta.comment as PoiComment).id)],
+    produces: (w) => [key(w.meta.comment.id)],
     show(s, w) {
-      const next = inMap(s.poiComments, key(w.args[0]), { ...(w.meta.comment as PoiComment), poi_id: w.args[0] }, true);
+      const next = inMap(s.poiComments, key(w.args[0]), { ...w.meta.comment, poi_id: w.args[0] }, true);
       return next ? { poiComments: next } : null;
     },
     undo: (s, w) => ({
-      poiComments: withoutInMap(s.poiComments, key(w.args[0]), (w.meta.comment as PoiComment).id),
+      poiComments: withoutInMap(s.poiComments, key(w.args[0]), w.meta.comment.id),
       ...spotChange(s, w.args[0], (p) => ({ ...p, comments_count: Math.max(0, (p.comments_count ?? 1) - 1) })),
     }),
     landed(ctx, w, value) {
-      const local = w.meta.comment as PoiComment;
+      const local = w.meta.comment;
       ctx.set((s) => ({ poiComments: replaceInMap(s.poiComments, key(w.args[0]), local.id, value) }));
       return { [key(local.id)]: value.id };
     },
@@ -538,19 +538,19 @@ export const writeKinds: Kinds = {
 
   addGarageBike: {
     lane: () => 'garage',
-    produces: (w) => [key((w.meta.bike as GarageBike).id)],
-    marks: (w) => [key((w.meta.bike as GarageBike).id)],
+    produces: (w) => [key(w.meta.bike.id)],
+    marks: (w) => [key(w.meta.bike.id)],
     show(s, w) {
-      const local = w.meta.bike as GarageBike;
+      const local = w.meta.bike;
       // A photo waiting for its upload shows from the picked file meanwhile.
       const ref = w.args[0].cover_url;
       const preview = ref ? uploadPreviews.get(ref) : undefined;
       const garage = withItem(s.profile.garage ?? [], preview ? { ...local, cover_url: preview } : local);
       return garage ? { profile: { ...s.profile, garage } } : null;
     },
-    undo: (s, w) => ({ profile: { ...s.profile, garage: withoutItem(s.profile.garage ?? [], (w.meta.bike as GarageBike).id) } }),
+    undo: (s, w) => ({ profile: { ...s.profile, garage: withoutItem(s.profile.garage ?? [], w.meta.bike.id) } }),
     landed(ctx, w, value) {
-      const local = w.meta.bike as GarageBike;
+      const local = w.meta.bike;
       ctx.set((s) => ({ profile: { ...s.profile, garage: replaceItem(s.profile.garage ?? [], local.id, value) } }));
       return { [key(local.id)]: value.id };
     },
@@ -565,7 +565,7 @@ export const writeKinds: Kinds = {
       return garage.some((b) => sameId(b.id, w.args[0])) ? { profile: { ...s.profile, garage: withoutItem(garage, w.args[0]) } } : null;
     },
     undo(s, w) {
-      const bike = w.meta.bike as GarageBike | undefined;
+      const bike = w.meta.bike;
       const garage = bike ? withItem(s.profile.garage ?? [], bike, false) : null;
       return garage ? { profile: { ...s.profile, garage } } : {};
     },
@@ -577,12 +577,12 @@ export const writeKinds: Kinds = {
 
   updatePrivacy: {
     lane: () => 'profile',
-    undo: (s, w) => ({ profile: { ...s.profile, ...(w.meta.before as object) } }),
+    undo: (s, w) => ({ profile: { ...s.profile, ...w.meta.before } }),
   },
 
   updateProfile: {
     lane: () => 'profile',
-    undo: (s, w) => ({ profile: { ...s.profile, ...(w.meta.before as object) } }),
+    undo: (s, w) => ({ profile: { ...s.profile, ...w.meta.before } }),
     landed(ctx, _w, answer: ProfileUpdate) {
       ctx.set((s) => ({
         profile: {
@@ -605,7 +605,7 @@ export const writeKinds: Kinds = {
     lane: ([id]) => `block:${id}`,
     show(s, w) {
       if (s.blockedUsers.some((b) => sameId(b.user_id, w.args[0]))) return null;
-      return { blockedUsers: [...s.blockedUsers, w.meta.entry as BlockedUser] };
+      return { blockedUsers: [...s.blockedUsers, w.meta.entry] };
     },
     undo: (s, w) => ({ blockedUsers: s.blockedUsers.filter((b) => !sameId(b.user_id, w.args[0])) }),
   },
@@ -617,7 +617,7 @@ export const writeKinds: Kinds = {
       return { blockedUsers: s.blockedUsers.filter((b) => !sameId(b.user_id, w.args[0])) };
     },
     undo(s, w) {
-      const entry = w.meta.entry as BlockedUser | undefined;
+      const entry = w.meta.entry;
       if (!entry || s.blockedUsers.some((b) => sameId(b.user_id, w.args[0]))) return {};
       return { blockedUsers: [...s.blockedUsers, entry] };
     },
@@ -638,7 +638,7 @@ export const writeKinds: Kinds = {
 
   reportUser: {
     lane: () => 'report',
-    lateNotice: (w) => `已提交对 ${typeof w.meta.nickname === 'string' ? w.meta.nickname : ''} 的举报，感谢维护骑行环境`,
+    lateNotice: (w) => `已提交对 ${w.meta.nickname ?? ''} 的举报，感谢维护骑行环境`,
   },
 };
 

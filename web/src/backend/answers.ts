@@ -25,7 +25,7 @@ import {
 import { rideRecordAnswer } from '@chilan/contract/rideRecordSchemas';
 import { withoutNullDefaults } from './momentAnswer';
 
-export const tolerantMomentSchema = serverMomentSchema.partial({
+const tolerantMomentSchema = serverMomentSchema.partial({
   bike_tag: true,
   comments_count: true,
   linked_event: true,

@@ -12,7 +12,7 @@ import type { Endpoint } from './endpoint';
 import type { EarlyReads } from './early';
 
 /** The most reads one batch carries (the server's limit too). */
-export const MAX_BATCH_READS = 12;
+const MAX_BATCH_READS = 12;
 /** Statuses with which a backend says it has no batch route. */
 const NOT_OFFERED = new Set([404, 405, 501]);
 

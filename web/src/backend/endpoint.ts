@@ -55,7 +55,7 @@ export interface EndpointDeps {
 }
 
 /** Trims white space at both ends, then removes every trailing "/" (spaces before them stay). */
-export function normalizeBase(text: string | null | undefined): string {
+function normalizeBase(text: string | null | undefined): string {
   if (typeof text !== 'string') return '';
   return text.trim().replace(/\/+$/, '');
 }

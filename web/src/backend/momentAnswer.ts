@@ -1,6 +1,6 @@
 // A moment's fields the app fills with defaults when the server leaves them out (a tag, count,
 // picture or link): null for one of them counts as left out.
-export const momentDefaults = ['bike_tag', 'comments_count', 'linked_event', 'linked_poi', 'image_url'] as const;
+const momentDefaults = ['bike_tag', 'comments_count', 'linked_event', 'linked_poi', 'image_url'] as const;
 
 /** A moment answer with null left out of the fields above, before it is checked. */
 export function withoutNullDefaults(value: unknown): unknown {

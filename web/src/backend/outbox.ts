@@ -25,10 +25,10 @@
 // - writes older than 7 days are dropped (the server keeps keys for 8).
 import type { StoredWrite, WriteQueueStorage } from '@/platform/types';
 import type { Id } from '@/app/types';
-import type { ApiClient, Outcome, WriteArgs, WriteName } from './api';
+import type { ApiClient, Outcome, WriteArgs, WriteName, WriteValues } from './api';
 
-export const OUTBOX_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
-export const OUTBOX_CONCURRENCY = 8;
+const OUTBOX_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+const OUTBOX_CONCURRENCY = 8;
 
 export interface OutboxEntry {
   /** Random, stable across retries: the write's Idempotency-Key. */
@@ -55,7 +55,7 @@ export interface OutboxEntry {
   meta: Record<string, unknown>;
 }
 
-export interface NewWrite<K extends WriteName = WriteName> {
+interface NewWrite<K extends WriteName = WriteName> {
   account: string;
   name: K;
   args: WriteArgs[K];
@@ -67,11 +67,11 @@ export interface NewWrite<K extends WriteName = WriteName> {
   meta?: Record<string, unknown>;
 }
 
-export type Refusal = { kind: 'refused'; status: number; detail: string };
+type Refusal = { kind: 'refused'; status: number; detail: string };
 
 export interface OutboxHandlers {
   /** The write landed; returns the local ids its record replaces, with the server's ids. */
-  landed(entry: OutboxEntry, value: unknown): Record<string, Id> | void;
+  landed(entry: OutboxEntry, value: WriteValues[WriteName]): Record<string, Id> | void;
   /** A refused write stays in the queue, marked failed, instead of leaving it. */
   keepsFailed(entry: OutboxEntry): boolean;
   /**
@@ -110,7 +110,7 @@ export interface FlushReport {
   landedLate: number;
 }
 
-export interface LoadReport {
+interface LoadReport {
   corrupt: boolean;
   expired: number;
 }
@@ -304,7 +304,7 @@ export function createOutbox(deps: OutboxDeps): Outbox {
 
   async function attempt(entry: OutboxEntry): Promise<'landed' | 'refused' | 'unreachable' | 'unauthorized'> {
     inFlight.add(entry.id);
-    let outcome: Outcome<unknown>;
+    let outcome: Outcome<WriteValues[WriteName]>;
     try {
       const token = typeof entry.meta.ownToken === 'string' ? entry.meta.ownToken : undefined;
       outcome = await api.write(entry.name, entry.args as never, { idempotencyKey: entry.id, ...(token ? { token } : {}) });

@@ -15,7 +15,7 @@ export const UPLOAD_TIMEOUT_MS = 8000;
 
 export const AUTH_TOKEN_KEY = 'kova_auth_token';
 
-export type Reach = 'answered' | 'refused' | 'unreachable';
+type Reach = 'answered' | 'refused' | 'unreachable';
 
 export interface RequestResult {
   /** True exactly for an answered call whose body was empty or JSON. */
@@ -43,18 +43,18 @@ export interface RequestOptions {
 }
 
 /** Temporary answers: the backend may well take the same call a moment later. */
-export function isTemporaryStatus(status: number): boolean {
+function isTemporaryStatus(status: number): boolean {
   return status === 408 || status === 429 || status >= 500;
 }
 
 /** The outcome of a status whose body was not usable. */
-export function reachOfStatus(status: number): Reach {
+function reachOfStatus(status: number): Reach {
   if (status >= 200 && status <= 299) return 'answered';
   return isTemporaryStatus(status) || status < 400 ? 'unreachable' : 'refused';
 }
 
 /** The refusal's text from an error body: `detail`, else `message`, else empty. */
-export function refusalDetail(body: unknown): string {
+function refusalDetail(body: unknown): string {
   if (!body || typeof body !== 'object') return '';
   const { detail, message } = body as { detail?: unknown; message?: unknown };
   if (typeof detail === 'string' && detail.trim() !== '') return detail;
@@ -97,7 +97,7 @@ export type ImageFile = Blob & { name?: string };
 export type UploadImage = (file: ImageFile) => Promise<string | undefined>;
 
 /** The upload with its outcome: the address when answered. */
-export type UploadResult = RequestResult & { url?: string };
+type UploadResult = RequestResult & { url?: string };
 export type UploadImageWithOutcome = (file: ImageFile, options?: { idempotencyKey?: string }) => Promise<UploadResult>;
 
 export interface TokenStore {

@@ -106,7 +106,7 @@ export function shapeOf(schema: unknown): Shape {
 }
 
 /** What a check gives: zod's safeParse result, as far as the app reads it. */
-export type CheckResult<T> = { success: true; data: T } | { success: false; error: { issues: Array<{ path: PropertyKey[] }> } };
+type CheckResult<T> = { success: true; data: T } | { success: false; error: { issues: Array<{ path: PropertyKey[] }> } };
 export interface Checker<T = unknown> {
   safeParse(value: unknown): CheckResult<T>;
 }

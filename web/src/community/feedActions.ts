@@ -25,7 +25,7 @@ export function createFeedActions(ctx: ActionContext): FeedActions {
         ),
       }));
       // The same operation likes and unlikes; its answer changes nothing here. Refused, the flip is undone.
-      await submitWrite(ctx, 'likeMoment', [momentId], { localOnly: isLocalOnly(ctx, 'moments', momentId) });
+      await submitWrite(ctx, 'likeMoment', [momentId], { meta: {}, localOnly: isLocalOnly(ctx, 'moments', momentId) });
     },
 
     async loadMomentComments(momentId) {

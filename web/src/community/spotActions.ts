@@ -34,7 +34,7 @@ export function createSpotActions(ctx: ActionContext): SpotActions {
 
     async confirmSpot(poi) {
       updateSpot(poi.id, (p) => ({ ...p, confirm_count: (p.confirm_count ?? poi.confirm_count ?? 1) + 1 }));
-      const outcome = await submitWrite(ctx, 'confirmPoi', [poi.id], { localOnly: isLocalOnly(ctx, 'pois', poi.id) });
+      const outcome = await submitWrite(ctx, 'confirmPoi', [poi.id], { meta: {}, localOnly: isLocalOnly(ctx, 'pois', poi.id) });
       if (outcome.kind !== 'refused') ctx.showToast('已确认实况属实');
     },
 

@@ -60,7 +60,7 @@ export function createMeActions(
       set((s) => ({
         profile: { ...s.profile, garage: s.profile.garage.map((b) => ({ ...b, is_primary: b.id === bikeId })) },
       }));
-      const outcome = await submitWrite(ctx, 'setPrimaryBike', [bikeId], { localOnly: isLocalOnly(ctx, 'garage', bikeId) });
+      const outcome = await submitWrite(ctx, 'setPrimaryBike', [bikeId], { meta: {}, localOnly: isLocalOnly(ctx, 'garage', bikeId) });
       if (outcome.kind === 'refused') {
         set((s) => ({
           profile: {

@@ -3,6 +3,7 @@
 import type { ActionContext, AppActions } from '@/app/context';
 import { sameId, type ChatMessage } from '@/app/types';
 import { isLocalOnly, localId, submitWrite } from '@/app/writeActions';
+import { rideLane } from '@/app/writeMeta';
 
 /** The local time of day as "HH:mm" (24-hour clock). */
 export function localTimeOfDay(ms: number): string {
@@ -44,7 +45,7 @@ export function createChatActions(ctx: ActionContext): Pick<AppActions, 'openCha
       }));
       // A team chat's messages go after the rider's waiting join of that ride.
       const chat = get().chats.find((c) => sameId(c.id, chatId));
-      const after = chat && chat.event_id !== undefined && chat.event_id !== null ? [`ride:${chat.event_id}`] : [];
+      const after = chat && chat.event_id !== undefined && chat.event_id !== null ? [rideLane(chat.event_id)] : [];
       await submitWrite(ctx, 'sendChatMessage', [chatId, content, profile.id], {
         meta: { message },
         localOnly: isLocalOnly(ctx, 'chats', chatId),

@@ -45,7 +45,7 @@ export function sendDeletion(ctx: ActionContext, serverId: number): void {
     keepDeletion(ctx, serverId);
     return;
   }
-  void submitWrite(ctx, 'deleteRideRecord', [serverId]);
+  void submitWrite(ctx, 'deleteRideRecord', [serverId], { meta: {} });
 }
 
 export function readDeletions(ctx: ActionContext): number[] {
@@ -68,7 +68,7 @@ export function sendKeptDeletions(ctx: ActionContext): void {
   const ids = readDeletions(ctx);
   if (ids.length === 0) return;
   ctx.deps.storage.remove(DELETED_KEY);
-  for (const id of ids) void submitWrite(ctx, 'deleteRideRecord', [id]);
+  for (const id of ids) void submitWrite(ctx, 'deleteRideRecord', [id], { meta: {} });
 }
 
 /** The upload landed: the record takes the server's id, on screen and on the phone. */

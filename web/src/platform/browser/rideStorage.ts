@@ -1,6 +1,6 @@
-// The recorder's storage in IndexedDB (through idb, loaded on first use): one store of fixes
+// The recorder's storage in IndexedDB (through idb, opened on first use): one store of fixes
 // keyed by an auto-increment number with an index by ride, and one store of finished records by id.
-import type { DBSchema, IDBPDatabase } from 'idb';
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { RideStorage, StoredRideFix } from '../types';
 
 interface RideDb extends DBSchema {
@@ -12,19 +12,15 @@ export function createBrowserRideStorage(name = 'chilan-rides', idb: IDBFactory 
   if (!idb) return undefined;
   let db: Promise<IDBPDatabase<RideDb>> | null = null;
   const open = () => {
-    db ??= import('idb')
-      .then(({ openDB }) =>
-        openDB<RideDb>(name, 1, {
-          upgrade(d) {
-            d.createObjectStore('fixes', { autoIncrement: true }).createIndex('ride', 'ride');
-            d.createObjectStore('records', { keyPath: 'id' });
-          },
-        }),
-      )
-      .catch((e) => {
-        db = null;
-        throw e;
-      });
+    db ??= openDB<RideDb>(name, 1, {
+      upgrade(d) {
+        d.createObjectStore('fixes', { autoIncrement: true }).createIndex('ride', 'ride');
+        d.createObjectStore('records', { keyPath: 'id' });
+      },
+    }).catch((e) => {
+      db = null;
+      throw e;
+    });
     return db;
   };
   return {

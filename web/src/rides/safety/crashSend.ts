@@ -7,6 +7,7 @@
 import type { ActionContext } from '@/app/context';
 import type { Id, LatLng, RideEvent } from '@/app/types';
 import { accountOf, outboxOf, submitWrite } from '@/app/writeActions';
+import type { WriteMeta } from '@/app/writeMeta';
 import type { WriteArgs } from '@/backend/api';
 import { randomKey } from '@/backend/outbox';
 
@@ -50,7 +51,7 @@ export function sendSafetyStatus(
   const handle = randomKey();
   let withdrawn = false;
   const args: WriteArgs['updateTeamStatus'] = options.noAnswer ? [rideId, status, at?.lat, at?.lng, true] : [rideId, status, at?.lat, at?.lng];
-  const meta: Record<string, unknown> = { handle, before: options.before, safety: status };
+  const meta: WriteMeta['updateTeamStatus'] = { handle, before: options.before, safety: status };
   if (options.takeBack) meta.takeBack = options.takeBack;
   const outcome = submitWrite(ctx, 'updateTeamStatus', args, { meta }).then((o): SafetySendOutcome => {
     if (withdrawn) return { kind: 'withdrawn' };
