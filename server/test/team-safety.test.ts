@@ -71,6 +71,8 @@ const open: Listener[] = [];
 const connect = async (r: Rider) => {
   const c = await listen(s.origin, r.token);
   open.push(c);
+  // The socket is signed in once the server has answered its first ping: pushes after that reach it.
+  await c.sync();
   return c;
 };
 const statusOf = async (userId: number, viewer: Rider) =>
