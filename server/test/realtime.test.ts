@@ -103,6 +103,8 @@ const open: Client[] = [];
 async function connect(token: string) {
   const c = await Client.open(s.origin, token);
   open.push(c);
+  // Signed in once the server has answered its first ping: pushes after that reach it.
+  await c.sync();
   return c;
 }
 
