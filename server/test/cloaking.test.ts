@@ -192,7 +192,10 @@ describe('a moving rider shown late', () => {
     ['240 km/h, writing every 40 s', 240, 40_000, 1.3],
     ['240 km/h, turning back every 8 minutes', 240, 5000, Math.PI],
   ])('at %s stays within SHOWN_MAX_KM, and standing still again shows the point of where it stands', (_name, kmh, every, turn) => {
-    for (const userId of [3, 17, 256, 4097]) {
+    // And a rider of a short delay today, whose source lies back by the delay at 30 km/h.
+    const short = Array.from({ length: 200 }, (_, i) => i + 1).find((id) => shownDelay(id, SECRET, NOW) < 8 * 60_000)!;
+    let byDelay = 0;
+    for (const userId of [3, 17, 256, 4097, short]) {
       const start = { lat: 39.9 + userId * 1e-4, lng: 116.4 };
       const writes: { at: number; p: LatLng }[] = [];
       let t = NOW;
@@ -204,16 +207,26 @@ describe('a moving rider shown late', () => {
         writes.push({ at: (t += every), p });
       }
       const end = p;
-      for (let i = 0; i < 60; i++) writes.push({ at: (t += 20_000), p: end });
+      const standing = Math.ceil((SHOWN_DELAY_MAX_MS + 2 * SHOWN_PERIOD_MS) / 20_000);
+      for (let i = 0; i < standing; i++) writes.push({ at: (t += 20_000), p: end });
       const seen = follow(userId, writes);
       for (const s of seen) expect(distanceKm(s.shown, s.p)).toBeLessThanOrEqual(SHOWN_MAX_KM);
       const last = seen[seen.length - 1];
       expect(last.shown).toEqual(shownPosition(end, userId, SECRET, last.at));
       // While riding, the point's source lies behind: at 30 km/h by the delay of the day (the
-      // latest write before the period began less the delay).
+      // latest write before the period began less the delay) where that lies within LAG_KM,
+      // and within LAG_KM of where the rider was when the point was made where it does not.
       if (kmh === 30) {
         const delay = shownDelay(userId, SECRET, NOW);
-        for (const s of seen.slice(200, -60)) {
+        const late = ((delay + SHOWN_PERIOD_MS + every) * kmh) / 3600_000 >= LAG_KM;
+        if (late) {
+          for (let k = 201; k < seen.length - standing; k++) {
+            if (seen[k].source.at !== seen[k - 1].source.at) expect(distanceKm(seen[k].source, seen[k].p)).toBeLessThanOrEqual(LAG_KM);
+          }
+          continue;
+        }
+        byDelay++;
+        for (const s of seen.slice(200, -standing)) {
           const source = s.source.at;
           const cut = periodStart(userId, SECRET, shownPeriod(userId, SECRET, s.at)) - delay;
           expect(source).toBeLessThan(cut);
@@ -221,6 +234,7 @@ describe('a moving rider shown late', () => {
         }
       }
     }
+    if (kmh === 30) expect(byDelay).toBeGreaterThan(0);
   });
 
   it('a phone silent for long after a ride out, then as far the other way, is never shown farther than SHOWN_MAX_KM', () => {
@@ -266,7 +280,7 @@ describe('many riders riding dead straight for two hours, fitted by one who know
     return (t: number) => mv + slope * (t - mt);
   };
 
-  it.each([20, 30, 72, 120])('at %s km/h no guess of the delay brings the median under 200 m or the 10th percentile under 100 m', (kmh) => {
+  it.each([10, 15, 20, 30, 72, 120])('at %s km/h no guess of the delay brings the median under 200 m or the 10th percentile under 100 m', (kmh) => {
     const every = 5000;
     // Every guess from none to the longest delay and a period, each half minute, and the time
     // the most a source may lag (LAG_KM) takes at this speed.

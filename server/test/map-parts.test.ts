@@ -5,7 +5,7 @@ import type { ServerRider } from '@chilan/contract';
 import { createNearbyEngine, type NearbySource, type PositionRow } from '../src/db/nearbyEngine';
 import { databaseSource } from '../src/db/nearbyIndex';
 import { createRiderRepository, type NearbyQuery } from '../src/db/riders';
-import { defaultCenter, destination, distanceKm, round, SHOWN_MAX_KM, type LatLng } from '../src/lib/geo';
+import { defaultCenter, destination, distanceKm, round, SHOWN_DELAY_MAX_MS, SHOWN_MAX_KM, SHOWN_PERIOD_MS, type LatLng } from '../src/lib/geo';
 import { createUserRepository } from '../src/db/users';
 import { PART_MARGIN_KM, partCovers, partHas, partHolds, splitMap, type MapPart } from '../src/lib/mapParts';
 import { NEARBY_NOW, nearbyQuery, nearbyWorld } from './helpers';
@@ -132,10 +132,12 @@ describe('the nearby index for a part of the map', () => {
       const line = { lat: defaultCenter.lat, lng: west.west + west.width };
       const start = destination(line, -Math.PI / 2, 10);
       let checked = 0;
-      // 120 km/h for 15 minutes, a position every 5 s, after standing at the start.
-      for (let step = -1; step <= 180; step++) {
+      // 120 km/h for 15 minutes, a position every 5 s, after standing at the start (a position
+      // every 30 s for longer than any delay and a period, so the point is made from there).
+      const standing = Math.ceil((SHOWN_DELAY_MAX_MS + SHOWN_PERIOD_MS) / 30_000);
+      for (let step = -standing; step <= 180; step++) {
         const at = destination(start, Math.PI / 2, step < 0 ? 0 : (step * 10) / 60);
-        const now = NEARBY_NOW + 3_600_000 + step * 5000;
+        const now = NEARBY_NOW + 3_600_000 + (step < 0 ? step * 30_000 : step * 5000);
         await users.setLocation(rider, at.lat, at.lng, now);
         for (const e of engines) e.apply([{ id: rider, ...at, now }]);
         // The database's answers see every position (as they do when riders near an asker are asked for).

@@ -184,10 +184,13 @@ export function shownPeriod(userId: number, secret: string, nowMs: number): numb
  * their own ago (SHOWN_DELAY_MIN_MS–SHOWN_DELAY_MAX_MS, keyed per rider and Beijing day), so an
  * error of speed × (delay − any guess) lies along the whole ride, the same at every point of
  * it: a line through an hour of points finds where the rider was, not when. A rider standing
- * still for longer than the delay shows the point of where they stand, as before.
+ * still for longer than the delay shows the point of where they stand, as before. The range is
+ * wide for slow riders: one rider in ten has a delay within a twentieth of the range of the best
+ * guess (0.9 minutes here; 150 m at 10 km/h before the cells), and at riding speed LAG_KM bounds
+ * how far back the source lies whatever the delay.
  */
 export const SHOWN_DELAY_MIN_MS = 2 * 60_000;
-export const SHOWN_DELAY_MAX_MS = 12 * 60_000;
+export const SHOWN_DELAY_MAX_MS = 20 * 60_000;
 /**
  * How far back a shown point's source may lie when it is made: a rider faster than LAG_KM ÷
  * (delay + period) is shown from the latest of their kept positions within it, or else the
