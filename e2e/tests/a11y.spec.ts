@@ -426,7 +426,7 @@ const targets: Target[] = [
   [
     'me tabs and garage buttons',
     async (page) => garage(page),
-    (page) => page.getByRole('region', { name: '我的' }).locator('.me-tab, .small-btn, .icon-btn, .bike-card .btn, .switch, .settings-fab'),
+    (page) => page.getByRole('region', { name: '我的' }).locator('.me-tab, .small-btn, .icon-btn, .bike-card .btn, .switch, .me-settings-entry'),
   ],
   [
     'ride recorder',

@@ -98,6 +98,8 @@ describe('garage', () => {
     garageTab();
     fireEvent.click(screen.getByRole('button', { name: '添加爱车' }));
     expect(screen.getByPlaceholderText<HTMLInputElement>('排量 cc').value).toBe('650');
+    expect(screen.getByLabelText('排量 (cc)')).toBe(screen.getByPlaceholderText('排量 cc'));
+    expect(screen.getByLabelText('车型').tagName).toBe('SELECT');
     fillBike('  Honda ', ' CB650R ', { cc: '' });
     fireEvent.change(screen.getByPlaceholderText('改装清单（选填，如天蝎排气/升高脚踏）'), { target: { value: '  ' } });
     fireEvent.click(screen.getByRole('button', { name: '存入我的车库' }));
@@ -249,6 +251,17 @@ describe('garage', () => {
     await settle();
     fireEvent.click(within(screen.getByRole('dialog', { name: '电子车历' })).getByRole('button', { name: '关闭' }));
     expect(screen.queryByText('电子车历 · BMW R1250GS ADV')).toBeNull();
+  });
+});
+
+describe('settings entry', () => {
+  it('sits labelled at the top of the tab, signed out and in, and opens the settings', () => {
+    mount();
+    const entry = screen.getByRole('button', { name: '协议、账号与连接设置' });
+    expect(entry.textContent).toBe('协议、账号与连接设置');
+    expect(screen.getByRole('region', { name: '我的' }).firstElementChild).toBe(entry);
+    fireEvent.click(entry);
+    expect(screen.getByRole('dialog', { name: '服务与合规设置' })).toBeTruthy();
   });
 });
 
