@@ -4,7 +4,7 @@ import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startServer } from './fixtures/server';
+import { LOGIN_TEST_CODE, startServer } from './fixtures/server';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -20,7 +20,8 @@ export default async function globalSetup() {
   execSync(`npx vite build --outDir ${JSON.stringify(webDist)} --emptyOutDir --logLevel warn`, {
     cwd: join(root, 'web'),
     stdio: 'inherit',
-    env: { ...process.env, ...amapEnv },
+    // The login sheet offers the test server's code, as a development build does.
+    env: { ...process.env, ...amapEnv, VITE_LOGIN_TEST_CODE: LOGIN_TEST_CODE },
   });
   // The server as `npm start` runs it: built to JavaScript.
   execSync('node scripts/build-server.mjs', { cwd: root, stdio: 'inherit' });

@@ -8,6 +8,8 @@ const env = {
   PORT: process.env.PORT ?? '8000',
   DATA_DIR: process.env.DATA_DIR ?? join(root, 'data'),
   LOGIN_TEST_CODE: process.env.LOGIN_TEST_CODE ?? '246810',
+  // The login sheet offers the same code.
+  VITE_LOGIN_TEST_CODE: process.env.VITE_LOGIN_TEST_CODE ?? process.env.LOGIN_TEST_CODE ?? '246810',
 };
 const server = spawn(process.execPath, ['--import', 'tsx', 'watch', 'server/src/main.ts'], { cwd: root, env, stdio: 'inherit' });
 const vite = spawn('npm', ['run', 'dev', '-w', 'web'], { cwd: root, env, stdio: 'inherit' });

@@ -18,6 +18,8 @@ function newest(dir) {
 }
 
 const distIndex = join(root, 'web/dist/index.html');
+// The login sheet offers the server's test code, unless told otherwise.
+process.env.VITE_LOGIN_TEST_CODE ??= process.env.LOGIN_TEST_CODE ?? '246810';
 // The app's VITE_* settings are built into it: a build made with other values is rebuilt.
 const buildEnvFile = join(root, 'web/dist/.build-env.json');
 const buildEnv = JSON.stringify(

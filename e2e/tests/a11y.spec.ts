@@ -407,6 +407,7 @@ const targets: Target[] = [
   ['join buttons', async (page) => tab(page, '约骑'), (page) => page.getByRole('button', { name: '加入车队' })],
   ['feed chips', async (page) => tab(page, '车圈'), (page) => page.locator('.feed-chips').getByRole('button')],
   ['like and comment', async (page) => tab(page, '车圈'), (page) => page.locator('.moment-action')],
+  ['bike-model chips and place links', async (page) => tab(page, '车圈'), (page) => page.locator('.moment-tag, .moment-poi')],
   [
     'sheet close',
     async (page) => {
@@ -426,7 +427,7 @@ const targets: Target[] = [
   [
     'me tabs and garage buttons',
     async (page) => garage(page),
-    (page) => page.getByRole('region', { name: '我的' }).locator('.me-tab, .small-btn, .icon-btn, .bike-card .btn, .switch, .settings-fab'),
+    (page) => page.getByRole('region', { name: '我的' }).locator('.me-tab, .small-btn, .icon-btn, .bike-card .btn, .switch, .me-settings-entry'),
   ],
   [
     'ride recorder',

@@ -27,10 +27,20 @@ test('a new rider logs in, fills the garage and its service history, and it all 
   const nickname = `测试骑士${phone.slice(-4)}`;
   await page.goto('/');
   await expect(page.getByTestId('live-dot')).toHaveAttribute('title', '在线服务');
+
+  // Signed out on the live server: neither the demo chats with their unread count nor the demo
+  // profile, but a way to sign in.
+  await page.getByRole('navigation').getByRole('button', { name: '我的' }).click();
+  await expect(page.getByRole('button', { name: '消息频道 (0)' })).toBeVisible();
+  await expect(page.getByText('798 夜骑咖啡局 · 车队频道')).toHaveCount(0);
+  await expect(page.locator('.unread-badge')).toHaveCount(0);
   await garageTab(page);
+  await expect(page.getByText('当前使用默认体验账号（ID: 1）')).toHaveCount(0);
+  await expect(page.getByText('北辰 · 夜骑客')).toHaveCount(0);
+  const signedOut = page.getByRole('region', { name: '未登录' });
 
   // Login, with a look at the privacy policy on the way.
-  await page.getByRole('button', { name: '登录 / 切换账号' }).click();
+  await signedOut.getByRole('button', { name: '登录', exact: true }).click();
   const login = page.getByRole('dialog', { name: '手机号登录 / 切换骑士账号' });
   await login.getByPlaceholder('输入手机号（如 13800138000）').fill(phone);
   const codeSent = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/send-code'));
@@ -147,9 +157,10 @@ test('a new rider logs in, fills the garage and its service history, and it all 
   await settings.getByRole('button', { name: '确认注销' }).click();
   await expect(notice(page)).toHaveText('账号已注销');
   await expect(settings).toHaveCount(0);
-  await expect(page.getByText('当前使用默认体验账号（ID: 1）')).toBeVisible();
-  await expect(page.getByText('北辰 · 夜骑客')).toBeVisible();
-  await expect(bikeCard(page, 'Ducati Panigale V4 S')).toBeVisible();
+  // Signed out on the live server: the way to sign in, not the demo profile and garage.
+  await expect(page.getByRole('region', { name: '未登录' }).getByRole('button', { name: '登录', exact: true })).toBeVisible();
+  await expect(page.getByText('当前使用默认体验账号（ID: 1）')).toHaveCount(0);
+  await expect(bikeCard(page, 'Ducati Panigale V4 S')).toHaveCount(0);
 });
 
 test('without a backend the service history stays on the device across a reload', async ({ offlinePage: page }) => {

@@ -13,7 +13,7 @@ async function logInAs(page: Page, phone: string) {
     .getByRole('button', { name: /^我的(\d+|99\+)?$/ })
     .click();
   await page.getByRole('button', { name: /^我的车库/ }).click();
-  await page.getByRole('button', { name: '登录 / 切换账号' }).click();
+  await page.getByRole('region', { name: '未登录' }).getByRole('button', { name: '登录', exact: true }).click();
   const login = page.getByRole('dialog', { name: '手机号登录 / 切换骑士账号' });
   await login.getByPlaceholder('输入手机号（如 13800138000）').fill(phone);
   await login.getByRole('button', { name: '获取验证码' }).click();

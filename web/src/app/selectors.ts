@@ -52,6 +52,8 @@ export interface Selectors {
 }
 
 /** Membership in the block list is tested by exact value: 7 and "7" do not match. */
+const noChats: Chat[] = [];
+
 export function createSelectors(): Selectors {
   const blockedIds = memo1((list: BlockedUser[]) => list.map((b) => b.user_id));
   const visibleRiders = memo2((riders: Rider[], ids: Id[]) => riders.filter((r) => !ids.includes(r.id)));
@@ -73,7 +75,8 @@ export function createSelectors(): Selectors {
     blockedIds: (s) => blockedIds(s.blockedUsers),
     visibleRiders: (s) => visibleRiders(s.riders, sel.blockedIds(s)),
     visibleMoments: (s) => visibleMoments(s.moments, sel.blockedIds(s)),
-    visibleChats: (s) => visibleChats(s.chats, sel.blockedIds(s)),
+    // Live and signed out, the conversations kept are the demo's, not this rider's.
+    visibleChats: (s) => (s.isLiveBackend && !s.isSignedIn ? noChats : visibleChats(s.chats, sel.blockedIds(s))),
     unreadCount: (s) => unread(sel.visibleChats(s)),
     primaryBikeText: (s) => primaryText(s.profile.garage ?? []),
     activeRide: (s) => activeRide(s.events),

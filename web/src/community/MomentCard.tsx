@@ -49,7 +49,7 @@ export function MomentCard({
           title={tagActive ? '点击取消车型筛选' : `点击筛选「${m.bike_tag}」同款动态`}
           onClick={() => onSetSearch(tagActive ? '' : m.bike_tag)}
         >
-          {m.bike_tag}
+          <span className="moment-tag-text">{m.bike_tag}</span>
         </button>
       </header>
       <p className="moment-meta muted">

@@ -133,25 +133,33 @@ export function RideForm({
         </button>
       </div>
       <div className="publish-row">
-        <input className="input" value={d.depart} onChange={(e) => update({ depart: e.target.value })} placeholder="出发时间" aria-label="出发时间" />
-        <select className="input" value={d.pace} onChange={(e) => update({ pace: e.target.value })} aria-label="节奏">
-          {paceLevels.map((p) => (
-            <option key={p} value={p}>
-              {p}
-            </option>
-          ))}
-        </select>
-        <input
-          className="input"
-          type="number"
-          min={2}
-          max={30}
-          step={1}
-          value={d.limit}
-          onChange={(e) => update({ limit: e.target.value })}
-          placeholder="人数"
-          aria-label="人数"
-        />
+        <label className="publish-field">
+          <span className="publish-field-caption">出发时间</span>
+          <input className="input" value={d.depart} onChange={(e) => update({ depart: e.target.value })} placeholder="出发时间" />
+        </label>
+        <label className="publish-field">
+          <span className="publish-field-caption">节奏</span>
+          <select className="input" value={d.pace} onChange={(e) => update({ pace: e.target.value })}>
+            {paceLevels.map((p) => (
+              <option key={p} value={p}>
+                {p}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label className="publish-field">
+          <span className="publish-field-caption">人数上限</span>
+          <input
+            className="input"
+            type="number"
+            min={2}
+            max={30}
+            step={1}
+            value={d.limit}
+            onChange={(e) => update({ limit: e.target.value })}
+            placeholder="人数"
+          />
+        </label>
       </div>
       <ChipRow label="巡航均速" options={speedRanges} value={d.speed} onChange={(speed) => update({ speed })} />
       <ChipRow label="路线属性" options={routeStyles} value={d.route} onChange={(route) => update({ route })} />

@@ -34,6 +34,14 @@ const fillRide = () => {
 };
 
 describe('ride form', () => {
+  it('names its departure, pace and rider limit on screen', () => {
+    setup();
+    expect(screen.getByLabelText<HTMLInputElement>('出发时间').value).toBe(screen.getByPlaceholderText<HTMLInputElement>('出发时间').value);
+    expect(screen.getByLabelText('节奏').tagName).toBe('SELECT');
+    expect(screen.getByLabelText<HTMLInputElement>('人数上限')).toBe(screen.getByPlaceholderText('人数'));
+    for (const caption of ['出发时间', '节奏', '人数上限']) expect(screen.getByText(caption, { selector: 'span' })).toBeTruthy();
+  });
+
   it('sends the defaults for an empty departure and limit, and the bike types in selection order', () => {
     const { props } = setup({ userLocation: { lat: 39.99, lng: 116.47 } });
     fillRide();

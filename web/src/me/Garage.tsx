@@ -118,21 +118,27 @@ export function AddBikeForm({
       <div className="bike-form-two">
         <input className="input" required placeholder="品牌 (如 Ducati)" value={form.brand} onChange={(e) => setForm({ brand: e.target.value })} />
         <input className="input" required placeholder="型号 (如 V4S)" value={form.model} onChange={(e) => setForm({ model: e.target.value })} />
-        <input
-          className="input"
-          type="number"
-          min={0}
-          placeholder="排量 cc"
-          value={form.displacement}
-          onChange={(e) => setForm({ displacement: e.target.value })}
-        />
-        <select className="input" aria-label="车型" value={form.type} onChange={(e) => setForm({ type: e.target.value as BikeType })}>
-          {bikeTypeKeys.map((k) => (
-            <option key={k} value={k}>
-              {bikeTypeLabels[k]}
-            </option>
-          ))}
-        </select>
+        <label className="bike-form-field">
+          <span className="bike-form-caption">排量 (cc)</span>
+          <input
+            className="input"
+            type="number"
+            min={0}
+            placeholder="排量 cc"
+            value={form.displacement}
+            onChange={(e) => setForm({ displacement: e.target.value })}
+          />
+        </label>
+        <label className="bike-form-field">
+          <span className="bike-form-caption">车型</span>
+          <select className="input" value={form.type} onChange={(e) => setForm({ type: e.target.value as BikeType })}>
+            {bikeTypeKeys.map((k) => (
+              <option key={k} value={k}>
+                {bikeTypeLabels[k]}
+              </option>
+            ))}
+          </select>
+        </label>
       </div>
       <input
         className="input"

@@ -5,7 +5,10 @@ import type { Profile } from '@/app/types';
 import { demoProfile } from '@/backend/demo';
 import { deferred } from '@/test/fakeApi';
 import { LegalSheet } from './LegalSheet';
-import { LOGIN_TEST_CODE, LoginSheet, type LoginSheetProps } from './LoginSheet';
+import { LoginSheet, type LoginSheetProps } from './LoginSheet';
+
+/** The test code of a build that names one. */
+const TEST_CODE = '246810';
 
 const user: Profile = { ...demoProfile, id: 9, nickname: '新骑士' };
 
@@ -13,6 +16,7 @@ function sheet(over: Partial<LoginSheetProps> = {}) {
   const props: LoginSheetProps = {
     open: true,
     onClose: vi.fn(),
+    testCode: TEST_CODE,
     onLoggedIn: vi.fn(),
     onOpenLegal: vi.fn(),
     onSendCode: vi.fn(async () => undefined),
@@ -28,10 +32,36 @@ const settle = () =>
     for (let i = 0; i < 10; i++) await Promise.resolve();
   });
 const phoneField = () => screen.getByPlaceholderText<HTMLInputElement>('输入手机号（如 13800138000）');
-const codeField = () => screen.getByPlaceholderText<HTMLInputElement>(`6位验证码（测试默认 ${LOGIN_TEST_CODE}）`);
+const codeField = () => screen.getByPlaceholderText<HTMLInputElement>(`6位验证码（测试默认 ${TEST_CODE}）`);
 const type = (el: HTMLElement, value: string) => fireEvent.change(el, { target: { value } });
 const submit = () => fireEvent.click(screen.getByRole('button', { name: '登录 / 进入驰岚' }));
 const agree = () => fireEvent.click(screen.getByRole('checkbox'));
+
+describe('login sheet in a build without a test code', () => {
+  it('shows no development hints: no code in the placeholder, no hint, no default in the failure', async () => {
+    sheet({ testCode: undefined });
+    expect(screen.queryByPlaceholderText(/测试默认/)).toBeNull();
+    type(phoneField(), '13800138000');
+    fireEvent.click(screen.getByRole('button', { name: '获取验证码' }));
+    await settle();
+    expect(screen.queryByText(/测试验证码/)).toBeNull();
+    const code = screen.getByPlaceholderText<HTMLInputElement>('6位验证码');
+    expect(code.value).toBe('');
+    type(code, '111111');
+    agree();
+    submit();
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('登录失败，请检查后端连接或验证码');
+  });
+
+  it('still shows the code a test backend gives', async () => {
+    sheet({ testCode: undefined, onSendCode: vi.fn(async () => '135790') });
+    type(phoneField(), '13800138000');
+    fireEvent.click(screen.getByRole('button', { name: '获取验证码' }));
+    await settle();
+    expect(screen.getByText('测试验证码：135790')).toBeTruthy();
+  });
+});
 
 describe('login sheet: the code', () => {
   it('refuses a five-character phone for a code, yet the same phone can be submitted', async () => {
@@ -49,7 +79,7 @@ describe('login sheet: the code', () => {
 
   it.each([
     ['the backend gives a test code', '135790', '测试验证码：135790', '135790'],
-    ['the backend does not answer', undefined, `测试验证码：${LOGIN_TEST_CODE}（离线/本地测试通用）`, LOGIN_TEST_CODE],
+    ['the backend does not answer', undefined, `测试验证码：${TEST_CODE}（离线/本地测试通用）`, TEST_CODE],
   ])('fills the code when %s', async (_n, devCode, hint, filled) => {
     const answer = deferred<string | undefined>();
     const { props } = sheet({ onSendCode: vi.fn(() => answer.promise) });
@@ -110,7 +140,7 @@ describe('login sheet: logging in', () => {
     agree();
     submit();
     await settle();
-    expect(screen.getByRole('alert').textContent).toBe(`登录失败，请检查后端连接或验证码（默认 ${LOGIN_TEST_CODE}）`);
+    expect(screen.getByRole('alert').textContent).toBe(`登录失败，请检查后端连接或验证码（默认 ${TEST_CODE}）`);
     expect(props.onClose).not.toHaveBeenCalled();
     rerender({ open: false });
     expect(screen.queryByPlaceholderText('输入手机号（如 13800138000）')).toBeNull();

@@ -7,20 +7,22 @@ import type { LegalTab, Profile } from '@/app/types';
 import { BottomSheet, CloseButton } from '@/ui/Overlay';
 import './me.css';
 
-/** The code the backend accepts for testing when it sends no real text messages. */
-export const LOGIN_TEST_CODE: string = (() => {
+/** The code a test backend accepts when it sends no real text messages, where the build names one. */
+export const LOGIN_TEST_CODE: string | undefined = (() => {
   let configured: unknown;
   try {
     configured = import.meta.env?.VITE_LOGIN_TEST_CODE;
   } catch {
     configured = undefined;
   }
-  return typeof configured === 'string' && /^\d{6}$/.test(configured) ? configured : '246810';
+  return typeof configured === 'string' && /^\d{6}$/.test(configured) ? configured : undefined;
 })();
 
 export interface LoginSheetProps {
   open: boolean;
   onClose: () => void;
+  /** The test code to offer; none in a build without one, where no development hints show. */
+  testCode?: string;
   onLoggedIn: (user: Profile, phone: string) => void;
   onOpenLegal: (tab: LegalTab) => void;
   /** Asks for a code; the backend's test code when it gives one. */
@@ -31,7 +33,16 @@ export interface LoginSheetProps {
   switchWarning?: (phone: string) => string | null;
 }
 
-export function LoginSheet({ open, onClose, onLoggedIn, onOpenLegal, onSendCode, onLogin, switchWarning }: LoginSheetProps) {
+export function LoginSheet({
+  open,
+  onClose,
+  testCode = LOGIN_TEST_CODE,
+  onLoggedIn,
+  onOpenLegal,
+  onSendCode,
+  onLogin,
+  switchWarning,
+}: LoginSheetProps) {
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [nickname, setNickname] = useState('');
@@ -72,9 +83,11 @@ export function LoginSheet({ open, onClose, onLoggedIn, onOpenLegal, onSendCode,
     if (devCode) {
       setHint(`测试验证码：${devCode}`);
       setCode(devCode);
+    } else if (testCode) {
+      setHint(`测试验证码：${testCode}（离线/本地测试通用）`);
+      setCode(testCode);
     } else {
-      setHint(`测试验证码：${LOGIN_TEST_CODE}（离线/本地测试通用）`);
-      setCode(LOGIN_TEST_CODE);
+      setHint(null);
     }
   }
 
@@ -104,7 +117,7 @@ export function LoginSheet({ open, onClose, onLoggedIn, onOpenLegal, onSendCode,
       onLoggedIn(user, p);
       onClose();
     } else {
-      setError(`登录失败，请检查后端连接或验证码（默认 ${LOGIN_TEST_CODE}）`);
+      setError(testCode ? `登录失败，请检查后端连接或验证码（默认 ${testCode}）` : '登录失败，请检查后端连接或验证码');
     }
   }
 
@@ -133,7 +146,7 @@ export function LoginSheet({ open, onClose, onLoggedIn, onOpenLegal, onSendCode,
         <input
           className="input me-mono"
           required
-          placeholder={`6位验证码（测试默认 ${LOGIN_TEST_CODE}）`}
+          placeholder={testCode ? `6位验证码（测试默认 ${testCode}）` : '6位验证码'}
           value={code}
           onChange={(e) => setCode(e.target.value)}
         />

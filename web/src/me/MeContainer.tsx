@@ -10,6 +10,7 @@ const profile = (s: AppState) => s.profile;
 const blockedUsers = (s: AppState) => s.blockedUsers;
 const isLiveBackend = (s: AppState) => s.isLiveBackend;
 const userPhone = (s: AppState) => s.userPhone;
+const signedOutLive = (s: AppState) => s.isLiveBackend && !s.isSignedIn;
 const rideRecords = (s: AppState) => s.rideRecords;
 const theme = (s: AppState) => s.theme;
 
@@ -23,6 +24,7 @@ export function MeContainer() {
       blockedUsers={useAppSelector(blockedUsers)}
       isLiveBackend={useAppSelector(isLiveBackend)}
       userPhone={useAppSelector(userPhone)}
+      signedOut={useAppSelector(signedOutLive)}
       showToast={a.showToast}
       resolveMediaUrl={store.deps.endpoint.resolveMediaUrl}
       resolveApiBase={store.deps.endpoint.resolveApiBase}

@@ -4,7 +4,7 @@ import type { Chat, GarageBike, NewBike, Profile } from '@/app/types';
 import { StoreContext } from '@/app/useStore';
 import { demoProfile } from '@/backend/demo';
 import { createTestStore, type TestStore } from '@/test/createTestStore';
-import { deferred } from '@/test/fakeApi';
+import { createFakeApi, deferred } from '@/test/fakeApi';
 import { MeContainer } from './MeContainer';
 import { MeScreen } from './MeScreen';
 
@@ -74,6 +74,7 @@ describe('message channels', () => {
 
   it('draws a card per chat with its fallbacks and opens the chat', async () => {
     const t = createTestStore();
+    t.api.answer('getProfile', async () => demoProfile);
     t.api.answer('getChats', async () => chats);
     await t.actions.refreshAll();
     mount({}, t);
@@ -97,6 +98,8 @@ describe('garage', () => {
     garageTab();
     fireEvent.click(screen.getByRole('button', { name: '添加爱车' }));
     expect(screen.getByPlaceholderText<HTMLInputElement>('排量 cc').value).toBe('650');
+    expect(screen.getByLabelText('排量 (cc)')).toBe(screen.getByPlaceholderText('排量 cc'));
+    expect(screen.getByLabelText('车型').tagName).toBe('SELECT');
     fillBike('  Honda ', ' CB650R ', { cc: '' });
     fireEvent.change(screen.getByPlaceholderText('改装清单（选填，如天蝎排气/升高脚踏）'), { target: { value: '  ' } });
     fireEvent.click(screen.getByRole('button', { name: '存入我的车库' }));
@@ -248,6 +251,48 @@ describe('garage', () => {
     await settle();
     fireEvent.click(within(screen.getByRole('dialog', { name: '电子车历' })).getByRole('button', { name: '关闭' }));
     expect(screen.queryByText('电子车历 · BMW R1250GS ADV')).toBeNull();
+  });
+});
+
+describe('settings entry', () => {
+  it('sits labelled at the top of the tab, signed out and in, and opens the settings', () => {
+    mount();
+    const entry = screen.getByRole('button', { name: '协议、账号与连接设置' });
+    expect(entry.textContent).toBe('协议、账号与连接设置');
+    expect(screen.getByRole('region', { name: '我的' }).firstElementChild).toBe(entry);
+    fireEvent.click(entry);
+    expect(screen.getByRole('dialog', { name: '服务与合规设置' })).toBeTruthy();
+  });
+});
+
+describe('signed out on a live backend', () => {
+  it('shows no demo profile or chats, only a way to sign in and the settings', async () => {
+    const api = createFakeApi();
+    api.answer('getNearbyEvents', async () => []);
+    const t = createTestStore({ api });
+    await act(async () => {
+      await t.actions.refreshAll();
+    });
+    const openLogin = vi.spyOn(t.actions, 'openLogin');
+    mount({}, t);
+    expect(t.state().isLiveBackend).toBe(true);
+    expect(screen.getByRole('button', { name: /^消息频道/ }).textContent).toBe('消息频道 (0)');
+    expect(screen.queryByText('周末车队')).toBeNull();
+    expect(screen.queryByText(/默认体验账号/)).toBeNull();
+    garageTab();
+    expect(screen.queryByText('当前使用默认体验账号（ID: 1）')).toBeNull();
+    expect(screen.queryByText(demoProfile.nickname)).toBeNull();
+    expect(screen.getByRole('button', { name: /^我的车库/ }).textContent).toBe('我的车库 (0)');
+    fireEvent.click(within(screen.getByRole('region', { name: '未登录' })).getByRole('button', { name: '登录' }));
+    expect(openLogin).toHaveBeenCalled();
+    expect(t.selectors.unreadCount(t.state())).toBe(0);
+  });
+
+  it('without a backend keeps the demo profile', () => {
+    mount();
+    garageTab();
+    expect(screen.getByText('当前使用默认体验账号（ID: 1）')).toBeTruthy();
+    expect(screen.queryByRole('region', { name: '未登录' })).toBeNull();
   });
 });
 

@@ -15,6 +15,8 @@ export interface MeScreenProps {
   blockedUsers: BlockedUser[];
   isLiveBackend: boolean;
   userPhone: string;
+  /** Signed out on a live backend: no profile, garage or chats to show, only the way to sign in. */
+  signedOut?: boolean;
   showToast: (text: string) => void;
   /** Picture addresses of the bike covers. */
   resolveMediaUrl: (value: string | null | undefined) => string | undefined;
@@ -61,7 +63,8 @@ export function MeScreen(props: MeScreenProps) {
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [address, setAddress] = useState(() => props.resolveApiBase());
 
-  const garage = profile.garage;
+  const signedOut = props.signedOut === true;
+  const garage = signedOut ? [] : profile.garage;
   const primary = garage.find((b) => b.is_primary) ?? garage[0];
 
   async function pickPhoto(file: File) {
@@ -93,6 +96,11 @@ export function MeScreen(props: MeScreenProps) {
 
   return (
     <section className="me-screen" aria-label="我的">
+      <button type="button" className="card me-settings-entry" onClick={() => setSettingsOpen(true)}>
+        <Settings size={18} aria-hidden />
+        <span className="me-grow">协议、账号与连接设置</span>
+        <ChevronRight size={16} aria-hidden />
+      </button>
       <div className="me-tabs">
         <button type="button" className="me-tab" aria-pressed={tab === 'channels'} onClick={() => setTab('channels')}>
           消息频道 ({chats.length})
@@ -109,6 +117,8 @@ export function MeScreen(props: MeScreenProps) {
 
       {tab === 'records' ? (
         props.rideRecordsTab
+      ) : signedOut ? (
+        <SignedOutCard onOpenLogin={props.onOpenLogin} />
       ) : tab === 'channels' ? (
         chats.length === 0 ? (
           <div className="card me-empty">暂无消息，去雷达给附近摩友鸣笛打招呼吧！</div>
@@ -141,15 +151,6 @@ export function MeScreen(props: MeScreenProps) {
             />
           ))}
           <BlockListCard users={blockedUsers} onUnblock={props.onUnblockUser} />
-          <button
-            type="button"
-            className="settings-fab"
-            aria-label="协议、账号与连接设置"
-            title="协议、账号与连接设置"
-            onClick={() => setSettingsOpen(true)}
-          >
-            <Settings size={18} />
-          </button>
         </>
       )}
 
@@ -175,6 +176,18 @@ export function MeScreen(props: MeScreenProps) {
           onDeleteAccount={props.onDeleteAccount}
         />
       )}
+    </section>
+  );
+}
+
+function SignedOutCard({ onOpenLogin }: { onOpenLogin: () => void }) {
+  return (
+    <section className="card me-card me-signed-out" aria-label="未登录">
+      <strong>尚未登录</strong>
+      <div className="me-small muted">登录后查看你的消息频道、个人资料与车库</div>
+      <button type="button" className="btn btn-primary me-full" onClick={onOpenLogin}>
+        登录
+      </button>
     </section>
   );
 }

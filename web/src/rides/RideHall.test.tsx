@@ -52,6 +52,18 @@ describe('RideHall', () => {
     expect(titles()).toEqual(['约骑2', '约骑3']);
   });
 
+  it('offers to clear an empty filter, which lists every ride again; an empty hall unfiltered offers none', () => {
+    renderHall(rides);
+    fireEvent.click(screen.getByRole('button', { name: '正常巡航' }));
+    fireEvent.click(screen.getByRole('button', { name: '新手友好' }));
+    fireEvent.click(screen.getByRole('button', { name: '山路压弯' }));
+    expect(titles()).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: '清除筛选' }));
+    expect(titles()).toEqual(['约骑1', '约骑2', '约骑3']);
+    expect(screen.getByRole('button', { name: '新手友好' }).getAttribute('aria-pressed')).toBe('false');
+    expect(screen.queryByRole('button', { name: '清除筛选' })).toBeNull();
+  });
+
   it.each([
     { name: 'full and not joined', patch: { current_riders: 8, max_riders: 8, joined: false }, text: '名额已满', disabled: true },
     { name: 'full but joined', patch: { current_riders: 8, max_riders: 8, joined: true }, text: '进入车队群聊', disabled: false },

@@ -53,6 +53,7 @@ export function RideHall({ events, marks, onOpenCreateRide, onJoinEvent, onOpenT
   const [routeStyle, setRouteStyle] = useState<string>('全部');
   const [beginnerOnly, setBeginnerOnly] = useState(false);
 
+  const filtered = pace !== '全部' || routeStyle !== '全部' || beginnerOnly;
   const listed = events.filter(
     (e) => matchesPace(e.pace_level, pace) && (routeStyle === '全部' || e.route_style === routeStyle) && (!beginnerOnly || e.beginner_friendly),
   );
@@ -88,7 +89,22 @@ export function RideHall({ events, marks, onOpenCreateRide, onJoinEvent, onOpenT
       </div>
 
       {listed.length === 0 ? (
-        <p className="hall-empty">该节奏下暂无约骑活动，点击右上角发起一趟。</p>
+        <div className="hall-empty">
+          <p>该节奏下暂无约骑活动，点击右上角发起一趟。</p>
+          {filtered && (
+            <button
+              type="button"
+              className="btn"
+              onClick={() => {
+                setPace('全部');
+                setRouteStyle('全部');
+                setBeginnerOnly(false);
+              }}
+            >
+              清除筛选
+            </button>
+          )}
+        </div>
       ) : (
         <div className="hall-list">
           {listed.map((event) => (
