@@ -50,7 +50,7 @@ import teamSafetyRoutes from './routes/teamSafety';
 import uploadRoutes, { MAX_UPLOAD_BYTES, uploadFiles, uploadType } from './routes/upload';
 import voiceRoutes from './routes/voice';
 
-export const API_PREFIX = '/api/v1';
+const API_PREFIX = '/api/v1';
 
 export interface BuildOptions {
   db: Db;
@@ -72,7 +72,7 @@ export interface BuildOptions {
 }
 
 /** Posts `{ phone, code }` to the configured hook; the code itself is never logged. */
-export function webhookSms(url: string): SmsSender {
+function webhookSms(url: string): SmsSender {
   return {
     async send(phone, code) {
       const res = await fetch(url, {

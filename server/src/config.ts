@@ -148,7 +148,7 @@ function trustedProxies(value: string | undefined): false | number | string[] {
  * The origins of BACKEND_ORIGINS (comma-separated http(s) addresses; a path is ignored). Each goes
  * into the page's policy as it is, so anything but a plain origin is refused at start.
  */
-export function backendOrigins(value: string | null): string[] {
+function backendOrigins(value: string | null): string[] {
   if (value === null) return [];
   return value
     .split(',')

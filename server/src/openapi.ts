@@ -51,7 +51,7 @@ import { batchBody, MAX_BATCH_READS } from './routes/batch';
 import { MAX_UPLOAD_BYTES } from './routes/upload';
 
 const API_PREFIX = '/api/v1';
-export const DOCUMENT_PATH = `${API_PREFIX}/openapi.json`;
+const DOCUMENT_PATH = `${API_PREFIX}/openapi.json`;
 
 /** Who may call a route: a token is required, changes the answer when given, or is not read. */
 type Auth = 'bearer' | 'optional' | 'none';
@@ -93,7 +93,7 @@ const OWN_MEDIA =
   'Picture addresses must be empty or an image this server gave out (`/uploads/…`, also on its own origin); they are stored, and answered, as the `/uploads/…` path.';
 
 /** Every route of the server, by method and path (see "ADDING A ROUTE" above). */
-export const operations: Record<string, Operation> = {
+const operations: Record<string, Operation> = {
   // ---- auth
   'POST /auth/send-code': {
     summary: 'Send a one-time login code to a phone by text message',
@@ -414,10 +414,10 @@ const refusalText: Record<number, string> = {
 };
 
 /** The document path: `/events/:id` → `/events/{id}`. */
-export const documentPath = (fastifyPath: string) => fastifyPath.replace(/:([A-Za-z0-9_]+)/g, '{$1}');
+const documentPath = (fastifyPath: string) => fastifyPath.replace(/:([A-Za-z0-9_]+)/g, '{$1}');
 
 /** Key of a registered route in `operations`, or null when it is not one the document covers. */
-export function operationKey(method: string, url: string): string | null {
+function operationKey(method: string, url: string): string | null {
   if (method === 'HEAD' || method === 'OPTIONS') return null;
   if (url.startsWith(`${API_PREFIX}/`)) return `${method} ${documentPath(url.slice(API_PREFIX.length))}`;
   if (url.startsWith('/uploads/')) return `${method} ${documentPath(url)}`;
@@ -456,7 +456,7 @@ const operationId = (method: string, path: string) =>
     })
     .join('');
 
-export function buildApiDocument(): Json {
+function buildApiDocument(): Json {
   const bodies = new Set(Object.values(operations).flatMap((op) => (isSchema(op.body) ? [op.body] : [])));
   const { names, schemas } = components(bodies);
   const schemaRef = (schema: z.ZodType, io: 'input' | 'output') => {

@@ -7,14 +7,6 @@ export interface TokenTouch {
   at: number;
 }
 
-export interface LoginCodeRow {
-  request_hash: string;
-  phone: string;
-  code_hash: string;
-  expires_at: number;
-  attempts: number;
-}
-
 /** What taking one try of a send-code request found. */
 export type CodeTry =
   | { kind: 'try'; codeHash: string }

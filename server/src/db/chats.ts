@@ -28,7 +28,7 @@ interface MessageRow {
   created_ms: number;
 }
 
-export const pairKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
+const pairKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
 
 export function createChatRepository(db: Db) {
   const select = sql.raw(`
@@ -134,5 +134,3 @@ export function createChatRepository(db: Db) {
     },
   };
 }
-
-export type ChatRepository = ReturnType<typeof createChatRepository>;

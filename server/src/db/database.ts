@@ -20,10 +20,10 @@ import {
 import pg from 'pg';
 import { migrations, postgresMigration, sqliteMigration } from './migrations';
 
-export type Dialect = 'sqlite' | 'postgres';
+type Dialect = 'sqlite' | 'postgres';
 
 /** Every query is written with Kysely's `sql` tag, so its query builder knows no tables. */
-export type NoTables = Record<string, never>;
+type NoTables = Record<string, never>;
 
 export interface Db {
   readonly dialect: Dialect;
@@ -110,7 +110,7 @@ export function databaseFile(dataDir: string): string {
 }
 
 /** Applies every migration newer than the database's `user_version`, each in its own transaction. */
-export function migrateSqlite(db: Database.Database): void {
+function migrateSqlite(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   migrations.forEach((migration, index) => {
     const version = index + 1;

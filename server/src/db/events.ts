@@ -49,7 +49,7 @@ export interface EventFields extends Omit<CreateEventBody, 'lat' | 'lng'> {
   lng?: number | null;
 }
 
-export const TEAM_CHAT_OPENING = '车队频道已建立，等待摩友集结！';
+const TEAM_CHAT_OPENING = '车队频道已建立，等待摩友集结！';
 
 export type JoinResult = 'joined' | 'role_changed' | 'unchanged' | 'full' | 'missing' | 'blocked';
 

@@ -51,9 +51,6 @@ export function toWireBike(row: BikeRow): ServerBike {
   };
 }
 
-/** "{brand} {model}" of a bike, the way riders name it. */
-export const bikeName = (bike: { brand: string; model: string } | null) => (bike ? `${bike.brand} ${bike.model}` : '');
-
 const bikeColumns = ['brand', 'model', 'displacement_cc', 'bike_type', 'mods', 'cover_url'] as const;
 const recordColumns = sql.raw('id, bike_id, record_type, title, mileage_km, cost_yuan, shop_name, notes, record_date');
 
@@ -134,5 +131,3 @@ export function createGarageRepository(db: Db) {
     },
   };
 }
-
-export type GarageRepository = ReturnType<typeof createGarageRepository>;

@@ -36,5 +36,3 @@ export function createLimitRepository(db: Db) {
     },
   };
 }
-
-export type LimitRepository = ReturnType<typeof createLimitRepository>;

@@ -36,13 +36,13 @@ export interface MomentFields {
 }
 
 /** Authors hidden from the viewer: blocked by the viewer or blocking the viewer. */
-export const notBlocked = (userColumn: string, viewer: number) => {
+const notBlocked = (userColumn: string, viewer: number) => {
   const column = sql.raw(userColumn);
   return sql`NOT EXISTS (SELECT 1 FROM blocks k WHERE (k.user_id = ${viewer} AND k.target_id = ${column}) OR (k.user_id = ${column} AND k.target_id = ${viewer}))`;
 };
 
 /** A LIKE pattern that matches `text` literally anywhere. */
-export const containsPattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+const containsPattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 export function createMomentRepository(db: Db) {
   // SQLite's LIKE ignores the case of Latin letters; PostgreSQL's ILIKE does the same.
@@ -140,5 +140,3 @@ export function createMomentRepository(db: Db) {
     },
   };
 }
-
-export type MomentRepository = ReturnType<typeof createMomentRepository>;

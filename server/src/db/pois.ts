@@ -107,5 +107,3 @@ export function createPoiRepository(db: Db) {
     },
   };
 }
-
-export type PoiRepository = ReturnType<typeof createPoiRepository>;

@@ -16,7 +16,7 @@ export interface PositionRow {
 
 /** SQLSTATEs after which the whole batch is simply sent again. */
 const RETRIED = new Set(['40P01', '40001']);
-export const POSITION_ATTEMPTS = 4;
+const POSITION_ATTEMPTS = 4;
 
 /** The batch as one statement; a rider given twice keeps the last position (and the last city given). */
 export async function writePositionsPostgres(db: Db, batch: readonly PositionRow[]): Promise<void> {

@@ -99,5 +99,3 @@ export function createRideRecordRepository(db: Db) {
     },
   };
 }
-
-export type RideRecordRepository = ReturnType<typeof createRideRecordRepository>;

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { one, run, sql, type Db } from './database';
 
-export function createSettingsRepository(db: Db) {
+function createSettingsRepository(db: Db) {
   const get = async (key: string) => (await one<{ value: string }>(db, sql`SELECT value FROM settings WHERE key = ${key}`))?.value ?? null;
   return {
     get,

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { one, run, sql, type Db } from './database';
 
-export interface StoredUpload {
+interface StoredUpload {
   contentType: string;
   bytes: Buffer;
 }
@@ -19,7 +19,7 @@ export interface UploadStore {
 }
 
 /** Files in one folder, each synced to disk before the answer. Names come checked by the caller. */
-export function createDiskUploads(dir: string, typeOf: (name: string) => string): UploadStore {
+function createDiskUploads(dir: string, typeOf: (name: string) => string): UploadStore {
   fs.mkdirSync(dir, { recursive: true });
   return {
     async put(name, _contentType, bytes) {
@@ -42,7 +42,7 @@ export function createDiskUploads(dir: string, typeOf: (name: string) => string)
 }
 
 /** Rows of the `uploads` table; `earlier` answers names the table does not hold. */
-export function createDatabaseUploads(db: Db, earlier?: UploadStore): UploadStore {
+function createDatabaseUploads(db: Db, earlier?: UploadStore): UploadStore {
   return {
     async put(name, contentType, bytes, nowMs) {
       await run(db, sql`INSERT INTO uploads (name, content_type, bytes, created_at) VALUES (${name}, ${contentType}, ${bytes}, ${nowMs})`);

@@ -35,7 +35,7 @@ const frameworkRefusals: Record<number, [code: string, detail: string]> = {
 };
 
 /** The rider-facing text of a refusal that did not come from a route (the framework's own 4xx). */
-export function refusalDetail(status: number): string {
+function refusalDetail(status: number): string {
   return (frameworkRefusals[status] ?? frameworkRefusals[400])[1];
 }
 

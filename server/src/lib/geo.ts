@@ -50,7 +50,6 @@ export function boundingBox(center: LatLng, km: number): BoundingBox {
   };
 }
 
-export const OFFSET_MIN_KM = 0.2;
 export const OFFSET_MAX_KM = 0.5;
 
 /** The calendar day in Beijing, "YYYY-MM-DD". */
@@ -79,20 +78,20 @@ export const CLOAK_CELL_KM = 0.1;
 export const CLOAK_MIN_KM = 0.275;
 export const CLOAK_MAX_KM = 0.425;
 /** Cells and moves of a moving rider's shown point: 0.56 − 0.354 ≥ 0.2 from the truth, at most 1.2 km. */
-export const MOVING_CELL_KM = 0.5;
-export const MOVING_MIN_KM = 0.56;
-export const MOVING_MAX_KM = 0.84;
+const MOVING_CELL_KM = 0.5;
+const MOVING_MIN_KM = 0.56;
+const MOVING_MAX_KM = 0.84;
 /** A shown point changes at most once per period of the rider's own schedule. */
 export const SHOWN_PERIOD_MS = 4 * 60_000;
 /** Faster than this between two changes, a rider is shown on the coarse cells. */
-export const WALKING_KMH = 8;
+const WALKING_KMH = 8;
 /**
  * A move of at least JUMP_KM from where the shown point was made, faster than JUMP_KMH, changes
  * it at once (to a fine point): no ride gets there that fast, a phone that found its place at
  * last (or a rider set down elsewhere) does, and its moment says nothing of a ride.
  */
-export const JUMP_KM = 2;
-export const JUMP_KMH = 250;
+const JUMP_KM = 2;
+const JUMP_KMH = 250;
 
 export interface CloakCell {
   row: number;
@@ -122,13 +121,13 @@ export function cloakCell(pos: LatLng, cellKm = CLOAK_CELL_KM, align: GridAlignm
 }
 
 /** The alignment of a rider's own grids, keyed by the secret (the same on every day). */
-export function gridAlignment(userId: number, secret: string): GridAlignment {
+function gridAlignment(userId: number, secret: string): GridAlignment {
   const mac = createHmac('sha256', secret).update(`grid:${userId}`).digest();
   return { lat: mac.readUInt32BE(0) / 0x1_0000_0000, lng: mac.readUInt32BE(4) / 0x1_0000_0000 };
 }
 
 /** The keyed move of a user's shown point in one cell: direction (radians from north) and km. */
-export function cellOffset(userId: number, cell: { row: number; col: number }, secret: string, moving = false): { bearing: number; km: number } {
+function cellOffset(userId: number, cell: { row: number; col: number }, secret: string, moving = false): { bearing: number; km: number } {
   const mac = createHmac('sha256', secret)
     .update(`${moving ? 'cloak-moving' : 'cloak'}:${userId}:${cell.row}:${cell.col}`)
     .digest();
@@ -204,7 +203,7 @@ export const LAG_KM = 6;
  * may lie a period back, and the rider rides on through the next), a position makes a point at
  * once, as a jump does.
  */
-export const REACH_KM = LAG_KM + (2 * JUMP_KMH * SHOWN_PERIOD_MS) / 3600_000;
+const REACH_KM = LAG_KM + (2 * JUMP_KMH * SHOWN_PERIOD_MS) / 3600_000;
 /** The most a shown point lies from the rider's true position: for the margins of searches. */
 export const SHOWN_MAX_KM = REACH_KM + MOVING_MAX_KM + (MOVING_CELL_KM * Math.SQRT2) / 2;
 

@@ -7,11 +7,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from './errors';
 
 /** Heavy requests one account runs at once. */
-export const HEAVY_PER_ACCOUNT = 2;
+const HEAVY_PER_ACCOUNT = 2;
 /** Heavy requests of one account that wait for a place; more are refused at once. */
-export const HEAVY_WAITING_PER_ACCOUNT = 8;
+const HEAVY_WAITING_PER_ACCOUNT = 8;
 /** How long a heavy request waits for its place before it is refused. */
-export const HEAVY_WAIT_MS = 15_000;
+const HEAVY_WAIT_MS = 15_000;
 
 declare module 'fastify' {
   interface FastifyContextConfig {

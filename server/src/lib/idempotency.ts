@@ -24,18 +24,18 @@ import { createWriteScope, inWriteScope, type Db, type WriteScope } from '../db/
 import type { IdempotencyRepository, StoredAnswer } from '../db/idempotency';
 import { HttpError, badRequest } from './errors';
 
-export const IDEMPOTENCY_HEADER = 'idempotency-key';
+const IDEMPOTENCY_HEADER = 'idempotency-key';
 export const IDEMPOTENCY_KEY_PATTERN = /^[A-Za-z0-9_.:-]{1,200}$/;
 /** How long an answer is kept for its key: 8 days. */
 export const IDEMPOTENCY_KEEP_MS = 8 * 24 * 60 * 60_000;
 /** A reservation not renewed for this long was left by a crashed instance. */
 export const IDEMPOTENCY_LEASE_MS = 30_000;
 /** How often an instance renews the reservations of its running requests. */
-export const IDEMPOTENCY_RENEW_MS = 10_000;
+const IDEMPOTENCY_RENEW_MS = 10_000;
 /** The most of an answer kept per key; a larger one keeps only its record's reference. */
 export const IDEMPOTENCY_MAX_ANSWER_BYTES = 64 * 1024;
 /** How long a duplicate waits for the running request's answer before it is told to retry. */
-export const IDEMPOTENCY_WAIT_MS = 5000;
+const IDEMPOTENCY_WAIT_MS = 5000;
 const POLL_MS = 25;
 const PRUNE_EVERY_MS = 60 * 60_000;
 

@@ -2,7 +2,7 @@
 // ready, draining (SIGTERM: no new work, the work in hand finished, then the exit).
 import type { FastifyInstance } from 'fastify';
 
-export type Phase = 'starting' | 'ready' | 'draining';
+type Phase = 'starting' | 'ready' | 'draining';
 
 export interface Lifecycle {
   readonly phase: Phase;

@@ -6,7 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import { storedName } from '../routes/upload';
 import { badRequest } from './errors';
 
-export function isOwnMediaAddress(value: string, host: string): boolean {
+function isOwnMediaAddress(value: string, host: string): boolean {
   if (value === '') return true;
   const relative = /^\/uploads\/([^/?#]+)$/.exec(value);
   if (relative) return storedName.test(relative[1]);

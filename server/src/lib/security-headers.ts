@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 /** The hosts the AMap JS API loads its code, styles, tiles and data from. */
-export const AMAP_HOSTS = ['https://*.amap.com', 'https://*.autonavi.com'];
+const AMAP_HOSTS = ['https://*.amap.com', 'https://*.autonavi.com'];
 
 /** `'sha256-…'` of every inline script (a `<script>` without `src`) of the page, in order, once each. */
 export function inlineScriptHashes(html: string): string[] {

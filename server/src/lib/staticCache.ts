@@ -5,11 +5,11 @@
 // the next start.
 import path from 'node:path';
 
-export const IMMUTABLE = 'public, max-age=31536000, immutable';
-export const REVALIDATE = 'no-cache';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
 
 /** The Cache-Control of a file of the built app, from its path relative to the app's folder. */
-export function cacheControlFor(relativePath: string): string {
+function cacheControlFor(relativePath: string): string {
   const parts = relativePath.split(/[\\/]+/).filter(Boolean);
   // Fixed names that must always revalidate belong here too, whatever folder they end up in
   // (the service worker script, for one); today every file outside assets/ already does.

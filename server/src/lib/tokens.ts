@@ -18,11 +18,11 @@ export const TOKEN_TOUCH_MS = 3600_000;
 /** A token's user is read from the database again after one to two times this long. */
 export const TOKEN_MEMORY_MS = 60_000;
 /** Notes of use wait at most this long to be written, in one batch. */
-export const TOUCH_BATCH_MS = 1000;
+const TOUCH_BATCH_MS = 1000;
 /** Tokens kept in memory at most; all are forgotten past this. */
 const MAX_TOKENS = 200_000;
 /** Tokens read into memory before an instance takes traffic, at most (the most recently used). */
-export const PRELOAD_TOKENS = MAX_TOKENS / 2;
+const PRELOAD_TOKENS = MAX_TOKENS / 2;
 
 interface Known {
   userId: number;

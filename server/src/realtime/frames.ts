@@ -5,8 +5,8 @@ import type { Room } from './hub';
 
 /** Base64 text of a clip above this length is dropped (about 48 KB of audio). */
 export const MAX_CLIP_B64_CHARS = 64 * 1024;
-export const MAX_MIME_CHARS = 100;
-export const DEFAULT_CLIP_MIME = 'audio/webm';
+const MAX_MIME_CHARS = 100;
+const DEFAULT_CLIP_MIME = 'audio/webm';
 
 const roomId = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
 const roomFields = {

@@ -6,7 +6,7 @@
 import type { WebSocket } from 'ws';
 
 /** Slots of the interval: with 10 000 sockets, some 300 pinged every second. */
-export const HEARTBEAT_SLOTS = 30;
+const HEARTBEAT_SLOTS = 30;
 
 export interface HeartbeatOptions {
   intervalMs: number;

@@ -41,19 +41,7 @@ export interface Hub {
   roomOf(userId: number): Promise<Room | null>;
 }
 
-/** A hub that drops everything (for REST tests that need no sockets). */
-export const noopHub: Hub = {
-  publishToUsers() {},
-  voiceRoster() {
-    return [];
-  },
-  async removeFromRoom() {},
-  async roomOf() {
-    return null;
-  },
-};
-
-export type RoomKind = 'event' | 'chat';
+type RoomKind = 'event' | 'chat';
 
 export interface Room {
   kind: RoomKind;
@@ -102,7 +90,7 @@ export const MAX_BUFFERED_BYTES = 1024 * 1024;
 /** Rosters of one room leave at most once per this many milliseconds, with the latest state. */
 export const ROSTER_INTERVAL_MS = 100;
 /** How often sockets that missed a roster are looked at for having drained. */
-export const DRAIN_CHECK_MS = 100;
+const DRAIN_CHECK_MS = 100;
 
 /**
  * Coalesces roster sends per room: the first change sends at once, later ones within

@@ -22,7 +22,7 @@ export const ROOM_RELAY_BYTES_PER_SECOND = 1024 * 1024;
  * clip every 1600 ms and a control frame now and then; frames over the limit are dropped unread.
  */
 export const FRAME_BURST = 20;
-export const FRAME_RATE_PER_SECOND = 10;
+const FRAME_RATE_PER_SECOND = 10;
 
 export interface Budget {
   burst: number;
@@ -34,7 +34,7 @@ export interface Budget {
  * `default`. A kind with a rhythm of its own (a burst of many small frames when a call is set
  * up, say) gets a line here and is counted in its own bucket only.
  */
-export const FRAME_BUDGETS: Record<string, Budget> = {
+const FRAME_BUDGETS: Record<string, Budget> = {
   default: { burst: FRAME_BURST, perSecond: FRAME_RATE_PER_SECOND },
 };
 

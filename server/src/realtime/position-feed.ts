@@ -26,9 +26,9 @@ export interface PositionFeed {
 export type PositionsSince = (since: number) => Promise<PositionUpdate[]>;
 
 /** Positions are read back from this long before Redis was lost (the instances' clocks differ a little). */
-export const CATCH_UP_MARGIN_MS = 30_000;
+const CATCH_UP_MARGIN_MS = 30_000;
 /** The instances catch up at a random moment within this time after Redis returns. */
-export const CATCH_UP_SPREAD_MS = 1000;
+const CATCH_UP_SPREAD_MS = 1000;
 
 export async function createPositionFeed(
   redis: RedisClient,

@@ -9,14 +9,14 @@ import type { RouteContext } from '../lib/context';
 import { ALERT_STATUSES } from '../routes/teamSafety';
 
 /** How far back a (re)joining socket is told of alerts. */
-export const CATCH_UP_MS = 2 * 3600_000;
+const CATCH_UP_MS = 2 * 3600_000;
 
 /**
  * The frame for a socket of `userId` that just joined, or null without alerts. Riders hidden
  * from the user by a block are left out, as from every team frame; a crash or a long stop
  * carries the rider's name and true position as its live frame does (the user is in the team).
  */
-export async function safetyStateFrame(ctx: RouteContext, userId: number): Promise<SafetyStateMessage | null> {
+async function safetyStateFrame(ctx: RouteContext, userId: number): Promise<SafetyStateMessage | null> {
   const now = ctx.now();
   const [rows, hidden] = await Promise.all([ctx.repos.events.recentAlerts(userId, now - CATCH_UP_MS), ctx.repos.safety.hiddenFrom(userId)]);
   const alerts = rows

@@ -14,10 +14,10 @@ import { FrameBucket } from './socket';
 
 /** Signalling frames per socket: a burst of this many, refilled at `SIGNAL_RATE_PER_SECOND`. */
 export const SIGNAL_BURST = 120;
-export const SIGNAL_RATE_PER_SECOND = 20;
+const SIGNAL_RATE_PER_SECOND = 20;
 /** An SDP above this is dropped (an audio-only offer is 1–4 KB). */
-export const MAX_SDP_CHARS = 16 * 1024;
-export const MAX_CANDIDATE_CHARS = 1024;
+const MAX_SDP_CHARS = 16 * 1024;
+const MAX_CANDIDATE_CHARS = 1024;
 
 const roomId = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
 const signalSchema = z.object({
@@ -85,7 +85,7 @@ export interface SignalRelayDeps {
 }
 
 /** What each frame came to; counted for tests and the benchmark. */
-export const signalCounts = { relayed: 0, refused: 0 };
+const signalCounts = { relayed: 0, refused: 0 };
 
 export function createSignalRelay(deps: SignalRelayDeps) {
   const { hub } = deps;

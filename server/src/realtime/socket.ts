@@ -27,18 +27,18 @@ import { isRealtimeHub, roomField, roomKey, type Connection, type RealtimeHub, t
 import { sendSafetyCatchUp } from './safetyCatchUp';
 import { createSignalRelay, isSignalText } from './signal';
 
-export const SOCKET_PATH = '/ws';
-export { CLIP_BURST, CLIP_INTERVAL_MS, FRAME_BURST, FRAME_RATE_PER_SECOND, MAX_FRAME_BYTES, FrameBucket } from './limits';
+const SOCKET_PATH = '/ws';
+export { CLIP_BURST, CLIP_INTERVAL_MS, FRAME_BURST, FrameBucket } from './limits';
 /** Sockets that do not answer a ping within this time are closed (dead networks leave rooms). */
-export const PING_INTERVAL_MS = 30_000;
+const PING_INTERVAL_MS = 30_000;
 /**
  * The close code of a socket whose sign-in token ended. Signing out and deleting the account end
  * this instance's sockets at once; at each socket's ping its token is checked again, which also
  * ends sockets on other instances and those whose token expired.
  */
-export const TOKEN_ENDED_CLOSE = 1008;
+const TOKEN_ENDED_CLOSE = 1008;
 /** The close code of a socket whose sign-in could not be checked (the database away). */
-export const TRY_AGAIN_LATER_CLOSE = 1013;
+const TRY_AGAIN_LATER_CLOSE = 1013;
 
 /** Socket frames this process took and dropped by the per-socket rate (read by the flood benchmark). */
 export const frameCounts = { taken: 0, dropped: 0 };

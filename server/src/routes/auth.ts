@@ -8,10 +8,10 @@ import { bearerToken, hashToken, parse, type RouteContext } from '../lib/context
 import { HttpError, notFound, tooManyRequests, unauthorized } from '../lib/errors';
 import { checkMedia } from '../lib/media';
 
-export const CODE_TTL_MS = 5 * 60_000;
-export const MAX_CODE_ATTEMPTS = 5;
+const CODE_TTL_MS = 5 * 60_000;
+const MAX_CODE_ATTEMPTS = 5;
 
-export async function toWireUser(ctx: RouteContext, user: UserRow): Promise<ServerUser> {
+async function toWireUser(ctx: RouteContext, user: UserRow): Promise<ServerUser> {
   return {
     id: user.id,
     nickname: user.nickname,

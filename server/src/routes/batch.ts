@@ -12,7 +12,7 @@ import { parse, type RouteContext } from '../lib/context';
 /** The most reads one batch may carry. */
 export const MAX_BATCH_READS = 12;
 /** The most bytes of read answers one batch carries; the reads past it are answered 413 (ask them alone). */
-export const MAX_BATCH_ANSWER_BYTES = 8 * 1024 * 1024;
+const MAX_BATCH_ANSWER_BYTES = 8 * 1024 * 1024;
 const overBudget = {
   status: 413,
   body: { error: 'batch_too_large', message: '批量读取的内容过大，请单独读取', detail: '批量读取的内容过大，请单独读取' },
@@ -23,7 +23,7 @@ const overBudget = {
  * cannot be decoded, leaves the API (a `.` or `..` segment, also written `%2e%2e`, or a second
  * leading slash) or asks for a batch again.
  */
-export function checkedReadPath(p: string): string | null {
+function checkedReadPath(p: string): string | null {
   const pathname = p.split('?')[0];
   let segments: string[];
   try {

@@ -5,7 +5,7 @@ import { chatMessageBody, directChatBody, idParams } from '@chilan/contract/sche
 import { parse, type RouteContext } from '../lib/context';
 import { badRequest, forbidden, notFound } from '../lib/errors';
 
-export const MESSAGES_LIMIT = 200;
+const MESSAGES_LIMIT = 200;
 
 export default async function chatRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { chats, users, safety } = ctx.repos;

@@ -7,7 +7,7 @@ import { withoutHidden } from '../lib/visibility';
 import { MAX_RADIUS_KM } from './riders';
 import { teamAudience, teamStatusFrame } from './teamSafety';
 
-export const EVENTS_LIMIT = 50;
+const EVENTS_LIMIT = 50;
 
 export default async function eventRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { events } = ctx.repos;

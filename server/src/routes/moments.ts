@@ -6,7 +6,7 @@ import { notFound } from '../lib/errors';
 import { checkMedia } from '../lib/media';
 import { withoutHidden } from '../lib/visibility';
 
-export const MOMENTS_LIMIT = 50;
+const MOMENTS_LIMIT = 50;
 
 export default async function momentRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { moments, events, pois } = ctx.repos;

@@ -5,7 +5,7 @@ import { parse, type RouteContext } from '../lib/context';
 import { notFound } from '../lib/errors';
 import { MAX_RADIUS_KM } from './riders';
 
-export const POIS_LIMIT = 200;
+const POIS_LIMIT = 200;
 
 export default async function poiRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { pois } = ctx.repos;

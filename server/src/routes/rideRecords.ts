@@ -18,14 +18,14 @@ import { decodePolyline } from '../lib/polyline';
 const tooLarge = () => new HttpError(413, 'record_too_large', RIDE_RECORD_TOO_LARGE_TEXT);
 
 /** A size as riders read it: "1 GB", "1.5 GB", "500 MB". */
-export function sizeText(bytes: number): string {
+function sizeText(bytes: number): string {
   const gb = bytes / 1024 ** 3;
   if (gb >= 1) return `${Number(gb.toFixed(1))} GB`;
   return `${Math.max(1, Math.round(bytes / 1024 ** 2))} MB`;
 }
 
 /** Every segment's polyline decodes to positions on the globe, one per time and altitude. */
-export function checkTrack(body: ReturnType<typeof createRideRecordBody.parse>): void {
+function checkTrack(body: ReturnType<typeof createRideRecordBody.parse>): void {
   if (body.ended_at < body.started_at) throw badRequest('骑行结束时间早于开始时间');
   for (const seg of body.segments) {
     const coords = decodePolyline(seg.polyline, RIDE_POLYLINE_PRECISION);

@@ -7,7 +7,7 @@ import { parse, type RouteContext } from '../lib/context';
 export const MAX_RADIUS_KM = 100;
 export const NEARBY_LIMIT = 200;
 /** The least time between two batches of position writes. */
-export const POSITION_BATCH_MS = 20;
+const POSITION_BATCH_MS = 20;
 
 export default async function riderRoutes(app: FastifyInstance, ctx: RouteContext) {
   const { users, riders, safety } = ctx.repos;

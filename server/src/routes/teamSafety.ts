@@ -46,7 +46,7 @@ export async function teamAudience(ctx: RouteContext, eventId: number, userId: n
 }
 
 /** How near the crashed rider a sweeper's own last position must be for them to confirm. */
-export const SWEEPER_REACH_KM = 1;
+const SWEEPER_REACH_KM = 1;
 
 type Member = NonNullable<Awaited<ReturnType<EventRepository['member']>>>;
 /** A member's latest position from their phone: the team position, else their own. */
@@ -62,7 +62,7 @@ const positionOf = (m: Member) =>
  * rider themself, or a sweeper who held that role before the status was set and whose own last
  * position (from their phone, never from the request) is within SWEEPER_REACH_KM of the rider's.
  */
-export function refusalToConfirm(confirmerId: number, confirmer: Member | null, riderId: number, rider: Member): string | null {
+function refusalToConfirm(confirmerId: number, confirmer: Member | null, riderId: number, rider: Member): string | null {
   if (!confirmer) return '只有领队、尾车或本人可以确认安全';
   if (confirmer.role === 'leader' || confirmerId === riderId) return null;
   if (confirmer.role !== 'sweeper') return '只有领队、尾车或本人可以确认安全';

@@ -24,7 +24,7 @@ const kinds = [
 ] as const;
 
 /** The image kind of these bytes, or null when they are no image we take. */
-export function imageKind(bytes: Buffer) {
+function imageKind(bytes: Buffer) {
   return kinds.find((k) => k.test(bytes)) ?? null;
 }
 

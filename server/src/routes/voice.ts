@@ -12,11 +12,11 @@ import type { ServerConfig } from '../config';
 import type { RouteContext } from '../lib/context';
 
 /** coturn's `use-auth-secret` credential of a username. */
-export function turnCredential(secret: string, username: string): string {
+function turnCredential(secret: string, username: string): string {
   return createHmac('sha1', secret).update(username).digest('base64');
 }
 
-export function iceConfig(config: ServerConfig, userId: number, now: number): IceConfigAnswer {
+function iceConfig(config: ServerConfig, userId: number, now: number): IceConfigAnswer {
   const servers: IceConfigAnswer['ice_servers'] = [];
   if (config.stunUrls.length > 0) servers.push({ urls: config.stunUrls });
   const turn = config.turnUrls.length > 0 && config.turnSecret !== null;
