@@ -14,7 +14,7 @@ export interface AMapLngLat {
   lat: number;
 }
 
-export interface AMapPixel {
+interface AMapPixel {
   readonly x?: number;
   readonly y?: number;
 }
@@ -65,7 +65,7 @@ export interface AMapCircleOptions {
   fillOpacity: number;
 }
 
-export type AMapCircle = object;
+type AMapCircle = object;
 
 export interface AMapAddressComponent {
   city?: unknown;
@@ -84,19 +84,19 @@ export interface AMapGeocoder {
   getAddress(position: AMapLngLatInput, callback: (status: AMapStatus, result: AMapGeocodeResult | string | undefined) => void): void;
 }
 
-export interface AMapGeolocationResult {
+interface AMapGeolocationResult {
   position?: Partial<AMapLngLat>;
 }
 
-export interface AMapGeolocation {
+interface AMapGeolocation {
   getCurrentPosition(callback: (status: AMapStatus, result: AMapGeolocationResult | undefined) => void): void;
 }
 
-export interface AMapCitySearchResult {
+interface AMapCitySearchResult {
   bounds?: { getCenter?: () => Partial<AMapLngLat> | undefined };
 }
 
-export interface AMapCitySearch {
+interface AMapCitySearch {
   getLocalCity(callback: (status: AMapStatus, result: AMapCitySearchResult | undefined) => void): void;
 }
 

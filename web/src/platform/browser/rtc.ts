@@ -11,7 +11,7 @@ const SPEAKING_LEVEL = 0.03;
 const LEVEL_CHECK_MS = 50;
 
 /** Asks the Opus encoder for DTX: `usedtx=1` on every Opus format line. */
-export function withOpusDtx(sdp: string): string {
+function withOpusDtx(sdp: string): string {
   const opus = [...sdp.matchAll(/^a=rtpmap:(\d+) opus\/48000/gim)].map((m) => m[1]);
   let out = sdp;
   for (const pt of opus) {

@@ -6,8 +6,8 @@
 import type { Workbox } from 'workbox-window';
 import type { AppUpdates } from '../types';
 
-export const SERVICE_WORKER_URL = '/sw.js';
-export const MANIFEST_URL = '/manifest.webmanifest';
+const SERVICE_WORKER_URL = '/sw.js';
+const MANIFEST_URL = '/manifest.webmanifest';
 
 /** Links the web app manifest, unless the page already does. */
 export function linkManifest(): void {

@@ -15,7 +15,7 @@ import type {
 } from '../amap';
 import type { MapService } from '../types';
 
-export class FakeMarker {
+class FakeMarker {
   clicks: Array<() => void> = [];
   constructor(public options: AMapMarkerOptions) {}
   on(_event: 'click', handler: () => void) {
@@ -29,11 +29,11 @@ export class FakeMarker {
   }
 }
 
-export class FakeCircle {
+class FakeCircle {
   constructor(public options: AMapCircleOptions) {}
 }
 
-export class FakeMap {
+class FakeMap {
   overlays = new Set<AMapOverlay>();
   controls: unknown[] = [];
   style: string;
@@ -86,7 +86,7 @@ export class FakeMap {
   }
 }
 
-export type Answer<T> = [AMapStatus, T | undefined];
+type Answer<T> = [AMapStatus, T | undefined];
 
 export interface FakeAMap {
   namespace: AMapNamespace;

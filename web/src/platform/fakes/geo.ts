@@ -1,7 +1,7 @@
 // A web view geolocation whose answers a test queues; every request is logged with its options.
 import type { Geo, GeoOptions } from '../types';
 
-export type FakeGeoAnswer = { lat: number; lng: number } | 'fail';
+type FakeGeoAnswer = { lat: number; lng: number } | 'fail';
 
 export interface FakeGeo extends Geo {
   requests: GeoOptions[];

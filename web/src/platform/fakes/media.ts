@@ -2,7 +2,7 @@
 // chooses, and a playback log.
 import type { AudioPlayback, AudioRecorder, ClipRecorder, ClipRecorderEvents, Microphone, MicrophoneConstraints, MicrophoneStream } from '../types';
 
-export interface FakeStream extends MicrophoneStream {
+interface FakeStream extends MicrophoneStream {
   stopped: boolean;
 }
 
@@ -47,7 +47,7 @@ export function createFakeMicrophone(): FakeMicrophone {
   return mic;
 }
 
-export interface FakeClipRecorder extends ClipRecorder {
+interface FakeClipRecorder extends ClipRecorder {
   stream: MicrophoneStream;
   started: boolean;
   stopped: boolean;

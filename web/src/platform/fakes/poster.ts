@@ -9,7 +9,7 @@ export interface FakeGradient {
   addColorStop(offset: number, color: string): void;
 }
 
-export type FakeStyle = string | FakeGradient;
+type FakeStyle = string | FakeGradient;
 
 /** One recorded call with the context's style at that moment. */
 export type DrawOp =
@@ -69,7 +69,7 @@ function gradient(kind: FakeGradient['kind'], args: number[]): CanvasGradient {
   return g;
 }
 
-export interface FakePosterSurface extends PosterSurface {
+interface FakePosterSurface extends PosterSurface {
   readonly context: FakePosterContext;
   width: number;
   height: number;

@@ -2,7 +2,7 @@
 // answer, candidates, microphone) and offers `connect()`, `fail()`, `emitCandidate()` and `speak()`.
 import type { MicrophoneStream, RtcCandidateInit, RtcConfig, RtcDescription, RtcPeer, RtcPeerEvents, RtcPeers } from '../types';
 
-export interface FakeRtcPeer extends RtcPeer {
+interface FakeRtcPeer extends RtcPeer {
   config: RtcConfig;
   microphone: MicrophoneStream | null;
   remote: RtcDescription | null;

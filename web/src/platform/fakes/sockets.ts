@@ -1,7 +1,7 @@
 // Sockets a test drives by hand: open, receive, close; every sent frame is logged.
 import type { RealtimeSocket, SocketFactory, SocketHandlers } from '../types';
 
-export interface FakeSocket extends RealtimeSocket {
+interface FakeSocket extends RealtimeSocket {
   url: string;
   state: 'connecting' | 'open' | 'closed';
   /** Frames sent, parsed from JSON. */
