@@ -26,7 +26,7 @@ import '@/realtime/realtime.css';
 
 const RecordingBar = lazy(() => import('@/recorder/RecordingBar').then((m) => ({ default: m.RecordingBar })));
 
-export function headerCity(s: AppState): string {
+function headerCity(s: AppState): string {
   if (s.city) return s.city;
   if (s.isGpsLocated) return '当前位置 · 已定位';
   if (s.profile.city) return s.profile.city;

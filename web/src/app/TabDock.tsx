@@ -10,7 +10,7 @@ const tabs: Array<{ key: TabKey; label: string; Icon: ComponentType<{ size?: num
   { key: 'messages', label: '我的', Icon: User },
 ];
 
-export function badgeText(count: number): string | null {
+function badgeText(count: number): string | null {
   if (!(count > 0)) return null;
   return count > 99 ? '99+' : String(count);
 }

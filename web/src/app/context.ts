@@ -17,7 +17,6 @@ import type { AppState } from './state';
 import type { UpdateActions } from './updateActions';
 import type { WriteRefs } from './writeActions';
 import type {
-  BikeRecordFields,
   Chat,
   Id,
   LegalTab,
@@ -178,6 +177,3 @@ export interface AppActions extends UpdateActions, RecorderActions, ServiceHisto
   /** Drops a waiting or failed write and takes back what it showed ("删除"). */
   discardWrite(id: string): Promise<void>;
 }
-
-/** Record kinds of the service history, used by the Me screen and the rider card. */
-export type { BikeRecordFields };

@@ -16,7 +16,7 @@ import type {
   WireRideStatus as RideStatus,
   WireTeamRole as TeamRole,
 } from '@chilan/contract';
-export type { BikeType, ChatType, JoinRole, PrivacyMode, RideStatus, SpotCategory, TeamRole };
+export type { BikeType, JoinRole, RideStatus, SpotCategory, TeamRole };
 export { bikeTypeKeys } from '@chilan/contract';
 
 /** A wire record as the app holds it: the id fields named may also hold local text ids. */

@@ -18,7 +18,7 @@ import { passesChecks, useDraft } from './publishForm';
 
 const LocationPicker = lazy(() => import('@/location/LocationPicker').then((m) => ({ default: m.LocationPicker })));
 
-export interface RideDraft {
+interface RideDraft {
   title: string;
   start: string;
   /** Where the meeting point was picked on the map; the rider's position is sent without one. */

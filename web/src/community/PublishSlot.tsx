@@ -6,7 +6,7 @@ import { useAppSelector, useAppStore } from '@/app/useStore';
 
 const PublishSheet = lazy(() => import('./PublishSheet').then((m) => ({ default: m.PublishSheet })));
 
-export function publishDefaultLocation(s: AppState): string {
+function publishDefaultLocation(s: AppState): string {
   if (s.city) return s.city;
   if (s.isGpsLocated) return '当前位置';
   return s.profile.city || '当前位置';

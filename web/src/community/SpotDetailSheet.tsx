@@ -10,7 +10,7 @@ import './spot.css';
 import { ink } from '@/ui/ink';
 
 /** The star colour of ratings, the same in both themes. */
-export const starColor = '#F59E0B';
+const starColor = '#F59E0B';
 
 import { SyncMark } from '@/app/WriteMark';
 import type { RecordMark } from '@/app/writeActions';

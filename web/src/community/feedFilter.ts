@@ -3,7 +3,6 @@
 import type { Moment } from '@/app/types';
 
 export const momentCategories = ['全部', '晒车日常', '路况播报', '附近求助'] as const;
-export type MomentCategory = (typeof momentCategories)[number];
 
 /** A post without a category counts as a bike photo. */
 export function categoryOfMoment(m: Pick<Moment, 'category'>): string {
@@ -11,7 +10,7 @@ export function categoryOfMoment(m: Pick<Moment, 'category'>): string {
 }
 
 /** Lower case for A–Z only; Chinese and every other script are compared unchanged. */
-export function latinLower(text: string): string {
+function latinLower(text: string): string {
   return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 }
 

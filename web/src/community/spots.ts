@@ -18,7 +18,7 @@ export const spotCategories: readonly SpotCategoryInfo[] = [
 ];
 
 /** The category key of any category text; "cafe" for everything that is not wash or alert. */
-export function spotCategoryKey(category: string | null | undefined): SpotCategory {
+function spotCategoryKey(category: string | null | undefined): SpotCategory {
   const text = typeof category === 'string' ? category : '';
   const lower = text.toLowerCase();
   if (lower === 'wash' || ['洗车', '打气', '维保'].some((w) => text.includes(w))) return 'wash';

@@ -10,8 +10,8 @@ import { createGeocoder, mapStyles, pickerPlugins, placeResults, type PlaceResul
 import { useMapService } from './mapService';
 import './picker.css';
 
-export const pickerDefaultCenter: LatLng = { lng: 106.5516, lat: 29.563 };
-export const RESOLVING = '正在识别地点...';
+const pickerDefaultCenter: LatLng = { lng: 106.5516, lat: 29.563 };
+const RESOLVING = '正在识别地点...';
 
 export interface LocationPickerProps {
   open: boolean;

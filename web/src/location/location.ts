@@ -3,7 +3,7 @@
 import type { LatLng } from '@/app/types';
 
 /** Degrees of latitude or longitude beyond which a new fix counts as another place. */
-export const MOVED_DEGREES = 0.1;
+const MOVED_DEGREES = 0.1;
 
 export const firstGeoRequest = { enableHighAccuracy: false, timeout: 8000, maximumAge: 180000 } as const;
 export const secondGeoRequest = { enableHighAccuracy: false, timeout: 10000, maximumAge: 300000 } as const;

@@ -12,7 +12,7 @@ import type { VoicePeerPath } from '@/app/state';
 import { FullScreen } from '@/ui/Overlay';
 import './chat.css';
 
-export const quickPhrases = ['周末约跑？', '在哪集合？', '路上注意安全', '发个定位'] as const;
+const quickPhrases = ['周末约跑？', '在哪集合？', '路上注意安全', '发个定位'] as const;
 
 export interface ChatScreenProps {
   chat: Chat | null;

@@ -4,13 +4,13 @@ import { Camera, EyeOff, FileClock, Gauge, Pencil, Shield, Trash2 } from 'lucide
 import type { BikeType, BlockedUser, GarageBike, Id, NewBike, Profile } from '@/app/types';
 import { bikeTypeKeys, bikeTypeLabels } from '@/app/types';
 
-export const privacyLabels: Record<string, string> = {
+const privacyLabels: Record<string, string> = {
   public: '雷达公开（模糊偏移）',
   team_only: '仅车队可见',
   invisible: '已隐身（雷达不可见）',
 };
 
-export const typeLabelOf = (type: string) => bikeTypeLabels[type as BikeType] ?? type;
+const typeLabelOf = (type: string) => bikeTypeLabels[type as BikeType] ?? type;
 
 export function ProfileCard({
   profile,

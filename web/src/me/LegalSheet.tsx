@@ -7,13 +7,13 @@ import { legalDocuments, type LegalPiece, type LegalSection } from '@/resources/
 import { BottomSheet, CloseButton } from '@/ui/Overlay';
 import './me.css';
 
-export interface LegalSheetProps {
+interface LegalSheetProps {
   open: boolean;
   initialTab?: LegalTab;
   onClose: () => void;
 }
 
-export function LegalSheet({ open, initialTab = 'agreement', onClose }: LegalSheetProps) {
+function LegalSheet({ open, initialTab = 'agreement', onClose }: LegalSheetProps) {
   // Mounted while open and anew for another first tab, so each opening starts on the tab asked for.
   return open ? <LegalDocuments key={initialTab} initialTab={initialTab} onClose={onClose} /> : null;
 }

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import type { Profile } from '@/app/types';
 import { demoProfile } from '@/backend/demo';
 import { deferred } from '@/test/fakeApi';
-import { LegalSheet } from './LegalSheet';
+import LegalSheet from './LegalSheet';
 import { LoginSheet, type LoginSheetProps } from './LoginSheet';
 
 /** The test code of a build that names one. */

@@ -8,7 +8,7 @@ import { BottomSheet, CloseButton } from '@/ui/Overlay';
 import './me.css';
 
 /** The code a test backend accepts when it sends no real text messages, where the build names one. */
-export const LOGIN_TEST_CODE: string | undefined = (() => {
+const LOGIN_TEST_CODE: string | undefined = (() => {
   let configured: unknown;
   try {
     configured = import.meta.env?.VITE_LOGIN_TEST_CODE;

@@ -4,7 +4,7 @@ import type { BikeRecord, GarageBike } from '@/app/types';
 import { StoreContext } from '@/app/useStore';
 import { createTestStore, type TestStore } from '@/test/createTestStore';
 import { deferred } from '@/test/fakeApi';
-import { ServiceHistorySheet, type ServiceHistorySheetProps } from './ServiceHistorySheet';
+import ServiceHistorySheet, { type ServiceHistorySheetProps } from './ServiceHistorySheet';
 
 const serverBike: GarageBike = { id: 7, brand: 'KTM', model: '390 Duke', displacement_cc: 373, bike_type: 'naked', mods: '', is_primary: true };
 const rec = (over: Partial<BikeRecord>): BikeRecord => ({

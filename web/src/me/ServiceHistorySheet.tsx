@@ -28,7 +28,7 @@ export interface ServiceHistorySheetProps {
 /** Until its first load begins, a bike's history shows as loading. */
 const notYetLoaded: BikeHistory = { records: [], loading: true };
 
-export function ServiceHistorySheet({ bike, readOnly = false, isLiveBackend, onClose, onToast }: ServiceHistorySheetProps) {
+function ServiceHistorySheet({ bike, readOnly = false, isLiveBackend, onClose, onToast }: ServiceHistorySheetProps) {
   const store = useAppStore();
   const { actions } = store;
   const bikeId = bike?.id ?? null;
@@ -58,7 +58,7 @@ export function ServiceHistorySheet({ bike, readOnly = false, isLiveBackend, onC
   );
 }
 
-export interface ServiceHistoryViewProps {
+interface ServiceHistoryViewProps {
   /** The bike shown; nothing is drawn without one, and the form is kept for the next opening. */
   bike: GarageBike | null;
   readOnly?: boolean;
@@ -73,7 +73,7 @@ export interface ServiceHistoryViewProps {
   onDelete: (bikeId: Id, record: BikeRecord) => Promise<RecordChange>;
 }
 
-export function ServiceHistoryView({ bike, readOnly = false, history, now, onClose, onToast, onSave, onDelete }: ServiceHistoryViewProps) {
+function ServiceHistoryView({ bike, readOnly = false, history, now, onClose, onToast, onSave, onDelete }: ServiceHistoryViewProps) {
   const canEdit = !readOnly;
   const [filter, setFilter] = useState<string>('all');
   const [formOpen, setFormOpen] = useState(false);

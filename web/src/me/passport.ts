@@ -20,7 +20,7 @@ export function recordKindOf(type: string | null | undefined) {
   return recordKinds.find((k) => k.value === type) ?? recordKinds[4];
 }
 
-export const passportKey = (bikeId: Id) => `kova_passport_${String(bikeId)}`;
+const passportKey = (bikeId: Id) => `kova_passport_${String(bikeId)}`;
 
 /** The device's copy; a missing or unreadable value is an empty list. */
 export function readLocalRecords(storage: KeyValueStorage, bikeId: Id): BikeRecord[] {
@@ -47,7 +47,7 @@ export function writeLocalRecords(storage: KeyValueStorage, bikeId: Id, records:
 export const isLiveBike = (bike: Pick<GarageBike, 'id'>, isLiveBackend: boolean) => isLiveBackend && isNumericId(bike.id);
 
 /** Today as the UTC calendar date, YYYY-MM-DD. */
-export const todayUtc = (nowMs: number) => new Date(nowMs).toISOString().slice(0, 10);
+const todayUtc = (nowMs: number) => new Date(nowMs).toISOString().slice(0, 10);
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 

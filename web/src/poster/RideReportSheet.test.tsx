@@ -6,7 +6,7 @@ import { StoreContext } from '@/app/useStore';
 import { createFakeFiles, createFakePosterSurfaces, createFakeShare, type DrawOp } from '@/platform/fakes/poster';
 import type { FileSaver } from '@/platform/types';
 import { createTestStore } from '@/test/createTestStore';
-import { RideReportSheet, type RideReportSheetProps } from './RideReportSheet';
+import RideReportSheet, { type RideReportSheetProps } from './RideReportSheet';
 import { reportCity, RideReportSlot } from './RideReportSlot';
 
 const NOW = new Date(2026, 11, 23, 20, 30).getTime();

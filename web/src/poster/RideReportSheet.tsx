@@ -27,7 +27,7 @@ export interface RideReportSheetProps {
   record?: RideRecord | null;
 }
 
-export function RideReportSheet(props: RideReportSheetProps) {
+function RideReportSheet(props: RideReportSheetProps) {
   const { open, event, profile, city, now, record, platform } = props;
   // The drawing surface, made on the first opening and kept for the next ones; null where the
   // device has no 2D drawing.

@@ -15,7 +15,7 @@ const F = 92;
 const R = 896;
 
 /** The poster's own fixed colours: it is dark whatever the app's theme. */
-export const posterColors = {
+const posterColors = {
   background: '#09090D',
   red: '#DC2626',
   green: '#22C55E',
@@ -27,24 +27,24 @@ export const posterColors = {
   unlitSegment: 'rgba(255, 255, 255, 0.08)',
 } as const;
 
-export const SANS = 'Inter, "PingFang SC", sans-serif';
-export const MONO = '"JetBrains Mono", "SF Mono", Menlo, Consolas, monospace';
+const SANS = 'Inter, "PingFang SC", sans-serif';
+const MONO = '"JetBrains Mono", "SF Mono", Menlo, Consolas, monospace';
 export const sans = (weight: number, px: number) => `${weight} ${px}px ${SANS}`;
 export const mono = (weight: number, px: number) => `${weight} ${px}px ${MONO}`;
 
-export const SPEED_SEGMENTS = 24;
+const SPEED_SEGMENTS = 24;
 export const SEGMENT_GAP = 8;
 export const SEGMENT_WIDTH = (R - SEGMENT_GAP * (SPEED_SEGMENTS - 1)) / SPEED_SEGMENTS;
 export const SEGMENT_TOP = 1218;
-export const SEGMENT_HEIGHT = 28;
+const SEGMENT_HEIGHT = 28;
 
 /** Top of the route card: 436, or 476 when the title takes two lines. */
-export function routeCardTop(titleLines: number): number {
+function routeCardTop(titleLines: number): number {
   return titleLines > 1 ? 476 : 436;
 }
 
 /** Colour of speed bar segment `k` when lit. */
-export function segmentColor(k: number): string {
+function segmentColor(k: number): string {
   if (k < 12) return posterColors.green;
   if (k < 18) return posterColors.amber;
   return posterColors.red;
@@ -52,11 +52,11 @@ export function segmentColor(k: number): string {
 
 type Align = 'left' | 'right';
 
-export const PIN_RADIUS = 9;
+const PIN_RADIUS = 9;
 const PIN_GAP = 8;
 
 /** A map pin whose tip stands on the baseline `y`: a round head with a hole, pointing down. */
-export function drawPin(ctx: PosterContext, x: number, y: number, color: string, hole: string): void {
+function drawPin(ctx: PosterContext, x: number, y: number, color: string, hole: string): void {
   const cy = y - PIN_RADIUS * 2;
   const spread = 0.65; // half the angle, at the bottom of the head, where the sides leave for the tip
   ctx.beginPath();

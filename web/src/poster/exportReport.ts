@@ -3,7 +3,7 @@
 // it) saves instead.
 import type { FileSaver, PosterSurface, ShareSheet } from '@/platform/types';
 
-export const reportTexts = {
+const reportTexts = {
   saved: 'HUD 骑行战报已保存为高清 PNG！',
   saveFailed: '导出失败，请长按预览图保存',
   shareTitle: '驰岚 HUD 骑行战报',
@@ -19,7 +19,7 @@ export interface ExportDeps {
   setSaving(saving: boolean): void;
 }
 
-export const reportFileName = (ms: number) => `chilan-hud-${ms}.png`;
+const reportFileName = (ms: number) => `chilan-hud-${ms}.png`;
 
 export async function saveRideReport(deps: ExportDeps): Promise<void> {
   deps.setSaving(true);

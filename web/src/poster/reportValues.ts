@@ -30,7 +30,7 @@ export interface RideReportValues {
   track?: TrackPoint[][];
 }
 
-export const reportDefaults = {
+const reportDefaults = {
   title: '驰岚自由巡航 · 骑行战报',
   destination: '山脊线观景台',
   speed: '70-90 km/h',

@@ -11,8 +11,6 @@ import type { Clock } from '@/platform/types';
 import { unlockHoldMs } from './unlockHold';
 import './realtime.css';
 
-export { unlockHoldMs };
-
 export interface PocketLockProps {
   open: boolean;
   voiceLabel: string;

@@ -10,8 +10,6 @@ import { showSpeaker } from './speaker';
 import { dispatch, hearsLive } from './voiceRoom';
 import { refreshTeam } from '@/rides/teamSync';
 
-export { SPEAKER_LABEL_MS, type SpeakerRefs } from './speaker';
-
 type Frame = Record<string, unknown>;
 
 const present = (v: unknown): v is Id => v !== undefined && v !== null;

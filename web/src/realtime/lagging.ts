@@ -3,7 +3,7 @@
 // failing step never stops the others.
 import type { Platform, ToneSpec } from '@/platform/types';
 
-export const laggingDefaultMessage = '发出掉队提醒，请减速等待';
+const laggingDefaultMessage = '发出掉队提醒，请减速等待';
 export const laggingVibration = [220, 100, 220, 100, 320];
 export const laggingTones: ToneSpec[] = [660, 880, 660].map((frequency, n) => ({
   frequency,

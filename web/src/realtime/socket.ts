@@ -15,14 +15,14 @@ import type { RealtimeSocket } from '@/platform/types';
 import { handleFrame } from './inbound';
 import { refreshTeam } from '@/rides/teamSync';
 
-export const RECONNECT_MS = 3000;
+const RECONNECT_MS = 3000;
 /**
  * The server is going away (a restart, a deploy) and says so with this close code: the socket
  * reconnects after a random pause of up to `RESTART_SPREAD_MS`, to whichever instance answers,
  * so that the riders of a stopping instance do not all arrive at the others in one instant.
  */
 export const SERVICE_RESTART_CLOSE = 1012;
-export const RESTART_SPREAD_MS = 3000;
+const RESTART_SPREAD_MS = 3000;
 export const POLL_MS = 4000;
 
 export interface SocketRefs {
@@ -30,7 +30,7 @@ export interface SocketRefs {
 }
 
 /** The socket the voice channel sends through, or null. */
-export function realtimeSocket(ctx: ActionContext): RealtimeSocket | null {
+function realtimeSocket(ctx: ActionContext): RealtimeSocket | null {
   return ctx.refs.realtimeSocket ?? null;
 }
 
@@ -44,7 +44,7 @@ export function isSocketOpen(ctx: ActionContext): boolean {
 }
 
 /** The one field naming a voice room on the wire. */
-export function roomField(target: VoiceTarget): VoiceRoomField {
+function roomField(target: VoiceTarget): VoiceRoomField {
   const id = Number(target.id);
   return target.kind === 'chat' ? { chat_id: id } : { event_id: id };
 }

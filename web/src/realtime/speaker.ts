@@ -2,7 +2,7 @@
 // 2500 ms after they were last heard.
 import type { ActionContext } from '@/app/context';
 
-export const SPEAKER_LABEL_MS = 2500;
+const SPEAKER_LABEL_MS = 2500;
 
 /**
  * Each hearing starts its own timer for the speaker's name; only the timer of the latest clears

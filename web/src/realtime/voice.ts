@@ -5,8 +5,6 @@ import type { ActionContext } from '@/app/context';
 import type { VoiceTarget } from '@/app/types';
 import { dispatch, openMicrophone, sameRoom, voiceRoomOf, voiceRoomSnapshot } from './voiceRoom';
 
-export { CLIP_MS, MIN_CLIP_BYTES, keepAliveLabels, rosterKey, sameRoom } from './voiceRoom';
-
 /** What the voice box says while the server has not yet listed the rider in the room. */
 export const VOICE_JOINING_TEXT = '正在加入语音房间…';
 

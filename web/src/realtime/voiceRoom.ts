@@ -42,15 +42,15 @@ import { isSocketOpen, sendToRoom } from './socket';
 import { showSpeaker } from './speaker';
 
 export const RTC_CONNECT_MS = 5000;
-export const DEFAULT_MESH_MAX = 8;
+const DEFAULT_MESH_MAX = 8;
 /** ICE credentials are fetched again this long before they expire. */
 const ICE_REFRESH_MARGIN_MS = 60_000;
 
-export const CLIP_MS = 1600;
-export const MIN_CLIP_BYTES = 300;
+const CLIP_MS = 1600;
+const MIN_CLIP_BYTES = 300;
 const DEFAULT_CLIP_MIME = 'audio/webm';
 
-export const keepAliveLabels = {
+const keepAliveLabels = {
   event: '驰岚 · 车队自由麦通话中',
   chat: '驰岚 · 1对1语音通话中',
 } as const;
@@ -129,7 +129,7 @@ interface Mesh {
   iceLoading: Promise<IceConfig | null> | null;
 }
 
-export type VoiceRoom = Mesh;
+type VoiceRoom = Mesh;
 
 export interface VoiceRoomRefs {
   voiceRoom?: VoiceRoom;
@@ -169,7 +169,7 @@ export function sameRoom(a: VoiceTarget | null | undefined, b: VoiceTarget | nul
   return !!a && !!b && a.kind === b.kind && sameId(a.id, b.id);
 }
 
-export function rosterKey(target: VoiceTarget): string {
+function rosterKey(target: VoiceTarget): string {
   return `${target.kind}:${String(target.id)}`;
 }
 

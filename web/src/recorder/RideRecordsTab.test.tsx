@@ -7,7 +7,7 @@ import { rideFigures } from './figures';
 import { mountainRoad } from './fixtures/rides';
 import type { RideRecord } from './records';
 import { RecordingBar } from './RecordingBar';
-import { RideRecordsTab, type RideRecordsTabProps } from './RideRecordsTab';
+import RideRecordsTab, { type RideRecordsTabProps } from './RideRecordsTab';
 import { buildTrack } from './track';
 
 const track = buildTrack(mountainRoad().fixes.slice(0, 600));

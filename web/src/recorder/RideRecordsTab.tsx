@@ -24,12 +24,12 @@ export interface RideRecordsTabProps {
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** "2026.11.07 09:30" in the device's local time. */
-export function recordDate(ms: number): string {
+function recordDate(ms: number): string {
   const d = new Date(ms);
   return `${d.getFullYear()}.${pad2(d.getMonth() + 1)}.${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
-export function RideRecordsTab(props: RideRecordsTabProps) {
+function RideRecordsTab(props: RideRecordsTabProps) {
   const { records } = props;
   const [openId, setOpenId] = useState<string | null>(null);
   const open = openId ? records.find((r) => r.id === openId) : undefined;

@@ -3,7 +3,7 @@ import { useMemo } from 'react';
 import type { TrackPoint } from './track';
 
 /** Points of each segment as "x,y …" inside `w`×`h` with a margin, the aspect kept. */
-export function trackPolylines(segments: TrackPoint[][], w: number, h: number, margin = 4, maxPoints = 400): string[] {
+function trackPolylines(segments: TrackPoint[][], w: number, h: number, margin = 4, maxPoints = 400): string[] {
   const all = segments.flat();
   if (all.length === 0) return [];
   let minLat = Infinity,

@@ -86,7 +86,7 @@ export interface RecorderRefs {
 }
 
 /** The engine of this store, loaded once. */
-export function recorderEngine(ctx: ActionContext): Promise<RecorderEngine> {
+function recorderEngine(ctx: ActionContext): Promise<RecorderEngine> {
   const { refs } = ctx;
   refs.recorderEngine ??= import('./engine').then((m) => m.createRecorderEngine(ctx));
   return refs.recorderEngine;

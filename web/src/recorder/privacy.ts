@@ -3,7 +3,7 @@
 import type { RideRecord } from './records';
 import { haversineM, type TrackPoint } from './track';
 
-export const HIDDEN_ENDS_M = 300;
+const HIDDEN_ENDS_M = 300;
 
 /** The segments without the points within `m` metres (along the track) of its start and end. */
 export function trimEnds(segments: TrackPoint[][], m = HIDDEN_ENDS_M): TrackPoint[][] {

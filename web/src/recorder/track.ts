@@ -38,7 +38,7 @@ export type StoredFix = PositionFix | GapMarker;
 
 export const isGap = (f: StoredFix): f is GapMarker => (f as GapMarker).gap === true;
 
-export const filterLimits = {
+const filterLimits = {
   maxAccuracyM: 30,
   maxSpeedKmh: 250,
   minStepM: 15,
@@ -112,7 +112,7 @@ function lastKept(s: TrackState): TrackPoint | null {
 }
 
 /** The dead-band reference follows the altitude; its rises are the climb. */
-export function followAltitude(s: Pick<TrackState, 'eleRef' | 'climbM'>, ele: number | null, band: number = filterLimits.climbDeadBandM) {
+function followAltitude(s: Pick<TrackState, 'eleRef' | 'climbM'>, ele: number | null, band: number = filterLimits.climbDeadBandM) {
   if (ele === null) return;
   if (s.eleRef === null) {
     s.eleRef = ele;

@@ -12,13 +12,13 @@ export interface LegalSection {
   points?: LegalPiece[][];
 }
 
-export interface LegalDocument {
+interface LegalDocument {
   title: string;
   dateLine: string;
   sections: LegalSection[];
 }
 
-export const agreement: LegalDocument = {
+const agreement: LegalDocument = {
   title: '《驰岚用户协议》',
   dateLine: '更新日期：2026年12月 · 生效日期：2026年12月',
   sections: [
@@ -54,7 +54,7 @@ export const agreement: LegalDocument = {
   ],
 };
 
-export const privacy: LegalDocument = {
+const privacy: LegalDocument = {
   title: '《驰岚隐私政策》',
   dateLine: '更新日期：2026年12月 · 严格遵循《个人信息保护法》及工信部合规规范',
   sections: [

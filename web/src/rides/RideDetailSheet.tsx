@@ -61,7 +61,7 @@ const statusIcons: Record<TeamStatusOption['value'], ComponentType<{ size?: numb
 };
 
 /** The ride's participants, or the organiser alone as leader when the list is empty. */
-export function listedParticipants(event: RideEvent): Participant[] {
+function listedParticipants(event: RideEvent): Participant[] {
   if (event.participants && event.participants.length > 0) return event.participants;
   return [
     {

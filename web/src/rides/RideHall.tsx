@@ -19,8 +19,8 @@ export interface RideHallProps {
   onSelectEvent: (event: RideEvent) => void;
 }
 
-export const paceFilters = ['全部', '佛系休闲', '正常巡航', '激进压弯'] as const;
-export const routeStyleFilters = ['全部', '咖啡溜达', '山路压弯', '非铺装穿越'] as const;
+const paceFilters = ['全部', '佛系休闲', '正常巡航', '激进压弯'] as const;
+const routeStyleFilters = ['全部', '咖啡溜达', '山路压弯', '非铺装穿越'] as const;
 
 const paceWords: Record<string, string[]> = {
   佛系休闲: ['休闲', '佛系', '观光'],
@@ -41,7 +41,7 @@ export function isRideFull(event: RideEvent): boolean {
   return event.current_riders >= event.max_riders && !event.joined;
 }
 
-export function bikeTypesText(event: RideEvent): string {
+function bikeTypesText(event: RideEvent): string {
   return (event.bike_types ?? [])
     .map((t) => bikeTypeLabels[t])
     .filter((label) => label !== undefined)

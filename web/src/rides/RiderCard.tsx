@@ -9,7 +9,7 @@ import './riderCard.css';
 
 const ServiceHistorySheet = lazy(() => import('@/me/ServiceHistorySheet'));
 
-export const reportReasons = ['骚扰或虚假信息', '危险驾驶/飙车诱导', '广告或诈骗'] as const;
+const reportReasons = ['骚扰或虚假信息', '危险驾驶/飙车诱导', '广告或诈骗'] as const;
 
 export interface RiderCardProps {
   rider: Rider | null;
@@ -20,7 +20,7 @@ export interface RiderCardProps {
 }
 
 /** The rider's garage, or one bike built from the rider's own bike fields when it is empty. */
-export function bikesOfRider(rider: Rider): GarageBike[] {
+function bikesOfRider(rider: Rider): GarageBike[] {
   if (rider.garage && rider.garage.length > 0) return rider.garage;
   const model = rider.bike_model ?? '';
   return [
@@ -36,7 +36,7 @@ export function bikesOfRider(rider: Rider): GarageBike[] {
   ];
 }
 
-export function statusToneOf(tag: string): 'accent' | 'emerald' | 'muted' {
+function statusToneOf(tag: string): 'accent' | 'emerald' | 'muted' {
   if (tag === '想约跑') return 'accent';
   if (tag === '正在骑') return 'emerald';
   return 'muted';

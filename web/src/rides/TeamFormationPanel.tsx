@@ -18,7 +18,7 @@ import { TeamSafetyBanner } from './safety/TeamSafetyBanner';
 import './teamFormation.css';
 import { inkOn } from '@/ui/ink';
 
-export const DEVIATION_KM = 2;
+const DEVIATION_KM = 2;
 
 export interface DeviatingMember {
   member: Participant;
@@ -53,7 +53,7 @@ export function deviatingMembers(members: Participant[], leader: LatLng | null, 
   return out;
 }
 
-export const laggingMembers = (members: Participant[]) => members.filter((m) => m.ride_status === 'lagging');
+const laggingMembers = (members: Participant[]) => members.filter((m) => m.ride_status === 'lagging');
 
 /** Status buttons of the panel; the highlight is the status colour. */
 const statusButtons = [

@@ -2,12 +2,11 @@
 // Angles are measured from the positive x axis and grow clockwise on screen (0° right, 90°
 // below): they are not compass bearings.
 
-export const PLOT_SIZE = 300;
 export const PLOT_CENTER = 150;
 /** Units per scale distance: a marker at the scale distance would lie 122 units out. */
-export const PLOT_REACH = 122;
-export const PLOT_MIN_FRACTION = 0.22;
-export const PLOT_MAX_FRACTION = 0.88;
+const PLOT_REACH = 122;
+const PLOT_MIN_FRACTION = 0.22;
+const PLOT_MAX_FRACTION = 0.88;
 export const RING_RADII = [44, 88, 132] as const;
 
 export interface PlotPoint {
@@ -16,7 +15,7 @@ export interface PlotPoint {
 }
 
 /** The distance that maps to the full reach: 30 km for the whole-city radius, else the radius. */
-export function plotScale(radiusKm: number): number {
+function plotScale(radiusKm: number): number {
   return radiusKm >= 100 ? 30 : radiusKm;
 }
 

@@ -55,7 +55,7 @@ export const teamStatusOptions: readonly TeamStatusOption[] = [
  * Statuses the app sets by itself (a suspected crash, a long stop): shown like the others but
  * never offered in the status grid. The crash's deep red is distinct from the lagging red.
  */
-export const teamStatusDisplayRows: readonly TeamStatusOption[] = [
+const teamStatusDisplayRows: readonly TeamStatusOption[] = [
   {
     value: 'crash',
     label: '疑似摔车',

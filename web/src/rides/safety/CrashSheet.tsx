@@ -13,7 +13,7 @@ import { crashNoTeamText, crashOfflineText, crashSentText } from './actions';
 import type { CrashAlert, StopPrompt } from './state';
 import './safety.css';
 
-export const EMERGENCY_NUMBER = '120';
+const EMERGENCY_NUMBER = '120';
 
 const swallow = (e: SyntheticEvent) => {
   e.preventDefault();

@@ -26,7 +26,7 @@ type SafetyWatchActions = Pick<
 >;
 
 /** How often the countdown repeats its vibration and tones. */
-export const COUNTDOWN_ALERT_EVERY_MS = 5000;
+const COUNTDOWN_ALERT_EVERY_MS = 5000;
 /** How long the rider has to answer "需要帮助吗？". */
 export const STOP_PROMPT_MS = 60_000;
 
@@ -86,7 +86,7 @@ function replaceRide(ctx: ActionContext, fresh: RideEvent): void {
 }
 
 /** The rider's true position now: the newest fix of the watch, else the app's last position. */
-export function truePosition(s: AppState): LatLng | null {
+function truePosition(s: AppState): LatLng | null {
   return s.safety.lastFix ?? s.userLocation ?? null;
 }
 

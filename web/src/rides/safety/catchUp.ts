@@ -18,17 +18,17 @@ const KEEP_AT_MOST = 300;
 const ALERT_STATUSES: ReadonlySet<string> = new Set(['lagging', 'crash', 'stopped']);
 
 /** An alert alerted for: ride, rider and status, and when it was set on this phone's clock. */
-export interface AlertedEntry {
+interface AlertedEntry {
   key: string;
   at: number;
 }
 
 type Frame = Record<string, unknown>;
 
-export const alertKey = (eventId: Id, userId: Id, status: string) => `${String(eventId)}:${String(userId)}:${status}`;
+const alertKey = (eventId: Id, userId: Id, status: string) => `${String(eventId)}:${String(userId)}:${status}`;
 
 /** The alerts remembered, without those out of time or not well formed. */
-export function readAlerted(ctx: Pick<ActionContext, 'deps'>, now: number): AlertedEntry[] {
+function readAlerted(ctx: Pick<ActionContext, 'deps'>, now: number): AlertedEntry[] {
   const text = ctx.deps.storage.get(ALERTED_KEY);
   if (!text) return [];
   try {
@@ -53,7 +53,7 @@ function remember(ctx: Pick<ActionContext, 'deps'>, entry: AlertedEntry): void {
   ctx.deps.storage.set(ALERTED_KEY, JSON.stringify(list));
 }
 
-export const wasAlerted = (list: readonly AlertedEntry[], key: string, at: number) =>
+const wasAlerted = (list: readonly AlertedEntry[], key: string, at: number) =>
   list.some((e) => e.key === key && Math.abs(e.at - at) <= SAME_ALERT_MS);
 
 /** Notes an alert pushed live (set just now), so that a catch-up does not alert for it again. */

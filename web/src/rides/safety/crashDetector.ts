@@ -18,18 +18,18 @@
 import { distanceKm } from '../geo';
 
 export const GRAVITY = 9.80665;
-export const IMPACT_G = 4;
-export const STILL_WITHIN_MS = 10_000;
-export const STILL_HOLD_MS = 3_000;
-export const STILL_TOLERANCE_G = 0.15;
-export const STOPPED_KMH = 3;
-export const MOVING_KMH = 10;
+const IMPACT_G = 4;
+const STILL_WITHIN_MS = 10_000;
+const STILL_HOLD_MS = 3_000;
+const STILL_TOLERANCE_G = 0.15;
+const STOPPED_KMH = 3;
+const MOVING_KMH = 10;
 /** How far back a speed counts as the speed before the impact. */
-export const MOVING_LOOKBACK_MS = 15_000;
+const MOVING_LOOKBACK_MS = 15_000;
 /** A gap between readings longer than this breaks a still run (the sensor paused). */
-export const MAX_SAMPLE_GAP_MS = 1_000;
+const MAX_SAMPLE_GAP_MS = 1_000;
 /** A position fix saying "stopped" counts only this long after the impact (GPS speed lags). */
-export const FIX_SETTLE_MS = 2_000;
+const FIX_SETTLE_MS = 2_000;
 
 export interface Reading {
   x: number;

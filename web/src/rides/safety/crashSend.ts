@@ -13,7 +13,7 @@ import { randomKey } from '@/backend/outbox';
 
 export type SafetyStatus = 'crash' | 'stopped';
 
-export type SafetySendOutcome =
+type SafetySendOutcome =
   | { kind: 'sent'; event?: RideEvent }
   /** Waits in the outbox: sent once the backend answers. */
   | { kind: 'waiting' }

@@ -10,13 +10,13 @@ import { endOwnAlert } from './actions';
 
 /** How often the leader's and sweeper's phones repeat a crash alert nobody confirmed yet. */
 export const CRASH_REPEAT_MS = 20_000;
-export const CRASH_REPEATS = 3;
+const CRASH_REPEATS = 3;
 
 export const crashNotice = (nickname: string) => `「${nickname}」疑似摔车，已共享位置`;
-export const crashSpeechMessage = '疑似摔车，请立即查看位置';
+const crashSpeechMessage = '疑似摔车，请立即查看位置';
 export const stopNotice = (nickname: string) => `「${nickname}」已停留 5 分钟`;
-export const stopSpeechMessage = '已停留 5 分钟未回应，请立即查看位置';
-export const safeNotice = (confirmer: string, nickname: string) => `${confirmer} 已确认「${nickname}」安全`;
+const stopSpeechMessage = '已停留 5 分钟未回应，请立即查看位置';
+const safeNotice = (confirmer: string, nickname: string) => `${confirmer} 已确认「${nickname}」安全`;
 
 type Frame = Record<string, unknown>;
 const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);

@@ -4,10 +4,10 @@
 // fixes and from `check`'s argument.
 import { distanceKm } from '../geo';
 
-export const STOP_RADIUS_M = 50;
+const STOP_RADIUS_M = 50;
 export const STOP_MS = 5 * 60_000;
 /** Statuses that say the stop is meant, or that an alert is already out. */
-export const STANDING_STATUSES: ReadonlySet<string> = new Set(['ready', 'fueling', 'crash', 'stopped']);
+const STANDING_STATUSES: ReadonlySet<string> = new Set(['ready', 'fueling', 'crash', 'stopped']);
 
 export interface StopContext {
   /** The rider's own team status. */

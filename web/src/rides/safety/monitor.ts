@@ -11,10 +11,10 @@ import { outboxLoaded } from '@/app/writeActions';
 import { resumeWaitingCrash, safetyHandles } from './actions';
 
 /** How often the long-stop rule is looked at between fixes (a standing phone sends few). */
-export const STOP_CHECK_MS = 10_000;
+const STOP_CHECK_MS = 10_000;
 
 /** The ride recorder keeps the screen on while it records. */
-export function recorderKeepsScreenOn(s: AppState): boolean {
+function recorderKeepsScreenOn(s: AppState): boolean {
   return s.recording !== null;
 }
 

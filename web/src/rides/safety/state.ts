@@ -14,7 +14,7 @@ export const crashNoTeamText = '该车队仅保存在本机，无法通知队友
 
 export const countdownChoices = [15, 30, 60] as const;
 export type CountdownSeconds = (typeof countdownChoices)[number];
-export const DEFAULT_COUNTDOWN_S: CountdownSeconds = 30;
+const DEFAULT_COUNTDOWN_S: CountdownSeconds = 30;
 
 export interface CrashAlert {
   rideId: Id;
