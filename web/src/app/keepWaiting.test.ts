@@ -127,14 +127,23 @@ const cases: Record<string, Case> = {
     make: (t) => t.actions.addBike(newBike),
     op: 'addGarageBike',
     shown: (t) => t.state().profile.garage.some((b) => b.model === 'CB650R'),
-    replace: async (t) => t.actions.onLoggedIn(me, '13800000000'),
+    replace: async (t) => {
+      // The refresh that follows a sign-in does not answer: the sign-in's own profile is the one shown.
+      t.api.answer('getProfile', () => new Promise(() => {}));
+      t.actions.onLoggedIn(me, '13800000000');
+    },
   },
   'a message, on opening its conversation': {
     keptFailed: true,
     make: (t) => t.actions.sendMessage(41, '还在吗'),
     op: 'sendChatMessage',
     shown: (t) => messages(t, 41).includes('还在吗'),
-    replace: (t) => t.actions.openChat(teamChat),
+    replace: (t) => {
+      t.api.answer('getChatMessages', async () => [
+        { id: 7000, chat_id: 41, sender_id: 7, sender_name: '阿杰', content: '出发了', created_at: '20:58', is_me: false },
+      ]);
+      return t.actions.openChat(teamChat);
+    },
   },
   'a message, on the chat poll of the open conversation': {
     keptFailed: true,
@@ -175,6 +184,15 @@ const cases: Record<string, Case> = {
     replace: async (t) => {
       t.platform.sockets.last()!.receive({ type: 'team_members', event_id: 12 });
       await settle(t);
+    },
+  },
+  "a team status, on the ride the server answers a leader's safety confirmation with": {
+    make: (t) => t.actions.setTeamStatus(ownRide, 'fueling'),
+    op: 'updateTeamStatus',
+    shown: (t) => ownStatus(t) === 'fueling',
+    replace: (t) => {
+      t.api.answer('confirmRiderSafe', async () => ({ kind: 'answered', value: ownRide }));
+      return t.actions.confirmRiderSafe(ownRide, 7);
     },
   },
   'a team status, on the ride read afresh for an alert from a rider not listed': {
