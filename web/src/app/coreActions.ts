@@ -5,7 +5,7 @@ import type { ActionContext, AppActions } from './context';
 import { storageKeys, readStoredCoords } from './state';
 import { beijingDayNightTheme, resolveTheme, THEME_CHECK_MS } from './theme';
 import type { ThemeMode } from './types';
-import { isDemoProfile, markListLive, rememberAccount, submitWrite } from './writeActions';
+import { isDemoProfile, keepWaiting, markListLive, rememberAccount, submitWrite } from './writeActions';
 
 const TOAST_MS = 2600;
 
@@ -71,26 +71,28 @@ export function createCoreActions(ctx: ActionContext): CoreActions {
         markListLive(ctx, 'garage');
         if (deps.tokens.getAuthToken()) rememberAccount(ctx, profile.id);
       }
-      set(() => ({
-        isLiveBackend: live,
-        isSignedIn: signedIn,
-        ...(profile ? { profile } : {}),
-        ...(live && !signedIn ? { riders: [] } : nonEmpty(riders) ? { riders } : {}),
-        ...(nonEmpty(pois) ? { pois } : {}),
-        ...(nonEmpty(events) ? { events } : {}),
-        ...(nonEmpty(moments) ? { moments } : {}),
-        // A signed-in rider's conversations are the backend's, none included (as the chat poll
-        // has it): demo chats kept beside live ones share their ids (202 is also a real chat's),
-        // and joining such a ride would open the demo conversation.
-        ...(nonEmpty(chats) || (live && signedIn && Array.isArray(chats)) ? { chats } : {}),
-        ...(Array.isArray(blocked) ? { blockedUsers: blocked } : {}),
-        loading: false,
-      }));
+      set((s) =>
+        keepWaiting(ctx, s, {
+          isLiveBackend: live,
+          isSignedIn: signedIn,
+          ...(profile ? { profile } : {}),
+          ...(live && !signedIn ? { riders: [] } : nonEmpty(riders) ? { riders } : {}),
+          ...(nonEmpty(pois) ? { pois } : {}),
+          ...(nonEmpty(events) ? { events } : {}),
+          ...(nonEmpty(moments) ? { moments } : {}),
+          // A signed-in rider's conversations are the backend's, none included (as the chat poll
+          // has it): demo chats kept beside live ones share their ids (202 is also a real chat's),
+          // and joining such a ride would open the demo conversation.
+          ...(nonEmpty(chats) || (live && signedIn && Array.isArray(chats)) ? { chats } : {}),
+          ...(Array.isArray(blocked) ? { blockedUsers: blocked } : {}),
+          loading: false,
+        }),
+      );
       return live;
     },
 
     onLoggedIn(user, phone) {
-      set({ profile: user, userPhone: phone, isSignedIn: true });
+      set((s) => keepWaiting(ctx, s, { profile: user, userPhone: phone, isSignedIn: true }));
       void ctx.actions.refreshAll();
       ctx.showToast(`欢迎回来，${user.nickname}！`);
     },

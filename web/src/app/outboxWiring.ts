@@ -1,6 +1,6 @@
 // The outbox wired to the state: landings applied (local ids replaced), refusals undone with their
-// notice, the waiting records put back after a change replaced a list, and sending whenever the backend
-// may answer again.
+// notice, the waiting records put back where a server answer replaces a list (`keepWaiting`), and
+// sending whenever the backend may answer again.
 import type { WriteName, WriteValues } from '@/backend/api';
 import { createOutbox, remapValue, type FlushReport, type Outbox } from '@/backend/outbox';
 import type { ActionContext, AppActions } from './context';
@@ -164,30 +164,19 @@ export function outboxLoaded(ctx: ActionContext): Promise<void> {
   return refsOf(ctx).loaded ?? Promise.resolve();
 }
 
-const listKeys: Array<keyof AppState> = [
-  'events',
-  'chats',
-  'chatMessages',
-  'moments',
-  'momentComments',
-  'pois',
-  'poiComments',
-  'blockedUsers',
-  'profile',
-];
-
 /**
- * After every change that replaced a list (a refresh, the poll, a pushed message), the records
- * of the signed-in account's waiting writes are put back, so a refresh never drops them.
+ * A change that replaces lists with a server's answer (a refresh, the poll, a pushed frame, a
+ * fresh ride), with the records of the signed-in account's waiting writes put back, so that a
+ * server answer never drops them: `ctx.set((s) => keepWaiting(ctx, s, { chats }))`. Every place
+ * that replaces a list calls it; a local change (a write's own record, an undo) does not.
  */
 export function keepWaiting(ctx: ActionContext, state: AppState, patch: Partial<AppState>): AppState {
+  let s: AppState = { ...state, ...patch };
   const { outbox, landing } = refsOf(ctx);
-  if (!outbox || landing) return state;
-  const entries = outbox.entries();
-  if (entries.length === 0 || !listKeys.some((k) => k in patch)) return state;
+  // A landing is being applied: its local records give way to the server's.
+  if (!outbox || landing) return s;
   const account = accountOf(ctx);
-  let s = state;
-  for (const e of entries) {
+  for (const e of outbox.entries()) {
     if (e.account !== account) continue;
     const show = kindOf(e.name).show;
     if (!show) continue;
@@ -231,7 +220,7 @@ export function startWrites(ctx: ActionContext): { stop: () => void; loaded: Pro
         }
       }
       // Show what waits, then try it.
-      ctx.set((s) => keepWaiting(ctx, s, { events: s.events }));
+      ctx.set((s) => keepWaiting(ctx, s, {}));
       flush();
     })
     .catch(() => {});

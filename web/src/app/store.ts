@@ -21,7 +21,7 @@ import { createCoreActions, setThemeMode, startupTask } from './coreActions';
 import { createSelectors, type Selectors } from './selectors';
 import { initialState, type AppState } from './state';
 import { createUpdateActions } from './updateActions';
-import { createAppOutbox, createWriteActions, keepWaiting, startWrites } from './writeActions';
+import { createAppOutbox, createWriteActions, startWrites } from './writeActions';
 
 export interface AppStore {
   getState(): AppState;
@@ -43,8 +43,6 @@ export function createAppStore(deps: StoreDeps): AppStore {
   const set = (update: StateUpdate) => {
     const patch = typeof update === 'function' ? update(state) : update;
     state = { ...state, ...patch };
-    // Records of waiting writes stay in lists that a refresh or the poll replaced.
-    state = keepWaiting(ctx, state, patch);
     for (const l of [...listeners]) l();
   };
   const selectors = createSelectors();

@@ -1,5 +1,5 @@
 // What each kind of write does with the root state: its lane in the outbox, how its waiting
-// record shows (idempotent, re-applied whenever a refresh or the poll replaces a list), how a
+// record shows (idempotent, re-applied by `keepWaiting` wherever a server answer replaces a list), how a
 // refusal is undone, and what the server's record replaces once it lands. Adding a kind: one
 // entry here (see backend/outbox.ts for the rules every kind gets).
 import type { WriteArgs, WriteName, WriteValues } from '@/backend/api';

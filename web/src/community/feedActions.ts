@@ -2,7 +2,7 @@
 // when the backend does not answer), and the links from a post to its spot or group ride.
 import type { ActionContext, AppActions } from '@/app/context';
 import { sameId, type Id, type MomentComment, type Poi } from '@/app/types';
-import { isLocalOnly, localId, submitWrite } from '@/app/writeActions';
+import { isLocalOnly, keepWaiting, localId, submitWrite } from '@/app/writeActions';
 
 /** The map's default centre, where a linked spot opens when the rider's position is unknown. */
 const defaultMapCenter = { lat: 39.9965, lng: 116.4705 } as const;
@@ -32,7 +32,7 @@ export function createFeedActions(ctx: ActionContext): FeedActions {
       // A demo post's id means nothing to a server (or names another post there): not asked.
       const list = isLocalOnly(ctx, 'moments', momentId) ? undefined : await deps.api.getMomentComments(momentId);
       if (!Array.isArray(list)) return;
-      set((s) => ({ momentComments: { ...s.momentComments, [String(momentId)]: list } }));
+      set((s) => keepWaiting(ctx, s, { momentComments: { ...s.momentComments, [String(momentId)]: list } }));
     },
 
     async addMomentComment(momentId, content) {

@@ -3,7 +3,7 @@
 // comment are built locally and shown as if sent.
 import type { ActionContext, AppActions } from '@/app/context';
 import type { Id, Poi, PoiComment } from '@/app/types';
-import { isLocalOnly, localId, submitWrite } from '@/app/writeActions';
+import { isLocalOnly, keepWaiting, localId, submitWrite } from '@/app/writeActions';
 
 type SpotActions = Pick<AppActions, 'openSpot' | 'confirmSpot' | 'addSpotComment'>;
 
@@ -26,10 +26,12 @@ export function createSpotActions(ctx: ActionContext): SpotActions {
       const comments = isLocalOnly(ctx, 'pois', poi.id) ? undefined : await deps.api.getPoiComments(poi.id);
       // A newer opening owns the loading flag and the comments; this answer is dropped.
       if (refs.poiCommentsSeq !== seq) return;
-      set((s) => ({
-        loadingPoiComments: false,
-        ...(Array.isArray(comments) ? { poiComments: { ...s.poiComments, [String(poi.id)]: comments } } : {}),
-      }));
+      set((s) =>
+        keepWaiting(ctx, s, {
+          loadingPoiComments: false,
+          ...(Array.isArray(comments) ? { poiComments: { ...s.poiComments, [String(poi.id)]: comments } } : {}),
+        }),
+      );
     },
 
     async confirmSpot(poi) {

@@ -2,7 +2,7 @@
 // (shown at once as the user's own, then handed to the backend).
 import type { ActionContext, AppActions } from '@/app/context';
 import { sameId, type ChatMessage } from '@/app/types';
-import { isLocalOnly, localId, submitWrite } from '@/app/writeActions';
+import { isLocalOnly, keepWaiting, localId, submitWrite } from '@/app/writeActions';
 import { rideLane } from '@/app/writeMeta';
 
 /** The local time of day as "HH:mm" (24-hour clock). */
@@ -25,7 +25,7 @@ export function createChatActions(ctx: ActionContext): Pick<AppActions, 'openCha
       const messages = isLocalOnly(ctx, 'chats', chat.id) ? undefined : await deps.api.getChatMessages(chat.id, get().profile.id);
       // An empty answer or none keeps what is held (local or demo messages).
       if (!messages || messages.length === 0) return;
-      set((s) => ({ chatMessages: { ...s.chatMessages, [String(chat.id)]: messages } }));
+      set((s) => keepWaiting(ctx, s, { chatMessages: { ...s.chatMessages, [String(chat.id)]: messages } }));
     },
 
     async sendMessage(chatId, content) {

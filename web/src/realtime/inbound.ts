@@ -3,6 +3,7 @@
 import type { ActionContext } from '@/app/context';
 import { mapMessage } from '@/backend/api';
 import { sameId, type Chat, type ChatMessage, type Id, type RideEvent, type VoiceMember } from '@/app/types';
+import { keepWaiting } from '@/app/writeActions';
 import { noteLiveAlert, onSafetyState } from '@/rides/safety/catchUp';
 import { onSafetyStatus } from '@/rides/safety/inbound';
 import { playLaggingAlert } from './lagging';
@@ -64,10 +65,12 @@ function withStatus(ride: RideEvent, userId: Id, status: string): RideEvent {
 function applyTeamStatus(ctx: ActionContext, f: Frame): boolean {
   const { event_id: eventId, user_id: userId, ride_status: status } = f;
   if (!present(eventId) || !present(userId) || !nonEmptyText(status)) return false;
-  ctx.set((s) => ({
-    events: s.events.map((e) => (sameId(e.id, eventId) ? withStatus(e, userId, status) : e)),
-    selectedEvent: s.selectedEvent && sameId(s.selectedEvent.id, eventId) ? withStatus(s.selectedEvent, userId, status) : s.selectedEvent,
-  }));
+  ctx.set((s) =>
+    keepWaiting(ctx, s, {
+      events: s.events.map((e) => (sameId(e.id, eventId) ? withStatus(e, userId, status) : e)),
+      selectedEvent: s.selectedEvent && sameId(s.selectedEvent.id, eventId) ? withStatus(s.selectedEvent, userId, status) : s.selectedEvent,
+    }),
+  );
   return true;
 }
 

@@ -11,6 +11,7 @@ import type { VoiceRoomField } from '@chilan/contract';
 import type { ActionContext } from '@/app/context';
 import { isNumericId, type Id, type VoiceTarget } from '@/app/types';
 import type { SocketStatus } from '@/app/state';
+import { keepWaiting } from '@/app/writeActions';
 import type { RealtimeSocket } from '@/platform/types';
 import { handleFrame } from './inbound';
 import { refreshTeam } from '@/rides/teamSync';
@@ -161,7 +162,7 @@ async function pollOnce(ctx: ActionContext): Promise<void> {
   const open = s.activeChat;
   const ownId = s.profile.id;
   const chatsAnswer = api.getChats().then((chats) => {
-    if (Array.isArray(chats)) ctx.set({ chats });
+    if (Array.isArray(chats)) ctx.set((st) => keepWaiting(ctx, st, { chats }));
   });
   // The joined ride's team, in case a push of a join or a leave was lost.
   const ride = s.events.find((e) => e.joined === true);
@@ -170,7 +171,7 @@ async function pollOnce(ctx: ActionContext): Promise<void> {
     // Filed under the conversation asked for, even if the user moved on meanwhile.
     const key = String(open.id);
     const messages = await api.getChatMessages(open.id, ownId).catch(() => undefined);
-    if (Array.isArray(messages)) ctx.set((st) => ({ chatMessages: { ...st.chatMessages, [key]: messages } }));
+    if (Array.isArray(messages)) ctx.set((st) => keepWaiting(ctx, st, { chatMessages: { ...st.chatMessages, [key]: messages } }));
   }
   await chatsAnswer.catch(() => {});
 }

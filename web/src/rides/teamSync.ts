@@ -4,6 +4,7 @@
 // The chat poll reads the joined ride too, as the safety net for a push that was lost.
 import type { ActionContext } from '@/app/context';
 import { isNumericId, sameId, type Id } from '@/app/types';
+import { keepWaiting } from '@/app/writeActions';
 
 interface Reading {
   done: Promise<void>;
@@ -28,11 +29,13 @@ export function refreshTeam(ctx: ActionContext, eventId: Id): Promise<void> {
   const readOnce = async (): Promise<void> => {
     const fresh = await ctx.deps.api.getEventDetail(eventId).catch(() => undefined);
     if (fresh) {
-      ctx.set((s) => ({
-        // Whether this phone's rider is in it stays as the phone has it (a join may still be waiting).
-        events: s.events.map((e) => (sameId(e.id, eventId) ? { ...e, ...fresh, joined: e.joined } : e)),
-        selectedEvent: s.selectedEvent && sameId(s.selectedEvent.id, eventId) ? { ...s.selectedEvent, ...fresh } : s.selectedEvent,
-      }));
+      ctx.set((s) =>
+        keepWaiting(ctx, s, {
+          // Whether this phone's rider is in it stays as the phone has it (a join may still be waiting).
+          events: s.events.map((e) => (sameId(e.id, eventId) ? { ...e, ...fresh, joined: e.joined } : e)),
+          selectedEvent: s.selectedEvent && sameId(s.selectedEvent.id, eventId) ? { ...s.selectedEvent, ...fresh } : s.selectedEvent,
+        }),
+      );
     }
     if (entry.again) {
       entry.again = false;

@@ -6,7 +6,7 @@ import type { AppState } from '@/app/state';
 import { sameId, type Id, type LatLng, type RideEvent } from '@/app/types';
 import { toNumericId } from '@/backend/api';
 import { laggingTones, laggingVibration } from '@/realtime/lagging';
-import { isLocalOnly } from '@/app/writeActions';
+import { isLocalOnly, keepWaiting } from '@/app/writeActions';
 import { sendSafetyStatus, waitingCrash, type SafetySend } from './crashSend';
 import { crashNoTeamText, crashOfflineText, crashSentText, crashStorageKeys, readCountdown, type CrashAlert, type SafetyState } from './state';
 
@@ -79,10 +79,12 @@ function setOwnStatus(ctx: ActionContext, rideId: Id, status: string, at: LatLng
 }
 
 function replaceRide(ctx: ActionContext, fresh: RideEvent): void {
-  ctx.set((s) => ({
-    events: s.events.map((e) => (sameId(e.id, fresh.id) ? fresh : e)),
-    selectedEvent: s.selectedEvent && sameId(s.selectedEvent.id, fresh.id) ? fresh : s.selectedEvent,
-  }));
+  ctx.set((s) =>
+    keepWaiting(ctx, s, {
+      events: s.events.map((e) => (sameId(e.id, fresh.id) ? fresh : e)),
+      selectedEvent: s.selectedEvent && sameId(s.selectedEvent.id, fresh.id) ? fresh : s.selectedEvent,
+    }),
+  );
 }
 
 /** The rider's true position now: the newest fix of the watch, else the app's last position. */

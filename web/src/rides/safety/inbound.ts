@@ -5,6 +5,7 @@
 import type { ActionContext } from '@/app/context';
 import type { AppState } from '@/app/state';
 import { sameId, type Id, type RideEvent } from '@/app/types';
+import { keepWaiting } from '@/app/writeActions';
 import { playLaggingAlert } from '@/realtime/lagging';
 import { endOwnAlert } from './actions';
 
@@ -86,10 +87,12 @@ export function onSafetyStatus(ctx: ActionContext, f: Frame): void {
   if ((status === 'crash' || status === 'stopped') && !own && listed?.participants && !listed.participants.some((p) => sameId(p.user_id, userId))) {
     void ctx.deps.api.getEventDetail(eventId).then((fresh) => {
       if (!fresh || !fresh.participants?.some((p) => sameId(p.user_id, userId))) return;
-      ctx.set((st) => ({
-        events: st.events.map((e) => (sameId(e.id, fresh.id) ? { ...fresh, joined: e.joined } : e)),
-        selectedEvent: st.selectedEvent && sameId(st.selectedEvent.id, fresh.id) ? { ...fresh, joined: st.selectedEvent.joined } : st.selectedEvent,
-      }));
+      ctx.set((st) =>
+        keepWaiting(ctx, st, {
+          events: st.events.map((e) => (sameId(e.id, fresh.id) ? { ...fresh, joined: e.joined } : e)),
+          selectedEvent: st.selectedEvent && sameId(st.selectedEvent.id, fresh.id) ? { ...fresh, joined: st.selectedEvent.joined } : st.selectedEvent,
+        }),
+      );
     });
   }
 
