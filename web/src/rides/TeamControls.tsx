@@ -119,7 +119,7 @@ function VoiceRow({ joined, muted, texts, widths = {}, onToggleRoom, onToggleMut
     if (!texts.join || !onToggleRoom) return null;
     return (
       <div className="team-controls-row">
-        <TeamControlButton label={texts.join} icon={Headphones} tone="primary" style={{ flex: 1 }} onClick={onToggleRoom} />
+        <TeamControlButton label={texts.join} icon={Headphones} tone="primary" className="wide" style={{ flex: 1 }} onClick={onToggleRoom} />
       </div>
     );
   }
