@@ -71,7 +71,9 @@ test('the first display never waits for the network', async ({ page }) => {
   await expect(page.getByText('正在扫描附近摩友雷达...')).toBeVisible();
   await expect(page.getByRole('button', { name: '雷达', exact: true })).toBeVisible();
   await page.getByRole('button', { name: '约骑', exact: true }).click();
-  await expect(page.getByText('正在扫描附近摩友雷达...')).toBeVisible();
+  // Each tab waits under its own words.
+  await expect(page.getByText('正在载入约骑大厅...')).toBeVisible();
+  await expect(page.getByText('正在扫描附近摩友雷达...')).toHaveCount(0);
 });
 
 test('against the real server the header shows the live service', async ({ page }) => {

@@ -13,6 +13,7 @@ import { applyThemeColor } from './themeColors';
 import { UpdateBanner } from './UpdateBanner';
 import { useAppSelector, useAppStore } from './useStore';
 import '@/ui/theme.css';
+import { LoadingSkeleton } from '@/ui/LoadingSkeleton';
 import './chrome.css';
 // The first screen's styles (the radar, its team panel, the recording bar) ship with the page's
 // inlined styles, so the phone fetches no stylesheet before the radar can show.
@@ -96,7 +97,7 @@ function NoticeLine() {
 
 function CurrentTab() {
   const tab = useAppSelector(activeTab);
-  if (useAppSelector(loading)) return <div className="loading-placeholder">正在扫描附近摩友雷达...</div>;
+  if (useAppSelector(loading)) return <LoadingSkeleton kind={tab} />;
   if (tab === 'radar') return <RadarTab />;
   if (tab === 'rides') return <RidesTab />;
   if (tab === 'moments') return <MomentsTab />;

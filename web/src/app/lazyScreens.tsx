@@ -4,6 +4,7 @@
 // the ride detail and chat sheets when the rider first touches the app (`preloadScreens`). A screen
 // whose code is already here renders at once, without a Suspense fallback.
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { LoadingSkeleton } from '@/ui/LoadingSkeleton';
 
 /** Renders nothing where a chunk could not load; the next mount tries again. */
 class ChunkBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -65,13 +66,13 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
 }
 
 // The four tabs load with their containers, which bind each screen to the store.
-export const RadarTab = lazyScreen(
-  () => import('@/rides/RadarContainer').then((m) => m.RadarContainer),
-  <div className="loading-placeholder">正在扫描附近摩友雷达...</div>,
+export const RadarTab = lazyScreen(() => import('@/rides/RadarContainer').then((m) => m.RadarContainer), <LoadingSkeleton kind="radar" />);
+export const RidesTab = lazyScreen(() => import('@/rides/RideHallContainer').then((m) => m.RideHallContainer), <LoadingSkeleton kind="rides" />);
+export const MomentsTab = lazyScreen(
+  () => import('@/community/MomentsFeedContainer').then((m) => m.MomentsFeedContainer),
+  <LoadingSkeleton kind="moments" />,
 );
-export const RidesTab = lazyScreen(() => import('@/rides/RideHallContainer').then((m) => m.RideHallContainer));
-export const MomentsTab = lazyScreen(() => import('@/community/MomentsFeedContainer').then((m) => m.MomentsFeedContainer));
-export const MeTab = lazyScreen(() => import('@/me/MeContainer').then((m) => m.MeContainer));
+export const MeTab = lazyScreen(() => import('@/me/MeContainer').then((m) => m.MeContainer), <LoadingSkeleton kind="messages" />);
 export const RideDetailSheet = lazyScreen(() => import('@/rides/RideDetailSheet').then((m) => m.RideDetailSheet));
 export const ChatScreen = lazyScreen(() => import('@/me/ChatScreen').then((m) => m.ChatScreen));
 export const RiderCard = lazyScreen(() => import('@/rides/RiderCard').then((m) => m.RiderCard));

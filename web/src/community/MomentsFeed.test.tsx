@@ -133,10 +133,19 @@ describe('categories and empty texts', () => {
     expect(listedAuthors()).toEqual(['乙', '戊']);
   });
 
-  it('invites the first post in an empty category, also while the search holds only spaces', () => {
-    feed({ moments: posts.filter((m) => m.category !== '附近求助') });
+  it('invites the first post in an empty category, also while the search holds only spaces, and offers to clear the category', () => {
+    const moments = posts.filter((m) => m.category !== '附近求助');
+    feed({ moments });
     fireEvent.click(chip('附近求助'));
     typeSearch('   ');
+    expect(screen.getByText('该分类下暂无动态，快来发布第一条吧。')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '清除筛选' }));
+    expect(listedAuthors()).toEqual(moments.map((m) => m.author_name));
+    expect(chip('全部').getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('an empty feed with no filter offers no reset', () => {
+    feed({ moments: [] });
     expect(screen.getByText('该分类下暂无动态，快来发布第一条吧。')).toBeTruthy();
     expect(screen.queryByRole('button', { name: '清除筛选' })).toBeNull();
   });

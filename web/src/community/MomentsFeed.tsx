@@ -86,7 +86,14 @@ export function MomentsFeed(props: MomentsFeedProps) {
               </button>
             </>
           ) : (
-            <p>该分类下暂无动态，快来发布第一条吧。</p>
+            <>
+              <p>该分类下暂无动态，快来发布第一条吧。</p>
+              {category !== '全部' && (
+                <button type="button" className="btn" onClick={() => setCategory('全部')}>
+                  清除筛选
+                </button>
+              )}
+            </>
           )}
         </div>
       ) : (

@@ -100,17 +100,26 @@ export function MomentForm({
   return (
     <form className="publish-form" onSubmit={submit} noValidate>
       <div className="publish-row two">
-        <input className="input" value={d.bikeTag} onChange={(e) => update({ bikeTag: e.target.value })} placeholder="座驾标签" />
-        <input className="input" value={d.place} onChange={(e) => update({ place: e.target.value })} placeholder="当前位置/路段" />
+        <label className="publish-field">
+          <span className="publish-field-caption">座驾标签</span>
+          <input className="input" value={d.bikeTag} onChange={(e) => update({ bikeTag: e.target.value })} placeholder="座驾标签" />
+        </label>
+        <label className="publish-field">
+          <span className="publish-field-caption">当前位置/路段</span>
+          <input className="input" value={d.place} onChange={(e) => update({ place: e.target.value })} placeholder="当前位置/路段" />
+        </label>
       </div>
-      <textarea
-        className="input"
-        rows={3}
-        required
-        value={d.caption}
-        onChange={(e) => update({ caption: e.target.value })}
-        placeholder="分享今日跑山路况、新改件感受或约喝咖啡..."
-      />
+      <label className="publish-field">
+        <span className="publish-field-caption">动态内容</span>
+        <textarea
+          className="input"
+          rows={3}
+          required
+          value={d.caption}
+          onChange={(e) => update({ caption: e.target.value })}
+          placeholder="分享今日跑山路况、新改件感受或约喝咖啡..."
+        />
+      </label>
       <label className="image-picker">
         <ImagePlus size={16} />
         <span>{d.uploading ? '正在上传图片...' : '从相册选图 / 拍照'}</span>
@@ -133,21 +142,26 @@ export function MomentForm({
           </button>
         </div>
       )}
-      <select className="input" value={d.linkedRide} onChange={(e) => update({ linkedRide: e.target.value })} aria-label="关联约骑">
-        <option value="">不关联约骑活动</option>
-        {events.map((ev) => (
-          <option key={String(ev.id)} value={String(ev.id)}>{`关联约骑：${ev.title} (${ev.depart_time})`}</option>
-        ))}
-      </select>
-      <div className="chip-label">关联驿站 / 聚点（可选）</div>
-      <select className="input" value={d.linkedSpot} onChange={(e) => update({ linkedSpot: e.target.value })} aria-label="关联驿站 / 聚点">
-        <option value="">不关联驿站 / 聚点</option>
-        {pois.map((p) => (
-          <option key={String(p.id)} value={String(p.id)}>
-            {`${spotCategoryOf(String(p.category ?? '')).emoji} ${p.name} (${(Number(p.distance_km) || 0).toFixed(1)}km)`}
-          </option>
-        ))}
-      </select>
+      <label className="publish-field">
+        <span className="publish-field-caption">关联约骑（可选）</span>
+        <select className="input" value={d.linkedRide} onChange={(e) => update({ linkedRide: e.target.value })} aria-label="关联约骑">
+          <option value="">不关联约骑活动</option>
+          {events.map((ev) => (
+            <option key={String(ev.id)} value={String(ev.id)}>{`关联约骑：${ev.title} (${ev.depart_time})`}</option>
+          ))}
+        </select>
+      </label>
+      <label className="publish-field">
+        <span className="publish-field-caption">关联驿站 / 聚点（可选）</span>
+        <select className="input" value={d.linkedSpot} onChange={(e) => update({ linkedSpot: e.target.value })} aria-label="关联驿站 / 聚点">
+          <option value="">不关联驿站 / 聚点</option>
+          {pois.map((p) => (
+            <option key={String(p.id)} value={String(p.id)}>
+              {`${spotCategoryOf(String(p.category ?? '')).emoji} ${p.name} (${(Number(p.distance_km) || 0).toFixed(1)}km)`}
+            </option>
+          ))}
+        </select>
+      </label>
       <button type="submit" className="btn btn-primary submit-btn">
         发布到车圈
       </button>

@@ -1,7 +1,7 @@
 // The group ride form of the publish sheet, and its AMap place picker for the meeting point and
 // the destination. The draft is held by the sheet (`useRideForm`), so that what was typed
 // survives closing the sheet and switching forms.
-import { lazy, Suspense, useState, type FormEvent } from 'react';
+import { lazy, Suspense, useId, useState, type FormEvent } from 'react';
 import { bikeTypeKeys, bikeTypeLabels, type BikeType, type LatLng, type NewRide, type PickedPlace, type Theme } from '@/app/types';
 import {
   defaultBikeTypes,
@@ -70,6 +70,8 @@ export function RideForm({
   onClose: () => void;
 }) {
   const { draft: d, update } = form;
+  const startId = useId();
+  const destId = useId();
 
   const submit = (e: FormEvent<HTMLFormElement>) => {
     if (!passesChecks(e)) return;
@@ -101,36 +103,51 @@ export function RideForm({
 
   return (
     <form className="publish-form" onSubmit={submit} noValidate>
-      <input
-        className="input"
-        required
-        value={d.title}
-        onChange={(e) => update({ title: e.target.value })}
-        placeholder="约骑标题（如：周末红井路早鸟跑山）"
-      />
-      <div className="field-with-button">
+      <label className="publish-field">
+        <span className="publish-field-caption">约骑标题</span>
         <input
           className="input"
           required
-          value={d.start}
-          onChange={(e) => update({ start: e.target.value })}
-          placeholder="集合起点（输入或点右侧高德选点）"
+          value={d.title}
+          onChange={(e) => update({ title: e.target.value })}
+          placeholder="约骑标题（如：周末红井路早鸟跑山）"
         />
-        <button type="button" className={`pick-btn${d.startPoint ? ' picked' : ''}`} onClick={() => update({ picking: 'start' })}>
-          {d.startPoint ? '已选点' : '高德选点'}
-        </button>
+      </label>
+      <div className="publish-field">
+        <label className="publish-field-caption" htmlFor={startId}>
+          集合起点
+        </label>
+        <div className="field-with-button">
+          <input
+            id={startId}
+            className="input"
+            required
+            value={d.start}
+            onChange={(e) => update({ start: e.target.value })}
+            placeholder="集合起点（输入或点右侧高德选点）"
+          />
+          <button type="button" className={`pick-btn${d.startPoint ? ' picked' : ''}`} onClick={() => update({ picking: 'start' })}>
+            {d.startPoint ? '已选点' : '高德选点'}
+          </button>
+        </div>
       </div>
-      <div className="field-with-button">
-        <input
-          className="input"
-          required
-          value={d.dest}
-          onChange={(e) => update({ dest: e.target.value })}
-          placeholder="目的地（输入或点右侧高德选点）"
-        />
-        <button type="button" className="pick-btn" onClick={() => update({ picking: 'dest' })}>
-          高德选点
-        </button>
+      <div className="publish-field">
+        <label className="publish-field-caption" htmlFor={destId}>
+          目的地
+        </label>
+        <div className="field-with-button">
+          <input
+            id={destId}
+            className="input"
+            required
+            value={d.dest}
+            onChange={(e) => update({ dest: e.target.value })}
+            placeholder="目的地（输入或点右侧高德选点）"
+          />
+          <button type="button" className="pick-btn" onClick={() => update({ picking: 'dest' })}>
+            高德选点
+          </button>
+        </div>
       </div>
       <div className="publish-row">
         <label className="publish-field">
@@ -194,12 +211,15 @@ export function RideForm({
           ))}
         </div>
       </div>
-      <input
-        className="input"
-        value={d.notes}
-        onChange={(e) => update({ notes: e.target.value })}
-        placeholder="备注说明（如：严禁借道超车 / 带手台）"
-      />
+      <label className="publish-field">
+        <span className="publish-field-caption">备注说明</span>
+        <input
+          className="input"
+          value={d.notes}
+          onChange={(e) => update({ notes: e.target.value })}
+          placeholder="备注说明（如：严禁借道超车 / 带手台）"
+        />
+      </label>
       <button type="submit" className="btn btn-primary submit-btn">
         发布约骑并自动建群
       </button>

@@ -73,21 +73,30 @@ export function SpotForm({
           );
         })}
       </div>
-      <input
-        className="input"
-        required
-        value={d.name}
-        onChange={(e) => update({ name: e.target.value })}
-        placeholder="聚点名称（如：798 机车咖啡 / 妙峰山碎石提醒）"
-      />
-      <input className="input" value={d.address} onChange={(e) => update({ address: e.target.value })} placeholder="位置地址（默认使用当前定位）" />
-      <textarea
-        className="input"
-        rows={3}
-        value={d.description}
-        onChange={(e) => update({ description: e.target.value })}
-        placeholder="详细说明（如：停车方便、有热水洗车、路面有积水碎石等）"
-      />
+      <label className="publish-field">
+        <span className="publish-field-caption">聚点名称</span>
+        <input
+          className="input"
+          required
+          value={d.name}
+          onChange={(e) => update({ name: e.target.value })}
+          placeholder="聚点名称（如：798 机车咖啡 / 妙峰山碎石提醒）"
+        />
+      </label>
+      <label className="publish-field">
+        <span className="publish-field-caption">位置地址</span>
+        <input className="input" value={d.address} onChange={(e) => update({ address: e.target.value })} placeholder="位置地址（默认使用当前定位）" />
+      </label>
+      <label className="publish-field">
+        <span className="publish-field-caption">详细说明</span>
+        <textarea
+          className="input"
+          rows={3}
+          value={d.description}
+          onChange={(e) => update({ description: e.target.value })}
+          placeholder="详细说明（如：停车方便、有热水洗车、路面有积水碎石等）"
+        />
+      </label>
       <p className="muted hint">{coordinatesHint(userLocation)}</p>
       <button type="submit" className="btn btn-primary submit-btn">
         提交聚点标注

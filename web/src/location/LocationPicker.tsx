@@ -183,7 +183,13 @@ export function LocationPicker({ open, title = '高德地图选点', theme = 'da
           <CloseButton onClick={onClose} />
         </div>
         <form className="picker-search" onSubmit={submitSearch}>
-          <input className="input" value={query} onChange={(e) => setQuery(e.target.value)} placeholder="搜索高德地点（如：观音桥 / 南山一棵树）" />
+          <input
+            className="input"
+            aria-label="搜索高德地点"
+            value={query}
+            onChange={(e) => setQuery(e.target.value)}
+            placeholder="搜索高德地点（如：观音桥 / 南山一棵树）"
+          />
           <button type="submit" className="btn btn-primary" disabled={searching}>
             {searching ? '搜...' : '搜索'}
           </button>

@@ -151,11 +151,14 @@ export function SettingsDialog(props: SettingsDialogProps) {
       </div>
       <div className="dialog-form">
         <div className="me-row-between">
-          <span className="field-label">后端连接设置</span>
+          <label className="field-label" htmlFor="settings-api-base">
+            后端连接设置
+          </label>
           <span className={`status-badge ${isLiveBackend ? 'status-live' : 'status-demo'}`}>{isLiveBackend ? '已连接真实后端' : '离线演示模式'}</span>
         </div>
         <div className="me-row">
           <input
+            id="settings-api-base"
             className="input me-mono me-grow"
             aria-label="后端地址"
             placeholder={DEVELOPMENT_API_BASE}

@@ -116,8 +116,14 @@ export function AddBikeForm({
   return (
     <form className="card bike-form" onSubmit={submit} aria-label="添加爱车">
       <div className="bike-form-two">
-        <input className="input" required placeholder="品牌 (如 Ducati)" value={form.brand} onChange={(e) => setForm({ brand: e.target.value })} />
-        <input className="input" required placeholder="型号 (如 V4S)" value={form.model} onChange={(e) => setForm({ model: e.target.value })} />
+        <label className="bike-form-field">
+          <span className="bike-form-caption">品牌</span>
+          <input className="input" required placeholder="品牌 (如 Ducati)" value={form.brand} onChange={(e) => setForm({ brand: e.target.value })} />
+        </label>
+        <label className="bike-form-field">
+          <span className="bike-form-caption">型号</span>
+          <input className="input" required placeholder="型号 (如 V4S)" value={form.model} onChange={(e) => setForm({ model: e.target.value })} />
+        </label>
         <label className="bike-form-field">
           <span className="bike-form-caption">排量 (cc)</span>
           <input
@@ -140,12 +146,15 @@ export function AddBikeForm({
           </select>
         </label>
       </div>
-      <input
-        className="input"
-        placeholder="改装清单（选填，如天蝎排气/升高脚踏）"
-        value={form.mods}
-        onChange={(e) => setForm({ mods: e.target.value })}
-      />
+      <label className="bike-form-field">
+        <span className="bike-form-caption">改装清单</span>
+        <input
+          className="input"
+          placeholder="改装清单（选填，如天蝎排气/升高脚踏）"
+          value={form.mods}
+          onChange={(e) => setForm({ mods: e.target.value })}
+        />
+      </label>
       <label className="photo-picker">
         <Camera size={14} /> {uploading ? '正在上传实拍图...' : form.photo ? '已上传爱车实拍图（点击更换）' : '上传爱车实拍图（选填）'}
         <input type="file" accept="image/*" data-testid="bike-photo-input" onChange={pick} />

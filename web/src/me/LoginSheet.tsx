@@ -1,6 +1,6 @@
 // Phone login: a one-time code by text message, an optional nickname for a new account, and
 // the consent to the agreement and the privacy policy. The fields live while the app runs.
-import { useState, type FormEvent } from 'react';
+import { useId, useState, type FormEvent } from 'react';
 import { CheckCircle2, Smartphone } from 'lucide-react';
 import { layers } from '@/app/layers';
 import type { LegalTab, Profile } from '@/app/types';
@@ -44,6 +44,7 @@ export function LoginSheet({
   switchWarning,
 }: LoginSheetProps) {
   const [phone, setPhone] = useState('');
+  const phoneId = useId();
   const [code, setCode] = useState('');
   const [nickname, setNickname] = useState('');
   const [agreed, setAgreed] = useState(false);
@@ -130,27 +131,39 @@ export function LoginSheet({
         <CloseButton onClick={onClose} />
       </div>
       <form className="dialog-form" onSubmit={(e) => void submit(e)}>
-        <div className="me-row">
-          <input
-            className="input me-grow"
-            type="tel"
-            required
-            placeholder="输入手机号（如 13800138000）"
-            value={phone}
-            onChange={(e) => setPhone(e.target.value)}
-          />
-          <button type="button" className="btn" disabled={sending} onClick={() => void sendCode()}>
-            {sending ? '发送中...' : '获取验证码'}
-          </button>
+        <div className="me-field">
+          <label className="field-label" htmlFor={phoneId}>
+            手机号
+          </label>
+          <div className="me-row">
+            <input
+              id={phoneId}
+              className="input me-grow"
+              type="tel"
+              required
+              placeholder="输入手机号（如 13800138000）"
+              value={phone}
+              onChange={(e) => setPhone(e.target.value)}
+            />
+            <button type="button" className="btn" disabled={sending} onClick={() => void sendCode()}>
+              {sending ? '发送中...' : '获取验证码'}
+            </button>
+          </div>
         </div>
-        <input
-          className="input me-mono"
-          required
-          placeholder={testCode ? `6位验证码（测试默认 ${testCode}）` : '6位验证码'}
-          value={code}
-          onChange={(e) => setCode(e.target.value)}
-        />
-        <input className="input" placeholder="骑士昵称（新号注册时选填）" value={nickname} onChange={(e) => setNickname(e.target.value)} />
+        <label className="me-field">
+          <span className="field-label">验证码</span>
+          <input
+            className="input me-mono"
+            required
+            placeholder={testCode ? `6位验证码（测试默认 ${testCode}）` : '6位验证码'}
+            value={code}
+            onChange={(e) => setCode(e.target.value)}
+          />
+        </label>
+        <label className="me-field">
+          <span className="field-label">骑士昵称</span>
+          <input className="input" placeholder="骑士昵称（新号注册时选填）" value={nickname} onChange={(e) => setNickname(e.target.value)} />
+        </label>
         {hint && (
           <div className="login-hint">
             <CheckCircle2 size={12} /> {hint}

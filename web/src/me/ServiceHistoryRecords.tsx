@@ -35,30 +35,54 @@ export function ServiceRecordForm({
           </button>
         ))}
       </div>
-      <input
-        className="input"
-        required
-        placeholder="项目内容（如：摩特 7100 全合成机油 + 原厂机滤）"
-        value={form.title}
-        onChange={(e) => onChange({ title: e.target.value })}
-      />
+      <label className="me-field">
+        <span className="field-label">项目内容</span>
+        <input
+          className="input"
+          required
+          placeholder="项目内容（如：摩特 7100 全合成机油 + 原厂机滤）"
+          value={form.title}
+          onChange={(e) => onChange({ title: e.target.value })}
+        />
+      </label>
       <div className="sh-three">
-        <input className="input" type="number" placeholder="里程 (km)" value={form.mileage} onChange={(e) => onChange({ mileage: e.target.value })} />
-        <input className="input" type="number" placeholder="花费 (元)" value={form.cost} onChange={(e) => onChange({ cost: e.target.value })} />
-        <input className="input" type="date" aria-label="日期" value={form.date} onChange={(e) => onChange({ date: e.target.value })} />
+        <label className="me-field">
+          <span className="field-label">里程 (km)</span>
+          <input
+            className="input"
+            type="number"
+            placeholder="里程 (km)"
+            value={form.mileage}
+            onChange={(e) => onChange({ mileage: e.target.value })}
+          />
+        </label>
+        <label className="me-field">
+          <span className="field-label">花费 (元)</span>
+          <input className="input" type="number" placeholder="花费 (元)" value={form.cost} onChange={(e) => onChange({ cost: e.target.value })} />
+        </label>
+        <label className="me-field">
+          <span className="field-label">日期</span>
+          <input className="input" type="date" aria-label="日期" value={form.date} onChange={(e) => onChange({ date: e.target.value })} />
+        </label>
       </div>
-      <input
-        className="input"
-        placeholder="车行/门店名称（选填，如：极速机车工坊）"
-        value={form.shop}
-        onChange={(e) => onChange({ shop: e.target.value })}
-      />
-      <input
-        className="input"
-        placeholder="备注（选填，如：下次 12000km 复检）"
-        value={form.notes}
-        onChange={(e) => onChange({ notes: e.target.value })}
-      />
+      <label className="me-field">
+        <span className="field-label">车行/门店</span>
+        <input
+          className="input"
+          placeholder="车行/门店名称（选填，如：极速机车工坊）"
+          value={form.shop}
+          onChange={(e) => onChange({ shop: e.target.value })}
+        />
+      </label>
+      <label className="me-field">
+        <span className="field-label">备注</span>
+        <input
+          className="input"
+          placeholder="备注（选填，如：下次 12000km 复检）"
+          value={form.notes}
+          onChange={(e) => onChange({ notes: e.target.value })}
+        />
+      </label>
       <button type="submit" className="btn btn-primary me-full" disabled={saving}>
         {saving ? '保存中...' : editing ? '保存修改' : '保存电子车历'}
       </button>

@@ -132,6 +132,21 @@ describe('service history: figures and kinds', () => {
     fireEvent.click(within(chips).getByRole('button', { name: '全部' }));
     expect(screen.getByText('链条清洁')).toBeTruthy();
   });
+
+  it('offers "清除筛选" when the kind filter leaves nothing, and none unfiltered', async () => {
+    const t = createTestStore();
+    t.api.answer('getBikeRecords', async () => [rec({ record_type: 'oil', title: '摩特 7100' })]);
+    open(t);
+    await settle();
+    expect(screen.queryByRole('button', { name: '清除筛选' })).toBeNull();
+    const chips = screen.getByRole('group', { name: '记录类型' });
+    fireEvent.click(within(chips).getByRole('button', { name: '改装件' }));
+    expect(screen.queryByText('摩特 7100')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '清除筛选' }));
+    expect(screen.getByText('摩特 7100')).toBeTruthy();
+    expect(within(chips).getByRole('button', { name: '全部' }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.queryByRole('button', { name: '清除筛选' })).toBeNull();
+  });
 });
 
 describe('service history: editing and deleting', () => {

@@ -200,7 +200,14 @@ function ServiceHistoryView({ bike, readOnly = false, history, now, onClose, onT
         {loading ? (
           <div className="me-empty">正在加载车历档案...</div>
         ) : visible.length === 0 ? (
-          <div className="me-empty">{canEdit ? '暂无维保或改装记录，点击右上角「记一笔」建立爱车信用档案' : '暂无维保或改装记录'}</div>
+          <div className="me-empty">
+            {canEdit ? '暂无维保或改装记录，点击右上角「记一笔」建立爱车信用档案' : '暂无维保或改装记录'}
+            {filter !== 'all' && (
+              <button type="button" className="btn sh-reset" onClick={() => setFilter('all')}>
+                清除筛选
+              </button>
+            )}
+          </div>
         ) : (
           visible.map((r) => (
             <ServiceRecordRow key={String(r.id)} record={r} canEdit={canEdit} onEdit={edit} onDelete={(record) => void remove(record)} />

@@ -179,6 +179,25 @@ describe('RadarScreen', () => {
     expect(screen.getByText('当前筛选范围内暂无摩友，试试放大距离或切换车型。')).toBeTruthy();
   });
 
+  it.each([
+    ['a bike type', { selectedBikeType: 'scooter', radiusKm: 20 }, 20],
+    ['a small radius', { selectedBikeType: 'all', radiusKm: 0.1 }, 20],
+    ['a bike type over the whole city', { selectedBikeType: 'scooter', radiusKm: 100 }, 100],
+  ])('an empty radar filtered by %s offers "清除筛选", which widens what was narrowed', async (_, filters, radius) => {
+    const { props } = setup(filters);
+    await plot();
+    fireEvent.click(screen.getByRole('button', { name: '清除筛选' }));
+    expect(props.onChangeBikeType).toHaveBeenCalledWith('all');
+    expect((props.onChangeRadius as ReturnType<typeof vi.fn>).mock.calls).toEqual(radius === filters.radiusKm ? [] : [[radius]]);
+  });
+
+  it('an empty radar without a narrowed filter offers no reset', async () => {
+    setup({ riders: [] });
+    await plot();
+    expect(screen.getByText('当前筛选范围内暂无摩友，试试放大距离或切换车型。')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '清除筛选' })).toBeNull();
+  });
+
   it('list mode: count bar, honk without opening the preview, back to the map', async () => {
     const { props } = setup();
     await plot();

@@ -64,6 +64,8 @@ export interface RadarScreenProps {
 
 type ViewMode = 'radar' | 'list';
 
+/** The radius the radar opens with. */
+const DEFAULT_RADIUS_KM = 20;
 const EMPTY_NOTE = '当前筛选范围内暂无摩友，试试放大距离或切换车型。';
 const LOGIN_NOTE = '登录后查看附近摩友';
 
@@ -78,6 +80,8 @@ export function RadarScreen(props: RadarScreenProps) {
   const [alertFocus, setAlertFocus] = useState<{ lat: number; lng: number; seq: number } | null>(null);
 
   const filtered = useMemo(() => filterRiders(riders, radiusKm, selectedBikeType), [riders, radiusKm, selectedBikeType]);
+  // A reset widens what the rider narrowed: every bike type, and the usual radius when a smaller one was chosen.
+  const filtersNarrowed = selectedBikeType !== 'all' || radiusKm < DEFAULT_RADIUS_KM;
   const focused = focusedRider(filtered, focusedRiderId);
   const selectedPoi = selectedPoiId == null ? null : (pois.find((p) => p.id === selectedPoiId) ?? null);
   const spotSelected = selectedPoiId != null;
@@ -240,7 +244,24 @@ export function RadarScreen(props: RadarScreenProps) {
           </button>
         </div>
       ) : (
-        ((radar && !spotSelected) || !radar) && filtered.length === 0 && <p className="radar-empty">{EMPTY_NOTE}</p>
+        ((radar && !spotSelected) || !radar) &&
+        filtered.length === 0 && (
+          <div className="radar-empty">
+            <p>{EMPTY_NOTE}</p>
+            {filtersNarrowed && (
+              <button
+                type="button"
+                className="btn"
+                onClick={() => {
+                  props.onChangeBikeType('all');
+                  if (radiusKm < DEFAULT_RADIUS_KM) onChangeRadius(DEFAULT_RADIUS_KM);
+                }}
+              >
+                清除筛选
+              </button>
+            )}
+          </div>
+        )
       )}
 
       {filtered.length > 0 && (

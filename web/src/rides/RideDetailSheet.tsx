@@ -9,21 +9,19 @@ import {
   Fuel,
   Gauge,
   Headphones,
-  Lock,
   MessageCircle,
-  Mic,
-  MicOff,
   Navigation,
   Share2,
   Users,
 } from 'lucide-react';
-import type { ComponentType } from 'react';
+import type { LucideIcon } from 'lucide-react';
 import { layers } from '@/app/layers';
 import { bikeTypeLabels, sameId, type Id, type Participant, type RideEvent, type VoiceMember } from '@/app/types';
 import { BottomSheet, CloseButton } from '@/ui/Overlay';
 import { VOICE_JOINING_TEXT } from '@/realtime/voice';
 import { isRideFull } from './RideHall';
 import { roleBadgeOf, teamStatusOf, teamStatusOptions, type TeamStatusOption } from './teamStatus';
+import { TeamControlButton, TeamControls, type StatusChoice, type VoiceTexts } from './TeamControls';
 import './hall.css';
 import { ink, inkOn } from '@/ui/ink';
 import type { VoicePeerPath } from '@/app/state';
@@ -51,7 +49,7 @@ export interface RideDetailSheetProps {
   onOpenPocketLock?: () => void;
 }
 
-const statusIcons: Record<TeamStatusOption['value'], ComponentType<{ size?: number }>> = {
+const statusIcons: Record<TeamStatusOption['value'], LucideIcon> = {
   ready: Flag,
   riding: Navigation,
   fueling: Fuel,
@@ -59,6 +57,17 @@ const statusIcons: Record<TeamStatusOption['value'], ComponentType<{ size?: numb
   crash: AlertOctagon,
   stopped: Clock,
 };
+
+/** The sheet's status buttons: every status a rider sets, the chosen one in its selected colours. */
+const statusChoices: StatusChoice[] = teamStatusOptions.map((o) => ({
+  value: o.value,
+  label: o.label,
+  icon: statusIcons[o.value],
+  chosenStyle: { background: o.selectedBackground, borderColor: o.selectedBorder, color: ink(o.color) },
+}));
+
+/** The sheet's own words for the room's in-call buttons (entering and leaving sit in its head). */
+const voiceTexts: VoiceTexts = { live: '自由麦通话中', muted: '已静音（点击开麦）', lock: ' 防误触' };
 
 /** The ride's participants, or the organiser alone as leader when the list is empty. */
 function listedParticipants(event: RideEvent): Participant[] {
@@ -128,25 +137,9 @@ export function RideDetailSheet(props: RideDetailSheetProps) {
             <strong> 队形状态</strong>
             <small>实时同步给领队与尾车</small>
           </div>
-          <div className="status-grid">
-            {teamStatusOptions.map((o) => {
-              const Icon = statusIcons[o.value];
-              const selected = teamStatusOf(myStatus).value === o.value;
-              return (
-                <button
-                  key={o.value}
-                  type="button"
-                  className="status-btn"
-                  aria-pressed={selected}
-                  style={selected ? { background: o.selectedBackground, borderColor: o.selectedBorder, color: ink(o.color) } : undefined}
-                  onClick={() => onUpdateTeamStatus(event, o.value)}
-                >
-                  <Icon size={16} />
-                  <span>{o.label}</span>
-                </button>
-              );
-            })}
-          </div>
+          <TeamControls
+            status={{ choices: statusChoices, current: teamStatusOf(myStatus).value, onChoose: (status) => onUpdateTeamStatus(event, status) }}
+          />
         </section>
       )}
 
@@ -263,10 +256,13 @@ function VoiceRoomBox({
                 : '基于蜂窝公网对讲，打破不同头盔耳机品牌限制'}
           </small>
         </div>
-        <button type="button" className={voiceJoined ? 'btn voice-toggle' : 'btn btn-primary voice-toggle'} onClick={() => onToggleVoiceRoom(event)}>
-          <Headphones size={14} />
-          {voiceJoined ? '退出语音' : '进入对讲'}
-        </button>
+        <TeamControlButton
+          label={voiceJoined ? '退出语音' : '进入对讲'}
+          icon={Headphones}
+          tone={voiceJoined ? 'plain' : 'primary'}
+          className="voice-toggle"
+          onClick={() => onToggleVoiceRoom(event)}
+        />
       </div>
       {voiceMembers.length > 0 && (
         <div className="voice-members">
@@ -278,19 +274,18 @@ function VoiceRoomBox({
         </div>
       )}
       {voiceJoined && voicePeers && <VoicePathNote members={voiceMembers} peers={voicePeers} />}
-      {voiceJoined && (
+      {voiceJoined && (onToggleVoiceMute || onOpenPocketLock) && (
         <div className="voice-controls">
-          {onToggleVoiceMute && (
-            <button type="button" className={isVoiceMuted ? 'btn voice-mute' : 'btn voice-mute on'} onClick={onToggleVoiceMute}>
-              {isVoiceMuted ? <MicOff size={14} /> : <Mic size={14} />}
-              {isVoiceMuted ? '已静音（点击开麦）' : '自由麦通话中'}
-            </button>
-          )}
-          {onOpenPocketLock && (
-            <button type="button" className="btn" onClick={onOpenPocketLock}>
-              <Lock size={14} /> 防误触
-            </button>
-          )}
+          <TeamControls
+            voice={{
+              joined: true,
+              muted: isVoiceMuted,
+              texts: voiceTexts,
+              widths: { mic: 1 },
+              onToggleMute: onToggleVoiceMute,
+              onOpenPocketLock,
+            }}
+          />
         </div>
       )}
     </section>

@@ -6,7 +6,7 @@
 // The distance check runs whenever the panel is mounted; `visible` (the radar mode) only decides
 // whether the banner and the panel are drawn, so announcements survive switching to the list.
 import { useContext, useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
-import { AlertOctagon, AlertTriangle, Headphones, Lock, Mic, MicOff, PhoneOff } from 'lucide-react';
+import { AlertOctagon, AlertTriangle, Fuel, Navigation } from 'lucide-react';
 import { StoreContext } from '@/app/useStore';
 import { sameId, type Id, type LatLng, type Participant, type RideEvent } from '@/app/types';
 import { VOICE_JOINING_TEXT } from '@/realtime/voice';
@@ -15,6 +15,7 @@ import type { VoicePeerPath } from '@/app/state';
 import { distanceKm } from './geo';
 import { radarTeamStyleOf } from './radarTeamStyle';
 import { TeamSafetyBanner } from './safety/TeamSafetyBanner';
+import { TeamControls, type StatusChoice, type VoiceTexts } from './TeamControls';
 import './teamFormation.css';
 import { inkOn } from '@/ui/ink';
 
@@ -55,15 +56,27 @@ export function deviatingMembers(members: Participant[], leader: LatLng | null, 
 
 const laggingMembers = (members: Participant[]) => members.filter((m) => m.ride_status === 'lagging');
 
-/** Status buttons of the panel; the highlight is the status colour. */
-const statusButtons = [
-  { status: 'riding', label: '正常行驶', color: 'var(--emerald)' },
-  { status: 'fueling', label: '停车加油', color: '#F59E0B' },
-  { status: 'lagging', label: '掉队提醒', color: '#EF4444' },
-] as const;
-
 /** Text on a chosen status's bright fill: near-black reads on the green, amber and red alike. */
 const onStatusFill = '#09090d';
+const filled = (color: string) => ({ background: color, borderColor: color, color: onStatusFill });
+
+/** Status buttons of the panel (none for "ready"); the chosen one is filled with its colour. */
+const statusChoices: StatusChoice[] = [
+  { value: 'riding', label: '正常行驶', icon: Navigation, chosenStyle: filled('var(--emerald)') },
+  { value: 'fueling', label: '停车加油', icon: Fuel, chosenStyle: filled('#F59E0B') },
+  { value: 'lagging', label: '掉队提醒', icon: AlertTriangle, chosenStyle: filled('#EF4444') },
+];
+
+/** The panel's own words for the voice room. */
+const voiceTexts: VoiceTexts = {
+  join: '开启车队自由麦（免按键持续通话）',
+  live: '自由麦中',
+  muted: '已静音',
+  leave: '挂断',
+  leaveHint: '退出语音',
+  lock: '防误触',
+  lockHint: '骑行防误触锁屏',
+};
 const deviatingChip = { color: '#F59E0B', background: 'rgba(245, 158, 11, 0.16)', border: '1px solid rgba(245, 158, 11, 0.45)' };
 const laggingChipBorder = '1px solid rgba(239, 68, 68, 0.5)';
 
@@ -190,23 +203,9 @@ export function TeamFormationPanel(props: TeamFormationPanelProps) {
 
           {activeRide && props.onUpdateTeamStatus && (
             <>
-              <div className="team-status-row">
-                {statusButtons.map((b) => {
-                  const on = mine === b.status;
-                  return (
-                    <button
-                      key={b.status}
-                      type="button"
-                      className={`team-status-btn${on ? ' on' : ''}`}
-                      aria-pressed={on}
-                      style={on ? { background: b.color, borderColor: b.color, color: onStatusFill } : undefined}
-                      onClick={() => props.onUpdateTeamStatus?.(activeRide, b.status)}
-                    >
-                      {b.label}
-                    </button>
-                  );
-                })}
-              </div>
+              <TeamControls
+                status={{ choices: statusChoices, current: mine, onChoose: (status) => props.onUpdateTeamStatus?.(activeRide, status) }}
+              />
               {voiceJoined && props.voiceJoining && (
                 <p className="team-voice-joining" aria-live="polite">
                   {VOICE_JOINING_TEXT}
@@ -214,13 +213,16 @@ export function TeamFormationPanel(props: TeamFormationPanelProps) {
               )}
               {voiceJoined && props.voicePeers && <VoicePathNote members={teamMembers} peers={props.voicePeers} />}
               {props.onToggleVoiceRoom && props.onToggleVoiceMute && (
-                <VoiceControls
-                  ride={activeRide}
-                  voiceJoined={voiceJoined}
-                  isVoiceMuted={isVoiceMuted}
-                  onToggleVoiceRoom={props.onToggleVoiceRoom}
-                  onToggleVoiceMute={props.onToggleVoiceMute}
-                  onOpenPocketLock={props.onOpenPocketLock}
+                <TeamControls
+                  voice={{
+                    joined: voiceJoined,
+                    muted: isVoiceMuted,
+                    texts: voiceTexts,
+                    widths: props.onOpenPocketLock ? { mic: 1.25, leave: 0.9, lock: 1 } : { mic: 1.3, leave: 1 },
+                    onToggleRoom: () => props.onToggleVoiceRoom?.(activeRide),
+                    onToggleMute: props.onToggleVoiceMute,
+                    onOpenPocketLock: props.onOpenPocketLock,
+                  }}
                 />
               )}
             </>
@@ -228,58 +230,5 @@ export function TeamFormationPanel(props: TeamFormationPanelProps) {
         </section>
       )}
     </>
-  );
-}
-
-function VoiceControls({
-  ride,
-  voiceJoined,
-  isVoiceMuted,
-  onToggleVoiceRoom,
-  onToggleVoiceMute,
-  onOpenPocketLock,
-}: {
-  ride: RideEvent;
-  voiceJoined: boolean;
-  isVoiceMuted: boolean;
-  onToggleVoiceRoom: (event: RideEvent) => void;
-  onToggleVoiceMute: () => void;
-  onOpenPocketLock?: () => void;
-}) {
-  if (!voiceJoined) {
-    return (
-      <div className="team-voice-row">
-        <button type="button" className="btn btn-primary team-voice-join" onClick={() => onToggleVoiceRoom(ride)}>
-          <Headphones size={15} /> 开启车队自由麦（免按键持续通话）
-        </button>
-      </div>
-    );
-  }
-  const withLock = !!onOpenPocketLock;
-  return (
-    <div className="team-voice-row">
-      <button
-        type="button"
-        className={`btn team-voice-mic${isVoiceMuted ? '' : ' live'}`}
-        style={{ flex: withLock ? 1.25 : 1.3 }}
-        onClick={onToggleVoiceMute}
-      >
-        {isVoiceMuted ? <MicOff size={15} /> : <Mic size={15} />} {isVoiceMuted ? '已静音' : '自由麦中'}
-      </button>
-      <button
-        type="button"
-        className="btn team-voice-hangup"
-        title="退出语音"
-        style={{ flex: withLock ? 0.9 : 1 }}
-        onClick={() => onToggleVoiceRoom(ride)}
-      >
-        <PhoneOff size={15} /> 挂断
-      </button>
-      {withLock && (
-        <button type="button" className="btn team-voice-lock" title="骑行防误触锁屏" style={{ flex: 1 }} onClick={onOpenPocketLock}>
-          <Lock size={15} /> 防误触
-        </button>
-      )}
-    </div>
   );
 }
