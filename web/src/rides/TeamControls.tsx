@@ -7,7 +7,7 @@ import type { LucideIcon } from 'lucide-react';
 import { Headphones, Lock, Mic, MicOff, PhoneOff } from 'lucide-react';
 import './teamControls.css';
 
-export type TeamControlTone = 'plain' | 'primary' | 'live' | 'danger';
+type TeamControlTone = 'plain' | 'primary' | 'live' | 'danger';
 
 export interface TeamControlButtonProps {
   label: string;
@@ -61,7 +61,7 @@ export interface VoiceTexts {
 }
 
 /** Flex shares of the in-room buttons; a button without one takes its own width. */
-export interface VoiceWidths {
+interface VoiceWidths {
   mic?: number;
   leave?: number;
   lock?: number;

@@ -6,7 +6,7 @@ import './skeleton.css';
 export type SkeletonKind = 'radar' | 'rides' | 'moments' | 'messages';
 
 /** Each tab's own words while it loads. */
-export const loadingTexts: Record<SkeletonKind, string> = {
+const loadingTexts: Record<SkeletonKind, string> = {
   radar: '正在扫描附近摩友雷达...',
   rides: '正在载入约骑大厅...',
   moments: '正在载入车圈动态...',
