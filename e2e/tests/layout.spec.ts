@@ -225,7 +225,12 @@ function radarFaults(page: Page): Promise<string[]> {
     const spots = Array.from(plot.querySelectorAll('.radar-spot')).map((s) =>
       shape(s, `spot "${s.closest('[aria-label]')?.getAttribute('aria-label')}"`),
     );
+    // The controls floating over the plot (the count, the spots switch, locate, record).
+    const floating = Array.from(document.querySelectorAll('.radar-float > *, .radar-float-tr-row > *'))
+      .filter((el) => !el.classList.contains('radar-float-tr-row'))
+      .map((el) => shape(el, `control "${(el.textContent ?? '').trim()}"`));
     const faults: string[] = [];
+    for (const n of names) for (const f of floating) if (hit(n, f)) faults.push(`radar: ${n.what} under the ${f.what}`);
     names.forEach((n, i) => {
       for (const o of [...names.slice(i + 1), ...dots, ...spots]) if (hit(n, o)) faults.push(`radar: ${n.what} over ${o.what}`);
     });
@@ -514,6 +519,9 @@ const sheets: Array<[string, (page: Page, seen: Seen) => Promise<void>, Mode?]> 
       await page.touchscreen.tap(at!.x, at!.y);
       await expect(page.getByRole('group', { name: '这里有' })).toBeVisible();
     },
+    // The demo riders stand apart even across the whole city; the seeded world's crowd near the
+    // viewer shares a tap.
+    'live',
   ],
   [
     'voice during a call',

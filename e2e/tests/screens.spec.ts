@@ -62,6 +62,7 @@ for (const { size, viewport, scale, tag } of cases) {
       for (const [name, show] of screens) {
         await page.goto('/');
         await expect(page.getByText('正在扫描附近摩友雷达...')).toHaveCount(0, { timeout: 20_000 });
+        await expect(page.getByTestId('radar-plot').locator('[data-marker]').first()).toBeVisible();
         await show(page);
         await page.screenshot({ path: join(dir!, `${prefix}-${tag}${name}-${size}.png`), animations: 'disabled' });
       }
