@@ -45,12 +45,18 @@ async function open(
   await context.addInitScript(
     ([t, scale]) => {
       localStorage.setItem('kova_theme_mode', t);
-      if (scale !== 1) document.documentElement.style.fontSize = `${scale * 100}%`;
+      // The root element is made by the parser, after this runs: sized as soon as it exists.
+      const size = () => {
+        if (scale !== 1 && document.documentElement) document.documentElement.style.fontSize = `${scale * 100}%`;
+      };
+      size();
+      document.addEventListener('readystatechange', size, { once: true });
     },
     [theme, rootScale] as const,
   );
   await page.goto('/');
   await expect(page.locator('html')).toHaveAttribute('data-theme', theme);
+  await expect(page.locator('html')).toHaveCSS('font-size', `${16 * rootScale}px`);
   await expect(page.getByText('正在扫描附近摩友雷达...')).toHaveCount(0, { timeout: 20_000 });
   await expect(page.getByTestId('radar-plot')).toBeVisible();
   if (mode === 'live') await expect(page.getByTestId('header-demo')).toHaveCount(0);

@@ -57,7 +57,11 @@ for (const { size, viewport, scale, tag } of cases) {
       await page.addInitScript((s) => {
         localStorage.setItem('kova_theme_mode', 'light');
         localStorage.setItem('kova_last_coords', JSON.stringify({ lat: 39.9965, lng: 116.4705 }));
-        if (s !== 1) document.documentElement.style.fontSize = `${s * 100}%`;
+        const size = () => {
+          if (s !== 1 && document.documentElement) document.documentElement.style.fontSize = `${s * 100}%`;
+        };
+        size();
+        document.addEventListener('readystatechange', size, { once: true });
       }, scale);
       for (const [name, show] of screens) {
         await page.goto('/');

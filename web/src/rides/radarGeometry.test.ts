@@ -4,27 +4,27 @@ import { plotPosition, plotRadius, ringLabels, ringRadii, riderAngle, spotAngle 
 const rho = (p: { x: number; y: number }) => Math.hypot(p.x - 150, p.y - 150);
 
 describe('plotPosition', () => {
-  // By the square root of the distance over the scale: 132 units at the scale distance.
+  // By the square root of the distance over the scale: 108 units at the scale distance.
   it.each([
-    ['radius 20, 5 km: a quarter of the scale, half way out', 20, 5, 66],
-    ['radius 20, 10 km', 20, 10, 93.338],
-    ['radius 20, 2 km: near riders get room', 20, 2, 41.742],
+    ['radius 20, 5 km: a quarter of the scale, half way out', 20, 5, 54],
+    ['radius 20, 10 km', 20, 10, 76.368],
+    ['radius 20, 2 km: near riders get room', 20, 2, 34.153],
     ['radius 20, 0.2 km: raised clear of the beacon', 20, 0.2, 22],
     ['radius 20, 0 km', 20, 0, 22],
-    ['radius 20, 35 km: on the outer ring', 20, 35, 132],
-    ['radius 5, 1.25 km', 5, 1.25, 66],
-    ['radius 100: scale 30 km, 7.5 km', 100, 7.5, 66],
-    ['radius 100, 80 km: on the outer ring', 100, 80, 132],
-    ['no distance: on the outer ring', 20, Number.NaN, 132],
+    ['radius 20, 35 km: on the outer ring', 20, 35, 108],
+    ['radius 5, 1.25 km', 5, 1.25, 54],
+    ['radius 100: scale 30 km, 7.5 km', 100, 7.5, 54],
+    ['radius 100, 80 km: on the outer ring', 100, 80, 108],
+    ['no distance: on the outer ring', 20, Number.NaN, 108],
   ])('%s', (_name, radius, distance, expected) => {
     expect(rho(plotPosition(distance, 30, radius))).toBeCloseTo(expected, 3);
   });
 
   it.each([
-    [0, 150 + 66, 150],
-    [90, 150, 150 + 66],
-    [180, 150 - 66, 150],
-    [270, 150, 150 - 66],
+    [0, 150 + 54, 150],
+    [90, 150, 150 + 54],
+    [180, 150 - 54, 150],
+    [270, 150, 150 - 54],
   ])('angle %i° measures clockwise from the right', (angle, x, y) => {
     const p = plotPosition(5, angle, 20);
     expect(p.x).toBeCloseTo(x, 6);
@@ -51,7 +51,7 @@ describe('ringRadii', () => {
   });
 
   it('the rings of the 20 km radius', () => {
-    expect(ringRadii(20).map((r) => Math.round(r * 10) / 10)).toEqual([66, 93.3, 132]);
+    expect(ringRadii(20).map((r) => Math.round(r * 10) / 10)).toEqual([54, 76.4, 108]);
   });
 });
 

@@ -4,8 +4,9 @@
 
 export const PLOT_SIZE = 300;
 export const PLOT_CENTER = 150;
-/** Radius of the outer ring, in plot units: the scale distance lies on it. */
-export const PLOT_RING = 132;
+/** Radius of the outer ring, in plot units: the scale distance lies on it. Inside the plot's
+    corners, where the floating controls are. */
+export const PLOT_RING = 108;
 /** Nearest and farthest a marker is drawn from the centre: clear of the beacon, inside the plot. */
 export const PLOT_MIN_RHO = 22;
 export const PLOT_MAX_RHO = PLOT_RING;
