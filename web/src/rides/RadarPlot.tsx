@@ -1,10 +1,10 @@
 // The drawn radar, shown when the map cannot load: rings with their captions, axes, a sweep arm
 // and a beacon turned and pulsed by CSS animation, a diamond per spot and a dot per rider.
-import { useId, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
 import type { Id, Poi, Rider } from '@/app/types';
 import { spotCategoryOf } from '@/community/spots';
 import { firstWord } from '@/location/radarMapModel';
-import { PLOT_CENTER as C, RING_RADII, plotPosition, ringLabels, riderAngle, spotAngle } from './radarGeometry';
+import { PLOT_CENTER as C, plotPosition, ringLabels, ringRadii, riderAngle, spotAngle } from './radarGeometry';
 import { markersAt, type HitMarker } from './radarHits';
 import { layoutRadarLabels, layoutRingCaptions, type Box } from './radarLabels';
 import { statusTagColor } from './radarModel';
@@ -51,6 +51,51 @@ const onKey = (press: () => void) => (e: KeyboardEvent) => {
   press();
 };
 
+const sameBoxes = (a: Box[], b: Box[]) =>
+  a.length === b.length &&
+  a.every((x, i) => ['left', 'right', 'top', 'bottom'].every((k) => Math.abs(x[k as keyof Box] - b[i][k as keyof Box]) < 0.5));
+
+/**
+ * The controls floating over the plot (the count, the spots switch, locate, record), in plot
+ * units, measured again whenever the plot or a control changes size: names keep clear of them.
+ */
+function useFloatingBoxes(ref: RefObject<HTMLDivElement | null>): Box[] {
+  const [boxes, setBoxes] = useState<Box[]>([]);
+  const measureRef = useRef<(() => void) | null>(null);
+  // A control may come or go with any render (the record button, the spot tools).
+  useLayoutEffect(() => measureRef.current?.());
+  useLayoutEffect(() => {
+    const plotBox = ref.current;
+    const block = plotBox?.parentElement;
+    const svg = plotBox?.querySelector('svg');
+    if (!plotBox || !block || !svg || typeof ResizeObserver === 'undefined') return;
+    const controls = () =>
+      Array.from(block.querySelectorAll('.radar-float > *, .radar-float-tr-row > *')).filter((el) => !el.classList.contains('radar-float-tr-row'));
+    const measure = () => {
+      const ctm = svg.getScreenCTM();
+      if (!ctm || svg.getBoundingClientRect().width === 0) return;
+      const inv = ctm.inverse();
+      const next = controls().map((el) => {
+        const r = el.getBoundingClientRect();
+        const a = new DOMPoint(r.left, r.top).matrixTransform(inv);
+        const b = new DOMPoint(r.right, r.bottom).matrixTransform(inv);
+        return { left: a.x, top: a.y, right: b.x, bottom: b.y };
+      });
+      setBoxes((prev) => (sameBoxes(prev, next) ? prev : next));
+    };
+    measureRef.current = measure;
+    measure();
+    const watch = new ResizeObserver(measure);
+    watch.observe(plotBox);
+    for (const el of controls()) watch.observe(el);
+    return () => {
+      measureRef.current = null;
+      watch.disconnect();
+    };
+  }, [ref]);
+  return boxes;
+}
+
 /** "想约跑" dots use the radar stroke colour (the same values as the accent). */
 const dotColor = (tag: string) => (tag === '想约跑' ? 'var(--radar-stroke)' : statusTagColor(tag));
 
@@ -59,6 +104,8 @@ export function RadarPlot({ riders, pois, showPois, radiusKm, focusedRiderId, se
   const discId = `radar-disc-${uid}`;
   const sweepId = `radar-sweep-${uid}`;
   const [choices, setChoices] = useState<MarkerKey[] | null>(null);
+  const boxRef = useRef<HTMLDivElement>(null);
+  const floating = useFloatingBoxes(boxRef);
   const spotSelected = selectedPoiId != null;
   const spots = showPois ? pois.map((poi, i) => ({ poi, p: plotPosition(poi.distance_km ?? 0, spotAngle(poi.bearing_deg, i), radiusKm) })) : [];
   const dots = riders.map((rider, i) => ({
@@ -68,9 +115,10 @@ export function RadarPlot({ riders, pois, showPois, radiusKm, focusedRiderId, se
   }));
   const markerBoxes = [...spots.map(({ p }) => around(p.x, p.y, MARKER_RADIUS)), ...dots.map(({ p }) => around(p.x, p.y, MARKER_RADIUS))];
   const ringText = ringLabels(radiusKm);
+  const rings = ringRadii(radiusKm);
   const captions = layoutRingCaptions(
-    RING_RADII.map((r, i) => ({ r, text: ringText[i] })),
-    [...markerBoxes, around(C, C, 12)],
+    rings.map((r, i) => ({ r, text: ringText[i] })),
+    [...markerBoxes, around(C, C, 12), ...floating],
     { fontSize: CAPTION_FONT, center: C },
   );
   const names = layoutRadarLabels(
@@ -78,7 +126,12 @@ export function RadarPlot({ riders, pois, showPois, radiusKm, focusedRiderId, se
     {
       fontSize: NAME_FONT,
       dotRadius: MARKER_RADIUS,
-      obstacles: [...spots.map(({ p }) => around(p.x, p.y, MARKER_RADIUS)), ...captions.filter((c) => c.shown).map((c) => c.box), around(C, C, 12)],
+      obstacles: [
+        ...spots.map(({ p }) => around(p.x, p.y, MARKER_RADIUS)),
+        ...captions.filter((c) => c.shown).map((c) => c.box),
+        around(C, C, 12),
+        ...floating,
+      ],
     },
   );
   const hitMarkers: Array<HitMarker<MarkerKey>> = [
@@ -99,7 +152,7 @@ export function RadarPlot({ riders, pois, showPois, radiusKm, focusedRiderId, se
   };
   const nameOf = (key: MarkerKey) => (key.kind === 'poi' ? key.poi.name : (riders.find((r) => r.id === key.id)?.nickname ?? ''));
   return (
-    <div className="radar-plot-box" data-testid="radar-plot">
+    <div className="radar-plot-box" data-testid="radar-plot" ref={boxRef}>
       <svg className="radar-plot" viewBox="0 0 300 300" role="group" aria-label="雷达">
         <defs>
           <radialGradient id={discId}>
@@ -113,7 +166,7 @@ export function RadarPlot({ riders, pois, showPois, radiusKm, focusedRiderId, se
           </linearGradient>
         </defs>
         <circle cx={C} cy={C} r={132} fill={`url(#${discId})`} />
-        {RING_RADII.map((r, i) => (
+        {rings.map((r, i) => (
           <g key={r}>
             <circle cx={C} cy={C} r={r} className="radar-ring" strokeDasharray={i === 1 ? '4 4' : undefined} />
             {captions[i].shown && (

@@ -3,27 +3,37 @@
 // below): they are not compass bearings.
 
 export const PLOT_CENTER = 150;
-/** Units per scale distance: a marker at the scale distance would lie 122 units out. */
-const PLOT_REACH = 122;
-const PLOT_MIN_FRACTION = 0.22;
-const PLOT_MAX_FRACTION = 0.88;
-export const RING_RADII = [44, 88, 132] as const;
+/** Radius of the outer ring, in plot units: the scale distance lies on it. Inside the plot's
+    corners, where the floating controls are. */
+const PLOT_RING = 108;
+/** Nearest and farthest a marker is drawn from the centre: clear of the beacon, inside the plot. */
+const PLOT_MIN_RHO = 22;
+const PLOT_MAX_RHO = PLOT_RING;
 
 export interface PlotPoint {
   x: number;
   y: number;
 }
 
-/** The distance that maps to the full reach: 30 km for the whole-city radius, else the radius. */
+/** The distance that maps to the outer ring: 30 km for the whole-city radius, else the radius. */
 function plotScale(radiusKm: number): number {
   return radiusKm >= 100 ? 30 : radiusKm;
 }
 
-/** Where a rider or spot at `distanceKm` and `angleDeg` is drawn, kept between the 0.22 and 0.88 circles. */
-export function plotPosition(distanceKm: number, angleDeg: number, radiusKm: number): PlotPoint {
+/**
+ * How far from the centre a distance is drawn: by its square root, so that the riders close by
+ * get room (a fifth of the radius takes almost half the plot) while every distance keeps its
+ * true place against the rings.
+ */
+export function plotRadius(distanceKm: number, radiusKm: number): number {
   const raw = distanceKm / plotScale(radiusKm);
-  const f = Math.min(PLOT_MAX_FRACTION, Math.max(PLOT_MIN_FRACTION, Number.isFinite(raw) ? raw : PLOT_MAX_FRACTION));
-  const rho = f * PLOT_REACH;
+  const rho = PLOT_RING * Math.sqrt(Number.isFinite(raw) ? Math.max(0, raw) : 1);
+  return Math.min(PLOT_MAX_RHO, Math.max(PLOT_MIN_RHO, rho));
+}
+
+/** Where a rider or spot at `distanceKm` and `angleDeg` is drawn. */
+export function plotPosition(distanceKm: number, angleDeg: number, radiusKm: number): PlotPoint {
+  const rho = plotRadius(distanceKm, radiusKm);
   const theta = (angleDeg * Math.PI) / 180;
   return { x: PLOT_CENTER + rho * Math.cos(theta), y: PLOT_CENTER + rho * Math.sin(theta) };
 }
@@ -40,9 +50,22 @@ export function spotAngle(bearing: number | undefined | null, index: number): nu
   return hasBearing(bearing) ? bearing : index * 115 + 45;
 }
 
+/** The distances of the three rings, inner to outer, in km. */
+function ringDistances(radiusKm: number): [number, number, number] {
+  if (radiusKm === 5) return [1.5, 3, 5];
+  if (radiusKm >= 100) return [10, 20, 30];
+  return [5, 10, 20];
+}
+
 /** The captions of the three rings, inner to outer. */
 export function ringLabels(radiusKm: number): [string, string, string] {
-  if (radiusKm === 5) return ['1.5km', '3km', '5km'];
-  if (radiusKm >= 100) return ['10km', '20km', '全城'];
-  return ['5km', '10km', '20km'];
+  const [a, b, c] = ringDistances(radiusKm);
+  return [`${a}km`, `${b}km`, radiusKm >= 100 ? '全城' : `${c}km`];
+}
+
+/** The radii of the three rings, each at the distance its caption names. */
+export function ringRadii(radiusKm: number): [number, number, number] {
+  const scale = plotScale(radiusKm);
+  const [a, b, c] = ringDistances(radiusKm).map((d) => PLOT_RING * Math.sqrt(Math.min(1, d / scale)));
+  return [a, b, c];
 }
