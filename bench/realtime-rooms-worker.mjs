@@ -21,6 +21,9 @@ let latencies = [];
 let times = [];
 let delivered = 0;
 let restErrors = 0;
+/** Each measured request's time to its whole answer, and when it left (ms since the epoch). */
+let restLatencies = [];
+let restTimes = [];
 /** Sends before this time (the first second of a phase: connections, caches) are counted, not timed. */
 let measureFrom = 0;
 
@@ -76,6 +79,7 @@ async function openAll() {
 
 function post(path, token, body) {
   const text = JSON.stringify(body);
+  const began = performance.now();
   const req = http.request(
     {
       host: '127.0.0.1',
@@ -88,6 +92,11 @@ function post(path, token, body) {
     (res) => {
       if (res.statusCode !== 200) restErrors++;
       res.resume();
+      res.once('end', () => {
+        if (began < measureFrom) return;
+        restLatencies.push(performance.now() - began);
+        restTimes.push(performance.timeOrigin + began);
+      });
     },
   );
   req.on('error', () => restErrors++);
@@ -124,6 +133,8 @@ function joinVoice() {
 async function drive(periodMs, seconds, act) {
   latencies = [];
   times = [];
+  restLatencies = [];
+  restTimes = [];
   delivered = 0;
   sentAt.clear();
   let expected = 0;
@@ -147,7 +158,7 @@ async function drive(periodMs, seconds, act) {
   });
   const deadline = performance.now() + 10_000;
   while (delivered < expected && performance.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-  return { expected, delivered, latencies, times };
+  return { expected, delivered, latencies, times, restLatencies, restTimes };
 }
 
 const phases = {

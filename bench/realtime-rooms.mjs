@@ -97,16 +97,34 @@ try {
     const restErrors = results.reduce((n, r) => n + r.restErrors, 0);
     missing += expected - delivered;
     const p99 = percentile(lat, 99);
+    // The requests that sent them (status and message phases): their answers, per second too.
+    const rest = results.flatMap((r) => r.restLatencies);
+    const restWorst = rest.length
+      ? worstSecond(
+          rest,
+          results.flatMap((r) => r.restTimes),
+        )
+      : null;
+    const restP99 = percentile(rest, 99);
+    const slow = (w) => (w.slow.length ? w.slow.join(', ') : 'none');
     console.log(
-      `  realtime ${name}: ${delivered}/${expected} delivered, p50 ${ms(median(lat), 2)}, p99 ${ms(p99, 2)}, max ${ms(lat.at(-1), 1)}; ` +
-        `seconds with a p99 over 100 ms: ${worst.slow.length ? worst.slow.join(', ') : 'none'}`,
+      `  realtime ${name}: ${delivered}/${expected} delivered, p50 ${ms(median(lat), 2)}, p99 ${ms(p99, 2)}, max ${ms(lat.at(-1), 1)}, ` +
+        `worst second p99 ${ms(worst.p99, 1)} (at ${worst.at} s); seconds with a p99 over 100 ms: ${slow(worst)}`,
     );
+    if (restWorst)
+      console.log(
+        `  realtime ${name} requests: p50 ${ms(median(rest), 2)}, p99 ${ms(restP99, 2)}, max ${ms(rest.at(-1), 1)}, ` +
+          `worst second p99 ${ms(restWorst.p99, 1)} (at ${restWorst.at} s); seconds with a p99 over 100 ms: ${slow(restWorst)}`,
+      );
     rows.push({
       part: 'realtime',
       figure: label,
-      value: `${delivered}/${expected} delivered, p50 ${ms(median(lat), 1)}, p99 ${ms(p99, 1)}, worst second p99 ${ms(worst.p99, 1)}${restErrors ? `, ${restErrors} REST errors` : ''}`,
-      goal,
-      ok: delivered === expected && p99 <= 50,
+      value:
+        `${delivered}/${expected} delivered, p50 ${ms(median(lat), 1)}, p99 ${ms(p99, 1)}, worst second p99 ${ms(worst.p99, 1)}` +
+        (restWorst ? `; requests p99 ${ms(restP99, 1)}, worst second p99 ${ms(restWorst.p99, 1)}` : '') +
+        (restErrors ? `, ${restErrors} REST errors` : ''),
+      goal: `${goal}, every second's p99 ≤ 100 ms`,
+      ok: delivered === expected && p99 <= 50 && !(worst.p99 > 100) && !(restWorst?.p99 > 100),
     });
   };
   const perSecond = (roomCount * 1000) / periodMs;

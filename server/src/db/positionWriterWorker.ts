@@ -7,12 +7,14 @@ import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase, sql } from './database';
 import { createAuthRepository, type TokenTouch } from './auth';
+import { createEventRepository, type StatusWrite } from './events';
 import { createUserRepository } from './users';
 import type { PositionBatch } from './positionWriter';
 
 const db = openDatabase((workerData as { file: string }).file);
 const users = createUserRepository(db);
 const auth = createAuthRepository(db);
+const events = createEventRepository(db);
 
 /**
  * How often the log is copied into the database. Not after every commit once the log is long
@@ -41,23 +43,48 @@ const logSize = () => {
     return 0;
   }
 };
+/** Changes whenever another connection (the main thread's) commits. */
+const dataVersion = async () => (await sql<{ data_version: number }>`PRAGMA data_version`.execute(db.k)).rows[0]?.data_version;
+let lastVersion = await dataVersion();
 setInterval(() => {
-  const size = logSize();
-  if (size === 0) return;
-  const mode = size > LOG_BOUND_BYTES || performance.now() - lastWrite > IDLE_MS ? 'TRUNCATE' : 'PASSIVE';
-  void sql`PRAGMA wal_checkpoint(${sql.raw(mode)})`.execute(db.k).catch(() => {});
+  void (async () => {
+    // The main thread writes too: a log it wrote to since the last look is not idle either (a
+    // TRUNCATE checkpoint holds up every writer while it runs).
+    const version = await dataVersion();
+    if (version !== lastVersion) lastWrite = performance.now();
+    lastVersion = version;
+    const size = logSize();
+    if (size === 0) return;
+    const mode = size > LOG_BOUND_BYTES || performance.now() - lastWrite > IDLE_MS ? 'TRUNCATE' : 'PASSIVE';
+    await sql`PRAGMA wal_checkpoint(${sql.raw(mode)})`.execute(db.k);
+  })().catch(() => {});
 }, CHECKPOINT_MS).unref();
 
-type Message = { id: number; batch?: PositionBatch; touches?: TokenTouch[] };
+type Message = { id: number; batch?: PositionBatch; touches?: TokenTouch[]; statuses?: StatusWrite[] };
 
-async function write({ id, batch, touches }: Message) {
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** Statuses in one transaction; when it fails, each alone: what each came to (null: written). */
+async function writeStatuses(statuses: StatusWrite[]): Promise<(string | null)[]> {
+  try {
+    await events.setStatuses(statuses);
+    return statuses.map(() => null);
+  } catch {
+    const errors: (string | null)[] = [];
+    for (const s of statuses) errors.push(await events.setStatuses([s]).then(() => null, message));
+    return errors;
+  }
+}
+
+async function write({ id, batch, touches, statuses }: Message) {
   try {
     if (batch) await users.setLocations(batch);
     if (touches) await auth.touchTokens(touches);
+    const errors = statuses ? await writeStatuses(statuses) : undefined;
     lastWrite = performance.now();
-    parentPort!.postMessage({ id });
+    parentPort!.postMessage({ id, ...(errors ? { errors } : {}) });
   } catch (err) {
-    parentPort!.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
+    parentPort!.postMessage({ id, error: message(err) });
   }
 }
 parentPort!.on('message', (message: Message) => void write(message));
