@@ -14,6 +14,7 @@ import { createRepositories } from './db/index';
 import { createNearbyIndex, type NearbyIndex } from './db/nearbyIndex';
 import { createThreadedNearbyIndex } from './db/nearbyThread';
 import { createPositionWriter, groupCommit } from './db/positionWriter';
+import type { MessageWrite } from './db/chats';
 import type { StatusWrite } from './db/events';
 import { createRecordDecoder } from './db/recordDecoder';
 import { WARM_MS, warmNearby } from './db/nearbyWarmup';
@@ -125,12 +126,16 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const positionWriter = db.file ? createPositionWriter(db.file) : undefined;
   if (positionWriter) await sql`PRAGMA wal_autocheckpoint = 0`.execute(db.k);
   if (positionWriter) {
-    // Team statuses grouped on the writer's thread too (one commit for all that arrive meanwhile),
-    // but a keyed request's write stays in its own transaction with its kept answer.
+    // Team statuses and messages grouped on the writer's thread too (one commit for all that
+    // arrive meanwhile), but a keyed request's write stays in its own transaction with its kept answer.
     const setStatus = repos.events.setStatus;
-    const grouped = groupCommit((writes: StatusWrite[]) => positionWriter.setStatuses(writes));
+    const groupedStatus = groupCommit((writes: StatusWrite[]) => positionWriter.setStatuses(writes));
     repos.events.setStatus = (eventId, userId, status, lat, lng, now) =>
-      inAnyWriteScope() ? setStatus(eventId, userId, status, lat, lng, now) : grouped({ eventId, userId, status, lat, lng, now });
+      inAnyWriteScope() ? setStatus(eventId, userId, status, lat, lng, now) : groupedStatus({ eventId, userId, status, lat, lng, now });
+    const addMessage = repos.chats.addMessage;
+    const groupedMessage = groupCommit((writes: MessageWrite[]) => positionWriter.addMessages(writes));
+    repos.chats.addMessage = (chatId, senderId, content, msgType, now) =>
+      inAnyWriteScope() ? addMessage(chatId, senderId, content, msgType, now) : groupedMessage({ chatId, senderId, content, msgType, now });
   }
   const secret = await serverSecret(db, config.serverSecret);
   // Nearby riders from memory: subscribed to the other instances' writes first, then read whole.

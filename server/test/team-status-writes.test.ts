@@ -1,7 +1,7 @@
-// Team statuses written in groups (one commit for every status that arrives while the one before
-// is being written): the grouping itself, and the real server under a flood of statuses from one
-// account with a socket that never reads: every status answered, on disk once answered, pushed
-// once to every member, in order per sender; a keyed status still commits with its kept answer.
+// Team statuses and messages written in groups (one commit for every write that arrives while the
+// one before is being written): the grouping itself, and the real server under a flood from one
+// account with a socket that never reads: every write answered, on disk once answered, pushed
+// once to every member, in order per sender; a keyed write still commits with its kept answer.
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, sql } from '../src/db/database';
@@ -79,7 +79,7 @@ describe('team statuses under a flood', () => {
   let s: TestServer;
   let lead: { token: string; id: number }, flooder: { token: string; id: number }, steady: { token: string; id: number };
   let sleeper: { token: string; id: number };
-  let rideId: number;
+  let rideId: number, chatId: number;
 
   beforeAll(async () => {
     s = await startTestServer();
@@ -95,6 +95,7 @@ describe('team statuses under a flood', () => {
     );
     expect(ride.status).toBe(200);
     rideId = ride.body.id;
+    chatId = ride.body.chat_id;
     for (const r of [flooder, steady, sleeper]) expect((await s.call('POST', `/events/${rideId}/join`, { role: 'rider' }, r.token)).status).toBe(200);
   });
   afterAll(async () => {
@@ -149,22 +150,64 @@ describe('team statuses under a flood', () => {
     await watcher.close();
   });
 
-  it('a keyed status commits with its kept answer: a retry replays it and pushes nothing again', async () => {
+  it('a flood of messages from one account: every message answered, pushed once, in order per sender, stored', async () => {
+    const watcher = await SocketClient.open(s.origin, lead.token);
+    await watcher.sync();
+    const slow = await neverReads(sleeper.token);
+    const floodCount = 300;
+    const flood = Array.from({ length: floodCount }, (_, i) =>
+      s.call('POST', `/chats/${chatId}/messages`, { content: `刷屏 ${i}`, msg_type: 'text' }, flooder.token),
+    );
+    const sequence = Array.from({ length: 20 }, (_, i) => `按顺序 ${i}`);
+    const answered: number[] = [];
+    for (const content of sequence) {
+      const res = await s.call('POST', `/chats/${chatId}/messages`, { content, msg_type: 'text' }, steady.token);
+      expect(res.status).toBe(200);
+      expect(res.body.content).toBe(content);
+      answered.push(res.body.id);
+    }
+    const answers = await Promise.all(flood);
+    expect(answers.filter((a) => a.status !== 200).map((a) => [a.status, a.body])).toEqual([]);
+    // Every answer names its own message, each id once.
+    expect(new Set(answers.map((a) => a.body.id)).size).toBe(floodCount);
+    expect(answered).toEqual([...answered].sort((a, b) => a - b));
+    await watcher.sync();
+    const pushed = watcher.of('new_message').map((f) => f.message);
+    expect(pushed.filter((m) => m.sender_id === flooder.id)).toHaveLength(floodCount);
+    expect(pushed.filter((m) => m.sender_id === steady.id).map((m) => [m.id, m.content])).toEqual(answered.map((id, i) => [id, sequence[i]]));
+    // Stored: the chat reads them back, and its unread count is every message of the others.
+    const stored = await s.query<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE chat_id = ?', chatId);
+    expect(Number(stored[0].n)).toBe(floodCount + sequence.length);
+    const unread = await s.query<{ unread_count: number }>(
+      'SELECT unread_count FROM chat_members WHERE chat_id = ? AND user_id = ?',
+      chatId,
+      lead.id,
+    );
+    expect(Number(unread[0].unread_count)).toBe(floodCount + sequence.length);
+    slow.destroy();
+    await watcher.close();
+  });
+
+  it.each([
+    ['status', () => `/events/${rideId}/status`, { ride_status: 'fueling' }, 'team_status'],
+    ['message', () => `/chats/${chatId}/messages`, { content: '只发一次', msg_type: 'text' }, 'new_message'],
+  ])('a keyed %s commits with its kept answer: a retry replays it and pushes nothing again', async (kind, path, body, frame) => {
     const watcher = await SocketClient.open(s.origin, lead.token);
     await watcher.sync();
     const send = () =>
-      fetch(`${s.base}/events/${rideId}/status`, {
+      fetch(`${s.base}${path()}`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${steady.token}`, 'Idempotency-Key': 'status-once-1' },
-        body: JSON.stringify({ ride_status: 'fueling' }),
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${steady.token}`, 'Idempotency-Key': `once-${kind}` },
+        body: JSON.stringify(body),
       });
     const first = await send();
     expect(first.status).toBe(200);
     const again = await send();
     expect(again.status).toBe(200);
     expect(again.headers.get('idempotent-replayed')).toBe('true');
+    expect(await again.json()).toEqual(await first.json());
     await watcher.sync();
-    expect(watcher.of('team_status').filter((f) => f.user_id === steady.id)).toHaveLength(1);
+    expect(watcher.of(frame)).toHaveLength(1);
     await watcher.close();
   });
 });

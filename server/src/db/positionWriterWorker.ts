@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase, sql } from './database';
 import { createAuthRepository, type TokenTouch } from './auth';
+import { createChatRepository, type MessageWrite } from './chats';
 import { createEventRepository, type StatusWrite } from './events';
 import { createUserRepository } from './users';
 import type { PositionBatch } from './positionWriter';
@@ -15,6 +16,7 @@ const db = openDatabase((workerData as { file: string }).file);
 const users = createUserRepository(db);
 const auth = createAuthRepository(db);
 const events = createEventRepository(db);
+const chats = createChatRepository(db);
 
 /**
  * How often the log is copied into the database. Not after every commit once the log is long
@@ -60,29 +62,41 @@ setInterval(() => {
   })().catch(() => {});
 }, CHECKPOINT_MS).unref();
 
-type Message = { id: number; batch?: PositionBatch; touches?: TokenTouch[]; statuses?: StatusWrite[] };
+type Message = { id: number; batch?: PositionBatch; touches?: TokenTouch[]; statuses?: StatusWrite[]; messages?: MessageWrite[] };
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-/** Statuses in one transaction; when it fails, each alone: what each came to (null: written). */
-async function writeStatuses(statuses: StatusWrite[]): Promise<(string | null)[]> {
+type Result = { ok: unknown } | { error: string };
+
+/** Writes in one transaction; when it fails, each alone: what each came to. */
+async function grouped<T>(writes: T[], together: (writes: T[]) => Promise<unknown[] | void>): Promise<Result[]> {
   try {
-    await events.setStatuses(statuses);
-    return statuses.map(() => null);
+    const out = await together(writes);
+    return writes.map((_, i) => ({ ok: out?.[i] }));
   } catch {
-    const errors: (string | null)[] = [];
-    for (const s of statuses) errors.push(await events.setStatuses([s]).then(() => null, message));
-    return errors;
+    const results: Result[] = [];
+    for (const w of writes)
+      results.push(
+        await together([w]).then(
+          (out) => ({ ok: out?.[0] }),
+          (err: unknown) => ({ error: message(err) }),
+        ),
+      );
+    return results;
   }
 }
 
-async function write({ id, batch, touches, statuses }: Message) {
+async function write({ id, batch, touches, statuses, messages }: Message) {
   try {
     if (batch) await users.setLocations(batch);
     if (touches) await auth.touchTokens(touches);
-    const errors = statuses ? await writeStatuses(statuses) : undefined;
+    const results = statuses
+      ? await grouped(statuses, (w) => events.setStatuses(w))
+      : messages
+        ? await grouped(messages, (w) => chats.addMessages(w))
+        : undefined;
     lastWrite = performance.now();
-    parentPort!.postMessage({ id, ...(errors ? { errors } : {}) });
+    parentPort!.postMessage({ id, ...(results ? { results } : {}) });
   } catch (err) {
     parentPort!.postMessage({ id, error: message(err) });
   }
