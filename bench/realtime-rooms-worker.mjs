@@ -4,11 +4,12 @@
 // /chats/:id/messages) or a voice clip (socket). Every member's arrival is counted and timed
 // from the moment the sender started the request (after a first second that is counted but not
 // timed); sender and receivers share this thread's clock.
+import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 
-const { port, rooms, tokens } = workerData;
+const { port, rooms, tokens, keyed } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 const statuses = ['riding', 'fueling', 'ready', 'lagging'];
 const marker = Buffer.from('"audio_b64":"');
@@ -87,7 +88,13 @@ function post(path, token, body) {
       path,
       method: 'POST',
       agent,
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/json',
+        'content-length': Buffer.byteLength(text),
+        // As the app's outbox sends every write (BENCH_RT_KEYED=1): with a key of its own.
+        ...(keyed ? { 'idempotency-key': randomUUID() } : {}),
+      },
     },
     (res) => {
       if (res.statusCode !== 200) restErrors++;

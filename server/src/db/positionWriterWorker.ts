@@ -73,13 +73,17 @@ async function grouped<T>(writes: T[], together: (writes: T[]) => Promise<unknow
   try {
     const out = await together(writes);
     return writes.map((_, i) => ({ ok: out?.[i] }));
-  } catch {
+  } catch (err) {
+    // A database that stayed locked past the busy timeout fails the whole batch at once (each
+    // write alone would wait as long again); otherwise the bad write fails alone.
+    const busy = /^SQLITE_(BUSY|LOCKED)/.test(String((err as { code?: unknown }).code));
+    if (writes.length === 1 || busy) return writes.map(() => ({ error: message(err) }));
     const results: Result[] = [];
     for (const w of writes)
       results.push(
         await together([w]).then(
           (out) => ({ ok: out?.[0] }),
-          (err: unknown) => ({ error: message(err) }),
+          (e: unknown) => ({ error: message(e) }),
         ),
       );
     return results;
