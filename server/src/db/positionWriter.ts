@@ -1,7 +1,7 @@
-// Position batches (and team statuses and messages, grouped the same way) written on a thread of their own
-// (SQLite with a database file). A commit waits for the disk, and now and then the log is copied
-// into the database; on the main thread either would hold up every request meanwhile. A batch is
-// answered after its commit, as before.
+// Position batches (and team statuses and messages, grouped the same way) written on a thread
+// of their own (SQLite with a database file). A commit waits for the disk, and now and then the
+// log is copied into the database; on the main thread either would hold up every request
+// meanwhile. A batch is answered after its commit, as before.
 import { Worker } from 'node:worker_threads';
 import type { TokenTouch } from './auth';
 import type { ServerMessage } from '@chilan/contract';
