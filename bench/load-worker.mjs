@@ -2,12 +2,14 @@
 // the answers do (a slow server meets a queue, as it would with real riders), for a bounded
 // time, and measures each request from the moment it was due to the end of its answer, so a
 // stalled server cannot hide its stall (no coordinated omission).
-// workerData: { url, kind: 'nearby' | 'location', rate, warmupMs, durationMs, tokens }
-// (nearby: the askers' tokens; location: the movers').
+// workerData: { url, kind: 'nearby' | 'location' | 'status' | 'message', rate, warmupMs, durationMs, tokens, rides }
+// (nearby: the askers' tokens; location: the movers'; status and message: `rides`, each
+// { eventId, chatId, members: tokens }, a member of each in turn posting).
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { url, kind, rate, warmupMs, durationMs, tokens } = workerData;
+const { url, kind, rate, warmupMs, durationMs, tokens, rides } = workerData;
+const rideStatuses = ['riding', 'fueling', 'ready', 'lagging'];
 const target = new URL(url);
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 const latencies = [];
@@ -28,6 +30,18 @@ function request(i, due, measured) {
     // guest's answer has no positions and is cheaper to make), each request from another rider.
     path = '/api/v1/riders/nearby?radius_km=20';
     headers.authorization = `Bearer ${tokens[i % tokens.length].token}`;
+  } else if (kind === 'status' || kind === 'message') {
+    const ride = rides[i % rides.length];
+    const round = (i / rides.length) | 0;
+    body =
+      kind === 'status'
+        ? JSON.stringify({ ride_status: rideStatuses[round % rideStatuses.length] })
+        : JSON.stringify({ content: `路况 ${round}`, msg_type: 'text' });
+    method = 'POST';
+    path = kind === 'status' ? `/api/v1/events/${ride.eventId}/status` : `/api/v1/chats/${ride.chatId}/messages`;
+    headers.authorization = `Bearer ${ride.members[round % ride.members.length]}`;
+    headers['content-type'] = 'application/json';
+    headers['content-length'] = Buffer.byteLength(body);
   } else {
     const t = tokens[i % tokens.length];
     // A rider moving a few metres from the last position.

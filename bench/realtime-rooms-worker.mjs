@@ -4,11 +4,12 @@
 // /chats/:id/messages) or a voice clip (socket). Every member's arrival is counted and timed
 // from the moment the sender started the request (after a first second that is counted but not
 // timed); sender and receivers share this thread's clock.
+import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 
-const { port, rooms, tokens } = workerData;
+const { port, rooms, tokens, keyed } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 const statuses = ['riding', 'fueling', 'ready', 'lagging'];
 const marker = Buffer.from('"audio_b64":"');
@@ -21,6 +22,9 @@ let latencies = [];
 let times = [];
 let delivered = 0;
 let restErrors = 0;
+/** Each measured request's time to its whole answer, and when it left (ms since the epoch). */
+let restLatencies = [];
+let restTimes = [];
 /** Sends before this time (the first second of a phase: connections, caches) are counted, not timed. */
 let measureFrom = 0;
 
@@ -76,6 +80,7 @@ async function openAll() {
 
 function post(path, token, body) {
   const text = JSON.stringify(body);
+  const began = performance.now();
   const req = http.request(
     {
       host: '127.0.0.1',
@@ -83,11 +88,22 @@ function post(path, token, body) {
       path,
       method: 'POST',
       agent,
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/json',
+        'content-length': Buffer.byteLength(text),
+        // As the app's outbox sends every write (BENCH_RT_KEYED=1): with a key of its own.
+        ...(keyed ? { 'idempotency-key': randomUUID() } : {}),
+      },
     },
     (res) => {
       if (res.statusCode !== 200) restErrors++;
       res.resume();
+      res.once('end', () => {
+        if (began < measureFrom) return;
+        restLatencies.push(performance.now() - began);
+        restTimes.push(performance.timeOrigin + began);
+      });
     },
   );
   req.on('error', () => restErrors++);
@@ -124,6 +140,8 @@ function joinVoice() {
 async function drive(periodMs, seconds, act) {
   latencies = [];
   times = [];
+  restLatencies = [];
+  restTimes = [];
   delivered = 0;
   sentAt.clear();
   let expected = 0;
@@ -147,7 +165,7 @@ async function drive(periodMs, seconds, act) {
   });
   const deadline = performance.now() + 10_000;
   while (delivered < expected && performance.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-  return { expected, delivered, latencies, times };
+  return { expected, delivered, latencies, times, restLatencies, restTimes };
 }
 
 const phases = {

@@ -12,7 +12,8 @@
 // socket open, minus before, divided by the sockets.
 // Settings: BENCH_RT_SOCKETS (10000), BENCH_RT_ROOMS (1000), BENCH_RT_SECONDS (65 per phase),
 // BENCH_RT_PERIOD_MS (1000: each ride's status and message period), BENCH_CLIP_CHARS (65536),
-// BENCH_RT_THREADS (8), BENCH_RT_PHASES (status,message,clip).
+// BENCH_RT_THREADS (8), BENCH_RT_PHASES (status,message,clip), BENCH_RT_KEYED (0; 1: every write
+// with an Idempotency-Key, as the app sends it).
 import { fork } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
@@ -26,6 +27,8 @@ const seconds = Number(process.env.BENCH_RT_SECONDS ?? 65);
 const periodMs = Number(process.env.BENCH_RT_PERIOD_MS ?? 1000);
 const clipChars = Number(process.env.BENCH_CLIP_CHARS ?? 64 * 1024);
 const threads = Number(process.env.BENCH_RT_THREADS ?? 8);
+// Every write with an Idempotency-Key of its own, as the app's outbox sends them.
+const keyed = process.env.BENCH_RT_KEYED === '1';
 const wanted = new Set((process.env.BENCH_RT_PHASES ?? 'status,message,clip').split(','));
 
 const server = fork(path.join(benchDir, 'realtime-server.ts'), [], {
@@ -52,7 +55,7 @@ const { port, rooms, tokens } = ready;
 
 const workers = Array.from({ length: threads }, (_, t) => {
   const mine = rooms.filter((_, i) => i % threads === t);
-  return new Worker(path.join(benchDir, 'realtime-rooms-worker.mjs'), { workerData: { port, rooms: mine, tokens } });
+  return new Worker(path.join(benchDir, 'realtime-rooms-worker.mjs'), { workerData: { port, rooms: mine, tokens, keyed } });
 });
 const all = (msg, answer) =>
   Promise.all(
@@ -97,16 +100,34 @@ try {
     const restErrors = results.reduce((n, r) => n + r.restErrors, 0);
     missing += expected - delivered;
     const p99 = percentile(lat, 99);
+    // The requests that sent them (status and message phases): their answers, per second too.
+    const rest = results.flatMap((r) => r.restLatencies);
+    const restWorst = rest.length
+      ? worstSecond(
+          rest,
+          results.flatMap((r) => r.restTimes),
+        )
+      : null;
+    const restP99 = percentile(rest, 99);
+    const slow = (w) => (w.slow.length ? w.slow.join(', ') : 'none');
     console.log(
-      `  realtime ${name}: ${delivered}/${expected} delivered, p50 ${ms(median(lat), 2)}, p99 ${ms(p99, 2)}, max ${ms(lat.at(-1), 1)}; ` +
-        `seconds with a p99 over 100 ms: ${worst.slow.length ? worst.slow.join(', ') : 'none'}`,
+      `  realtime ${name}: ${delivered}/${expected} delivered, p50 ${ms(median(lat), 2)}, p99 ${ms(p99, 2)}, max ${ms(lat.at(-1), 1)}, ` +
+        `worst second p99 ${ms(worst.p99, 1)} (at ${worst.at} s); seconds with a p99 over 100 ms: ${slow(worst)}`,
     );
+    if (restWorst)
+      console.log(
+        `  realtime ${name} requests: p50 ${ms(median(rest), 2)}, p99 ${ms(restP99, 2)}, max ${ms(rest.at(-1), 1)}, ` +
+          `worst second p99 ${ms(restWorst.p99, 1)} (at ${restWorst.at} s); seconds with a p99 over 100 ms: ${slow(restWorst)}`,
+      );
     rows.push({
       part: 'realtime',
-      figure: label,
-      value: `${delivered}/${expected} delivered, p50 ${ms(median(lat), 1)}, p99 ${ms(p99, 1)}, worst second p99 ${ms(worst.p99, 1)}${restErrors ? `, ${restErrors} REST errors` : ''}`,
-      goal,
-      ok: delivered === expected && p99 <= 50,
+      figure: keyed && name !== 'clip' ? `${label}, each keyed` : label,
+      value:
+        `${delivered}/${expected} delivered, p50 ${ms(median(lat), 1)}, p99 ${ms(p99, 1)}, worst second p99 ${ms(worst.p99, 1)}` +
+        (restWorst ? `; requests p99 ${ms(restP99, 1)}, worst second p99 ${ms(restWorst.p99, 1)}` : '') +
+        (restErrors ? `, ${restErrors} REST errors` : ''),
+      goal: `${goal}, every second's p99 ≤ 100 ms`,
+      ok: delivered === expected && p99 <= 50 && !(worst.p99 > 100) && !(restWorst?.p99 > 100),
     });
   };
   const perSecond = (roomCount * 1000) / periodMs;

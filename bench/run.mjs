@@ -18,7 +18,7 @@ const parts = {
   poster: ['poster.mjs'],
   recorder: ['recorder.mjs'],
   nearby: ['nearby.mjs'],
-  realtime: ['realtime-rooms.mjs', 'realtime-fanout.mjs', 'flood.mjs'],
+  realtime: ['realtime-rooms.mjs', 'realtime-mix.mjs', 'realtime-fanout.mjs', 'flood.mjs'],
   outbox: ['outbox.mjs'],
   scale: ['scale.mjs'],
   flood: ['flood-attacks.mjs'],

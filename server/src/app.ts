@@ -9,11 +9,13 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { ZodError } from 'zod';
 import type { ServerConfig } from './config';
-import { all, sql, type Db } from './db/database';
+import { all, inAnyWriteScope, sql, type Db } from './db/database';
 import { createRepositories } from './db/index';
 import { createNearbyIndex, type NearbyIndex } from './db/nearbyIndex';
 import { createThreadedNearbyIndex } from './db/nearbyThread';
-import { createPositionWriter } from './db/positionWriter';
+import { createPositionWriter, groupCommit } from './db/positionWriter';
+import type { MessageWrite } from './db/chats';
+import type { StatusWrite } from './db/events';
 import { createRecordDecoder } from './db/recordDecoder';
 import { WARM_MS, warmNearby } from './db/nearbyWarmup';
 import { createUploadStore } from './db/uploads';
@@ -123,6 +125,18 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   // With a position writer, the log's checkpoints run on its thread, not after the main thread's writes.
   const positionWriter = db.file ? createPositionWriter(db.file) : undefined;
   if (positionWriter) await sql`PRAGMA wal_autocheckpoint = 0`.execute(db.k);
+  if (positionWriter) {
+    // Team statuses and messages grouped on the writer's thread too (one commit for all that
+    // arrive meanwhile), but a keyed request's write stays in its own transaction with its kept answer.
+    const setStatus = repos.events.setStatus;
+    const groupedStatus = groupCommit((writes: StatusWrite[]) => positionWriter.setStatuses(writes));
+    repos.events.setStatus = (eventId, userId, status, lat, lng, now) =>
+      inAnyWriteScope() ? setStatus(eventId, userId, status, lat, lng, now) : groupedStatus({ eventId, userId, status, lat, lng, now });
+    const addMessage = repos.chats.addMessage;
+    const groupedMessage = groupCommit((writes: MessageWrite[]) => positionWriter.addMessages(writes));
+    repos.chats.addMessage = (chatId, senderId, content, msgType, now) =>
+      inAnyWriteScope() ? addMessage(chatId, senderId, content, msgType, now) : groupedMessage({ chatId, senderId, content, msgType, now });
+  }
   const secret = await serverSecret(db, config.serverSecret);
   // Nearby riders from memory: subscribed to the other instances' writes first, then read whole.
   // Guests get the list without any rider's position (as the repository answers them).

@@ -4,6 +4,15 @@ import { all, insertId, one, run, sql, transaction, type Db } from './database';
 import type { ServerChat, ServerMessage, WireChatType, WireMessageType } from '@chilan/contract';
 import { clockTime, relativeTime } from '../lib/time';
 
+/** One message as `addMessage` takes it. */
+export interface MessageWrite {
+  chatId: number;
+  senderId: number;
+  content: string;
+  msgType: WireMessageType;
+  now: number;
+}
+
 interface ChatRow {
   id: number;
   chat_type: WireChatType;
@@ -128,6 +137,15 @@ export function createChatRepository(db: Db) {
         return id;
       });
       return messageToWire((await one<MessageRow>(db, sql`${messageSelect} WHERE g.id = ${id}`))!, now);
+    },
+    /** Several messages in one transaction, in the order given (as one `addMessage` after the other). */
+    async addMessages(writes: readonly MessageWrite[]): Promise<ServerMessage[]> {
+      return transaction(db, async (tx) => {
+        const inTx = createChatRepository(tx);
+        const added: ServerMessage[] = [];
+        for (const w of writes) added.push(await inTx.addMessage(w.chatId, w.senderId, w.content, w.msgType, w.now));
+        return added;
+      });
     },
     async markRead(chatId: number, userId: number): Promise<void> {
       await run(db, sql`UPDATE chat_members SET unread_count = 0 WHERE chat_id = ${chatId} AND user_id = ${userId}`);

@@ -330,6 +330,9 @@ export function inWriteScope<T>(scope: WriteScope, work: () => T): T {
   return scopes.run(scope, work);
 }
 
+/** True while a write scope is current: its writes must go through its transaction. */
+export const inAnyWriteScope = (): boolean => scopes.getStore() !== undefined;
+
 /** The query runner for `db` now: the current scope's transaction when one is open on it. */
 async function runner(db: Db, write: boolean): Promise<Kysely<NoTables>> {
   const scope = scopes.getStore();

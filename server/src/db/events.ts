@@ -53,6 +53,21 @@ const TEAM_CHAT_OPENING = '车队频道已建立，等待摩友集结！';
 
 export type JoinResult = 'joined' | 'role_changed' | 'unchanged' | 'full' | 'missing' | 'blocked';
 
+/** One rider's team status as `setStatus` takes it. */
+export interface StatusWrite {
+  eventId: number;
+  userId: number;
+  status: string;
+  lat: number | null;
+  lng: number | null;
+  now: number;
+}
+
+const statusUpdate = ({ eventId, userId, status, lat, lng, now }: StatusWrite) =>
+  sql`UPDATE event_participants SET status_at = CASE WHEN ride_status = ${status} AND status_at IS NOT NULL THEN status_at ELSE ${now} END,
+             ride_status = ${status}, lat = COALESCE(${lat}, lat), lng = COALESCE(${lng}, lng)
+      WHERE event_id = ${eventId} AND user_id = ${userId}`;
+
 export function createEventRepository(db: Db) {
   const select = sql.raw(`
     SELECT e.*, u.nickname AS creator_name, c.id AS chat_id,
@@ -224,12 +239,13 @@ export function createEventRepository(db: Db) {
     },
     /** Sets a status (its time only when it changes: a repeated alert keeps the time it was first set). */
     async setStatus(eventId: number, userId: number, status: string, lat: number | null, lng: number | null, now: number): Promise<void> {
-      await run(
-        db,
-        sql`UPDATE event_participants SET status_at = CASE WHEN ride_status = ${status} AND status_at IS NOT NULL THEN status_at ELSE ${now} END,
-                   ride_status = ${status}, lat = COALESCE(${lat}, lat), lng = COALESCE(${lng}, lng)
-            WHERE event_id = ${eventId} AND user_id = ${userId}`,
-      );
+      await run(db, statusUpdate({ eventId, userId, status, lat, lng, now }));
+    },
+    /** Sets several statuses in one transaction, in the order given (as one `setStatus` after the other). */
+    async setStatuses(writes: readonly StatusWrite[]): Promise<void> {
+      await transaction(db, async (tx) => {
+        for (const w of writes) await run(tx, statusUpdate(w));
+      });
     },
     /**
      * One participant's role (and since when), nickname, status (and since when) and stored

@@ -7,12 +7,16 @@ import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase, sql } from './database';
 import { createAuthRepository, type TokenTouch } from './auth';
+import { createChatRepository, type MessageWrite } from './chats';
+import { createEventRepository, type StatusWrite } from './events';
 import { createUserRepository } from './users';
 import type { PositionBatch } from './positionWriter';
 
 const db = openDatabase((workerData as { file: string }).file);
 const users = createUserRepository(db);
 const auth = createAuthRepository(db);
+const events = createEventRepository(db);
+const chats = createChatRepository(db);
 
 /**
  * How often the log is copied into the database. Not after every commit once the log is long
@@ -41,23 +45,64 @@ const logSize = () => {
     return 0;
   }
 };
+/** Changes whenever another connection (the main thread's) commits. */
+const dataVersion = async () => (await sql<{ data_version: number }>`PRAGMA data_version`.execute(db.k)).rows[0]?.data_version;
+let lastVersion = await dataVersion();
 setInterval(() => {
-  const size = logSize();
-  if (size === 0) return;
-  const mode = size > LOG_BOUND_BYTES || performance.now() - lastWrite > IDLE_MS ? 'TRUNCATE' : 'PASSIVE';
-  void sql`PRAGMA wal_checkpoint(${sql.raw(mode)})`.execute(db.k).catch(() => {});
+  void (async () => {
+    // The main thread writes too: a log it wrote to since the last look is not idle either (a
+    // TRUNCATE checkpoint holds up every writer while it runs).
+    const version = await dataVersion();
+    if (version !== lastVersion) lastWrite = performance.now();
+    lastVersion = version;
+    const size = logSize();
+    if (size === 0) return;
+    const mode = size > LOG_BOUND_BYTES || performance.now() - lastWrite > IDLE_MS ? 'TRUNCATE' : 'PASSIVE';
+    await sql`PRAGMA wal_checkpoint(${sql.raw(mode)})`.execute(db.k);
+  })().catch(() => {});
 }, CHECKPOINT_MS).unref();
 
-type Message = { id: number; batch?: PositionBatch; touches?: TokenTouch[] };
+type Message = { id: number; batch?: PositionBatch; touches?: TokenTouch[]; statuses?: StatusWrite[]; messages?: MessageWrite[] };
 
-async function write({ id, batch, touches }: Message) {
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+type Result = { ok: unknown } | { error: string };
+
+/** Writes in one transaction; when it fails, each alone: what each came to. */
+async function grouped<T>(writes: T[], together: (writes: T[]) => Promise<unknown[] | void>): Promise<Result[]> {
+  try {
+    const out = await together(writes);
+    return writes.map((_, i) => ({ ok: out?.[i] }));
+  } catch (err) {
+    // A database that stayed locked past the busy timeout fails the whole batch at once (each
+    // write alone would wait as long again); otherwise the bad write fails alone.
+    const busy = /^SQLITE_(BUSY|LOCKED)/.test(String((err as { code?: unknown }).code));
+    if (writes.length === 1 || busy) return writes.map(() => ({ error: message(err) }));
+    const results: Result[] = [];
+    for (const w of writes)
+      results.push(
+        await together([w]).then(
+          (out) => ({ ok: out?.[0] }),
+          (e: unknown) => ({ error: message(e) }),
+        ),
+      );
+    return results;
+  }
+}
+
+async function write({ id, batch, touches, statuses, messages }: Message) {
   try {
     if (batch) await users.setLocations(batch);
     if (touches) await auth.touchTokens(touches);
+    const results = statuses
+      ? await grouped(statuses, (w) => events.setStatuses(w))
+      : messages
+        ? await grouped(messages, (w) => chats.addMessages(w))
+        : undefined;
     lastWrite = performance.now();
-    parentPort!.postMessage({ id });
+    parentPort!.postMessage({ id, ...(results ? { results } : {}) });
   } catch (err) {
-    parentPort!.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
+    parentPort!.postMessage({ id, error: message(err) });
   }
 }
 parentPort!.on('message', (message: Message) => void write(message));
