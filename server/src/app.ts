@@ -28,6 +28,7 @@ import { registerApiDocument } from './openapi';
 import { StoredRateLimiter } from './lib/rate-limit';
 import { addSecurityHeaders } from './lib/security-headers';
 import { staticCacheHeaders } from './lib/staticCache';
+import { seesPositions } from './lib/visibility';
 import type { RedisClient } from './lib/redis';
 import { createRealtimeHub, type Hub } from './realtime/hub';
 import { createPositionFeed } from './realtime/position-feed';
@@ -126,7 +127,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const secret = await serverSecret(db, config.serverSecret);
   // Nearby riders from memory: subscribed to the other instances' writes first, then read whole.
   // Guests get the list without any rider's position (as the repository answers them).
-  const indexOptions = { positionsFor: (viewerId: number | null) => viewerId !== null, keepAnswers: config.nearbyKeepAnswers };
+  const indexOptions = { positionsFor: seesPositions };
   const nearbyIndex: NearbyIndex | undefined = !config.nearbyIndex
     ? undefined
     : config.nearbyThread

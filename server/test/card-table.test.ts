@@ -2,9 +2,11 @@
 // are replaced and forgotten many times over (the arena compacted and grown on the way), and an
 // entry with position follows the shown position it is asked for.
 import { describe, expect, it } from 'vitest';
-import { CardTable, type CardData } from '../src/db/cardTable';
+import { CardTable } from '../src/db/cardTable';
+import type { RiderCard } from '../src/db/riders';
 
-const card = (id: number, version: number): CardData => ({
+const card = (id: number, version: number): RiderCard => ({
+  id,
   visible: id % 5 !== 0,
   statusTag: id % 2 ? '正在骑' : '想约跑',
   bikeType: id % 3 ? 'naked' : null,
@@ -60,22 +62,13 @@ describe('card table', () => {
     }
   });
 
-  it('filters by visibility, status and bike type, and forgets everything at once', () => {
+  it('gives back what decides who may appear, and forgets everything at once', () => {
     const t = new CardTable();
     for (let slot = 0; slot < 30; slot++) t.set(slot, slot + 1, card(slot + 1, 0), 1000);
-    const passing = (status?: string, bike?: string) =>
-      Array.from({ length: 30 }, (_, s) => s).filter((s) =>
-        t.passes(s, status === undefined ? undefined : t.codeOf(status), bike === undefined ? undefined : t.codeOf(bike)),
-      );
-    const expected = (f: (c: CardData) => boolean) =>
-      Array.from({ length: 30 }, (_, s) => s).filter((s) => {
-        const c = card(s + 1, 0);
-        return c.visible && f(c);
-      });
-    expect(passing()).toEqual(expected(() => true));
-    expect(passing('正在骑')).toEqual(expected((c) => c.statusTag === '正在骑'));
-    expect(passing('正在骑', 'naked')).toEqual(expected((c) => c.statusTag === '正在骑' && c.bikeType === 'naked'));
-    expect(passing('没人用的')).toEqual([]);
+    for (let slot = 0; slot < 30; slot++) {
+      const { json: _json, ...facts } = card(slot + 1, 0);
+      expect(t.card(slot)).toEqual(facts);
+    }
     expect(t.holds(3, 4, 999)).toBe(true);
     expect(t.holds(3, 4, 1000)).toBe(false);
     expect(t.holds(3, 5, 0)).toBe(false);

@@ -88,7 +88,7 @@ describe('the nearby index for a part of the map', () => {
     try {
       const rows = await databaseSource(db).positions(-1, 100_000);
       const parts = splitMap(rows, 2);
-      const engines = parts.map((part) => createNearbyEngine(databaseSource(db), secret, { part, keepAnswers: false }));
+      const engines = parts.map((part) => createNearbyEngine(databaseSource(db), secret, { part }));
       for (const e of engines) await e.load();
       // Each holds its half and the margin: a margin wider than a moving rider's shown point
       // may lie from them, which in a town of 10 km is all of it.
@@ -123,7 +123,7 @@ describe('the nearby index for a part of the map', () => {
     try {
       const rows = await databaseSource(db).positions(-1, 100_000);
       const parts = splitMap(rows, 2);
-      const engines = parts.map((part) => createNearbyEngine(databaseSource(db), secret, { part, keepAnswers: false }));
+      const engines = parts.map((part) => createNearbyEngine(databaseSource(db), secret, { part }));
       for (const e of engines) await e.load();
       const repo = createRiderRepository(db);
       const users = createUserRepository(db);
@@ -182,7 +182,7 @@ describe('the nearby index for a part of the map', () => {
         await new Promise<void>((go) => (gate = go));
         return page;
       },
-      cards: async () => [],
+      cards: async () => new Map(),
     };
     const e = createNearbyEngine(source, secret, { part });
     // Read whole while the rider rides out: the page read before the ride comes after it.

@@ -111,9 +111,9 @@ describe('nearby index', () => {
     if (!extra.center) expect(mine!.length).toBeGreaterThan(0);
   });
 
-  it('answers riders among the nearest as the repository does, kept answers or not', async () => {
-    const unkept = createNearbyIndex(db, secret, { clock: () => clock, positionsFor: (viewerId) => viewerId !== null, keepAnswers: false });
-    await unkept.load();
+  it('answers riders among the nearest as the repository does, on a second index too', async () => {
+    const second = createNearbyIndex(db, secret, { clock: () => clock, positionsFor: (viewerId) => viewerId !== null });
+    await second.load();
     const ids = (await repo().nearby(query({ viewerId: null }))).map((r) => r.id);
     const cases: Partial<NearbyQuery>[] = [
       { viewerId: ids[0] },
@@ -125,7 +125,7 @@ describe('nearby index', () => {
       const q = query(extra);
       const theirs = await repo().nearby(q);
       expect(theirs.length).toBeGreaterThan(0);
-      expect(await unkept.nearby(q)).toEqual(theirs);
+      expect(await second.nearby(q)).toEqual(theirs);
       expect(await index.nearby(q)).toEqual(theirs);
     }
   });

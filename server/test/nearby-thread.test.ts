@@ -34,7 +34,7 @@ describe.each([1, 2])('the nearby index on threads of its own (%i)', (threads) =
 
   beforeAll(async () => {
     db = await nearbyWorld();
-    index = createThreadedNearbyIndex(db, secret, { keepAnswers: false, positionsFor: (viewerId) => viewerId !== null, threads, splitAt: 100 });
+    index = createThreadedNearbyIndex(db, secret, { positionsFor: (viewerId) => viewerId !== null, threads, splitAt: 100 });
     await index.load();
   });
   afterAll(async () => {

@@ -11,14 +11,8 @@
 // 30 MB at 100 000 riders.) Replaced bytes stay in the arena until it is compacted (when a third
 // of it is garbage).
 
-/** Card fields as read from the database. */
-export interface CardData {
-  visible: boolean;
-  statusTag: string;
-  bikeType: string | null;
-  /** The rider's fields of the answer besides id, distance and position, as JSON members. */
-  json: string;
-}
+import type { RiderCard } from './riders';
+import type { NearbyCard } from '../lib/visibility';
 
 const NONE = -1;
 const MB = 1024 * 1024;
@@ -75,17 +69,16 @@ export class CardTable {
   private live = 0;
   /** Status tags and bike types as numbers. */
   private codes = new Map<string, number>();
+  private texts: string[] = [];
 
   private code(text: string | null): number {
     if (text === null) return NONE;
     let c = this.codes.get(text);
-    if (c === undefined) this.codes.set(text, (c = this.codes.size));
+    if (c === undefined) {
+      this.codes.set(text, (c = this.codes.size));
+      this.texts.push(text);
+    }
     return c;
-  }
-
-  /** The number of a status tag or bike type for `matches` (one no card has: -2). */
-  codeOf(text: string): number {
-    return this.codes.get(text) ?? -2;
   }
 
   private ensure(slot: number): void {
@@ -143,7 +136,7 @@ export class CardTable {
   }
 
   /** Keeps a rider's card at their slot until `staleAt` (its position goes in when first asked for). */
-  set(slot: number, id: number, card: CardData, staleAt: number): void {
+  set(slot: number, id: number, card: RiderCard, staleAt: number): void {
     this.ensure(slot);
     const r = slot * FIELDS;
     if (!Number.isNaN(this.rec[r + RIDER])) {
@@ -193,19 +186,16 @@ export class CardTable {
     return slot < this.slots && this.rec[r + RIDER] === id && now < this.rec[r + STALE];
   }
 
-  /** Until when the card at a slot holds. */
-  staleAtOf(slot: number): number {
-    return this.rec[slot * FIELDS + STALE];
-  }
-
-  /** Whether the card at a slot (held) passes the visibility and filters (codes, or undefined). */
-  passes(slot: number, statusCode: number | undefined, bikeCode: number | undefined): boolean {
+  /** What of the card held at a slot decides whether its rider may appear. */
+  card(slot: number): NearbyCard {
     const r = slot * FIELDS;
-    return (
-      this.rec[r + VISIBLE] === 1 &&
-      (statusCode === undefined || this.rec[r + STATUS] === statusCode) &&
-      (bikeCode === undefined || this.rec[r + BIKE] === bikeCode)
-    );
+    const bike = this.rec[r + BIKE];
+    return {
+      id: this.rec[r + RIDER],
+      visible: this.rec[r + VISIBLE] === 1,
+      statusTag: this.texts[this.rec[r + STATUS]],
+      bikeType: bike === NONE ? null : this.texts[bike],
+    };
   }
 
   /** The length of the entry without position. */

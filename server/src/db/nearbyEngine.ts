@@ -7,16 +7,15 @@
 // bytes, until the rider writes something (the server forgets the card then, on every instance)
 // or for CARD_TTL_MS at most.
 //
-// The rules are the rider repository's: the asker and the riders hidden from them (blocks both
-// ways) are left out, invisible riders too, distances are to the shown positions, the nearest
-// `limit` within the radius in order of distance (ties by id).
+// Who may appear is `mayAppear` (lib/visibility.ts), as for the rider repository; distances are
+// to the shown positions, the nearest `limit` within the radius in order of distance (ties by id).
 import type { ServerRider } from '@chilan/contract';
 import { nextShown, round, type LatLng, type ShownState } from '../lib/geo';
-import { cellKey, PointGrid, type Found } from '../lib/grid';
+import { cellKey, PointGrid } from '../lib/grid';
 import { partCovers, partHolds, type MapPart } from '../lib/mapParts';
-import { AnswerCache, servesViewer, type KeptAnswer } from './answerCache';
-import { CardTable, type CardData } from './cardTable';
-import type { NearbyQuery } from './riders';
+import { mayAppear } from '../lib/visibility';
+import { CardTable } from './cardTable';
+import type { NearbyQuery, RiderCard } from './riders';
 
 /**
  * A card is read again from the database after this long (each card between one and two times
@@ -84,7 +83,7 @@ export interface NearbySource {
   /** Riders with a position whose id is above `after`, by id, at most `limit`. */
   positions(after: number, limit: number): Promise<PositionRow[]>;
   /** The cards of these riders; a rider without one has no account any more. */
-  cards(ids: number[]): Promise<[number, CardData][]>;
+  cards(ids: number[]): Promise<Map<number, RiderCard>>;
 }
 
 export interface NearbyIndexOptions {
@@ -95,11 +94,9 @@ export interface NearbyIndexOptions {
    * them, entries are the rest in the same order. Default: every viewer's does.
    */
   positionsFor?: (viewerId: number | null) => boolean;
-  /** Whether answers are kept for the next query alike (default: they are). */
-  keepAnswers?: boolean;
   /**
-   * Where an answer's bytes go instead of a buffer of their own, when answers are not kept: a
-   * copy of them it returns (null: a buffer of their own after all).
+   * Where an answer's bytes go instead of a buffer of their own: a copy of them it returns
+   * (null: a buffer of their own after all).
    */
   answerInto?: (bytes: Uint8Array) => Buffer | null;
   /**
@@ -118,9 +115,6 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
   /** Where and when each rider's shown point was made, by slot. */
   const anchors: (ShownState | undefined)[] = [];
   const cards = new CardTable();
-  /** Answers as made, for the next query alike (dropped by what changes them). */
-  const keeping = options.keepAnswers !== false;
-  const answers = new AnswerCache(keeping ? undefined : 0);
   /** Card reads in flight: a card forgotten meanwhile is not kept when its read returns. */
   const reading = new Map<number, object>();
   const part = options.part;
@@ -129,9 +123,6 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
 
   /** Puts a rider on the grid at the point others see; their slot. */
   const place = (id: number, shown: LatLng) => {
-    const before = grid.get(id);
-    if (before) answers.changedAt(before.lat, before.lng);
-    answers.changedAt(shown.lat, shown.lng);
     grid.set(id, shown.lat, shown.lng);
     return grid.slotOf(id);
   };
@@ -158,8 +149,6 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
   };
 
   const forget = (id: number) => {
-    const at = grid.get(id);
-    if (at) answers.changedAt(at.lat, at.lng);
     const slot = grid.slotOf(id);
     if (slot >= 0) cards.clear(slot);
     reading.delete(id);
@@ -182,7 +171,7 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
   const readCards = async (ids: number[]) => {
     const token = {};
     for (const id of ids) reading.set(id, token);
-    const got = new Map(await source.cards(ids));
+    const got = await source.cards(ids);
     const readAt = clock();
     for (const id of ids) {
       const card = got.get(id);
@@ -199,26 +188,17 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
     return got;
   };
 
-  /**
-   * The answer (`limit` nearest riders that pass); with `exclude`, without the asker and the
-   * riders hidden from them. Also what keeping it takes, when it was made from cards all held
-   * (then without a pause, so from one state of the index); the ids taken only without `exclude`.
-   */
-  const build = async (q: NearbyQuery, withPositions: boolean, exclude: boolean) => {
+  /** The answer: the `limit` nearest riders that may appear in it (`mayAppear`). */
+  const build = async (q: NearbyQuery, withPositions: boolean) => {
     const search = grid.search(q.center, q.radiusKm);
-    const statusCode = q.statusTag === undefined ? undefined : cards.codeOf(q.statusTag);
-    const bikeCode = q.bikeType === undefined ? undefined : cards.codeOf(q.bikeType);
     // The entries taken: from the table by slot, or (a card read for this answer but not kept,
     // forgotten meanwhile) as bytes of their own.
     const slots: number[] = [];
     const own: (Buffer | null)[] = [];
     const distances: number[] = [];
-    const ids = new Set<number>();
     let bytes = 2;
     let considered = 0;
     let accepted = 0;
-    let anyRead = false;
-    let validUntil = Infinity;
     while (slots.length < q.limit) {
       // Enough candidates for what is left, by the share that passed so far.
       const rate = considered === 0 ? 1 : Math.max(0.02, accepted / considered);
@@ -226,26 +206,23 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
       if (batch.length === 0) break;
       cards.readRecordsAhead(batch);
       let now = clock();
-      const candidates: Found[] = [];
-      let missing: number[] | null = null;
-      for (const f of batch) {
-        if (exclude && (f.id === q.viewerId || q.hidden?.has(f.id))) continue;
-        candidates.push(f);
-        if (!cards.holds(f.slot, f.id, now)) (missing ??= []).push(f.id);
-      }
-      const read = missing ? await readCards(missing) : null;
-      if (read) {
+      // The cards not held, read; and again those forgotten while others were read (a few
+      // times at most: past that, such a rider is left out of this answer).
+      const read = new Map<number, RiderCard>();
+      const asked = new Set<number>();
+      for (let round = 0; round < 3; round++) {
+        const missing = batch.filter((f) => !asked.has(f.id) && !cards.holds(f.slot, f.id, now)).map((f) => f.id);
+        if (missing.length === 0) break;
+        for (const id of missing) asked.add(id);
+        for (const [id, card] of await readCards(missing)) read.set(id, card);
         now = clock();
-        anyRead = true;
       }
-      for (const f of candidates) {
+      for (const f of batch) {
         considered++;
         let entry: Buffer | null = null;
         if (!cards.holds(f.slot, f.id, now)) {
-          const card = read?.get(f.id);
-          if (!card || !card.visible) continue;
-          if (q.statusTag !== undefined && card.statusTag !== q.statusTag) continue;
-          if (q.bikeType !== undefined && card.bikeType !== q.bikeType) continue;
+          const card = read.get(f.id);
+          if (!card || !mayAppear(q, card)) continue;
           entry = Buffer.from(
             withPositions
               ? `{"id":${f.id},"lat":${round(f.lat, 6)},"lng":${round(f.lng, 6)},${card.json},"distance_km":`
@@ -253,22 +230,20 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
           );
           bytes += entry.length;
         } else {
-          validUntil = Math.min(validUntil, cards.staleAtOf(f.slot));
-          if (!cards.passes(f.slot, statusCode, bikeCode)) continue;
+          if (!mayAppear(q, cards.card(f.slot))) continue;
           bytes += withPositions ? cards.positionedLength(f.slot, f.lat, f.lng) : cards.bareLength(f.slot);
         }
         accepted++;
         slots.push(f.slot);
         own.push(entry);
         distances.push(f.km);
-        if (!exclude) ids.add(f.id);
         bytes += withPositions ? KM_BYTES + 2 : 1;
         if (slots.length === q.limit) break;
       }
     }
     // Full, nothing farther than its last entry can change it; else anything within the radius.
     const reachKm = slots.length === q.limit ? distances[distances.length - 1] : q.radiusKm;
-    if (part && !partCovers(part, q.center, reachKm)) return { json: null, ids, keep: null };
+    if (part && !partCovers(part, q.center, reachKm)) return null;
     // One buffer: each entry's bytes, its distance and the separators.
     cards.readBytesAhead(slots);
     cards.beginAnswer(bytes);
@@ -283,9 +258,7 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
       cards.putByte(0x7d); // }
     }
     cards.putByte(0x5d); // ]
-    const json = cards.takeAnswer(keeping ? undefined : options.answerInto);
-    const keep: KeptAnswer | null = exclude || anyRead ? null : { json, ids, centerLat: q.center.lat, centerLng: q.center.lng, reachKm, validUntil };
-    return { json, ids, keep };
+    return cards.takeAnswer(options.answerInto);
   };
 
   return {
@@ -335,7 +308,6 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
 
     /** Every card is read again when next needed (after changes may have been missed). */
     forgetAll(): void {
-      answers.clear();
       cards.clearAll();
       reading.clear();
     },
@@ -347,21 +319,7 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
     /** The answer as JSON (UTF-8); null when this index cannot answer it (another secret). */
     async nearbyJson(q: NearbyQuery, withPositions = positionsFor(q.viewerId)): Promise<Buffer | null> {
       if (q.secret !== secret) return null;
-      // Nothing is kept: the answer for this viewer at once (one made for nobody in particular
-      // would mostly hold the asker, who stands at the centre of their own search).
-      if (!keeping) return (await build(q, withPositions, true)).json;
-      const key = `${q.center.lat},${q.center.lng},${q.radiusKm},${q.limit},${withPositions ? 1 : 0},${q.statusTag === undefined ? '-' : JSON.stringify(q.statusTag)},${q.bikeType === undefined ? '-' : JSON.stringify(q.bikeType)}`;
-      const kept = answers.get(key, clock());
-      if (kept) {
-        if (servesViewer(kept.ids, q.viewerId, q.hidden)) return kept.json;
-        return (await build(q, withPositions, true)).json;
-      }
-      // Made for nobody in particular, kept, and given when it serves this viewer too.
-      const made = await build(q, withPositions, false);
-      if (made.keep) answers.put(key, made.keep, clock());
-      if (made.json === null) return null;
-      if (servesViewer(made.ids, q.viewerId, q.hidden)) return made.json;
-      return (await build(q, withPositions, true)).json;
+      return build(q, withPositions);
     },
 
     async nearby(q: NearbyQuery): Promise<ServerRider[] | null> {

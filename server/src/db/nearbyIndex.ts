@@ -2,12 +2,10 @@
 // and cards with SQL, on this thread. The server runs the same engine on a thread of its own
 // (nearbyThread.ts); both answer alike.
 import type { ServerRider } from '@chilan/contract';
-import { all, list, sql, type Db } from './database';
+import { all, sql, type Db } from './database';
 import { AnswerPool } from './answerRing';
-import type { CardData } from './cardTable';
-import { primaryBikeIdSql, toWireBike } from './garage';
 import { createNearbyEngine, type NearbyIndexOptions, type NearbySource, type PositionRow, type PositionUpdate } from './nearbyEngine';
-import type { NearbyQuery } from './riders';
+import { readCards, type NearbyQuery } from './riders';
 import type { LatLng } from '../lib/geo';
 
 export { CARD_TTL_MS, type PositionUpdate } from './nearbyEngine';
@@ -38,26 +36,6 @@ export interface NearbyIndex {
   close?(): Promise<void>;
 }
 
-/** Cards read in one query at most. */
-const CARD_CHUNK = 500;
-
-interface CardRow {
-  id: number;
-  nickname: string;
-  avatar_url: string | null;
-  bio: string;
-  status_tag: string;
-  privacy_mode: string;
-  bike_id: number | null;
-  brand: string;
-  model: string;
-  displacement_cc: number;
-  bike_type: string;
-  mods: string;
-  cover_url: string;
-  is_primary: number;
-}
-
 /** The index's reads, from the database. */
 export function databaseSource(db: Db): NearbySource {
   return {
@@ -66,37 +44,7 @@ export function databaseSource(db: Db): NearbySource {
         db,
         sql`SELECT id, lat, lng, located_at FROM users WHERE id > ${after} AND lat IS NOT NULL AND lng IS NOT NULL ORDER BY id LIMIT ${limit}`,
       ),
-    async cards(ids) {
-      const got: [number, CardData][] = [];
-      for (let i = 0; i < ids.length; i += CARD_CHUNK) {
-        const rows = await all<CardRow>(
-          db,
-          sql`SELECT u.id, u.nickname, u.avatar_url, u.bio, u.status_tag, u.privacy_mode,
-                     b.id AS bike_id, b.brand, b.model, b.displacement_cc, b.bike_type, b.mods, b.cover_url, b.is_primary
-              FROM users u LEFT JOIN bikes b ON b.id = ${sql.raw(primaryBikeIdSql('u.id'))}
-              WHERE u.id IN (${list(ids.slice(i, i + CARD_CHUNK))})`,
-        );
-        for (const d of rows) {
-          const json = JSON.stringify({
-            nickname: d.nickname,
-            avatar_url: d.avatar_url,
-            status_tag: d.status_tag,
-            bio: d.bio,
-            primary_bike: d.bike_id === null ? null : toWireBike({ ...d, id: d.bike_id, user_id: d.id }),
-          });
-          got.push([
-            d.id,
-            {
-              visible: d.privacy_mode === 'public',
-              statusTag: d.status_tag,
-              bikeType: d.bike_id === null ? null : d.bike_type,
-              json: json.slice(1, -1),
-            },
-          ]);
-        }
-      }
-      return got;
-    },
+    cards: (ids) => readCards(db, ids),
   };
 }
 
@@ -111,7 +59,7 @@ export async function ridersOf(index: Pick<NearbyIndex, 'nearbyJson' | 'done'>, 
 
 /** The nearby index on this thread, reading the database. */
 export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOptions = {}) {
-  if (options.keepAnswers !== false || options.answerInto) return createNearbyEngine(databaseSource(db), secret, options);
+  if (options.answerInto) return createNearbyEngine(databaseSource(db), secret, options);
   // Answers made for one asker each, in a pool until their responses are over.
   const pool = new AnswerPool();
   const engine = createNearbyEngine(databaseSource(db), secret, { ...options, answerInto: (bytes) => pool.keep(bytes) });

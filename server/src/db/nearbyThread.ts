@@ -49,7 +49,7 @@ const YOUNG_MB = 8;
 /** The fewest riders with a position, at start, for the index to take more than one thread. */
 export const SPLIT_RIDERS = 20_000;
 
-export interface NearbyThreadOptions extends Pick<NearbyIndexOptions, 'positionsFor' | 'keepAnswers'> {
+export interface NearbyThreadOptions extends Pick<NearbyIndexOptions, 'positionsFor'> {
   /** Told when a thread failed (a new one is started). */
   warn?: (err: Error) => void;
   /** Threads at most, each for a part of the map (default 1). */
@@ -166,7 +166,7 @@ export function createThreadedNearbyIndex(db: Db, secret: string, options: Nearb
     const memory = ringMemory();
     const ring = new RingReader(memory);
     const w = new Worker(workerModule('nearbyWorker'), {
-      workerData: { secret, keepAnswers: options.keepAnswers !== false, ring: memory, part: t.part },
+      workerData: { secret, ring: memory, part: t.part },
       resourceLimits: { maxYoungGenerationSizeMb: Math.max(4, YOUNG_MB / parts) },
     });
     w.on('message', (m: FromNearbyThread) => {

@@ -8,7 +8,7 @@ import type { FromNearbyThread, ToNearbyThread } from './nearbyThread';
 import type { MapPart } from '../lib/mapParts';
 
 const port = parentPort!;
-const { secret, keepAnswers, ring, part } = workerData as { secret: string; keepAnswers: boolean; ring: RingMemory; part?: MapPart };
+const { secret, ring, part } = workerData as { secret: string; ring: RingMemory; part?: MapPart };
 const writer = new RingWriter(ring);
 /** The slot of each answer in the ring, by where it starts. */
 const slotAt = new Map<number, number>();
@@ -32,7 +32,7 @@ const source: NearbySource = {
   positions: (after, limit) => ask('positions', [after, limit]),
   cards: (ids) => ask('cards', [ids]),
 };
-const engine = createNearbyEngine(source, secret, { keepAnswers, answerInto, part, removed: (ids) => post({ t: 'removed', ids }) });
+const engine = createNearbyEngine(source, secret, { answerInto, part, removed: (ids) => post({ t: 'removed', ids }) });
 const failed = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 port.on('message', (m: ToNearbyThread) => {
@@ -59,7 +59,7 @@ port.on('message', (m: ToNearbyThread) => {
             const slot = slotAt.get(json.byteOffset)!;
             slotAt.delete(json.byteOffset);
             post({ t: 'answer', n: m.n, json: { slot, at: json.byteOffset, len: json.byteLength } });
-          } else if (json && !keepAnswers && json.byteOffset === 0 && json.byteLength === json.buffer.byteLength) {
+          } else if (json && json.byteOffset === 0 && json.byteLength === json.buffer.byteLength) {
             // No room in the ring: a buffer of its own moves to the main thread.
             const bytes = json.buffer as ArrayBuffer;
             post({ t: 'answer', n: m.n, json: bytes }, [bytes]);
