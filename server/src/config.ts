@@ -75,11 +75,6 @@ export interface ServerConfig {
    */
   nearbyThread: boolean;
   /**
-   * Threads the index takes at most (with `nearbyThread`), each for a part of the map: more than
-   * one only when at least 20 000 riders have a position at start.
-   */
-  nearbyThreads: number;
-  /**
    * How far (per cent) the JavaScript heaps may grow past what the last full collection kept
    * before the next one; 0: V8's own choice (up to four times, under load). Set at start.
    */
@@ -214,7 +209,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     redisPrefix: optional(env.REDIS_PREFIX) ?? 'chilan:',
     nearbyIndex: flag(env.NEARBY_INDEX, true),
     nearbyThread: flag(env.NEARBY_THREAD, true),
-    nearbyThreads: Math.max(1, int(env.NEARBY_THREADS, 2, 'NEARBY_THREADS')),
     heapGrowingPercent: int(env.HEAP_GROWING_PERCENT, 50, 'HEAP_GROWING_PERCENT'),
     rideRecordsPerAccount: int(env.RIDE_RECORDS_PER_ACCOUNT, 1000, 'RIDE_RECORDS_PER_ACCOUNT'),
     rideRecordBytesPerAccount: int(env.RIDE_RECORD_MB_PER_ACCOUNT, 1024, 'RIDE_RECORD_MB_PER_ACCOUNT') * 1024 * 1024,
@@ -258,7 +252,6 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     redisPrefix: 'chilan:',
     nearbyIndex: true,
     nearbyThread: false,
-    nearbyThreads: 1,
     heapGrowingPercent: 0,
     rideRecordsPerAccount: 1000,
     rideRecordBytesPerAccount: 1024 * 1024 * 1024,

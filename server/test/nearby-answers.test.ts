@@ -43,7 +43,7 @@ describe('nearby answers asked again', () => {
 
   beforeAll(async () => {
     db = await nearbyWorld();
-    index = createNearbyIndex(db, secret, { clock: () => clock, positionsFor: (viewerId) => viewerId !== null });
+    index = createNearbyIndex(db, secret, { clock: () => clock });
     await index.load();
   });
   afterAll(() => db.close());

@@ -147,7 +147,7 @@ describe('who may appear in a nearby answer', () => {
           await setBike(row.id, r.bike);
           w.riders.push({ id: row.id, position, invisible: r.invisible, status: r.status, bike: r.bike });
         }
-        const index = createNearbyIndex(db, secret, { clock: () => clock, positionsFor: (viewerId) => viewerId !== null });
+        const index = createNearbyIndex(db, secret, { clock: () => clock });
         await index.load();
         for (const s of steps) {
           clock += 1000;

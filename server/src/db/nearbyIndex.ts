@@ -3,8 +3,7 @@
 // (nearbyThread.ts); both answer alike.
 import type { ServerRider } from '@chilan/contract';
 import { all, sql, type Db } from './database';
-import { AnswerPool } from './answerRing';
-import { createNearbyEngine, type NearbyIndexOptions, type NearbySource, type PositionRow, type PositionUpdate } from './nearbyEngine';
+import { createNearbyEngine, type NearbyEngineOptions, type NearbySource, type PositionRow, type PositionUpdate } from './nearbyEngine';
 import { readCards, type NearbyQuery } from './riders';
 import type { LatLng } from '../lib/geo';
 
@@ -20,16 +19,8 @@ export interface NearbyIndex {
   forget(id: number): void;
   /** Every card is read again when next needed (after changes may have been missed). */
   forgetAll(): void;
-  /**
-   * The answer as JSON (UTF-8); null when this index cannot answer it (another secret, or not
-   * ready). Given to `done` once sent, its memory may hold the next answers.
-   */
+  /** The answer as JSON (UTF-8); null when this index cannot answer it (another secret, or not ready). */
   nearbyJson(q: NearbyQuery): Promise<Buffer | null>;
-  /**
-   * The answer from `nearbyJson` is no longer needed (its response is over): it must not be read
-   * after. An answer never given back is only kept longer.
-   */
-  done?(json: Buffer): void;
   nearby(q: NearbyQuery): Promise<ServerRider[] | null>;
   /** A rider's latest true position (as the database holds it), or null when it has none. */
   positionOf(id: number): LatLng | null;
@@ -48,21 +39,7 @@ export function databaseSource(db: Db): NearbySource {
   };
 }
 
-/** The riders of an index's answer as objects, the answer then given back. */
-export async function ridersOf(index: Pick<NearbyIndex, 'nearbyJson' | 'done'>, q: NearbyQuery): Promise<ServerRider[] | null> {
-  const json = await index.nearbyJson(q);
-  if (json === null) return null;
-  const riders = JSON.parse(json.toString('utf8')) as ServerRider[];
-  index.done?.(json);
-  return riders;
-}
-
 /** The nearby index on this thread, reading the database. */
-export function createNearbyIndex(db: Db, secret: string, options: NearbyIndexOptions = {}) {
-  if (options.answerInto) return createNearbyEngine(databaseSource(db), secret, options);
-  // Answers made for one asker each, in a pool until their responses are over.
-  const pool = new AnswerPool();
-  const engine = createNearbyEngine(databaseSource(db), secret, { ...options, answerInto: (bytes) => pool.keep(bytes) });
-  const done = (json: Buffer) => pool.done(json);
-  return Object.assign(engine, { done, nearby: (q: NearbyQuery) => ridersOf({ nearbyJson: (query) => engine.nearbyJson(query), done }, q) });
+export function createNearbyIndex(db: Db, secret: string, options: NearbyEngineOptions = {}) {
+  return createNearbyEngine(databaseSource(db), secret, options);
 }

@@ -21,8 +21,7 @@ export async function warmNearby(index: NearbyIndex, db: Db, secret: string, now
   const asker = async () => {
     while (next < places.length && performance.now() < ends) {
       const place = places[next++];
-      const json = await index.nearbyJson({ center: place, radiusKm: 20, viewerId: null, limit: 200, secret, now: now() });
-      if (json) index.done?.(json);
+      await index.nearbyJson({ center: place, radiusKm: 20, viewerId: null, limit: 200, secret, now: now() });
     }
   };
   await Promise.all(Array.from({ length: AT_ONCE }, asker));
