@@ -4,9 +4,9 @@
 // riders that is some 28 bytes of numbers and the card's bytes (about 250) a rider, instead of an
 // object, a string and their headers each.
 //
-// Bytes replaced or forgotten stay in the arena until it is made anew (when a third of it is
-// garbage); a new arena is always new memory, so the bytes an answer took (`bytes`) stay as
-// they were while the answer is put together, whatever happens to the table meanwhile.
+// Bytes replaced or forgotten stay in the arena until it is full; it is then made anew with the
+// live bytes and a quarter more room. A new arena is always new memory, so the bytes an answer
+// took (`bytes`) stay as they were while the answer is put together, whatever happens meanwhile.
 import type { RiderCard } from './riders';
 import type { NearbyCard } from '../lib/visibility';
 
@@ -55,9 +55,9 @@ export class CardTable {
     this.stale = stale;
   }
 
-  /** A new arena with room for `len` more bytes: the live ones copied in slot order, half as much again. */
+  /** A new arena with room for `len` more bytes: the live ones copied in slot order, a quarter more room. */
   private makeRoom(len: number): void {
-    const next = Buffer.allocUnsafeSlow(Math.ceil((1.5 * (this.live + len)) / MB) * MB);
+    const next = Buffer.allocUnsafeSlow(Math.ceil((1.25 * (this.live + len)) / MB) * MB);
     let at = 0;
     const rec = this.rec;
     for (let r = 0; r < rec.length; r += FIELDS) {

@@ -2,9 +2,9 @@
 // see (`nextShown`: made anew by the first write of each period of the rider's schedule, kept
 // in between); a search walks the grid outward from the centre, nearest first. What a rider's
 // entry says besides the position (name, avatar, status, bike) and whether they may appear at
-// all comes from a card per rider, read from its source (the database) on first use and kept
-// until the rider writes something (the server forgets the card then, on every instance) or for
-// CARD_TTL_MS at most.
+// all comes from a card per rider, read from its source (the database) with the positions (and
+// again on first use once forgotten) and kept until the rider writes something (the server
+// forgets the card then, on every instance) or for CARD_TTL_MS at most.
 //
 // Who may appear is `mayAppear` (lib/visibility.ts), as for the rider repository; distances are
 // to the shown positions, the nearest `limit` within the radius in order of distance (ties by id).
@@ -21,8 +21,10 @@ import type { NearbyQuery, RiderCard } from './riders';
  * meanwhile: a safety net for changes made other than by the rider's requests.
  */
 export const CARD_TTL_MS = 5 * 60_000;
-/** Riders read in one page when the index is read whole. */
+/** Riders read in one page when the index is read whole; cards in one page, and pages at once. */
 const LOAD_PAGE = 5000;
+const CARD_PAGE = 2000;
+const CARD_READERS = 4;
 
 export interface PositionUpdate {
   id: number;
@@ -58,6 +60,53 @@ export interface NearbyEngineOptions {
 /** The latest true position in a rider's shown state (the last of its trail), and its time. */
 const latest = (s: ShownState) => ({ at: s.trail[s.trail.length - 3], lat: s.trail[s.trail.length - 2], lng: s.trail[s.trail.length - 1] });
 
+const STATE = 12;
+/**
+ * Riders' shown states by slot: those whose trail holds one position (every rider but those
+ * moving lately) as twelve numbers side by side, the others as they are. A million objects with
+ * their trails and points were some 250 MB of heap, and long pauses of the collector.
+ */
+class ShownStates {
+  private rec = new Float64Array(0);
+  private moving = new Map<number, ShownState>();
+
+  get(slot: number): ShownState | undefined {
+    const kept = this.moving.get(slot);
+    if (kept || slot < 0 || STATE * slot >= this.rec.length || Number.isNaN(this.rec[STATE * slot + 2])) return kept;
+    const r = this.rec.subarray(STATE * slot, STATE * slot + STATE);
+    return {
+      lat: r[0],
+      lng: r[1],
+      at: r[2],
+      period: r[3],
+      moving: r[4] === 1,
+      shown: { lat: r[5], lng: r[6] },
+      day: r[7],
+      delay: r[8],
+      trail: [r[9], r[10], r[11]],
+    };
+  }
+
+  set(slot: number, s: ShownState): void {
+    if (STATE * slot >= this.rec.length) {
+      const rec = new Float64Array(STATE * Math.max(1024, 2 ** Math.ceil(Math.log2(slot + 1)))).fill(NaN);
+      rec.set(this.rec);
+      this.rec = rec;
+    }
+    if (s.trail.length !== 3) {
+      this.moving.set(slot, s);
+      return;
+    }
+    this.moving.delete(slot);
+    this.rec.set([s.lat, s.lng, s.at, s.period, s.moving ? 1 : 0, s.shown.lat, s.shown.lng, s.day, s.delay, ...s.trail], STATE * slot);
+  }
+
+  delete(slot: number): void {
+    this.moving.delete(slot);
+    if (STATE * slot < this.rec.length) this.rec[STATE * slot + 2] = NaN;
+  }
+}
+
 /** One buffer of JSON: each rider's entry (with position and distance for those who see them). */
 function answerBytes(taken: { f: Found; card: Buffer }[], withPositions: boolean): Buffer {
   const heads = taken.map(({ f }) => (withPositions ? `{"id":${f.id},"lat":${round(f.lat, 6)},"lng":${round(f.lng, 6)},` : `{"id":${f.id},`));
@@ -81,21 +130,19 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
   const clock = options.clock ?? Date.now;
   const grid = new PointGrid();
   /** Each rider's shown state (where and when their point was made, and their latest position), by slot. */
-  const states: (ShownState | undefined)[] = [];
+  const states = new ShownStates();
   const cards = new CardTable();
   /** Card reads in flight: a card forgotten meanwhile is not kept when its read returns. */
   const reading = new Map<number, object>();
 
   const apply = (p: PositionUpdate) => {
-    let slot = grid.slotOf(p.id);
-    const prev = slot >= 0 ? states[slot] : undefined;
+    const prev = states.get(grid.slotOf(p.id));
     if (prev && latest(prev).at > p.now) return;
-    // Within a period of the rider's schedule the shown point stays (most updates).
+    // Within a period of the rider's schedule the shown point stays (most updates); the state
+    // changes in any case (its trail).
     const next = nextShown(prev, p, p.id, secret, p.now);
-    if (next === prev) return;
-    grid.set(p.id, next.shown.lat, next.shown.lng);
-    slot = grid.slotOf(p.id);
-    states[slot] = next;
+    if (!prev || next.shown.lat !== prev.shown.lat || next.shown.lng !== prev.shown.lng) grid.set(p.id, next.shown.lat, next.shown.lng);
+    states.set(grid.slotOf(p.id), next);
   };
 
   const forget = (id: number) => {
@@ -108,7 +155,7 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
   const remove = (id: number) => {
     forget(id);
     const slot = grid.slotOf(id);
-    if (slot >= 0) states[slot] = undefined;
+    if (slot >= 0) states.delete(slot);
     grid.delete(id);
     options.removed?.([id]);
   };
@@ -190,6 +237,14 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
       order.sort((a, b) => cell[a] - cell[b] || a - b);
       for (const i of order) apply({ id: read[4 * i], lat: read[4 * i + 1], lng: read[4 * i + 2], now: read[4 * i + 3] });
       for (const id of [...grid.pointIds()]) if (!seen.has(id)) remove(id);
+      // And every card, a few pages at once, so that the first answers read none (at a million
+      // riders those reads were seconds of the first round's answers).
+      const ids = order.map((i) => read[4 * i]).filter((id) => !cards.holds(grid.slotOf(id), id, clock()));
+      let next = 0;
+      const reader = async () => {
+        while (next < ids.length) await readCards(ids.slice(next, (next += CARD_PAGE)));
+      };
+      await Promise.all(Array.from({ length: CARD_READERS }, reader));
     },
 
     /** Positions written (here or on another instance). */
@@ -225,7 +280,7 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
      * write once committed, here and on the other instances), or null when it has none.
      */
     positionOf(id: number): LatLng | null {
-      const s = states[grid.slotOf(id)];
+      const s = states.get(grid.slotOf(id));
       return s ? { lat: latest(s).lat, lng: latest(s).lng } : null;
     },
 

@@ -32,7 +32,7 @@ export interface RiderCard extends NearbyCard {
 }
 
 /** Cards read in one query at most. */
-const CARD_CHUNK = 500;
+const CARD_CHUNK = 1000;
 
 /** The cards of these riders (a rider without one has no account any more). */
 export async function readCards(db: Db, ids: readonly number[]): Promise<Map<number, RiderCard>> {

@@ -114,9 +114,10 @@ export class PointGrid {
     const cLat = center.lat;
     const cosCenter = Math.cos(rad(cLat));
     const ids = this.ids;
-    /** Points seen but farther than every point is certain to be seen; and those within, in order. */
-    let far: Found[] = [];
-    let near: Found[] = [];
+    // Points seen but farther than every point is certain to be seen, and those within (not yet
+    // given out): slot, distance and position of each, side by side.
+    const far = new Points();
+    const near = new Points();
     let ring = 0;
     let certain = -1;
     const visit = (row: number, col: number) => {
@@ -128,8 +129,7 @@ export class PointGrid {
         // distanceKm(center, point), term for term, with the point's cosine kept from its write.
         const h = Math.sin(rad(data[at] - cLat) / 2) ** 2 + cosCenter * data[at + 2] * Math.sin(rad(data[at + 1] - center.lng) / 2) ** 2;
         const km = 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
-        const slot = data[at + 3];
-        if (km <= radiusKm) far.push({ id: ids[slot], slot, lat: data[at], lng: data[at + 1], km });
+        if (km <= radiusKm) far.push(data[at + 3], km, data[at], data[at + 1]);
       }
     };
     // The distance from the centre to the nearest point outside rings 0..r (a hair under it).
@@ -156,14 +156,9 @@ export class PointGrid {
             }
           }
           certain = covered(ring++);
-          // Whatever is within `certain` now comes after everything given so far.
-          const sure = far.filter((f) => f.km <= certain);
-          if (sure.length > 0) {
-            far = far.filter((f) => f.km > certain);
-            near = near.concat(sure).sort(byDistance);
-          }
+          far.moveWithin(certain, near);
         }
-        return near.splice(0, n);
+        return near.takeNearest(n, ids);
       },
     };
   }
@@ -217,5 +212,58 @@ export class PointGrid {
       this.posInCell[cell.data[i * STRIDE + 3]] = i;
     }
     if (cell.n === 0) this.cells.delete(key);
+  }
+}
+
+/** Points of a search, side by side: slots, distances and positions. */
+class Points {
+  slots: number[] = [];
+  kms: number[] = [];
+  lats: number[] = [];
+  lngs: number[] = [];
+
+  get length(): number {
+    return this.slots.length;
+  }
+
+  push(slot: number, km: number, lat: number, lng: number): void {
+    this.slots.push(slot);
+    this.kms.push(km);
+    this.lats.push(lat);
+    this.lngs.push(lng);
+  }
+
+  /** Moves the points within `km` to `to` (the others stay, in place). */
+  moveWithin(km: number, to: Points): void {
+    const { slots, kms, lats, lngs } = this;
+    let kept = 0;
+    for (let i = 0; i < slots.length; i++) {
+      if (kms[i] <= km) to.push(slots[i], kms[i], lats[i], lngs[i]);
+      else {
+        slots[kept] = slots[i];
+        kms[kept] = kms[i];
+        lats[kept] = lats[i];
+        lngs[kept++] = lngs[i];
+      }
+    }
+    slots.length = kms.length = lats.length = lngs.length = kept;
+  }
+
+  /** Takes the `n` nearest points out, nearest first (ties by id): only those are sorted as found. */
+  takeNearest(n: number, ids: Int32Array): Found[] {
+    if (this.slots.length === 0) return [];
+    const limit = this.slots.length <= n ? Infinity : Float64Array.from(this.kms).sort()[n - 1];
+    const rest = new Points();
+    const { slots, kms, lats, lngs } = this;
+    const taken: Found[] = [];
+    for (let i = 0; i < slots.length; i++) {
+      if (kms[i] <= limit) taken.push({ id: ids[slots[i]], slot: slots[i], lat: lats[i], lng: lngs[i], km: kms[i] });
+      else rest.push(slots[i], kms[i], lats[i], lngs[i]);
+    }
+    taken.sort(byDistance);
+    // Beyond `n` (at the same distance as the last taken): back for the next call.
+    for (const f of taken.splice(n)) rest.push(f.slot, f.km, f.lat, f.lng);
+    Object.assign(this, rest);
+    return taken;
   }
 }
