@@ -143,20 +143,46 @@ export class PointGrid {
       const lngKm = 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.cos(rad(maxLat)) * Math.sin(rad(dLng) / 2)));
       return Math.max(0, Math.min(latKm, lngKm) * (1 - 1e-9) - 1e-9);
     };
+    /** A lower bound of the distance from the centre to any point of a cell (a hair under it). */
+    const cellBound = (row: number, col: number) => {
+      const south = row * CELL_DEG - 90;
+      const dLat = Math.max(0, south - cLat, cLat - south - CELL_DEG);
+      // `col` as the rings count it (past ±180° near the antimeridian), as is `lng0`.
+      const west = col * CELL_DEG - 180;
+      const dLng = Math.min(180, Math.max(0, west - lng0, lng0 - west - CELL_DEG));
+      const maxLat = Math.min(90, Math.max(Math.abs(cLat), Math.abs(south), Math.abs(south + CELL_DEG)));
+      const h = Math.sin(rad(dLat) / 2) ** 2 + Math.cos(rad(maxLat)) ** 2 * Math.sin(rad(dLng) / 2) ** 2;
+      return Math.max(0, 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h))) * (1 - 1e-9) - 1e-9);
+    };
+    // The cells of the ring being read, farthest first (read from the end), with their bounds.
+    let pending: { row: number; col: number; km: number }[] = [];
+    let ringCovered = -1;
+    const add = (row: number, col: number) => {
+      if (row >= 0 && row < ROWS && this.cells.has(row * COLS + (((col % COLS) + COLS) % COLS))) pending.push({ row, col, km: cellBound(row, col) });
+    };
     return {
       next(n) {
         while (near.length < n && certain !== Infinity) {
-          if (ring === 0) visit(cr, cc);
-          for (let d = -ring; d <= ring && ring > 0; d++) {
-            visit(cr - ring, cc + d);
-            visit(cr + ring, cc + d);
-            if (d !== -ring && d !== ring) {
-              visit(cr + d, cc - ring);
-              visit(cr + d, cc + ring);
+          if (pending.length === 0) {
+            if (ring === 0) add(cr, cc);
+            for (let d = -ring; d <= ring && ring > 0; d++) {
+              add(cr - ring, cc + d);
+              add(cr + ring, cc + d);
+              if (d !== -ring && d !== ring) {
+                add(cr + d, cc - ring);
+                add(cr + d, cc + ring);
+              }
             }
+            pending.sort((x, y) => y.km - x.km);
+            pending = pending.filter((c) => c.km <= radiusKm);
+            ringCovered = covered(ring++);
           }
-          certain = covered(ring++);
-          far.moveWithin(certain, near);
+          const cell = pending.pop();
+          if (cell) visit(cell.row, cell.col);
+          // Unread: the rest of this ring (nearest first) and the rings beyond it.
+          certain = Math.min(ringCovered, pending.length > 0 ? pending[pending.length - 1].km : Infinity);
+          // Sorting seen points into certain ones pays once there may be enough of them.
+          if (pending.length === 0 || near.length + far.length >= n) far.moveWithin(certain, near);
         }
         return near.takeNearest(n, ids);
       },
