@@ -140,16 +140,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const secret = await serverSecret(db, config.serverSecret);
   // Nearby riders from memory: subscribed to the other instances' writes first, then read whole.
   // Guests get the list without any rider's position (as the repository answers them).
-  const indexOptions = { positionsFor: (viewerId: number | null) => viewerId !== null, keepAnswers: config.nearbyKeepAnswers };
   const nearbyIndex: NearbyIndex | undefined = !config.nearbyIndex
     ? undefined
     : config.nearbyThread
-      ? createThreadedNearbyIndex(db, secret, {
-          ...indexOptions,
-          threads: config.nearbyThreads,
-          warn: (err) => app.log.warn({ err }, 'the nearby thread failed; a new one reads the index'),
-        })
-      : createNearbyIndex(db, secret, indexOptions);
+      ? createThreadedNearbyIndex(db, secret, { warn: (err) => app.log.warn({ err }, 'the nearby thread failed; a new one reads the index') })
+      : createNearbyIndex(db, secret);
   const positionsSince = (since: number) =>
     all<{ id: number; lat: number; lng: number; located_at: number }>(
       db,

@@ -69,22 +69,11 @@ export interface ServerConfig {
   /** Answer nearby riders from the in-memory index (off: from the database on each query). */
   nearbyIndex: boolean;
   /**
-   * Keep the index's answers for the next query from the same centre (up to 32 MB), dropped by
-   * what changes them. Pays where many ask from the same point; the app asks around each rider's
-   * own position, where it costs more than it saves.
-   */
-  nearbyKeepAnswers: boolean;
-  /**
    * Run the index on a thread of its own (the default): answers are built beside the main
    * thread's HTTP and writes, on another core. More riders' queries a second before the server
    * saturates, for some 10 MB more memory (the thread itself). Off: on the main thread.
    */
   nearbyThread: boolean;
-  /**
-   * Threads the index takes at most (with `nearbyThread`), each for a part of the map: more than
-   * one only when at least 20 000 riders have a position at start.
-   */
-  nearbyThreads: number;
   /**
    * How far (per cent) the JavaScript heaps may grow past what the last full collection kept
    * before the next one; 0: V8's own choice (up to four times, under load). Set at start.
@@ -219,9 +208,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     redisUrl: optional(env.REDIS_URL),
     redisPrefix: optional(env.REDIS_PREFIX) ?? 'chilan:',
     nearbyIndex: flag(env.NEARBY_INDEX, true),
-    nearbyKeepAnswers: flag(env.NEARBY_KEEP_ANSWERS, false),
     nearbyThread: flag(env.NEARBY_THREAD, true),
-    nearbyThreads: Math.max(1, int(env.NEARBY_THREADS, 2, 'NEARBY_THREADS')),
     heapGrowingPercent: int(env.HEAP_GROWING_PERCENT, 50, 'HEAP_GROWING_PERCENT'),
     rideRecordsPerAccount: int(env.RIDE_RECORDS_PER_ACCOUNT, 1000, 'RIDE_RECORDS_PER_ACCOUNT'),
     rideRecordBytesPerAccount: int(env.RIDE_RECORD_MB_PER_ACCOUNT, 1024, 'RIDE_RECORD_MB_PER_ACCOUNT') * 1024 * 1024,
@@ -264,9 +251,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     redisUrl: null,
     redisPrefix: 'chilan:',
     nearbyIndex: true,
-    nearbyKeepAnswers: false,
     nearbyThread: false,
-    nearbyThreads: 1,
     heapGrowingPercent: 0,
     rideRecordsPerAccount: 1000,
     rideRecordBytesPerAccount: 1024 * 1024 * 1024,

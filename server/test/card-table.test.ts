@@ -1,31 +1,25 @@
-// The nearby index's card table: each rider's entries come back as they were made, after cards
-// are replaced and forgotten many times over (the arena compacted and grown on the way), and an
-// entry with position follows the shown position it is asked for.
+// The nearby index's card table: each rider's bytes come back as they were made, after cards are
+// replaced and forgotten many times over (the arena made anew on the way); bytes an answer took
+// stay as they were whatever the table does after; and what decides who may appear comes back
+// as it was read.
 import { describe, expect, it } from 'vitest';
-import { CardTable, type CardData } from '../src/db/cardTable';
+import { CardTable } from '../src/db/cardTable';
+import type { RiderCard } from '../src/db/riders';
 
-const card = (id: number, version: number): CardData => ({
+const card = (id: number, version: number): RiderCard => ({
+  id,
   visible: id % 5 !== 0,
   statusTag: id % 2 ? '正在骑' : '想约跑',
   bikeType: id % 3 ? 'naked' : null,
   json: `"nickname":"骑士${id}-${version}","bio":"${'长'.repeat((id * 7 + version) % 90)}"`,
 });
 
-const entry = (t: CardTable, slot: number, positioned: boolean, at?: { lat: number; lng: number }) => {
-  const len = positioned ? t.positionedLength(slot, at!.lat, at!.lng) : t.bareLength(slot);
-  // As an answer of its own, the way the index puts entries together.
-  t.beginAnswer(len);
-  t.putEntry(slot, positioned);
-  const bytes = t.takeAnswer();
-  expect(bytes.length).toBe(len);
-  return bytes.toString('utf8');
-};
-
 describe('card table', () => {
-  it('gives back every rider’s entries through replacements, forgetting and compaction', () => {
+  it('gives back every rider’s bytes through replacements and forgetting, and keeps those taken', () => {
     const t = new CardTable();
     const riders = 3000;
     const version = new Map<number, number>();
+    const taken: [Buffer, string][] = [];
     for (let round = 0; round < 12; round++) {
       for (let slot = 0; slot < riders; slot++) {
         // Some riders are forgotten, most replaced, in an order that leaves holes everywhere.
@@ -33,49 +27,34 @@ describe('card table', () => {
           t.clear(slot);
           version.delete(slot);
         } else if ((slot * 13 + round) % 3 !== 0) {
-          const id = 1000 + slot;
-          t.set(slot, id, card(id, round), 1e15);
+          t.set(slot, card(1000 + slot, round), 1e15);
           version.set(slot, round);
         }
-        // Positions asked for now and then, each made again in the arena.
-        if (version.has(slot) && slot % 4 === round % 4) entry(t, slot, true, { lat: 30 + slot / 1e4, lng: 120 + round / 1e3 });
+        // Bytes taken now and then, as an answer takes them.
+        if (version.has(slot) && slot % 97 === round) taken.push([t.bytes(slot), card(1000 + slot, version.get(slot)!).json]);
+      }
+      if (round === 6) {
+        t.clearAll();
+        version.clear();
       }
     }
     for (let slot = 0; slot < riders; slot++) {
       const id = 1000 + slot;
       const v = version.get(slot);
-      if (v === undefined) {
-        expect(t.holds(slot, id, 0)).toBe(false);
-        continue;
-      }
-      expect(t.holds(slot, id, 0)).toBe(true);
-      const json = card(id, v).json;
-      expect(entry(t, slot, false)).toBe(`{"id":${id},${json}}`);
-      expect(entry(t, slot, true, { lat: 31.1234567, lng: -121.7654321 })).toBe(
-        `{"id":${id},"lat":31.123457,"lng":-121.765432,${json},"distance_km":`,
-      );
-      expect(JSON.parse(`${entry(t, slot, true, { lat: 1, lng: 2 })}1}`)).toMatchObject({ id, lat: 1, lng: 2, distance_km: 1 });
-      // Without position from the same bytes, whichever position they hold now.
-      expect(entry(t, slot, false)).toBe(`{"id":${id},${json}}`);
+      expect(t.holds(slot, id, 0)).toBe(v !== undefined);
+      if (v !== undefined) expect(t.bytes(slot).toString('utf8')).toBe(card(id, v).json);
     }
+    expect(taken.length).toBeGreaterThan(100);
+    for (const [bytes, json] of taken) expect(bytes.toString('utf8')).toBe(json);
   });
 
-  it('filters by visibility, status and bike type, and forgets everything at once', () => {
+  it('gives back what decides who may appear, and forgets everything at once', () => {
     const t = new CardTable();
-    for (let slot = 0; slot < 30; slot++) t.set(slot, slot + 1, card(slot + 1, 0), 1000);
-    const passing = (status?: string, bike?: string) =>
-      Array.from({ length: 30 }, (_, s) => s).filter((s) =>
-        t.passes(s, status === undefined ? undefined : t.codeOf(status), bike === undefined ? undefined : t.codeOf(bike)),
-      );
-    const expected = (f: (c: CardData) => boolean) =>
-      Array.from({ length: 30 }, (_, s) => s).filter((s) => {
-        const c = card(s + 1, 0);
-        return c.visible && f(c);
-      });
-    expect(passing()).toEqual(expected(() => true));
-    expect(passing('正在骑')).toEqual(expected((c) => c.statusTag === '正在骑'));
-    expect(passing('正在骑', 'naked')).toEqual(expected((c) => c.statusTag === '正在骑' && c.bikeType === 'naked'));
-    expect(passing('没人用的')).toEqual([]);
+    for (let slot = 0; slot < 30; slot++) t.set(slot, card(slot + 1, 0), 1000);
+    for (let slot = 0; slot < 30; slot++) {
+      const { json: _json, ...facts } = card(slot + 1, 0);
+      expect(t.card(slot)).toEqual(facts);
+    }
     expect(t.holds(3, 4, 999)).toBe(true);
     expect(t.holds(3, 4, 1000)).toBe(false);
     expect(t.holds(3, 5, 0)).toBe(false);

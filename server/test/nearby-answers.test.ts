@@ -1,9 +1,8 @@
-// Nearby answers kept by the index for the next query alike: whoever asks, and whatever changed
-// in between, the answer is the one the rider repository gives at that moment (the same riders,
+// Nearby answers of the index asked again and again: whoever asks, and whatever changed in
+// between, the answer is the one the rider repository gives at that moment (the same riders,
 // order, shown positions and cards; the asker and blocked riders both ways left out, invisible
-// riders absent), and a change beyond an answer's reach does not make it again.
+// riders absent).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ANSWER_IDLE_MS, AnswerCache, type KeptAnswer } from '../src/db/answerCache';
 import { sql, type Db } from '../src/db/database';
 import { CARD_TTL_MS, createNearbyIndex } from '../src/db/nearbyIndex';
 import type { NearbyEngine } from '../src/db/nearbyEngine';
@@ -12,7 +11,7 @@ import { createUserRepository } from '../src/db/users';
 import { defaultCenter, destination, SHOWN_DELAY_MAX_MS, SHOWN_PERIOD_MS } from '../src/lib/geo';
 import { NEARBY_NOW, nearbyQuery, nearbyWorld } from './helpers';
 
-describe('kept nearby answers', () => {
+describe('nearby answers asked again', () => {
   let db: Db;
   let index: NearbyEngine;
   let clock = 0;
@@ -32,7 +31,7 @@ describe('kept nearby answers', () => {
     }
     clock += 1;
   };
-  /** The answer asked twice (the second from what was kept), and the repository's. */
+  /** The answer asked twice, and the repository's. */
   const asked = async (q: NearbyQuery) => {
     const first = await index.nearby(q);
     const again = await index.nearby(q);
@@ -44,12 +43,12 @@ describe('kept nearby answers', () => {
 
   beforeAll(async () => {
     db = await nearbyWorld();
-    index = createNearbyIndex(db, secret, { clock: () => clock, positionsFor: (viewerId) => viewerId !== null });
+    index = createNearbyIndex(db, secret, { clock: () => clock });
     await index.load();
   });
   afterAll(() => db.close());
 
-  it('answers every viewer as the repository does, from one answer kept', async () => {
+  it('answers every viewer as the repository does', async () => {
     const ids = await asked(query());
     expect(ids).toHaveLength(50);
     const far = (await createRiderRepository(db).nearby(query({ radiusKm: 100, limit: 10_000 }))).map((r) => r.id).at(-1)!;
@@ -96,54 +95,5 @@ describe('kept nearby answers', () => {
     const renamed = await index.nearby(query());
     expect(renamed!.find((r) => r.id === ids[6])!.nickname).toBe('换了名字');
     await asked(query());
-  });
-
-  it('keeps an answer through changes beyond its reach, and not through one within', async () => {
-    const q = query({ radiusKm: 5, limit: 20 });
-    await asked(q);
-    const kept = await index.nearbyJson(q);
-    const riders = await createRiderRepository(db).nearby(query({ radiusKm: 100, limit: 10_000 }));
-    const last = riders.at(-1)!;
-    await move(last.id, destination(centre, 3, 60));
-    expect(await index.nearbyJson(q)).toBe(kept);
-    await move(last.id, destination(centre, 3, 0.01));
-    const after = await index.nearbyJson(q);
-    expect(after).not.toBe(kept);
-    expect(await index.nearby(q)).toEqual(await createRiderRepository(db).nearby(q));
-  });
-});
-
-describe('answer cache', () => {
-  const answer = (bytes: number, centerLat = 0): KeptAnswer => ({
-    json: Buffer.alloc(bytes),
-    ids: new Set([1]),
-    centerLat,
-    centerLng: 0,
-    reachKm: 1,
-    validUntil: 100_000,
-  });
-  it('when full, gives room only for answers not asked for lately, and drops those out of time', () => {
-    const cache = new AnswerCache(300);
-    cache.put('a', answer(100), 0);
-    cache.put('b', answer(100), 0);
-    cache.put('c', answer(100), 0);
-    // Going round more answers than fit: the kept ones, asked for lately, stay.
-    expect(cache.get('a', 1000)).toBeDefined();
-    cache.put('d', answer(100), 1000);
-    expect(cache.get('d', 1000)).toBeUndefined();
-    expect(['a', 'b', 'c'].every((k) => cache.get(k, 1000))).toBe(true);
-    // Not asked for in a while: the one asked for longest ago gives way.
-    cache.put('d', answer(100), 1000 + ANSWER_IDLE_MS);
-    expect(cache.get('d', 1000 + ANSWER_IDLE_MS)).toBeDefined();
-    expect(cache.size).toBe(3);
-    expect(cache.get('c', 100_000)).toBeUndefined();
-  });
-  it('drops the answers reaching a changed position, and only those', () => {
-    const cache = new AnswerCache();
-    cache.put('here', answer(10, 0), 0);
-    cache.put('there', answer(10, 1), 0);
-    cache.changedAt(0.005, 0); // about 0.56 km from `here`, 110 km from `there`
-    expect(cache.get('here', 0)).toBeUndefined();
-    expect(cache.get('there', 0)).toBeDefined();
   });
 });

@@ -85,7 +85,7 @@ describe('nearby index', () => {
     db = openDatabase(':memory:');
     await seedWorld(db, now);
     await seedLargeWorld(db, { riders: 3000, rides: 0, moments: 0, pois: 0 }, now);
-    index = createNearbyIndex(db, secret, { clock: () => clock, positionsFor: (viewerId) => viewerId !== null });
+    index = createNearbyIndex(db, secret, { clock: () => clock });
     await index.load();
   });
   afterAll(() => db.close());
@@ -111,9 +111,9 @@ describe('nearby index', () => {
     if (!extra.center) expect(mine!.length).toBeGreaterThan(0);
   });
 
-  it('answers riders among the nearest as the repository does, kept answers or not', async () => {
-    const unkept = createNearbyIndex(db, secret, { clock: () => clock, positionsFor: (viewerId) => viewerId !== null, keepAnswers: false });
-    await unkept.load();
+  it('answers riders among the nearest as the repository does, on a second index too', async () => {
+    const second = createNearbyIndex(db, secret, { clock: () => clock });
+    await second.load();
     const ids = (await repo().nearby(query({ viewerId: null }))).map((r) => r.id);
     const cases: Partial<NearbyQuery>[] = [
       { viewerId: ids[0] },
@@ -125,7 +125,7 @@ describe('nearby index', () => {
       const q = query(extra);
       const theirs = await repo().nearby(q);
       expect(theirs.length).toBeGreaterThan(0);
-      expect(await unkept.nearby(q)).toEqual(theirs);
+      expect(await second.nearby(q)).toEqual(theirs);
       expect(await index.nearby(q)).toEqual(theirs);
     }
   });
@@ -188,7 +188,7 @@ describe('nearby index', () => {
   });
 
   it('can leave positions out of some viewers’ answers, keeping the riders and their order', async () => {
-    const guarded = createNearbyIndex(db, secret, { positionsFor: (viewerId) => viewerId !== null });
+    const guarded = createNearbyIndex(db, secret);
     await guarded.load();
     for (const radiusKm of [1, 20]) {
       const guest = query({ radiusKm, viewerId: null });

@@ -1,9 +1,7 @@
 // The nearby index on its own thread answers as the rider repository does, follows writes and
-// forgotten cards in the order they were sent, and hands answers back through its ring of shared
-// memory without mixing them up.
+// forgotten cards in the order they were sent, and hands answers back without mixing them up.
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AnswerPool, BLOCK_BYTES, RING_BYTES, RingReader, RingWriter, ringMemory } from '../src/db/answerRing';
 import { sql, type Db } from '../src/db/database';
 import type { NearbyIndex } from '../src/db/nearbyIndex';
 import { createThreadedNearbyIndex, TruePositions } from '../src/db/nearbyThread';
@@ -12,8 +10,7 @@ import { createUserRepository } from '../src/db/users';
 import { defaultCenter, destination, SHOWN_DELAY_MAX_MS, SHOWN_PERIOD_MS } from '../src/lib/geo';
 import { NEARBY_NOW, nearbyQuery, nearbyWorld, startTestServer, type TestServer } from './helpers';
 
-// One thread, and two with the map in two parts (every rider of the test world is many, here).
-describe.each([1, 2])('the nearby index on threads of its own (%i)', (threads) => {
+describe('the nearby index on a thread of its own', () => {
   let db: Db;
   let index: NearbyIndex;
   const now = NEARBY_NOW;
@@ -34,7 +31,7 @@ describe.each([1, 2])('the nearby index on threads of its own (%i)', (threads) =
 
   beforeAll(async () => {
     db = await nearbyWorld();
-    index = createThreadedNearbyIndex(db, secret, { keepAnswers: false, positionsFor: (viewerId) => viewerId !== null, threads, splitAt: 100 });
+    index = createThreadedNearbyIndex(db, secret);
     await index.load();
   });
   afterAll(async () => {
@@ -126,7 +123,7 @@ describe.each([1, 2])('the nearby index on threads of its own (%i)', (threads) =
   });
 });
 
-describe('the true positions beside the threads', () => {
+describe('the true positions beside the thread', () => {
   it('keep the latest of each rider however many, never an older one, and reuse a removed rider’s place', () => {
     const truth = new TruePositions();
     for (let id = 1; id <= 5000; id++) expect(truth.note(id, id / 1000, -id / 1000, 10)).toBe(true);
@@ -148,72 +145,6 @@ describe('the true positions beside the threads', () => {
       truth.delete(id);
       expect(truth.get(id)).toBeNull();
     }
-  });
-});
-
-describe('the answer ring', () => {
-  it('reuses places only once every answer before them is done with, in whatever order', () => {
-    const memory = ringMemory();
-    const writer = new RingWriter(memory);
-    const reader = new RingReader(memory);
-    const answer = (n: number, byte: number) => new Uint8Array(n).fill(byte);
-    /** The answer's bytes as they lie in the ring, its place then freed. */
-    const take = (placed: { slot: number; at: number }, len: number) => {
-      const bytes = Uint8Array.from(reader.view(placed.at, len));
-      reader.free(placed.slot);
-      return bytes;
-    };
-    const third = Math.floor(RING_BYTES / 3);
-    const a = writer.put(answer(third, 1))!;
-    const b = writer.put(answer(third, 2))!;
-    const c = writer.put(answer(third, 3))!;
-    // Full: nothing more fits until the first is taken.
-    expect(writer.put(answer(third, 4))).toBeNull();
-    // The later ones taken first free nothing yet.
-    expect(take(c, third).every((x) => x === 3)).toBe(true);
-    expect(take(b, third).every((x) => x === 2)).toBe(true);
-    expect(writer.put(answer(third, 4))).toBeNull();
-    expect(take(a, third).every((x) => x === 1)).toBe(true);
-    // All taken: from the start again, and around the end of the ring.
-    const d = writer.put(answer(third * 2, 5))!;
-    expect(d.at).toBe(0);
-    const e = writer.put(answer(third, 6))!;
-    expect(e.at).toBe(third * 2);
-    expect(take(d, third * 2).every((x) => x === 5)).toBe(true);
-    const f = writer.put(answer(third, 7))!;
-    expect(f.at).toBe(0);
-    expect(take(e, third).every((x) => x === 6)).toBe(true);
-    expect(take(f, third).every((x) => x === 7)).toBe(true);
-    expect(writer.put(answer(RING_BYTES + 1, 8))).toBeNull();
-  });
-
-  it('keeps an answer in the pool intact until it is done with, in whatever order answers are done with', () => {
-    const pool = new AnswerPool();
-    const bytes = (byte: number) => new Uint8Array(58_000).fill(byte);
-    const slow = pool.keep(bytes(1))!;
-    // Sent as bytes by the server's replies, which take only buffers of plain memory for bytes.
-    expect(slow.buffer).toBeInstanceOf(ArrayBuffer);
-    // An answer not given back (a slow client) holds its own place only: the others come and go.
-    for (let i = 0; i < 1000; i++) {
-      const next = pool.keep(bytes(2 + (i % 200)))!;
-      expect(next.every((x) => x === 2 + (i % 200))).toBe(true);
-      pool.done(next);
-    }
-    expect(slow.every((x) => x === 1)).toBe(true);
-    // Every place held: it says so, and a place given back is taken again.
-    const held: Buffer[] = [];
-    for (let answer = pool.keep(bytes(3)); answer; answer = pool.keep(bytes(3))) held.push(answer);
-    expect(held.length).toBeGreaterThan(10);
-    expect(pool.keep(bytes(4))).toBeNull();
-    pool.done(Buffer.from('not from the pool'));
-    pool.done(held[5]);
-    pool.done(held[5]);
-    const again = pool.keep(bytes(9))!;
-    expect(again.every((x) => x === 9)).toBe(true);
-    expect(pool.keep(bytes(4))).toBeNull();
-    expect(slow.every((x) => x === 1) && held.every((h, i) => i === 5 || h.every((x) => x === 3))).toBe(true);
-    // Too long for a place: a buffer of its own.
-    expect(pool.keep(new Uint8Array(BLOCK_BYTES + 1))).toBeNull();
   });
 });
 

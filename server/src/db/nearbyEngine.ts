@@ -1,22 +1,19 @@
 // Nearby riders from memory. Every rider with a position is on a grid at the position others
 // see (`nextShown`: made anew by the first write of each period of the rider's schedule, kept
-// in between); a search walks the grid outward from the centre,
-// nearest first. What a rider's entry in the answer says besides the position (name, avatar,
-// status, bike) and whether they may be shown at all (visibility, status and bike filters)
-// comes from a card per rider, read from its source (the database) on first use and kept, with the entry's
-// bytes, until the rider writes something (the server forgets the card then, on every instance)
-// or for CARD_TTL_MS at most.
+// in between); a search walks the grid outward from the centre, nearest first. What a rider's
+// entry says besides the position (name, avatar, status, bike) and whether they may appear at
+// all comes from a card per rider, read from its source (the database) with the positions (and
+// again on first use once forgotten) and kept until the rider writes something (the server
+// forgets the card then, on every instance) or for CARD_TTL_MS at most.
 //
-// The rules are the rider repository's: the asker and the riders hidden from them (blocks both
-// ways) are left out, invisible riders too, distances are to the shown positions, the nearest
-// `limit` within the radius in order of distance (ties by id).
+// Who may appear is `mayAppear` (lib/visibility.ts), as for the rider repository; distances are
+// to the shown positions, the nearest `limit` within the radius in order of distance (ties by id).
 import type { ServerRider } from '@chilan/contract';
 import { nextShown, round, type LatLng, type ShownState } from '../lib/geo';
 import { cellKey, PointGrid, type Found } from '../lib/grid';
-import { partCovers, partHolds, type MapPart } from '../lib/mapParts';
-import { AnswerCache, servesViewer, type KeptAnswer } from './answerCache';
-import { CardTable, type CardData } from './cardTable';
-import type { NearbyQuery } from './riders';
+import { mayAppear, seesPositions } from '../lib/visibility';
+import { CardTable } from './cardTable';
+import type { NearbyQuery, RiderCard } from './riders';
 
 /**
  * A card is read again from the database after this long (each card between one and two times
@@ -24,44 +21,10 @@ import type { NearbyQuery } from './riders';
  * meanwhile: a safety net for changes made other than by the rider's requests.
  */
 export const CARD_TTL_MS = 5 * 60_000;
-/** Riders read in one page when the index is read whole. */
+/** Riders read in one page when the index is read whole; cards in one page, and pages at once. */
 const LOAD_PAGE = 5000;
-
-/** The most bytes a distance takes (up to 100 000 km, to 0.01). */
-const KM_BYTES = 9;
-
-/**
- * The riders' true positions and their times, by grid slot, side by side in one array: a write
- * changes numbers in place (objects per rider, made anew by each write, were most of the heap
- * and of its garbage).
- */
-class Truths {
-  private rec = new Float64Array(3 * 1024);
-
-  private ensure(slot: number): void {
-    if (3 * slot < this.rec.length) return;
-    const rec = new Float64Array(3 * 2 ** Math.ceil(Math.log2(slot + 1)));
-    rec.set(this.rec);
-    this.rec = rec;
-  }
-
-  set(slot: number, lat: number, lng: number, at: number): void {
-    this.ensure(slot);
-    this.rec[3 * slot] = lat;
-    this.rec[3 * slot + 1] = lng;
-    this.rec[3 * slot + 2] = at;
-  }
-
-  lat(slot: number): number {
-    return this.rec[3 * slot];
-  }
-  lng(slot: number): number {
-    return this.rec[3 * slot + 1];
-  }
-  at(slot: number): number {
-    return this.rec[3 * slot + 2];
-  }
-}
+const CARD_PAGE = 2000;
+const CARD_READERS = 4;
 
 export interface PositionUpdate {
   id: number;
@@ -84,105 +47,123 @@ export interface NearbySource {
   /** Riders with a position whose id is above `after`, by id, at most `limit`. */
   positions(after: number, limit: number): Promise<PositionRow[]>;
   /** The cards of these riders; a rider without one has no account any more. */
-  cards(ids: number[]): Promise<[number, CardData][]>;
+  cards(ids: number[]): Promise<Map<number, RiderCard>>;
 }
 
-export interface NearbyIndexOptions {
+export interface NearbyEngineOptions {
   /** The clock that ages cards (default Date.now). */
   clock?: () => number;
-  /**
-   * Whether this viewer's answer carries positions (`lat`, `lng`, `distance_km`); without
-   * them, entries are the rest in the same order. Default: every viewer's does.
-   */
-  positionsFor?: (viewerId: number | null) => boolean;
-  /** Whether answers are kept for the next query alike (default: they are). */
-  keepAnswers?: boolean;
-  /**
-   * Where an answer's bytes go instead of a buffer of their own, when answers are not kept: a
-   * copy of them it returns (null: a buffer of their own after all).
-   */
-  answerInto?: (bytes: Uint8Array) => Buffer | null;
-  /**
-   * The part of the map this index is for (default: all of it): it holds the riders of the part
-   * and its margin, and answers null where an answer could hold riders beyond them.
-   */
-  part?: MapPart;
+  /** Told of riders whose account has gone (taken off the grid). */
+  removed?: (ids: number[]) => void;
 }
 
-export function createNearbyEngine(source: NearbySource, secret: string, options: NearbyIndexOptions & { removed?: (ids: number[]) => void } = {}) {
-  const clock = options.clock ?? Date.now;
-  const positionsFor = options.positionsFor ?? (() => true);
-  const grid = new PointGrid();
-  /** True positions and their times, for the order of updates. */
-  const truth = new Truths();
-  /** Where and when each rider's shown point was made, by slot. */
-  const anchors: (ShownState | undefined)[] = [];
-  const cards = new CardTable();
-  /** Answers as made, for the next query alike (dropped by what changes them). */
-  const keeping = options.keepAnswers !== false;
-  const answers = new AnswerCache(keeping ? undefined : 0);
-  /** Card reads in flight: a card forgotten meanwhile is not kept when its read returns. */
-  const reading = new Map<number, object>();
-  const part = options.part;
-  /** Reads of the whole index under way: meanwhile riders leaving the part are kept (see `apply`). */
-  let loading = 0;
+/** The latest true position in a rider's shown state (the last of its trail), and its time. */
+const latest = (s: ShownState) => ({ at: s.trail[s.trail.length - 3], lat: s.trail[s.trail.length - 2], lng: s.trail[s.trail.length - 1] });
 
-  /** Puts a rider on the grid at the point others see; their slot. */
-  const place = (id: number, shown: LatLng) => {
-    const before = grid.get(id);
-    if (before) answers.changedAt(before.lat, before.lng);
-    answers.changedAt(shown.lat, shown.lng);
-    grid.set(id, shown.lat, shown.lng);
-    return grid.slotOf(id);
-  };
+const STATE = 12;
+/**
+ * Riders' shown states by slot: those whose trail holds one position (every rider but those
+ * moving lately) as twelve numbers side by side, the others as they are. A million objects with
+ * their trails and points were some 250 MB of heap, and long pauses of the collector.
+ */
+class ShownStates {
+  private rec = new Float64Array(0);
+  private moving = new Map<number, ShownState>();
 
-  const apply = (p: PositionUpdate) => {
-    let slot = grid.slotOf(p.id);
-    if (slot >= 0 && truth.at(slot) > p.now) return;
-    // A rider beyond the part and its margin leaves the grid; but not while the index is read,
-    // when a page of positions read before this write may still come (it is older, so it is
-    // left out then); those beyond are let go once the index is read.
-    if (part && loading === 0 && !partHolds(part, p.lng)) {
-      if (slot >= 0) drop(p.id);
+  get(slot: number): ShownState | undefined {
+    const kept = this.moving.get(slot);
+    if (kept || slot < 0 || STATE * slot >= this.rec.length || Number.isNaN(this.rec[STATE * slot + 2])) return kept;
+    const r = this.rec.subarray(STATE * slot, STATE * slot + STATE);
+    return {
+      lat: r[0],
+      lng: r[1],
+      at: r[2],
+      period: r[3],
+      moving: r[4] === 1,
+      shown: { lat: r[5], lng: r[6] },
+      day: r[7],
+      delay: r[8],
+      trail: [r[9], r[10], r[11]],
+    };
+  }
+
+  set(slot: number, s: ShownState): void {
+    if (STATE * slot >= this.rec.length) {
+      const rec = new Float64Array(STATE * Math.max(1024, 2 ** Math.ceil(Math.log2(slot + 1)))).fill(NaN);
+      rec.set(this.rec);
+      this.rec = rec;
+    }
+    if (s.trail.length !== 3) {
+      this.moving.set(slot, s);
       return;
     }
-    // Within a period of the rider's schedule the shown point stays (most updates), without
-    // any keyed hash.
-    const prev = slot >= 0 ? anchors[slot] : undefined;
+    this.moving.delete(slot);
+    this.rec.set([s.lat, s.lng, s.at, s.period, s.moving ? 1 : 0, s.shown.lat, s.shown.lng, s.day, s.delay, ...s.trail], STATE * slot);
+  }
+
+  delete(slot: number): void {
+    this.moving.delete(slot);
+    if (STATE * slot < this.rec.length) this.rec[STATE * slot + 2] = NaN;
+  }
+}
+
+/** One buffer of JSON: each rider's entry (with position and distance for those who see them). */
+function answerBytes(taken: { f: Found; card: Buffer }[], withPositions: boolean): Buffer {
+  const heads = taken.map(({ f }) => (withPositions ? `{"id":${f.id},"lat":${round(f.lat, 6)},"lng":${round(f.lng, 6)},` : `{"id":${f.id},`));
+  const tails = taken.map(({ f }) => (withPositions ? `,"distance_km":${round(f.km, 2)}}` : '}'));
+  let size = 1 + taken.length;
+  for (let i = 0; i < taken.length; i++) size += heads[i].length + taken[i].card.length + tails[i].length;
+  const out = Buffer.allocUnsafeSlow(Math.max(2, size));
+  let at = 0;
+  out[at++] = 0x5b; // [
+  for (let i = 0; i < taken.length; i++) {
+    if (i > 0) out[at++] = 0x2c; // ,
+    at += out.write(heads[i], at, 'latin1');
+    at += taken[i].card.copy(out, at);
+    at += out.write(tails[i], at, 'latin1');
+  }
+  out[at] = 0x5d; // ]
+  return out;
+}
+
+export function createNearbyEngine(source: NearbySource, secret: string, options: NearbyEngineOptions = {}) {
+  const clock = options.clock ?? Date.now;
+  const grid = new PointGrid();
+  /** Each rider's shown state (where and when their point was made, and their latest position), by slot. */
+  const states = new ShownStates();
+  const cards = new CardTable();
+  /** Card reads in flight: a card forgotten meanwhile is not kept when its read returns. */
+  const reading = new Map<number, object>();
+
+  const apply = (p: PositionUpdate) => {
+    const prev = states.get(grid.slotOf(p.id));
+    if (prev && latest(prev).at > p.now) return;
+    // Within a period of the rider's schedule the shown point stays (most updates); the state
+    // changes in any case (its trail).
     const next = nextShown(prev, p, p.id, secret, p.now);
-    if (next !== prev) {
-      slot = place(p.id, next.shown);
-      anchors[slot] = next;
-    }
-    truth.set(slot, p.lat, p.lng, p.now);
+    if (!prev || next.shown.lat !== prev.shown.lat || next.shown.lng !== prev.shown.lng) grid.set(p.id, next.shown.lat, next.shown.lng);
+    states.set(grid.slotOf(p.id), next);
   };
 
   const forget = (id: number) => {
-    const at = grid.get(id);
-    if (at) answers.changedAt(at.lat, at.lng);
     const slot = grid.slotOf(id);
     if (slot >= 0) cards.clear(slot);
     reading.delete(id);
   };
 
-  /** Takes a rider off the grid. */
-  const drop = (id: number) => {
+  /** The rider has gone (no account any more): off the grid. */
+  const remove = (id: number) => {
     forget(id);
     const slot = grid.slotOf(id);
-    if (slot >= 0) anchors[slot] = undefined;
+    if (slot >= 0) states.delete(slot);
     grid.delete(id);
-  };
-
-  /** The rider has gone (no account any more). */
-  const remove = (id: number) => {
-    drop(id);
     options.removed?.([id]);
   };
 
   const readCards = async (ids: number[]) => {
     const token = {};
     for (const id of ids) reading.set(id, token);
-    const got = new Map(await source.cards(ids));
+    const got = await source.cards(ids);
     const readAt = clock();
     for (const id of ids) {
       const card = got.get(id);
@@ -194,135 +175,76 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
         continue;
       }
       const slot = grid.slotOf(id);
-      if (current && slot >= 0) cards.set(slot, id, card, readAt + CARD_TTL_MS * (1 + Math.random()));
+      if (current && slot >= 0) cards.set(slot, card, readAt + CARD_TTL_MS * (1 + Math.random()));
     }
     return got;
   };
 
-  /**
-   * The answer (`limit` nearest riders that pass); with `exclude`, without the asker and the
-   * riders hidden from them. Also what keeping it takes, when it was made from cards all held
-   * (then without a pause, so from one state of the index); the ids taken only without `exclude`.
-   */
-  const build = async (q: NearbyQuery, withPositions: boolean, exclude: boolean) => {
+  /** The answer: the `limit` nearest riders that may appear in it (`mayAppear`). */
+  const build = async (q: NearbyQuery, withPositions: boolean) => {
     const search = grid.search(q.center, q.radiusKm);
-    const statusCode = q.statusTag === undefined ? undefined : cards.codeOf(q.statusTag);
-    const bikeCode = q.bikeType === undefined ? undefined : cards.codeOf(q.bikeType);
-    // The entries taken: from the table by slot, or (a card read for this answer but not kept,
-    // forgotten meanwhile) as bytes of their own.
-    const slots: number[] = [];
-    const own: (Buffer | null)[] = [];
-    const distances: number[] = [];
-    const ids = new Set<number>();
-    let bytes = 2;
+    // Each rider taken with their card's bytes (which stay as they are, whatever the table does).
+    const taken: { f: Found; card: Buffer }[] = [];
     let considered = 0;
-    let accepted = 0;
-    let anyRead = false;
-    let validUntil = Infinity;
-    while (slots.length < q.limit) {
+    while (taken.length < q.limit) {
       // Enough candidates for what is left, by the share that passed so far.
-      const rate = considered === 0 ? 1 : Math.max(0.02, accepted / considered);
-      const batch = search.next(Math.ceil((q.limit - slots.length) / rate) + 8);
+      const rate = considered === 0 ? 1 : Math.max(0.02, taken.length / considered);
+      const batch = search.next(Math.ceil((q.limit - taken.length) / rate) + 8);
       if (batch.length === 0) break;
-      cards.readRecordsAhead(batch);
+      // The cards not held, read; and again those forgotten while others were read (a few
+      // times at most: past that, such a rider is left out of this answer).
       let now = clock();
-      const candidates: Found[] = [];
-      let missing: number[] | null = null;
-      for (const f of batch) {
-        if (exclude && (f.id === q.viewerId || q.hidden?.has(f.id))) continue;
-        candidates.push(f);
-        if (!cards.holds(f.slot, f.id, now)) (missing ??= []).push(f.id);
-      }
-      const read = missing ? await readCards(missing) : null;
-      if (read) {
+      const read = new Map<number, RiderCard>();
+      const asked = new Set<number>();
+      for (let round = 0; round < 3; round++) {
+        const missing = batch.filter((f) => !asked.has(f.id) && !cards.holds(f.slot, f.id, now)).map((f) => f.id);
+        if (missing.length === 0) break;
+        for (const id of missing) asked.add(id);
+        for (const [id, card] of await readCards(missing)) read.set(id, card);
         now = clock();
-        anyRead = true;
       }
-      for (const f of candidates) {
+      for (const f of batch) {
         considered++;
-        let entry: Buffer | null = null;
-        if (!cards.holds(f.slot, f.id, now)) {
-          const card = read?.get(f.id);
-          if (!card || !card.visible) continue;
-          if (q.statusTag !== undefined && card.statusTag !== q.statusTag) continue;
-          if (q.bikeType !== undefined && card.bikeType !== q.bikeType) continue;
-          entry = Buffer.from(
-            withPositions
-              ? `{"id":${f.id},"lat":${round(f.lat, 6)},"lng":${round(f.lng, 6)},${card.json},"distance_km":`
-              : `{"id":${f.id},${card.json}}`,
-          );
-          bytes += entry.length;
-        } else {
-          validUntil = Math.min(validUntil, cards.staleAtOf(f.slot));
-          if (!cards.passes(f.slot, statusCode, bikeCode)) continue;
-          bytes += withPositions ? cards.positionedLength(f.slot, f.lat, f.lng) : cards.bareLength(f.slot);
-        }
-        accepted++;
-        slots.push(f.slot);
-        own.push(entry);
-        distances.push(f.km);
-        if (!exclude) ids.add(f.id);
-        bytes += withPositions ? KM_BYTES + 2 : 1;
-        if (slots.length === q.limit) break;
+        const held = cards.holds(f.slot, f.id, now);
+        const card = held ? cards.card(f.slot) : read.get(f.id);
+        if (!card || !mayAppear(q, card)) continue;
+        taken.push({ f, card: held ? cards.bytes(f.slot) : Buffer.from(read.get(f.id)!.json) });
+        if (taken.length === q.limit) break;
       }
     }
-    // Full, nothing farther than its last entry can change it; else anything within the radius.
-    const reachKm = slots.length === q.limit ? distances[distances.length - 1] : q.radiusKm;
-    if (part && !partCovers(part, q.center, reachKm)) return { json: null, ids, keep: null };
-    // One buffer: each entry's bytes, its distance and the separators.
-    cards.readBytesAhead(slots);
-    cards.beginAnswer(bytes);
-    cards.putByte(0x5b); // [
-    for (let i = 0; i < slots.length; i++) {
-      if (i > 0) cards.putByte(0x2c); // ,
-      const entry = own[i];
-      if (entry) cards.putBytes(entry);
-      else cards.putEntry(slots[i], withPositions);
-      if (!withPositions) continue;
-      cards.putKm(distances[i]);
-      cards.putByte(0x7d); // }
-    }
-    cards.putByte(0x5d); // ]
-    const json = cards.takeAnswer(keeping ? undefined : options.answerInto);
-    const keep: KeptAnswer | null = exclude || anyRead ? null : { json, ids, centerLat: q.center.lat, centerLng: q.center.lng, reachKm, validUntil };
-    return { json, ids, keep };
+    return answerBytes(taken, withPositions);
   };
 
   return {
     /** Every rider with a position, read from the database (at start, and after losing updates). */
     async load(): Promise<void> {
-      // In pages by id, so that 100 000 rows never sit in memory at once (their numbers do:
-      // 32 bytes a rider).
+      // In pages by id, so that all rows never sit in memory at once (their numbers do).
       const seen = new Set<number>();
       const read: number[] = [];
-      loading++;
-      try {
-        for (let after = -1; ;) {
-          const rows = await source.positions(after, LOAD_PAGE);
-          for (const r of rows) {
-            seen.add(r.id);
-            // Riders beyond the part are left out, unless a write meanwhile put them on the grid.
-            if (part && !partHolds(part, r.lng) && !grid.has(r.id)) continue;
-            read.push(r.id, r.lat, r.lng, Number(r.located_at ?? 0));
-          }
-          if (rows.length < LOAD_PAGE) break;
-          after = rows[rows.length - 1].id;
+      for (let after = -1; ;) {
+        const rows = await source.positions(after, LOAD_PAGE);
+        for (const r of rows) {
+          seen.add(r.id);
+          read.push(r.id, r.lat, r.lng, Number(r.located_at ?? 0));
         }
-      } finally {
-        loading--;
+        if (rows.length < LOAD_PAGE) break;
+        after = rows[rows.length - 1].id;
       }
-      // Riders new to the grid take their slots in order of place (cell by cell, row by row),
-      // so that the riders of one answer lie near each other in everything kept by slot: taken
-      // in order of id, each of them was a cache miss of its own (some 15 % of an answer).
+      // Riders new to the grid take their slots in order of place (cell by cell), so that the
+      // riders of one answer lie near each other in everything kept by slot.
       const order = Array.from({ length: read.length / 4 }, (_, i) => i);
       const cell = order.map((i) => cellKey(read[4 * i + 1], read[4 * i + 2]));
       order.sort((a, b) => cell[a] - cell[b] || a - b);
       for (const i of order) apply({ id: read[4 * i], lat: read[4 * i + 1], lng: read[4 * i + 2], now: read[4 * i + 3] });
       for (const id of [...grid.pointIds()]) if (!seen.has(id)) remove(id);
-      // Riders who left the part while it was read (kept meanwhile, see `apply`).
-      if (part && loading === 0) {
-        for (const id of [...grid.pointIds()]) if (!partHolds(part, truth.lng(grid.slotOf(id)))) drop(id);
-      }
+      // And every card, a few pages at once, so that the first answers read none (at a million
+      // riders those reads were seconds of the first round's answers).
+      const ids = order.map((i) => read[4 * i]).filter((id) => !cards.holds(grid.slotOf(id), id, clock()));
+      let next = 0;
+      const reader = async () => {
+        while (next < ids.length) await readCards(ids.slice(next, (next += CARD_PAGE)));
+      };
+      await Promise.all(Array.from({ length: CARD_READERS }, reader));
     },
 
     /** Positions written (here or on another instance). */
@@ -335,7 +257,6 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
 
     /** Every card is read again when next needed (after changes may have been missed). */
     forgetAll(): void {
-      answers.clear();
       cards.clearAll();
       reading.clear();
     },
@@ -345,23 +266,8 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
     },
 
     /** The answer as JSON (UTF-8); null when this index cannot answer it (another secret). */
-    async nearbyJson(q: NearbyQuery, withPositions = positionsFor(q.viewerId)): Promise<Buffer | null> {
-      if (q.secret !== secret) return null;
-      // Nothing is kept: the answer for this viewer at once (one made for nobody in particular
-      // would mostly hold the asker, who stands at the centre of their own search).
-      if (!keeping) return (await build(q, withPositions, true)).json;
-      const key = `${q.center.lat},${q.center.lng},${q.radiusKm},${q.limit},${withPositions ? 1 : 0},${q.statusTag === undefined ? '-' : JSON.stringify(q.statusTag)},${q.bikeType === undefined ? '-' : JSON.stringify(q.bikeType)}`;
-      const kept = answers.get(key, clock());
-      if (kept) {
-        if (servesViewer(kept.ids, q.viewerId, q.hidden)) return kept.json;
-        return (await build(q, withPositions, true)).json;
-      }
-      // Made for nobody in particular, kept, and given when it serves this viewer too.
-      const made = await build(q, withPositions, false);
-      if (made.keep) answers.put(key, made.keep, clock());
-      if (made.json === null) return null;
-      if (servesViewer(made.ids, q.viewerId, q.hidden)) return made.json;
-      return (await build(q, withPositions, true)).json;
+    async nearbyJson(q: NearbyQuery): Promise<Buffer | null> {
+      return q.secret === secret ? build(q, seesPositions(q.viewerId)) : null;
     },
 
     async nearby(q: NearbyQuery): Promise<ServerRider[] | null> {
@@ -374,8 +280,8 @@ export function createNearbyEngine(source: NearbySource, secret: string, options
      * write once committed, here and on the other instances), or null when it has none.
      */
     positionOf(id: number): LatLng | null {
-      const slot = grid.slotOf(id);
-      return slot < 0 ? null : { lat: truth.lat(slot), lng: truth.lng(slot) };
+      const s = states.get(grid.slotOf(id));
+      return s ? { lat: latest(s).lat, lng: latest(s).lng } : null;
     },
 
     /** A rider's shown position as the index holds it (for tests). */

@@ -4,23 +4,15 @@
 // The main thread keeps the riders' true positions (the asker's centre, without a message) and
 // reads the database for the thread: the positions at start, the cards when asked.
 //
-// With many riders, the index takes more than one thread, each for a part of the map (by
-// longitude, about as many riders in each; see mapParts.ts): a search goes to the thread of its
-// centre's part, which holds the riders within a margin around it, and answers null where the
-// answer could reach beyond that (then the route asks the database). Every thread hears every
-// write, and keeps those of its part.
-//
-// Should a thread fail, the queries waiting on it and those until a new one has read the index
+// Should the thread fail, the queries waiting on it and those until a new one has read the index
 // again are answered with null (the route then asks the database, as without an index).
 import { Worker } from 'node:worker_threads';
 import type { Db } from './database';
-import type { NearbyIndexOptions, PositionUpdate } from './nearbyEngine';
-import { databaseSource, ridersOf, type NearbyIndex } from './nearbyIndex';
-import { AnswerPool, RingReader, ringMemory } from './answerRing';
+import type { PositionUpdate } from './nearbyEngine';
+import { databaseSource, type NearbyIndex } from './nearbyIndex';
 import { workerModule } from './positionWriter';
-import { all, sql } from './database';
-import { partHas, splitMap, type MapPart } from '../lib/mapParts';
 import type { NearbyQuery } from './riders';
+import type { ServerRider } from '@chilan/contract';
 
 /** Messages to the thread. */
 export type ToNearbyThread =
@@ -28,34 +20,25 @@ export type ToNearbyThread =
   | { t: 'forget'; id: number }
   | { t: 'forgetAll' }
   | { t: 'load'; n: number }
-  | { t: 'query'; n: number; q: NearbyQuery; withPositions: boolean }
+  | { t: 'query'; n: number; q: NearbyQuery }
   | { t: 'reply'; n: number; value?: unknown; error?: string };
 
 /** Messages from the thread. */
 export type FromNearbyThread =
   | { t: 'done'; n: number; error?: string }
-  | { t: 'answer'; n: number; json: { slot: number; at: number; len: number } | ArrayBuffer | Uint8Array | null; error?: string }
+  | { t: 'answer'; n: number; json: ArrayBuffer | null; error?: string }
   | { t: 'ask'; n: number; what: 'positions' | 'cards'; args: unknown[] }
   | { t: 'removed'; ids: number[] };
 
 /**
- * The threads' young generations at most, all together (MB; 4 each at least). Their garbage is
- * short-lived (each answer's candidates); a small one is swept often and keeps the threads'
- * memory down (tens of MB at 100 000 riders, against V8's default). Two threads each make half
- * the garbage of one, so half the room fills as often.
+ * The thread's young generation (MB). Its garbage is short-lived (each answer's candidates); a
+ * small one is swept often and keeps the thread's memory down, against V8's default.
  */
 const YOUNG_MB = 8;
 
-/** The fewest riders with a position, at start, for the index to take more than one thread. */
-export const SPLIT_RIDERS = 20_000;
-
-export interface NearbyThreadOptions extends Pick<NearbyIndexOptions, 'positionsFor' | 'keepAnswers'> {
-  /** Told when a thread failed (a new one is started). */
+export interface NearbyThreadOptions {
+  /** Told when the thread failed (a new one is started). */
   warn?: (err: Error) => void;
-  /** Threads at most, each for a part of the map (default 1). */
-  threads?: number;
-  /** The fewest riders with a position at start for more than one thread (default SPLIT_RIDERS). */
-  splitAt?: number;
 }
 
 /**
@@ -116,97 +99,62 @@ export class TruePositions {
   }
 }
 
-/** One thread of the index and what waits on it. */
-interface IndexThread {
-  /** Its part of the map (none: all of it). */
-  part: MapPart | undefined;
-  worker: Worker;
-  /** Whether it has read the index (queries wait for nothing before). */
-  ready: boolean;
-  queries: Map<number, (json: Buffer | null) => void>;
-  loads: Map<number, { resolve: () => void; reject: (err: Error) => void }>;
-}
-
 export function createThreadedNearbyIndex(db: Db, secret: string, options: NearbyThreadOptions = {}): NearbyIndex {
-  const positionsFor = options.positionsFor ?? (() => true);
   const source = databaseSource(db);
   /** True positions and their times (the asker's centre; an older update never replaces a newer one). */
   const truth = new TruePositions();
-  const note = (id: number, lat: number, lng: number, at: number) => truth.note(id, lat, lng, at);
   let nextId = 1;
   let closed = false;
-  /** The threads, one per part of the map: made by the first load. */
-  let threads: IndexThread[] = [];
-  /** How many there are (or are being made). */
-  let parts = 1;
-  /** Answers while their responses send them. */
-  const pool = new AnswerPool();
+  let worker: Worker | null = null;
+  /** Whether the thread has read the index (queries wait for nothing before). */
+  let ready = false;
+  const queries = new Map<number, (json: Buffer | null) => void>();
+  const loads = new Map<number, { resolve: () => void; reject: (err: Error) => void }>();
 
-  /** A thread keeps the process alive only while something waits on it. */
-  const hold = (t: IndexThread) => {
-    if (t.loads.size + t.queries.size > 0) t.worker.ref();
-    else t.worker.unref();
-  };
+  /** The thread keeps the process alive only while something waits on it. */
+  const hold = () => (loads.size + queries.size > 0 ? worker?.ref() : worker?.unref());
 
-  const answerAsk = async (t: IndexThread, w: Worker, n: number, what: 'positions' | 'cards', args: unknown[]) => {
+  const answerAsk = async (w: Worker, n: number, what: 'positions' | 'cards', args: unknown[]) => {
     let reply: ToNearbyThread;
     try {
       if (what === 'positions') {
         const rows = await source.positions(args[0] as number, args[1] as number);
-        for (const r of rows) note(r.id, r.lat, r.lng, Number(r.located_at ?? 0));
+        for (const r of rows) truth.note(r.id, r.lat, r.lng, Number(r.located_at ?? 0));
         reply = { t: 'reply', n, value: rows };
       } else reply = { t: 'reply', n, value: await source.cards(args[0] as number[]) };
     } catch (err) {
       reply = { t: 'reply', n, error: err instanceof Error ? err.message : String(err) };
     }
-    if (t.worker === w) w.postMessage(reply);
+    if (worker === w) w.postMessage(reply);
   };
 
-  const spawn = (t: IndexThread): Worker => {
-    const memory = ringMemory();
-    const ring = new RingReader(memory);
-    const w = new Worker(workerModule('nearbyWorker'), {
-      workerData: { secret, keepAnswers: options.keepAnswers !== false, ring: memory, part: t.part },
-      resourceLimits: { maxYoungGenerationSizeMb: Math.max(4, YOUNG_MB / parts) },
-    });
+  const spawn = (): Worker => {
+    const w = new Worker(workerModule('nearbyWorker'), { workerData: { secret }, resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB } });
     w.on('message', (m: FromNearbyThread) => {
       if (m.t === 'answer') {
-        const resolve = t.queries.get(m.n);
-        t.queries.delete(m.n);
-        const json = m.json;
-        let answer: Buffer | null = null;
-        if (json instanceof Uint8Array) answer = Buffer.from(json.buffer, json.byteOffset, json.byteLength);
-        else if (json instanceof ArrayBuffer) answer = Buffer.from(json);
-        else if (json !== null) {
-          // Out of the thread's ring at once (its place is free for the next answer), also when
-          // nobody waits for it any more.
-          if (resolve) {
-            const bytes = ring.view(json.at, json.len);
-            answer = pool.keep(bytes) ?? Buffer.from(bytes);
-          }
-          ring.free(json.slot);
-        }
-        resolve?.(answer);
-        if (t.queries.size === 0) hold(t);
+        const resolve = queries.get(m.n);
+        queries.delete(m.n);
+        resolve?.(m.json && Buffer.from(m.json));
+        if (queries.size === 0) hold();
       } else if (m.t === 'done') {
-        const waiting = t.loads.get(m.n);
-        t.loads.delete(m.n);
+        const waiting = loads.get(m.n);
+        loads.delete(m.n);
         if (m.error === undefined) waiting?.resolve();
         else waiting?.reject(new Error(m.error));
-        hold(t);
-      } else if (m.t === 'ask') void answerAsk(t, w, m.n, m.what, m.args);
+        hold();
+      } else if (m.t === 'ask') void answerAsk(w, m.n, m.what, m.args);
       else for (const id of m.ids) truth.delete(id);
     });
     const fail = (err: Error) => {
-      if (t.worker !== w || closed) return;
-      t.ready = false;
-      for (const resolve of t.queries.values()) resolve(null);
-      t.queries.clear();
-      for (const waiting of t.loads.values()) waiting.reject(err);
-      t.loads.clear();
+      if (worker !== w || closed) return;
+      ready = false;
+      for (const resolve of queries.values()) resolve(null);
+      queries.clear();
+      for (const waiting of loads.values()) waiting.reject(err);
+      loads.clear();
       options.warn?.(err);
-      t.worker = spawn(t);
-      loadThread(t).catch((e: unknown) => options.warn?.(e instanceof Error ? e : new Error(String(e))));
+      worker = spawn();
+      load().catch((e: unknown) => options.warn?.(e instanceof Error ? e : new Error(String(e))));
     };
     w.on('error', fail);
     w.on('exit', (code) => fail(new Error(`nearby thread exited with ${code}`)));
@@ -214,83 +162,55 @@ export function createThreadedNearbyIndex(db: Db, secret: string, options: Nearb
     return w;
   };
 
-  const loadThread = (t: IndexThread) =>
+  const post = (m: ToNearbyThread) => {
+    if (!closed) worker?.postMessage(m);
+  };
+
+  const load = () =>
     new Promise<void>((resolve, reject) => {
+      worker ??= spawn();
       const n = nextId++;
-      t.loads.set(n, {
+      loads.set(n, {
         resolve: () => {
-          t.ready = true;
+          ready = true;
           resolve();
         },
         reject,
       });
-      t.worker.postMessage({ t: 'load', n } satisfies ToNearbyThread);
-      hold(t);
+      post({ t: 'load', n });
+      hold();
     });
 
-  /** The parts of the map, one per thread: more than one only for a world of many riders. */
-  const plan = async (): Promise<(MapPart | undefined)[]> => {
-    const most = options.threads ?? 1;
-    if (most <= 1) return [undefined];
-    const positions = await all<{ lat: number; lng: number }>(db, sql`SELECT lat, lng FROM users WHERE lat IS NOT NULL AND lng IS NOT NULL`);
-    if (positions.length < (options.splitAt ?? SPLIT_RIDERS)) return [undefined];
-    const parts = splitMap(positions, most);
-    return parts.length > 1 ? parts : [undefined];
-  };
-
-  const post = (m: ToNearbyThread) => {
-    if (!closed) for (const t of threads) t.worker.postMessage(m);
-  };
-
-  return {
-    async load() {
-      if (threads.length === 0) {
-        const planned = await plan();
-        if (closed) return;
-        // (Unless a load begun meanwhile made them.)
-        if (threads.length === 0) {
-          parts = planned.length;
-          threads = planned.map((part) => {
-            const t: IndexThread = { part, worker: undefined as unknown as Worker, ready: false, queries: new Map(), loads: new Map() };
-            t.worker = spawn(t);
-            return t;
-          });
-        }
-      }
-      await Promise.all(threads.map(loadThread));
-    },
+  const index: NearbyIndex = {
+    load,
     apply(updates) {
-      // Only what is the riders' latest: a thread lets go of riders who left its part, and an
-      // older position arriving late must not bring them back.
-      const latest = updates.filter((p) => note(p.id, p.lat, p.lng, p.now)).map(({ id, lat, lng, now }) => ({ id, lat, lng, now }));
+      // Only what is the riders' latest: an older position arriving late is left out.
+      const latest = updates.filter((p) => truth.note(p.id, p.lat, p.lng, p.now)).map(({ id, lat, lng, now }) => ({ id, lat, lng, now }));
       if (latest.length > 0) post({ t: 'apply', updates: latest });
     },
     forget: (id) => post({ t: 'forget', id }),
     forgetAll: () => post({ t: 'forgetAll' }),
     nearbyJson(q) {
-      if (q.secret !== secret || closed) return Promise.resolve(null);
-      const t = threads.length === 1 ? threads[0] : threads.find((th) => partHas(th.part!, q.center.lng));
-      if (!t?.ready) return Promise.resolve(null);
+      if (q.secret !== secret || closed || !ready || !worker) return Promise.resolve(null);
       const n = nextId++;
       return new Promise<Buffer | null>((resolve) => {
-        t.queries.set(n, resolve);
-        if (t.queries.size === 1) hold(t);
-        t.worker.postMessage({ t: 'query', n, q, withPositions: positionsFor(q.viewerId) } satisfies ToNearbyThread);
+        queries.set(n, resolve);
+        if (queries.size === 1) hold();
+        post({ t: 'query', n, q });
       });
     },
-    nearby(q) {
-      return ridersOf(this, q);
+    async nearby(q) {
+      const json = await index.nearbyJson(q);
+      return json === null ? null : (JSON.parse(json.toString('utf8')) as ServerRider[]);
     },
-    done: (json) => pool.done(json),
     positionOf: (id) => truth.get(id),
     async close() {
       closed = true;
-      for (const t of threads) {
-        t.ready = false;
-        for (const resolve of t.queries.values()) resolve(null);
-        t.queries.clear();
-      }
-      await Promise.all(threads.map((t) => t.worker.terminate()));
+      ready = false;
+      for (const resolve of queries.values()) resolve(null);
+      queries.clear();
+      await worker?.terminate();
     },
   };
+  return index;
 }

@@ -1,8 +1,7 @@
 // Warming the nearby index before the instance says it is ready: queries around a sample of the
-// riders' own positions read the cards of the busiest places and compile the code of an answer,
-// so that the first riders' queries the balancer sends are not the ones that pay for it. The
-// cards are most of the cost: with a million riders in a city, the first round of riders'
-// queries reads nearly every rider's card, some seconds of database reads.
+// riders' own positions compile the code of an answer and bring the index's memory in, so that
+// the first riders' queries the balancer sends are not the ones that pay for it (the cards are
+// read with the positions, when the index is read).
 import { all, sql, type Db } from './database';
 import type { NearbyIndex } from './nearbyIndex';
 
@@ -21,8 +20,7 @@ export async function warmNearby(index: NearbyIndex, db: Db, secret: string, now
   const asker = async () => {
     while (next < places.length && performance.now() < ends) {
       const place = places[next++];
-      const json = await index.nearbyJson({ center: place, radiusKm: 20, viewerId: null, limit: 200, secret, now: now() });
-      if (json) index.done?.(json);
+      await index.nearbyJson({ center: place, radiusKm: 20, viewerId: null, limit: 200, secret, now: now() });
     }
   };
   await Promise.all(Array.from({ length: AT_ONCE }, asker));

@@ -4,17 +4,17 @@
 // few hundred rows.
 import { all, list, sql, type Db } from './database';
 import type { ServerRider } from '@chilan/contract';
-import type { GuestRider } from '../lib/visibility';
+import { mayAppearSql, riderForViewer, type GuestRider, type NearbyAudience, type NearbyCard } from '../lib/visibility';
 import { boundingBox, distanceKm, nextShown, round, SHOWN_MAX_KM, type BoundingBox, type LatLng, type ShownState } from '../lib/geo';
-import { riderForViewer } from '../lib/visibility';
 import { primaryBikeIdSql, toWireBike } from './garage';
 
-interface DetailRow {
+interface CardRow {
   id: number;
   nickname: string;
   avatar_url: string | null;
   bio: string;
   status_tag: string;
+  privacy_mode: string;
   bike_id: number | null;
   brand: string;
   model: string;
@@ -25,14 +25,49 @@ interface DetailRow {
   is_primary: number;
 }
 
-export interface NearbyQuery {
+/** A rider's card: what decides whether they may appear, and their entry's other fields. */
+export interface RiderCard extends NearbyCard {
+  /** The entry's fields besides id, position and distance, as JSON members (no braces). */
+  json: string;
+}
+
+/** Cards read in one query at most. */
+const CARD_CHUNK = 1000;
+
+/** The cards of these riders (a rider without one has no account any more). */
+export async function readCards(db: Db, ids: readonly number[]): Promise<Map<number, RiderCard>> {
+  const got = new Map<number, RiderCard>();
+  for (let i = 0; i < ids.length; i += CARD_CHUNK) {
+    const rows = await all<CardRow>(
+      db,
+      sql`SELECT u.id, u.nickname, u.avatar_url, u.bio, u.status_tag, u.privacy_mode,
+                 b.id AS bike_id, b.brand, b.model, b.displacement_cc, b.bike_type, b.mods, b.cover_url, b.is_primary
+          FROM users u LEFT JOIN bikes b ON b.id = ${sql.raw(primaryBikeIdSql('u.id'))}
+          WHERE u.id IN (${list(ids.slice(i, i + CARD_CHUNK))})`,
+    );
+    for (const d of rows) {
+      const json = JSON.stringify({
+        nickname: d.nickname,
+        avatar_url: d.avatar_url,
+        status_tag: d.status_tag,
+        bio: d.bio,
+        primary_bike: d.bike_id === null ? null : toWireBike({ ...d, id: d.bike_id, user_id: d.id }),
+      });
+      got.set(d.id, {
+        id: d.id,
+        visible: d.privacy_mode === 'public',
+        statusTag: d.status_tag,
+        bikeType: d.bike_id === null ? null : d.bike_type,
+        json: json.slice(1, -1),
+      });
+    }
+  }
+  return got;
+}
+
+export interface NearbyQuery extends NearbyAudience {
   center: LatLng;
   radiusKm: number;
-  viewerId: number | null;
-  /** Riders hidden from the viewer (blocks both ways). */
-  hidden?: Set<number>;
-  bikeType?: string;
-  statusTag?: string;
   limit: number;
   secret: string;
   now: number;
@@ -56,20 +91,10 @@ export function createRiderRepository(db: Db) {
     return all<{ id: number; lat: number; lng: number; located_at: number | string | null }>(
       db,
       sql`SELECT u.id, u.lat, u.lng, u.located_at FROM users u
-          ${q.bikeType ? sql`JOIN bikes b ON b.id = ${sql.raw(primaryBikeIdSql('u.id'))}` : sql``}
-          WHERE u.lat BETWEEN ${box.minLat} AND ${box.maxLat} AND u.lng BETWEEN ${box.minLng} AND ${box.maxLng} AND u.privacy_mode = 'public'
-          ${bands}
-          ${q.statusTag ? sql`AND u.status_tag = ${q.statusTag}` : sql``} ${q.bikeType ? sql`AND b.bike_type = ${q.bikeType}` : sql``}`,
+          WHERE u.lat BETWEEN ${box.minLat} AND ${box.maxLat} AND u.lng BETWEEN ${box.minLng} AND ${box.maxLng} ${bands}
+          AND ${mayAppearSql(q)}`,
     );
   };
-  const details = (ids: number[]) =>
-    all<DetailRow>(
-      db,
-      sql`SELECT u.id, u.nickname, u.avatar_url, u.bio, u.status_tag,
-                 b.id AS bike_id, b.brand, b.model, b.displacement_cc, b.bike_type, b.mods, b.cover_url, b.is_primary
-          FROM users u LEFT JOIN bikes b ON b.id = ${sql.raw(primaryBikeIdSql('u.id'))}
-          WHERE u.id IN (${list(ids)})`,
-    );
 
   // The shown point of each rider seen, made as the index makes it (`nextShown`, at the time
   // each position was written) from the positions seen at the queries: the same point while a
@@ -107,7 +132,6 @@ export function createRiderRepository(db: Db) {
         const certain = Math.min(q.radiusKm, box - SHOWN_MAX_KM);
         found = [];
         for (const r of rows) {
-          if (r.id === q.viewerId || q.hidden?.has(r.id)) continue;
           if (distanceKm(q.center, r) > box) continue;
           const at = shown(r, r.id, q.secret, r.located_at === null ? q.now : Number(r.located_at));
           const km = distanceKm(q.center, at);
@@ -124,21 +148,22 @@ export function createRiderRepository(db: Db) {
       }
       const chosen = found.slice(0, q.limit);
       if (chosen.length === 0) return [];
-      const byId = new Map((await details(chosen.map((c) => c.id))).map((d) => [d.id, d]));
-      return chosen.map(({ id, shown, km }) => {
-        const d = byId.get(id)!;
-        return riderForViewer(q.viewerId, {
-          id,
-          nickname: d.nickname,
-          avatar_url: d.avatar_url,
-          distance_km: round(km, 2),
-          lat: round(shown.lat, 6),
-          lng: round(shown.lng, 6),
-          status_tag: d.status_tag,
-          bio: d.bio,
-          primary_bike: d.bike_id === null ? null : toWireBike({ ...d, id: d.bike_id, user_id: id }),
-        });
-      });
+      const cards = await readCards(
+        db,
+        chosen.map((c) => c.id),
+      );
+      // (An account removed meanwhile is left out.)
+      return chosen
+        .filter(({ id }) => cards.has(id))
+        .map(({ id, shown, km }) =>
+          riderForViewer(q.viewerId, {
+            id,
+            lat: round(shown.lat, 6),
+            lng: round(shown.lng, 6),
+            ...(JSON.parse(`{${cards.get(id)!.json}}`) as Omit<ServerRider, 'id' | 'lat' | 'lng' | 'distance_km'>),
+            distance_km: round(km, 2),
+          }),
+        );
     },
   };
 }

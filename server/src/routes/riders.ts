@@ -88,14 +88,8 @@ export default async function riderRoutes(app: FastifyInstance, ctx: RouteContex
       secret: ctx.secret,
       now: ctx.now(),
     };
-    const index = ctx.nearbyIndex;
-    const json = await index?.nearbyJson(nearby);
-    if (json != null) {
-      // The bytes may lie in memory the index reuses: given back once the response is over
-      // (sent, or its connection gone), not before.
-      if (index?.done) reply.raw.once('close', () => index.done!(json));
-      return reply.type('application/json; charset=utf-8').send(json);
-    }
+    const json = await ctx.nearbyIndex?.nearbyJson(nearby);
+    if (json != null) return reply.type('application/json; charset=utf-8').send(json);
     return await riders.nearby(nearby);
   });
 }
