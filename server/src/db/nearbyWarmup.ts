@@ -6,7 +6,7 @@ import { all, sql, type Db } from './database';
 import type { NearbyIndex } from './nearbyIndex';
 
 /** Places asked about, at most; the warming ends after `WARM_MS` in any case. */
-export const WARM_QUERIES = 10_000;
+const WARM_QUERIES = 10_000;
 export const WARM_MS = 20_000;
 const AT_ONCE = 8;
 

@@ -167,5 +167,3 @@ export function createRiderRepository(db: Db) {
     },
   };
 }
-
-export type RiderRepository = ReturnType<typeof createRiderRepository>;

@@ -10,7 +10,7 @@ import { createBus, type Bus } from './bus';
 import type { RedisClient } from './redis';
 
 /** A rider's hidden set is read from the database again after one to two times this long. */
-export const HIDDEN_MEMORY_MS = 60_000;
+const HIDDEN_MEMORY_MS = 60_000;
 /** Riders whose sets are kept at most; all are forgotten past this. */
 const MAX_RIDERS = 200_000;
 /** Blocks read at once to preload sets, at most (past this, sets are read on first use). */
