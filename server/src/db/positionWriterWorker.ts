@@ -16,7 +16,6 @@ import type { PositionBatch } from './positionWriter';
 const db = openDatabase((workerData as { file: string }).file);
 const users = createUserRepository(db);
 const auth = createAuthRepository(db);
-const chats = createChatRepository(db);
 const keys = createIdempotencyRepository(db);
 
 /** What a keyed write keeps in its own transaction: the record it wrote, re-read on a replay until its answer follows. */
@@ -113,7 +112,7 @@ const setStatuses = (writes: StatusWrite[]) =>
 const addMessages = (writes: MessageWrite[]) =>
   transaction(db, async (tx) => {
     const added = await createChatRepository(tx).addMessages(writes);
-    for (const [i, w] of writes.entries()) if (w.key) await keys.keep(w.key, landed(`message:${added[i]!.id}`), tx);
+    for (const [i, w] of writes.entries()) if (w.key) await keys.keep(w.key, landed(`message:${added[i].id}`), tx);
     return added;
   });
 
