@@ -3,7 +3,9 @@
 // key runs and its answer is kept for IDEMPOTENCY_KEEP_MS; a later request of the same user with
 // the same key gets that status and body again ("Idempotent-Replayed: true") and the write does
 // not run twice. The key is reserved in the database before the write runs, so a duplicate that
-// arrives meanwhile (on any instance) waits for the first answer instead of writing again.
+// arrives meanwhile (on any instance) waits for the first answer instead of writing again. On
+// SQLite (one process) the reservation lives in memory and the key's row is written only with
+// the write; a team status or a message goes with its key to the writer's thread, grouped.
 // An answer that says "try again" (5xx, 408, 429) or a request whose body never fully arrived
 // frees the key, so a retry runs the write.
 //
