@@ -136,6 +136,22 @@ function keyOf(req: FastifyRequest): string | null {
   return raw;
 }
 
+/** Keys reserved in memory (`local`), by user and key: the request and body they were reserved for. */
+type InFlight = Map<string, { request: string; hash: string }>;
+const reservedByFile = new Map<string, InFlight>();
+const reservedByDb = new WeakMap<object, InFlight>();
+/** One table per database (its file): servers of one process over the same file share it. */
+function reservedIn(db: object & { file?: string | null }): InFlight {
+  const file = db.file ?? null;
+  let found = file !== null ? reservedByFile.get(file) : reservedByDb.get(db);
+  if (!found) {
+    found = new Map();
+    if (file !== null) reservedByFile.set(file, found);
+    else reservedByDb.set(db, found);
+  }
+  return found;
+}
+
 /** Adds the hooks to `app`: every write route registered on it afterwards honours the key. */
 export function idempotency(app: FastifyInstance, options: IdempotencyOptions) {
   const { repo, now } = options;
@@ -144,8 +160,7 @@ export function idempotency(app: FastifyInstance, options: IdempotencyOptions) {
   const reserve = { keepMs: IDEMPOTENCY_KEEP_MS, leaseMs: IDEMPOTENCY_LEASE_MS, holder };
   let running = 0;
   const local = options.local === true;
-  /** Keys reserved in memory (`local`), by user and key: the request and body they were reserved for. */
-  const inFlight = new Map<string, { request: string; hash: string }>();
+  const inFlight = reservedIn(options.db ?? repo);
   const flightId = (userId: number, key: string) => `${userId}\n${key}`;
   const renewer = setInterval(() => {
     if (running > 0 && !local) repo.renew(holder, now()).catch((err) => app.log.warn({ err }, 'renewing idempotency reservations failed'));
