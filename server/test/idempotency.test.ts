@@ -118,6 +118,14 @@ describe('keys belong to their user', () => {
     expect(await count('messages', 'content IN (?, ?)', '甲的消息', '乙的消息')).toBe(2);
   });
 
+  it('a keyed write that deletes its own account is answered, and nothing is kept for the account that is gone', async () => {
+    const gone = await s.rider('13800000109', '注销者');
+    const res = await keyed('DELETE', '/auth/me', 'leave-for-good', undefined, gone.token);
+    expect(res.status).toBe(200);
+    expect(await count('users', 'id = ?', gone.id)).toBe(0);
+    expect(await count('idempotency_keys', 'user_id = ?', gone.id)).toBe(0);
+  });
+
   it('a guest key is no key: the route answers 401 and nothing is kept', async () => {
     const res = await fetch(`${s.base}/moments`, {
       method: 'POST',

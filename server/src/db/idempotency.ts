@@ -121,13 +121,17 @@ export function createIdempotencyRepository(db: Db) {
       if (row.request !== request || (row.body_hash !== null && row.body_hash !== bodyHash)) return { kind: 'mismatch' };
       return { kind: 'answered', answer: { status: Number(row.status), contentType: row.content_type, body: row.body, ref: row.ref } };
     },
-    /** Keeps the answer of a key reserved in memory (`find`), through `tx`: in the write's own transaction. */
+    /**
+     * Keeps the answer of a key reserved in memory (`find`), through `tx`: in the write's own
+     * transaction. Nothing is kept for an account the write deleted (its keys go with it).
+     */
     async keep(k: KeptKey, answer: StoredAnswer, tx: Db = db): Promise<void> {
       await run(
         tx,
         sql`INSERT INTO idempotency_keys (user_id, idem_key, request, body_hash, status, content_type, body, ref, created_at)
-            VALUES (${k.userId}, ${k.key}, ${k.request}, ${k.bodyHash}, ${answer.status}, ${answer.contentType}, ${answer.body},
-                    ${answer.ref ?? null}, ${k.at})
+            SELECT ${k.userId}, ${k.key}, ${k.request}, ${k.bodyHash}, ${answer.status}, ${answer.contentType}, ${answer.body},
+                   ${answer.ref ?? null}, ${k.at}
+            WHERE EXISTS (SELECT 1 FROM users WHERE id = ${k.userId})
             ON CONFLICT (user_id, idem_key) DO UPDATE SET request = excluded.request, body_hash = excluded.body_hash,
               status = excluded.status, content_type = excluded.content_type, body = excluded.body, ref = excluded.ref,
               created_at = excluded.created_at, holder = NULL, lease_at = NULL`,
