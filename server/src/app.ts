@@ -9,11 +9,12 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { ZodError } from 'zod';
 import type { ServerConfig } from './config';
-import { all, inAnyWriteScope, sql, type Db } from './db/database';
+import { all, groupableKey, inAnyWriteScope, sql, type Db, type ScopeKey } from './db/database';
 import { createRepositories } from './db/index';
 import { createNearbyIndex, type NearbyIndex } from './db/nearbyIndex';
 import { createThreadedNearbyIndex } from './db/nearbyThread';
 import { createPositionWriter, groupCommit } from './db/positionWriter';
+import type { KeptAnswer } from './db/positionWriterWorker';
 import type { MessageWrite } from './db/chats';
 import type { StatusWrite } from './db/events';
 import { createRecordDecoder } from './db/recordDecoder';
@@ -127,15 +128,27 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   if (positionWriter) await sql`PRAGMA wal_autocheckpoint = 0`.execute(db.k);
   if (positionWriter) {
     // Team statuses and messages grouped on the writer's thread too (one commit for all that
-    // arrive meanwhile), but a keyed request's write stays in its own transaction with its kept answer.
+    // arrive meanwhile). A keyed request's one write goes there with its key, its answer kept in
+    // the same transaction; a write after others of the same request stays in the request's own
+    // transaction with its kept answer.
+    const keyOf = (key: ScopeKey | null) => key && { userId: key.userId, key: key.key, request: key.request, bodyHash: key.bodyHash, at: key.at };
     const setStatus = repos.events.setStatus;
     const groupedStatus = groupCommit((writes: StatusWrite[]) => positionWriter.setStatuses(writes));
-    repos.events.setStatus = (eventId, userId, status, lat, lng, now) =>
-      inAnyWriteScope() ? setStatus(eventId, userId, status, lat, lng, now) : groupedStatus({ eventId, userId, status, lat, lng, now });
+    repos.events.setStatus = async (eventId, userId, status, lat, lng, now) => {
+      const key = groupableKey();
+      if (!key && inAnyWriteScope()) return setStatus(eventId, userId, status, lat, lng, now);
+      await groupedStatus({ eventId, userId, status, lat, lng, now, ...(key ? { key: keyOf(key)! } : {}) });
+      if (key) key.landed = `event:${eventId}`;
+    };
     const addMessage = repos.chats.addMessage;
     const groupedMessage = groupCommit((writes: MessageWrite[]) => positionWriter.addMessages(writes));
-    repos.chats.addMessage = (chatId, senderId, content, msgType, now) =>
-      inAnyWriteScope() ? addMessage(chatId, senderId, content, msgType, now) : groupedMessage({ chatId, senderId, content, msgType, now });
+    repos.chats.addMessage = async (chatId, senderId, content, msgType, now) => {
+      const key = groupableKey();
+      if (!key && inAnyWriteScope()) return addMessage(chatId, senderId, content, msgType, now);
+      const message = await groupedMessage({ chatId, senderId, content, msgType, now, ...(key ? { key: keyOf(key)! } : {}) });
+      if (key) key.landed = `message:${message.id}`;
+      return message;
+    };
   }
   const secret = await serverSecret(db, config.serverSecret);
   // Nearby riders from memory: subscribed to the other instances' writes first, then read whole.
@@ -318,7 +331,22 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
         viewer: ctx.viewer,
         now: ctx.now,
         db,
-        readRef: (userId, ref) => repos.rideRecords.answerOfRef(userId, ref),
+        // One process serves a SQLite database: reservations live in its memory.
+        local: db.dialect === 'sqlite',
+        keepLanded: positionWriter ? groupCommit((answers: KeptAnswer[]) => positionWriter.keepAnswers(answers)) : undefined,
+        readRef: async (userId, ref) => {
+          // What a keyed status or message kept with its write until its answer followed (a crash between).
+          const [kind, id] = ref.split(':');
+          if (kind === 'event') {
+            const event = await repos.events.find(Number(id), userId, ctx.now(), await repos.safety.hiddenFrom(userId));
+            return event ? JSON.stringify(event) : null;
+          }
+          if (kind === 'message') {
+            const message = await repos.chats.message(Number(id), ctx.now());
+            return message ? JSON.stringify(message) : null;
+          }
+          return repos.rideRecords.answerOfRef(userId, ref);
+        },
       });
       for (const routes of [
         authRoutes,

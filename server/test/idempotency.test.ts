@@ -118,6 +118,14 @@ describe('keys belong to their user', () => {
     expect(await count('messages', 'content IN (?, ?)', '甲的消息', '乙的消息')).toBe(2);
   });
 
+  it('a keyed write that deletes its own account is answered, and nothing is kept for the account that is gone', async () => {
+    const gone = await s.rider('13800000109', '注销者');
+    const res = await keyed('DELETE', '/auth/me', 'leave-for-good', undefined, gone.token);
+    expect(res.status).toBe(200);
+    expect(await count('users', 'id = ?', gone.id)).toBe(0);
+    expect(await count('idempotency_keys', 'user_id = ?', gone.id)).toBe(0);
+  });
+
   it('a guest key is no key: the route answers 401 and nothing is kept', async () => {
     const res = await fetch(`${s.base}/moments`, {
       method: 'POST',
@@ -226,9 +234,13 @@ describe('a reservation', () => {
       clock - IDEMPOTENCY_LEASE_MS + 2000,
       clock - 60 * 60_000,
     );
-    const busy = await send('crashed-lease', '租约');
-    expect(busy.status).toBe(429);
-    clock += 2500;
+    if (s.db.dialect === 'postgres') {
+      const busy = await send('crashed-lease', '租约');
+      expect(busy.status).toBe(429);
+      clock += 2500;
+    }
+    // On SQLite one process serves the database and keeps its reservations in memory: a reserved
+    // row no running request holds was left by a crash, and is taken over at once.
     expect(await send('crashed-lease', '租约')).toMatchObject({ status: 200, replayed: false });
     expect(await count('messages', 'content = ?', '租约')).toBe(1);
   });
@@ -311,9 +323,21 @@ describe('what frees a key', () => {
       return real(ids, message);
     };
     try {
-      expect((await send('after-500', '重试')).status).toBe(500);
-      const retry = await send('after-500', '重试');
+      // The route's writes and the kept answer in one transaction: undone with the 5xx.
+      const direct = { target_user_id: b.id, initial_message: '重试', msg_type: 'text' };
+      expect((await keyed('POST', '/chats/direct', 'after-500', direct)).status).toBe(500);
+      expect(await count('messages', 'content = ?', '重试')).toBe(0);
+      const retry = await keyed('POST', '/chats/direct', 'after-500', direct);
       expect(retry).toMatchObject({ status: 200, replayed: false });
+      expect(await count('messages', 'content = ?', '重试')).toBe(1);
+      // A message on SQLite commits with its key on the writer's thread before the route answers:
+      // once it is on disk a retry replays it (the stored message) and never writes it twice.
+      failures = 1;
+      expect((await send('after-500-message', '重试消息')).status).toBe(500);
+      const again = await send('after-500-message', '重试消息');
+      expect(again).toMatchObject({ status: 200, replayed: s.db.dialect === 'sqlite' });
+      expect(again.body).toMatchObject({ content: '重试消息' });
+      expect(await count('messages', 'content = ?', '重试消息')).toBe(1);
     } finally {
       (s.hub as Hub).publishToUsers = real;
     }

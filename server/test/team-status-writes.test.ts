@@ -210,4 +210,128 @@ describe('team statuses under a flood', () => {
     expect(watcher.of(frame)).toHaveLength(1);
     await watcher.close();
   });
+  /** One keyed POST of `token`: the answer, its body and the replay mark. */
+  async function keyed(path: string, key: string, body: unknown, token: string) {
+    const res = await fetch(`${s.base}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, 'Idempotency-Key': key },
+      body: JSON.stringify(body),
+    });
+    const text = await res.text();
+    return { status: res.status, text, body: text ? JSON.parse(text) : undefined, replayed: res.headers.get('idempotent-replayed') === 'true' };
+  }
+  const kept = (userId: number, key: string) =>
+    s.query<{ status: number | null; body: string | null }>(
+      'SELECT status, body FROM idempotency_keys WHERE user_id = ? AND idem_key = ?',
+      userId,
+      key,
+    );
+
+  it.each([
+    ['statuses', () => `/events/${rideId}/status`, (i: number) => ({ ride_status: ['riding', 'fueling', 'ready'][i % 3] }), 'team_status'],
+    ['messages', () => `/chats/${chatId}/messages`, (i: number) => ({ content: `带键 ${i}`, msg_type: 'text' }), 'new_message'],
+  ] as const)(
+    'a keyed flood of %s from one account: all answered, pushed once, in order per sender, each answer kept',
+    async (kind, path, body, frame) => {
+      const watcher = await SocketClient.open(s.origin, lead.token);
+      await watcher.sync();
+      const floodCount = 300;
+      const flood = Array.from({ length: floodCount }, (_, i) => keyed(path(), `flood-${kind}-${i}`, body(i), flooder.token));
+      const sequence: string[] = [];
+      for (let i = 0; i < 20; i++) {
+        const res = await keyed(path(), `steady-${kind}-${i}`, body(i + 1), steady.token);
+        expect([res.status, res.replayed]).toEqual([200, false]);
+        sequence.push(JSON.stringify(body(i + 1)));
+      }
+      const answers = await Promise.all(flood);
+      expect(answers.filter((a) => a.status !== 200 || a.replayed).map((a) => [a.status, a.body])).toEqual([]);
+      await watcher.sync();
+      const frames = watcher.of(frame) as { user_id?: number; ride_status?: string; message?: { sender_id: number; content: string } }[];
+      const of = (id: number) => frames.filter((f) => (f.message?.sender_id ?? f.user_id) === id);
+      expect(of(flooder.id)).toHaveLength(floodCount);
+      const sent = (f: (typeof frames)[number]) =>
+        f.message ? JSON.stringify({ content: f.message.content, msg_type: 'text' }) : JSON.stringify({ ride_status: f.ride_status });
+      expect(of(steady.id).map(sent)).toEqual(sequence);
+      // Each key keeps its own answer, as it was sent.
+      for (const [i, a] of answers.entries()) expect(await kept(flooder.id, `flood-${kind}-${i}`)).toEqual([{ status: 200, body: a.text }]);
+      // A replay after landing answers the same and pushes nothing again.
+      const replay = await keyed(path(), `flood-${kind}-7`, body(7), flooder.token);
+      expect([replay.status, replay.replayed, replay.text]).toEqual([200, true, answers[7].text]);
+      await watcher.sync();
+      expect(of(flooder.id)).toHaveLength(floodCount);
+      await watcher.close();
+    },
+  );
+
+  it.each([
+    ['status', () => `/events/${rideId}/status`, { ride_status: 'ready' }, { ride_status: 'lagging' }, 'team_status'],
+    ['message', () => `/chats/${chatId}/messages`, { content: '同键', msg_type: 'text' }, { content: '换了内容', msg_type: 'text' }, 'new_message'],
+  ] as const)(
+    'a keyed %s sent again while in flight or with another body: written once, the other body refused',
+    async (kind, path, body, other, frame) => {
+      const watcher = await SocketClient.open(s.origin, lead.token);
+      await watcher.sync();
+      const key = `twice-${kind}`;
+      const [first, ...dupes] = await Promise.all([
+        keyed(path(), key, body, steady.token),
+        ...Array.from({ length: 5 }, () => keyed(path(), key, body, steady.token)),
+      ]);
+      const reused = await keyed(path(), key, other, steady.token);
+      expect([first.status, first.replayed]).toEqual([200, false]);
+      // A duplicate waits for the first answer (or is told the same request is running).
+      for (const d of dupes) {
+        if (d.status === 429) expect(d.body.detail).toBe('相同的请求正在处理中，请稍后重试');
+        else expect([d.status, d.replayed, d.text]).toEqual([200, true, first.text]);
+      }
+      expect([reused.status, reused.body.detail]).toEqual([422, '该 Idempotency-Key 已用于另一个请求']);
+      await watcher.sync();
+      expect(
+        watcher
+          .of(frame)
+          .filter((f) => ((f as { message?: { sender_id: number } }).message?.sender_id ?? (f as { user_id?: number }).user_id) === steady.id),
+      ).toHaveLength(1);
+      expect(await kept(steady.id, key)).toEqual([{ status: 200, body: first.text }]);
+      await watcher.close();
+    },
+  );
+
+  it.skipIf(testDatabaseUrl)('one keyed message of a batch fails: only its request fails, and its key is free for the retry', async () => {
+    await s.query("CREATE TRIGGER refuse_bad BEFORE INSERT ON messages WHEN NEW.content = '坏的' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    try {
+      const sent = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          keyed(`/chats/${chatId}/messages`, `batch-${i}`, { content: i === 17 ? '坏的' : `好的 ${i}`, msg_type: 'text' }, flooder.token),
+        ),
+      );
+      expect(sent.map((a) => a.status)).toEqual(sent.map((_, i) => (i === 17 ? 500 : 200)));
+      expect(await kept(flooder.id, 'batch-17')).toEqual([]);
+    } finally {
+      await s.query('DROP TRIGGER refuse_bad');
+    }
+    const retry = await keyed(`/chats/${chatId}/messages`, 'batch-17', { content: '坏的', msg_type: 'text' }, flooder.token);
+    expect([retry.status, retry.replayed]).toEqual([200, false]);
+    expect(Number((await s.query<{ n: number }>("SELECT COUNT(*) AS n FROM messages WHERE content = '坏的'"))[0].n)).toBe(1);
+  });
+
+  it.skipIf(testDatabaseUrl)(
+    'a keyed message whose answer is never kept after it (a crash between): the retry replays the stored message, written once',
+    async () => {
+      // The answer that follows the write never lands, as when the process stops between the two.
+      await s.query(
+        "CREATE TRIGGER lose_answer BEFORE UPDATE ON idempotency_keys WHEN OLD.ref LIKE 'message:%' AND NEW.user_id = OLD.user_id AND OLD.idem_key = 'lost-answer' BEGIN SELECT RAISE(ABORT, 'lost'); END",
+      );
+      try {
+        const first = await keyed(`/chats/${chatId}/messages`, 'lost-answer', { content: '答复丢了', msg_type: 'text' }, steady.token);
+        expect(first.status).toBe(200);
+        // What the write kept with it: its message, named, not yet its answer.
+        expect(await kept(steady.id, 'lost-answer')).toEqual([{ status: 200, body: null }]);
+        const retry = await keyed(`/chats/${chatId}/messages`, 'lost-answer', { content: '答复丢了', msg_type: 'text' }, steady.token);
+        expect([retry.status, retry.replayed]).toEqual([200, true]);
+        expect(retry.body).toMatchObject({ id: first.body.id, content: '答复丢了', sender_id: steady.id });
+        expect(Number((await s.query<{ n: number }>("SELECT COUNT(*) AS n FROM messages WHERE content = '答复丢了'"))[0].n)).toBe(1);
+      } finally {
+        await s.query('DROP TRIGGER lose_answer');
+      }
+    },
+  );
 });

@@ -3,6 +3,7 @@
 import { all, insertId, one, run, sql, transaction, type Db } from './database';
 import type { ServerChat, ServerMessage, WireChatType, WireMessageType } from '@chilan/contract';
 import { clockTime, relativeTime } from '../lib/time';
+import type { KeptKey } from './idempotency';
 
 /** One message as `addMessage` takes it. */
 export interface MessageWrite {
@@ -11,6 +12,8 @@ export interface MessageWrite {
   content: string;
   msgType: WireMessageType;
   now: number;
+  /** A keyed request's key: its answer is kept in the message's own transaction. */
+  key?: KeptKey;
 }
 
 interface ChatRow {
@@ -137,6 +140,11 @@ export function createChatRepository(db: Db) {
         return id;
       });
       return messageToWire((await one<MessageRow>(db, sql`${messageSelect} WHERE g.id = ${id}`))!, now);
+    },
+    /** One message by its id, or null. */
+    async message(id: number, now: number): Promise<ServerMessage | null> {
+      const row = await one<MessageRow>(db, sql`${messageSelect} WHERE g.id = ${id}`);
+      return row ? messageToWire(row, now) : null;
     },
     /** Several messages in one transaction, in the order given (as one `addMessage` after the other). */
     async addMessages(writes: readonly MessageWrite[]): Promise<ServerMessage[]> {

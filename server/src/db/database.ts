@@ -18,6 +18,7 @@ import {
   type RawBuilder,
 } from 'kysely';
 import pg from 'pg';
+import type { KeptKey } from './idempotency';
 import { migrations, postgresMigration, sqliteMigration } from './migrations';
 
 type Dialect = 'sqlite' | 'postgres';
@@ -297,6 +298,16 @@ export interface WriteScope {
   within<T>(work: (tx: Db) => Promise<T>): Promise<T>;
   commit(): Promise<void>;
   rollback(): Promise<void>;
+  /**
+   * A keyed request on one SQLite process whose route makes one grouped write (a team status, a
+   * message): that write may commit with the key's answer on the writer's thread instead.
+   */
+  key?: ScopeKey;
+}
+
+/** The key of a write scope; `landed` names the kept answer's record once the write and it are on disk. */
+export interface ScopeKey extends KeptKey {
+  landed?: string;
 }
 
 const scopes = new AsyncLocalStorage<WriteScope>();
@@ -332,6 +343,12 @@ export function inWriteScope<T>(scope: WriteScope, work: () => T): T {
 
 /** True while a write scope is current: its writes must go through its transaction. */
 export const inAnyWriteScope = (): boolean => scopes.getStore() !== undefined;
+
+/** The current scope's key, while its one write may still go with it to the writer's thread (nothing written yet). */
+export function groupableKey(): ScopeKey | null {
+  const scope = scopes.getStore();
+  return scope?.key && !scope.open && !scope.key.landed ? scope.key : null;
+}
 
 /** The query runner for `db` now: the current scope's transaction when one is open on it. */
 async function runner(db: Db, write: boolean): Promise<Kysely<NoTables>> {

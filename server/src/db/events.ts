@@ -5,6 +5,7 @@ import { boundingBox, distanceKm, type LatLng } from '../lib/geo';
 import { relativeTime } from '../lib/time';
 import { withoutHidden } from '../lib/visibility';
 import { primaryBikeIdSql } from './garage';
+import type { KeptKey } from './idempotency';
 
 /** A ride as the server answers with it: the app's record plus who created it and when. */
 export type EventAnswer = ServerEvent & { creator_id: number; created_at: string };
@@ -61,6 +62,8 @@ export interface StatusWrite {
   lat: number | null;
   lng: number | null;
   now: number;
+  /** A keyed request's key: its answer is kept in the status's own transaction. */
+  key?: KeptKey;
 }
 
 const statusUpdate = ({ eventId, userId, status, lat, lng, now }: StatusWrite) =>

@@ -36,6 +36,17 @@ interface Row {
   lease_at: number | null;
 }
 
+/** A key reserved in memory, with what its kept row notes. */
+export interface KeptKey {
+  userId: number;
+  key: string;
+  /** Method and path. */
+  request: string;
+  bodyHash: string;
+  /** When the request arrived. */
+  at: number;
+}
+
 export interface ReserveOptions {
   /** Answers are kept this long after their request arrived. */
   keepMs: number;
@@ -93,6 +104,37 @@ export function createIdempotencyRepository(db: Db) {
         tx,
         sql`UPDATE idempotency_keys SET status = ${answer.status}, content_type = ${answer.contentType}, body = ${answer.body},
             ref = ${answer.ref ?? null}, holder = NULL WHERE user_id = ${userId} AND idem_key = ${key} AND status IS NULL`,
+      );
+    },
+    /**
+     * The key's kept answer, on a database that one process serves alone (SQLite), where a
+     * request's reservation lives in that process's memory: `none` when nothing is kept (never
+     * used, expired, or a reservation a crash left, which no running request holds).
+     */
+    async find(userId: number, key: string, request: string, now: number, keepMs: number, bodyHash: string): Promise<Reservation | { kind: 'none' }> {
+      const row = await one<Row>(
+        db,
+        sql`SELECT request, body_hash, status, content_type, body, ref, created_at, lease_at FROM idempotency_keys
+            WHERE user_id = ${userId} AND idem_key = ${key}`,
+      );
+      if (!row || row.status === null || row.created_at <= now - keepMs) return { kind: 'none' };
+      if (row.request !== request || (row.body_hash !== null && row.body_hash !== bodyHash)) return { kind: 'mismatch' };
+      return { kind: 'answered', answer: { status: Number(row.status), contentType: row.content_type, body: row.body, ref: row.ref } };
+    },
+    /**
+     * Keeps the answer of a key reserved in memory (`find`), through `tx`: in the write's own
+     * transaction. Nothing is kept for an account the write deleted (its keys go with it).
+     */
+    async keep(k: KeptKey, answer: StoredAnswer, tx: Db = db): Promise<void> {
+      await run(
+        tx,
+        sql`INSERT INTO idempotency_keys (user_id, idem_key, request, body_hash, status, content_type, body, ref, created_at)
+            SELECT ${k.userId}, ${k.key}, ${k.request}, ${k.bodyHash}, ${answer.status}, ${answer.contentType}, ${answer.body},
+                   ${answer.ref ?? null}, ${k.at}
+            WHERE EXISTS (SELECT 1 FROM users WHERE id = ${k.userId})
+            ON CONFLICT (user_id, idem_key) DO UPDATE SET request = excluded.request, body_hash = excluded.body_hash,
+              status = excluded.status, content_type = excluded.content_type, body = excluded.body, ref = excluded.ref,
+              created_at = excluded.created_at, holder = NULL, lease_at = NULL`,
       );
     },
     /** Frees a reserved key whose write did not complete, so a retry runs it again. */

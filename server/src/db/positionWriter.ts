@@ -8,6 +8,7 @@ import type { ServerMessage } from '@chilan/contract';
 import type { MessageWrite } from './chats';
 import type { StatusWrite } from './events';
 import type { UserRepository } from './users';
+import type { KeptAnswer } from './positionWriterWorker';
 
 export type PositionBatch = Parameters<UserRepository['setLocations']>[0];
 
@@ -25,6 +26,8 @@ export interface PositionWriter {
   setStatuses(writes: StatusWrite[]): Promise<BatchResults>;
   /** Messages the same way: each one as it was stored (id, time), or why it failed. */
   addMessages(writes: MessageWrite[]): Promise<BatchResults<ServerMessage>>;
+  /** Keyed writes' answers, kept in place of the record each kept with its write (one transaction). */
+  keepAnswers(answers: KeptAnswer[]): Promise<BatchResults>;
   close(): Promise<void>;
 }
 
@@ -112,7 +115,13 @@ export function createPositionWriter(file: string): PositionWriter {
     return w;
   };
   worker = spawn();
-  const send = (message: { batch?: PositionBatch; touches?: TokenTouch[]; statuses?: StatusWrite[]; messages?: MessageWrite[] }) => {
+  const send = (message: {
+    batch?: PositionBatch;
+    touches?: TokenTouch[];
+    statuses?: StatusWrite[];
+    messages?: MessageWrite[];
+    answers?: KeptAnswer[];
+  }) => {
     if (closed) return Promise.reject(new Error('position writer closed'));
     const id = nextId++;
     return new Promise<BatchResults<unknown> | undefined>((resolve, reject) => {
@@ -130,12 +139,15 @@ export function createPositionWriter(file: string): PositionWriter {
       await send({ touches: touches.map(({ tokenHash, at }) => ({ tokenHash, at })) });
     },
     async setStatuses(writes) {
-      const statuses = writes.map(({ eventId, userId, status, lat, lng, now }) => ({ eventId, userId, status, lat, lng, now }));
+      const statuses = writes.map(({ eventId, userId, status, lat, lng, now, key }) => ({ eventId, userId, status, lat, lng, now, key }));
       return ((await send({ statuses })) ?? statuses.map(() => undefined)) as BatchResults;
     },
     async addMessages(writes) {
-      const messages = writes.map(({ chatId, senderId, content, msgType, now }) => ({ chatId, senderId, content, msgType, now }));
+      const messages = writes.map(({ chatId, senderId, content, msgType, now, key }) => ({ chatId, senderId, content, msgType, now, key }));
       return (await send({ messages })) as BatchResults<ServerMessage>;
+    },
+    async keepAnswers(answers) {
+      return ((await send({ answers: answers.map(({ key, answer }) => ({ key, answer })) })) ?? answers.map(() => undefined)) as BatchResults;
     },
     async close() {
       closed = true;

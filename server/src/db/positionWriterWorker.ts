@@ -5,7 +5,8 @@
 // sync nor the copying of the log into the database stops the main thread.
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
-import { openDatabase, sql } from './database';
+import { openDatabase, sql, transaction } from './database';
+import { createIdempotencyRepository, type KeptKey, type StoredAnswer } from './idempotency';
 import { createAuthRepository, type TokenTouch } from './auth';
 import { createChatRepository, type MessageWrite } from './chats';
 import { createEventRepository, type StatusWrite } from './events';
@@ -15,8 +16,10 @@ import type { PositionBatch } from './positionWriter';
 const db = openDatabase((workerData as { file: string }).file);
 const users = createUserRepository(db);
 const auth = createAuthRepository(db);
-const events = createEventRepository(db);
-const chats = createChatRepository(db);
+const keys = createIdempotencyRepository(db);
+
+/** What a keyed write keeps in its own transaction: the record it wrote, re-read on a replay until its answer follows. */
+const landed = (ref: string): StoredAnswer => ({ status: 200, contentType: 'application/json; charset=utf-8', body: null, ref });
 
 /**
  * How often the log is copied into the database. Not after every commit once the log is long
@@ -62,7 +65,15 @@ setInterval(() => {
   })().catch(() => {});
 }, CHECKPOINT_MS).unref();
 
-type Message = { id: number; batch?: PositionBatch; touches?: TokenTouch[]; statuses?: StatusWrite[]; messages?: MessageWrite[] };
+export type KeptAnswer = { key: KeptKey; answer: StoredAnswer };
+type Message = {
+  id: number;
+  batch?: PositionBatch;
+  touches?: TokenTouch[];
+  statuses?: StatusWrite[];
+  messages?: MessageWrite[];
+  answers?: KeptAnswer[];
+};
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -90,15 +101,38 @@ async function grouped<T>(writes: T[], together: (writes: T[]) => Promise<unknow
   }
 }
 
-async function write({ id, batch, touches, statuses, messages }: Message) {
+/** Statuses, each keyed one with its key's answer, in one transaction. */
+const setStatuses = (writes: StatusWrite[]) =>
+  transaction(db, async (tx) => {
+    await createEventRepository(tx).setStatuses(writes);
+    for (const w of writes) if (w.key) await keys.keep(w.key, landed(`event:${w.eventId}`), tx);
+  });
+
+/** Messages the same way. */
+const addMessages = (writes: MessageWrite[]) =>
+  transaction(db, async (tx) => {
+    const added = await createChatRepository(tx).addMessages(writes);
+    for (const [i, w] of writes.entries()) if (w.key) await keys.keep(w.key, landed(`message:${added[i].id}`), tx);
+    return added;
+  });
+
+/** The answers of keyed writes already on disk, in place of what they kept. */
+const keepAnswers = (answers: KeptAnswer[]) =>
+  transaction(db, async (tx) => {
+    for (const a of answers) await keys.keep(a.key, a.answer, tx);
+  });
+
+async function write({ id, batch, touches, statuses, messages, answers }: Message) {
   try {
     if (batch) await users.setLocations(batch);
     if (touches) await auth.touchTokens(touches);
     const results = statuses
-      ? await grouped(statuses, (w) => events.setStatuses(w))
+      ? await grouped(statuses, setStatuses)
       : messages
-        ? await grouped(messages, (w) => chats.addMessages(w))
-        : undefined;
+        ? await grouped(messages, addMessages)
+        : answers
+          ? await grouped(answers, keepAnswers)
+          : undefined;
     lastWrite = performance.now();
     parentPort!.postMessage({ id, ...(results ? { results } : {}) });
   } catch (err) {

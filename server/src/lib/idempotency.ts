@@ -3,7 +3,9 @@
 // key runs and its answer is kept for IDEMPOTENCY_KEEP_MS; a later request of the same user with
 // the same key gets that status and body again ("Idempotent-Replayed: true") and the write does
 // not run twice. The key is reserved in the database before the write runs, so a duplicate that
-// arrives meanwhile (on any instance) waits for the first answer instead of writing again.
+// arrives meanwhile (on any instance) waits for the first answer instead of writing again. On
+// SQLite (one process) the reservation lives in memory and the key's row is written only with
+// the write; a team status or a message goes with its key to the writer's thread, grouped.
 // An answer that says "try again" (5xx, 408, 429) or a request whose body never fully arrived
 // frees the key, so a retry runs the write.
 //
@@ -21,7 +23,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import { createWriteScope, inWriteScope, type Db, type WriteScope } from '../db/database';
-import type { IdempotencyRepository, StoredAnswer } from '../db/idempotency';
+import type { IdempotencyRepository, KeptKey, StoredAnswer } from '../db/idempotency';
 import { HttpError, badRequest } from './errors';
 
 const IDEMPOTENCY_HEADER = 'idempotency-key';
@@ -54,6 +56,18 @@ export interface IdempotencyOptions {
   renewMs?: number;
   /** The database of the routes' writes: with it, a write and its kept answer commit together. */
   db?: Db;
+  /**
+   * One process serves the database (SQLite): a running request's reservation lives in memory,
+   * not in a committed row (a crash leaves nothing reserved), and the answer row is written
+   * only with the write.
+   */
+  local?: boolean;
+  /**
+   * With `local`: keeps the answer of a keyed write that went to the writer's thread with its
+   * key (which kept its record meanwhile), in a grouped commit there; absent, such writes stay
+   * in the request's own transaction.
+   */
+  keepLanded?(kept: { key: KeptKey; answer: StoredAnswer }): Promise<unknown>;
   /** Reads the record a kept reference names, as its answer text; null when it is gone. */
   readRef?(userId: number, ref: string): Promise<string | null>;
 }
@@ -63,6 +77,8 @@ interface Held {
   key: string;
   scope: WriteScope | null;
   ref: string | null;
+  /** Reserved in memory (`local`): what its row notes when its answer is kept. */
+  kept?: KeptKey;
 }
 
 declare module 'fastify' {
@@ -72,6 +88,11 @@ declare module 'fastify' {
     rawBody?: string;
   }
   interface FastifyContextConfig {
+    /**
+     * The route's one write is a team status or a message: with a key on SQLite, it commits
+     * with the key's answer on the writer's thread, grouped with others.
+     */
+    oneGroupedWrite?: boolean;
     /** false: the route's answers are never kept under a key (reads sent as a POST). */
     keepsAnswer?: boolean;
   }
@@ -115,6 +136,22 @@ function keyOf(req: FastifyRequest): string | null {
   return raw;
 }
 
+/** Keys reserved in memory (`local`), by user and key: the request and body they were reserved for. */
+type InFlight = Map<string, { request: string; hash: string }>;
+const reservedByFile = new Map<string, InFlight>();
+const reservedByDb = new WeakMap<object, InFlight>();
+/** One table per database (its file): servers of one process over the same file share it. */
+function reservedIn(db: object & { file?: string | null }): InFlight {
+  const file = db.file ?? null;
+  let found = file !== null ? reservedByFile.get(file) : reservedByDb.get(db);
+  if (!found) {
+    found = new Map();
+    if (file !== null) reservedByFile.set(file, found);
+    else reservedByDb.set(db, found);
+  }
+  return found;
+}
+
 /** Adds the hooks to `app`: every write route registered on it afterwards honours the key. */
 export function idempotency(app: FastifyInstance, options: IdempotencyOptions) {
   const { repo, now } = options;
@@ -122,8 +159,11 @@ export function idempotency(app: FastifyInstance, options: IdempotencyOptions) {
   const holder = randomBytes(12).toString('base64url');
   const reserve = { keepMs: IDEMPOTENCY_KEEP_MS, leaseMs: IDEMPOTENCY_LEASE_MS, holder };
   let running = 0;
+  const local = options.local === true;
+  const inFlight = reservedIn(options.db ?? repo);
+  const flightId = (userId: number, key: string) => `${userId}\n${key}`;
   const renewer = setInterval(() => {
-    if (running > 0) repo.renew(holder, now()).catch((err) => app.log.warn({ err }, 'renewing idempotency reservations failed'));
+    if (running > 0 && !local) repo.renew(holder, now()).catch((err) => app.log.warn({ err }, 'renewing idempotency reservations failed'));
   }, options.renewMs ?? IDEMPOTENCY_RENEW_MS);
   renewer.unref();
   app.addHook('onClose', async () => clearInterval(renewer));
@@ -142,6 +182,7 @@ export function idempotency(app: FastifyInstance, options: IdempotencyOptions) {
         const held = req.idempotency;
         if (!held) return handler.call(this, req, reply);
         held.scope = createWriteScope(db);
+        if (held.kept && options.keepLanded && req.routeOptions.config?.oneGroupedWrite) held.scope.key = { ...held.kept };
         return inWriteScope(held.scope, () => handler.call(this, req, reply));
       };
     });
@@ -171,6 +212,38 @@ export function idempotency(app: FastifyInstance, options: IdempotencyOptions) {
     const waitUntil = Date.now() + (options.waitMs ?? IDEMPOTENCY_WAIT_MS);
     const hash = bodyHash(req);
     for (;;) {
+      if (local) {
+        const id = flightId(userId, key);
+        const mine = inFlight.get(id);
+        if (mine && (mine.request !== request || mine.hash !== hash)) {
+          throw new HttpError(422, 'idempotency_key_reused', '该 Idempotency-Key 已用于另一个请求');
+        }
+        if (!mine) {
+          // Reserved before anything is awaited: of two requests with the key, one runs.
+          inFlight.set(id, { request, hash });
+          let found;
+          try {
+            found = await repo.find(userId, key, request, now(), IDEMPOTENCY_KEEP_MS, hash);
+          } catch (err) {
+            inFlight.delete(id);
+            throw err;
+          }
+          if (found.kind === 'none') {
+            req.idempotency = { userId, key, scope: null, ref: null, kept: { userId, key, request, bodyHash: hash, at } };
+            running += 1;
+            return;
+          }
+          inFlight.delete(id);
+          if (found.kind === 'mismatch') throw new HttpError(422, 'idempotency_key_reused', '该 Idempotency-Key 已用于另一个请求');
+          if (found.kind === 'answered') return replay(userId, found.answer, reply);
+        }
+        if (Date.now() >= waitUntil) {
+          reply.header('retry-after', '1');
+          throw new HttpError(429, 'idempotency_key_busy', '相同的请求正在处理中，请稍后重试');
+        }
+        await sleep(POLL_MS);
+        continue;
+      }
       const found = await repo.reserve(userId, key, request, now(), { ...reserve, bodyHash: hash });
       if (found.kind === 'reserved') {
         req.idempotency = { userId, key, scope: null, ref: null };
@@ -201,7 +274,10 @@ export function idempotency(app: FastifyInstance, options: IdempotencyOptions) {
   const done = (held: Held) => {
     running -= 1;
     held.scope = null;
+    if (held.kept) inFlight.delete(flightId(held.userId, held.key));
   };
+  /** Frees the key of a request whose write did not complete (in memory: nothing was written). */
+  const release = (held: Held) => (held.kept ? Promise.resolve() : repo.release(held.userId, held.key));
 
   app.addHook('onSend', async (req, reply, payload) => {
     const held = req.idempotency;
@@ -212,10 +288,28 @@ export function idempotency(app: FastifyInstance, options: IdempotencyOptions) {
     const cutShort = req.raw.readableAborted && (status < 200 || status >= 300);
     const encoding = String(reply.getHeader('content-encoding') ?? '').toLowerCase();
     const text = answerText(payload, encoding);
+    // The write went to the writer's thread and is on disk, its key's answer with it (its record).
+    const landed = held.scope?.key?.landed ?? null;
     try {
-      if (temporary(status) || cutShort) {
+      if (landed !== null && held.kept && !held.scope!.open) {
+        // Its answer in place of the record, grouped there too; until it is kept the key stays
+        // reserved, so a duplicate waits for it. Told to retry, the rider gets the record re-read.
+        held.scope = null;
+        if (!temporary(status) && !cutShort) {
+          const kept = text !== null && Buffer.byteLength(text) <= IDEMPOTENCY_MAX_ANSWER_BYTES ? text : null;
+          const answer: StoredAnswer = {
+            status,
+            contentType: String(reply.getHeader('content-type') ?? '') || null,
+            body: kept,
+            ref: kept === null ? landed : null,
+          };
+          await options.keepLanded!({ key: held.kept, answer }).catch((err) =>
+            req.log.warn({ err }, 'keeping the answer of a written key failed; its record is kept'),
+          );
+        }
+      } else if (temporary(status) || cutShort) {
         await endScope(held, false);
-        await repo.release(held.userId, held.key);
+        await release(held);
       } else {
         const kept = text !== null && Buffer.byteLength(text) <= IDEMPOTENCY_MAX_ANSWER_BYTES ? text : null;
         const answer: StoredAnswer = {
@@ -225,7 +319,9 @@ export function idempotency(app: FastifyInstance, options: IdempotencyOptions) {
           ref: held.ref,
         };
         const scope = held.scope;
-        if (scope) await scope.within((tx) => repo.complete(held.userId, held.key, answer, tx));
+        const inMemory = held.kept;
+        if (inMemory) await (scope ? scope.within((tx) => repo.keep(inMemory, answer, tx)) : repo.keep(inMemory, answer));
+        else if (scope) await scope.within((tx) => repo.complete(held.userId, held.key, answer, tx));
         else await repo.complete(held.userId, held.key, answer);
         await endScope(held, true);
       }
@@ -233,7 +329,7 @@ export function idempotency(app: FastifyInstance, options: IdempotencyOptions) {
       req.log.error({ err }, 'keeping the answer of an idempotency key failed');
       // Neither the write nor its answer is kept: the rider is told to send it again.
       await endScope(held, false).catch(() => {});
-      await repo.release(held.userId, held.key).catch(() => {});
+      await release(held).catch(() => {});
       done(held);
       reply.code(503).header('retry-after', '1').removeHeader('content-encoding').type('application/json; charset=utf-8');
       return JSON.stringify({ error: 'unavailable', message: '服务暂时不可用，请稍后重试', detail: '服务暂时不可用，请稍后重试' });
@@ -250,6 +346,6 @@ export function idempotency(app: FastifyInstance, options: IdempotencyOptions) {
     req.idempotency = null;
     await endScope(held, false).catch((err) => req.log.warn({ err }, 'undoing an unanswered write failed'));
     done(held);
-    await repo.release(held.userId, held.key).catch((err) => req.log.warn({ err }, 'freeing an idempotency key failed'));
+    await release(held).catch((err) => req.log.warn({ err }, 'freeing an idempotency key failed'));
   });
 }

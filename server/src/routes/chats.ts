@@ -56,7 +56,7 @@ export default async function chatRoutes(app: FastifyInstance, ctx: RouteContext
     return await chats.messages(id, MESSAGES_LIMIT, ctx.now());
   });
 
-  app.post('/chats/:id/messages', async (req) => {
+  app.post('/chats/:id/messages', { config: { oneGroupedWrite: true } }, async (req) => {
     const userId = await ctx.requireUser(req);
     const { id } = parse(idParams, req.params);
     const body = parse(chatMessageBody, req.body);

@@ -66,7 +66,7 @@ export default async function eventRoutes(app: FastifyInstance, ctx: RouteContex
     return { ok: true };
   });
 
-  app.post('/events/:id/status', async (req) => {
+  app.post('/events/:id/status', { config: { oneGroupedWrite: true } }, async (req) => {
     const userId = await ctx.requireUser(req);
     const { id } = parse(idParams, req.params);
     const body = parse(teamStatusBody, req.body);
