@@ -5,11 +5,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, sql, type Db } from '../src/db/database';
 import { CARD_TTL_MS, createNearbyIndex } from '../src/db/nearbyIndex';
-import type { NearbyEngine } from '../src/db/nearbyEngine';
+import { writeDecimal, type NearbyEngine } from '../src/db/nearbyEngine';
 import { createRiderRepository, type NearbyQuery } from '../src/db/riders';
 import { seedLargeWorld, seedWorld } from '../src/db/seed';
 import { createUserRepository } from '../src/db/users';
-import { defaultCenter, distanceKm, shownPosition, type LatLng } from '../src/lib/geo';
+import { defaultCenter, distanceKm, round, shownPosition, type LatLng } from '../src/lib/geo';
 import { PointGrid } from '../src/lib/grid';
 
 describe('point grid', () => {
@@ -54,13 +54,52 @@ describe('point grid', () => {
       .map((f) => f.id);
     expect(expected.length).toBeGreaterThan(10);
     if (lattice) expect(new Set([...points.values()].map((p) => `${p.lat},${p.lng}`)).size).toBeLessThan(points.size / 3);
-    for (const chunk of [1, 37, 5000]) {
+    for (const chunk of [1, 37, 208, 5000]) {
       const search = grid.search(centre, radiusKm);
       const got: number[] = [];
-      for (let batch = search.next(chunk); batch.length > 0; batch = search.next(chunk)) got.push(...batch.map((f) => f.id));
+      const sizes: number[] = [];
+      for (let batch = search.next(chunk); batch.length > 0; batch = search.next(chunk)) {
+        got.push(...batch.map((f) => f.id));
+        sizes.push(batch.length);
+      }
       expect(got).toEqual(expected);
+      // Each batch as long as asked while there are points left.
+      expect(sizes.slice(0, -1).every((n) => n === chunk)).toBe(true);
     }
     expect(grid.size).toBe(points.size);
+  });
+});
+
+describe('numbers of an answer', () => {
+  it('are written digit by digit exactly as JavaScript writes the rounded number', () => {
+    const cases: [number, number][] = [
+      [0, 6],
+      [-0, 6],
+      [-0.0000004, 6],
+      [0.0000005, 6],
+      [-0.000001, 6],
+      [39.9, 6],
+      [116.407396, 6],
+      [-179.9999996, 6],
+      [90, 6],
+      [12.005, 2],
+      [0.004, 2],
+      [0.1, 2],
+      [19999.995, 2],
+      [7, 0],
+      [2147483647, 0],
+    ];
+    let seed = 5;
+    for (let i = 0; i < 20000; i++) {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      const x = seed / 2147483648;
+      cases.push([(x - 0.5) * 360 * (i % 10 === 0 ? 1e-5 : 1), 6], [x * (i % 2 ? 0.2 : 20000), 2]);
+    }
+    const out = Buffer.alloc(64);
+    for (const [x, places] of cases) {
+      const end = writeDecimal(out, 0, Math.round(x * 10 ** places), places);
+      expect(out.toString('latin1', 0, end)).toBe(`${round(x, places)}`);
+    }
   });
 });
 

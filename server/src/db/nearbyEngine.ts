@@ -9,7 +9,7 @@
 // Who may appear is `mayAppear` (lib/visibility.ts), as for the rider repository; distances are
 // to the shown positions, the nearest `limit` within the radius in order of distance (ties by id).
 import type { ServerRider } from '@chilan/contract';
-import { nextShown, round, type LatLng, type ShownState } from '../lib/geo';
+import { nextShown, type LatLng, type ShownState } from '../lib/geo';
 import { cellKey, PointGrid, type Found } from '../lib/grid';
 import { mayAppear, seesPositions } from '../lib/visibility';
 import { CardTable } from './cardTable';
@@ -107,23 +107,59 @@ class ShownStates {
   }
 }
 
+/** Where answers are written before each is copied out at its size (grown when one needs more). */
+let scratch = Buffer.allocUnsafeSlow(256 * 1024);
+const digits = new Uint8Array(24);
+
+/** Writes ASCII text at `at`; returns where it ends. */
+function ascii(out: Buffer, at: number, text: string): number {
+  for (let i = 0; i < text.length; i++) out[at++] = text.charCodeAt(i);
+  return at;
+}
+
+/**
+ * Writes the number `k / 10 ** places` (k an integer: `round`'s result times 10 ** places) as
+ * JavaScript writes it, from k's digits: no number is made into a string.
+ */
+export function writeDecimal(out: Buffer, at: number, k: number, places: number): number {
+  if (k < 0) out[at++] = 0x2d; // -
+  k = Math.abs(k);
+  let n = 0;
+  for (; k > 0 || n <= places; k = Math.floor(k / 10)) digits[n++] = k % 10;
+  for (let i = n - 1; i >= places; i--) out[at++] = 0x30 + digits[i];
+  let last = 0;
+  while (last < places && digits[last] === 0) last++;
+  if (last < places) out[at++] = 0x2e; // .
+  for (let i = places - 1; i >= last; i--) out[at++] = 0x30 + digits[i];
+  return at;
+}
+
 /** One buffer of JSON: each rider's entry (with position and distance for those who see them). */
 function answerBytes(taken: { f: Found; card: Buffer }[], withPositions: boolean): Buffer {
-  const heads = taken.map(({ f }) => (withPositions ? `{"id":${f.id},"lat":${round(f.lat, 6)},"lng":${round(f.lng, 6)},` : `{"id":${f.id},`));
-  const tails = taken.map(({ f }) => (withPositions ? `,"distance_km":${round(f.km, 2)}}` : '}'));
-  let size = 1 + taken.length;
-  for (let i = 0; i < taken.length; i++) size += heads[i].length + taken[i].card.length + tails[i].length;
-  const out = Buffer.allocUnsafeSlow(Math.max(2, size));
+  let size = 2;
+  for (const { card } of taken) size += card.length + 80;
+  if (size > scratch.length) scratch = Buffer.allocUnsafeSlow(2 * size);
+  const out = scratch;
   let at = 0;
   out[at++] = 0x5b; // [
   for (let i = 0; i < taken.length; i++) {
-    if (i > 0) out[at++] = 0x2c; // ,
-    at += out.write(heads[i], at, 'latin1');
-    at += taken[i].card.copy(out, at);
-    at += out.write(tails[i], at, 'latin1');
+    const { f, card } = taken[i];
+    at = writeDecimal(out, ascii(out, at, i > 0 ? ',{"id":' : '{"id":'), f.id, 0);
+    if (withPositions) {
+      at = writeDecimal(out, ascii(out, at, ',"lat":'), Math.round(f.lat * 1e6), 6);
+      at = writeDecimal(out, ascii(out, at, ',"lng":'), Math.round(f.lng * 1e6), 6);
+    }
+    out[at++] = 0x2c; // ,
+    out.set(card, at);
+    at += card.length;
+    if (withPositions) at = writeDecimal(out, ascii(out, at, ',"distance_km":'), Math.round(f.km * 100), 2);
+    out[at++] = 0x7d; // }
   }
-  out[at] = 0x5d; // ]
-  return out;
+  out[at++] = 0x5d; // ]
+  // A buffer of its own (it moves to the main thread).
+  const answer = Buffer.allocUnsafeSlow(at);
+  out.copy(answer, 0, 0, at);
+  return answer;
 }
 
 export function createNearbyEngine(source: NearbySource, secret: string, options: NearbyEngineOptions = {}) {

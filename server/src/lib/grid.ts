@@ -278,7 +278,7 @@ class Points {
   /** Takes the `n` nearest points out, nearest first (ties by id): only those are sorted as found. */
   takeNearest(n: number, ids: Int32Array): Found[] {
     if (this.slots.length === 0) return [];
-    const limit = this.slots.length <= n ? Infinity : Float64Array.from(this.kms).sort()[n - 1];
+    const limit = this.slots.length <= n ? Infinity : nth(Float64Array.from(this.kms), n - 1);
     const rest = new Points();
     const { slots, kms, lats, lngs } = this;
     const taken: Found[] = [];
@@ -292,4 +292,27 @@ class Points {
     Object.assign(this, rest);
     return taken;
   }
+}
+
+/** The `k`-th smallest (from 0) of `xs`, which it reorders: a selection, not a sort of all. */
+function nth(xs: Float64Array, k: number): number {
+  let lo = 0;
+  let hi = xs.length - 1;
+  while (lo < hi) {
+    const pivot = xs[(lo + hi) >> 1];
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (xs[i] < pivot) i++;
+      while (xs[j] > pivot) j--;
+      if (i > j) break;
+      const t = xs[i];
+      xs[i++] = xs[j];
+      xs[j--] = t;
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else break;
+  }
+  return xs[k];
 }
