@@ -272,12 +272,13 @@ describe('team statuses under a flood', () => {
       const watcher = await SocketClient.open(s.origin, lead.token);
       await watcher.sync();
       const key = `twice-${kind}`;
-      const [first, ...dupes] = await Promise.all([
-        keyed(path(), key, body, steady.token),
-        ...Array.from({ length: 5 }, () => keyed(path(), key, body, steady.token)),
-      ]);
+      const answers = await Promise.all(Array.from({ length: 6 }, () => keyed(path(), key, body, steady.token)));
       const reused = await keyed(path(), key, other, steady.token);
-      expect([first.status, first.replayed]).toEqual([200, false]);
+      // Sent together, they arrive in any order: exactly one of them runs the write.
+      const ran = answers.filter((a) => a.status === 200 && !a.replayed);
+      expect(ran).toHaveLength(1);
+      const first = ran[0];
+      const dupes = answers.filter((a) => a !== first);
       // A duplicate waits for the first answer (or is told the same request is running).
       for (const d of dupes) {
         if (d.status === 429) expect(d.body.detail).toBe('相同的请求正在处理中，请稍后重试');
